@@ -1,0 +1,156 @@
+// Starts the local cloud: database, auth, storage and geocoder, each on its own port, and
+// optionally the app's built pages. Used by the CLI, `npm start` and the tests.
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CloudContext, CloudService, CloudUrls } from './context';
+import { loadOrCreateKeys } from './tokens';
+import { createDatabaseService } from './database/database_service';
+import type { DatabaseService } from './database/database_service';
+import { createAuthService } from './auth/auth_service';
+import { createStorageService } from './storage/storage_service';
+import { createGeocoderService } from './geocoder/geocoder_service';
+import { createPagesService } from './pages/pages_service';
+import { seedCloud } from './seed/seed';
+
+export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+export const DEFAULT_PROJECT_ID = 'demo-orvantela';
+const MARKER = 'orvantela-cloud.json';
+
+export interface CloudOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  dbPort?: number;
+  authPort?: number;
+  storagePort?: number;
+  geocoderPort?: number;
+  /** Folder of the built app to serve, and its port. */
+  appDir?: string;
+  appPort?: number;
+  /** Seed a fresh data folder (default true). */
+  seed?: boolean;
+  /** Wipe the data folder first. */
+  reset?: boolean;
+  projectId?: string;
+  rulesPath?: string;
+  clock?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface RunningCloud {
+  projectId: string;
+  dataDir: string;
+  urls: CloudUrls;
+  ctx: CloudContext;
+  database: DatabaseService;
+  /** True when this start seeded a fresh folder. */
+  seeded: boolean;
+  stop(): Promise<void>;
+}
+
+const HOST = '127.0.0.1';
+
+function listen(service: CloudService, port: number): Promise<Server> {
+  return new Promise((resolvePromise, reject) => {
+    const server = createServer({ keepAliveTimeout: 5000 }, service.handler);
+    server.once('error', reject);
+    server.listen(port, HOST, () => {
+      server.off('error', reject);
+      resolvePromise(server);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolvePromise) => {
+    server.close(() => resolvePromise());
+    server.closeIdleConnections();
+    // Requests in flight get a moment to finish before their sockets are dropped.
+    setTimeout(() => server.closeAllConnections(), 2000).unref();
+  });
+}
+
+const urlOf = (server: Server): string => `http://${HOST}:${(server.address() as AddressInfo).port}`;
+
+function prepareDataDir(dataDir: string, reset: boolean): boolean {
+  if (reset && existsSync(dataDir)) {
+    const entries = readdirSync(dataDir);
+    if (entries.length > 0 && !entries.includes(MARKER)) {
+      throw new Error(`refusing to reset ${dataDir}: it is not a local cloud data folder`);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const fresh = !existsSync(dataDir) || readdirSync(dataDir).length === 0;
+  mkdirSync(dataDir, { recursive: true });
+  if (fresh) writeFileSync(join(dataDir, MARKER), JSON.stringify({ createdAt: new Date().toISOString() }) + '\n');
+  return fresh;
+}
+
+export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
+  const dataDir = resolve(options.dataDir);
+  const fresh = prepareDataDir(dataDir, options.reset ?? false);
+  const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
+  const ctx: CloudContext = {
+    dataDir,
+    projectId,
+    rulesPath: options.rulesPath ?? join(repoRoot, 'database.rules.json'),
+    keys: loadOrCreateKeys(dataDir),
+    clock: options.clock ?? (() => Date.now()),
+    log: options.log ?? ((line) => console.log(line)),
+  };
+
+  const services: CloudService[] = [];
+  const servers: Server[] = [];
+  const stop = async (): Promise<void> => {
+    await Promise.all(servers.map(closeServer));
+    for (const service of services.reverse()) await service.close();
+  };
+
+  try {
+    const database = createDatabaseService(ctx);
+    services.push(database);
+    const auth = createAuthService(ctx);
+    services.push(auth);
+    const storage = createStorageService(ctx);
+    services.push(storage);
+    const geocoder = createGeocoderService(ctx);
+    services.push(geocoder);
+
+    const dbServer = await listen(database, options.dbPort ?? 9000);
+    servers.push(dbServer);
+    const authServer = await listen(auth, options.authPort ?? 9099);
+    servers.push(authServer);
+    const storageServer = await listen(storage, options.storagePort ?? 9199);
+    servers.push(storageServer);
+    const geocoderServer = await listen(geocoder, options.geocoderPort ?? 9299);
+    servers.push(geocoderServer);
+    const urls: CloudUrls = {
+      database: urlOf(dbServer),
+      auth: urlOf(authServer),
+      storage: urlOf(storageServer),
+      geocoder: urlOf(geocoderServer),
+    };
+
+    let seeded = false;
+    if (fresh && (options.seed ?? true)) {
+      await seedCloud({ ctx, database, urls });
+      seeded = true;
+    }
+
+    if (options.appDir !== undefined) {
+      const pages = createPagesService(ctx, { appDir: resolve(options.appDir), urls, projectId });
+      services.push(pages);
+      const appServer = await listen(pages, options.appPort ?? 8080);
+      servers.push(appServer);
+      urls.app = urlOf(appServer);
+    }
+
+    return { projectId, dataDir, urls, ctx, database, seeded, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

@@ -1,0 +1,28 @@
+// What every service of the local cloud is given, and what it gives back to the composer.
+import type { RequestListener } from 'node:http';
+import type { TokenKeys } from './tokens';
+
+export interface CloudContext {
+  /** Folder that holds all persistent state of this local cloud. */
+  dataDir: string;
+  projectId: string;
+  /** Path of database.rules.json. */
+  rulesPath: string;
+  keys: TokenKeys;
+  /** Milliseconds since the epoch; tests move it. */
+  clock: () => number;
+  log: (line: string) => void;
+}
+
+export interface CloudService {
+  handler: RequestListener;
+  close(): Promise<void> | void;
+}
+
+export interface CloudUrls {
+  database: string;
+  auth: string;
+  storage: string;
+  geocoder: string;
+  app?: string;
+}

@@ -1,0 +1,36 @@
+// A local cloud started in-process on free ports over a throw-away data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCloud } from '../cloud/src/cloud';
+import type { CloudOptions, RunningCloud } from '../cloud/src/cloud';
+
+export interface TestCloud extends RunningCloud {
+  /** Lines the cloud logged. */
+  logs: string[];
+  /** Stops the cloud and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestCloud(options: Partial<CloudOptions> = {}): Promise<TestCloud> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvantela-cloud-'));
+  const logs: string[] = [];
+  const cloud = await startCloud({
+    seed: false,
+    dbPort: 0,
+    authPort: 0,
+    storagePort: 0,
+    geocoderPort: 0,
+    log: (line) => logs.push(line),
+    ...options,
+    dataDir,
+  });
+  return {
+    ...cloud,
+    logs,
+    async dispose() {
+      await cloud.stop();
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
