@@ -17,7 +17,8 @@ function fail(message: string): never {
 
 function parsePort(flag: string, text: string | undefined): number {
   const port = Number(text);
-  if (text === undefined || !/^\d+$/.test(text) || port > 65535) fail(`${flag} needs a port number (0 picks a free one)`);
+  if (text === undefined || !/^\d+$/.test(text) || port > 65535)
+    fail(`${flag} needs a port number (0 picks a free one)`);
   return port;
 }
 

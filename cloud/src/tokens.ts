@@ -67,12 +67,7 @@ function decodePart(part: string): unknown {
 }
 
 /** Checks signature, issuer, audience and expiry; returns the claims or throws a TokenError. */
-export function verifyIdToken(
-  keys: TokenKeys,
-  token: string,
-  projectId: string,
-  nowSeconds: number,
-): IdTokenClaims {
+export function verifyIdToken(keys: TokenKeys, token: string, projectId: string, nowSeconds: number): IdTokenClaims {
   const parts = token.split('.');
   if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p))) {
     throw new TokenError('malformed token');

@@ -76,7 +76,7 @@ export function createPagesService(ctx: CloudContext, options: PagesOptions): Cl
       const script = `<script>window.__ORVANTELA_SETTINGS__=${JSON.stringify(runtimeSettings(options.urls)).replace(/</g, '\\u003c')}</script>`;
       body = Buffer.from(body.toString('utf8').replace('<head>', `<head>${script}`));
     }
-    pages.set(rel, makePage(rel, body, rel.startsWith('/assets/')));
+    pages.set(rel, makePage(rel, body, /^\/assets\/.+-[\w-]{8,}\.\w+$/.test(rel)));
   }
   const index = pages.get('/index.html');
   if (index === undefined) throw new Error(`no index.html in ${options.appDir}: build the app first`);
@@ -104,7 +104,11 @@ export function createPagesService(ctx: CloudContext, options: PagesOptions): Cl
     }
     const accept = String(req.headers['accept-encoding'] ?? '');
     let body = page.body;
-    const headers: Record<string, string> = { 'Content-Type': page.type, 'Cache-Control': page.cache, Vary: 'Accept-Encoding' };
+    const headers: Record<string, string> = {
+      'Content-Type': page.type,
+      'Cache-Control': page.cache,
+      Vary: 'Accept-Encoding',
+    };
     if (page.br !== undefined && /\bbr\b/.test(accept)) {
       body = page.br;
       headers['Content-Encoding'] = 'br';

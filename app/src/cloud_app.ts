@@ -1,0 +1,46 @@
+// The cloud app and its Firebase SDKs, connected to the local emulators when the settings name them.
+import { initializeApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import type { Auth } from 'firebase/auth';
+import type { FirebaseStorage } from 'firebase/storage';
+import type { CloudOptionSet } from './settings';
+import { settings } from './settings';
+
+let app: FirebaseApp | undefined;
+let auth: Auth | undefined;
+let storage: Promise<FirebaseStorage> | undefined;
+
+export function initCloudApp(options: CloudOptionSet, name?: string): FirebaseApp {
+  app = initializeApp(options, name);
+  auth = undefined;
+  storage = undefined;
+  return app;
+}
+
+export function cloudApp(): FirebaseApp {
+  if (app === undefined) throw new Error('The cloud app has not been initialised');
+  return app;
+}
+
+export function cloudAuth(): Auth {
+  if (auth === undefined) {
+    auth = getAuth(cloudApp());
+    if (settings.authEmulatorHost !== '')
+      connectAuthEmulator(auth, settings.authEmulatorHost, { disableWarnings: true });
+  }
+  return auth;
+}
+
+/** Storage is loaded on first use, so the first screen does not carry it. */
+export function cloudStorage(): Promise<FirebaseStorage> {
+  storage ??= import('firebase/storage').then(({ connectStorageEmulator, getStorage }) => {
+    const instance = getStorage(cloudApp());
+    if (settings.storageEmulatorHost !== '') {
+      const url = new URL(settings.storageEmulatorHost);
+      connectStorageEmulator(instance, url.hostname, Number(url.port));
+    }
+    return instance;
+  });
+  return storage;
+}

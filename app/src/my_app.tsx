@@ -1,0 +1,29 @@
+// The app frame: theme, the navigator's stack starting at the gate, the route table.
+import { useMemo } from 'react';
+import type { ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import { AppTheme } from './themes/app_theme';
+import { Navigator } from './routes/navigator';
+import { NavigatorView } from './routes/navigator_view';
+import { exportRoutes } from './routes/app_routes';
+import { listenToBackButton } from './platform/back_button';
+
+export const INITIAL_ROUTE = 'middle';
+
+export function MyApp({ navigator }: { navigator?: Navigator }): ReactNode {
+  const stack = useMemo(() => {
+    const nav = navigator ?? new Navigator(INITIAL_ROUTE);
+    void listenToBackButton(nav);
+    return nav;
+  }, [navigator]);
+  return (
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <CssBaseline />
+      <Box lang="es" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
+        <NavigatorView navigator={stack} routes={exportRoutes()} />
+      </Box>
+    </ThemeProvider>
+  );
+}

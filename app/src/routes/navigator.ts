@@ -1,0 +1,120 @@
+// One stack for screens and modal dialogs alike, so "close the dialog, then the screen" is two pops.
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../services/change_notifier';
+
+interface BaseEntry {
+  key: number;
+  resolve: (result: unknown) => void;
+}
+
+export interface ScreenEntry extends BaseEntry {
+  kind: 'screen';
+  name: string;
+  arg: unknown;
+}
+
+export interface DialogEntry extends BaseEntry {
+  kind: 'dialog';
+  render: () => ReactNode;
+  /** False: a tap beside it, Escape and the back buttons leave it open. */
+  dismissible: boolean;
+}
+
+export type StackEntry = ScreenEntry | DialogEntry;
+
+export class Navigator extends ChangeNotifier {
+  private _stack: StackEntry[] = [];
+  private _nextKey = 1;
+
+  constructor(initialRoute?: string) {
+    super();
+    if (initialRoute !== undefined) this._stack.push(this._screen(initialRoute, undefined, () => undefined));
+  }
+
+  get stack(): readonly StackEntry[] {
+    return this._stack;
+  }
+
+  get top(): StackEntry | undefined {
+    return this._stack[this._stack.length - 1];
+  }
+
+  get canPop(): boolean {
+    return this._stack.length > 1;
+  }
+
+  private _screen(name: string, arg: unknown, resolve: (r: unknown) => void): ScreenEntry {
+    return { kind: 'screen', key: this._nextKey++, name, arg, resolve };
+  }
+
+  /** Navigates to a route; resolves with the result the screen is popped with. */
+  push<R = unknown>(name: string, arg?: unknown): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      this._stack.push(this._screen(name, arg, resolve as (r: unknown) => void));
+      this.notifyListeners();
+    });
+  }
+
+  /** Replaces the current screen (or dialog) with a route. */
+  replace<R = unknown>(name: string, arg?: unknown): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      const old = this._stack.pop();
+      this._stack.push(this._screen(name, arg, resolve as (r: unknown) => void));
+      old?.resolve(undefined);
+      this.notifyListeners();
+    });
+  }
+
+  /** Replaces the whole stack with one route. */
+  resetTo(name: string, arg?: unknown): void {
+    const old = this._stack;
+    this._stack = [this._screen(name, arg, () => undefined)];
+    for (const entry of old.reverse()) entry.resolve(undefined);
+    this.notifyListeners();
+  }
+
+  /** Shows a modal dialog on top of the stack; resolves with the result it is popped with. */
+  showDialog<R = unknown>(render: () => ReactNode, options: { dismissible?: boolean } = {}): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      this._stack.push({
+        kind: 'dialog',
+        key: this._nextKey++,
+        render,
+        dismissible: options.dismissible ?? true,
+        resolve: resolve as (r: unknown) => void,
+      });
+      this.notifyListeners();
+    });
+  }
+
+  /** Returns to the previous screen (or closes the top dialog) with an optional result. */
+  pop(result?: unknown): boolean {
+    if (this._stack.length <= 1) return false;
+    const entry = this._stack.pop() as StackEntry;
+    entry.resolve(result);
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Pops `count` entries; the first popped gets `result`. */
+  popMany(count: number, result?: unknown): void {
+    for (let i = 0; i < count && this._stack.length > 1; i++) {
+      const entry = this._stack.pop() as StackEntry;
+      entry.resolve(i === 0 ? result : undefined);
+    }
+    this.notifyListeners();
+  }
+
+  /** Pops the entry of `key` if it is on top (a dialog closing itself). */
+  popEntry(key: number, result?: unknown): boolean {
+    if (this.top?.key !== key) return false;
+    return this.pop(result);
+  }
+
+  /** Back key or browser back: pops unless the top is a dialog that must stay. */
+  back(): boolean {
+    const top = this.top;
+    if (top?.kind === 'dialog' && !top.dismissible) return true;
+    return this.pop();
+  }
+}

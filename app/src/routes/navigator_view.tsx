@@ -1,0 +1,116 @@
+// Renders the navigator's stack: every screen stays mounted, only the top one (with the dialogs
+// above it) is visible. The browser's back button pops through one guard history entry.
+import { createContext, Suspense, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { Navigator, ScreenEntry } from './navigator';
+import { useRegistry } from '../services/app_state';
+import type { Registry } from '../services/app_state';
+
+export type RouteTable = Record<string, ComponentType>;
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const EntryContext = createContext<ScreenEntry | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('No navigator above this element');
+  return navigator;
+}
+
+/** The object the screen was opened with. */
+export function useRouteArgument<T>(): T {
+  const entry = useContext(EntryContext);
+  return entry?.arg as T;
+}
+
+/** What handlers and services need of "the screen's context": the registry and the navigator. */
+export interface AppContext {
+  registry: Registry;
+  navigator: Navigator;
+}
+
+export function useAppContext(): AppContext {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  return useMemo(() => ({ registry, navigator }), [registry, navigator]);
+}
+
+function useStack(navigator: Navigator): void {
+  useSyncExternalStore(
+    (onChange) => {
+      navigator.addListener(onChange);
+      return () => navigator.removeListener(onChange);
+    },
+    () => navigator.version,
+  );
+}
+
+function useBrowserBack(navigator: Navigator): void {
+  useEffect(() => {
+    if (typeof window === 'undefined' || window.history === undefined) return;
+    let guarded = false;
+    const sync = (): void => {
+      if (navigator.canPop && !guarded) {
+        window.history.pushState({ orvantelaGuard: true }, '');
+        guarded = true;
+      }
+    };
+    const onPopState = (): void => {
+      guarded = false;
+      navigator.back();
+      sync();
+    };
+    navigator.addListener(sync);
+    window.addEventListener('popstate', onPopState);
+    sync();
+    return () => {
+      navigator.removeListener(sync);
+      window.removeEventListener('popstate', onPopState);
+    };
+  }, [navigator]);
+}
+
+export function NavigatorView({
+  navigator,
+  routes,
+  fallback = null,
+}: {
+  navigator: Navigator;
+  routes: RouteTable;
+  fallback?: ReactNode;
+}): ReactNode {
+  useStack(navigator);
+  useBrowserBack(navigator);
+  const stack = navigator.stack;
+  let topScreen = -1;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (stack[i].kind === 'screen') {
+      topScreen = i;
+      break;
+    }
+  }
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((entry, i) => {
+        if (entry.kind === 'dialog') return <Box key={entry.key}>{entry.render()}</Box>;
+        const Screen = routes[entry.name];
+        if (Screen === undefined) throw new Error(`Unknown route "${entry.name}"`);
+        return (
+          <Box
+            key={entry.key}
+            data-route={entry.name}
+            aria-hidden={i !== topScreen}
+            sx={{ display: i === topScreen ? 'flex' : 'none', flexDirection: 'column', position: 'absolute', inset: 0 }}
+          >
+            <EntryContext.Provider value={entry}>
+              <Suspense fallback={fallback}>
+                <Screen />
+              </Suspense>
+            </EntryContext.Provider>
+          </Box>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,7 @@
+// Placeholder screen until this page is built.
+import type { ReactNode } from 'react';
+import { ScreenAppBar } from '../widgets/screen_app_bar';
+
+export function EventPointCreationScreen(): ReactNode {
+  return <ScreenAppBar title="ESTABLECER PUNTO DE EVENTO" />;
+}

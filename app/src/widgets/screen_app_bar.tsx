@@ -1,0 +1,40 @@
+// Top bar of a route screen: white, flat, centred title, a back chevron that returns.
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import IconButton from '@mui/material/IconButton';
+import Box from '@mui/material/Box';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import { useNavigator } from '../routes/navigator_view';
+import { AppColors } from '../themes/app_theme';
+import { Styles } from '../themes/styles';
+
+export function ScreenAppBar({
+  title,
+  back = true,
+  actions,
+}: {
+  title: ReactNode;
+  /** Show the back chevron (true for screens opened on top of another). */
+  back?: boolean;
+  actions?: ReactNode;
+}): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <AppBar position="static" elevation={0} sx={{ backgroundColor: '#FFFFFF', paddingTop: 'env(safe-area-inset-top)' }}>
+      <Toolbar sx={{ minHeight: 64, px: 0.5, gap: 0.5 }}>
+        <Box sx={{ width: 56, display: 'flex', justifyContent: 'flex-start' }}>
+          {back && (
+            <IconButton aria-label="Volver" onClick={() => navigator.pop()} sx={{ p: 0 }}>
+              <ChevronLeft sx={{ fontSize: 45, color: AppColors.back }} />
+            </IconButton>
+          )}
+        </Box>
+        <Box component="h1" sx={{ ...Styles.appBar, flex: 1, m: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {title}
+        </Box>
+        <Box sx={{ width: 56, display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
+      </Toolbar>
+    </AppBar>
+  );
+}

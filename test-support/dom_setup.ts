@@ -1,0 +1,5 @@
+// Screen tests: unmount what a test rendered.
+import { afterEach } from 'vitest';
+import { cleanup } from '@testing-library/react';
+
+afterEach(() => cleanup());
