@@ -1,0 +1,39 @@
+// npm test: lint, types, unit and integration tests, then the journeys in Chromium.
+import { ensureChromium, ensureDependencies, run, VITE } from './lib.mjs';
+import { join } from 'node:path';
+import { root } from './lib.mjs';
+
+ensureDependencies();
+const chrome = ensureChromium();
+const env = { ...process.env, TZ: 'Europe/Madrid', CHROME_PATH: chrome };
+const node = process.execPath;
+const local = (pkg, file) => join(root, 'node_modules', pkg, file);
+
+const steps = [
+  ['lint', [local('eslint', 'bin/eslint.js'), '.', '--max-warnings', '0']],
+  ['format', [local('prettier', 'bin/prettier.cjs'), '--check', '.']],
+  ['types', [local('typescript', 'bin/tsc'), '-p', 'app/tsconfig.json']],
+  ['types (cloud)', [local('typescript', 'bin/tsc'), '-p', 'cloud/tsconfig.json']],
+  ['types (e2e)', [local('typescript', 'bin/tsc'), '-p', 'e2e/tsconfig.json']],
+  ['unit and integration', [local('vitest', 'vitest.mjs'), 'run']],
+  ['build', [VITE, 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']],
+  ['end-to-end', [local('@playwright/test', 'cli.js'), 'test', '-c', 'e2e/playwright.config.ts']],
+];
+
+const failed = [];
+for (const [name, args] of steps) {
+  if (name === 'end-to-end' && failed.includes('build')) {
+    failed.push(name);
+    continue;
+  }
+  console.log(`\n=== ${name} ===`);
+  const started = Date.now();
+  const code = run(node, args, { env });
+  console.log(`=== ${name}: ${code === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  if (code !== 0) failed.push(name);
+}
+if (failed.length > 0) {
+  console.error(`\nFailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nAll tests passed.');
