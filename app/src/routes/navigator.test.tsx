@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { useState } from 'react';
+import { Navigator } from './navigator';
+import { NavigatorView, useRouteArgument } from './navigator_view';
+import { AppState } from '../services/app_state';
+
+const names = (nav: Navigator): string[] => nav.stack.map((e) => (e.kind === 'screen' ? e.name : 'dialog'));
+
+describe('Navigator', () => {
+  it('pushes with an argument, pops with a result, replaces and pops several', async () => {
+    const nav = new Navigator('middle');
+    const detailsResult = nav.push('eventDetails', { id: 'e1' });
+    expect(names(nav)).toEqual(['middle', 'eventDetails']);
+    const top = nav.top;
+    expect(top?.kind === 'screen' && top.arg).toEqual({ id: 'e1' });
+    nav.pop('main');
+    await expect(detailsResult).resolves.toBe('main');
+
+    void nav.push('a');
+    const replacedResult = nav.push('b');
+    void nav.replace('c');
+    await expect(replacedResult).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['middle', 'a', 'c']);
+
+    void nav.push('d');
+    void nav.push('e');
+    nav.popMany(3);
+    expect(names(nav)).toEqual(['middle', 'a']);
+    nav.popMany(5);
+    expect(names(nav)).toEqual(['middle']);
+    expect(nav.pop()).toBe(false);
+    expect(names(nav)).toEqual(['middle']);
+  });
+
+  it('keeps a dialog that may not be dismissed on back, and closes one that may', async () => {
+    const nav = new Navigator('middle');
+    void nav.push('form');
+    void nav.showDialog(() => null, { dismissible: false });
+    nav.back();
+    expect(names(nav)).toEqual(['middle', 'form', 'dialog']);
+    nav.pop();
+    const closed = nav.showDialog(() => null);
+    nav.back();
+    await expect(closed).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['middle', 'form']);
+  });
+});
+
+describe('NavigatorView', () => {
+  function Form(): ReactNode {
+    const [text, setText] = useState('');
+    return <input aria-label="campo" value={text} onChange={(e) => setText(e.target.value)} />;
+  }
+  function Details(): ReactNode {
+    return <p>{useRouteArgument<{ name: string }>().name}</p>;
+  }
+
+  it('shows only the top screen, keeps the ones below mounted with their state, and shows dialogs over the screen', () => {
+    const nav = new Navigator('form');
+    render(
+      <AppState>
+        <NavigatorView navigator={nav} routes={{ form: Form, details: Details }} />
+      </AppState>,
+    );
+    const input = screen.getByLabelText('campo') as HTMLInputElement;
+    act(() => {
+      input.value = '';
+    });
+    act(() => void nav.push('details', { name: 'Concierto' }));
+    expect(screen.getByText('Concierto')).toBeTruthy();
+    expect(screen.queryByRole('textbox')).toBeNull(); // hidden below the top screen
+    act(() => void nav.showDialog(() => <p>diálogo</p>));
+    expect(screen.getByText('diálogo')).toBeTruthy();
+    expect(screen.getByText('Concierto')).toBeTruthy();
+    act(() => {
+      nav.popMany(2);
+    });
+    expect(screen.getByRole('textbox')).toBe(input);
+  });
+});
