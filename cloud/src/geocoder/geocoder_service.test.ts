@@ -70,7 +70,8 @@ describe('nearest place', () => {
     const positions: [number, number][] = [];
     for (let k = 0; k < 30; k++) positions.push([random() * 180 - 90, random() * 360 - 180]);
     for (let k = 0; k < 15; k++) positions.push([random() * 40 - 20, 179 + random() * 2 - (random() < 0.5 ? 0 : 360)]);
-    for (let k = 0; k < 10; k++) positions.push([(random() < 0.5 ? -1 : 1) * (80 + random() * 10), random() * 360 - 180]);
+    for (let k = 0; k < 10; k++)
+      positions.push([(random() < 0.5 ? -1 : 1) * (80 + random() * 10), random() * 360 - 180]);
     for (let k = 0; k < 15; k++) positions.push([37.2 + random() * 0.3, -6.1 + random() * 0.3]);
 
     for (const [lat, lon] of positions) {

@@ -60,11 +60,14 @@ export function parseReverseQuery(params: URLSearchParams): { latitude: number; 
 }
 
 export function reverseAnswer(placeId: number, place: Place): ReverseAnswer {
-  const address: ReverseAddress = { road: place.name, city: place.name };
-  if (place.province !== '') address.province = place.province;
-  if (place.state !== '') address.state = place.state;
-  address.country = place.country;
-  address.country_code = place.countryCode.toLowerCase();
+  const address: ReverseAddress = {
+    road: place.name,
+    city: place.name,
+    ...(place.province !== '' ? { province: place.province } : {}),
+    ...(place.state !== '' ? { state: place.state } : {}),
+    country: place.country,
+    country_code: place.countryCode.toLowerCase(),
+  };
   const parts = [place.name, place.province, place.state, place.country].filter((p) => p !== '');
   return {
     place_id: placeId,
