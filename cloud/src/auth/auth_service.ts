@@ -1,11 +1,348 @@
-// Placeholder until the auth service lands: answers every request with 501.
+// The local auth service: the Identity Toolkit v1 and Secure Token endpoints that the Firebase JS SDK
+// calls for e-mail and password accounts, answering as the real service does, errors included.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
-import { sendJson } from '../http_util';
+import { applyCors, BodyTooLargeError, handlePreflight, readBody, sendJson } from '../http_util';
+import { AccountStore, EmailTakenError } from './account_store';
+import type { Account } from './account_store';
+import { checkIdToken, ID_TOKEN_LIFETIME_SECONDS, issueIdToken } from './id_tokens';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
+import { SignInGuard } from './sign_in_guard';
+
+const BODY_LIMIT = 1024 * 1024;
+const MIN_PASSWORD_LENGTH = 6;
+/** Sensitive changes need a sign-in at most this old. */
+export const RECENT_SIGN_IN_SECONDS = 5 * 60;
+/** The real service hides password hashes; so do we. */
+const REDACTED_HASH = 'UkVEQUNURUQ=';
+
+class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    readonly status = 400,
+  ) {
+    super(code);
+  }
+}
+
+type Json = Record<string, unknown>;
+
+function sendAuthError(res: ServerResponse, error: AuthError): void {
+  sendJson(res, error.status, {
+    error: {
+      code: error.status,
+      message: error.code,
+      errors: [{ message: error.code, domain: 'global', reason: 'invalid' }],
+    },
+  });
+}
+
+function parseJsonObject(body: Buffer): Json {
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new AuthError('INVALID_ARGUMENT : Invalid JSON payload received.');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new AuthError('INVALID_ARGUMENT : Invalid JSON payload received. Expected an object.');
+  }
+  return value as Json;
+}
+
+function parseForm(req: IncomingMessage, body: Buffer): Json {
+  const type = req.headers['content-type'] ?? '';
+  if (type.toLowerCase().startsWith('application/json')) return parseJsonObject(body);
+  return Object.fromEntries(new URLSearchParams(body.toString('utf8')));
+}
+
+/** Reads an optional text field; any other JSON type is refused as the real API does. */
+function optionalString(body: Json, field: string): string | undefined {
+  const value = body[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string')
+    throw new AuthError(`INVALID_ARGUMENT : Invalid value at '${field}', expected a string.`);
+  return value;
+}
+
+const EMAIL_PATTERN = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** E-mail addresses are compared and stored in lower case, as the real service does. */
+function requireEmail(body: Json): string {
+  const email = optionalString(body, 'email');
+  if (email === undefined || email === '') throw new AuthError('MISSING_EMAIL');
+  if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw new AuthError('INVALID_EMAIL');
+  return email.toLowerCase();
+}
+
+function checkNewPassword(password: string | undefined): string {
+  if (password === undefined || password === '') throw new AuthError('MISSING_PASSWORD');
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new AuthError(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  return password;
+}
+
+function providerUserInfo(account: Account): Json[] {
+  const info: Json = { providerId: 'password', federatedId: account.email, email: account.email, rawId: account.email };
+  if (account.displayName !== null) info.displayName = account.displayName;
+  if (account.photoUrl !== null) info.photoUrl = account.photoUrl;
+  return [info];
+}
+
+function userInfo(account: Account): Json {
+  const info: Json = { localId: account.uid, email: account.email, emailVerified: account.emailVerified };
+  if (account.displayName !== null) info.displayName = account.displayName;
+  if (account.photoUrl !== null) info.photoUrl = account.photoUrl;
+  return {
+    ...info,
+    passwordHash: REDACTED_HASH,
+    passwordUpdatedAt: account.passwordUpdatedAt,
+    providerUserInfo: providerUserInfo(account),
+    validSince: String(account.validSince),
+    disabled: false,
+    lastLoginAt: String(account.lastLoginAt),
+    createdAt: String(account.createdAt),
+    lastRefreshAt: new Date(account.lastRefreshAt).toISOString(),
+  };
+}
 
 export function createAuthService(ctx: CloudContext): CloudService {
-  void ctx;
-  return {
-    handler: (_req, res) => sendJson(res, 501, { error: 'not implemented' }),
-    close: () => undefined,
+  const accounts = new AccountStore(ctx.dataDir);
+  const guard = new SignInGuard();
+  const nowMs = (): number => ctx.clock();
+  const nowSeconds = (): number => Math.floor(ctx.clock() / 1000);
+
+  function tokensFor(account: Account, authTime: number): Json {
+    return {
+      idToken: issueIdToken(ctx, account, authTime),
+      refreshToken: accounts.openSession(account.uid, authTime, nowMs()),
+      expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
+    };
+  }
+
+  function accountOf(body: Json): { account: Account; authTime: number } {
+    const idToken = optionalString(body, 'idToken');
+    if (idToken === undefined || idToken === '') throw new AuthError('INVALID_ID_TOKEN');
+    const check = checkIdToken(ctx, accounts, idToken);
+    if (!check.ok) throw new AuthError(check.reason);
+    return { account: check.account, authTime: check.claims.auth_time };
+  }
+
+  function requireRecentSignIn(authTime: number): void {
+    if (nowSeconds() - authTime > RECENT_SIGN_IN_SECONDS) throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+  }
+
+  async function signUp(body: Json): Promise<Json> {
+    if (body.idToken !== undefined) throw new AuthError('OPERATION_NOT_ALLOWED');
+    const rawEmail = optionalString(body, 'email');
+    const rawPassword = optionalString(body, 'password');
+    // Without both it would be an anonymous account, which this project does not allow.
+    if (rawEmail === undefined && rawPassword === undefined) throw new AuthError('ADMIN_ONLY_OPERATION');
+    const email = requireEmail(body);
+    const password = checkNewPassword(rawPassword);
+    const displayName = optionalString(body, 'displayName') ?? null;
+    if (accounts.findByEmail(email) !== undefined) throw new AuthError('EMAIL_EXISTS');
+    const passwordHash = await hashPassword(password);
+    let account: Account;
+    try {
+      account = accounts.create({ email, passwordHash, displayName, nowMs: nowMs() });
+    } catch (error) {
+      if (error instanceof EmailTakenError) throw new AuthError('EMAIL_EXISTS');
+      throw error;
+    }
+    const answer: Json = {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      localId: account.uid,
+      email: account.email,
+      ...tokensFor(account, nowSeconds()),
+    };
+    if (account.displayName !== null) answer.displayName = account.displayName;
+    return answer;
+  }
+
+  async function signInWithPassword(body: Json): Promise<Json> {
+    const email = requireEmail(body);
+    const password = optionalString(body, 'password');
+    if (password === undefined || password === '') throw new AuthError('MISSING_PASSWORD');
+    if (guard.isLocked(email, nowMs())) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    const account = accounts.findByEmail(email);
+    let matches = false;
+    if (account === undefined) await burnPasswordCheck(password);
+    else matches = await verifyPassword(password, account.passwordHash);
+    if (account === undefined || !matches) {
+      guard.recordFailure(email, nowMs());
+      // One answer for an unknown address and a wrong password, so addresses cannot be probed.
+      throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+    }
+    guard.recordSuccess(email);
+    accounts.recordLogin(account.uid, nowMs());
+    return {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: account.uid,
+      email: account.email,
+      displayName: account.displayName ?? '',
+      registered: true,
+      ...tokensFor(account, nowSeconds()),
+    };
+  }
+
+  function lookup(body: Json): Json {
+    const { account } = accountOf(body);
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
+  }
+
+  async function update(body: Json): Promise<Json> {
+    const { account, authTime } = accountOf(body);
+    const change: { email?: string; passwordHash?: string; displayName?: string | null; photoUrl?: string | null } = {};
+    const password = optionalString(body, 'password');
+    const wantsEmail = body.email !== undefined && body.email !== null;
+    if (password !== undefined || wantsEmail) requireRecentSignIn(authTime);
+    if (wantsEmail) change.email = requireEmail(body);
+    if (password !== undefined) change.passwordHash = await hashPassword(checkNewPassword(password));
+    const displayName = optionalString(body, 'displayName');
+    if (displayName !== undefined) change.displayName = displayName;
+    const photoUrl = optionalString(body, 'photoUrl');
+    if (photoUrl !== undefined) change.photoUrl = photoUrl;
+    const removed = body.deleteAttribute;
+    if (removed !== undefined) {
+      if (!Array.isArray(removed) || !removed.every((item) => typeof item === 'string')) {
+        throw new AuthError("INVALID_ARGUMENT : Invalid value at 'deleteAttribute'.");
+      }
+      if (removed.includes('DISPLAY_NAME')) change.displayName = null;
+      if (removed.includes('PHOTO_URL')) change.photoUrl = null;
+    }
+    let updated: Account;
+    try {
+      updated = accounts.update(account.uid, change, nowMs());
+    } catch (error) {
+      if (error instanceof EmailTakenError) throw new AuthError('EMAIL_EXISTS');
+      throw error;
+    }
+    const answer: Json = {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      localId: updated.uid,
+      email: updated.email,
+      providerUserInfo: providerUserInfo(updated),
+      passwordHash: REDACTED_HASH,
+      emailVerified: updated.emailVerified,
+    };
+    if (updated.displayName !== null) answer.displayName = updated.displayName;
+    if (updated.photoUrl !== null) answer.photoUrl = updated.photoUrl;
+    // A new password revokes the old sessions, so the caller gets a fresh one at once.
+    if (change.passwordHash !== undefined || change.email !== undefined) {
+      Object.assign(answer, tokensFor(updated, nowSeconds()));
+    }
+    return answer;
+  }
+
+  function deleteAccount(body: Json): Json {
+    const { account, authTime } = accountOf(body);
+    requireRecentSignIn(authTime);
+    accounts.delete(account.uid);
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  }
+
+  function refresh(body: Json): Json {
+    const grantType = optionalString(body, 'grant_type');
+    if (grantType !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
+    const refreshToken = optionalString(body, 'refresh_token');
+    if (refreshToken === undefined || refreshToken === '') throw new AuthError('MISSING_REFRESH_TOKEN');
+    const session = accounts.findSession(refreshToken);
+    if (session === undefined) throw new AuthError('INVALID_REFRESH_TOKEN');
+    const account = accounts.findByUid(session.uid);
+    if (account === undefined) throw new AuthError('USER_NOT_FOUND');
+    if (session.revoked) throw new AuthError('TOKEN_EXPIRED');
+    accounts.recordRefresh(account.uid, nowMs());
+    const idToken = issueIdToken(ctx, account, session.authTime);
+    return {
+      access_token: idToken,
+      expires_in: String(ID_TOKEN_LIFETIME_SECONDS),
+      token_type: 'Bearer',
+      refresh_token: refreshToken,
+      id_token: idToken,
+      user_id: account.uid,
+      project_id: ctx.projectId,
+    };
+  }
+
+  const accountOps: Record<string, (body: Json) => Json | Promise<Json>> = {
+    signUp,
+    signInWithPassword,
+    lookup,
+    update,
+    delete: deleteAccount,
   };
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    const name = /^(?:\/identitytoolkit\.googleapis\.com)?\/v1\/accounts:([A-Za-z]+)$/.exec(path)?.[1];
+    const op = name !== undefined && Object.hasOwn(accountOps, name) ? accountOps[name] : undefined;
+    let answerFor: (body: Buffer) => Json | Promise<Json>;
+    if (/^(?:\/securetoken\.googleapis\.com)?\/v1\/token$/.test(path))
+      answerFor = (body) => refresh(parseForm(req, body));
+    else if (op !== undefined) answerFor = (body) => op(parseJsonObject(body));
+    else throw new AuthError('NOT_FOUND', 404);
+    if (req.method !== 'POST') throw new AuthError('NOT_FOUND', 404);
+    const answer = await answerFor(await readBody(req, BODY_LIMIT));
+    sendJson(res, 200, answer);
+  }
+
+  return {
+    handler: (req, res) => {
+      if (handlePreflight(req, res, 'POST, OPTIONS')) return;
+      applyCors(req, res);
+      route(req, res).catch((error: unknown) => {
+        if (res.headersSent) return;
+        if (error instanceof AuthError) sendAuthError(res, error);
+        else if (error instanceof BodyTooLargeError)
+          sendAuthError(res, new AuthError('INVALID_ARGUMENT : Request body too large.', 413));
+        else if (error instanceof URIError) sendAuthError(res, new AuthError('NOT_FOUND', 404));
+        else {
+          ctx.log(`auth: internal error: ${error instanceof Error ? error.message : String(error)}`);
+          sendAuthError(res, new AuthError('INTERNAL_ERROR', 500));
+        }
+      });
+    },
+    close: () => accounts.close(),
+  };
+}
+
+/** Base of the Identity Toolkit endpoints on a running auth service, as the SDK addresses them. */
+export function identityToolkitUrl(authUrl: string, op: string, apiKey = 'local'): string {
+  return `${authUrl}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=${encodeURIComponent(apiKey)}`;
+}
+
+export interface AccountTokens {
+  uid: string;
+  idToken: string;
+  refreshToken: string;
+}
+
+async function callAccounts(authUrl: string, op: string, body: Json): Promise<Json> {
+  const response = await fetch(identityToolkitUrl(authUrl, op), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Json;
+  if (!response.ok) {
+    const error = answer.error as { message?: unknown } | undefined;
+    throw new Error(`auth ${op} failed: ${String(error?.message ?? response.status)}`);
+  }
+  return answer;
+}
+
+function toTokens(answer: Json): AccountTokens {
+  return { uid: String(answer.localId), idToken: String(answer.idToken), refreshToken: String(answer.refreshToken) };
+}
+
+/** Creates an account through a running auth service, as a client would (used by the seed). */
+export async function signUpAccount(authUrl: string, email: string, password: string): Promise<AccountTokens> {
+  return toTokens(await callAccounts(authUrl, 'signUp', { email, password, returnSecureToken: true }));
+}
+
+/** Signs an existing account in through a running auth service. */
+export async function signInAccount(authUrl: string, email: string, password: string): Promise<AccountTokens> {
+  return toTokens(await callAccounts(authUrl, 'signInWithPassword', { email, password, returnSecureToken: true }));
 }

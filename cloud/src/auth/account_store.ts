@@ -1,0 +1,217 @@
+// E-mail and password accounts and their sign-in sessions (refresh tokens), kept in auth.sqlite.
+// Refresh tokens are random and only their SHA-256 is stored; a password change revokes them.
+import Database from 'better-sqlite3';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { join } from 'node:path';
+
+export interface Account {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  displayName: string | null;
+  photoUrl: string | null;
+  emailVerified: boolean;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  lastLoginAt: number;
+  lastRefreshAt: number;
+  passwordUpdatedAt: number;
+  /** Seconds: ID tokens issued before this are no longer accepted. */
+  validSince: number;
+}
+
+export interface Session {
+  uid: string;
+  /** Seconds: when the account last proved its password for this session. */
+  authTime: number;
+  revoked: boolean;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  display_name: string | null;
+  photo_url: string | null;
+  email_verified: number;
+  created_at: number;
+  last_login_at: number;
+  last_refresh_at: number;
+  password_updated_at: number;
+  valid_since: number;
+}
+
+interface SessionRow {
+  uid: string;
+  auth_time: number;
+  revoked: number;
+}
+
+export class EmailTakenError extends Error {
+  constructor() {
+    super('e-mail already in use');
+  }
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+const hashToken = (token: string): string => createHash('sha256').update(token).digest('base64url');
+
+function toAccount(row: AccountRow): Account {
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    photoUrl: row.photo_url,
+    emailVerified: row.email_verified === 1,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+    lastRefreshAt: row.last_refresh_at,
+    passwordUpdatedAt: row.password_updated_at,
+    validSince: row.valid_since,
+  };
+}
+
+export class AccountStore {
+  private readonly db: SqliteDatabase;
+  private readonly byUid: Statement<[string], AccountRow>;
+  private readonly byEmail: Statement<[string], AccountRow>;
+  private readonly sessionByHash: Statement<[string], SessionRow>;
+
+  constructor(dataDir: string) {
+    this.db = new Database(join(dataDir, 'auth.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        display_name TEXT,
+        photo_url TEXT,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        last_login_at INTEGER NOT NULL,
+        last_refresh_at INTEGER NOT NULL,
+        password_updated_at INTEGER NOT NULL,
+        valid_since INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        auth_time INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        revoked INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+    `);
+    this.byUid = this.db.prepare('SELECT * FROM accounts WHERE uid = ?');
+    this.byEmail = this.db.prepare('SELECT * FROM accounts WHERE email = ?');
+    this.sessionByHash = this.db.prepare('SELECT uid, auth_time, revoked FROM sessions WHERE token_hash = ?');
+  }
+
+  findByUid(uid: string): Account | undefined {
+    const row = this.byUid.get(uid);
+    return row === undefined ? undefined : toAccount(row);
+  }
+
+  findByEmail(email: string): Account | undefined {
+    const row = this.byEmail.get(email);
+    return row === undefined ? undefined : toAccount(row);
+  }
+
+  create(fields: { email: string; passwordHash: string; displayName: string | null; nowMs: number }): Account {
+    const { email, passwordHash, displayName, nowMs } = fields;
+    const insert = this.db.transaction((): string => {
+      if (this.byEmail.get(email) !== undefined) throw new EmailTakenError();
+      let uid = newUid();
+      while (this.byUid.get(uid) !== undefined) uid = newUid();
+      this.db
+        .prepare(
+          `INSERT INTO accounts (uid, email, password_hash, display_name, created_at, last_login_at,
+             last_refresh_at, password_updated_at, valid_since)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(uid, email, passwordHash, displayName, nowMs, nowMs, nowMs, nowMs, Math.floor(nowMs / 1000));
+      return uid;
+    });
+    const uid = insert();
+    return this.findByUid(uid) as Account;
+  }
+
+  recordLogin(uid: string, nowMs: number): void {
+    this.db.prepare('UPDATE accounts SET last_login_at = ?, last_refresh_at = ? WHERE uid = ?').run(nowMs, nowMs, uid);
+  }
+
+  recordRefresh(uid: string, nowMs: number): void {
+    this.db.prepare('UPDATE accounts SET last_refresh_at = ? WHERE uid = ?').run(nowMs, uid);
+  }
+
+  /** Applies a profile change; a new password also revokes the earlier sessions and ID tokens. */
+  update(
+    uid: string,
+    change: { email?: string; passwordHash?: string; displayName?: string | null; photoUrl?: string | null },
+    nowMs: number,
+  ): Account {
+    const apply = this.db.transaction(() => {
+      if (change.email !== undefined) {
+        const holder = this.byEmail.get(change.email);
+        if (holder !== undefined && holder.uid !== uid) throw new EmailTakenError();
+        this.db.prepare('UPDATE accounts SET email = ?, email_verified = 0 WHERE uid = ?').run(change.email, uid);
+      }
+      if (change.displayName !== undefined) {
+        this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(change.displayName, uid);
+      }
+      if (change.photoUrl !== undefined) {
+        this.db.prepare('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(change.photoUrl, uid);
+      }
+      if (change.passwordHash !== undefined) {
+        this.db
+          .prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ?, valid_since = ? WHERE uid = ?')
+          .run(change.passwordHash, nowMs, Math.floor(nowMs / 1000), uid);
+        // Sessions signed in during the second of the change stay: the SDK keeps the one that just
+        // re-authenticated when the token it gets back is identical to the one it holds.
+        this.db
+          .prepare('UPDATE sessions SET revoked = 1 WHERE uid = ? AND auth_time < ?')
+          .run(uid, Math.floor(nowMs / 1000));
+      }
+    });
+    apply();
+    return this.findByUid(uid) as Account;
+  }
+
+  delete(uid: string): void {
+    const remove = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+      this.db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
+    });
+    remove();
+  }
+
+  /** Starts a session and returns its refresh token; only the token's hash is kept. */
+  openSession(uid: string, authTime: number, nowMs: number): string {
+    const token = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), uid, authTime, nowMs);
+    return token;
+  }
+
+  findSession(refreshToken: string): Session | undefined {
+    const row = this.sessionByHash.get(hashToken(refreshToken));
+    return row === undefined ? undefined : { uid: row.uid, authTime: row.auth_time, revoked: row.revoked === 1 };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,46 @@
+// Issuing the auth service's ID tokens, and checking one presented to a service of this cloud:
+// signature and claims, then that the account still exists and has not revoked it since.
+import type { CloudContext } from '../context';
+import { signIdToken, TokenError, verifyIdToken } from '../tokens';
+import type { IdTokenClaims } from '../tokens';
+import type { Account, AccountStore } from './account_store';
+
+export const ID_TOKEN_LIFETIME_SECONDS = 3600;
+
+export function issueIdToken(ctx: CloudContext, account: Account, authTime: number): string {
+  const iat = Math.floor(ctx.clock() / 1000);
+  const claims: IdTokenClaims = {
+    iss: `https://securetoken.google.com/${ctx.projectId}`,
+    aud: ctx.projectId,
+    auth_time: authTime,
+    user_id: account.uid,
+    sub: account.uid,
+    iat,
+    exp: iat + ID_TOKEN_LIFETIME_SECONDS,
+    email: account.email,
+    email_verified: account.emailVerified,
+    firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
+  };
+  if (account.displayName !== null) claims.name = account.displayName;
+  if (account.photoUrl !== null) claims.picture = account.photoUrl;
+  return signIdToken(ctx.keys, claims);
+}
+
+export type TokenCheck =
+  | { ok: true; account: Account; claims: IdTokenClaims }
+  | { ok: false; reason: 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' };
+
+export function checkIdToken(ctx: CloudContext, accounts: AccountStore, token: string): TokenCheck {
+  let claims: IdTokenClaims;
+  try {
+    claims = verifyIdToken(ctx.keys, token, ctx.projectId, Math.floor(ctx.clock() / 1000));
+  } catch (error) {
+    if (error instanceof TokenError) return { ok: false, reason: error.expired ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN' };
+    throw error;
+  }
+  const account = accounts.findByUid(claims.sub);
+  if (account === undefined) return { ok: false, reason: 'USER_NOT_FOUND' };
+  // A password change revokes the tokens issued before it.
+  if (claims.iat < account.validSince) return { ok: false, reason: 'TOKEN_EXPIRED' };
+  return { ok: true, account, claims };
+}
