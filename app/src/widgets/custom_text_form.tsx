@@ -1,0 +1,152 @@
+// The kit's text field: grey rounded panel, large centred text, the check's message in red below.
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import InputBase from '@mui/material/InputBase';
+import type { TextEditingController } from './text_controller';
+import { useFormKey } from './form_key';
+import { EdgeInsets } from './edge_insets';
+
+export type KeyboardKind = 'text' | 'multiline' | 'email' | 'number' | 'phone' | 'url' | 'datetime' | 'password';
+
+export type Validator = (value: string) => string | undefined;
+
+export interface CustomTextFormProps {
+  hint: string;
+  hideInput?: boolean;
+  /** Maximum number of lines: 1 for a one-line field. */
+  lines?: number;
+  keyboard?: KeyboardKind;
+  enabled?: boolean;
+  controller?: TextEditingController;
+  validator?: Validator;
+  /** Starting text when no controller is given. */
+  initialValue?: string;
+  margin?: EdgeInsets;
+  onChanged?: (value: string) => void;
+}
+
+export const FIELD_TEXT = '#000000';
+export const FIELD_HINT = 'rgba(90, 87, 87, 0.867)';
+export const FIELD_ERROR = '#F32516';
+export const FIELD_PANEL = '#A09C9C';
+export const FIELD_BORDER = 'rgba(247, 247, 247, 0.376)';
+
+const INPUT_MODES: Record<KeyboardKind, 'text' | 'email' | 'numeric' | 'tel' | 'url' | undefined> = {
+  text: 'text',
+  multiline: 'text',
+  email: 'email',
+  number: 'numeric',
+  phone: 'tel',
+  url: 'url',
+  datetime: 'text',
+  password: 'text',
+};
+
+export function fieldInputSx(color: string) {
+  return {
+    width: '100%',
+    fontSize: 26,
+    color,
+    px: 1.5,
+    py: 0.75,
+    '& input, & textarea': { textAlign: 'center', padding: 0, lineHeight: 1.3 },
+    '& input::placeholder, & textarea::placeholder': { color: FIELD_HINT, opacity: 1 },
+  } as const;
+}
+
+function useControllerText(controller: TextEditingController | undefined): string | undefined {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (controller === undefined) return () => undefined;
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    [controller],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => controller?.text,
+    () => controller?.text,
+  );
+}
+
+export function CustomTextForm({
+  hint,
+  hideInput = false,
+  lines = 1,
+  keyboard = 'text',
+  enabled = true,
+  controller,
+  validator,
+  initialValue,
+  margin,
+  onChanged,
+}: CustomTextFormProps): ReactNode {
+  const formKey = useFormKey();
+  const [ownText, setOwnText] = useState(initialValue ?? '');
+  const controllerText = useControllerText(controller);
+  const text = controller !== undefined ? (controllerText ?? '') : ownText;
+  const [error, setError] = useState<string | undefined>(undefined);
+  const errorId = useId();
+
+  // The form checks the text as it is at submit time, not as it was at the last render.
+  const current = useRef({ text, validator });
+  current.current = { text, validator };
+
+  useEffect(() => {
+    if (formKey === null) return;
+    return formKey.register({
+      validate: () => {
+        const message = current.current.validator?.(current.current.text);
+        setError(message);
+        return message === undefined;
+      },
+      reset: () => setError(undefined),
+    });
+  }, [formKey]);
+
+  const change = (value: string): void => {
+    if (controller !== undefined) controller.text = value;
+    else setOwnText(value);
+    onChanged?.(value);
+  };
+
+  const multiline = lines > 1 || keyboard === 'multiline';
+  return (
+    <Box sx={{ margin: margin !== undefined ? EdgeInsets.css(margin) : undefined }}>
+      <Box
+        sx={{
+          bgcolor: FIELD_PANEL,
+          borderRadius: '20px',
+          border: `2px solid ${FIELD_BORDER}`,
+          overflow: 'hidden',
+        }}
+      >
+        <InputBase
+          value={text}
+          onChange={(e) => change(e.target.value)}
+          placeholder={hint}
+          disabled={!enabled}
+          type={hideInput ? 'password' : 'text'}
+          multiline={multiline && !hideInput}
+          maxRows={multiline ? lines : undefined}
+          inputProps={{
+            'aria-label': hint,
+            inputMode: INPUT_MODES[keyboard],
+            'aria-invalid': error !== undefined,
+            'aria-describedby': error !== undefined ? errorId : undefined,
+            autoCapitalize: keyboard === 'email' || hideInput ? 'none' : undefined,
+            spellCheck: keyboard === 'email' || hideInput ? false : undefined,
+          }}
+          sx={fieldInputSx(FIELD_TEXT)}
+        />
+      </Box>
+      {error !== undefined && (
+        <Box id={errorId} sx={{ color: FIELD_ERROR, fontSize: 14, textAlign: 'center', px: 1.5, pt: 0.5 }}>
+          {error}
+        </Box>
+      )}
+    </Box>
+  );
+}
