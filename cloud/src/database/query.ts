@@ -1,0 +1,130 @@
+// Ordered and filtered reads: orderBy with startAt, endAt, equalTo, limitToFirst, limitToLast.
+import type { Value } from './tree';
+import { compareKeys, descend, isNode, newNode } from './tree';
+
+export class QueryError extends Error {}
+
+export interface Query {
+  orderBy: { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; path: string[]; name: string };
+  startAt?: unknown;
+  endAt?: unknown;
+  equalTo?: unknown;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+const FILTERS = ['startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast'] as const;
+
+function parseJsonParam(name: string, text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new QueryError(`${name} must be a valid JSON value`);
+  }
+}
+
+function parseLimit(name: string, text: string): number {
+  if (!/^\d+$/.test(text) || Number(text) > 2 ** 31 - 1) throw new QueryError(`${name} must be a positive integer`);
+  return Number(text);
+}
+
+/** The query a request asks for, or null when it asks for none. */
+export function parseQuery(params: URLSearchParams): Query | null {
+  const orderByText = params.get('orderBy');
+  if (orderByText === null) {
+    if (FILTERS.some((name) => params.has(name))) {
+      throw new QueryError('orderBy must be defined when other query parameters are defined');
+    }
+    return null;
+  }
+  const orderBy = parseJsonParam('orderBy', orderByText);
+  if (typeof orderBy !== 'string') throw new QueryError('orderBy must be a valid JSON encoded path');
+  const query: Query = {
+    orderBy:
+      orderBy === '$key'
+        ? { kind: 'key' }
+        : orderBy === '$value'
+          ? { kind: 'value' }
+          : orderBy === '$priority'
+            ? { kind: 'priority' }
+            : { kind: 'child', path: orderBy.split('/').filter((s) => s !== ''), name: orderBy },
+  };
+  if (query.orderBy.kind === 'child' && query.orderBy.path.length === 0) throw new QueryError('orderBy must be a valid JSON encoded path');
+  for (const name of ['startAt', 'endAt', 'equalTo'] as const) {
+    const text = params.get(name);
+    if (text !== null) query[name] = parseJsonParam(name, text);
+  }
+  for (const name of ['limitToFirst', 'limitToLast'] as const) {
+    const text = params.get(name);
+    if (text !== null) query[name] = parseLimit(name, text);
+  }
+  if (query.limitToFirst !== undefined && query.limitToLast !== undefined) {
+    throw new QueryError('limitToFirst and limitToLast cannot both be defined');
+  }
+  if (query.equalTo !== undefined && (query.startAt !== undefined || query.endAt !== undefined)) {
+    throw new QueryError('equalTo cannot be combined with startAt or endAt');
+  }
+  if (query.orderBy.kind === 'key') {
+    for (const bound of [query.startAt, query.endAt, query.equalTo]) {
+      if (bound !== undefined && typeof bound !== 'string') throw new QueryError('Provided key index type is invalid, must be string');
+    }
+  }
+  return query;
+}
+
+// null < false < true < numbers < strings < objects
+function rank(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (value === false) return 1;
+  if (value === true) return 2;
+  if (typeof value === 'number') return 3;
+  if (typeof value === 'string') return 4;
+  return 5;
+}
+
+function compareValues(a: unknown, b: unknown): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 3) return (a as number) - (b as number);
+  if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
+  return 0;
+}
+
+/** Applies a query to a location's value; answers the matching children. */
+export function runQuery(value: Value | undefined, query: Query): Value | undefined {
+  if (!isNode(value)) return undefined;
+  const sortValue = (key: string, child: Value): unknown => {
+    switch (query.orderBy.kind) {
+      case 'key':
+        return key;
+      case 'value':
+        return isNode(child) ? {} : child;
+      case 'priority':
+        return null;
+      case 'child': {
+        const inner = descend(child, query.orderBy.path);
+        return isNode(inner) ? {} : (inner ?? null);
+      }
+    }
+  };
+  const compare = query.orderBy.kind === 'key' ? (a: unknown, b: unknown) => compareKeys(a as string, b as string) : compareValues;
+  let entries = Object.keys(value).map((key) => ({ key, sort: sortValue(key, value[key]) }));
+  entries.sort((a, b) => compare(a.sort, b.sort) || compareKeys(a.key, b.key));
+  if (query.equalTo !== undefined) entries = entries.filter((e) => compare(e.sort, query.equalTo) === 0);
+  if (query.startAt !== undefined) entries = entries.filter((e) => compare(e.sort, query.startAt) >= 0);
+  if (query.endAt !== undefined) entries = entries.filter((e) => compare(e.sort, query.endAt) <= 0);
+  if (query.limitToFirst !== undefined) entries = entries.slice(0, query.limitToFirst);
+  if (query.limitToLast !== undefined) entries = entries.slice(Math.max(0, entries.length - query.limitToLast));
+  if (entries.length === 0) return undefined;
+  const out = newNode();
+  for (const { key } of entries) out[key] = value[key];
+  return out;
+}
+
+/** The `.indexOn` entry a query needs, or null when it needs none. */
+export function requiredIndex(query: Query): string | null {
+  if (query.orderBy.kind === 'child') return query.orderBy.name;
+  if (query.orderBy.kind === 'value') return '.value';
+  return null;
+}

@@ -1,0 +1,522 @@
+// Durable store of the database tree.
+//
+// The tree is kept in chunks: each record (a node two levels down, such as Events/<id>) is one
+// row holding its canonical JSON; a primitive standing higher up (a top-level leaf, or a
+// primitive root) is a row of its own. Memory mirrors the rows as rendered bytes, so a read
+// of a record is its bytes and a read of a collection is its records' bytes joined (cached
+// until the collection changes). SQLite is the durable copy, read back in full at start.
+//
+// Writes are grouped: requests that arrive together share one SQLite transaction, each in its
+// own savepoint, and nobody is answered before that transaction is committed with a full sync.
+import Database from 'better-sqlite3';
+import type { Database as Sqlite, Statement } from 'better-sqlite3';
+import type { Value } from './tree';
+import { arrayLength, compareKeys, descend, isNode, newNode, parseStored, render, setIn } from './tree';
+
+export type Primitive = string | number | boolean;
+
+/** What a location holds, without building it: nothing, a primitive, or children. */
+export type NodeKind = { kind: 'none' } | { kind: 'primitive'; value: Primitive } | { kind: 'object' };
+
+/** Read access to one state of the tree (the stored one, or one with writes applied). */
+export interface TreeView {
+  kindAt(path: readonly string[]): NodeKind;
+  /** The whole value at a location (may be large high up in the tree). */
+  valueAt(path: readonly string[]): Value | undefined;
+}
+
+interface RecordEntry {
+  text: Buffer;
+}
+
+interface TopEntry {
+  leaf?: { value: Primitive; text: Buffer };
+  records: Map<string, RecordEntry>;
+  sorted: string[] | null;
+  rendered: Buffer | null;
+}
+
+export interface Write {
+  path: string[];
+  value: Value | undefined;
+}
+
+interface TopPlan {
+  cleared: boolean;
+  leafSet: boolean;
+  leaf: Primitive | undefined;
+  records: Map<string, Value | undefined>;
+}
+
+const OBJECT: NodeKind = { kind: 'object' };
+const NONE: NodeKind = { kind: 'none' };
+
+function kindOf(value: Value | undefined): NodeKind {
+  if (value === undefined) return NONE;
+  return isNode(value) ? OBJECT : { kind: 'primitive', value };
+}
+
+const COMMA = Buffer.from(',');
+
+export class Store implements TreeView {
+  private readonly db: Sqlite;
+  private readonly upsert: Statement<[string, string]>;
+  private readonly remove: Statement<[string]>;
+  private readonly removeRange: Statement<[string, string]>;
+  private rootLeaf: { value: Primitive; text: Buffer } | undefined;
+  private tops = new Map<string, TopEntry>();
+  private topOrder: string[] | null = null;
+  private inTransaction = false;
+  private afterCommit: ((ok: boolean) => void)[] = [];
+  private flushScheduled = false;
+  private closed = false;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before anybody is told the write happened.
+    this.db.pragma('synchronous = FULL');
+    this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    this.upsert = this.db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value');
+    this.remove = this.db.prepare('DELETE FROM nodes WHERE path = ?');
+    // Keys never hold "/", so "K/" up to "K0" ("0" follows "/") is exactly what lies under K.
+    this.removeRange = this.db.prepare('DELETE FROM nodes WHERE path > ? AND path < ?');
+    this.load();
+  }
+
+  private load(): void {
+    this.rootLeaf = undefined;
+    this.tops = new Map();
+    this.topOrder = null;
+    const rows = this.db.prepare('SELECT path, value FROM nodes').all() as { path: string; value: string }[];
+    for (const row of rows) {
+      const text = Buffer.from(row.value, 'utf8');
+      const slash = row.path.indexOf('/');
+      if (row.path === '') {
+        this.rootLeaf = { value: JSON.parse(row.value) as Primitive, text };
+      } else if (slash < 0) {
+        this.top(row.path).leaf = { value: JSON.parse(row.value) as Primitive, text };
+      } else {
+        this.top(row.path.slice(0, slash)).records.set(row.path.slice(slash + 1), { text });
+      }
+    }
+  }
+
+  private top(key: string): TopEntry {
+    let entry = this.tops.get(key);
+    if (entry === undefined) {
+      entry = { records: new Map(), sorted: null, rendered: null };
+      this.tops.set(key, entry);
+      this.topOrder = null;
+    }
+    return entry;
+  }
+
+  // ---- reading the stored state ----
+
+  recordValue(top: string, key: string): Value | undefined {
+    const entry = this.tops.get(top)?.records.get(key);
+    return entry === undefined ? undefined : parseStored(entry.text.toString('utf8'));
+  }
+
+  kindAt(path: readonly string[]): NodeKind {
+    return new PlannedView(this).kindAt(path);
+  }
+
+  valueAt(path: readonly string[]): Value | undefined {
+    return new PlannedView(this).valueAt(path);
+  }
+
+  /** @internal for views */
+  storedRootLeaf(): Primitive | undefined {
+    return this.rootLeaf?.value;
+  }
+  /** @internal for views */
+  storedTopLeaf(top: string): Primitive | undefined {
+    return this.tops.get(top)?.leaf?.value;
+  }
+  /** @internal for views */
+  storedRecordKeys(top: string): Iterable<string> {
+    return this.tops.get(top)?.records.keys() ?? [];
+  }
+  /** @internal for views */
+  storedRecordCount(top: string): number {
+    return this.tops.get(top)?.records.size ?? 0;
+  }
+  /** @internal for views */
+  storedTopKeys(): Iterable<string> {
+    return this.tops.keys();
+  }
+
+  /**
+   * The canonical compact JSON of a location, from the rendered bytes where possible.
+   * Undefined when nothing is stored there.
+   */
+  renderedAt(path: readonly string[]): Buffer | undefined {
+    if (path.length === 0) return this.renderRoot();
+    const top = this.tops.get(path[0]);
+    if (top === undefined) return undefined;
+    if (path.length === 1) return top.leaf?.text ?? this.renderTop(top);
+    const record = top.records.get(path[1]);
+    if (record === undefined) return undefined;
+    if (path.length === 2) return record.text;
+    const value = descend(parseStored(record.text.toString('utf8')), path, 2);
+    return value === undefined ? undefined : Buffer.from(render(value));
+  }
+
+  private sortedRecordKeys(top: TopEntry): string[] {
+    top.sorted ??= [...top.records.keys()].sort(compareKeys);
+    return top.sorted;
+  }
+
+  private renderTop(top: TopEntry): Buffer | undefined {
+    if (top.records.size === 0) return undefined;
+    if (top.rendered !== null) return top.rendered;
+    const keys = this.sortedRecordKeys(top);
+    const length = arrayLength(keys);
+    const parts: Buffer[] = [];
+    if (length >= 0) {
+      // Keys 0..n read back as an array, with null where an index is missing.
+      const byIndex = new Array<Buffer | undefined>(length);
+      for (const key of keys) byIndex[Number(key)] = top.records.get(key)?.text;
+      parts.push(Buffer.from('['));
+      for (let i = 0; i < length; i++) {
+        if (i > 0) parts.push(COMMA);
+        parts.push(byIndex[i] ?? Buffer.from('null'));
+      }
+      parts.push(Buffer.from(']'));
+    } else {
+      parts.push(Buffer.from('{'));
+      keys.forEach((key, i) => {
+        const record = top.records.get(key);
+        if (record === undefined) return;
+        parts.push(Buffer.from((i > 0 ? ',' : '') + JSON.stringify(key) + ':'), record.text);
+      });
+      parts.push(Buffer.from('}'));
+    }
+    top.rendered = Buffer.concat(parts);
+    return top.rendered;
+  }
+
+  private renderRoot(): Buffer | undefined {
+    if (this.rootLeaf !== undefined) return this.rootLeaf.text;
+    this.topOrder ??= [...this.tops.keys()].sort(compareKeys);
+    const rendered = this.topOrder
+      .map((key) => [key, this.renderedAt([key])] as const)
+      .filter((pair): pair is readonly [string, Buffer] => pair[1] !== undefined);
+    if (rendered.length === 0) return undefined;
+    const keys = rendered.map(([key]) => key);
+    const length = arrayLength(keys);
+    if (length >= 0) {
+      const items = new Array<Buffer>(length).fill(Buffer.from('null'));
+      for (const [key, text] of rendered) items[Number(key)] = text;
+      const parts: Buffer[] = [Buffer.from('[')];
+      items.forEach((item, i) => parts.push(...(i > 0 ? [COMMA] : []), item));
+      parts.push(Buffer.from(']'));
+      return Buffer.concat(parts);
+    }
+    const parts: Buffer[] = [Buffer.from('{')];
+    rendered.forEach(([key, text], i) => parts.push(Buffer.from((i > 0 ? ',' : '') + JSON.stringify(key) + ':'), text));
+    parts.push(Buffer.from('}'));
+    return Buffer.concat(parts);
+  }
+
+  /** Child keys of a location and whether each is a primitive, for shallow reads. */
+  childrenAt(path: readonly string[]): Map<string, Value> | Primitive | undefined {
+    if (path.length >= 2) {
+      const value = this.valueAt(path);
+      if (!isNode(value)) return value;
+      return new Map(Object.entries(value));
+    }
+    const view = new PlannedView(this);
+    const kind = view.kindAt(path);
+    if (kind.kind === 'none') return undefined;
+    if (kind.kind === 'primitive') return kind.value;
+    const keys = path.length === 0 ? [...this.tops.keys()] : [...this.storedRecordKeys(path[0])];
+    return new Map(keys.map((key) => [key, true] as const));
+  }
+
+  // ---- writing ----
+
+  /** The state the tree would be in with these writes applied, in order. */
+  plan(writes: readonly Write[]): PlannedView {
+    const view = new PlannedView(this);
+    for (const write of writes) view.apply(write);
+    return view;
+  }
+
+  /**
+   * Makes a planned state the stored one, inside the current group transaction. `onDurable`
+   * runs once the group is committed (true) or rolled back (false).
+   */
+  commit(view: PlannedView, onDurable: (ok: boolean) => void): void {
+    this.ensureTransaction();
+    const rows: [string, string | undefined][] = [];
+    const ranges: [string, string][] = [];
+    if (view.rootLeafSet) rows.push(['', view.rootLeafValue === undefined ? undefined : JSON.stringify(view.rootLeafValue)]);
+    for (const [key, plan] of view.topPlans) {
+      if (plan.cleared) {
+        rows.push([key, undefined]);
+        ranges.push([key + '/', key + '0']);
+      }
+      if (plan.leafSet) rows.push([key, plan.leaf === undefined ? undefined : JSON.stringify(plan.leaf)]);
+      for (const [record, value] of plan.records) {
+        rows.push([key + '/' + record, value === undefined ? undefined : render(value)]);
+      }
+    }
+
+    this.db.exec('SAVEPOINT request');
+    try {
+      if (view.clearedAll) this.db.exec('DELETE FROM nodes');
+      for (const [from, to] of ranges) this.removeRange.run(from, to);
+      for (const [path, text] of rows) {
+        if (text === undefined) this.remove.run(path);
+        else this.upsert.run(path, text);
+      }
+      this.db.exec('RELEASE request');
+    } catch (error) {
+      this.db.exec('ROLLBACK TO request');
+      this.db.exec('RELEASE request');
+      throw error;
+    }
+
+    // The rows are in; now memory follows.
+    if (view.clearedAll) {
+      this.tops = new Map();
+      this.topOrder = null;
+      this.rootLeaf = undefined;
+    }
+    if (view.rootLeafSet) {
+      const value = view.rootLeafValue;
+      this.rootLeaf = value === undefined ? undefined : { value, text: Buffer.from(JSON.stringify(value)) };
+    }
+    const byPath = new Map(rows);
+    for (const [key, plan] of view.topPlans) {
+      let top = this.top(key);
+      if (plan.cleared) {
+        this.tops.delete(key);
+        this.topOrder = null;
+        top = this.top(key);
+      }
+      if (plan.leafSet) {
+        top.leaf = plan.leaf === undefined ? undefined : { value: plan.leaf, text: Buffer.from(JSON.stringify(plan.leaf)) };
+      }
+      for (const record of plan.records.keys()) {
+        const text = byPath.get(key + '/' + record);
+        if (text === undefined) {
+          if (top.records.delete(record)) top.sorted = null;
+        } else {
+          if (!top.records.has(record)) top.sorted = null;
+          top.records.set(record, { text: Buffer.from(text, 'utf8') });
+        }
+      }
+      top.rendered = null;
+      if (top.leaf === undefined && top.records.size === 0) {
+        this.tops.delete(key);
+        this.topOrder = null;
+      }
+    }
+    this.afterCommit.push(onDurable);
+  }
+
+  /** Runs `answer` once everything written so far is durable (at once when nothing is pending). */
+  whenDurable(answer: (ok: boolean) => void): void {
+    if (!this.inTransaction) answer(true);
+    else this.afterCommit.push(answer);
+  }
+
+  private ensureTransaction(): void {
+    if (this.closed) throw new Error('database is closed');
+    if (this.inTransaction) return;
+    this.db.exec('BEGIN IMMEDIATE');
+    this.inTransaction = true;
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Commits the open group and answers everyone waiting on it. */
+  flush(): void {
+    this.flushScheduled = false;
+    if (!this.inTransaction) return;
+    const waiting = this.afterCommit;
+    this.afterCommit = [];
+    let ok = true;
+    try {
+      this.db.exec('COMMIT');
+    } catch {
+      ok = false;
+      try {
+        this.db.exec('ROLLBACK');
+      } catch {
+        // the transaction is gone already
+      }
+      // Memory ran ahead of what reached the disk: read the disk back.
+      this.load();
+    }
+    this.inTransaction = false;
+    for (const answer of waiting) answer(ok);
+  }
+
+  integrityCheck(): string {
+    return String(this.db.pragma('integrity_check', { simple: true }));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.db.close();
+  }
+}
+
+/** The tree with a list of writes applied on top of the stored state, kept as changed chunks. */
+export class PlannedView implements TreeView {
+  readonly topPlans = new Map<string, TopPlan>();
+  private readonly cache = new Map<string, Value | undefined>();
+  rootLeafSet = false;
+  rootLeafValue: Primitive | undefined;
+  clearedAll = false;
+
+  constructor(private readonly store: Store) {}
+
+  apply(write: Write): void {
+    const { path, value } = write;
+    if (path.length === 0) {
+      this.clearedAll = true;
+      this.topPlans.clear();
+      this.cache.clear();
+      this.rootLeafSet = true;
+      this.rootLeafValue = isNode(value) ? undefined : value;
+      if (isNode(value)) for (const key of Object.keys(value)) this.setTop(key, value[key]);
+      return;
+    }
+    this.dropRootLeaf();
+    if (path.length === 1) {
+      this.setTop(path[0], value);
+      return;
+    }
+    const plan = this.topPlan(path[0]);
+    plan.leafSet = true;
+    plan.leaf = undefined;
+    const current = this.record(path[0], path[1]);
+    this.setRecord(path[0], path[1], setIn(current, path, value, 2));
+  }
+
+  private dropRootLeaf(): void {
+    if (this.rootLeafSet ? this.rootLeafValue !== undefined : this.store.storedRootLeaf() !== undefined) {
+      this.rootLeafSet = true;
+      this.rootLeafValue = undefined;
+    }
+  }
+
+  private topPlan(key: string): TopPlan {
+    let plan = this.topPlans.get(key);
+    if (plan === undefined) {
+      plan = { cleared: false, leafSet: false, leaf: undefined, records: new Map() };
+      this.topPlans.set(key, plan);
+    }
+    return plan;
+  }
+
+  private setTop(key: string, value: Value | undefined): void {
+    const plan = this.topPlan(key);
+    plan.cleared = true;
+    plan.records = new Map();
+    plan.leafSet = true;
+    plan.leaf = isNode(value) ? undefined : value;
+    for (const cached of [...this.cache.keys()]) if (cached.startsWith(key + '/')) this.cache.delete(cached);
+    if (isNode(value)) for (const record of Object.keys(value)) this.setRecord(key, record, value[record]);
+  }
+
+  private setRecord(top: string, key: string, value: Value | undefined): void {
+    this.topPlan(top).records.set(key, value);
+    this.cache.set(top + '/' + key, value);
+  }
+
+  private topCleared(top: string): boolean {
+    return this.clearedAll || this.topPlans.get(top)?.cleared === true;
+  }
+
+  record(top: string, key: string): Value | undefined {
+    const id = top + '/' + key;
+    if (this.cache.has(id)) return this.cache.get(id);
+    const plan = this.topPlans.get(top);
+    let value: Value | undefined;
+    if (plan?.records.has(key) === true) value = plan.records.get(key);
+    else if (!this.topCleared(top)) value = this.store.recordValue(top, key);
+    this.cache.set(id, value);
+    return value;
+  }
+
+  private rootLeaf(): Primitive | undefined {
+    return this.rootLeafSet ? this.rootLeafValue : this.store.storedRootLeaf();
+  }
+
+  private topLeaf(top: string): Primitive | undefined {
+    const plan = this.topPlans.get(top);
+    if (plan?.leafSet === true) return plan.leaf;
+    return this.topCleared(top) ? undefined : this.store.storedTopLeaf(top);
+  }
+
+  private hasRecords(top: string): boolean {
+    const plan = this.topPlans.get(top);
+    if (plan !== undefined) for (const value of plan.records.values()) if (value !== undefined) return true;
+    if (this.topCleared(top)) return false;
+    if (plan === undefined) return this.store.storedRecordCount(top) > 0;
+    for (const key of this.store.storedRecordKeys(top)) if (!plan.records.has(key)) return true;
+    return false;
+  }
+
+  recordKeys(top: string): string[] {
+    const keys = new Set<string>(this.topCleared(top) ? [] : this.store.storedRecordKeys(top));
+    for (const [key, value] of this.topPlans.get(top)?.records ?? []) {
+      if (value === undefined) keys.delete(key);
+      else keys.add(key);
+    }
+    return [...keys];
+  }
+
+  topKeys(): string[] {
+    const keys = new Set<string>(this.clearedAll ? [] : this.store.storedTopKeys());
+    for (const key of this.topPlans.keys()) keys.add(key);
+    return [...keys].filter((key) => this.topLeaf(key) !== undefined || this.hasRecords(key));
+  }
+
+  kindAt(path: readonly string[]): NodeKind {
+    if (path.length === 0) {
+      const leaf = this.rootLeaf();
+      if (leaf !== undefined) return { kind: 'primitive', value: leaf };
+      return this.topKeys().length > 0 ? OBJECT : NONE;
+    }
+    if (path.length === 1) {
+      const leaf = this.topLeaf(path[0]);
+      if (leaf !== undefined) return { kind: 'primitive', value: leaf };
+      return this.hasRecords(path[0]) ? OBJECT : NONE;
+    }
+    return kindOf(descend(this.record(path[0], path[1]), path, 2));
+  }
+
+  valueAt(path: readonly string[]): Value | undefined {
+    if (path.length >= 2) return descend(this.record(path[0], path[1]), path, 2);
+    if (path.length === 1) {
+      const leaf = this.topLeaf(path[0]);
+      if (leaf !== undefined) return leaf;
+      const node = newNode();
+      for (const key of this.recordKeys(path[0])) {
+        const value = this.record(path[0], key);
+        if (value !== undefined) node[key] = value;
+      }
+      return Object.keys(node).length > 0 ? node : undefined;
+    }
+    const leaf = this.rootLeaf();
+    if (leaf !== undefined) return leaf;
+    const node = newNode();
+    for (const key of this.topKeys()) {
+      const value = this.valueAt([key]);
+      if (value !== undefined) node[key] = value;
+    }
+    return Object.keys(node).length > 0 ? node : undefined;
+  }
+}

@@ -1,0 +1,387 @@
+// Expressions of the database rules language: parsed once when the rules load, checked for
+// the variables, operators and methods the language has, then evaluated per request.
+// Anything that goes wrong while evaluating (a string method on a number, a member of null)
+// makes the rule false rather than failing the request.
+import jsep from 'jsep';
+import type { Expression } from 'jsep';
+import type { NodeKind, TreeView } from '../database/store';
+import { keyProblem } from '../database/tree';
+
+export class RuleSyntaxError extends Error {}
+class EvaluationError extends Error {}
+
+// The rules language has no bitwise or nullish operators, and no `this`.
+for (const op of ['|', '^', '&', '<<', '>>', '>>>', '??', '**']) jsep.removeBinaryOp(op);
+for (const op of ['~', '+']) jsep.removeUnaryOp(op);
+jsep.this_str = '\u0000';
+
+const SLASH = 47;
+const BACKSLASH = 92;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+
+// Regular expression literals: /…/ where an operand is expected (a "/" after an operand is
+// still division, because this hook only runs when a token is wanted).
+jsep.hooks.add('gobble-token', function regexLiteral(env) {
+  if (this.code !== SLASH) return;
+  const start = ++this.index;
+  let inClass = false;
+  while (this.index < this.expr.length) {
+    const code = this.expr.charCodeAt(this.index);
+    if (code === SLASH && !inClass) {
+      const pattern = this.expr.slice(start, this.index);
+      this.index++;
+      let flags = '';
+      while (this.index < this.expr.length && /[a-z]/i.test(this.char)) {
+        flags += this.char;
+        this.index++;
+      }
+      if (flags !== '' && flags !== 'i') this.throwError(`unsupported regular expression flags "${flags}"`);
+      let regex: RegExp;
+      try {
+        regex = new RegExp(pattern, flags);
+      } catch (error) {
+        this.throwError(error instanceof Error ? error.message : 'invalid regular expression');
+      }
+      env.node = { type: 'RegexLiteral', regex };
+      return;
+    }
+    if (code === OPEN_BRACKET) inClass = true;
+    else if (code === CLOSE_BRACKET) inClass = false;
+    this.index += code === BACKSLASH ? 2 : 1;
+  }
+  this.throwError('unterminated regular expression');
+});
+
+const BINARY = new Set(['+', '-', '*', '/', '%', '==', '===', '!=', '!==', '<', '<=', '>', '>=', '&&', '||']);
+const UNARY = new Set(['!', '-']);
+const SNAPSHOT_METHODS: Record<string, number[]> = {
+  val: [0],
+  child: [1],
+  parent: [0],
+  exists: [0],
+  hasChild: [1],
+  hasChildren: [0, 1],
+  isString: [0],
+  isNumber: [0],
+  isBoolean: [0],
+  getPriority: [0],
+};
+const STRING_METHODS: Record<string, number[]> = {
+  contains: [1],
+  beginsWith: [1],
+  endsWith: [1],
+  matches: [1],
+  toLowerCase: [0],
+  toUpperCase: [0],
+  replace: [2],
+};
+
+export interface ParsedRule {
+  source: string;
+  ast: Expression;
+}
+
+/** Parses a rule and checks it against the variables in scope; throws RuleSyntaxError. */
+export function parseRule(source: string, variables: ReadonlySet<string>): ParsedRule {
+  let ast: Expression;
+  try {
+    ast = jsep(source);
+  } catch (error) {
+    throw new RuleSyntaxError(error instanceof Error ? error.message : String(error));
+  }
+  check(ast, variables);
+  return { source, ast };
+}
+
+function check(node: Expression, variables: ReadonlySet<string>): void {
+  const fail = (message: string): never => {
+    throw new RuleSyntaxError(message);
+  };
+  switch (node.type) {
+    case 'Literal':
+    case 'RegexLiteral':
+      return;
+    case 'Identifier': {
+      const name = node.name as string;
+      if (!variables.has(name)) fail(`unknown variable "${name}"`);
+      return;
+    }
+    case 'UnaryExpression':
+      if (!UNARY.has(node.operator as string)) fail(`unsupported operator "${String(node.operator)}"`);
+      check(node.argument as Expression, variables);
+      return;
+    case 'BinaryExpression':
+      if (!BINARY.has(node.operator as string)) fail(`unsupported operator "${String(node.operator)}"`);
+      check(node.left as Expression, variables);
+      check(node.right as Expression, variables);
+      return;
+    case 'ConditionalExpression':
+      check(node.test as Expression, variables);
+      check(node.consequent as Expression, variables);
+      check(node.alternate as Expression, variables);
+      return;
+    case 'MemberExpression': {
+      check(node.object as Expression, variables);
+      const property = node.property as Expression;
+      if (node.computed === true) check(property, variables);
+      else if (property.type !== 'Identifier') fail('unsupported member access');
+      return;
+    }
+    case 'CallExpression': {
+      const callee = node.callee as Expression;
+      if (callee.type !== 'MemberExpression' || callee.computed === true) fail('only methods can be called');
+      const name = (callee.property as Expression).name as string;
+      const counts = SNAPSHOT_METHODS[name] ?? STRING_METHODS[name];
+      if (counts === undefined) fail(`unknown method "${name}"`);
+      const args = node.arguments as Expression[];
+      if (!counts.includes(args.length)) fail(`wrong number of arguments to ${name}()`);
+      check(callee.object as Expression, variables);
+      for (const arg of args) {
+        if (arg.type === 'ArrayExpression' && name === 'hasChildren') {
+          for (const item of arg.elements as (Expression | null)[]) if (item !== null) check(item, variables);
+        } else check(arg, variables);
+      }
+      return;
+    }
+    default:
+      fail(`unsupported expression (${node.type})`);
+  }
+}
+
+// ---- evaluation ----
+
+/** A location in one state of the tree, as rules see it. */
+export class Snapshot {
+  constructor(
+    readonly view: TreeView,
+    readonly path: readonly string[],
+  ) {}
+  private kindCache: NodeKind | undefined;
+  kind(): NodeKind {
+    this.kindCache ??= this.view.kindAt(this.path);
+    return this.kindCache;
+  }
+}
+
+/** What val() gives for a location with children: equal to nothing, usable in no operation. */
+const CHILDREN = Object.freeze({ children: true });
+
+type RuleValue = string | number | boolean | null | RegExp | Snapshot | typeof CHILDREN | RuleValue[] | { [k: string]: unknown };
+
+export interface RuleScope {
+  auth: unknown;
+  now: number;
+  root: Snapshot;
+  data: Snapshot;
+  newData?: Snapshot;
+  variables: ReadonlyMap<string, string>;
+}
+
+/** True only when the rule evaluates to true without error. */
+export function evaluateRule(rule: ParsedRule, scope: RuleScope): boolean {
+  try {
+    return evaluate(rule.ast, scope) === true;
+  } catch (error) {
+    if (error instanceof EvaluationError) return false;
+    throw error;
+  }
+}
+
+const err = (message: string): never => {
+  throw new EvaluationError(message);
+};
+
+function childPath(path: readonly string[], relative: unknown): string[] {
+  if (typeof relative !== 'string') err('child path must be a string');
+  const segments = (relative as string).split('/').filter((s) => s !== '');
+  for (const segment of segments) if (keyProblem(segment) !== null) err('invalid child path');
+  return [...path, ...segments];
+}
+
+function evaluate(node: Expression, scope: RuleScope): RuleValue {
+  switch (node.type) {
+    case 'Literal':
+      return node.value as string | number | boolean | null;
+    case 'RegexLiteral':
+      return node.regex as RegExp;
+    case 'Identifier':
+      return identifier(node.name as string, scope);
+    case 'UnaryExpression': {
+      const value = evaluate(node.argument as Expression, scope);
+      if (node.operator === '!') return typeof value === 'boolean' ? !value : err('! needs a boolean');
+      return typeof value === 'number' ? -value : err('- needs a number');
+    }
+    case 'BinaryExpression':
+      return binary(node, scope);
+    case 'ConditionalExpression': {
+      const test = evaluate(node.test as Expression, scope);
+      if (typeof test !== 'boolean') err('condition must be a boolean');
+      return evaluate((test ? node.consequent : node.alternate) as Expression, scope);
+    }
+    case 'MemberExpression':
+      return member(node, scope);
+    case 'CallExpression':
+      return call(node, scope);
+    case 'ArrayExpression':
+      return (node.elements as Expression[]).map((item) => evaluate(item, scope));
+    default:
+      return err(`unsupported expression ${node.type}`);
+  }
+}
+
+function identifier(name: string, scope: RuleScope): RuleValue {
+  switch (name) {
+    case 'auth':
+      return (scope.auth ?? null) as RuleValue;
+    case 'now':
+      return scope.now;
+    case 'root':
+      return scope.root;
+    case 'data':
+      return scope.data;
+    case 'newData':
+      return scope.newData ?? err('newData is not available here');
+    default: {
+      const value = scope.variables.get(name);
+      return value ?? err(`unknown variable ${name}`);
+    }
+  }
+}
+
+function binary(node: Expression, scope: RuleScope): RuleValue {
+  const op = node.operator as string;
+  const left = evaluate(node.left as Expression, scope);
+  if (op === '&&' || op === '||') {
+    if (typeof left !== 'boolean') err(`${op} needs booleans`);
+    if (op === '&&' ? !left : left) return left;
+    const right = evaluate(node.right as Expression, scope);
+    return typeof right === 'boolean' ? right : err(`${op} needs booleans`);
+  }
+  const right = evaluate(node.right as Expression, scope);
+  const comparable = (v: RuleValue): boolean => v === null || ['string', 'number', 'boolean'].includes(typeof v);
+  switch (op) {
+    case '==':
+    case '===':
+      return comparable(left) && comparable(right) && left === right;
+    case '!=':
+    case '!==':
+      return !(comparable(left) && comparable(right) && left === right);
+    case '+':
+      if (typeof left === 'string' && typeof right === 'string') return left + right;
+      if (typeof left === 'number' && typeof right === 'number') return left + right;
+      return err('+ needs two numbers or two strings');
+    case '<':
+    case '<=':
+    case '>':
+    case '>=': {
+      const same =
+        (typeof left === 'number' && typeof right === 'number') || (typeof left === 'string' && typeof right === 'string');
+      if (!same) err(`${op} needs two numbers or two strings`);
+      const a = left as number | string;
+      const b = right as number | string;
+      return op === '<' ? a < b : op === '<=' ? a <= b : op === '>' ? a > b : a >= b;
+    }
+    default: {
+      if (typeof left !== 'number' || typeof right !== 'number') err(`${op} needs numbers`);
+      const a = left as number;
+      const b = right as number;
+      return op === '-' ? a - b : op === '*' ? a * b : op === '/' ? a / b : a % b;
+    }
+  }
+}
+
+function member(node: Expression, scope: RuleScope): RuleValue {
+  const object = evaluate(node.object as Expression, scope);
+  const key =
+    node.computed === true
+      ? evaluate(node.property as Expression, scope)
+      : ((node.property as Expression).name as string);
+  if (typeof object === 'string') {
+    if (key === 'length') return object.length;
+    return err(`strings have no member ${String(key)}`);
+  }
+  if (typeof key !== 'string' && typeof key !== 'number') err('member name must be a string');
+  if (object === null || typeof object !== 'object' || object instanceof Snapshot || object instanceof RegExp || object === CHILDREN) {
+    return err(`no member ${String(key)} here`);
+  }
+  // Only the object's own data (auth and its token claims); nothing from prototypes.
+  const name = String(key);
+  if (!Object.prototype.hasOwnProperty.call(object, name)) return null;
+  const value = (object as Record<string, unknown>)[name];
+  return value === undefined ? null : (value as RuleValue);
+}
+
+function call(node: Expression, scope: RuleScope): RuleValue {
+  const callee = node.callee as Expression;
+  const name = (callee.property as Expression).name as string;
+  const target = evaluate(callee.object as Expression, scope);
+  const args = (node.arguments as Expression[]).map((arg) => evaluate(arg, scope));
+  if (target instanceof Snapshot) return snapshotMethod(target, name, args);
+  if (typeof target === 'string') return stringMethod(target, name, args);
+  return err(`${name}() is not a method of this value`);
+}
+
+function snapshotMethod(snapshot: Snapshot, name: string, args: RuleValue[]): RuleValue {
+  const kind = snapshot.kind();
+  switch (name) {
+    case 'val':
+      return kind.kind === 'primitive' ? kind.value : kind.kind === 'object' ? CHILDREN : null;
+    case 'child':
+      return new Snapshot(snapshot.view, childPath(snapshot.path, args[0]));
+    case 'parent':
+      return snapshot.path.length === 0 ? err('the root has no parent') : new Snapshot(snapshot.view, snapshot.path.slice(0, -1));
+    case 'exists':
+      return kind.kind !== 'none';
+    case 'hasChild':
+      return new Snapshot(snapshot.view, childPath(snapshot.path, args[0])).kind().kind !== 'none';
+    case 'hasChildren': {
+      if (args.length === 0) return kind.kind === 'object';
+      const list = args[0];
+      if (!Array.isArray(list)) return err('hasChildren() takes a list of keys');
+      if (kind.kind !== 'object') return false;
+      return list.every((key) => new Snapshot(snapshot.view, childPath(snapshot.path, key)).kind().kind !== 'none');
+    }
+    case 'isString':
+      return kind.kind === 'primitive' && typeof kind.value === 'string';
+    case 'isNumber':
+      return kind.kind === 'primitive' && typeof kind.value === 'number';
+    case 'isBoolean':
+      return kind.kind === 'primitive' && typeof kind.value === 'boolean';
+    case 'getPriority':
+      return null; // priorities are not kept
+    default:
+      return err(`snapshots have no method ${name}`);
+  }
+}
+
+function stringArg(value: RuleValue): string {
+  return typeof value === 'string' ? value : err('expected a string argument');
+}
+
+function stringMethod(text: string, name: string, args: RuleValue[]): RuleValue {
+  switch (name) {
+    case 'contains':
+      return text.includes(stringArg(args[0]));
+    case 'beginsWith':
+      return text.startsWith(stringArg(args[0]));
+    case 'endsWith':
+      return text.endsWith(stringArg(args[0]));
+    case 'matches': {
+      const regex = args[0];
+      if (!(regex instanceof RegExp)) return err('matches() takes a regular expression literal');
+      return regex.test(text);
+    }
+    case 'toLowerCase':
+      return text.toLowerCase();
+    case 'toUpperCase':
+      return text.toUpperCase();
+    case 'replace': {
+      const find = stringArg(args[0]);
+      const by = stringArg(args[1]);
+      return find === '' ? text : text.split(find).join(by);
+    }
+    default:
+      return err(`strings have no method ${name}`);
+  }
+}
