@@ -1,0 +1,82 @@
+// An establishment shown on the maps beside the events, and the pair of a record and its marker.
+import type { MapMarker } from '../services/map_service';
+import type { Event } from './event';
+import { JsonReader } from './json_reader';
+import type { JsonObject } from './json_reader';
+
+export interface EventPointFields {
+  name: string;
+  description: string;
+  longitude: number;
+  latitude: number;
+  address: string;
+  city: string;
+  country: string;
+  image: string;
+  id: string;
+}
+
+export class EventPoint {
+  name: string;
+  description: string;
+  longitude: number;
+  latitude: number;
+  address: string;
+  city: string;
+  country: string;
+  image: string;
+  id: string;
+
+  constructor(f: EventPointFields) {
+    this.name = f.name;
+    this.description = f.description;
+    this.longitude = f.longitude;
+    this.latitude = f.latitude;
+    this.address = f.address;
+    this.city = f.city;
+    this.country = f.country;
+    this.image = f.image;
+    this.id = f.id;
+  }
+
+  static fromJson(json: unknown): EventPoint {
+    const r = JsonReader.of(json, 'event point');
+    return new EventPoint({
+      name: r.string('name'),
+      description: r.string('description'),
+      longitude: r.number('longitude'),
+      latitude: r.number('latitude'),
+      address: r.string('address'),
+      city: r.string('city'),
+      country: r.string('country'),
+      image: r.string('image'),
+      id: r.string('id'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      name: this.name,
+      description: this.description,
+      longitude: this.longitude,
+      latitude: this.latitude,
+      address: this.address,
+      city: this.city,
+      country: this.country,
+      image: this.image,
+      id: this.id,
+    };
+  }
+
+  toString(): string {
+    return `EventPoint(id: ${this.id})`;
+  }
+}
+
+/** A record shown on a map with the marker made for it; the marker's id is the record's id. */
+export class Point {
+  constructor(
+    readonly item: Event | EventPoint,
+    readonly marker: MapMarker,
+  ) {}
+}

@@ -1,0 +1,86 @@
+// A thin layer over Firebase Authentication with e-mail and password. It keeps no state of its
+// own: every instance sees the one signed-in account of the cloud app.
+import {
+  EmailAuthProvider,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  updatePassword,
+} from 'firebase/auth';
+import type { Auth, User as Account, UserCredential } from 'firebase/auth';
+import { cloudAuth } from '../cloud_app';
+import { debugLog } from '../platform/debug_console';
+import { errorText } from './service_error';
+
+export type { Account };
+
+export class AuthService {
+  private get _auth(): Auth {
+    return cloudAuth();
+  }
+
+  /** The signed-in account, or null. */
+  get currentUser(): Account | null {
+    return this._auth.currentUser;
+  }
+
+  /** The signed-in account's uid, or the empty text when nobody is signed in. */
+  get currentUid(): string {
+    return this.currentUser?.uid ?? '';
+  }
+
+  /** Calls `listener` with the current state, then at every sign-in and sign-out; returns the unsubscriber. */
+  authStateChanges(listener: (account: Account | null) => void): () => void {
+    return onAuthStateChanged(this._auth, listener);
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return signInWithEmailAndPassword(this._auth, email, password);
+  }
+
+  /** Creates the account and signs it in. */
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return createUserWithEmailAndPassword(this._auth, email, password);
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this._auth);
+  }
+
+  /** Re-authenticates with the current password, then changes it. Never raises. */
+  async updatePassword(email: string, currentPassword: string, newPassword: string): Promise<boolean> {
+    const account = this.currentUser;
+    // Nobody signed in: there is no password to change, so nothing was changed.
+    if (account === null) {
+      debugLog('Error updating password: nobody is signed in');
+      return false;
+    }
+    try {
+      await reauthenticateWithCredential(account, EmailAuthProvider.credential(email, currentPassword));
+      await updatePassword(account, newPassword);
+      return true;
+    } catch (error) {
+      debugLog(errorText(error));
+      return false;
+    }
+  }
+
+  /**
+   * Removes the signed-in account. Sign-up calls it when the new profile could not be stored,
+   * so the address is free to sign up again instead of naming an account without a profile.
+   */
+  async deleteCurrentAccount(): Promise<boolean> {
+    const account = this.currentUser;
+    if (account === null) return false;
+    try {
+      await deleteUser(account);
+      return true;
+    } catch (error) {
+      debugLog(`Error deleting account: ${errorText(error)}`);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,77 @@
+// Event points under EventPoints/ID: the plain read for the maps and the administrators' list.
+import { EventPoint } from '../models/event_point';
+import type { User } from '../models/user';
+import { expectObject } from '../models/json_reader';
+import { debugLog } from '../platform/debug_console';
+import { ChangeNotifier } from './change_notifier';
+import { RestClient, objectBody, readChildren, responseJson } from './rest_client';
+import { ServiceError, errorText } from './service_error';
+
+export class EventPointsService extends ChangeNotifier {
+  private _eventPoints: EventPoint[] = [];
+  private readonly _rest: RestClient;
+
+  constructor(databaseURL?: string) {
+    super();
+    this._rest = new RestClient(databaseURL);
+  }
+
+  /** The list last loaded by `getEventPointsAdmin`. */
+  get eventPoints(): EventPoint[] {
+    return this._eventPoints;
+  }
+
+  set eventPoints(list: EventPoint[]) {
+    this._eventPoints = list;
+    this.notifyListeners();
+  }
+
+  /** All readable event points; unreadable ones are logged and left out. The list is not kept. */
+  async getEventPoints(): Promise<EventPoint[]> {
+    try {
+      const collection = objectBody(await this._rest.get('EventPoints'), 'the event points');
+      return readChildren(
+        collection,
+        (value) => EventPoint.fromJson(value),
+        (error) => debugLog(`Error parsing event point: ${errorText(error)}`),
+      );
+    } catch (error) {
+      throw new ServiceError(`Error getting event points: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * For an administrator only (nobody else causes a request): loads all event points into
+   * `eventPoints`, all or nothing. Never raises.
+   */
+  async getEventPointsAdmin(user: User): Promise<void> {
+    if (user.isAdmin !== true) return;
+    try {
+      const response = await this._rest.get('EventPoints');
+      if (response.status !== 200) return;
+      const collection = expectObject(responseJson(response), 'the event points');
+      this.eventPoints = Object.values(collection).map((value) => EventPoint.fromJson(value));
+    } catch (error) {
+      debugLog(`Error al obtener los puntos de eventos: ${errorText(error)}`);
+    }
+  }
+
+  /** Creates or replaces the event point. Only logs on failure. */
+  async saveEventPoint(eventPoint: EventPoint, _user?: User): Promise<void> {
+    try {
+      const response = await this._rest.put(`EventPoints/${eventPoint.id}`, eventPoint.toJson());
+      if (response.status !== 200) throw new ServiceError('Error in response');
+    } catch (error) {
+      debugLog(`Error creating event point: ${errorText(error)}`);
+    }
+  }
+
+  async deleteEventPoint(id: string): Promise<void> {
+    try {
+      const response = await this._rest.delete(`EventPoints/${id}`);
+      if (response.status !== 200) throw new ServiceError('Error in response');
+    } catch (error) {
+      throw new ServiceError(`Error al eliminar el punto de evento: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,97 @@
+// Which events and event points the maps show, each with its marker: pink for events the user
+// takes part in, red for events still open to them, violet for event points.
+import type { Event } from '../models/event';
+import type { EventPoint } from '../models/event_point';
+import { Point } from '../models/event_point';
+import { now } from '../platform/clock';
+import { AuthService } from './auth_service';
+import { EventPointsService } from './event_points_service';
+import { EventsService } from './events_service';
+
+export interface LatLngPosition {
+  latitude: number;
+  longitude: number;
+}
+
+/** A map marker as the map view takes it; the pin is the default one tinted with `hue`. */
+export interface MapMarker {
+  id: string;
+  position: LatLngPosition;
+  /** Degrees on the colour wheel: 0 red, 270 violet, 300 magenta. */
+  hue: number;
+  onTap?: () => void;
+  /** Point of the pin placed on the position, as fractions of its size: bottom centre. */
+  anchor?: { x: number; y: number };
+  alpha?: number;
+  rotation?: number;
+  zIndex?: number;
+  draggable?: boolean;
+  flat?: boolean;
+  visible?: boolean;
+  /** False: the map's own reaction to a tap stays. */
+  consumeTapEvents?: boolean;
+  infoWindow?: { title: string | null; snippet: string | null; anchor: { x: number; y: number } };
+}
+
+export const HUE_JOINED = 300;
+export const HUE_AVAILABLE = 0;
+export const HUE_EVENT_POINT = 270;
+
+/** Latitude clamped to [-90, 90]; longitude wrapped into [-180, 180). */
+export function mapPosition(latitude: number, longitude: number): LatLngPosition {
+  const wrapped = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  return { latitude: Math.min(90, Math.max(-90, latitude)), longitude: wrapped };
+}
+
+export function makeMarker(id: string, latitude: number, longitude: number, hue: number): MapMarker {
+  return {
+    id,
+    position: mapPosition(latitude, longitude),
+    hue,
+    anchor: { x: 0.5, y: 1.0 },
+    alpha: 1,
+    rotation: 0,
+    zIndex: 0,
+    draggable: false,
+    flat: false,
+    visible: true,
+    consumeTapEvents: false,
+    infoWindow: { title: null, snippet: null, anchor: { x: 0.5, y: 0.0 } },
+  };
+}
+
+/** Whether the map shows the event to `uid`: not started, visible, and not full unless theirs. */
+export function showsOnMap(event: Event, uid: string): boolean {
+  const time = now().getTime();
+  if (time > event.startDate.getTime()) return false;
+  if (!(event.visibleFrom.getTime() < time)) return false;
+  if (event.maxUsers !== -1 && event.users.length >= event.maxUsers && !event.users.includes(uid)) return false;
+  return true;
+}
+
+export class MapService {
+  private readonly _events: EventsService;
+  private readonly _eventPoints: EventPointsService;
+  private readonly _auth = new AuthService();
+
+  constructor(databaseURL?: string) {
+    this._events = new EventsService(databaseURL);
+    this._eventPoints = new EventPointsService(databaseURL);
+  }
+
+  /** The chosen events first, in stored order, then every event point. Fails if either read fails. */
+  async getMarkers(): Promise<Point[]> {
+    const uid = this._auth.currentUid;
+    const events = await this._events.getEvents();
+    const eventPoints: EventPoint[] = await this._eventPoints.getEventPoints();
+    const points: Point[] = [];
+    for (const event of events) {
+      if (!showsOnMap(event, uid)) continue;
+      const hue = event.users.includes(uid) ? HUE_JOINED : HUE_AVAILABLE;
+      points.push(new Point(event, makeMarker(event.id, event.latitude, event.longitude, hue)));
+    }
+    for (const point of eventPoints)
+      points.push(new Point(point, makeMarker(point.id, point.latitude, point.longitude, HUE_EVENT_POINT)));
+    return points;
+  }
+}

@@ -1,0 +1,83 @@
+// The category catalogue (Preferences, read-only for the app) and each user's chosen categories
+// under Users/UID/preferences.
+import { categoriesToJson, Preferences } from '../models/preferences';
+import { debugLog } from '../platform/debug_console';
+import { AuthService } from './auth_service';
+import { ChangeNotifier } from './change_notifier';
+import { RestClient, objectBody, readChildren } from './rest_client';
+import { ServiceError, errorText } from './service_error';
+
+export class PreferencesService extends ChangeNotifier {
+  private _preferences: Preferences[] = [];
+  private readonly _rest: RestClient;
+  private readonly _auth = new AuthService();
+
+  constructor(databaseURL?: string) {
+    super();
+    this._rest = new RestClient(databaseURL);
+  }
+
+  /** The catalogue last read by `getPreferences`. */
+  get preferences(): Preferences[] {
+    return this._preferences;
+  }
+
+  private async _read(path: string): Promise<Preferences[]> {
+    const collection = objectBody(await this._rest.get(path), 'the categories');
+    return readChildren(
+      collection,
+      (value) => Preferences.fromJson(value),
+      (error) => debugLog(`Error parsing preference: ${errorText(error)}`),
+    );
+  }
+
+  /** Reads the whole catalogue and keeps it. */
+  async getPreferences(): Promise<Preferences[]> {
+    let catalogue: Preferences[];
+    try {
+      catalogue = await this._read('Preferences');
+    } catch (error) {
+      throw new ServiceError(`Error getting preferences: ${errorText(error)}`);
+    }
+    this._preferences = catalogue;
+    this.notifyListeners();
+    return catalogue;
+  }
+
+  /** The signed-in user's chosen categories; nothing is kept. */
+  async getPreferencesByUserId(): Promise<Preferences[]> {
+    const uid = this._auth.currentUid;
+    try {
+      return await this._read(`Users/${uid}/preferences`);
+    } catch (error) {
+      throw new ServiceError(`Error getting preferences by user id: ${errorText(error)}`);
+    }
+  }
+
+  /** The catalogue entry with exactly this name; the last one when several have it. */
+  async getPreferenceByName(name: string): Promise<Preferences> {
+    let match: Preferences | undefined;
+    try {
+      for (const category of await this._read('Preferences')) if (category.name === name) match = category;
+      if (match === undefined) throw new ServiceError('No existe preferencia');
+    } catch (error) {
+      throw new ServiceError(`Error getting preference by name: ${errorText(error)}`);
+    }
+    this.notifyListeners();
+    return match;
+  }
+
+  /**
+   * Replaces the user's chosen categories in one write, so a failure leaves the old choice whole.
+   * An empty choice removes them all.
+   */
+  async savePreferences(uid: string, categories: readonly Preferences[]): Promise<void> {
+    const path = `Users/${uid}/preferences`;
+    try {
+      if (categories.length === 0) await this._rest.delete(path);
+      else await this._rest.put(path, categoriesToJson(categories));
+    } catch (error) {
+      throw new ServiceError(`Error creating preference: ${errorText(error)}`);
+    }
+  }
+}
