@@ -24,6 +24,11 @@ export function useRouteArgument<T>(): T {
   return entry?.arg as T;
 }
 
+/** The route name of the screen this element belongs to. */
+export function useRouteName(): string | undefined {
+  return useContext(EntryContext)?.name;
+}
+
 /** What handlers and services need of "the screen's context": the registry and the navigator. */
 export interface AppContext {
   registry: Registry;

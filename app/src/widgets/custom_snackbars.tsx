@@ -10,11 +10,11 @@ import { ChangeNotifier } from '../services/change_notifier';
 export const SNACKBAR_MS = 1000;
 
 class SnackbarQueue extends ChangeNotifier {
-  current: { key: number; content: ReactNode } | null = null;
+  current: { key: number; content: ReactNode; durationMs: number } | null = null;
   private _next = 1;
 
-  show(content: ReactNode): void {
-    this.current = { key: this._next++, content };
+  show(content: ReactNode, durationMs: number): void {
+    this.current = { key: this._next++, content, durationMs };
     this.notifyListeners();
   }
 
@@ -37,9 +37,9 @@ function queueOf(navigator: Navigator): SnackbarQueue {
 }
 
 export const CustomSnackbars = {
-  /** Shows `content` for one second. */
-  showCustomSnackbar(ctx: { navigator: Navigator }, content: ReactNode): void {
-    queueOf(ctx.navigator).show(content);
+  /** Shows `content` for one second, or for `durationMs` when a page asks for longer. */
+  showCustomSnackbar(ctx: { navigator: Navigator }, content: ReactNode, durationMs: number = SNACKBAR_MS): void {
+    queueOf(ctx.navigator).show(content, durationMs);
   },
 };
 
@@ -58,7 +58,7 @@ export function CustomSnackbarHost({ navigator }: { navigator: Navigator }): Rea
     <Snackbar
       key={current.key}
       open
-      autoHideDuration={SNACKBAR_MS}
+      autoHideDuration={current.durationMs}
       onClose={(_, reason) => {
         if (reason !== 'clickaway') queue.hide(current.key);
       }}

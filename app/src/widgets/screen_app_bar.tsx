@@ -13,15 +13,22 @@ export function ScreenAppBar({
   title,
   back = true,
   actions,
+  background = '#FFFFFF',
 }: {
   title: ReactNode;
   /** Show the back chevron (true for screens opened on top of another). */
   back?: boolean;
   actions?: ReactNode;
+  /** Bar colour; white unless a page says otherwise. */
+  background?: string;
 }): ReactNode {
   const navigator = useNavigator();
   return (
-    <AppBar position="static" elevation={0} sx={{ backgroundColor: '#FFFFFF', paddingTop: 'env(safe-area-inset-top)' }}>
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{ backgroundColor: background, paddingTop: 'env(safe-area-inset-top)' }}
+    >
       <Toolbar sx={{ minHeight: 64, px: 0.5, gap: 0.5 }}>
         <Box sx={{ width: 56, display: 'flex', justifyContent: 'flex-start' }}>
           {back && (

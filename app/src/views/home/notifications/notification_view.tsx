@@ -1,7 +1,46 @@
-// Placeholder screen until this page is built.
+// The signed-in user's notifications, oldest first, as the shared service last read them.
+import { useEffect } from 'react';
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import { ScreenAppBar } from '../../../widgets/screen_app_bar';
+import { NotificatoinContainer } from '../../../ui/notificatoin_container';
+import { ImportantNotificationService } from '../../../services/important_notification_service';
+import { AuthService } from '../../../services/auth_service';
+import { useRegistry, useWatch } from '../../../services/app_state';
+import { debugLog } from '../../../platform/debug_console';
+import { errorText } from '../../../services/service_error';
+import { AppColors } from '../../../themes/app_theme';
 
 export function NotificationView(): ReactNode {
-  return <ScreenAppBar title="NOTIFICACIONES" />;
+  const registry = useRegistry();
+  const service = useWatch(ImportantNotificationService);
+
+  useEffect(() => {
+    // Not waited for: the list is replaced, and the page drawn again, when the read completes.
+    // A failed read leaves the previous list on the page.
+    registry
+      .read(ImportantNotificationService)
+      .getNotifications(new AuthService().currentUid)
+      .catch((error: unknown) => debugLog(errorText(error)));
+  }, [registry]);
+
+  const notifications = service.notifications;
+  return (
+    <>
+      <ScreenAppBar title="NOTIFICACIONES" background={AppColors.accent} />
+      <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+        {notifications.length === 0 ? (
+          <Box sx={{ textAlign: 'center', fontWeight: 700, color: AppColors.accent, fontSize: 20, mt: 4, px: 2 }}>
+            No tienes notificaciones
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, py: 1 }}>
+            {notifications.map((notification, i) => (
+              <NotificatoinContainer key={i} notification={notification} />
+            ))}
+          </Box>
+        )}
+      </Box>
+    </>
+  );
 }

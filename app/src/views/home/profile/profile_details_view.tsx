@@ -1,7 +1,123 @@
-// Placeholder screen until this page is built.
+// The signed-in user's own profile: the stored values and the user's personal actions.
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
 import { ScreenAppBar } from '../../../widgets/screen_app_bar';
+import { CustomButton } from '../../../widgets/custom_button';
+import { CustomTextDetail } from '../../../widgets/custom_text_details';
+import { circleImage } from '../../../widgets/circle_image';
+import { DeleteProfile } from '../../../ui/delete_profile';
+import { useAppContext, useRouteName } from '../../../routes/navigator_view';
+import type { AppContext } from '../../../routes/navigator_view';
+import { UsersService } from '../../../services/users_service';
+import { AuthService } from '../../../services/auth_service';
+import { useWatch } from '../../../services/app_state';
+import { debugLog } from '../../../platform/debug_console';
+import { errorText } from '../../../services/service_error';
+
+/** Signs out, then shows the access screen in place of the current one; a failure changes nothing. */
+export async function signOutToAccess(context: AppContext): Promise<void> {
+  try {
+    await new AuthService().signOut();
+  } catch (error) {
+    debugLog(`Error al cerrar sesión: ${errorText(error)}`);
+    return;
+  }
+  void context.navigator.replace('access');
+}
+
+function Heading({ children }: { children: string }): ReactNode {
+  return (
+    <Box component="h2" sx={{ fontSize: 25, fontWeight: 800, textAlign: 'center', m: 0, mt: 1 }}>
+      {children}
+    </Box>
+  );
+}
+
+function Action({ label, onTap }: { label: string; onTap: () => void }): ReactNode {
+  return (
+    <ButtonBase disableRipple onClick={onTap} sx={{ display: 'flex', width: '100%', px: 2, py: 0.75 }}>
+      <CustomButton label={label} />
+    </ButtonBase>
+  );
+}
+
+/**
+ * Loads the current user when the page is drawn before anyone has: the gate starts that load
+ * without waiting, and setting the current user notifies nobody, so the page waits for a load of
+ * its own and is drawn again when it completes.
+ */
+function useCurrentUserLoad(users: UsersService): void {
+  const [, setLoaded] = useState(0);
+  const missing = users.currentUser === null;
+  useEffect(() => {
+    if (!missing) return;
+    let live = true;
+    users
+      .getCurrentUserWithUid()
+      .then(() => {
+        if (live) setLoaded((n) => n + 1);
+      })
+      .catch((error: unknown) => debugLog(errorText(error)));
+    return () => {
+      live = false;
+    };
+  }, [users, missing]);
+}
 
 export function ProfileDetailsView(): ReactNode {
-  return <ScreenAppBar title="MI PERFIL" />;
+  const context = useAppContext();
+  const users = useWatch(UsersService);
+  useCurrentUserLoad(users);
+  // Only the route "profile" has a screen below it to return to; as a page of the shell it has none.
+  const asRoute = useRouteName() === 'profile';
+  const user = users.currentUser;
+  const go = (route: string) => () => void context.navigator.push(route);
+
+  return (
+    <>
+      <ScreenAppBar title="MI PERFIL" back={asRoute} />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {user === null ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+            <CircularProgress aria-label="Cargando perfil" />
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', pb: 3 }}>
+            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2, pb: 1 }}>{circleImage(user.image)}</Box>
+            <Divider />
+            {(
+              [
+                ['Nombre del usuario', user.username],
+                ['Nombre', user.name],
+                ['Apellidos', user.surname],
+                ['Ciudad', user.city],
+                ['Email', user.email],
+              ] as const
+            ).map(([heading, value]) => (
+              <Box key={heading} component="section" aria-label={heading}>
+                <Heading>{heading}</Heading>
+                <CustomTextDetail hint={value} />
+                <Divider sx={{ mt: 1 }} />
+              </Box>
+            ))}
+            <Box sx={{ pt: 1 }}>
+              <Action label="Crear punto de evento" onTap={go('eventpointcreation')} />
+              <Action label="Tus preferencias" onTap={go('preferences')} />
+              <Action label="Editar perfil" onTap={go('editProfile')} />
+              <Action label="Cambiar contraseña" onTap={go('editCredentials')} />
+              {user.isAdmin && <Action label="Ajustes de administracion" onTap={go('settings')} />}
+              <Action label="Cerrar sesión" onTap={() => void signOutToAccess(context)} />
+            </Box>
+            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
+              <DeleteProfile />
+            </Box>
+          </Box>
+        )}
+      </Box>
+    </>
+  );
 }

@@ -1,0 +1,58 @@
+// The account deletion at the foot of the profile page, with its confirmation dialog.
+import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogActions from '@mui/material/DialogActions';
+import { AppDialog } from '../widgets/app_dialog';
+import { useAppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/navigator_view';
+import { UsersService } from '../services/users_service';
+import { useWatch } from '../services/app_state';
+import type { User } from '../models/user';
+import { debugLog } from '../platform/debug_console';
+import { errorText } from '../services/service_error';
+
+const DELETE_RED = '#800D05';
+
+function ConfirmDeletion({ user, context }: { user: User; context: AppContext }): ReactNode {
+  return (
+    <AppDialog label="Confirmación">
+      <DialogTitle>Confirmación</DialogTitle>
+      <DialogContent>
+        <DialogContentText>¿Estás seguro de que quieres eliminar tu cuenta?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => context.navigator.pop()}>Mejor me quedo</Button>
+        <Button
+          onClick={() => {
+            // Not waited for, and the dialog stays: on success the access screen opens above it.
+            // A private service: the shared one keeps its current user.
+            new UsersService().deleteProfile(user, context).catch((error: unknown) => {
+              debugLog(`Error deleting profile: ${errorText(error)}`);
+            });
+          }}
+        >
+          Si, estoy seguro
+        </Button>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
+export function DeleteProfile(): ReactNode {
+  const context = useAppContext();
+  // The user as it was when the button was drawn is the one deleted.
+  const user = useWatch(UsersService).currentUser;
+  if (user === null) return null;
+  return (
+    <Button
+      variant="contained"
+      onClick={() => void context.navigator.showDialog(() => <ConfirmDeletion user={user} context={context} />)}
+      sx={{ bgcolor: DELETE_RED, color: '#FFFFFF', '&:hover': { bgcolor: DELETE_RED } }}
+    >
+      Eliminar cuenta
+    </Button>
+  );
+}

@@ -1,0 +1,21 @@
+// One notification of the notifications page: its text, then when it was made.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { ImportantNotification } from '../models/user';
+
+/** "18:5 3/7/2024": hour:minute day/month/year, plain numbers without leading zeros. */
+export function notificationTimeText(date: Date): string {
+  return `${date.getHours()}:${date.getMinutes()} ${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+export function NotificatoinContainer({ notification }: { notification: ImportantNotification }): ReactNode {
+  return (
+    <Box
+      component="article"
+      sx={{ width: '100%', bgcolor: 'grey.500', px: 2, py: 1.5, boxSizing: 'border-box', textAlign: 'left' }}
+    >
+      <Box sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 16 }}>{notification.info}</Box>
+      <Box sx={{ fontSize: 14 }}>{notificationTimeText(notification.date)}</Box>
+    </Box>
+  );
+}

@@ -1,0 +1,139 @@
+// The category toggles of the preferences page, their save button and the hint.
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import SaveIcon from '@mui/icons-material/Save';
+import type { Preferences } from '../models/preferences';
+import { PreferencesService } from '../services/preferences_service';
+import { AuthService } from '../services/auth_service';
+import { useRegistry, useWatch } from '../services/app_state';
+import { useNavigator } from '../routes/navigator_view';
+import { CustomSnackbars } from '../widgets/custom_snackbars';
+import { debugLog } from '../platform/debug_console';
+import { errorText } from '../services/service_error';
+
+/** How long the refusal of an empty choice stays on screen. */
+export const EMPTY_CHOICE_SNACKBAR_MS = 4000;
+
+export function PreferencesColumn(): ReactNode {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const catalogue = useWatch(PreferencesService).preferences;
+  // The choice is read once; toggles then change this list until the page is left.
+  const selection = useRef<Preferences[] | null>(null);
+  const [, redraw] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    new PreferencesService()
+      .getPreferencesByUserId()
+      .catch((error: unknown): Preferences[] => {
+        // Nothing stored (the database answers null) or unreadable: start from an empty choice,
+        // so the user can still pick categories rather than wait on a spinner for ever.
+        debugLog(errorText(error));
+        return [];
+      })
+      .then((choice) => {
+        if (!live) return;
+        selection.current = choice;
+        redraw((n) => n + 1);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const chosen = selection.current;
+  if (chosen === null) {
+    return (
+      <Box sx={{ pt: '100px', display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Cargando preferencias" />
+      </Box>
+    );
+  }
+
+  const isSelected = (category: Preferences): boolean => chosen.some((c) => c.equals(category));
+
+  const toggle = (category: Preferences): void => {
+    const at = chosen.findIndex((c) => c.equals(category));
+    if (at >= 0) {
+      chosen.splice(at, 1);
+      CustomSnackbars.showCustomSnackbar({ navigator }, `Se ha deseleccionado la preferencia ${category.name}`);
+    } else {
+      chosen.push(category);
+      CustomSnackbars.showCustomSnackbar({ navigator }, `Se ha seleccionado la preferencia ${category.name}`);
+    }
+    redraw((n) => n + 1);
+  };
+
+  const save = (): void => {
+    if (chosen.length === 0) {
+      CustomSnackbars.showCustomSnackbar(
+        { navigator },
+        'Debes seleccionar al menos una preferencia',
+        EMPTY_CHOICE_SNACKBAR_MS,
+      );
+      return;
+    }
+    // Not waited for: the page closes at once.
+    registry
+      .read(PreferencesService)
+      .savePreferences(new AuthService().currentUid, [...chosen])
+      .catch((error: unknown) => debugLog(errorText(error)));
+    navigator.pop('main');
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%' }}>
+      <Box
+        role="list"
+        aria-label="Preferencias"
+        sx={{
+          height: 480,
+          width: '100%',
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: '10px',
+          py: '10px',
+          boxSizing: 'border-box',
+        }}
+      >
+        {catalogue.map((category) => {
+          const selected = isSelected(category);
+          return (
+            <Box role="listitem" key={category.identity} sx={{ flexShrink: 0 }}>
+              <ButtonBase
+                disableRipple
+                aria-pressed={selected}
+                onClick={() => toggle(category)}
+                sx={{
+                  width: 325,
+                  maxWidth: 'calc(100vw - 20px)',
+                  height: 80,
+                  bgcolor: '#FFFFFF',
+                  color: '#000000',
+                  fontSize: 20,
+                  border: `4px solid ${selected ? '#000000' : '#FFFFFF'}`,
+                  boxSizing: 'border-box',
+                }}
+              >
+                {category.name}
+              </ButtonBase>
+            </Box>
+          );
+        })}
+      </Box>
+      <Fab aria-label="Guardar" onClick={save} sx={{ my: 1 }}>
+        <SaveIcon />
+      </Fab>
+      <Box sx={{ textAlign: 'center', color: '#FFFFFF', fontWeight: 700, px: 2 }}>
+        Recuerda guardar para que se actualize tu perfil
+      </Box>
+    </Box>
+  );
+}

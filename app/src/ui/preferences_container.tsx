@@ -1,0 +1,11 @@
+// The grey panel of the preferences page.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+
+export function PreferencesContainer({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ width: '100%', height: 600, bgcolor: 'grey.500', boxSizing: 'border-box', position: 'relative' }}>
+      {children}
+    </Box>
+  );
+}
