@@ -18,7 +18,7 @@ export function SubmitButton({
   margin?: EdgeInsets;
 }): ReactNode {
   return (
-    <Box data-testid="submit-button-frame" sx={{ margin: EdgeInsets.css(margin ?? submitButtonMargin) }}>
+    <Box style={{ margin: EdgeInsets.css(margin ?? submitButtonMargin) }}>
       <CustomButton label={label} onTap={onTap} />
     </Box>
   );

@@ -1,0 +1,154 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { SubmitButton } from './submit_button';
+import { CustomButton } from './custom_button';
+import { EdgeInsets } from './edge_insets';
+import { CustomTextForm } from './custom_text_form';
+import { CustomTextDetail } from './custom_text_details';
+import { Form, FormKey } from './form_key';
+import { TextEditingController } from './text_controller';
+import { showCircularProgressDialog } from './show_circular_progress_dialog';
+import { CustomSnackbars, SNACKBAR_MS } from './custom_snackbars';
+import { AppDialog } from './app_dialog';
+import { KitFrame, pageNavigator } from './kit_test_frame';
+
+afterEach(() => vi.useRealTimers());
+
+describe('buttons', () => {
+  it.each<[string, EdgeInsets | undefined, string[]]>([
+    ['no margin: 110 at the sides, 10 above and below', undefined, ['10px', '110px', '10px', '110px']],
+    ['a given margin replaces the whole default', EdgeInsets.only({ top: 4 }), ['4px', '0px', '0px', '0px']],
+  ])('SubmitButton with %s', (_, margin, sides) => {
+    const taps: string[] = [];
+    render(<SubmitButton label="CONTINUAR" onTap={() => taps.push('tap')} margin={margin} />);
+    const button = screen.getByRole('button', { name: 'CONTINUAR' });
+    const frame = button.parentElement as HTMLElement;
+    expect([frame.style.marginTop, frame.style.marginRight, frame.style.marginBottom, frame.style.marginLeft]).toEqual(
+      sides,
+    );
+    fireEvent.click(button);
+    expect(taps).toEqual(['tap']);
+  });
+
+  it('a CustomButton without an action is no button: the tap reaches what holds it', () => {
+    const taps: string[] = [];
+    render(
+      <div role="button" tabIndex={0} aria-label="Tarjeta" onClick={() => taps.push('card')}>
+        <CustomButton label="Visitar perfil" width={100} />
+      </div>,
+    );
+    expect(screen.queryByRole('button', { name: 'Visitar perfil' })).toBeNull();
+    fireEvent.click(screen.getByText('Visitar perfil'));
+    expect(taps).toEqual(['card']);
+  });
+});
+
+describe('text fields', () => {
+  it('checks only when the form is validated, shows each message under its field, clears when fixed', async () => {
+    const user = userEvent.setup();
+    const key = new FormKey();
+    const name = new TextEditingController();
+    const notEmpty = (v: string): string | undefined => (v.length === 0 ? 'Vacío' : undefined);
+    render(
+      <Form formKey={key}>
+        <CustomTextForm hint="Nombre" controller={name} validator={notEmpty} />
+        <CustomTextForm hint="Ciudad" validator={notEmpty} initialValue="Sevilla" />
+        <CustomTextForm hint="Contraseña" hideInput validator={notEmpty} />
+      </Form>,
+    );
+    expect(screen.queryByText('Vacío')).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'Ciudad' })).toHaveProperty('value', 'Sevilla');
+    expect(screen.getByLabelText('Contraseña')).toHaveProperty('type', 'password');
+
+    let valid = true;
+    act(() => void (valid = key.validate()));
+    expect(valid).toBe(false);
+    expect(screen.getAllByText('Vacío')).toHaveLength(2);
+    expect(screen.getByRole('textbox', { name: 'Nombre' }).getAttribute('aria-invalid')).toBe('true');
+
+    await user.type(screen.getByRole('textbox', { name: 'Nombre' }), 'Ana');
+    await user.type(screen.getByLabelText('Contraseña'), ' ');
+    expect(name.text).toBe('Ana');
+    act(() => void (valid = key.validate()));
+    expect(valid).toBe(true);
+    expect(screen.queryByText('Vacío')).toBeNull();
+  });
+
+  it('CustomTextDetail never accepts input, whatever it is given', async () => {
+    const user = userEvent.setup();
+    const key = new FormKey();
+    render(
+      <Form formKey={key}>
+        <CustomTextDetail hint="Ana López" enabled hideInput validator={() => 'Nunca'} />
+      </Form>,
+    );
+    const box = screen.getByRole('textbox', { name: 'Ana López' });
+    expect(box).toHaveProperty('disabled', true);
+    expect(box).toHaveProperty('type', 'text');
+    expect(box.getAttribute('placeholder')).toBe('Ana López');
+    await user.type(box, 'otra cosa');
+    expect(box).toHaveProperty('value', '');
+    act(() => void expect(key.validate()).toBe(true));
+    expect(screen.queryByText('Nunca')).toBeNull();
+  });
+});
+
+describe('dialogs and snack bars', () => {
+  it('the progress dialog stays open on a tap beside it, Escape and the back key; its owner closes it', async () => {
+    const navigator = pageNavigator();
+    render(<KitFrame navigator={navigator} page={() => <p>Página</p>} />);
+    let closed = false;
+    act(() => void showCircularProgressDialog({ navigator }).then(() => (closed = true)));
+    expect(await screen.findByRole('progressbar', { name: 'Cargando' })).toBeTruthy();
+
+    const backdrop = document.querySelector('.MuiBackdrop-root');
+    expect(backdrop).not.toBeNull();
+    fireEvent.mouseDown(backdrop as Element);
+    fireEvent.click(backdrop as Element);
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    act(() => void navigator.back());
+    expect(screen.getByRole('progressbar', { name: 'Cargando' })).toBeTruthy();
+    expect(navigator.stack).toHaveLength(2);
+
+    act(() => void navigator.pop());
+    await act(async () => undefined);
+    expect(closed).toBe(true);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('a dismissible dialog closes on a tap beside it with one pop', async () => {
+    const navigator = pageNavigator();
+    render(<KitFrame navigator={navigator} page={() => <p>Página</p>} />);
+    act(
+      () =>
+        void navigator.showDialog(() => (
+          <AppDialog label="Aviso">
+            <p>Hola</p>
+          </AppDialog>
+        )),
+    );
+    expect(await screen.findByText('Hola')).toBeTruthy();
+    const backdrop = document.querySelector('.MuiBackdrop-root') as Element;
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
+    expect(navigator.stack).toHaveLength(1);
+    expect(screen.queryByText('Hola')).toBeNull();
+  });
+
+  it('a snack bar shows its text for one second, and a new one replaces it', () => {
+    vi.useFakeTimers();
+    const navigator = pageNavigator();
+    render(<KitFrame navigator={navigator} page={() => <p>Página</p>} />);
+    act(() => CustomSnackbars.showCustomSnackbar({ navigator }, 'Rellene los campos'));
+    expect(screen.getByText('Rellene los campos')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(SNACKBAR_MS - 100));
+    expect(screen.getByText('Rellene los campos')).toBeTruthy();
+    act(() => CustomSnackbars.showCustomSnackbar({ navigator }, 'Asegúrese de rellenar todos los campos'));
+    expect(screen.queryByText('Rellene los campos')).toBeNull();
+    act(() => void vi.advanceTimersByTime(SNACKBAR_MS - 100));
+    expect(screen.getByText('Asegúrese de rellenar todos los campos')).toBeTruthy();
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(screen.queryByText('Asegúrese de rellenar todos los campos')).toBeNull();
+  });
+});

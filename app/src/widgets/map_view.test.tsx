@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { fireEvent, render, waitFor } from '@testing-library/react';
+import { MapView, pinColour } from './map_view';
+import type { MapController, MapViewMarker } from './map_view';
+import { mapPosition, positionText } from './map_position';
+import type { LatLng } from '../settings';
+
+const SEVILLA = { latitude: 37.356342, longitude: -5.984759 };
+
+describe('map positions', () => {
+  it.each<[number, number, LatLng]>([
+    [37.5, -5.9, { latitude: 37.5, longitude: -5.9 }],
+    [91, 0, { latitude: 90, longitude: 0 }],
+    [-120, 10, { latitude: -90, longitude: 10 }],
+    [0, 180, { latitude: 0, longitude: -180 }],
+    [0, -180, { latitude: 0, longitude: -180 }],
+    [0, 190, { latitude: 0, longitude: -170 }],
+    [0, -190, { latitude: 0, longitude: 170 }],
+    [0, 540, { latitude: 0, longitude: -180 }],
+  ])('(%d, %d) becomes %j', (lat, lng, expected) => {
+    expect(mapPosition(lat, lng)).toEqual(expected);
+  });
+
+  it('gives a tapped position a text id', () => {
+    expect(positionText({ latitude: 1.5, longitude: -2 })).toBe('LatLng(1.5, -2)');
+  });
+});
+
+describe('MapView', () => {
+  it('draws one pin per marker with its tint, anchored at its foot, and runs its tap action', async () => {
+    const tapped: string[] = [];
+    const markers: MapViewMarker[] = [
+      { id: 'joined', position: SEVILLA, hue: 300, onTap: () => tapped.push('joined') },
+      { id: 'open', position: { latitude: 37.36, longitude: -5.98 }, hue: 0, onTap: () => tapped.push('open') },
+      { id: 'point', position: { latitude: 37.35, longitude: -5.99 }, hue: 270 },
+    ];
+    const { container } = render(<MapView initialCamera={{ target: SEVILLA, zoom: 15 }} markers={markers} />);
+    const pins = [...container.querySelectorAll<HTMLElement>('.orvantela-pin')];
+    expect(pins.map((pin) => pin.dataset.markerId)).toEqual(['joined', 'open', 'point']);
+    expect(pins.map((pin) => pin.querySelector('path')?.getAttribute('fill'))).toEqual([
+      pinColour(300),
+      pinColour(0),
+      pinColour(270),
+    ]);
+    // Bottom centre of a 28 by 40 pin.
+    expect(pins[0].style.marginLeft).toBe('-14px');
+    expect(pins[0].style.marginTop).toBe('-40px');
+
+    fireEvent.click(pins[1]);
+    fireEvent.click(pins[2]); // no action: nothing happens
+    fireEvent.click(pins[0]);
+    expect(tapped).toEqual(['open', 'joined']);
+  });
+
+  it('tints the three kinds apart: red, violet, magenta', () => {
+    expect(new Set([pinColour(0), pinColour(270), pinColour(300), pinColour(undefined)]).size).toBe(4);
+    expect(pinColour(0)).toBe('hsl(0, 90%, 50%)');
+    expect(pinColour(270)).toBe('hsl(270, 90%, 50%)');
+    expect(pinColour(300)).toBe('hsl(300, 90%, 50%)');
+  });
+
+  it('redraws the pins when the markers change', () => {
+    const camera = { target: SEVILLA, zoom: 13 };
+    const { container, rerender } = render(
+      <MapView initialCamera={camera} markers={[{ id: 'a', position: SEVILLA, hue: 0 }]} />,
+    );
+    expect(container.querySelectorAll('.orvantela-pin')).toHaveLength(1);
+    rerender(
+      <MapView
+        initialCamera={camera}
+        markers={[
+          { id: 'b', position: SEVILLA, hue: 0 },
+          { id: 'c', position: SEVILLA, hue: 270 },
+        ]}
+      />,
+    );
+    const ids = [...container.querySelectorAll<HTMLElement>('.orvantela-pin')].map((pin) => pin.dataset.markerId);
+    expect(ids).toEqual(['b', 'c']);
+  });
+
+  it('reports map taps as positions, hands over a controller that moves the camera, works without tiles', async () => {
+    const taps: LatLng[] = [];
+    let controller: MapController | undefined;
+    const { getByRole } = render(
+      <MapView
+        initialCamera={{ target: SEVILLA, zoom: 13 }}
+        onTap={(position) => taps.push(position)}
+        onMapCreated={(c) => (controller = c)}
+      />,
+    );
+    await waitFor(() => expect(controller).toBeDefined());
+    const map = getByRole('application', { name: 'Mapa' });
+    // No tile layer at all: a plain background.
+    expect(map.querySelector('.leaflet-tile-pane')?.children).toHaveLength(0);
+
+    // The map has no size in this document, so its centre is at the corner.
+    fireEvent.click(map, { clientX: 0, clientY: 0 });
+    expect(taps).toHaveLength(1);
+    expect(taps[0].latitude).toBeCloseTo(SEVILLA.latitude, 3);
+    expect(taps[0].longitude).toBeCloseTo(SEVILLA.longitude, 3);
+
+    const madrid = { latitude: 40.4168, longitude: -3.7038 };
+    await controller?.animateCamera({ target: madrid, zoom: 15, bearing: 0, tilt: 0 });
+    expect(controller?.camera.zoom).toBe(15);
+    expect(controller?.camera.target.latitude).toBeCloseTo(madrid.latitude, 5);
+    expect(controller?.camera.target.longitude).toBeCloseTo(madrid.longitude, 5);
+  });
+});
