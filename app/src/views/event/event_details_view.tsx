@@ -1,7 +1,218 @@
-// Placeholder screen until this page is built.
+// One event in full: picture, place, date, description, its creator, joining, the chat and the
+// participants. The page shows the in-memory event it was opened with; only the creator's profile
+// and the participants' names are read again.
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
+import { CustomButton } from '../../widgets/custom_button';
+import { CustomTextDetail } from '../../widgets/custom_text_details';
+import { SubmitButton } from '../../widgets/submit_button';
+import { NetworkImage } from '../../widgets/network_image';
+import { assetURL } from '../../widgets/image_logo';
+import { EventCreator } from '../../ui/event_creator';
+import { ParticipantList } from '../../ui/participant_list';
+import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
+import type { AppContext } from '../../routes/navigator_view';
+import { AuthService } from '../../services/auth_service';
+import { EventsService } from '../../services/events_service';
+import { UsersService } from '../../services/users_service';
+import { errorText } from '../../services/service_error';
+import { debugLog } from '../../platform/debug_console';
+import { dateTimeText, shortDateTimeText } from '../../models/local_date_time';
+import type { Event } from '../../models/event';
+import type { User } from '../../models/user';
+import { AppColors } from '../../themes/app_theme';
+
+type Creator = { kind: 'loading' } | { kind: 'loaded'; user: User } | { kind: 'none' };
+
+/** The creator's profile; an event without participants has no creator to read. */
+function useCreatorProfile(context: AppContext, event: Event): Creator {
+  const [creator, setCreator] = useState<Creator>(() =>
+    event.users.length === 0 ? { kind: 'none' } : { kind: 'loading' },
+  );
+  useEffect(() => {
+    if (event.users.length === 0) return;
+    let live = true;
+    context.registry
+      .read(UsersService)
+      .getUserWithUid(event.users[0])
+      .then(
+        (user) => {
+          if (live) setCreator({ kind: 'loaded', user });
+        },
+        // The page stays as it is while loading.
+        (error: unknown) => debugLog(`Error getting the creator of ${event.id}: ${errorText(error)}`),
+      );
+    return () => {
+      live = false;
+    };
+  }, [context, event]);
+  return creator;
+}
+
+/** Shrinks long names so that they fit the top bar in at most three lines. */
+function titleSize(name: string): number {
+  return Math.max(16, Math.min(35, Math.floor((35 * 36) / Math.max(1, name.length))));
+}
+
+function EventPicture({ event }: { event: Event }): ReactNode {
+  return (
+    <NetworkImage
+      src={event.image}
+      cache={false}
+      fit="cover"
+      width="100%"
+      height={250}
+      alt={`Imagen de ${event.name}`}
+      errorBuilder={() => (
+        <Box
+          component="img"
+          src={assetURL('placeholder.png')}
+          alt=""
+          sx={{ width: '100%', height: 250, objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    />
+  );
+}
+
+function Label({ text, large }: { text: string; large: boolean }): ReactNode {
+  return (
+    <Box component="p" sx={{ fontWeight: 700, fontSize: large ? 22 : 16, m: 0, mt: 1.5, mb: 0.75 }}>
+      {text}
+    </Box>
+  );
+}
+
+function Values({ event, loaded }: { event: Event; loaded: boolean }): ReactNode {
+  const date = loaded ? shortDateTimeText(event.startDate) : dateTimeText(event.startDate);
+  const rows: Array<{ label: string; value: string; lines: number }> = [
+    { label: 'Dirección:', value: event.address, lines: 1 },
+    { label: 'Ciudad:', value: event.city, lines: 1 },
+    { label: 'Fecha:', value: date, lines: 1 },
+    { label: 'Descripción:', value: event.description, lines: 5 },
+  ];
+  return (
+    <>
+      {rows.map((row) => (
+        <Box key={row.label}>
+          <Label text={row.label} large={loaded} />
+          <CustomTextDetail
+            hint={row.value}
+            initialValue={row.value}
+            lines={row.lines}
+            keyboard={row.lines > 1 ? 'multiline' : 'text'}
+          />
+          {loaded && <Divider sx={{ mt: 1.5, borderColor: 'grey.400' }} />}
+        </Box>
+      ))}
+    </>
+  );
+}
+
+/** The white framed panel the sign-in form also sits in. */
+function DetailsPanel({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        bgcolor: '#FFFFFF',
+        mx: '15px',
+        px: 1,
+        pb: 1,
+        boxShadow: '0 0 2px 1px rgba(255, 255, 255, 1)',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function ChatButton({ onClick }: { onClick: () => void }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
+      <Button variant="contained" onClick={onClick} sx={{ textTransform: 'none', fontSize: 16 }}>
+        Abrir chat
+      </Button>
+    </Box>
+  );
+}
 
 export function EventDetailsView(): ReactNode {
-  return <ScreenAppBar title="EVENTO" />;
+  const event = useRouteArgument<Event>();
+  const context = useAppContext();
+  const { navigator, registry } = context;
+  const creator = useCreatorProfile(context, event);
+
+  const viewerUid = new AuthService().currentUid;
+  const isCreator = event.users.length > 0 && viewerUid === event.users[0];
+  const isParticipant = event.users.includes(viewerUid);
+
+  const join = (): void => {
+    // Not awaited: the service adds the viewer to this very event before its first wait, so the
+    // new page already sees them as a participant. Its failures are not shown here.
+    registry
+      .read(EventsService)
+      .addUserToEvent(context, event)
+      .catch((error: unknown) => debugLog(`Error joining ${event.id}: ${errorText(error)}`));
+    void navigator.replace('eventDetails', event);
+  };
+
+  // "none": nobody takes part, so there is no creator row; the rest is as once loaded.
+  const loaded = creator.kind !== 'loading';
+  const body = loaded ? (
+    <>
+      <Box sx={{ height: '0.5vh' }} />
+      <EventPicture event={event} />
+      <Values event={event} loaded />
+      {creator.kind === 'loaded' &&
+        (isCreator ? (
+          <Box sx={{ mt: 1.5 }}>
+            <CustomButton label="Mi perfil" onTap={() => void navigator.push('profile')} />
+          </Box>
+        ) : (
+          <EventCreator name={creator.user.username} event={event} />
+        ))}
+      <Box sx={{ height: 16 }} />
+      {!isParticipant && !event.isFull && <SubmitButton label="Unirse" onTap={join} />}
+      {isParticipant && <ChatButton onClick={() => void navigator.push('chat', event)} />}
+      <ParticipantList event={event} />
+    </>
+  ) : (
+    <>
+      <EventPicture event={event} />
+      <Values event={event} loaded={false} />
+      <EventCreator name="username" event={event} />
+      {!isParticipant && <SubmitButton label="Unirse" onTap={join} />}
+      <ChatButton onClick={() => void navigator.replace('chat', event)} />
+    </>
+  );
+
+  return (
+    <>
+      <ScreenAppBar
+        title={
+          <Box
+            component="span"
+            sx={{
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+              fontSize: titleSize(event.name),
+              color: AppColors.title,
+            }}
+          >
+            {event.name}
+          </Box>
+        }
+      />
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
+        <DetailsPanel>{body}</DetailsPanel>
+      </Box>
+    </>
+  );
 }

@@ -1,0 +1,80 @@
+// One chat message: the viewer's own in blue from the right, the others' in grey from the left.
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { Messages } from '../models/event';
+import { shortDateTimeText } from '../models/local_date_time';
+import type { UsersService } from '../services/users_service';
+
+export const OWN_BUBBLE = '#2196F3';
+export const OTHER_BUBBLE = '#616161';
+/** How long a bubble waits for its sender's name; after that the indicator stays. */
+export const NAME_LIMIT_MS = 1000;
+
+const RADIUS = 15;
+
+/** The sender's user name, or nothing when it does not arrive within the limit or cannot be read. */
+function useUserName(users: UsersService, uid: string): string | undefined {
+  const [name, setName] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    let expired = false;
+    const timer = setTimeout(() => (expired = true), NAME_LIMIT_MS);
+    users.getUserWithUid(uid).then(
+      (user) => {
+        if (live && !expired) setName(user.username);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [users, uid]);
+  return name;
+}
+
+export function ChatBubble({
+  message,
+  own,
+  users,
+}: {
+  message: Messages;
+  own: boolean;
+  /** Where the sender's profile is read from. */
+  users: UsersService;
+}): ReactNode {
+  const name = useUserName(users, message.userId);
+  return (
+    <Box
+      component="li"
+      data-own={own}
+      sx={{
+        listStyle: 'none',
+        ml: own ? '50px' : '8px',
+        mr: own ? '8px' : '50px',
+        my: 0.75,
+        px: 1.5,
+        py: 1,
+        color: '#FFFFFF',
+        bgcolor: own ? OWN_BUBBLE : OTHER_BUBBLE,
+        borderRadius: own ? `${RADIUS}px ${RADIUS}px 0 ${RADIUS}px` : `${RADIUS}px ${RADIUS}px ${RADIUS}px 0`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, fontSize: 13 }}>
+        {name === undefined ? (
+          <CircularProgress size={14} sx={{ color: '#FFFFFF' }} aria-label="Cargando nombre" />
+        ) : (
+          <Box component="span" sx={{ fontWeight: 700 }}>
+            {name}
+          </Box>
+        )}
+        <Box component="time" sx={{ opacity: 0.85 }}>
+          {shortDateTimeText(message.date)}
+        </Box>
+      </Box>
+      <Box sx={{ fontSize: 18, mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.text}</Box>
+    </Box>
+  );
+}

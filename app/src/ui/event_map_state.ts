@@ -1,0 +1,69 @@
+// What both event maps keep: the markers of a fresh MapService, the current position (the default
+// until the device answers) and the map's controller once it is ready.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
+import type { Point } from '../models/event_point';
+import { MapService } from '../services/map_service';
+import { errorText } from '../services/service_error';
+import { determinePosition } from '../platform/position';
+import { debugLog } from '../platform/debug_console';
+import { mapPosition } from '../widgets/map_position';
+import type { MapController } from '../widgets/map_view';
+import { settings } from '../settings';
+import type { LatLng } from '../settings';
+
+export const MAP_ZOOM = 15;
+
+export interface EventMapState {
+  /** Undefined until the markers arrive, and for good when their read fails. */
+  points: Point[] | undefined;
+  position: LatLng;
+  /** The position as it is right now, for checks that run between renders. */
+  positionRef: RefObject<LatLng>;
+  controllerRef: RefObject<MapController | null>;
+  /** The location look-up; true when it gave a position. */
+  getUserCurrentLocation: () => Promise<boolean>;
+}
+
+export function useEventMap(): EventMapState {
+  const [points, setPoints] = useState<Point[] | undefined>(undefined);
+  const [position, setPosition] = useState<LatLng>(() => ({ ...settings.defaultMapPosition }));
+  const positionRef = useRef<LatLng>(position);
+  const controllerRef = useRef<MapController | null>(null);
+  const mounted = useRef(true);
+
+  const getUserCurrentLocation = useCallback(async (): Promise<boolean> => {
+    try {
+      const found = await determinePosition();
+      const next = mapPosition(found.latitude, found.longitude);
+      if (!mounted.current) return false;
+      positionRef.current = next;
+      setPosition(next);
+      return true;
+    } catch (error) {
+      // Not for the user: the map stays where it is.
+      debugLog(errorText(error));
+      return false;
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    let live = true;
+    new MapService().getMarkers().then(
+      (loaded) => {
+        if (live) setPoints(loaded);
+      },
+      (error: unknown) => debugLog(`Error getting the map markers: ${errorText(error)}`),
+    );
+    void getUserCurrentLocation();
+    return () => {
+      live = false;
+      mounted.current = false;
+      controllerRef.current?.dispose();
+      controllerRef.current = null;
+    };
+  }, [getUserCurrentLocation]);
+
+  return { points, position, positionRef, controllerRef, getUserCurrentLocation };
+}

@@ -1,0 +1,42 @@
+// What the three pin colours of the full map mean.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { pinColour } from '../widgets/map_view';
+import { HUE_AVAILABLE, HUE_EVENT_POINT, HUE_JOINED } from '../services/map_service';
+
+const ROWS: Array<{ hue: number; text: string }> = [
+  { hue: HUE_JOINED, text: ' Eventos a los que estás apuntado' },
+  { hue: HUE_AVAILABLE, text: ' Eventos disponibles' },
+  { hue: HUE_EVENT_POINT, text: ' Puntos de evento disponibles' },
+];
+
+export function MapLegend(): ReactNode {
+  return (
+    <Box
+      component="ul"
+      aria-label="Leyenda"
+      sx={{
+        width: '70vw',
+        height: '13vh',
+        m: 0,
+        px: 1,
+        py: 0.5,
+        boxSizing: 'border-box',
+        bgcolor: 'rgba(255, 255, 255, 0.7)',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-evenly',
+        listStyle: 'none',
+      }}
+    >
+      {ROWS.map(({ hue, text }) => (
+        <Box component="li" key={hue} sx={{ display: 'flex', alignItems: 'center', fontSize: 14 }}>
+          <Box data-hue={hue} sx={{ width: 10, height: 10, flexShrink: 0, bgcolor: pinColour(hue) }} />
+          <Box component="span" sx={{ whiteSpace: 'pre' }}>
+            {text}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,96 @@
+// The card of the marker selected on the full map. An event's card opens its details; an event
+// point's card has no date, no count and does nothing.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { NetworkImage } from '../widgets/network_image';
+import { assetURL } from '../widgets/image_logo';
+import { debugLog } from '../platform/debug_console';
+import { dateTimeText } from '../models/local_date_time';
+import { Event } from '../models/event';
+import type { EventPoint } from '../models/event_point';
+
+/** The four lines of the card's left column. */
+export function summaryLines(item: Event | EventPoint): [string, string, string, string] {
+  if (item instanceof Event)
+    return [item.name, dateTimeText(item.startDate), item.address, `${item.users.length} asistente/s`];
+  return [item.name, '', item.address, ''];
+}
+
+function CardPicture({ address }: { address: string }): ReactNode {
+  return (
+    <NetworkImage
+      src={address}
+      fit="cover"
+      width="30vw"
+      height="12vh"
+      alt=""
+      progress={(received, total) => (
+        <CircularProgress
+          aria-label="Cargando imagen"
+          variant={total !== undefined ? 'determinate' : 'indeterminate'}
+          value={total !== undefined ? Math.min(100, (received / total) * 100) : undefined}
+        />
+      )}
+      errorBuilder={(error) => {
+        debugLog(`Error al cargar la imagen ${String(error)}`);
+        return (
+          <Box
+            component="img"
+            src={assetURL('placeholder.png')}
+            alt=""
+            sx={{ width: '30vw', height: '12vh', objectFit: 'cover', display: 'block' }}
+          />
+        );
+      }}
+    />
+  );
+}
+
+export function MapSummaryCard({
+  item,
+  onOpen,
+}: {
+  item: Event | EventPoint;
+  /** Called with an event when its card is tapped. */
+  onOpen: (event: Event) => void;
+}): ReactNode {
+  const [name, date, address, attendance] = summaryLines(item);
+  const look = {
+    width: 'calc(100vw - 24px)',
+    height: '15vh',
+    px: 1.5,
+    gap: 1,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    textAlign: 'left',
+    bgcolor: 'rgba(158, 158, 158, 0.7)',
+    borderRadius: '10px',
+    boxShadow: '0 2px 8px rgba(0, 0, 0, 0.25)',
+    boxSizing: 'border-box',
+  } as const;
+  const content = (
+    <>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25, fontSize: 14 }}>
+        <Box sx={{ fontWeight: 700, fontSize: 16 }}>{name}</Box>
+        <Box>{date}</Box>
+        <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{address}</Box>
+        <Box>{attendance}</Box>
+      </Box>
+      <CardPicture address={item.image} />
+    </>
+  );
+  if (!(item instanceof Event))
+    return (
+      <Box role="group" aria-label={name} sx={look}>
+        {content}
+      </Box>
+    );
+  return (
+    <ButtonBase component="div" aria-label={name} onClick={() => onOpen(item)} sx={look}>
+      {content}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,48 @@
+// The map preview of the recommended-events page: the markers around the user, not to be moved;
+// a tap anywhere opens the full map.
+import { useMemo } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { MapView } from '../../../widgets/map_view';
+import type { MapViewMarker } from '../../../widgets/map_view';
+import { useNavigator } from '../../../routes/navigator_view';
+import { MAP_ZOOM, useEventMap } from '../../../ui/event_map_state';
+
+export function MapScreen(): ReactNode {
+  const navigator = useNavigator();
+  const { points, position, controllerRef } = useEventMap();
+  // As the service made them: no tap action of their own.
+  const markers = useMemo<MapViewMarker[]>(
+    () => (points ?? []).map(({ marker }) => ({ id: marker.id, position: marker.position, hue: marker.hue })),
+    [points],
+  );
+
+  if (points === undefined)
+    return (
+      <Box sx={{ height: '20vh', overflow: 'hidden' }}>
+        <Box sx={{ height: 100 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Cargando mapa" />
+        </Box>
+      </Box>
+    );
+
+  return (
+    <Box sx={{ position: 'relative', height: '20vh' }}>
+      <MapView
+        label="Mapa de eventos"
+        initialCamera={{ target: position, zoom: MAP_ZOOM, bearing: 0, tilt: 0 }}
+        markers={markers}
+        onMapCreated={(controller) => (controllerRef.current = controller)}
+      />
+      {/* Takes every touch, so the map itself never moves here. */}
+      <ButtonBase
+        aria-label="Abrir el mapa"
+        onClick={() => void navigator.push('map')}
+        sx={{ position: 'absolute', inset: 0, zIndex: 1100, bgcolor: 'transparent' }}
+      />
+    </Box>
+  );
+}
