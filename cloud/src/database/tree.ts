@@ -68,6 +68,7 @@ function serverValue(sv: unknown, path: string[], options: NormalizeOptions): Va
  */
 export function normalize(json: unknown, path: string[], options: NormalizeOptions): Value | undefined {
   if (json === null || json === undefined) return undefined;
+  if (path.length > MAX_DEPTH) throw new DataError('Invalid data; the data is nested too deeply (32 levels at most).');
   if (typeof json === 'string') {
     if (json.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(json, 'utf8') > MAX_STRING_BYTES) {
       throw new DataError('Invalid data; string value longer than 10 MB.');
@@ -80,7 +81,6 @@ export function normalize(json: unknown, path: string[], options: NormalizeOptio
   }
   if (typeof json === 'boolean') return json;
   if (typeof json !== 'object') throw new DataError("Invalid data; couldn't parse JSON object, array, or value.");
-  if (path.length > MAX_DEPTH) throw new DataError('Invalid data; the data is nested too deeply (32 levels at most).');
 
   if (Array.isArray(json)) {
     const node = newNode();
