@@ -1,7 +1,108 @@
-// Placeholder screen until this page is built.
+// Page 3 of the home shell (also route "searchResulst"): search of events by words.
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { ScreenAppBar } from '../../../widgets/screen_app_bar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputBase from '@mui/material/InputBase';
+import { useAppContext, useNavigator } from '../../../routes/navigator_view';
+import type { AppContext } from '../../../routes/navigator_view';
+import { useWatch } from '../../../services/app_state';
+import { EventsService } from '../../../services/events_service';
+import { errorText } from '../../../services/service_error';
+import { EventContainer } from '../../../ui/event_container';
+import { PullToRefresh } from '../../../ui/pull_to_refresh';
+import { AppDialog } from '../../../widgets/app_dialog';
+import { CustomButton } from '../../../widgets/custom_button';
+
+const ERROR_TITLE = 'Algo ha ido mal...';
+
+function ErrorDialog({ text }: { text: string }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <AppDialog label={ERROR_TITLE}>
+      <DialogTitle>{ERROR_TITLE}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.pop()}>Aceptar</Button>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
+/** A dialog with the error's text and one "Aceptar" that closes it. */
+export function showErrorDialog(ctx: Pick<AppContext, 'navigator'>, text: string): Promise<unknown> {
+  return ctx.navigator.showDialog(() => <ErrorDialog text={text} />);
+}
 
 export function EventSearchView(): ReactNode {
-  return <ScreenAppBar title="BUSCAR EVENTOS" />;
+  const ctx = useAppContext();
+  const service = useWatch(EventsService);
+  const [typed, setTyped] = useState('');
+  // The text at the last tap of "Buscar"; null until the first one.
+  const submitted = useRef<string | null>(null);
+  const [searched, setSearched] = useState(false);
+
+  useEffect(() => {
+    // A new page starts without results, whatever an earlier search or recommendation left.
+    service.eventsFound = [];
+  }, [service]);
+
+  const search = async (query: string): Promise<void> => {
+    setSearched(true);
+    try {
+      await service.searchForEvents(query);
+    } catch (error) {
+      void showErrorDialog(ctx, errorText(error));
+    }
+  };
+
+  const onSearch = (): void => {
+    submitted.current = typed;
+    void search(typed);
+  };
+
+  const onRefresh = async (): Promise<void> => {
+    try {
+      await service.getEvents();
+    } catch {
+      // Not shown: the list stays as it is.
+      return;
+    }
+    if (submitted.current !== null) void search(submitted.current);
+  };
+
+  const found = searched ? service.eventsFound : [];
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: '#FFFFFF' }}>
+      <Box sx={{ height: '0.5vh' }} />
+      <Box component="h2" sx={{ m: 0, textAlign: 'center', fontSize: 30, fontWeight: 700 }}>
+        BUSCAR EVENTOS
+      </Box>
+      <Box sx={{ bgcolor: '#FFFFFF', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <InputBase
+          value={typed}
+          onChange={(e) => setTyped(e.target.value)}
+          placeholder="¿Qué estás buscando?"
+          inputProps={{ 'aria-label': '¿Qué estás buscando?', inputMode: 'text', enterKeyHint: 'search' }}
+          sx={{ fontSize: 18, px: 1.5, py: 1, border: '1px solid #BDBDBD', borderRadius: '8px' }}
+        />
+        <CustomButton label="Buscar" onTap={onSearch} />
+      </Box>
+      <PullToRefresh onRefresh={onRefresh} maxHeight="100vh" strokeWidth={2.5} label="Resultados de la búsqueda">
+        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {found.map((event) => (
+            <li key={event.id}>
+              <EventContainer event={event} />
+            </li>
+          ))}
+        </Box>
+      </PullToRefresh>
+    </Box>
+  );
 }

@@ -1,0 +1,64 @@
+// The event form's category selector: several names out of the shared catalogue.
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import { debugLog } from '../platform/debug_console';
+import { useWatch } from '../services/app_state';
+import { PreferencesService } from '../services/preferences_service';
+import { errorText } from '../services/service_error';
+
+export const CATEGORY_PLACEHOLDER = 'Selecciona las categorías del evento';
+
+export function CategoryDropdown({ onChanged }: { onChanged: (names: string[]) => void }): ReactNode {
+  const service = useWatch(PreferencesService);
+  const [chosen, setChosen] = useState<string[]>([]);
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per selector: every completed read notifies the service and so redraws this one.
+    if (started.current) return;
+    started.current = true;
+    service.getPreferences().catch((error: unknown) => debugLog(errorText(error)));
+  }, [service]);
+
+  const names = service.preferences.map((category) => category.name);
+  const change = (value: string | string[]): void => {
+    const next = typeof value === 'string' ? value.split(',') : value;
+    debugLog(`selected category [${next.join(', ')}]`);
+    setChosen(next);
+    onChanged(next);
+  };
+
+  return (
+    <Select<string[]>
+      multiple
+      displayEmpty
+      fullWidth
+      value={chosen}
+      onChange={(e) => change(e.target.value)}
+      inputProps={{ 'aria-label': 'Categorías' }}
+      renderValue={(selected) =>
+        selected.length === 0 ? (
+          <Box component="span" sx={{ color: 'rgba(0, 0, 0, 0.6)' }}>
+            {CATEGORY_PLACEHOLDER}
+          </Box>
+        ) : (
+          selected.join(', ')
+        )
+      }
+      MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
+      sx={{ bgcolor: '#FFFFFF', whiteSpace: 'normal', '& .MuiSelect-select': { whiteSpace: 'normal' } }}
+    >
+      {names.map((name, i) => (
+        <MenuItem key={`${i}:${name}`} value={name}>
+          <Checkbox checked={chosen.includes(name)} size="small" sx={{ p: 0.5, mr: 1 }} />
+          <ListItemText primary={name} />
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}

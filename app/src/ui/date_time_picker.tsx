@@ -1,0 +1,152 @@
+// The event form's date and time: two buttons that open the platform's own date and time pickers
+// (dark, dates from 2023-01-01 to 2030-01-01) and a read-only field showing the combined text.
+import { useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { CustomTextForm } from '../widgets/custom_text_form';
+import type { Validator } from '../widgets/custom_text_form';
+
+export const FIRST_DATE = '2023-01-01';
+export const LAST_DATE = '2030-01-01';
+
+export interface PickedDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export interface PickedTime {
+  hour: number;
+  minute: number;
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/**
+ * "yyyy-MM-dd HH:mm". A part not chosen yet is empty for the date and one blank for the time,
+ * so before any choice the text is two blanks.
+ */
+export function combinedDateTimeText(date: PickedDate | null, time: PickedTime | null): string {
+  const datePart = date === null ? '' : `${pad(date.year, 4)}-${pad(date.month)}-${pad(date.day)}`;
+  const timePart = time === null ? ' ' : `${pad(time.hour)}:${pad(time.minute)}`;
+  return `${datePart} ${timePart}`;
+}
+
+/** The value of a date input ("2024-03-05"), or null when it was cleared. */
+export function readDateInput(value: string): PickedDate | null {
+  const m = /^(\d{4,})-(\d\d)-(\d\d)$/.exec(value);
+  return m === null ? null : { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
+}
+
+/** The value of a time input ("18:30" or "18:30:00"), or null when it was cleared. */
+export function readTimeInput(value: string): PickedTime | null {
+  const m = /^(\d\d):(\d\d)/.exec(value);
+  return m === null ? null : { hour: Number(m[1]), minute: Number(m[2]) };
+}
+
+export function DatePickerButton({ label, onTap }: { label: string; onTap: () => void }): ReactNode {
+  return (
+    <ButtonBase
+      disableRipple
+      onClick={onTap}
+      sx={{
+        width: '40vw',
+        minHeight: 44,
+        px: 1,
+        bgcolor: '#7F7A7A',
+        color: '#FFFFFF',
+        fontSize: 16,
+        fontWeight: 700,
+        fontFamily: 'inherit',
+        borderRadius: '4px',
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+// The native inputs stay in the page (so assistive tools and tests can reach them) but out of sight:
+// the buttons are what a person taps.
+const hiddenInput = {
+  position: 'absolute',
+  left: 0,
+  bottom: 0,
+  width: 1,
+  height: 1,
+  opacity: 0,
+  border: 0,
+  padding: 0,
+  pointerEvents: 'none',
+  colorScheme: 'dark',
+} as const;
+
+function openPicker(input: RefObject<HTMLInputElement | null>): void {
+  const element = input.current;
+  if (element === null) return;
+  try {
+    element.showPicker();
+  } catch {
+    // Older engines: focusing and clicking the input opens its picker.
+    element.focus();
+    element.click();
+  }
+}
+
+export interface DateTimePickerProps {
+  /** Receives the combined text after each choice. */
+  onChanged: (text: string) => void;
+  validator?: Validator;
+}
+
+export function DateTimePicker({ onChanged, validator }: DateTimePickerProps): ReactNode {
+  const [date, setDate] = useState<PickedDate | null>(null);
+  const [time, setTime] = useState<PickedTime | null>(null);
+  const dateInput = useRef<HTMLInputElement | null>(null);
+  const timeInput = useRef<HTMLInputElement | null>(null);
+
+  const pickDate = (value: string): void => {
+    const picked = readDateInput(value);
+    setDate(picked);
+    onChanged(combinedDateTimeText(picked, time));
+  };
+  const pickTime = (value: string): void => {
+    const picked = readTimeInput(value);
+    setTime(picked);
+    onChanged(combinedDateTimeText(date, picked));
+  };
+
+  const text = combinedDateTimeText(date, time);
+  return (
+    <Box sx={{ position: 'relative', my: 1 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1, mb: 1 }}>
+        <DatePickerButton label="Seleccionar fecha" onTap={() => openPicker(dateInput)} />
+        <DatePickerButton label="Seleccionar hora" onTap={() => openPicker(timeInput)} />
+      </Box>
+      <Box
+        component="input"
+        ref={dateInput}
+        type="date"
+        aria-label="Fecha del evento"
+        tabIndex={-1}
+        min={FIRST_DATE}
+        max={LAST_DATE}
+        value={date === null ? '' : combinedDateTimeText(date, null).trimEnd()}
+        onChange={(e) => pickDate((e.target as HTMLInputElement).value)}
+        sx={hiddenInput}
+      />
+      <Box
+        component="input"
+        ref={timeInput}
+        type="time"
+        aria-label="Hora del evento"
+        tabIndex={-1}
+        value={time === null ? '' : `${pad(time.hour)}:${pad(time.minute)}`}
+        onChange={(e) => pickTime((e.target as HTMLInputElement).value)}
+        sx={hiddenInput}
+      />
+      <CustomTextForm hint={text} lines={1} keyboard="datetime" enabled={false} validator={validator} />
+    </Box>
+  );
+}

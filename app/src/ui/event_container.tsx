@@ -1,0 +1,99 @@
+// The card of one event in the lists and the search results; a tap opens its details.
+import '@fontsource/kanit/400.css';
+import { useEffect } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import type { Event } from '../models/event';
+import { shortDateTimeText } from '../models/local_date_time';
+import { debugLog } from '../platform/debug_console';
+import { useNavigator } from '../routes/navigator_view';
+import { errorText } from '../services/service_error';
+import { assetURL } from '../widgets/image_logo';
+import { NetworkImage } from '../widgets/network_image';
+
+/** "3 asistente/s" without a cap, "3/10 asistentes" with one. */
+export function attendanceText(event: Pick<Event, 'users' | 'maxUsers'>): string {
+  const count = event.users.length;
+  return event.maxUsers === -1 ? `${count} asistente/s` : `${count}/${event.maxUsers} asistentes`;
+}
+
+function Placeholder(): ReactNode {
+  return (
+    <Box
+      component="img"
+      src={assetURL('placeholder.png')}
+      alt="Sin imagen"
+      sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+    />
+  );
+}
+
+// The failure is logged once, not on every redraw of the card.
+function FailedPicture({ error }: { error: Error }): ReactNode {
+  useEffect(() => debugLog(`Error al cargar la imagen ${errorText(error)}`), [error]);
+  return <Placeholder />;
+}
+
+/** The fraction received when the size is known and not passed; otherwise it just spins. */
+export function ImageLoadProgress({ received, total }: { received: number; total: number | undefined }): ReactNode {
+  const known = total !== undefined && received <= total;
+  return (
+    <CircularProgress
+      aria-label="Cargando imagen"
+      variant={known ? 'determinate' : 'indeterminate'}
+      value={known ? (received / total) * 100 : undefined}
+    />
+  );
+}
+
+export function EventContainer({ event }: { event: Event }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ bgcolor: '#FFFFFF', mx: '10px' }}>
+      <ButtonBase
+        disableRipple
+        onClick={() => void navigator.push('eventDetails', event)}
+        aria-label={event.name}
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', textAlign: 'center', py: 1, fontFamily: 'inherit' }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <Box sx={{ fontSize: 16, fontWeight: 700, overflowWrap: 'anywhere' }}>{event.name}</Box>
+          <Box sx={{ fontFamily: '"Kanit", sans-serif', fontSize: 14 }}>{shortDateTimeText(event.startDate)}</Box>
+          <Box sx={{ mt: '8px', fontSize: 14, overflowWrap: 'anywhere' }}>{event.address}</Box>
+          <Box sx={{ mt: '10px', fontSize: 14 }}>{attendanceText(event)}</Box>
+        </Box>
+        <Box
+          sx={{
+            ml: '10px',
+            minWidth: 100,
+            maxWidth: 200,
+            minHeight: 100,
+            maxHeight: 200,
+            width: 120,
+            height: 120,
+            border: '2px solid rgba(0, 0, 0, 0.87)',
+            boxSizing: 'content-box',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            overflow: 'hidden',
+          }}
+        >
+          <NetworkImage
+            src={event.image}
+            fit="cover"
+            width="100%"
+            height="100%"
+            alt={`Imagen de ${event.name}`}
+            progress={(received, total) => <ImageLoadProgress received={received} total={total} />}
+            errorBuilder={(error) => <FailedPicture error={error} />}
+          />
+        </Box>
+      </ButtonBase>
+      <Divider sx={{ borderColor: '#BDBDBD' }} />
+    </Box>
+  );
+}

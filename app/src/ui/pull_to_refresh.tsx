@@ -1,0 +1,125 @@
+// A box that scrolls by itself and reloads when pulled down from its top, by touch or by mouse.
+import { useRef, useState } from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactNode, TouchEvent as ReactTouchEvent } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+
+/** How far the content must be pulled before letting go refreshes. */
+export const PULL_THRESHOLD = 64;
+const MAX_PULL = 110;
+const INDICATOR_SIZE = 40;
+
+export interface PullToRefreshProps {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  maxHeight?: string | number;
+  /** Stroke of the indicator in pixels. */
+  strokeWidth?: number;
+  label?: string;
+}
+
+export function PullToRefresh({
+  onRefresh,
+  children,
+  maxHeight,
+  strokeWidth = 2.5,
+  label = 'Resultados',
+}: PullToRefreshProps): ReactNode {
+  const box = useRef<HTMLDivElement | null>(null);
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const pulled = useRef(0);
+
+  const begin = (y: number): void => {
+    if (refreshing || (box.current?.scrollTop ?? 0) > 0) return;
+    start.current = y;
+    pulled.current = 0;
+  };
+  const move = (y: number): void => {
+    if (start.current === null) return;
+    const distance = Math.max(0, Math.min(MAX_PULL, y - start.current));
+    pulled.current = distance;
+    setPull(distance);
+  };
+  const end = (): void => {
+    if (start.current === null) return;
+    start.current = null;
+    const far = pulled.current >= PULL_THRESHOLD;
+    pulled.current = 0;
+    setPull(0);
+    if (!far) return;
+    setRefreshing(true);
+    onRefresh()
+      .catch(() => undefined)
+      .finally(() => setRefreshing(false));
+  };
+
+  const onPointer = (handler: (y: number) => void) => (e: ReactPointerEvent) => {
+    // Touches arrive as touch events; pointer events serve the mouse.
+    if (e.pointerType === 'mouse') handler(e.clientY);
+  };
+  const onTouch = (handler: (y: number) => void) => (e: ReactTouchEvent) => {
+    const touch = e.touches[0] ?? e.changedTouches[0];
+    if (touch !== undefined) handler(touch.clientY);
+  };
+
+  const showIndicator = refreshing || pull > 0;
+  const thickness = (strokeWidth * 44) / INDICATOR_SIZE;
+  return (
+    <Box sx={{ position: 'relative' }}>
+      {showIndicator && (
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: refreshing ? 12 : Math.max(0, pull - INDICATOR_SIZE),
+            display: 'flex',
+            justifyContent: 'center',
+            zIndex: 1,
+            pointerEvents: 'none',
+          }}
+        >
+          <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '50%', boxShadow: 2, p: 0.75, display: 'flex' }}>
+            <CircularProgress
+              size={INDICATOR_SIZE - 12}
+              thickness={thickness}
+              aria-label="Actualizando"
+              variant={refreshing ? 'indeterminate' : 'determinate'}
+              value={refreshing ? undefined : Math.min(100, (pull / PULL_THRESHOLD) * 100)}
+            />
+          </Box>
+        </Box>
+      )}
+      <Box
+        ref={box}
+        role="region"
+        aria-label={label}
+        aria-busy={refreshing}
+        onTouchStart={onTouch(begin)}
+        onTouchMove={onTouch(move)}
+        onTouchEnd={end}
+        onTouchCancel={end}
+        onPointerDown={(e) => {
+          if (e.pointerType !== 'mouse') return;
+          // Keep the drag's moves even when the pointer leaves the box.
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+          begin(e.clientY);
+        }}
+        onPointerMove={onPointer(move)}
+        onPointerUp={onPointer(end)}
+        sx={{
+          maxHeight,
+          minHeight: 240,
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+          transform: pull > 0 ? `translateY(${pull / 2}px)` : undefined,
+          userSelect: pull > 0 ? 'none' : undefined,
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,281 @@
+// Page 2 of the home shell: the form that creates an event at a place picked on the map.
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import { v1 as uuidv1 } from 'uuid';
+import { uploadImage } from '../../helpers/upload_image';
+import { validateDateTimeRange } from '../../helpers/validators';
+import { Event, Messages } from '../../models/event';
+import type { Preferences } from '../../models/preferences';
+import { ImportantNotification } from '../../models/user';
+import type { User } from '../../models/user';
+import { now } from '../../platform/clock';
+import { debugLog } from '../../platform/debug_console';
+import { placemarkFromCoordinates } from '../../platform/geocoder';
+import type { Placemark } from '../../platform/geocoder';
+import { useAppContext } from '../../routes/navigator_view';
+import type { AppContext } from '../../routes/navigator_view';
+import { AuthService } from '../../services/auth_service';
+import { EventsService } from '../../services/events_service';
+import { PageViewService } from '../../services/page_view_service';
+import { PreferencesService } from '../../services/preferences_service';
+import { errorText } from '../../services/service_error';
+import { UsersService } from '../../services/users_service';
+import { CategoryDropdown } from '../../ui/category_dropdown';
+import { DateTimePicker } from '../../ui/date_time_picker';
+import { ImageLoadProgress } from '../../ui/event_container';
+import { LoginContainer } from '../../ui/login_container';
+import { CustomSnackbars } from '../../widgets/custom_snackbars';
+import { CustomTextForm } from '../../widgets/custom_text_form';
+import { EdgeInsets } from '../../widgets/edge_insets';
+import { Form, FormKey } from '../../widgets/form_key';
+import { NetworkImage } from '../../widgets/network_image';
+import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
+import { SubmitButton } from '../../widgets/submit_button';
+import { TextEditingController } from '../../widgets/text_controller';
+import { MapPlaceSelectorEventScreen, tappedMarkerEvent } from './map_place_selector_event_screen';
+
+export { tappedMarkerEvent };
+
+export const FILL_ALL_FIELDS = 'Asegúrese de rellenar todos los campos';
+export const NO_PLACE_FOUND = 'No se ha podido obtener la dirección del lugar elegido en el mapa';
+export const NO_CATEGORY_FOUND = 'No se ha encontrado alguna de las categorías elegidas';
+const FAILURE_NOTICE_MS = 3000;
+
+/** The profile load started when the page was last created. */
+export let loggedUserFuture: Promise<User> | undefined;
+/** The profile once loaded; the creation adds a notification to it and writes it back. */
+export let loggedUser: User | undefined;
+
+const requireValue = (value: string): string | undefined =>
+  value !== '' ? undefined : 'Por favor, introduce un valor válido';
+
+/** "yyyy-MM-dd HH:mm" read as local date and time. */
+export function readDateTimeText(text: string): Date {
+  const [datePart, timePart] = text.split(' ');
+  const [year, month, day] = datePart.split('-').map(Number);
+  const [hour, minute] = timePart.split(':').map(Number);
+  const date = new Date(year, month - 1, day, hour, minute, 0, 0);
+  date.setFullYear(year);
+  return date;
+}
+
+function Label({ children }: { children: string }): ReactNode {
+  return <Box sx={{ fontSize: 15, fontWeight: 700, color: '#000000', mt: 1.5, mb: 0.5 }}>{children}</Box>;
+}
+
+const thickDivider = { borderBottomWidth: 4, borderColor: '#9E9E9E', my: 1.5 } as const;
+
+function notify(ctx: AppContext, text: string, durationMs?: number): void {
+  CustomSnackbars.showCustomSnackbar(ctx, <span>{text}</span>, durationMs);
+}
+
+// Named inside so the hook rules know it is a component.
+export const _FormsColumn = function FormsColumn(): ReactNode {
+  const ctx = useAppContext();
+  const [formKey] = useState(() => new FormKey());
+  const [nameController] = useState(() => new TextEditingController());
+  const [descriptionController] = useState(() => new TextEditingController());
+  const categories = useRef<string[]>([]);
+  const dateTime = useRef<string | undefined>(undefined);
+  const [picture, setPicture] = useState('');
+  const [newEventId, setNewEventId] = useState(() => uuidv1());
+  const uid = new AuthService().currentUid;
+
+  const pickPicture = async (): Promise<void> => {
+    void showCircularProgressDialog(ctx);
+    const address = await uploadImage('event_image', `Events/${newEventId}`);
+    ctx.navigator.pop();
+    setPicture(address);
+  };
+
+  const save = async (): Promise<void> => {
+    if (!formKey.validate()) {
+      notify(ctx, FILL_ALL_FIELDS);
+      return;
+    }
+    const chosen = [...categories.current];
+    const when = dateTime.current;
+    const marker = tappedMarkerEvent[0];
+    if (chosen.length === 0 || when === undefined || marker === undefined) {
+      notify(ctx, FILL_ALL_FIELDS);
+      return;
+    }
+    void showCircularProgressDialog(ctx);
+    const { latitude, longitude } = marker.position;
+
+    let place: Placemark | undefined;
+    try {
+      place = (await placemarkFromCoordinates(latitude, longitude))[0];
+    } catch (error) {
+      debugLog(`Error getting the address of the place: ${errorText(error)}`);
+    }
+    if (place === undefined) {
+      ctx.navigator.pop();
+      notify(ctx, NO_PLACE_FOUND, FAILURE_NOTICE_MS);
+      return;
+    }
+
+    let tags: Preferences[];
+    try {
+      tags = await Promise.all(chosen.map((name) => new PreferencesService().getPreferenceByName(name)));
+    } catch (error) {
+      debugLog(errorText(error));
+      ctx.navigator.pop();
+      notify(ctx, NO_CATEGORY_FOUND, FAILURE_NOTICE_MS);
+      return;
+    }
+
+    const event = new Event({
+      id: newEventId,
+      name: nameController.text,
+      description: descriptionController.text,
+      address: place.street,
+      city: place.locality,
+      country: place.country,
+      latitude,
+      longitude,
+      startDate: readDateTimeText(when),
+      // The epoch: visible at once.
+      visibleFrom: new Date(0),
+      tags,
+      // The creator is always the first participant.
+      users: [uid],
+      maxUsers: -1,
+      messages: [new Messages(loggedUser?.id ?? uid, now(), 'Bienvenido')],
+      image: picture,
+    });
+    await ctx.registry.read(EventsService).saveEvent(event);
+
+    const user = loggedUser;
+    if (user !== undefined) {
+      user.notifications.push(
+        new ImportantNotification(event.users[0], now(), `Has creado correctamente el evento ${event.name}`),
+      );
+      try {
+        await ctx.registry.read(UsersService).updateUser(user);
+      } catch (error) {
+        debugLog(errorText(error));
+      }
+    }
+    // Should this page outlive the jump, its next event must not overwrite this one.
+    setNewEventId(uuidv1());
+    ctx.navigator.pop();
+    ctx.registry.read(PageViewService).mainController.jumpToPage(0);
+  };
+
+  return (
+    <Form formKey={formKey}>
+      <Box sx={{ height: 10 }} />
+      <Label>Nombre del evento</Label>
+      <CustomTextForm
+        hint="Nombre del evento"
+        lines={1}
+        keyboard="text"
+        controller={nameController}
+        validator={requireValue}
+      />
+      <Label>Descripción</Label>
+      <CustomTextForm
+        hint="Descripción"
+        lines={5}
+        keyboard="multiline"
+        controller={descriptionController}
+        validator={requireValue}
+      />
+      <Divider sx={thickDivider} />
+      <Box sx={{ width: '100%', maxHeight: '50vh' }}>
+        <MapPlaceSelectorEventScreen />
+      </Box>
+      <Divider sx={thickDivider} />
+      <Label>Imagen</Label>
+      <Box sx={{ position: 'relative' }}>
+        <CustomTextForm hint="Pulsa aquí para seleccionar la imagen" lines={2} enabled={false} />
+        <ButtonBase
+          disableRipple
+          aria-label="Pulsa aquí para seleccionar la imagen"
+          onClick={() => void pickPicture()}
+          sx={{ position: 'absolute', inset: 0, borderRadius: '20px' }}
+        />
+      </Box>
+      {picture !== '' && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+          <NetworkImage
+            src={picture}
+            fit="cover"
+            width={400}
+            height={250}
+            alt="Imagen del evento"
+            sx={{ maxWidth: '100%' }}
+            progress={(received, total) => <ImageLoadProgress received={received} total={total} />}
+          />
+        </Box>
+      )}
+      <DateTimePicker
+        onChanged={(text) => {
+          dateTime.current = text;
+        }}
+        validator={() => validateDateTimeRange(dateTime.current)}
+      />
+      <Label>Categorías</Label>
+      <CategoryDropdown
+        onChanged={(names) => {
+          categories.current = names;
+        }}
+      />
+      <SubmitButton
+        label="Crear"
+        onTap={() => void save()}
+        margin={EdgeInsets.symmetric({ horizontal: 50, vertical: 20 })}
+      />
+    </Form>
+  );
+};
+
+export function EventCreationView(): ReactNode {
+  const [user, setUser] = useState<User | undefined>(undefined);
+  const future = useRef<Promise<User> | null>(null);
+
+  useEffect(() => {
+    future.current ??= loggedUserFuture = new UsersService().getUserWithUid(new AuthService().currentUid);
+    let live = true;
+    future.current.then(
+      (loaded) => {
+        loggedUser = loaded;
+        if (live) setUser(loaded);
+      },
+      // The form is never shown without the profile; the indicator stays.
+      (error: unknown) => debugLog(errorText(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: '#FFFFFF' }}>
+      <Box sx={{ height: '0.5vh' }} />
+      <Box
+        component="h2"
+        sx={{ m: 0, textAlign: 'center', fontSize: 30, fontWeight: 700, color: 'rgba(0, 0, 0, 0.38)' }}
+      >
+        CREAR EVENTO
+      </Box>
+      <Box sx={{ height: 20 }} />
+      {user === undefined ? (
+        <Box sx={{ pt: '100px', display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Cargando" />
+        </Box>
+      ) : (
+        <LoginContainer>
+          <Box sx={{ p: 1.5, mb: 2 }}>
+            <_FormsColumn />
+          </Box>
+        </LoginContainer>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,36 @@
+// The map inside the event form where the place of the new event is tapped. The picked place is
+// one marker in `tappedMarkerEvent`, which belongs to the module and so outlives every page.
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import { settings } from '../../settings';
+import type { LatLng } from '../../settings';
+import { MapView } from '../../widgets/map_view';
+import type { MapViewMarker } from '../../widgets/map_view';
+import { positionText } from '../../widgets/map_position';
+
+/** The place picked for the new event: at most one marker, kept after the form is saved or left. */
+export const tappedMarkerEvent: MapViewMarker[] = [];
+
+/** Replaces the picked place with the tapped position. */
+export function _handleTapMarker(position: LatLng): void {
+  tappedMarkerEvent.length = 0;
+  tappedMarkerEvent.push({ id: positionText(position), position });
+}
+
+export function MapPlaceSelectorEventScreen(): ReactNode {
+  // The markers as they are when the map is drawn; a tap draws it again.
+  const [markers, setMarkers] = useState<readonly MapViewMarker[]>(() => [...tappedMarkerEvent]);
+  return (
+    <MapView
+      initialCamera={{ target: settings.defaultMapPosition, zoom: 13, bearing: 0, tilt: 0 }}
+      markers={markers}
+      onTap={(position) => {
+        _handleTapMarker(position);
+        setMarkers([...tappedMarkerEvent]);
+      }}
+      claimGestures
+      height="50vh"
+      label="Mapa para elegir el lugar del evento"
+    />
+  );
+}

@@ -1,0 +1,40 @@
+// Page 1 of the home shell: the map preview over the events recommended to the user.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import { AppColors } from '../../../themes/app_theme';
+import { EventResultArea, useEventsFuture } from './event_list_view';
+import { MapScreen } from './map_screen';
+
+const sectionTitle = { m: 0, textAlign: 'center', color: AppColors.accent, fontSize: 20, fontWeight: 700 } as const;
+
+export function EventFindView(): ReactNode {
+  const events = useEventsFuture((service) => service.findEvents());
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+      <Box sx={{ height: '0.5vh', flexShrink: 0 }} />
+      <Box sx={{ height: '2vh', flexShrink: 0 }} />
+      <Box component="h2" sx={sectionTitle}>
+        MAPA DE EVENTOS
+      </Box>
+      <Box sx={{ height: 10, flexShrink: 0 }} />
+      <Box sx={{ maxHeight: '20vh', overflow: 'hidden', flexShrink: 0 }}>
+        <MapScreen />
+      </Box>
+      <Box sx={{ height: 10, flexShrink: 0 }} />
+      <Divider sx={{ borderColor: '#BDBDBD' }} />
+      <Box sx={{ height: 10, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box component="h2" sx={sectionTitle}>
+          EVENTOS RECOMENDADOS
+        </Box>
+        <EventResultArea
+          events={events}
+          emptyMessage="Ajusta tus preferencias para mostrar eventos recomendados"
+          emptyHeight={0.29}
+          listHeight={0.3}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,107 @@
+// Page 0 of the home shell: the events the signed-in user takes part in.
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { Event } from '../../../models/event';
+import { debugLog } from '../../../platform/debug_console';
+import { EventsService } from '../../../services/events_service';
+import { errorText } from '../../../services/service_error';
+import { AppColors } from '../../../themes/app_theme';
+import { EventContainer } from '../../../ui/event_container';
+
+/**
+ * The page's one load, started once when the page is created, on a service instance of its own so
+ * that what it loads never reaches the shared one. Undefined until a list arrives; a failed load
+ * stays undefined.
+ */
+export function useEventsFuture(load: (service: EventsService) => Promise<Event[]>): Event[] | undefined {
+  const eventsFuture = useRef<Promise<Event[]> | null>(null);
+  const loader = useRef(load);
+  const [events, setEvents] = useState<Event[] | undefined>(undefined);
+  useEffect(() => {
+    eventsFuture.current ??= loader.current(new EventsService());
+    let live = true;
+    eventsFuture.current.then(
+      (list) => {
+        if (live) setEvents(list);
+      },
+      (error: unknown) => debugLog(errorText(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return events;
+}
+
+export interface EventResultAreaProps {
+  events: Event[] | undefined;
+  emptyMessage: string;
+  /** Share of the screen height. */
+  emptyHeight: number;
+  /** Share of the screen height the list may take before it scrolls. */
+  listHeight: number;
+}
+
+/** Spinner until a list has arrived (for good, when the load failed), the empty message, or the cards. */
+export function EventResultArea({ events, emptyMessage, emptyHeight, listHeight }: EventResultAreaProps): ReactNode {
+  if (events === undefined) {
+    return (
+      <Box sx={{ pt: '100px', display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Cargando eventos" />
+      </Box>
+    );
+  }
+  if (events.length === 0) {
+    return (
+      <Box
+        sx={{
+          width: '80vw',
+          height: `${emptyHeight * 100}vh`,
+          mx: 'auto',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          color: AppColors.accent,
+          fontSize: 20,
+          fontWeight: 700,
+        }}
+      >
+        {emptyMessage}
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="ul"
+      aria-label="Eventos"
+      sx={{ listStyle: 'none', m: 0, p: 0, maxHeight: `${listHeight * 100}vh`, overflowY: 'auto' }}
+    >
+      {events.map((event) => (
+        <li key={event.id}>
+          <EventContainer event={event} />
+        </li>
+      ))}
+    </Box>
+  );
+}
+
+export function EventListView(): ReactNode {
+  const events = useEventsFuture((service) => service.getEventsOfLoggedUser());
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: '#FFFFFF' }}>
+      <Box sx={{ height: '0.5vh' }} />
+      <Box component="h2" sx={{ m: 0, textAlign: 'center', color: '#A19A9A', fontSize: 30, fontWeight: 700 }}>
+        TUS EVENTOS
+      </Box>
+      <EventResultArea
+        events={events}
+        emptyMessage="No estás en ningún evento, crea o únete a uno"
+        emptyHeight={0.6}
+        listHeight={0.68}
+      />
+    </Box>
+  );
+}
