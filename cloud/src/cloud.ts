@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CloudContext, CloudService, CloudUrls } from './context';
 import { loadOrCreateKeys } from './tokens';
@@ -16,7 +16,8 @@ import { createGeocoderService } from './geocoder/geocoder_service';
 import { createPagesService } from './pages/pages_service';
 import { seedCloud } from './seed/seed';
 
-export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+// Not `new URL('.', import.meta.url)`: Vite rewrites that form when the screen tests load this module.
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_PROJECT_ID = 'demo-orvantela';
 const MARKER = 'orvantela-cloud.json';
 

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import { ImportantNotification } from '../../../models/user';
+import { ImportantNotificationService } from '../../../services/important_notification_service';
+import { notificationTimeText } from '../../../ui/notificatoin_container';
+import { startAppCloud } from '../../../../../test-support/app_cloud';
+import type { AppCloud } from '../../../../../test-support/app_cloud';
+import { renderRoute } from '../../../../../test-support/app_frame';
+
+describe('notification time', () => {
+  it.each([
+    [new Date(2024, 6, 3, 18, 5), '18:5 3/7/2024'],
+    [new Date(2025, 0, 12, 9, 7), '9:7 12/1/2025'],
+    [new Date(2025, 0, 1, 0, 0), '0:0 1/1/2025'],
+    [new Date(2023, 11, 31, 23, 59), '23:59 31/12/2023'],
+    [new Date(2024, 9, 10, 10, 10), '10:10 10/10/2024'],
+  ])('%s is written %s', (date, text) => {
+    expect(notificationTimeText(date)).toBe(text);
+  });
+});
+
+describe('NotificationView', () => {
+  let app: AppCloud;
+  beforeAll(async () => {
+    app = await startAppCloud();
+  });
+  afterAll(() => app.dispose());
+
+  it('shows the stored notifications in stored order, oldest first, with their times', async () => {
+    const uid = 'pending';
+    const account = await app.signUp({
+      notifications: [
+        new ImportantNotification(uid, new Date(2025, 0, 12, 9, 7), 'Bienvenido a Orvantela'),
+        new ImportantNotification(uid, new Date(2025, 1, 3, 18, 30), 'Te has unido correctamente al evento Paseo'),
+        new ImportantNotification(uid, new Date(2025, 10, 20, 7, 0), 'Ana ha enviado un mensaje en Paseo'),
+      ],
+    });
+    expect(account.profile.notifications).toHaveLength(3);
+    renderRoute('notifications');
+    expect(await screen.findByRole('heading', { name: 'NOTIFICACIONES' })).toBeDefined();
+    const boxes = await screen.findAllByRole('article');
+    expect(boxes.map((box) => box.textContent)).toEqual([
+      'Bienvenido a Orvantela9:7 12/1/2025',
+      'Te has unido correctamente al evento Paseo18:30 3/2/2025',
+      'Ana ha enviado un mensaje en Paseo7:0 20/11/2025',
+    ]);
+    expect(within(boxes[1]).getByText('18:30 3/2/2025')).toBeDefined();
+    expect(screen.queryByText('No tienes notificaciones')).toBeNull();
+  });
+
+  it('says so when the user has none, also once the read has come back', async () => {
+    await app.signUp({ notifications: [] });
+    const { registry } = renderRoute('notifications');
+    const service = registry.read(ImportantNotificationService);
+    const before = service.version;
+    expect(await screen.findByText('No tienes notificaciones')).toBeDefined();
+    await waitFor(() => expect(service.version).toBeGreaterThan(before));
+    expect(screen.getByText('No tienes notificaciones')).toBeDefined();
+    expect(screen.queryAllByRole('article')).toHaveLength(0);
+  });
+});
