@@ -2,6 +2,7 @@
 // creators, and the plain writes.
 import { Event } from '../models/event';
 import { expectObject } from '../models/json_reader';
+import type { JsonObject } from '../models/json_reader';
 import { ImportantNotification } from '../models/user';
 import type { User } from '../models/user';
 import { now } from '../platform/clock';
@@ -199,19 +200,20 @@ export class EventsService extends ChangeNotifier {
 
     let notified = false;
     for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
+      let stored: JsonObject;
       let fresh: Event;
       let etag: string | null;
       try {
         const read = await this._rest.get(`Events/${id}`, { etag: true });
-        if (read.status !== 200) throw new ServiceError('Error in response');
-        fresh = Event.fromJson(responseJson(read));
+        stored = objectBody(read, 'the event');
+        fresh = Event.fromJson(stored);
         etag = read.etag;
       } catch {
+        // Gone or unreadable: it is not brought back by a join.
         throw new ServiceError(EVENT_UPDATE_FAILED);
       }
       const freshRefusal = joinRefusal(fresh, uid);
       if (freshRefusal !== null) throw new ServiceError(freshRefusal);
-      fresh.users.push(uid);
 
       if (!notified) {
         notified = true;
@@ -220,9 +222,11 @@ export class EventsService extends ChangeNotifier {
         this._startNotification(notifications, context, forJoiner, uid);
       }
 
+      // The one change of a join, applied to the event as stored: everything else stays as it is.
+      const joined = { ...stored, users: [...fresh.users, uid] };
       let status: number;
       try {
-        status = (await this._rest.put(`Events/${id}`, fresh.toJson(), etag === null ? {} : { ifMatch: etag })).status;
+        status = (await this._rest.put(`Events/${id}`, joined, etag === null ? {} : { ifMatch: etag })).status;
       } catch {
         throw new ServiceError(EVENT_UPDATE_FAILED);
       }

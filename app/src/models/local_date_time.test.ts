@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { dateTimeText, readLocalDateTime, shortDateTimeText, writeLocalDateTime } from './local_date_time';
+
+describe('local date-times', () => {
+  it('writes local time without a zone, with milliseconds, and reads it back', () => {
+    const d = new Date(2024, 2, 5, 18, 30, 7, 45);
+    expect(writeLocalDateTime(d)).toBe('2024-03-05T18:30:07.045');
+    expect(readLocalDateTime(writeLocalDateTime(d)).getTime()).toBe(d.getTime());
+    // Summer time in Madrid: the stored text is still the wall-clock time.
+    expect(writeLocalDateTime(new Date(2024, 6, 1, 0, 0))).toBe('2024-07-01T00:00:00.000');
+  });
+
+  it('gives the display forms', () => {
+    const d = new Date(2024, 2, 5, 8, 3, 0, 0);
+    expect(dateTimeText(d)).toBe('2024-03-05 08:03:00.000');
+    expect(shortDateTimeText(d)).toBe('2024-03-05 08:03');
+  });
+
+  it.each([
+    ['2024-03-05T18:30:00.000', new Date(2024, 2, 5, 18, 30)],
+    ['2024-03-05T18:30:00', new Date(2024, 2, 5, 18, 30)],
+    ['2024-03-05 18:30', new Date(2024, 2, 5, 18, 30)],
+    ['2024-03-05', new Date(2024, 2, 5)],
+    ['20240305T183000', new Date(2024, 2, 5, 18, 30)],
+    ['2024-03-05T18:30:00.123456', new Date(2024, 2, 5, 18, 30, 0, 123)],
+    ['2024-03-05T17:30:00.000Z', new Date(2024, 2, 5, 18, 30)], // Madrid is UTC+1 in March
+    ['2024-03-05T20:30:00+03:00', new Date(2024, 2, 5, 18, 30)],
+    ['2024-03-05T12:30:00-0500', new Date(2024, 2, 5, 18, 30)],
+    ['2024-02-29T00:00:00', new Date(2024, 1, 29)],
+  ])('reads %s', (text, expected) => {
+    expect(readLocalDateTime(text).getTime()).toBe(expected.getTime());
+  });
+
+  it.each(['', 'mañana', '2024-13-01', '2023-02-29', '2024-03-05T25:00', '2024-03-05T18:60', '2024-3-5', '05/03/2024'])(
+    'refuses %j',
+    (text) => {
+      expect(() => readLocalDateTime(text)).toThrow(/Invalid date text/);
+    },
+  );
+});

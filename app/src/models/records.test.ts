@@ -1,0 +1,299 @@
+// Event, Messages, Preferences, User, ImportantNotification and EventPoint: strict readers,
+// writers, text forms and derived checks.
+import { afterEach, describe, expect, it } from 'vitest';
+import { setClock } from '../platform/clock';
+import { Event, Messages } from './event';
+import { EventPoint } from './event_point';
+import { Preferences } from './preferences';
+import { ImportantNotification, User } from './user';
+
+const sport = { id: 'sport', name: 'Deporte' };
+const music = { id: 'music', name: 'Música' };
+
+function storedEvent(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    address: 'Calle Feria 1',
+    city: 'Sevilla',
+    country: 'España',
+    description: 'Paseo',
+    id: 'e1',
+    image: 'http://img/e1',
+    name: 'Paseo en bici',
+    latitude: 37.38,
+    longitude: -5.99,
+    startDate: '2030-05-01T18:00:00.000',
+    visibleFrom: '2024-01-01T00:00:00.000',
+    tags: { sport, music },
+    users: ['ana', 'luis'],
+    maxUsers: 10,
+    messages: { '-NaaaA': { userId: 'ana', date: '2024-01-01T10:00:00.000', text: 'Hola' } },
+  };
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) delete json[key];
+    else json[key] = value;
+  }
+  return json;
+}
+
+afterEach(() => setClock());
+
+describe('Event.fromJson', () => {
+  it('reads every key, tags and messages in the order stored', () => {
+    const event = Event.fromJson(storedEvent());
+    expect(event.tags.map((t) => t.id)).toEqual(['sport', 'music']);
+    expect(event.users).toEqual(['ana', 'luis']);
+    expect(event.maxUsers).toBe(10);
+    expect(event.startDate.getTime()).toBe(new Date(2030, 4, 1, 18).getTime());
+    expect(event.messages.map((m) => [m.userId, m.text, m.key])).toEqual([['ana', 'Hola', '-NaaaA']]);
+  });
+
+  it('gives the defaults for a missing visibleFrom, users and maxUsers', () => {
+    const event = Event.fromJson(storedEvent({ visibleFrom: undefined, users: undefined, maxUsers: null }));
+    expect(event.visibleFrom.getTime()).toBe(0);
+    expect(event.users).toEqual([]);
+    expect(event.maxUsers).toBe(-1);
+    expect(event.isFull).toBe(false);
+  });
+
+  it('accepts whole-degree coordinates', () => {
+    const event = Event.fromJson(storedEvent({ latitude: 37, longitude: -6 }));
+    expect([event.latitude, event.longitude]).toEqual([37, -6]);
+  });
+
+  it.each([
+    ['tags missing', { tags: undefined }, /"tags" must be an object, it is missing/],
+    ['messages missing', { messages: undefined }, /"messages" must be an object/],
+    ['name missing', { name: undefined }, /"name" must be a string, it is missing/],
+    ['name a number', { name: 7 }, /"name" must be a string, got the number 7/],
+    ['latitude a text', { latitude: '37.3' }, /"latitude" must be a number/],
+    ['maxUsers not whole', { maxUsers: 2.5 }, /"maxUsers" must be an integer/],
+    ['users not texts', { users: ['ana', 3] }, /"users" must be an array of strings/],
+    ['users as object', { users: { a: 'ana' } }, /"users" must be an array/],
+    ['bad start date', { startDate: '1 de mayo' }, /Invalid date text/],
+    ['bad visibleFrom', { visibleFrom: 12 }, /"visibleFrom" must be a string/],
+    ['message without text', { messages: { k: { userId: 'a', date: '2024-01-01' } } }, /message: "text"/],
+    [
+      'messages as array',
+      { messages: [{ userId: 'a', date: '2024-01-01', text: 'x' }] },
+      /"messages" must be an object/,
+    ],
+    ['tag without name', { tags: { sport: { id: 'sport' } } }, /category: "name"/],
+  ])('fails when %s', (_label, changes, message) => {
+    expect(() => Event.fromJson(storedEvent(changes))).toThrow(message);
+  });
+
+  it.each([null, [], 'text', 3])('fails on a body that is not an object: %j', (body) => {
+    expect(() => Event.fromJson(body)).toThrow(/Expected event as a JSON object/);
+  });
+
+  it('reads raw JSON text', () => {
+    expect(Event.fromRawJson(JSON.stringify(storedEvent())).id).toBe('e1');
+    expect(() => Event.fromRawJson('[1]')).toThrow(/JSON object/);
+  });
+});
+
+describe('Event.toJson', () => {
+  it('writes the keys in order and reads back equal', () => {
+    const json = Event.fromJson(storedEvent()).toJson();
+    expect(Object.keys(json)).toEqual([
+      'address',
+      'city',
+      'country',
+      'description',
+      'id',
+      'image',
+      'name',
+      'latitude',
+      'longitude',
+      'startDate',
+      'visibleFrom',
+      'tags',
+      'users',
+      'maxUsers',
+      'messages',
+    ]);
+    expect(JSON.parse(JSON.stringify(json))).toEqual(storedEvent());
+  });
+
+  it('writes a repeated category once, keyed by its id', () => {
+    const event = Event.fromJson(storedEvent());
+    event.tags.push(new Preferences('sport', 'Deporte'));
+    expect(event.toJson().tags).toEqual({ sport, music });
+  });
+
+  it('keeps each message under its key and gives new messages new, stable, non-numeric keys', () => {
+    const event = Event.fromJson(storedEvent());
+    event.messages.push(
+      new Messages('ana', new Date(2024, 0, 2), 'Hola'),
+      new Messages('ana', new Date(2024, 0, 2), 'Hola'),
+    );
+    const first = event.toJson().messages as Record<string, unknown>;
+    const keys = Object.keys(first);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toBe('-NaaaA');
+    for (const key of keys) expect(key).not.toMatch(/^\d+$/);
+    expect(keys[1] < keys[2]).toBe(true);
+    // Writing again does not re-key, and reading back keeps both messages by the same author.
+    expect(Object.keys(event.toJson().messages as object)).toEqual(keys);
+    const back = Event.fromJson(JSON.parse(JSON.stringify(event.toJson())));
+    expect(back.messages.map((m) => m.text)).toEqual(['Hola', 'Hola', 'Hola']);
+  });
+
+  it('gives a key of its own to a message that shares another message key', () => {
+    const event = Event.fromJson(storedEvent());
+    event.messages.push(new Messages('luis', new Date(2024, 0, 2), 'Otro', '-NaaaA'));
+    expect(Object.keys(event.toJson().messages as object)).toHaveLength(2);
+  });
+});
+
+describe('Event checks', () => {
+  const at = (changes: Record<string, unknown>): Event => Event.fromJson(storedEvent(changes));
+
+  it.each([
+    [3, 3, true],
+    [3, 2, false],
+    [-1, 50, false],
+    [0, 0, true],
+    [-2, 0, true],
+  ])('maxUsers %i with %i participants: full %s', (maxUsers, count, full) => {
+    expect(at({ maxUsers, users: Array.from({ length: count }, (_, i) => `u${i}`) }).isFull).toBe(full);
+  });
+
+  it('has finished strictly after its start, is visible strictly after visibleFrom', () => {
+    setClock(new Date(2030, 4, 1, 18, 0, 0, 0));
+    const event = at({});
+    expect(event.hasFinished).toBe(false);
+    setClock(new Date(2030, 4, 1, 18, 1));
+    expect(event.hasFinished).toBe(true);
+    setClock(new Date(2030, 4, 1, 17, 59));
+    expect(event.hasFinished).toBe(false);
+
+    const visible = at({ visibleFrom: '2030-01-01T00:00:00.000' });
+    setClock(new Date(2030, 0, 1));
+    expect(visible.isVisible).toBe(false);
+    setClock(new Date(2030, 0, 1, 0, 0, 0, 1));
+    expect(visible.isVisible).toBe(true);
+  });
+
+  it('takes the first participant as creator, and has none without participants', () => {
+    expect(at({}).creator).toBe('ana');
+    expect(() => at({ users: undefined }).creator).toThrow();
+  });
+
+  it('shows its text form', () => {
+    const event = at({ latitude: 37, tags: { sport }, users: ['ana'], messages: {} });
+    expect(event.toString()).toBe(
+      'address: Calle Feria 1, city: Sevilla, country: España, description: Paseo, id: e1, image: http://img/e1, ' +
+        'name: Paseo en bici, latitude: 37.0, longitude: -5.99, startDate: 2030-05-01 18:00:00.000, ' +
+        'visibleFrom: 2024-01-01 00:00:00.000, tags: [id: sport, name: Deporte], users: [ana], maxUsers: 10, messages: []',
+    );
+  });
+});
+
+describe('Messages and Preferences', () => {
+  it('reads, writes and shows a message', () => {
+    const m = Messages.fromJson({ userId: 'ana', date: '2024-01-01T10:00:00.000', text: 'Hola' });
+    expect(m.toJson()).toEqual({ userId: 'ana', date: '2024-01-01T10:00:00.000', text: 'Hola' });
+    expect(m.toString()).toBe('userId: ana, date: 2024-01-01 10:00:00.000, text: Hola');
+    const same = new Messages('ana', new Date(2024, 0, 1, 10), 'Hola');
+    expect(same.hashCode).toBe(m.hashCode);
+    expect(new Messages('ana', new Date(2024, 0, 1, 10), 'Adiós').hashCode).not.toBe(m.hashCode);
+  });
+
+  it('compares categories by id and name', () => {
+    const a = new Preferences('sport', 'Deporte');
+    expect(a.equals(new Preferences('sport', 'Deporte'))).toBe(true);
+    expect(a.hashCode).toBe(new Preferences('sport', 'Deporte').hashCode);
+    expect(a.equals(new Preferences('sport', 'Fútbol'))).toBe(false);
+    expect(a.equals({ id: 'sport', name: 'Deporte' })).toBe(false);
+    expect(a.toString()).toBe('id: sport, name: Deporte');
+    expect(Preferences.fromRawJson('{"id":"x","name":"y"}').toJson()).toEqual({ id: 'x', name: 'y' });
+    expect(() => Preferences.fromJson({ id: 'x' })).toThrow(/"name"/);
+  });
+});
+
+describe('User and ImportantNotification', () => {
+  const required = { id: 'u1', name: 'Ana', surname: 'García', username: 'anag', city: 'Sevilla', email: 'a@x.es' };
+
+  it('reads a profile with only the six required texts', () => {
+    const user = User.fromJson(required);
+    expect([user.image, user.preferences, user.notifications, user.isAdmin]).toEqual(['', [], [], false]);
+  });
+
+  it('writes the ten keys in order, categories keyed by id, notifications in order', () => {
+    const user = User.fromJson({
+      ...required,
+      preferences: { sport, music },
+      notifications: [
+        { userId: 'u1', date: '2024-01-01T10:00:00.000', info: 'Bienvenido' },
+        { userId: 'u1', date: '2024-01-02T10:00:00.000', info: 'Segunda' },
+      ],
+      isAdmin: true,
+    });
+    const json = user.toJson();
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'image',
+      'name',
+      'surname',
+      'username',
+      'city',
+      'email',
+      'preferences',
+      'isAdmin',
+      'notifications',
+    ]);
+    expect(json.preferences).toEqual({ sport, music });
+    expect(user.notifications.map((n) => n.info)).toEqual(['Bienvenido', 'Segunda']);
+    expect(User.fromRawJson(JSON.stringify(json)).toJson()).toEqual(json);
+  });
+
+  it.each([
+    ['email missing', { email: undefined }, /"email" must be a string/],
+    ['image a number', { image: 1 }, /"image" must be a string/],
+    ['isAdmin a text', { isAdmin: 'true' }, /"isAdmin" must be a boolean/],
+    ['preferences an array', { preferences: [sport] }, /"preferences" must be an object/],
+    ['notifications an object', { notifications: { a: 1 } }, /"notifications" must be an array/],
+    ['notification without info', { notifications: [{ userId: 'u', date: '2024-01-01' }] }, /notification: "info"/],
+  ])('fails when %s', (_label, changes, message) => {
+    const json: Record<string, unknown> = { ...required, ...changes };
+    for (const key of Object.keys(json)) if (json[key] === undefined) delete json[key];
+    expect(() => User.fromJson(json)).toThrow(message);
+  });
+
+  it('shows a notification as info, date and recipient', () => {
+    const n = new ImportantNotification('u1', new Date(2024, 0, 1, 10), 'Bienvenido');
+    expect(n.toString()).toBe('Bienvenido, fecha: 2024-01-01 10:00:00.000, userId: u1');
+    expect(ImportantNotification.fromJson(n.toJson()).sameAs(n)).toBe(true);
+  });
+});
+
+describe('EventPoint', () => {
+  const stored = {
+    name: 'Bar',
+    description: 'Tapas',
+    longitude: -6,
+    latitude: 37,
+    address: 'Plaza 1',
+    city: 'Sevilla',
+    country: 'España',
+    image: 'http://img',
+    id: 'abc',
+  };
+
+  it('reads whole numbers as coordinates and writes the nine keys in order', () => {
+    const point = EventPoint.fromJson(stored);
+    expect(point.latitude).toBe(37);
+    expect(Object.keys(point.toJson())).toEqual(Object.keys(stored));
+    expect(point.toJson()).toEqual(stored);
+    expect(point.toString()).toBe('EventPoint(id: abc)');
+  });
+
+  it.each([
+    ['image missing', { image: undefined }],
+    ['latitude a text', { latitude: '37' }],
+    ['id a number', { id: 1 }],
+  ])('fails when %s', (_label, changes) => {
+    expect(() => EventPoint.fromJson({ ...stored, ...changes })).toThrow(/event point: /);
+  });
+});

@@ -1,0 +1,284 @@
+// Service tests: a local cloud started in-process, the app's settings and cloud app pointed at it,
+// accounts signed up through the real SDK, and small sample records.
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { initCloudApp } from '../app/src/cloud_app';
+import { Event, Messages } from '../app/src/models/event';
+import type { EventFields } from '../app/src/models/event';
+import { EventPoint } from '../app/src/models/event_point';
+import type { EventPointFields } from '../app/src/models/event_point';
+import { Preferences } from '../app/src/models/preferences';
+import { ImportantNotification, User } from '../app/src/models/user';
+import type { UserFields } from '../app/src/models/user';
+import { Navigator } from '../app/src/routes/navigator';
+import type { AppContext } from '../app/src/routes/navigator_view';
+import { Registry } from '../app/src/services/app_state';
+import { AuthService } from '../app/src/services/auth_service';
+import { overrideSettings } from '../app/src/settings';
+import { startTestCloud } from './cloud_fixture';
+import type { TestCloud } from './cloud_fixture';
+import { TEST_STORAGE_BUCKET, signUpUser, uniqueEmail } from './firebase_clients';
+import type { SignedInUser } from './firebase_clients';
+
+export const PASSWORD = 'secret-password';
+
+export interface AppCloud {
+  cloud: TestCloud;
+  /** Signs up a new account on the app's own auth and stores its profile; it stays signed in. */
+  signUp(fields?: Partial<UserFields>): Promise<Account>;
+  /** Signs the app's auth in as `account` (signing out whoever was). */
+  signIn(account: Account): Promise<void>;
+  /** An account on a separate Firebase app: another device, writing over raw REST with its own token. */
+  otherDevice(fields?: Partial<UserFields>): Promise<Device>;
+  makeAdmin(uid: string): void;
+  set(path: string, value: unknown): void;
+  get(path: string): unknown;
+  /** Removes the events, event points and profiles between tests. */
+  clear(): void;
+  dispose(): Promise<void>;
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  password: string;
+  profile: User;
+}
+
+export interface Device extends Account {
+  client: SignedInUser;
+  /** A raw request as that account; resolves with the status. */
+  request(method: string, path: string, body?: unknown): Promise<number>;
+}
+
+export const CATEGORIES = {
+  sport: new Preferences('sport', 'Deporte'),
+  music: new Preferences('music', 'Música'),
+  food: new Preferences('food', 'Gastronomía'),
+};
+
+export function catalogueJson(): Record<string, unknown> {
+  return {
+    c1: CATEGORIES.sport.toJson(),
+    c2: CATEGORIES.music.toJson(),
+    c3: CATEGORIES.food.toJson(),
+  };
+}
+
+export function sampleUser(fields: Partial<UserFields> = {}): User {
+  return new User({
+    id: 'uid',
+    image: '',
+    name: 'Ana',
+    surname: 'García',
+    username: 'anag',
+    city: 'Sevilla',
+    email: 'ana@example.com',
+    preferences: [CATEGORIES.sport],
+    isAdmin: false,
+    notifications: [new ImportantNotification(fields.id ?? 'uid', new Date(2024, 0, 1, 10), 'Bienvenido')],
+    ...fields,
+  });
+}
+
+const HOUR = 3_600_000;
+let eventCounter = 0;
+
+/** An open event starting in a day, visible since an hour ago, with one welcome message. */
+export function sampleEvent(fields: Partial<EventFields> = {}): Event {
+  eventCounter += 1;
+  const creator = fields.users?.[0] ?? 'creator';
+  return new Event({
+    address: 'Calle Feria 1',
+    city: 'Sevilla',
+    country: 'España',
+    description: 'Una tarde al aire libre',
+    id: `event-${eventCounter}`,
+    image: '',
+    name: `Evento ${eventCounter}`,
+    latitude: 37.38,
+    longitude: -5.99,
+    startDate: new Date(Date.now() + 24 * HOUR),
+    visibleFrom: new Date(Date.now() - HOUR),
+    tags: [CATEGORIES.sport],
+    users: [creator],
+    maxUsers: -1,
+    messages: [new Messages(creator, new Date(Date.now() - HOUR), 'Bienvenido')],
+    ...fields,
+  });
+}
+
+export function sampleEventPoint(fields: Partial<EventPointFields> = {}): EventPoint {
+  eventCounter += 1;
+  return new EventPoint({
+    name: `Bar ${eventCounter}`,
+    description: 'Tapas',
+    longitude: -5.98,
+    latitude: 37.36,
+    address: 'Plaza Nueva 2',
+    city: 'Sevilla',
+    country: 'España',
+    image: 'http://example.com/bar.png',
+    id: `point-${eventCounter}`,
+    ...fields,
+  });
+}
+
+/** What operations that take the screen's context are given in tests. */
+export function appContext(registry: Registry = new Registry()): AppContext {
+  return { registry, navigator: new Navigator('middle') };
+}
+
+/** The names of the screens on the context's stack, bottom first. */
+export function routeNames(context: AppContext): string[] {
+  return context.navigator.stack.flatMap((entry) => (entry.kind === 'screen' ? [entry.name] : []));
+}
+
+let appInitialised = false;
+
+export async function startAppCloud(): Promise<AppCloud> {
+  const cloud = await startTestCloud();
+  overrideSettings({
+    databaseURL: cloud.urls.database,
+    authEmulatorHost: cloud.urls.auth,
+    storageEmulatorHost: cloud.urls.storage,
+  });
+  if (!appInitialised) {
+    initCloudApp({
+      apiKey: 'local-test-key',
+      appId: '1:000000000000:web:0000000000000000',
+      messagingSenderId: '000000000000',
+      projectId: cloud.projectId,
+      storageBucket: TEST_STORAGE_BUCKET,
+    });
+    appInitialised = true;
+  }
+  const auth = new AuthService();
+  const profileOf = (uid: string, email: string, fields: Partial<UserFields>): User =>
+    sampleUser({ username: `user-${uid.slice(0, 6)}`, ...fields, id: uid, email });
+
+  return {
+    cloud,
+    async signUp(fields = {}) {
+      const email = uniqueEmail('app');
+      const { user } = await auth.createUserWithEmailAndPassword(email, PASSWORD);
+      const profile = profileOf(user.uid, email, fields);
+      cloud.database.adminSet(`Users/${user.uid}`, profile.toJson());
+      return { uid: user.uid, email, password: PASSWORD, profile };
+    },
+    async signIn(account) {
+      await auth.signInWithEmailAndPassword(account.email, account.password);
+    },
+    async otherDevice(fields = {}) {
+      const client = await signUpUser(cloud, uniqueEmail('device'), PASSWORD);
+      const profile = profileOf(client.uid, client.email, fields);
+      cloud.database.adminSet(`Users/${client.uid}`, profile.toJson());
+      return {
+        uid: client.uid,
+        email: client.email,
+        password: PASSWORD,
+        profile,
+        client,
+        async request(method, path, body) {
+          const token = await client.auth.currentUser?.getIdToken();
+          const response = await fetch(`${cloud.urls.database}/${path}.json?auth=${token ?? ''}`, {
+            method,
+            body: body === undefined ? undefined : JSON.stringify(body),
+          });
+          await response.text();
+          return response.status;
+        },
+      };
+    },
+    makeAdmin(uid) {
+      cloud.database.adminSet(`Users/${uid}/isAdmin`, true);
+    },
+    set(path, value) {
+      cloud.database.adminSet(path, value);
+    },
+    get(path) {
+      return cloud.database.adminGet(path);
+    },
+    clear() {
+      for (const node of ['Events', 'EventPoints', 'Users', 'Preferences']) cloud.database.adminSet(node, null);
+    },
+    async dispose() {
+      await auth.signOut().catch(() => undefined);
+      await cloud.dispose();
+    },
+  };
+}
+
+/**
+ * A proxy in front of the database that can hold chosen requests until released, so a test can
+ * make another device write between an operation's read and its write.
+ */
+export interface HoldingProxy {
+  url: string;
+  /** Resolves when a request matching `match` arrives; it is held until `release()` is called. */
+  hold(match: (method: string, path: string) => boolean): { arrived: Promise<void>; release: () => void };
+  close(): Promise<void>;
+}
+
+export async function startHoldingProxy(target: string): Promise<HoldingProxy> {
+  const holds: {
+    match: (method: string, path: string) => boolean;
+    arrive: () => void;
+    released: Promise<void>;
+  }[] = [];
+  const readBody = (req: IncomingMessage): Promise<Buffer> =>
+    new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => resolve(Buffer.concat(chunks)));
+      req.on('error', reject);
+    });
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const body = await readBody(req);
+      const url = new URL(req.url ?? '/', 'http://proxy');
+      const method = req.method ?? 'GET';
+      const index = holds.findIndex((h) => h.match(method, url.pathname));
+      if (index >= 0) {
+        const [held] = holds.splice(index, 1);
+        held.arrive();
+        await held.released;
+      }
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers))
+        if (typeof value === 'string' && name !== 'host' && name !== 'content-length') headers[name] = value;
+      const answer = await fetch(`${target}${req.url ?? '/'}`, {
+        method,
+        headers,
+        body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
+      });
+      const out: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        if (name !== 'content-length' && name !== 'content-encoding' && name !== 'transfer-encoding') out[name] = value;
+      });
+      res.writeHead(answer.status, out);
+      res.end(Buffer.from(await answer.arrayBuffer()));
+    })().catch(() => {
+      res.writeHead(502);
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hold(match) {
+      let arrive!: () => void;
+      let release!: () => void;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      holds.push({ match, arrive, released });
+      return { arrived, release };
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
