@@ -13,6 +13,38 @@ import { settings } from '../settings';
 import type { LatLng } from '../settings';
 
 export const MAP_ZOOM = 15;
+/** How often a re-centre looks whether the position has changed. */
+export const RECENTRE_CHECK_MS = 50;
+/** After this a re-centre stops waiting for a new position. */
+export const RECENTRE_LIMIT_MS = 5000;
+
+const differs = (a: LatLng, b: LatLng): boolean => a.latitude !== b.latitude || a.longitude !== b.longitude;
+
+/**
+ * Starts the look-up and checks every 50 ms whether the position has moved from where it was;
+ * once it has, hands the new one to `move`. Gives up when the look-up ends without a change
+ * (it failed, or found the same place) or after the limit. Returns a way to stop early.
+ */
+export function recentreWhenMoved(
+  positionRef: RefObject<LatLng>,
+  lookup: () => Promise<unknown>,
+  move: (position: LatLng) => void,
+): () => void {
+  const remembered = positionRef.current;
+  const started = Date.now();
+  let lookupEnded = false;
+  void lookup().finally(() => (lookupEnded = true));
+  const timer = setInterval(() => {
+    const current = positionRef.current;
+    if (differs(current, remembered)) {
+      clearInterval(timer);
+      move(current);
+    } else if (lookupEnded || Date.now() - started >= RECENTRE_LIMIT_MS) {
+      clearInterval(timer);
+    }
+  }, RECENTRE_CHECK_MS);
+  return () => clearInterval(timer);
+}
 
 export interface EventMapState {
   /** Undefined until the markers arrive, and for good when their read fails. */

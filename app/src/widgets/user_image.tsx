@@ -13,8 +13,7 @@ const ICON_SIZE = 150;
 function AccountIcon(): ReactNode {
   return (
     <AccountCircle
-      role="img"
-      aria-label="Sin imagen de perfil"
+      titleAccess="Sin imagen de perfil"
       sx={{ fontSize: ICON_SIZE, display: 'block', mx: 'auto', color: 'rgba(0, 0, 0, 0.54)' }}
     />
   );

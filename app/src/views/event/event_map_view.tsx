@@ -11,25 +11,17 @@ import { MapView } from '../../widgets/map_view';
 import type { MapViewMarker } from '../../widgets/map_view';
 import { MapLegend } from '../../ui/map_legend';
 import { MapSummaryCard } from '../../ui/map_summary_card';
-import { MAP_ZOOM, useEventMap } from '../../ui/event_map_state';
+import { MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../ui/event_map_state';
 import { useNavigator } from '../../routes/navigator_view';
 import { AppColors } from '../../themes/app_theme';
-import type { LatLng } from '../../settings';
-
-/** How often the re-centre button looks whether the position has changed. */
-export const RECENTRE_CHECK_MS = 50;
-/** After this the re-centre button stops waiting for a new position. */
-export const RECENTRE_LIMIT_MS = 5000;
-
-const differs = (a: LatLng, b: LatLng): boolean => a.latitude !== b.latitude || a.longitude !== b.longitude;
 
 export function MapScreen(): ReactNode {
   const navigator = useNavigator();
   const { points, position, positionRef, controllerRef, getUserCurrentLocation } = useEventMap();
   const [selectedId, setSelectedId] = useState<string | null>(null);
-  const recentreTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const stopRecentre = useRef<() => void>(() => undefined);
 
-  useEffect(() => () => clearInterval(recentreTimer.current), []);
+  useEffect(() => () => stopRecentre.current(), []);
 
   const markers = useMemo<MapViewMarker[]>(
     () =>
@@ -43,22 +35,10 @@ export function MapScreen(): ReactNode {
   );
 
   const recentre = (): void => {
-    clearInterval(recentreTimer.current);
-    const remembered = positionRef.current;
-    let lookupEnded = false;
-    void getUserCurrentLocation().finally(() => (lookupEnded = true));
-    const started = Date.now();
-    // Waits for the look-up to change the position; gives up once it has ended without a change
-    // (failed, or the same place), or after the limit.
-    recentreTimer.current = setInterval(() => {
-      const current = positionRef.current;
-      if (differs(current, remembered)) {
-        clearInterval(recentreTimer.current);
-        void controllerRef.current?.animateCamera({ target: current, zoom: MAP_ZOOM, bearing: 0, tilt: 0 });
-      } else if (lookupEnded || Date.now() - started >= RECENTRE_LIMIT_MS) {
-        clearInterval(recentreTimer.current);
-      }
-    }, RECENTRE_CHECK_MS);
+    stopRecentre.current();
+    stopRecentre.current = recentreWhenMoved(positionRef, getUserCurrentLocation, (target) => {
+      void controllerRef.current?.animateCamera({ target, zoom: MAP_ZOOM, bearing: 0, tilt: 0 });
+    });
   };
 
   if (points === undefined)

@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { startAppCloud } from '../../../../test-support/app_cloud';
+import type { Account, AppCloud } from '../../../../test-support/app_cloud';
+import { sampleEvent } from '../../../../test-support/app_cloud';
+import { openRoute } from '../../../../test-support/screen_harness';
+import { Registry } from '../../services/app_state';
+import { UsersService } from '../../services/users_service';
+import type { Event } from '../../models/event';
+import type { User } from '../../models/user';
+
+// Reads go to a real local cloud; the first screen also loads its module.
+configure({ asyncUtilTimeout: 5000 });
+
+let app: AppCloud;
+let creator: Account;
+let viewer: Account;
+let other: Account;
+
+beforeAll(async () => {
+  app = await startAppCloud();
+  creator = await app.signUp({ name: 'Carmen', username: 'carmen_c' });
+  other = await app.signUp({ name: 'Otto', username: 'otto_o' });
+  viewer = await app.signUp({ name: 'Vera', username: 'vera_v' });
+});
+
+afterAll(async () => {
+  await app.dispose();
+});
+
+beforeEach(() => {
+  for (const account of [creator, other, viewer]) app.set(`Users/${account.uid}`, account.profile.toJson());
+});
+
+function store(event: Event): Event {
+  app.set(`Events/${event.id}`, event.toJson());
+  return event;
+}
+
+/** The viewer signed in with their profile loaded, as after signing in. */
+async function signedIn(account: Account): Promise<Registry> {
+  await app.signIn(account);
+  const registry = new Registry();
+  await registry.read(UsersService).getCurrentUserWithUid();
+  return registry;
+}
+
+const button = (name: string): HTMLElement | null => screen.queryByRole('button', { name });
+
+describe('EventDetailsView once the creator has loaded', () => {
+  it.each([
+    { who: 'creator', users: () => [creator.uid, other.uid], max: -1, join: false, chat: true, mine: true },
+    { who: 'participant', users: () => [creator.uid, viewer.uid], max: -1, join: false, chat: true, mine: false },
+    {
+      who: 'outsider of an open event',
+      users: () => [creator.uid, other.uid],
+      max: 3,
+      join: true,
+      chat: false,
+      mine: false,
+    },
+    {
+      who: 'outsider of a full event',
+      users: () => [creator.uid, other.uid, 'x'],
+      max: 3,
+      join: false,
+      chat: false,
+      mine: false,
+    },
+    {
+      who: 'outsider of an uncapped event',
+      users: () => [creator.uid, other.uid, 'x', 'y'],
+      max: -1,
+      join: true,
+      chat: false,
+      mine: false,
+    },
+  ])('offers the $who the right buttons', async ({ who, users, max, join, chat, mine }) => {
+    const registry = await signedIn(who === 'creator' ? creator : viewer);
+    const event = store(sampleEvent({ users: users(), maxUsers: max }));
+    openRoute('eventDetails', event, { registry });
+
+    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    expect(button('Unirse') !== null).toBe(join);
+    expect(button('Abrir chat') !== null).toBe(chat);
+    expect(button('Mi perfil') !== null).toBe(mine);
+    expect(button('Visitar perfil') !== null).toBe(!mine);
+    if (!mine) expect(screen.getByText('carmen_c')).toBeTruthy();
+  });
+
+  it('shows the values, the short date and the participants in stored order', async () => {
+    const registry = await signedIn(viewer);
+    const event = store(
+      sampleEvent({
+        name: 'Ruta en bici',
+        address: 'Calle Betis 3',
+        city: 'Sevilla',
+        description: 'Paseo junto al río',
+        startDate: new Date(2031, 2, 5, 18, 30, 15, 250),
+        users: [creator.uid, other.uid, viewer.uid],
+      }),
+    );
+    openRoute('eventDetails', event, { registry });
+
+    expect(await screen.findByRole('textbox', { name: '2031-03-05 18:30' })).toBeTruthy();
+    for (const value of ['Calle Betis 3', 'Sevilla', 'Paseo junto al río'])
+      expect(screen.getByRole('textbox', { name: value })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Ruta en bici' })).toBeTruthy();
+    const names = await screen.findByRole('list', { name: 'Participantes' });
+    await waitFor(() =>
+      expect(
+        within(names)
+          .getAllByRole('listitem')
+          .map((item) => item.textContent),
+      ).toEqual(['carmen_c', 'otto_o', 'vera_v']),
+    );
+  });
+
+  it('shows the read error in place of the names', async () => {
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ users: [creator.uid, 'nobody-here'] }));
+    openRoute('eventDetails', event, { registry });
+    expect(await screen.findByText('Exception: Error getting users')).toBeTruthy();
+  });
+});
+
+describe('EventDetailsView while the creator loads', () => {
+  // A creator whose profile cannot be read keeps the page in this state.
+  it('shows the long date, "username", and both buttons even on a full event; the chat replaces the page', async () => {
+    const registry = await signedIn(viewer);
+    const event = store(
+      sampleEvent({ users: ['gone-creator', 'a', 'b'], maxUsers: 3, startDate: new Date(2031, 0, 2, 9, 5, 7, 40) }),
+    );
+    const opened = openRoute('eventDetails', event, { registry });
+
+    expect(await screen.findByRole('textbox', { name: '2031-01-02 09:05:07.040' })).toBeTruthy();
+    expect(screen.getByText('username')).toBeTruthy();
+    expect(button('Unirse')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir chat' }));
+    expect(opened.routes()).toEqual(['middle', 'chat']);
+  });
+});
+
+describe('joining', () => {
+  it('replaces the page with one for the same event, which offers the chat, and stores the join', async () => {
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ users: [creator.uid], maxUsers: 5 }));
+    const opened = openRoute('eventDetails', event, { registry });
+    const firstKey = opened.topKey();
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Unirse' }));
+    expect(opened.routes()).toEqual(['middle', 'eventDetails']);
+    expect(opened.topKey()).not.toBe(firstKey);
+    expect(opened.navigator.top?.kind === 'screen' && opened.navigator.top.arg).toBe(event);
+    expect(await screen.findByRole('button', { name: 'Abrir chat' })).toBeTruthy();
+    expect(button('Unirse')).toBeNull();
+    await waitFor(() => expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, viewer.uid]));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir chat' }));
+    expect(opened.routes()).toEqual(['middle', 'eventDetails', 'chat']);
+  });
+});
+
+describe('an event nobody takes part in', () => {
+  it('shows its details and an empty participant list, without a creator row', async () => {
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ users: [], messages: [], startDate: new Date(2031, 5, 1, 20, 0) }));
+    openRoute('eventDetails', event, { registry });
+
+    expect(await screen.findByRole('textbox', { name: '2031-06-01 20:00' })).toBeTruthy();
+    expect(within(screen.getByRole('list', { name: 'Participantes' })).queryAllByRole('listitem')).toHaveLength(0);
+    expect(button('Visitar perfil')).toBeNull();
+    expect(button('Mi perfil')).toBeNull();
+    expect(button('Abrir chat')).toBeNull();
+    expect(button('Unirse')).not.toBeNull();
+  });
+});
+
+describe('the creator row and profile', () => {
+  it('"Visitar perfil" opens the creator\'s profile with their values and the account icon', async () => {
+    const registry = await signedIn(viewer);
+    app.set(`Users/${creator.uid}/image`, '');
+    const event = store(sampleEvent({ users: [creator.uid] }));
+    const opened = openRoute('eventDetails', event, { registry });
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Visitar perfil' }));
+    await waitFor(() => expect(opened.routes()).toEqual(['middle', 'eventDetails', 'creatorProfile']));
+    const top = opened.navigator.top;
+    expect(top?.kind === 'screen' && (top.arg as User).id).toBe(creator.uid);
+    expect(await screen.findByRole('heading', { name: 'MI PERFIL' })).toBeTruthy();
+    for (const value of ['carmen_c', 'Carmen', creator.profile.surname, creator.profile.city])
+      expect(screen.getByRole('textbox', { name: value })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Sin imagen de perfil' })).toBeTruthy();
+  });
+});
