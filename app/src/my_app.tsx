@@ -9,6 +9,7 @@ import { Navigator } from './routes/navigator';
 import { NavigatorView } from './routes/navigator_view';
 import { exportRoutes } from './routes/app_routes';
 import { listenToBackButton } from './platform/back_button';
+import { CustomSnackbarHost } from './widgets/custom_snackbars';
 
 export const INITIAL_ROUTE = 'middle';
 
@@ -23,6 +24,7 @@ export function MyApp({ navigator }: { navigator?: Navigator }): ReactNode {
       <CssBaseline />
       <Box lang="es" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
         <NavigatorView navigator={stack} routes={exportRoutes()} />
+        <CustomSnackbarHost navigator={stack} />
       </Box>
     </ThemeProvider>
   );

@@ -1,7 +1,20 @@
-// Placeholder screen until this page is built.
+// What a signed-out user sees: the entry page and the sign-in page, turned by the access controller.
 import type { ReactNode } from 'react';
-import { ScreenAppBar } from '../widgets/screen_app_bar';
+import Box from '@mui/material/Box';
+import { PagedView } from '../widgets/paged_view';
+import { useRegistry } from '../services/app_state';
+import { PageViewService } from '../services/page_view_service';
+import { AccessView } from '../views/access/access_view';
+import { LoginView } from '../views/access/login_view';
+
+const PAGES = [AccessView, LoginView] as const;
 
 export function AccessScreen(): ReactNode {
-  return <ScreenAppBar title="ACCESO" />;
+  const controller = useRegistry().read(PageViewService).accessController;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#FFFFFF' }}>
+      {/* The sign-in page keeps its typed texts while the entry page shows. */}
+      <PagedView controller={controller} pages={PAGES} keepAlive />
+    </Box>
+  );
 }

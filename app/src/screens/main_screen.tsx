@@ -1,7 +1,143 @@
-// Placeholder screen until this page is built.
-import type { ReactNode } from 'react';
-import { ScreenAppBar } from '../widgets/screen_app_bar';
+// The home shell: accent top bar, six pages that only the bottom bar (and other screens) turn,
+// and the first loads of events and categories when the shell opens.
+import { lazy, Suspense, useEffect, useRef } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import CircularProgress from '@mui/material/CircularProgress';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ExitToApp from '@mui/icons-material/ExitToApp';
+import { PagedView } from '../widgets/paged_view';
+import { CustomNavigationBar } from '../widgets/custom_navigation_bar';
+import { ImageBanner } from '../widgets/image_banner';
+import { assetURL } from '../widgets/image_logo';
+import { useAppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/navigator_view';
+import { PageViewService } from '../services/page_view_service';
+import { EventsService } from '../services/events_service';
+import { PreferencesService } from '../services/preferences_service';
+import { AuthService } from '../services/auth_service';
+import { errorText } from '../services/service_error';
+import { debugLog } from '../platform/debug_console';
+import { AppColors } from '../themes/app_theme';
+import { safeAreaInsets } from '../platform/safe_area';
+
+function page(load: () => Promise<ComponentType>): ComponentType {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  return function ShellPage(): ReactNode {
+    return (
+      <Suspense
+        fallback={
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
+            <CircularProgress aria-label="Cargando" />
+          </Box>
+        }
+      >
+        <Lazy />
+      </Suspense>
+    );
+  };
+}
+
+/** Pages in the order of the bar; the sixth (settings) has no bar item. */
+const PAGES: readonly ComponentType[] = [
+  page(async () => (await import('../views/home/events/event_list_view')).EventListView),
+  page(async () => (await import('../views/home/events/event_find_view')).EventFindView),
+  page(async () => (await import('../views/event/event_creation_view')).EventCreationView),
+  page(async () => (await import('../views/home/events/event_search_view')).EventSearchView),
+  page(async () => (await import('../views/home/profile/profile_details_view')).ProfileDetailsView),
+  page(async () => (await import('../views/settings/settings_view')).SettingsView),
+];
+
+/** Shells that have started loading the category catalogue in this run (at most one does). */
+let catalogueLoadsStarted = 0;
+
+export function catalogueLoadCount(): number {
+  return catalogueLoadsStarted;
+}
+
+/** The opening loads, in order; none is waited for and their failures only reach the debug log. */
+export function startShellLoads(ctx: Pick<AppContext, 'registry'>): void {
+  const events = ctx.registry.read(EventsService);
+  void events
+    .getEvents()
+    .then(() => events.findEvents())
+    .catch((error: unknown) => debugLog(`Error loading the home events: ${errorText(error)}`));
+  const preferences = ctx.registry.read(PreferencesService);
+  if (catalogueLoadsStarted === 0) {
+    catalogueLoadsStarted += 1;
+    void preferences
+      .getPreferences()
+      .catch((error: unknown) => debugLog(`Error loading the categories: ${errorText(error)}`));
+  }
+  void preferences
+    .getPreferencesByUserId()
+    .catch((error: unknown) => debugLog(`Error loading the user's categories: ${errorText(error)}`));
+}
+
+/** Sign out, then the access screen in place of this one. A failed sign-out leaves the user here. */
+export async function signOutHandler(ctx: AppContext): Promise<void> {
+  try {
+    await new AuthService().signOut();
+  } catch (error) {
+    debugLog(`Error signing out: ${errorText(error)}`);
+    return;
+  }
+  void ctx.navigator.replace('access');
+}
+
+const ICON = { fontSize: 50, color: '#FFFFFF' } as const;
+
+function ShellBar({ ctx }: { ctx: AppContext }): ReactNode {
+  return (
+    <Box
+      component="header"
+      sx={{
+        bgcolor: AppColors.accent,
+        pt: safeAreaInsets.top,
+        flexShrink: 0,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 64, px: 0.5, gap: 0.5 }}>
+        <Box
+          component="img"
+          src={assetURL('logo.png')}
+          alt="Logotipo de Orvantela"
+          width={48}
+          height={48}
+          sx={{ display: 'block', flexShrink: 0 }}
+        />
+        <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center' }}>
+          <ImageBanner height={50} />
+        </Box>
+        <IconButton aria-label="Notificaciones" onClick={() => void ctx.navigator.push('notifications')} sx={{ p: 0 }}>
+          <ChatBubbleOutline sx={ICON} />
+        </IconButton>
+        <IconButton aria-label="Salir" onClick={() => void signOutHandler(ctx)} sx={{ p: 0 }}>
+          <ExitToApp sx={ICON} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
 
 export function MainScreen(): ReactNode {
-  return <ScreenAppBar title="INICIO" />;
+  const ctx = useAppContext();
+  const controller = ctx.registry.read(PageViewService).mainController;
+  const opened = useRef(false);
+  useEffect(() => {
+    // Once per shell, after its first frame.
+    if (opened.current) return;
+    opened.current = true;
+    startShellLoads(ctx);
+  }, [ctx]);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#FFFFFF' }}>
+      <ShellBar ctx={ctx} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <PagedView controller={controller} pages={PAGES} />
+      </Box>
+      <CustomNavigationBar />
+    </Box>
+  );
 }

@@ -1,7 +1,13 @@
-// Placeholder screen until this page is built.
+// The sign-up screen: the form inside the safe area, no top bar (back returns to the sign-in page).
 import type { ReactNode } from 'react';
-import { ScreenAppBar } from '../widgets/screen_app_bar';
+import Box from '@mui/material/Box';
+import { RegisterViewForm } from '../views/register/register_view_form';
+import { safeAreaPadding } from '../platform/safe_area';
 
 export function RegisterScreen(): ReactNode {
-  return <ScreenAppBar title="REGISTRO" />;
+  return (
+    <Box sx={{ height: '100%', bgcolor: '#FFFFFF', boxSizing: 'border-box', ...safeAreaPadding }}>
+      <RegisterViewForm />
+    </Box>
+  );
 }

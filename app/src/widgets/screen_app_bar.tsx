@@ -14,6 +14,7 @@ export function ScreenAppBar({
   back = true,
   actions,
   background = '#FFFFFF',
+  onBack,
 }: {
   title: ReactNode;
   /** Show the back chevron (true for screens opened on top of another). */
@@ -21,6 +22,8 @@ export function ScreenAppBar({
   actions?: ReactNode;
   /** Bar colour; white unless a page says otherwise. */
   background?: string;
+  /** What the chevron does instead of returning to the previous screen (paged screens turn a page). */
+  onBack?: () => void;
 }): ReactNode {
   const navigator = useNavigator();
   return (
@@ -32,7 +35,11 @@ export function ScreenAppBar({
       <Toolbar sx={{ minHeight: 64, px: 0.5, gap: 0.5 }}>
         <Box sx={{ width: 56, display: 'flex', justifyContent: 'flex-start' }}>
           {back && (
-            <IconButton aria-label="Volver" onClick={() => navigator.pop()} sx={{ p: 0 }}>
+            <IconButton
+              aria-label="Volver"
+              onClick={() => (onBack !== undefined ? onBack() : navigator.pop())}
+              sx={{ p: 0 }}
+            >
               <ChevronLeft sx={{ fontSize: 45, color: AppColors.back }} />
             </IconButton>
           )}

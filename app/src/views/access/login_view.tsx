@@ -1,7 +1,107 @@
-// Placeholder screen until this page is built.
+// The sign-in page: e-mail and password, checked on submit; on success the home shell opens.
+import { useState } from 'react';
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
+import { ImageLogo } from '../../widgets/image_logo';
+import { CustomTextForm } from '../../widgets/custom_text_form';
+import { SubmitButton } from '../../widgets/submit_button';
+import { Form, FormKey } from '../../widgets/form_key';
+import { TextEditingController } from '../../widgets/text_controller';
+import { CustomSnackbars } from '../../widgets/custom_snackbars';
+import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
+import { LoginContainer } from '../../ui/login_container';
+import { validateEmail } from '../../helpers/validators';
+import { useAppContext, useRouteName } from '../../routes/navigator_view';
+import type { AppContext } from '../../routes/navigator_view';
+import { PageViewService } from '../../services/page_view_service';
+import { AuthService } from '../../services/auth_service';
+import { UsersService } from '../../services/users_service';
+import { errorText } from '../../services/service_error';
+import { debugLog } from '../../platform/debug_console';
+import { ACCESS_PAGE_MS } from './access_view';
+
+export const NOT_EMPTY_MESSAGE = 'Por favor, introduce un valor válido';
+/** The pause after sign-in, before the home shell opens. */
+export const SIGN_IN_PAUSE_MS = 1000;
+
+export function notEmpty(value: string): string | undefined {
+  return value.length === 0 ? NOT_EMPTY_MESSAGE : undefined;
+}
+
+export interface SignInForm {
+  formKey: FormKey;
+  email: TextEditingController;
+  password: TextEditingController;
+}
+
+export async function signInHandler(ctx: AppContext, form: SignInForm): Promise<void> {
+  if (!form.formKey.validate()) {
+    CustomSnackbars.showCustomSnackbar(ctx, 'Rellene los campos');
+    return;
+  }
+  void showCircularProgressDialog(ctx);
+  try {
+    const result = await new AuthService().signInWithEmailAndPassword(form.email.text, form.password.text);
+    debugLog(`User uid: ${result.user.uid}`);
+    // The profile is loaded before the shell opens, so its pages find the current user.
+    await ctx.registry.read(UsersService).getCurrentUserWithUid();
+  } catch (error) {
+    debugLog(`Error al iniciar sesion ${errorText(error)}`);
+    ctx.navigator.pop();
+    return;
+  }
+  await new Promise((resolve) => setTimeout(resolve, SIGN_IN_PAUSE_MS));
+  void ctx.navigator.replace('main');
+}
 
 export function LoginView(): ReactNode {
-  return <ScreenAppBar title="INICIO DE SESIÓN" />;
+  const ctx = useAppContext();
+  const ownRoute = useRouteName() === 'login';
+  const [form] = useState<SignInForm>(() => ({
+    formKey: new FormKey(),
+    email: new TextEditingController(),
+    password: new TextEditingController(),
+  }));
+  // On the access screen the chevron turns back to the entry page; opened as a route of its own it returns.
+  const back = (): void => {
+    if (ownRoute) ctx.navigator.pop();
+    else void ctx.registry.read(PageViewService).accessController.animateToPage(0, ACCESS_PAGE_MS);
+  };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <ScreenAppBar title="INICIO DE SESIÓN" onBack={back} />
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
+        <ImageLogo />
+        <Box sx={{ height: '5vh' }} />
+        <Box
+          sx={{
+            height: '10vh',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: 'rgba(0, 0, 0, 0.87)',
+            fontSize: 20,
+            fontWeight: 700,
+          }}
+        >
+          ¡Bienvenido a Orvantela!
+        </Box>
+        <LoginContainer>
+          <Form formKey={form.formKey}>
+            <Box sx={{ height: 10 }} />
+            <CustomTextForm hint="Email" keyboard="email" controller={form.email} validator={validateEmail} />
+            <CustomTextForm hint="Contraseña" hideInput controller={form.password} validator={notEmpty} />
+            <SubmitButton label="CONTINUAR" onTap={() => void signInHandler(ctx, form)} />
+          </Form>
+        </LoginContainer>
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <Button onClick={() => void ctx.navigator.push('register')} sx={{ textTransform: 'none', fontSize: 16 }}>
+            ¿No tienes cuenta?
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
 }

@@ -11,23 +11,11 @@ import { CustomTextDetail } from '../../../widgets/custom_text_details';
 import { circleImage } from '../../../widgets/circle_image';
 import { DeleteProfile } from '../../../ui/delete_profile';
 import { useAppContext, useRouteName } from '../../../routes/navigator_view';
-import type { AppContext } from '../../../routes/navigator_view';
 import { UsersService } from '../../../services/users_service';
-import { AuthService } from '../../../services/auth_service';
+import { signOutHandler } from '../../../screens/main_screen';
 import { useWatch } from '../../../services/app_state';
 import { debugLog } from '../../../platform/debug_console';
 import { errorText } from '../../../services/service_error';
-
-/** Signs out, then shows the access screen in place of the current one; a failure changes nothing. */
-export async function signOutToAccess(context: AppContext): Promise<void> {
-  try {
-    await new AuthService().signOut();
-  } catch (error) {
-    debugLog(`Error al cerrar sesión: ${errorText(error)}`);
-    return;
-  }
-  void context.navigator.replace('access');
-}
 
 function Heading({ children }: { children: string }): ReactNode {
   return (
@@ -50,7 +38,7 @@ function Action({ label, onTap }: { label: string; onTap: () => void }): ReactNo
  * without waiting, and setting the current user notifies nobody, so the page waits for a load of
  * its own and is drawn again when it completes.
  */
-function useCurrentUserLoad(users: UsersService): void {
+export function useCurrentUserLoad(users: UsersService): void {
   const [, setLoaded] = useState(0);
   const missing = users.currentUser === null;
   useEffect(() => {
@@ -110,7 +98,7 @@ export function ProfileDetailsView(): ReactNode {
               <Action label="Editar perfil" onTap={go('editProfile')} />
               <Action label="Cambiar contraseña" onTap={go('editCredentials')} />
               {user.isAdmin && <Action label="Ajustes de administracion" onTap={go('settings')} />}
-              <Action label="Cerrar sesión" onTap={() => void signOutToAccess(context)} />
+              <Action label="Cerrar sesión" onTap={() => void signOutHandler(context)} />
             </Box>
             <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
               <DeleteProfile />

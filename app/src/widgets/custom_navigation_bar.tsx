@@ -1,0 +1,80 @@
+// The home shell's bottom bar: five items that jump the shell's pages. The bar keeps its own
+// selection, so a page jump made elsewhere leaves the highlighted item where the user put it.
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import VolunteerActivismOutlined from '@mui/icons-material/VolunteerActivismOutlined';
+import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
+import SearchOutlined from '@mui/icons-material/SearchOutlined';
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import { useRegistry } from '../services/app_state';
+import { PageViewService } from '../services/page_view_service';
+import { AppColors } from '../themes/app_theme';
+
+const ITEMS: ReadonlyArray<{ label: string; Icon: typeof HomeOutlined }> = [
+  { label: 'Inicio', Icon: HomeOutlined },
+  { label: 'Recomendados', Icon: VolunteerActivismOutlined },
+  { label: 'Crear', Icon: AddCircleOutline },
+  { label: 'Buscar', Icon: SearchOutlined },
+  { label: 'Perfil', Icon: AccountCircle },
+];
+
+export function CustomNavigationBar(): ReactNode {
+  const registry = useRegistry();
+  const [selected, setSelected] = useState(0);
+  const tap = (index: number): void => {
+    registry.read(PageViewService).mainController.jumpToPage(index);
+    setSelected(index);
+  };
+  return (
+    <Box
+      component="nav"
+      aria-label="Navegación principal"
+      sx={{
+        mx: '10px',
+        mb: 'calc(10px + env(safe-area-inset-bottom))',
+        borderRadius: '20px',
+        bgcolor: AppColors.accent,
+        display: 'flex',
+        justifyContent: 'space-around',
+        alignItems: 'stretch',
+        flexShrink: 0,
+        px: 0.5,
+        py: 0.5,
+      }}
+    >
+      {ITEMS.map(({ label, Icon }, index) => (
+        <ButtonBase
+          key={label}
+          disableRipple
+          onClick={() => tap(index)}
+          aria-current={index === selected ? 'page' : undefined}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            color: '#FFFFFF',
+            opacity: index === selected ? 1 : 0.75,
+            fontFamily: 'inherit',
+          }}
+        >
+          <Icon sx={{ fontSize: 50 }} />
+          <Box
+            component="span"
+            sx={{
+              fontSize: index === selected ? 12 : 11,
+              fontWeight: index === selected ? 700 : 400,
+              lineHeight: 1.2,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {label}
+          </Box>
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
