@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import type { ComponentType } from 'react';
+import { CATEGORIES, sampleEvent, startAppCloud } from '../../../../../test-support/app_cloud';
+import type { AppCloud } from '../../../../../test-support/app_cloud';
+import { captureDebugLog } from '../../../platform/debug_console';
+import { Navigator } from '../../../routes/navigator';
+import { NavigatorView } from '../../../routes/navigator_view';
+import { AppState, Registry } from '../../../services/app_state';
+import { EventsService } from '../../../services/events_service';
+import { overrideSettings, settings } from '../../../settings';
+import { EventFindView } from './event_find_view';
+import { EventListView } from './event_list_view';
+
+const HOUR = 3_600_000;
+let app: AppCloud;
+
+beforeAll(async () => {
+  app = await startAppCloud();
+});
+afterAll(() => app.dispose());
+beforeEach(() => app.clear());
+
+function renderPage(page: ComponentType): Registry {
+  const registry = new Registry();
+  render(
+    <AppState registry={registry}>
+      <NavigatorView navigator={new Navigator('page')} routes={{ page, eventDetails: () => null }} />
+    </AppState>,
+  );
+  return registry;
+}
+
+const cardNames = (): string[] =>
+  within(screen.getByRole('list', { name: 'Eventos' }))
+    .getAllByRole('button')
+    .map((card) => card.getAttribute('aria-label') ?? '');
+
+describe('EventListView', () => {
+  it('lists the events the user takes part in, finished ones too, from a load of its own', async () => {
+    const me = await app.signUp();
+    const past = new Date(Date.now() - 48 * HOUR);
+    app.set('Events/a', sampleEvent({ id: 'a', name: 'Cena', users: ['other', me.uid] }).toJson());
+    app.set('Events/b', sampleEvent({ id: 'b', name: 'Pasado', users: [me.uid], startDate: past }).toJson());
+    app.set('Events/c', sampleEvent({ id: 'c', name: 'Ajeno', users: ['other'] }).toJson());
+    const registry = renderPage(EventListView);
+
+    expect(screen.getByRole('heading', { name: 'TUS EVENTOS' })).toBeTruthy();
+    await waitFor(() => expect(cardNames()).toEqual(['Cena', 'Pasado']));
+    expect(registry.read(EventsService).events).toEqual([]);
+  });
+
+  it('says so when the user takes part in nothing', async () => {
+    await app.signUp();
+    app.set('Events/c', sampleEvent({ id: 'c', users: ['other'] }).toJson());
+    renderPage(EventListView);
+    expect(await screen.findByText('No estás en ningún evento, crea o únete a uno')).toBeTruthy();
+  });
+});
+
+describe('EventFindView', () => {
+  it('lists only open, visible events with room that share a category and are not joined', async () => {
+    const me = await app.signUp({ preferences: [CATEGORIES.sport] });
+    const events = [
+      sampleEvent({ id: 'ok', name: 'Partido', users: ['other'] }),
+      sampleEvent({ id: 'joined', name: 'Ya dentro', users: ['other', me.uid] }),
+      sampleEvent({ id: 'music', name: 'Concierto', tags: [CATEGORIES.music] }),
+      sampleEvent({ id: 'past', name: 'Pasado', startDate: new Date(Date.now() - HOUR) }),
+      sampleEvent({ id: 'full', name: 'Lleno', users: ['x', 'y'], maxUsers: 2 }),
+      sampleEvent({ id: 'hidden', name: 'Oculto', visibleFrom: new Date(Date.now() + HOUR) }),
+    ];
+    for (const event of events) app.set(`Events/${event.id}`, event.toJson());
+    const registry = renderPage(EventFindView);
+
+    expect(screen.getByRole('heading', { name: 'MAPA DE EVENTOS' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'EVENTOS RECOMENDADOS' })).toBeTruthy();
+    await waitFor(() => expect(cardNames()).toEqual(['Partido']));
+    expect(registry.read(EventsService).eventsFound).toEqual([]);
+  });
+
+  it('asks to adjust the preferences when nothing qualifies', async () => {
+    await app.signUp({ preferences: [CATEGORIES.food] });
+    app.set('Events/m', sampleEvent({ id: 'm', tags: [CATEGORIES.music] }).toJson());
+    renderPage(EventFindView);
+    expect(await screen.findByText('Ajusta tus preferencias para mostrar eventos recomendados')).toBeTruthy();
+  });
+});
+
+describe('both pages when the database cannot be reached', () => {
+  it.each([
+    { page: EventListView, name: 'EventListView' },
+    { page: EventFindView, name: 'EventFindView' },
+  ])('$name keeps its progress indicator and shows no message', async ({ page }) => {
+    await app.signUp();
+    const saved = settings.databaseURL;
+    const log = captureDebugLog();
+    overrideSettings({ databaseURL: 'http://127.0.0.1:9' });
+    try {
+      renderPage(page);
+      await waitFor(() => expect(log.lines.some((l) => /Error getting events|couldn´t be found/.test(l))).toBe(true));
+      expect(screen.getByRole('progressbar', { name: 'Cargando eventos' })).toBeTruthy();
+      expect(screen.queryByText(/No estás en ningún evento|Ajusta tus preferencias/)).toBeNull();
+    } finally {
+      overrideSettings({ databaseURL: saved });
+      log.stop();
+    }
+  });
+});

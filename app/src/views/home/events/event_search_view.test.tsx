@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { sampleEvent, startAppCloud } from '../../../../../test-support/app_cloud';
+import type { AppCloud } from '../../../../../test-support/app_cloud';
+import { Navigator } from '../../../routes/navigator';
+import { NavigatorView } from '../../../routes/navigator_view';
+import { AppState, Registry } from '../../../services/app_state';
+import { EventsService, NO_EVENTS_FOUND } from '../../../services/events_service';
+import { EventSearchView } from './event_search_view';
+
+let app: AppCloud;
+
+beforeAll(async () => {
+  app = await startAppCloud();
+});
+afterAll(() => app.dispose());
+beforeEach(async () => {
+  app.clear();
+  await app.signUp();
+});
+
+function renderSearch(registry = new Registry()): Registry {
+  render(
+    <AppState registry={registry}>
+      <NavigatorView navigator={new Navigator('page')} routes={{ page: EventSearchView, eventDetails: () => null }} />
+    </AppState>,
+  );
+  return registry;
+}
+
+// Hidden ones too: an open dialog hides the page from assistive tools.
+const results = (): string[] =>
+  within(screen.getByRole('region', { name: 'Resultados de la búsqueda', hidden: true }))
+    .queryAllByRole('button', { hidden: true })
+    .map((card) => card.getAttribute('aria-label') ?? '');
+
+function pull(): void {
+  const region = screen.getByRole('region', { name: 'Resultados de la búsqueda' });
+  fireEvent.touchStart(region, { touches: [{ clientY: 10 }] });
+  fireEvent.touchMove(region, { touches: [{ clientY: 150 }] });
+  fireEvent.touchEnd(region, { changedTouches: [{ clientY: 150 }] });
+}
+
+describe('EventSearchView', () => {
+  it('finds events whatever the accents and letter case; editing the field keeps the results until "Buscar"', async () => {
+    const user = userEvent.setup();
+    app.set('Events/f', sampleEvent({ id: 'f', name: 'Fútbol en la playa', city: 'Sevilla' }).toJson());
+    app.set('Events/p', sampleEvent({ id: 'p', name: 'Peña flamenca', city: 'Cádiz' }).toJson());
+    renderSearch();
+    const field = screen.getByRole('textbox', { name: '¿Qué estás buscando?' });
+
+    await user.type(field, 'FUTBOL sevilla');
+    expect(results()).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Buscar' }));
+    await waitFor(() => expect(results()).toEqual(['Fútbol en la playa']));
+
+    await user.clear(field);
+    await user.type(field, 'pena');
+    expect(results()).toEqual(['Fútbol en la playa']);
+    await user.click(screen.getByRole('button', { name: 'Buscar' }));
+    await waitFor(() => expect(results()).toEqual(['Peña flamenca']));
+  });
+
+  it.each([
+    {
+      name: 'an empty query',
+      query: '',
+      text: 'Exception: Asegúrate de introducir palabras separadas solo por espacios en blanco',
+    },
+    {
+      name: 'punctuation',
+      query: 'rock-pop',
+      text: 'Exception: Asegúrate de introducir palabras separadas solo por espacios en blanco',
+    },
+    {
+      name: 'no match',
+      query: 'ajedrez',
+      text: `Exception: Se ha producido un error al obtener eventos: Exception: ${NO_EVENTS_FOUND}`,
+    },
+  ])('shows the error dialog for $name, with an empty list; "Aceptar" closes it', async ({ query, text }) => {
+    const user = userEvent.setup();
+    app.set('Events/f', sampleEvent({ id: 'f', name: 'Fiesta' }).toJson());
+    renderSearch();
+    const field = screen.getByRole('textbox', { name: '¿Qué estás buscando?' });
+    await user.type(field, 'fiesta');
+    await user.click(screen.getByRole('button', { name: 'Buscar' }));
+    await waitFor(() => expect(results()).toEqual(['Fiesta']));
+
+    await user.clear(field);
+    if (query !== '') await user.type(field, query);
+    await user.click(screen.getByRole('button', { name: 'Buscar' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Algo ha ido mal...' });
+    expect(within(dialog).getByText(text)).toBeTruthy();
+    expect(results()).toEqual([]);
+    await user.click(within(dialog).getByRole('button', { name: 'Aceptar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('starts empty: it clears the shared results it finds and shows none of them', async () => {
+    const registry = new Registry();
+    const service = registry.read(EventsService);
+    service.eventsFound = [sampleEvent({ name: 'Recomendado' })];
+    renderSearch(registry);
+    await waitFor(() => expect(service.eventsFound).toEqual([]));
+    expect(results()).toEqual([]);
+  });
+
+  it('pulling down reloads and searches the last query again; before any search it stays empty', async () => {
+    const user = userEvent.setup();
+    app.set('Events/a', sampleEvent({ id: 'a', name: 'Fiesta de verano' }).toJson());
+    const registry = renderSearch();
+    const service = registry.read(EventsService);
+
+    pull();
+    await waitFor(() => expect(service.events.map((e) => e.id)).toEqual(['a']));
+    expect(results()).toEqual([]);
+
+    await user.type(screen.getByRole('textbox', { name: '¿Qué estás buscando?' }), 'fiesta');
+    await user.click(screen.getByRole('button', { name: 'Buscar' }));
+    await waitFor(() => expect(results()).toEqual(['Fiesta de verano']));
+
+    app.set('Events/b', sampleEvent({ id: 'b', name: 'Fiesta de otoño' }).toJson());
+    await user.type(screen.getByRole('textbox', { name: '¿Qué estás buscando?' }), ' nada');
+    pull();
+    await waitFor(() => expect(results()).toEqual(['Fiesta de verano', 'Fiesta de otoño']));
+  });
+});
