@@ -1,0 +1,397 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Event, Messages } from '../models/event';
+import { Preferences } from '../models/preferences';
+import { User } from '../models/user';
+import { captureDebugLog } from '../platform/debug_console';
+import {
+  CATEGORIES,
+  appContext,
+  routeNames,
+  sampleEvent,
+  startAppCloud,
+  startHoldingProxy,
+} from '../../../test-support/app_cloud';
+import type { Account, AppCloud, Device } from '../../../test-support/app_cloud';
+import { Registry } from './app_state';
+import { AuthService } from './auth_service';
+import { EVENT_FULL, EVENT_UPDATE_FAILED, EventsService, JOIN_REFUSED, NO_EVENTS_FOUND } from './events_service';
+import { UsersService } from './users_service';
+
+let env: AppCloud;
+const auth = new AuthService();
+const minutes = (n: number): Date => new Date(Date.now() + n * 60_000);
+
+beforeAll(async () => {
+  env = await startAppCloud();
+});
+afterAll(async () => env.dispose());
+beforeEach(() => env.clear());
+
+function store(...events: Event[]): void {
+  for (const event of events) env.set(`Events/${event.id}`, event.toJson());
+}
+const storedEvent = (id: string): Event => Event.fromJson(env.get(`Events/${id}`));
+
+function notifications(service: EventsService): () => number {
+  let count = 0;
+  service.addListener(() => count++);
+  return () => count;
+}
+
+describe('loading events', () => {
+  it('loads every readable event, skips a malformed one with one debug line, and notifies', async () => {
+    await env.signUp();
+    const a = sampleEvent();
+    const b = sampleEvent();
+    store(a, b);
+    env.set('Events/bad', { ...a.toJson(), id: 'bad', startDate: '1 de mayo' });
+    const service = new EventsService();
+    const notified = notifications(service);
+    const log = captureDebugLog();
+    const events = await service.getEvents();
+    log.stop();
+    expect(events.map((e) => e.id).sort()).toEqual([a.id, b.id].sort());
+    expect(service.events).toBe(events);
+    expect(notified()).toBe(1);
+    expect(log.lines).toEqual(['Error parsing event: FormatError: Invalid date text "1 de mayo"']);
+  });
+
+  it('reads an event by the id inside it, not by its key', async () => {
+    await env.signUp();
+    env.set('Events/key-1', sampleEvent({ id: 'inner-1' }).toJson());
+    expect((await new EventsService().getEvents()).map((e) => e.id)).toEqual(['inner-1']);
+  });
+
+  it.each([
+    [
+      'the collection is empty',
+      false,
+      'Error getting events: FormatError: Expected the events as a JSON object, got null',
+    ],
+    ['the read is refused', true, 'Error getting events: Exception: Error in response'],
+  ])('fails when %s, and keeps the lists', async (_label, signOut, message) => {
+    await env.signUp();
+    const service = new EventsService();
+    if (signOut) {
+      store(sampleEvent());
+      await auth.signOut();
+    }
+    const notified = notifications(service);
+    for (const load of [() => service.getEvents(), () => service.getEventsOfLoggedUser(), () => service.findEvents()])
+      await expect(load()).rejects.toThrow(signOut ? /./ : message);
+    await expect(service.getEvents()).rejects.toThrow(message);
+    expect([service.events, service.eventsFound, notified()]).toEqual([[], [], 0]);
+  });
+
+  it('lists the events the user takes part in, finished ones too', async () => {
+    const ana = await env.signUp();
+    const mine = sampleEvent({ users: ['x', ana.uid] });
+    const finished = sampleEvent({ users: [ana.uid], startDate: minutes(-60) });
+    store(mine, finished, sampleEvent());
+    const events = await new EventsService().getEventsOfLoggedUser();
+    expect(events.map((e) => e.id).sort()).toEqual([mine.id, finished.id].sort());
+  });
+
+  it('stores an event and only logs when it cannot', async () => {
+    const ana = await env.signUp();
+    const event = sampleEvent({ users: [ana.uid] });
+    await new EventsService().saveEvent(event);
+    expect(storedEvent(event.id).toJson()).toEqual(event.toJson());
+    const log = captureDebugLog();
+    await new EventsService('http://127.0.0.1:1').saveEvent(event);
+    log.stop();
+    expect(log.lines).toEqual(['Error creating event: TypeError: fetch failed']);
+  });
+});
+
+describe('recommendation', () => {
+  it('keeps events sharing a category that are open, visible, with room and not joined', async () => {
+    const ana = await env.signUp({ preferences: [CATEGORIES.sport, CATEGORIES.music] });
+    const cases: [string, Event, boolean][] = [
+      ['shares a category', sampleEvent({ tags: [CATEGORIES.food, CATEGORIES.music] }), true],
+      ['no category in common', sampleEvent({ tags: [CATEGORIES.food] }), false],
+      ['same id, other name', sampleEvent({ tags: [new Preferences('sport', 'Otro')] }), false],
+      ['started a minute ago', sampleEvent({ startDate: minutes(-1) }), false],
+      ['starts in a minute', sampleEvent({ startDate: minutes(1) }), true],
+      ['visible in an hour', sampleEvent({ visibleFrom: minutes(60) }), false],
+      ['full', sampleEvent({ maxUsers: 3, users: ['a', 'b', 'c'] }), false],
+      ['room for one more', sampleEvent({ maxUsers: 3, users: ['a', 'b'] }), true],
+      ['no cap, many people', sampleEvent({ users: Array.from({ length: 40 }, (_, i) => `u${i}`) }), true],
+      ['created by the user', sampleEvent({ users: [ana.uid] }), false],
+      ['joined by the user', sampleEvent({ users: ['a', ana.uid] }), false],
+    ];
+    store(...cases.map(([, e]) => e));
+    const service = new EventsService();
+    const notified = notifications(service);
+    const found = new Set((await service.findEvents()).map((e) => e.id));
+    expect(notified()).toBe(1);
+    expect(service.eventsFound.every((e) => found.has(e.id))).toBe(true);
+    for (const [label, event, kept] of cases) expect(found.has(event.id), label).toBe(kept);
+  });
+
+  it('recommends nothing to a user without categories', async () => {
+    await env.signUp({ preferences: [] });
+    store(sampleEvent());
+    expect(await new EventsService().findEvents()).toEqual([]);
+  });
+
+  it('passes on the failure to load the user unchanged', async () => {
+    const ana = await env.signUp();
+    env.set(`Users/${ana.uid}`, null);
+    store(sampleEvent());
+    await expect(new EventsService().findEvents()).rejects.toThrow(
+      /^The user FormatError: Expected user as a JSON object, got null couldn´t be found\.$/,
+    );
+  });
+});
+
+describe('search by words', () => {
+  const SEARCH_ERROR = 'Se ha producido un error al obtener eventos: ';
+  let events: Record<string, Event>;
+
+  beforeEach(async () => {
+    const ana = await env.signUp();
+    events = {
+      futbol: sampleEvent({ name: 'Partido de futbol', city: 'Sevilla', description: 'Amistoso' }),
+      fiesta: sampleEvent({ name: 'Fiesta', city: 'Sevilla', description: 'Música en vivo' }),
+      pena: sampleEvent({
+        name: 'Reunión',
+        description: 'En la Peña Bética, FÚTBOL en pantalla',
+        city: 'Dos Hermanas',
+      }),
+      playa: sampleEvent({ name: 'Fiesta en la playa', city: 'Marbella', description: 'Arena' }),
+      full: sampleEvent({ name: 'Fiesta llena', city: 'Sevilla', maxUsers: 2, users: ['a', 'b'] }),
+      finished: sampleEvent({ name: 'Fiesta pasada', city: 'Sevilla', startDate: minutes(-1) }),
+      hidden: sampleEvent({ name: 'Fiesta futura', city: 'Sevilla', visibleFrom: minutes(120) }),
+      joined: sampleEvent({ name: 'Fiesta mía', city: 'Sevilla', users: [ana.uid] }),
+    };
+    store(...Object.values(events));
+  });
+
+  const ids = (found: Event[]): string[] =>
+    found.map((e) => Object.keys(events).find((k) => events[k].id === e.id) ?? e.id).sort();
+
+  it.each([
+    ['Fútbol', ['futbol', 'pena']],
+    ['FUTBOL', ['futbol', 'pena']],
+    ['pena', ['pena']],
+    ['fiesta sevilla', ['fiesta', 'hidden', 'joined']],
+    ['mar', ['playa']],
+    ['fiesta  playa', ['playa']],
+    [' ', ['fiesta', 'futbol', 'hidden', 'joined', 'pena', 'playa']],
+    ['vivo música', ['fiesta']],
+  ])('%j finds %j', async (query, expected) => {
+    const service = new EventsService();
+    const notified = notifications(service);
+    const found = await service.searchForEvents(query);
+    expect(ids(found)).toEqual([...expected].sort());
+    expect(service.eventsFound).toBe(found);
+    expect(notified()).toBe(1);
+  });
+
+  it.each(['rock-pop', 'St. Pau', 'a,b', '', 'fiesta!', '50%'])(
+    'rejects %j without a request, emptying the results',
+    async (query) => {
+      const service = new EventsService('http://127.0.0.1:1'); // any request would fail differently
+      service.eventsFound = [events.fiesta];
+      const notified = notifications(service);
+      await expect(service.searchForEvents(query)).rejects.toThrow(
+        /^Asegúrate de introducir palabras separadas solo por espacios en blanco$/,
+      );
+      expect([service.eventsFound, notified()]).toEqual([[], 1]);
+    },
+  );
+
+  it('reports no match with the nested message, emptying the results twice', async () => {
+    const service = new EventsService();
+    await service.searchForEvents('fiesta');
+    const notified = notifications(service);
+    const error = await service.searchForEvents('fiesta tenis').catch((e: unknown) => e);
+    expect(String(error)).toBe(`Exception: ${SEARCH_ERROR}Exception: ${NO_EVENTS_FOUND}`);
+    expect([service.eventsFound, notified()]).toEqual([[], 2]);
+  });
+
+  it('reports a refused read with the nested message', async () => {
+    await auth.signOut();
+    await expect(new EventsService().searchForEvents('fiesta')).rejects.toThrow(
+      `${SEARCH_ERROR}Exception: Error in response`,
+    );
+  });
+
+  it('skips an unreadable event silently', async () => {
+    env.set('Events/bad', { name: 'Fiesta rota' });
+    const log = captureDebugLog();
+    const found = await new EventsService().searchForEvents('fiesta');
+    log.stop();
+    expect(found.length).toBeGreaterThan(0);
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe('joining', () => {
+  let creator: Device;
+  let joiner: Account;
+  let registry: Registry;
+
+  beforeEach(async () => {
+    creator = await env.otherDevice({ name: 'Carmen' });
+    joiner = await env.signUp({ name: 'Luis' });
+    registry = new Registry();
+    await registry.read(UsersService).getCurrentUserWithUid();
+  });
+
+  const infos = (uid: string): string[] => User.fromJson(env.get(`Users/${uid}`)).notifications.map((n) => n.info);
+
+  it('appends the uid, stores the event and notifies the joiner and the creator', async () => {
+    const event = sampleEvent({ name: 'Paseo', users: [creator.uid] });
+    store(event);
+    const joining = new EventsService().addUserToEvent(appContext(registry), event);
+    // The caller's copy has the new participant before anything is sent.
+    expect(event.users).toEqual([creator.uid, joiner.uid]);
+    await joining;
+    expect(storedEvent(event.id).users).toEqual([creator.uid, joiner.uid]);
+    expect(storedEvent(event.id).messages.map((m) => m.text)).toEqual(['Bienvenido']);
+    await vi.waitFor(() => {
+      expect(infos(joiner.uid)).toContain('Te has unido correctamente al evento Paseo');
+      expect(infos(creator.uid)).toContain('Luis se ha unido al evento Paseo');
+    });
+  });
+
+  it.each([
+    ['nobody is signed in', async (e: Event) => (await auth.signOut(), e), JOIN_REFUSED],
+    ['the event has no id', (e: Event) => Object.assign(e, { id: '' }), JOIN_REFUSED],
+    ['the event has started', (e: Event) => Object.assign(e, { startDate: minutes(-1) }), JOIN_REFUSED],
+    [
+      'the user is already in, even when full',
+      (e: Event) => Object.assign(e, { users: ['x', joiner.uid], maxUsers: 2 }),
+      JOIN_REFUSED,
+    ],
+    ['the event is full', (e: Event) => Object.assign(e, { users: ['a', 'b', 'c'], maxUsers: 3 }), EVENT_FULL],
+  ])('refuses when %s and changes nothing', async (_label, prepare, message) => {
+    const event = sampleEvent({ users: [creator.uid] });
+    store(event);
+    const id = event.id;
+    const before = env.get(`Events/${id}`);
+    const shown = await prepare(event);
+    const users = [...shown.users];
+    await expect(new EventsService().addUserToEvent(appContext(registry), shown)).rejects.toThrow(
+      new RegExp(`^${message}$`),
+    );
+    expect(shown.users).toEqual(users);
+    expect(env.get(`Events/${id}`)).toEqual(before);
+    expect(infos(creator.uid)).toEqual(['Bienvenido']);
+  });
+
+  it('never refuses an event without a cap for being full', async () => {
+    const event = sampleEvent({ users: [creator.uid, ...Array.from({ length: 30 }, (_, i) => `u${i}`)] });
+    store(event);
+    await new EventsService().addUserToEvent(appContext(registry), event);
+    expect(storedEvent(event.id).users.at(-1)).toBe(joiner.uid);
+  });
+
+  it('fails before any change when the profile of the signed-in user is not loaded', async () => {
+    const event = sampleEvent({ users: [creator.uid] });
+    store(event);
+    await expect(new EventsService().addUserToEvent(appContext(), event)).rejects.toThrow(/not been loaded/);
+    expect(event.users).toEqual([creator.uid]);
+  });
+
+  it('runs the checks on the stored event too', async () => {
+    const event = sampleEvent({ users: [creator.uid], maxUsers: 2 });
+    store(sampleEvent({ id: event.id, users: [creator.uid, 'someone'], maxUsers: 2 }));
+    await expect(new EventsService().addUserToEvent(appContext(registry), event)).rejects.toThrow(EVENT_FULL);
+    expect(storedEvent(event.id).users).toEqual([creator.uid, 'someone']);
+  });
+
+  it('does not bring back an event deleted meanwhile', async () => {
+    const event = sampleEvent({ users: [creator.uid] });
+    await expect(new EventsService().addUserToEvent(appContext(registry), event)).rejects.toThrow(
+      new RegExp(`^${EVENT_UPDATE_FAILED}$`),
+    );
+    expect(event.users).toEqual([creator.uid, joiner.uid]);
+    expect(env.get(`Events/${event.id}`)).toBeNull();
+  });
+
+  it('keeps a participant and a message stored between its read and its write', async () => {
+    const marta = await env.otherDevice();
+    const event = sampleEvent({ name: 'Paseo', users: [creator.uid] });
+    store(event);
+    const proxy = await startHoldingProxy(env.cloud.urls.database);
+    try {
+      const held = proxy.hold((method, path) => method === 'PUT' && path === `/Events/${event.id}.json`);
+      const joining = new EventsService(proxy.url).addUserToEvent(appContext(registry), event);
+      await held.arrived;
+      // Meanwhile Marta joins from her phone and the creator writes in the chat.
+      expect(await marta.request('PUT', `Events/${event.id}/users`, [creator.uid, marta.uid])).toBe(200);
+      const message = new Messages(creator.uid, new Date(), 'Llegad pronto');
+      expect(await creator.request('POST', `Events/${event.id}/messages`, message.toJson())).toBe(200);
+      held.release();
+      await joining;
+    } finally {
+      await proxy.close();
+    }
+    const after = storedEvent(event.id);
+    expect(after.users).toEqual([creator.uid, marta.uid, joiner.uid]);
+    expect(after.messages.map((m) => m.text)).toEqual(['Bienvenido', 'Llegad pronto']);
+  });
+});
+
+describe('participants and creators', () => {
+  it('reads the stored participant uids, and fails with "Error getting ids"', async () => {
+    await env.signUp();
+    const event = sampleEvent({ users: ['a', 'b'] });
+    store(event);
+    const service = new EventsService();
+    expect(await service.getUsersFromEvent(event)).toEqual(['a', 'b']);
+    await expect(service.getUsersFromEvent(sampleEvent())).rejects.toThrow(/^Error getting ids$/);
+  });
+
+  it('turns uids into user names in order, and fails as a whole with "Error getting users"', async () => {
+    const ana = await env.signUp({ username: 'anita' });
+    const luis = await env.otherDevice({ username: 'luisito' });
+    const service = new EventsService();
+    const log = captureDebugLog();
+    expect(await service.getNameFromId([luis.uid, ana.uid])).toEqual(['luisito', 'anita']);
+    expect(await service.getNameFromId([])).toEqual([]);
+    log.stop();
+    expect(log.lines).toEqual(['[luisito, anita]', '[]']);
+    await expect(service.getNameFromId([ana.uid, 'gone'])).rejects.toThrow(/^Error getting users$/);
+  });
+
+  it('reads the creator profile, and fails for an event without participants', async () => {
+    const ana = await env.signUp({ name: 'Ana' });
+    const context = appContext();
+    const service = new EventsService();
+    expect((await service.getEventCreator(context, sampleEvent({ users: [ana.uid, 'x'] }))).name).toBe('Ana');
+    await expect(service.getEventCreator(context, sampleEvent({ users: [] }))).rejects.toThrow();
+  });
+});
+
+describe('administrator deletion', () => {
+  it('deletes the event with its chat and opens the events list', async () => {
+    const admin = await env.signUp();
+    env.makeAdmin(admin.uid);
+    const event = sampleEvent();
+    store(event);
+    const context = appContext();
+    await new EventsService().deleteEventAdmin(event.id, context);
+    expect(env.get(`Events/${event.id}`)).toBeNull();
+    expect(routeNames(context)).toEqual(['middle', 'events']);
+  });
+
+  it('opens the list even when the database refuses, and only logs when it cannot be reached', async () => {
+    await env.signUp();
+    const event = sampleEvent();
+    store(event);
+    const context = appContext();
+    await new EventsService().deleteEventAdmin(event.id, context);
+    expect(env.get(`Events/${event.id}`)).not.toBeNull();
+    expect(routeNames(context)).toEqual(['middle', 'events']);
+
+    const log = captureDebugLog();
+    await new EventsService('http://127.0.0.1:1').deleteEventAdmin(event.id, context);
+    log.stop();
+    expect(log.lines).toEqual(['Error al eliminar el evento: TypeError: fetch failed']);
+    expect(routeNames(context)).toEqual(['middle', 'events']);
+  });
+});
