@@ -461,7 +461,7 @@ export function createStorageService(ctx: CloudContext): CloudService {
       res.end();
       return;
     }
-    const stream = createReadStream('', { fd: handle, start, end, autoClose: true });
+    const stream = createReadStream('', { fd: handle, start, end, autoClose: true, highWaterMark: 1024 * 1024 });
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   }
