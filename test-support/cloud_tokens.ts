@@ -13,7 +13,11 @@ export interface TokenOptions {
   keys?: TokenKeys;
 }
 
-export function idTokenFor(cloud: Pick<RunningCloud, 'ctx' | 'projectId'>, uid: string, options: TokenOptions = {}): string {
+export function idTokenFor(
+  cloud: Pick<RunningCloud, 'ctx' | 'projectId'>,
+  uid: string,
+  options: TokenOptions = {},
+): string {
   const now = Math.floor(cloud.ctx.clock() / 1000);
   const exp = now + (options.expiresIn ?? 3600);
   return signIdToken(options.keys ?? cloud.ctx.keys, {

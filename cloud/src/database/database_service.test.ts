@@ -61,8 +61,12 @@ async function callAt(
 }
 const call = (method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<Answer> =>
   callAt(base, method, path, body, headers);
-const callLocked = (method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<Answer> =>
-  callAt(locked.urls.database, method, path, body, headers);
+const callLocked = (
+  method: string,
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> => callAt(locked.urls.database, method, path, body, headers);
 
 /** A request sent exactly as written (fetch would normalise odd paths). */
 function raw(method: string, path: string, body?: string): Promise<{ status: number; text: string }> {
@@ -237,14 +241,31 @@ describe('the data model', () => {
     await cloud.stop();
     cloud = await startTestCloud({ rulesPath, dataDir: join(folder, 'data') });
     base = cloud.urls.database;
-    expect((await call('GET', '/.json')).json()).toEqual({ Events: { kept: { name: 'Cena', users: ['u1'] } }, flat: 'leaf' });
+    expect((await call('GET', '/.json')).json()).toEqual({
+      Events: { kept: { name: 'Cena', users: ['u1'] } },
+      flat: 'leaf',
+    });
   });
 });
 
 describe('errors', () => {
   it.each([
-    ['a body that is not JSON', 'PUT', '/x.json', '{"a": nope}', 400, "Invalid data; couldn't parse JSON object, array, or value."],
-    ['an unquoted string', 'PUT', '/x.json', 'hello', 400, "Invalid data; couldn't parse JSON object, array, or value."],
+    [
+      'a body that is not JSON',
+      'PUT',
+      '/x.json',
+      '{"a": nope}',
+      400,
+      "Invalid data; couldn't parse JSON object, array, or value.",
+    ],
+    [
+      'an unquoted string',
+      'PUT',
+      '/x.json',
+      'hello',
+      400,
+      "Invalid data; couldn't parse JSON object, array, or value.",
+    ],
     ['an empty POST', 'POST', '/x.json', '', 400, 'No data supplied.'],
     ['an empty PUT', 'PUT', '/x.json', '', 400, 'No data supplied.'],
     [
@@ -264,12 +285,26 @@ describe('errors', () => {
       "Invalid data; couldn't parse key beginning at 1:2. Key value can't be empty or contain $ # [ ] / or .",
     ],
     ['a PATCH that is not an object', 'PATCH', '/x.json', '[1,2]', 400, "Invalid data; couldn't parse JSON object."],
-    ['overlapping PATCH paths', 'PATCH', '/x.json', '{"a": {"b": 1}, "a/b": 2}', 400, 'Invalid data; path /x/a is an ancestor of /x/a/b.'],
+    [
+      'overlapping PATCH paths',
+      'PATCH',
+      '/x.json',
+      '{"a": {"b": 1}, "a/b": 2}',
+      400,
+      'Invalid data; path /x/a is an ancestor of /x/a/b.',
+    ],
     ['a bad path', 'GET', '/a$b.json', undefined, 400, 'Invalid path: Invalid token in path'],
     ['a path with a dot', 'GET', '/a.b/c.json', undefined, 400, 'Invalid path: Invalid token in path'],
     ['a path without .json', 'GET', '/Events', undefined, 404, 'Not found: database paths end in .json'],
     ['a method the service does not have', 'PROPFIND', '/x.json', undefined, 405, 'Method not allowed.'],
-    ['a filter without orderBy', 'GET', '/scores.json?limitToFirst=2', undefined, 400, 'orderBy must be defined when other query parameters are defined'],
+    [
+      'a filter without orderBy',
+      'GET',
+      '/scores.json?limitToFirst=2',
+      undefined,
+      400,
+      'orderBy must be defined when other query parameters are defined',
+    ],
     [
       'orderBy on a child without an index',
       'GET',
@@ -278,13 +313,21 @@ describe('errors', () => {
       400,
       'Index not defined, add ".indexOn": "height", for path "/other", to the rules',
     ],
-    ['a number bound on the key index', 'GET', '/scores.json?orderBy=%22$key%22&startAt=1', undefined, 400, 'Provided key index type is invalid, must be string'],
+    [
+      'a number bound on the key index',
+      'GET',
+      '/scores.json?orderBy=%22$key%22&startAt=1',
+      undefined,
+      400,
+      'Provided key index type is invalid, must be string',
+    ],
     ['if-match on POST', 'POST', '/x.json', '1', 400, 'if-match is only supported for PUT and DELETE requests'],
     ['the reserved .info location', 'GET', '/.info/serverTimeOffset.json', undefined, 401, 'Permission denied'],
     ['the rules location', 'PUT', '/.settings/rules.json', '{}', 401, 'Permission denied'],
   ])('%s', async (_name, method, path, body, status, message) => {
     const headers: Record<string, string> = _name === 'if-match on POST' ? { 'if-match': 'x' } : {};
-    const res = method === 'GET' && path.includes('.b/') ? await raw(method, path) : await call(method, path, body, headers);
+    const res =
+      method === 'GET' && path.includes('.b/') ? await raw(method, path) : await call(method, path, body, headers);
     expect(res.status).toBe(status);
     expect(res.text).toBe(errorBody(message));
   });
@@ -357,7 +400,11 @@ describe('conditional requests', () => {
 
 describe('queries', () => {
   it('orders and filters by child, value and key', async () => {
-    await call('PUT', '/scores.json', JSON.stringify({ a: { score: 5 }, b: { score: 1 }, c: { score: 3 }, d: { score: 'x' } }));
+    await call(
+      'PUT',
+      '/scores.json',
+      JSON.stringify({ a: { score: 5 }, b: { score: 1 }, c: { score: 3 }, d: { score: 'x' } }),
+    );
     const q = async (query: string): Promise<unknown> => (await call('GET', `/scores.json?${query}`)).json();
     expect(Object.keys((await q('orderBy=%22score%22&limitToFirst=2')) as object).sort()).toEqual(['b', 'c']);
     expect(await q('orderBy=%22score%22&startAt=2&endAt=4')).toEqual({ c: { score: 3 } });
@@ -371,9 +418,24 @@ describe('tokens', () => {
   it.each([
     ['a valid token', (): string => idTokenFor(locked, 'alice'), 200, null],
     ['an expired token', (): string => idTokenFor(locked, 'alice', { expiresIn: -10 }), 401, 'Auth token is expired'],
-    ['a forged token', (): string => idTokenFor(locked, 'alice', { keys: strangerKeys() }), 401, 'Could not parse auth token.'],
-    ['another project’s token', (): string => idTokenFor(locked, 'alice', { audience: 'other' }), 401, 'Could not parse auth token.'],
-    ['a garbled token', (): string => idTokenFor(locked, 'alice').slice(0, -5) + 'AAAAA', 401, 'Could not parse auth token.'],
+    [
+      'a forged token',
+      (): string => idTokenFor(locked, 'alice', { keys: strangerKeys() }),
+      401,
+      'Could not parse auth token.',
+    ],
+    [
+      'another project’s token',
+      (): string => idTokenFor(locked, 'alice', { audience: 'other' }),
+      401,
+      'Could not parse auth token.',
+    ],
+    [
+      'a garbled token',
+      (): string => idTokenFor(locked, 'alice').slice(0, -5) + 'AAAAA',
+      401,
+      'Could not parse auth token.',
+    ],
     ['garbage', (): string => 'not-a-token', 401, 'Could not parse auth token.'],
     [
       'an unsigned token',

@@ -141,7 +141,9 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
   };
 
   const durable = (): Promise<void> =>
-    new Promise((resolve, reject) => store.whenDurable((ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal)))));
+    new Promise((resolve, reject) =>
+      store.whenDurable((ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal)))),
+    );
 
   const currentText = (path: string[]): string => store.renderedAt(path)?.toString('utf8') ?? 'null';
 
@@ -158,7 +160,9 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
   const renderPrettyText = (text: string): string => renderJsonPretty(JSON.parse(text) as unknown);
 
   const out = (req: Request, value: Value | undefined): string =>
-    value === undefined ? 'null' : render(value, { pretty: req.pretty, noArrays: req.params.get('format') === 'export' });
+    value === undefined
+      ? 'null'
+      : render(value, { pretty: req.pretty, noArrays: req.params.get('format') === 'export' });
 
   // ---- methods ----
 
@@ -176,7 +180,10 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     if (query !== null) {
       const index = requiredIndex(query);
       if (index !== null && !indexesAt(rules, req.path).includes(index)) {
-        throw new Reply(400, `Index not defined, add ".indexOn": "${index}", for path "${joinPath(req.path)}", to the rules`);
+        throw new Reply(
+          400,
+          `Index not defined, add ".indexOn": "${index}", for path "${joinPath(req.path)}", to the rules`,
+        );
       }
       return { body: out(req, runQuery(store.valueAt(req.path), query)) };
     }
@@ -251,7 +258,12 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       return { body: Object.keys(node).length === 0 ? '{ }' : render(node, { pretty: true }) };
     }
     return {
-      body: '{' + echo.map(([key, value]) => JSON.stringify(key) + ':' + (value === undefined ? 'null' : render(value))).join(',') + '}',
+      body:
+        '{' +
+        echo
+          .map(([key, value]) => JSON.stringify(key) + ':' + (value === undefined ? 'null' : render(value)))
+          .join(',') +
+        '}',
     };
   };
 
@@ -276,6 +288,15 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     applyCors(req, res, ['ETag']);
+    // The whole request is read before any answer, so no unread bytes are left on a kept-alive
+    // connection to be taken for the next request.
+    let text: string;
+    try {
+      text = (await readBody(req, maxBody)).toString('utf8');
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw new Reply(413, MESSAGES.tooLarge, { Connection: 'close' });
+      throw error;
+    }
     if (handlePreflight(req, res, METHODS)) return;
 
     let url: URL;
@@ -316,17 +337,6 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       throw new Reply(400, 'Invalid callback name');
     }
 
-    let text = '';
-    if (method === 'PUT' || method === 'POST' || method === 'PATCH') {
-      try {
-        text = (await readBody(req, maxBody)).toString('utf8');
-      } catch (error) {
-        if (error instanceof BodyTooLargeError) throw new Reply(413, MESSAGES.tooLarge, { Connection: 'close' });
-        throw error;
-      }
-    } else {
-      req.resume();
-    }
     request.auth = authOf(params, now);
 
     let result: { body: Buffer | string; etag?: string };

@@ -49,7 +49,8 @@ export function parseQuery(params: URLSearchParams): Query | null {
             ? { kind: 'priority' }
             : { kind: 'child', path: orderBy.split('/').filter((s) => s !== ''), name: orderBy },
   };
-  if (query.orderBy.kind === 'child' && query.orderBy.path.length === 0) throw new QueryError('orderBy must be a valid JSON encoded path');
+  if (query.orderBy.kind === 'child' && query.orderBy.path.length === 0)
+    throw new QueryError('orderBy must be a valid JSON encoded path');
   for (const name of ['startAt', 'endAt', 'equalTo'] as const) {
     const text = params.get(name);
     if (text !== null) query[name] = parseJsonParam(name, text);
@@ -66,7 +67,8 @@ export function parseQuery(params: URLSearchParams): Query | null {
   }
   if (query.orderBy.kind === 'key') {
     for (const bound of [query.startAt, query.endAt, query.equalTo]) {
-      if (bound !== undefined && typeof bound !== 'string') throw new QueryError('Provided key index type is invalid, must be string');
+      if (bound !== undefined && typeof bound !== 'string')
+        throw new QueryError('Provided key index type is invalid, must be string');
     }
   }
   return query;
@@ -108,7 +110,8 @@ export function runQuery(value: Value | undefined, query: Query): Value | undefi
       }
     }
   };
-  const compare = query.orderBy.kind === 'key' ? (a: unknown, b: unknown) => compareKeys(a as string, b as string) : compareValues;
+  const compare =
+    query.orderBy.kind === 'key' ? (a: unknown, b: unknown) => compareKeys(a as string, b as string) : compareValues;
   let entries = Object.keys(value).map((key) => ({ key, sort: sortValue(key, value[key]) }));
   entries.sort((a, b) => compare(a.sort, b.sort) || compareKeys(a.key, b.key));
   if (query.equalTo !== undefined) entries = entries.filter((e) => compare(e.sort, query.equalTo) === 0);

@@ -77,7 +77,9 @@ export class Store implements TreeView {
     // Every commit reaches the disk before anybody is told the write happened.
     this.db.pragma('synchronous = FULL');
     this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL)');
-    this.upsert = this.db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value');
+    this.upsert = this.db.prepare(
+      'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
+    );
     this.remove = this.db.prepare('DELETE FROM nodes WHERE path = ?');
     // Keys never hold "/", so "K/" up to "K0" ("0" follows "/") is exactly what lies under K.
     this.removeRange = this.db.prepare('DELETE FROM nodes WHERE path > ? AND path < ?');
@@ -253,7 +255,8 @@ export class Store implements TreeView {
     this.ensureTransaction();
     const rows: [string, string | undefined][] = [];
     const ranges: [string, string][] = [];
-    if (view.rootLeafSet) rows.push(['', view.rootLeafValue === undefined ? undefined : JSON.stringify(view.rootLeafValue)]);
+    if (view.rootLeafSet)
+      rows.push(['', view.rootLeafValue === undefined ? undefined : JSON.stringify(view.rootLeafValue)]);
     for (const [key, plan] of view.topPlans) {
       if (plan.cleared) {
         rows.push([key, undefined]);
@@ -299,7 +302,8 @@ export class Store implements TreeView {
         top = this.top(key);
       }
       if (plan.leafSet) {
-        top.leaf = plan.leaf === undefined ? undefined : { value: plan.leaf, text: Buffer.from(JSON.stringify(plan.leaf)) };
+        top.leaf =
+          plan.leaf === undefined ? undefined : { value: plan.leaf, text: Buffer.from(JSON.stringify(plan.leaf)) };
       }
       for (const record of plan.records.keys()) {
         const text = byPath.get(key + '/' + record);

@@ -13,6 +13,8 @@ export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 31;
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 
+// Control characters are refused in keys on purpose.
+// eslint-disable-next-line no-control-regex
 const BAD_KEY_CHARS = /[[\].#$/\u0000-\u001F\u007F]/;
 
 export function isNode(value: Value | undefined | null): value is Node {
@@ -233,7 +235,12 @@ export function descend(value: Value | undefined, path: readonly string[], from 
  * `base` with `path` set to `value` (undefined deletes it); parents left empty vanish.
  * Copies only along the path, so `base` itself is never changed.
  */
-export function setIn(base: Value | undefined, path: readonly string[], value: Value | undefined, from = 0): Value | undefined {
+export function setIn(
+  base: Value | undefined,
+  path: readonly string[],
+  value: Value | undefined,
+  from = 0,
+): Value | undefined {
   if (from === path.length) return value;
   const node = newNode();
   if (isNode(base)) Object.assign(node, base);

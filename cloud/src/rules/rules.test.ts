@@ -163,7 +163,10 @@ describe('read and write checks', () => {
       },
     }),
   );
-  const store = storeWith({ users: { alice: { name: 'Alice', fixed: 1 }, bob: { name: 'Bob' } }, open: { closed: { a: 1 } } });
+  const store = storeWith({
+    users: { alice: { name: 'Alice', fixed: 1 }, bob: { name: 'Bob' } },
+    open: { closed: { a: 1 } },
+  });
   const read = (path: string, auth: RuleAuth | null = alice): boolean =>
     canRead(rules, path.split('/').filter(Boolean), store, { auth, now: 0 });
   const write = (writes: [string, unknown][], auth: RuleAuth | null = alice): boolean => {
@@ -198,7 +201,14 @@ describe('read and write checks', () => {
     ['someone else’s record', [['users/bob', { name: 'B' }]], false],
     ['a grant high up covers the validated children', [['numbers', { a: 1, b: 2 }]], true],
     ['every child is validated', [['numbers', { a: 1, b: 'two' }]], false],
-    ['each path of a multi-location write is checked', [['users/alice/name', 'A'], ['users/bob/name', 'B']], false],
+    [
+      'each path of a multi-location write is checked',
+      [
+        ['users/alice/name', 'A'],
+        ['users/bob/name', 'B'],
+      ],
+      false,
+    ],
     ['a grant cascades past a false below it', [['open/closed/a', 2]], true],
   ] as [string, [string, unknown][], boolean][])('write: %s', (_name, writes, expected) => {
     expect(write(writes)).toBe(expected);

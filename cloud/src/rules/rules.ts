@@ -86,7 +86,8 @@ function buildNode(json: unknown, where: string, variables: string[]): RuleNode 
     else if (key === '.validate') node.validate = rule(key, value, [...variables, 'newData']);
     else if (key === '.indexOn') {
       const list = typeof value === 'string' ? [value] : value;
-      if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) fail('.indexOn must be a key or a list of keys');
+      if (!Array.isArray(list) || !list.every((item) => typeof item === 'string'))
+        fail('.indexOn must be a key or a list of keys');
       node.indexOn = list as string[];
     } else if (key.startsWith('.')) fail(`unknown rule ${key}`);
     else if (key.startsWith('$')) {
@@ -121,7 +122,9 @@ export function loadRules(file: string): RuleNode {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new RulesError(`cannot read the database rules ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new RulesError(
+      `cannot read the database rules ${file}: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   return parseRules(text, file);
 }

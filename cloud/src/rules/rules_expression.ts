@@ -167,7 +167,8 @@ export class Snapshot {
 /** What val() gives for a location with children: equal to nothing, usable in no operation. */
 const CHILDREN = Object.freeze({ children: true });
 
-type RuleValue = string | number | boolean | null | RegExp | Snapshot | typeof CHILDREN | RuleValue[] | { [k: string]: unknown };
+type RuleValue =
+  string | number | boolean | null | RegExp | Snapshot | typeof CHILDREN | RuleValue[] | { [k: string]: unknown };
 
 export interface RuleScope {
   auth: unknown;
@@ -276,7 +277,8 @@ function binary(node: Expression, scope: RuleScope): RuleValue {
     case '>':
     case '>=': {
       const same =
-        (typeof left === 'number' && typeof right === 'number') || (typeof left === 'string' && typeof right === 'string');
+        (typeof left === 'number' && typeof right === 'number') ||
+        (typeof left === 'string' && typeof right === 'string');
       if (!same) err(`${op} needs two numbers or two strings`);
       const a = left as number | string;
       const b = right as number | string;
@@ -302,7 +304,13 @@ function member(node: Expression, scope: RuleScope): RuleValue {
     return err(`strings have no member ${String(key)}`);
   }
   if (typeof key !== 'string' && typeof key !== 'number') err('member name must be a string');
-  if (object === null || typeof object !== 'object' || object instanceof Snapshot || object instanceof RegExp || object === CHILDREN) {
+  if (
+    object === null ||
+    typeof object !== 'object' ||
+    object instanceof Snapshot ||
+    object instanceof RegExp ||
+    object === CHILDREN
+  ) {
     return err(`no member ${String(key)} here`);
   }
   // Only the object's own data (auth and its token claims); nothing from prototypes.
@@ -330,7 +338,9 @@ function snapshotMethod(snapshot: Snapshot, name: string, args: RuleValue[]): Ru
     case 'child':
       return new Snapshot(snapshot.view, childPath(snapshot.path, args[0]));
     case 'parent':
-      return snapshot.path.length === 0 ? err('the root has no parent') : new Snapshot(snapshot.view, snapshot.path.slice(0, -1));
+      return snapshot.path.length === 0
+        ? err('the root has no parent')
+        : new Snapshot(snapshot.view, snapshot.path.slice(0, -1));
     case 'exists':
       return kind.kind !== 'none';
     case 'hasChild':

@@ -1,0 +1,177 @@
+// A database killed in the middle of a stream of writes keeps every write it acknowledged, and
+// nothing half-written, once started again on the same folder.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { DEFAULT_PROJECT_ID, repoRoot } from '../cloud';
+import type { CloudContext } from '../context';
+import { loadOrCreateKeys } from '../tokens';
+import { startTestCloud } from '../../../test-support/cloud_fixture';
+import { idTokenFor } from '../../../test-support/cloud_tokens';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-durable-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function startChild(): Promise<{ url: string; kill: () => Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'cloud/src/main.ts',
+      '--data',
+      dataDir,
+      '--no-seed',
+      '--db-port',
+      '0',
+      '--auth-port',
+      '0',
+      '--storage-port',
+      '0',
+      '--geocoder-port',
+      '0',
+    ],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the cloud did not start:\n${output}`)), 25000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /database listening on (http:\/\/\S+)/.exec(output);
+      if (match !== null) {
+        clearTimeout(timer);
+        child.stdout.off('data', onData);
+        resolve({
+          url: match[1],
+          kill: async () => {
+            child.kill('SIGKILL');
+            await exited;
+          },
+        });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`the cloud exited (${String(code)}):\n${output}`)));
+  });
+}
+
+const point = (id: string, seq: number): Record<string, unknown> => ({
+  address: 'Calle Feria 2',
+  city: 'Sevilla',
+  country: 'España',
+  description: `escritura ${seq} `.repeat(40),
+  id,
+  image: 'http://127.0.0.1/bar.png',
+  latitude: 37.35 + seq / 1e6,
+  longitude: -5.98,
+  name: `punto ${seq}`,
+});
+
+it('keeps every acknowledged write after SIGKILL, none half-applied, and the file is sound', async () => {
+  // The child signs nothing: it checks tokens with the key it finds in the folder.
+  const keys = loadOrCreateKeys(dataDir);
+  const ctx = { keys, clock: () => Date.now() } as CloudContext;
+  const token = idTokenFor({ ctx, projectId: DEFAULT_PROJECT_ID }, 'writer');
+  const server = await startChild();
+  const q = `?auth=${token}`;
+
+  const eventBody = {
+    address: 'a',
+    city: 'c',
+    country: 'p',
+    description: 'd',
+    id: 'ev',
+    image: 'i',
+    name: 'n',
+    latitude: 1.5,
+    longitude: 2.5,
+    startDate: '2030-01-01T10:00:00.000',
+    visibleFrom: '2029-01-01T10:00:00.000',
+    tags: { t: { id: 't', name: 'T' } },
+    users: ['writer'],
+    maxUsers: -1,
+  };
+  expect(
+    (await fetch(`${server.url}/Events/ev.json${q}`, { method: 'PUT', body: JSON.stringify(eventBody) })).status,
+  ).toBe(200);
+
+  const ackedPoints = new Map<string, Record<string, unknown>>();
+  const sentPoints = new Map<string, Record<string, unknown>[]>();
+  const ackedMessages = new Map<string, Record<string, unknown>>();
+  let inFlight = 0;
+  let inFlightAtKill: number;
+  let stop = false;
+  let seq = 0;
+
+  const worker = async (w: number): Promise<void> => {
+    while (!stop) {
+      const n = seq++;
+      inFlight++;
+      try {
+        if (n % 3 === 2) {
+          const message = { userId: 'writer', date: '2030-01-02T10:00:00.000', text: `mensaje ${n}` };
+          const res = await fetch(`${server.url}/Events/ev/messages.json${q}`, {
+            method: 'POST',
+            body: JSON.stringify(message),
+          });
+          if (res.status === 200) ackedMessages.set(((await res.json()) as { name: string }).name, message);
+        } else {
+          // Each worker rewrites a few records over and over, so the last acknowledged value counts.
+          const id = `p${w}-${n % 4}`;
+          const body = point(id, n);
+          sentPoints.set(id, [...(sentPoints.get(id) ?? []), body]);
+          const res = await fetch(`${server.url}/EventPoints/${id}.json${q}`, {
+            method: 'PUT',
+            body: JSON.stringify(body),
+          });
+          if (res.status === 200) {
+            await res.arrayBuffer();
+            ackedPoints.set(id, body);
+          }
+        }
+      } catch {
+        return; // the server is gone
+      } finally {
+        inFlight--;
+      }
+    }
+  };
+  const workers = Array.from({ length: 12 }, (_, w) => worker(w));
+  while (ackedPoints.size + ackedMessages.size < 40 || seq < 600) await new Promise((r) => setTimeout(r, 5));
+  inFlightAtKill = inFlight;
+  await server.kill();
+  stop = true;
+  await Promise.all(workers);
+  expect(inFlightAtKill).toBeGreaterThan(0);
+
+  const cloud = await startTestCloud({ dataDir });
+  try {
+    expect(cloud.database.integrityCheck()).toBe('ok');
+    const points = (cloud.database.adminGet('EventPoints') ?? {}) as Record<string, Record<string, unknown>>;
+    const messages = (cloud.database.adminGet('Events/ev/messages') ?? {}) as Record<string, unknown>;
+    expect(cloud.database.adminGet('Events/ev/name')).toBe('n');
+
+    // Every acknowledged write is there: a record holds its last acknowledged value or a later one sent.
+    for (const [id, acked] of ackedPoints) {
+      const sent = sentPoints.get(id) ?? [];
+      const stored = points[id];
+      expect(stored).toBeDefined();
+      const storedIndex = sent.findIndex((body) => JSON.stringify(body) === JSON.stringify(stored));
+      expect(storedIndex).toBeGreaterThanOrEqual(sent.indexOf(acked));
+    }
+    for (const [name, message] of ackedMessages) expect(messages[name]).toEqual(message);
+    // Nothing stored is half a write.
+    for (const [id, stored] of Object.entries(points)) {
+      expect((sentPoints.get(id) ?? []).some((body) => JSON.stringify(body) === JSON.stringify(stored))).toBe(true);
+    }
+    for (const stored of Object.values(messages))
+      expect(Object.keys(stored as object).sort()).toEqual(['date', 'text', 'userId']);
+  } finally {
+    await cloud.stop();
+  }
+}, 60000);
