@@ -104,7 +104,6 @@ it('keeps every acknowledged write after SIGKILL, none half-applied, and the fil
   const sentPoints = new Map<string, Record<string, unknown>[]>();
   const ackedMessages = new Map<string, Record<string, unknown>>();
   let inFlight = 0;
-  let inFlightAtKill: number;
   let stop = false;
   let seq = 0;
 
@@ -143,7 +142,7 @@ it('keeps every acknowledged write after SIGKILL, none half-applied, and the fil
   };
   const workers = Array.from({ length: 12 }, (_, w) => worker(w));
   while (ackedPoints.size + ackedMessages.size < 40 || seq < 600) await new Promise((r) => setTimeout(r, 5));
-  inFlightAtKill = inFlight;
+  const inFlightAtKill = inFlight;
   await server.kill();
   stop = true;
   await Promise.all(workers);
