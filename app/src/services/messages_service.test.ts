@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Event, Messages } from '../models/event';
+import { User } from '../models/user';
+import { captureDebugLog } from '../platform/debug_console';
+import { appContext, sampleEvent, startAppCloud } from '../../../test-support/app_cloud';
+import type { Account, AppCloud, Device } from '../../../test-support/app_cloud';
+import { Registry } from './app_state';
+import { MessagesService } from './messages_service';
+import { UsersService } from './users_service';
+
+let env: AppCloud;
+let ana: Account;
+let luis: Device;
+let marta: Device;
+let registry: Registry;
+
+beforeAll(async () => {
+  env = await startAppCloud();
+});
+afterAll(async () => env.dispose());
+beforeEach(async () => {
+  env.clear();
+  luis = await env.otherDevice();
+  marta = await env.otherDevice();
+  ana = await env.signUp({ name: 'Ana' });
+  registry = new Registry();
+  await registry.read(UsersService).getCurrentUserWithUid();
+});
+
+const infos = (uid: string): string[] => User.fromJson(env.get(`Users/${uid}`)).notifications.map((n) => n.info);
+const stored = (id: string): Event => Event.fromJson(env.get(`Events/${id}`));
+
+function storedEvent(users: string[]): Event {
+  const event = sampleEvent({ name: 'Paseo en bici', users });
+  env.set(`Events/${event.id}`, event.toJson());
+  return Event.fromJson(env.get(`Events/${event.id}`));
+}
+
+describe('saveMessage', () => {
+  it('appends in memory at once, posts the message and notifies every other participant', async () => {
+    const event = storedEvent([ana.uid, luis.uid, marta.uid]);
+    const message = new Messages(ana.uid, new Date(), 'Nos vemos a las 6');
+    const service = new MessagesService();
+    let notified = 0;
+    service.addListener(() => notified++);
+    const saving = service.saveMessage(appContext(registry), message, event);
+    expect(event.messages.at(-1)).toBe(message);
+    await saving;
+    expect(stored(event.id).messages.map((m) => m.text)).toEqual(['Bienvenido', 'Nos vemos a las 6']);
+    await vi.waitFor(() => {
+      for (const uid of [luis.uid, marta.uid])
+        expect(infos(uid)).toContain('Ana ha enviado un mensaje en Paseo en bici');
+    });
+    expect(infos(ana.uid)).toEqual(['Bienvenido']);
+    expect(notified).toBe(0);
+  });
+
+  it('lets the event be written back without duplicating or re-keying the chat', async () => {
+    const event = storedEvent([ana.uid]);
+    await new MessagesService().saveMessage(appContext(registry), new Messages(ana.uid, new Date(), 'Uno'), event);
+    const storedKeys = Object.keys(env.get(`Events/${event.id}/messages`) as object);
+    expect(Object.keys(event.toJson().messages as object)).toEqual(storedKeys);
+    env.set(`Events/${event.id}`, event.toJson());
+    expect(Object.keys(env.get(`Events/${event.id}/messages`) as object)).toEqual(storedKeys);
+  });
+
+  it('posts without notifications when the sender is the only participant', async () => {
+    const event = storedEvent([ana.uid]);
+    await new MessagesService().saveMessage(appContext(registry), new Messages(ana.uid, new Date(), 'Hola'), event);
+    expect(stored(event.id).messages).toHaveLength(2);
+    expect(infos(ana.uid)).toEqual(['Bienvenido']);
+  });
+
+  it('only logs when the message cannot be posted, keeping it in memory', async () => {
+    const event = storedEvent([ana.uid]);
+    const log = captureDebugLog();
+    await new MessagesService('http://127.0.0.1:1').saveMessage(
+      appContext(registry),
+      new Messages(ana.uid, new Date(), 'Hola'),
+      event,
+    );
+    log.stop();
+    expect(log.lines).toEqual(['Error posting message: TypeError: fetch failed']);
+    expect(event.messages).toHaveLength(2);
+  });
+
+  it('fails without sending when the sender profile is not loaded and others take part', async () => {
+    const event = storedEvent([ana.uid, luis.uid]);
+    const message = new Messages(ana.uid, new Date(), 'Hola');
+    await expect(new MessagesService().saveMessage(appContext(), message, event)).rejects.toThrow(/not been loaded/);
+    expect(event.messages.at(-1)).toBe(message);
+    expect(stored(event.id).messages).toHaveLength(1);
+  });
+});
