@@ -33,7 +33,10 @@ export function recentreWhenMoved(
   const remembered = positionRef.current;
   const started = Date.now();
   let lookupEnded = false;
-  void lookup().finally(() => (lookupEnded = true));
+  const ended = (): void => {
+    lookupEnded = true;
+  };
+  lookup().then(ended, ended);
   const timer = setInterval(() => {
     const current = positionRef.current;
     if (differs(current, remembered)) {

@@ -1,0 +1,190 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { sampleEvent, sampleEventPoint, startAppCloud } from '../../../../test-support/app_cloud';
+import type { Account, AppCloud } from '../../../../test-support/app_cloud';
+import { openRoute } from '../../../../test-support/screen_harness';
+import { setPositionAdapter } from '../../platform/position';
+import type { PositionAdapter } from '../../platform/position';
+import { RECENTRE_CHECK_MS, RECENTRE_LIMIT_MS, recentreWhenMoved } from '../../ui/event_map_state';
+import { MapSummaryCard, summaryLines } from '../../ui/map_summary_card';
+import type { Event } from '../../models/event';
+import type { LatLng } from '../../settings';
+
+configure({ asyncUtilTimeout: 5000 });
+
+const HOUR = 3_600_000;
+
+describe('the summary card', () => {
+  it.each([
+    {
+      kind: 'an event',
+      item: () =>
+        sampleEvent({
+          name: 'Concierto',
+          address: 'Plaza de España',
+          startDate: new Date(2031, 2, 5, 18, 30),
+          users: ['a', 'b', 'c'],
+        }),
+      lines: ['Concierto', '2031-03-05 18:30:00.000', 'Plaza de España', '3 asistente/s'],
+    },
+    {
+      kind: 'an event point',
+      item: () => sampleEventPoint({ name: 'Bar Triana', address: 'Calle Pureza 9' }),
+      lines: ['Bar Triana', '', 'Calle Pureza 9', ''],
+    },
+  ])('reads its four lines for $kind', ({ item, lines }) => {
+    expect(summaryLines(item())).toEqual(lines);
+  });
+
+  it("opens an event from its card; an event point's card is no button", () => {
+    const opened: Event[] = [];
+    const event = sampleEvent({ name: 'Concierto' });
+    const { rerender } = render(<MapSummaryCard item={event} onOpen={(e) => opened.push(e)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Concierto' }));
+    expect(opened).toEqual([event]);
+
+    rerender(<MapSummaryCard item={sampleEventPoint({ name: 'Bar Triana' })} onOpen={(e) => opened.push(e)} />);
+    expect(screen.queryByRole('button', { name: 'Bar Triana' })).toBeNull();
+    fireEvent.click(screen.getByRole('group', { name: 'Bar Triana' }));
+    expect(opened).toHaveLength(1);
+  });
+});
+
+describe('re-centring', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const HOME: LatLng = { latitude: 37.356342, longitude: -5.984759 };
+  const AWAY: LatLng = { latitude: 40.4168, longitude: -3.7038 };
+
+  it.each([
+    { case: 'the look-up finds a new place', outcome: 'found', moves: [AWAY] },
+    { case: 'the look-up finds the same place', outcome: 'same', moves: [] },
+    { case: 'the look-up fails', outcome: 'fails', moves: [] },
+  ] as const)('moves the camera only when $case, then stops checking', async ({ outcome, moves }) => {
+    vi.useFakeTimers();
+    const position = { current: HOME };
+    const moved: LatLng[] = [];
+    recentreWhenMoved(
+      position,
+      async () => {
+        await new Promise((resolve) => setTimeout(resolve, 120));
+        if (outcome === 'fails') throw new Error('Location services are disabled');
+        position.current = outcome === 'found' ? AWAY : { ...HOME };
+      },
+      (target) => moved.push(target),
+    );
+    await vi.advanceTimersByTimeAsync(RECENTRE_CHECK_MS);
+    expect(moved).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(moved).toEqual(moves);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives up after the limit when the look-up never ends', async () => {
+    vi.useFakeTimers();
+    const moved: LatLng[] = [];
+    recentreWhenMoved(
+      { current: HOME },
+      () => new Promise(() => undefined),
+      (target) => moved.push(target),
+    );
+    await vi.advanceTimersByTimeAsync(RECENTRE_LIMIT_MS - RECENTRE_CHECK_MS);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(RECENTRE_CHECK_MS);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(moved).toEqual([]);
+  });
+});
+
+describe('the event maps', () => {
+  let app: AppCloud;
+  let viewer: Account;
+  const joined = sampleEvent({ name: 'Paseo', users: ['creator-x'], startDate: new Date(Date.now() + 5 * HOUR) });
+  const open = sampleEvent({ name: 'Concierto', users: ['creator-x', 'a', 'b'], maxUsers: 10 });
+  const started = sampleEvent({ name: 'Ya empezó', startDate: new Date(Date.now() - HOUR) });
+  const point = sampleEventPoint({ name: 'Bar Triana' });
+
+  const servicesOff: PositionAdapter = {
+    isLocationServiceEnabled: async () => false,
+    checkPermission: async () => 'denied',
+    requestPermission: async () => 'denied',
+    getCurrentPosition: async () => ({ latitude: 0, longitude: 0 }),
+  };
+
+  beforeAll(async () => {
+    app = await startAppCloud();
+    viewer = await app.signUp({ username: 'vera_v' });
+    joined.users.push(viewer.uid);
+    for (const event of [joined, open, started]) app.set(`Events/${event.id}`, event.toJson());
+    app.set(`EventPoints/${point.id}`, point.toJson());
+    setPositionAdapter(servicesOff);
+  });
+
+  afterAll(async () => {
+    setPositionAdapter();
+    await app.dispose();
+  });
+
+  const pins = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('.orvantela-pin')];
+  const pin = (id: string): HTMLElement => {
+    const found = pins().find((p) => p.dataset.markerId === id);
+    if (found === undefined) throw new Error(`No pin ${id}`);
+    return found;
+  };
+
+  it('shows the tinted markers, the legend, and the card of the selected marker', async () => {
+    const opened = openRoute('map');
+    await waitFor(() => expect(pins()).toHaveLength(3));
+    expect(pins().map((p) => [p.dataset.markerId, p.dataset.hue])).toEqual([
+      [joined.id, '300'],
+      [open.id, '0'],
+      [point.id, '270'],
+    ]);
+    expect(screen.getByRole('heading', { name: 'MAPA' })).toBeTruthy();
+    const legend = screen.getByRole('list', { name: 'Leyenda' });
+    expect([...legend.querySelectorAll('li')].map((row) => row.textContent)).toEqual([
+      ' Eventos a los que estás apuntado',
+      ' Eventos disponibles',
+      ' Puntos de evento disponibles',
+    ]);
+
+    fireEvent.click(pin(open.id));
+    expect(screen.getByRole('button', { name: 'Concierto' }).textContent).toContain('3 asistente/s');
+    fireEvent.click(pin(open.id));
+    expect(screen.queryByRole('button', { name: 'Concierto' })).toBeNull();
+
+    fireEvent.click(pin(open.id));
+    fireEvent.click(pin(point.id));
+    expect(screen.queryByRole('button', { name: 'Concierto' })).toBeNull();
+    expect(screen.getByRole('group', { name: 'Bar Triana' }).textContent).not.toContain('asistente/s');
+
+    fireEvent.click(pin(joined.id));
+    fireEvent.click(screen.getByRole('button', { name: 'Paseo' }));
+    expect(opened.routes()).toEqual(['middle', 'map', 'eventDetails']);
+    const top = opened.navigator.top;
+    expect(top?.kind === 'screen' && (top.arg as Event).id).toBe(joined.id);
+  });
+
+  it('keeps the indicator when there is nothing to show', async () => {
+    app.set('EventPoints', null);
+    try {
+      openRoute('map');
+      expect(await screen.findByRole('progressbar', { name: 'Cargando mapa' })).toBeTruthy();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(screen.getByRole('progressbar', { name: 'Cargando mapa' })).toBeTruthy();
+      expect(pins()).toHaveLength(0);
+    } finally {
+      app.set(`EventPoints/${point.id}`, point.toJson());
+    }
+  });
+
+  it('the preview draws the markers without actions and opens the full map on a tap', async () => {
+    const { MapScreen } = await import('../home/events/map_screen');
+    const opened = openRoute('preview', undefined, { routes: { preview: MapScreen } });
+    await waitFor(() => expect(pins()).toHaveLength(3));
+    fireEvent.click(pin(open.id));
+    expect(screen.queryByRole('button', { name: 'Concierto' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir el mapa' }));
+    expect(opened.routes()).toEqual(['middle', 'preview', 'map']);
+  });
+});
