@@ -13,6 +13,8 @@ export type Validator = (value: string) => string | undefined;
 
 export interface CustomTextFormProps {
   hint: string;
+  /** Accessible name when the hint is not a name for the field (e.g. it shows the stored value). */
+  label?: string;
   hideInput?: boolean;
   /** Maximum number of lines: 1 for a one-line field. */
   lines?: number;
@@ -73,6 +75,7 @@ function useControllerText(controller: TextEditingController | undefined): strin
 
 export function CustomTextForm({
   hint,
+  label,
   hideInput = false,
   lines = 1,
   keyboard = 'text',
@@ -132,7 +135,7 @@ export function CustomTextForm({
           multiline={multiline && !hideInput}
           maxRows={multiline ? lines : undefined}
           inputProps={{
-            'aria-label': hint,
+            'aria-label': label ?? hint,
             inputMode: INPUT_MODES[keyboard],
             'aria-invalid': error !== undefined,
             'aria-describedby': error !== undefined ? errorId : undefined,

@@ -1,7 +1,171 @@
-// Placeholder screen until this page is built.
+// The password change of the signed-in account, after proving the current password.
+import { useRef } from 'react';
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import { ScreenAppBar } from '../../../widgets/screen_app_bar';
+import { CustomTextForm } from '../../../widgets/custom_text_form';
+import type { Validator } from '../../../widgets/custom_text_form';
+import { SubmitButton } from '../../../widgets/submit_button';
+import { AppDialog } from '../../../widgets/app_dialog';
+import { userImage } from '../../../widgets/user_image';
+import { Form, FormKey } from '../../../widgets/form_key';
+import { TextEditingController } from '../../../widgets/text_controller';
+import { showCircularProgressDialog } from '../../../widgets/show_circular_progress_dialog';
+import { showExceptionDialog } from '../../../ui/access_dialogs';
+import { FieldLabel, ProfileFormFrame } from '../../../ui/profile_form_frame';
+import { useAppContext } from '../../../routes/navigator_view';
+import type { AppContext } from '../../../routes/navigator_view';
+import { useRegistry, useWatch } from '../../../services/app_state';
+import { UsersService } from '../../../services/users_service';
+import { AuthService } from '../../../services/auth_service';
+import { validateCurrentEmail } from '../../../helpers/validators';
+import { debugLog } from '../../../platform/debug_console';
+import { AppColors } from '../../../themes/app_theme';
+import { useCurrentUserLoad } from './profile_details_view';
+
+/** The pause after the change is answered, whatever the answer. */
+export const PASSWORD_CHANGE_PAUSE_MS = 3000;
+
+const SHORT_PASSWORD = 'Por favor, introduce una contraseña con al menos 6 caracteres.';
+
+const validatePassword: Validator = (value) => (value.length < 6 ? SHORT_PASSWORD : undefined);
+
+function ResultDialog({ title, text, onClose }: { title: string; text: string; onClose: () => void }): ReactNode {
+  return (
+    <AppDialog label={title}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cerrar</Button>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
+function showSuccess(context: AppContext): void {
+  void context.navigator.showDialog(() => (
+    <ResultDialog
+      title="Cambio de contraseña."
+      text="El cambio de contraseña se ha realizado con éxito."
+      // The dialog, then the credentials screen: back to the profile page.
+      onClose={() => context.navigator.popMany(2)}
+    />
+  ));
+}
+
+function showFailure(context: AppContext): void {
+  void context.navigator.showDialog(() => (
+    <ResultDialog
+      title="Error al cambiar la contraseña"
+      text="Comprueba que has introducido bien la dirección de correo y las contraseñas e inténtelo de nuevo."
+      onClose={() => context.navigator.pop()}
+    />
+  ));
+}
+
+function useControllers(count: number): TextEditingController[] {
+  const ref = useRef<TextEditingController[] | null>(null);
+  ref.current ??= Array.from({ length: count }, () => new TextEditingController());
+  return ref.current;
+}
 
 export function ProfileCredentialsForm(): ReactNode {
-  return <ScreenAppBar title="CAMBIAR CONTRASEÑA" />;
+  const context = useAppContext();
+  const registry = useRegistry();
+  const users = useWatch(UsersService);
+  useCurrentUserLoad(users);
+  const formKey = useRef(new FormKey()).current;
+  const [email, password, newPassword, confirmation] = useControllers(4);
+  const user = users.currentUser;
+
+  const change = async (): Promise<void> => {
+    if (!formKey.validate()) return;
+    const uid = registry.read(UsersService).currentUser?.id ?? '';
+    let progressOpen = false;
+    try {
+      void showCircularProgressDialog(context);
+      progressOpen = true;
+      const changed = await new AuthService().updatePassword(email.text, password.text, newPassword.text);
+      await new Promise((resolve) => setTimeout(resolve, PASSWORD_CHANGE_PAUSE_MS));
+      if (changed) {
+        debugLog(`Credenciales modificadas del usuario con uid: ${uid}`);
+        context.navigator.pop();
+        progressOpen = false;
+        showSuccess(context);
+      } else {
+        context.navigator.pop();
+        progressOpen = false;
+        formKey.validate();
+        showFailure(context);
+        debugLog('Error al cambiar las credenciales');
+      }
+    } catch {
+      if (progressOpen) context.navigator.pop();
+      void showExceptionDialog(context);
+    }
+  };
+
+  return (
+    <>
+      <ScreenAppBar
+        title={
+          <Box component="span" sx={{ color: AppColors.title, fontSize: 20, fontWeight: 700 }}>
+            CAMBIAR CONTRASEÑA
+          </Box>
+        }
+      />
+      {user === null ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+          <CircularProgress aria-label="Cargando perfil" />
+        </Box>
+      ) : (
+        <ProfileFormFrame>
+          <Form formKey={formKey}>
+            <Box sx={{ pt: 2 }}>{userImage(user)}</Box>
+            <FieldLabel>Correo electrónico</FieldLabel>
+            <CustomTextForm
+              hint={user.email}
+              label="Correo electrónico"
+              keyboard="email"
+              controller={email}
+              validator={(value) => validateCurrentEmail(value, user.email)}
+            />
+            <FieldLabel>Contraseña actual</FieldLabel>
+            <CustomTextForm
+              hint=""
+              label="Contraseña actual"
+              hideInput
+              controller={password}
+              validator={validatePassword}
+            />
+            <FieldLabel>Nueva contraseña</FieldLabel>
+            <CustomTextForm
+              hint=""
+              label="Nueva contraseña"
+              hideInput
+              controller={newPassword}
+              validator={validatePassword}
+            />
+            <FieldLabel>Confirme la nueva contraseña</FieldLabel>
+            <CustomTextForm
+              hint=""
+              label="Confirme la nueva contraseña"
+              hideInput
+              controller={confirmation}
+              validator={(value) => (value !== newPassword.text ? 'Las contraseñas no coinciden.' : undefined)}
+            />
+            <SubmitButton label="CAMBIAR CONTRASEÑA" onTap={() => void change()} />
+          </Form>
+        </ProfileFormFrame>
+      )}
+    </>
+  );
 }

@@ -1,7 +1,126 @@
-// Placeholder screen until this page is built.
+// The signed-in user's own profile edit: names, city and picture. An empty field keeps its value.
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import { ScreenAppBar } from '../../../widgets/screen_app_bar';
+import { CustomTextForm } from '../../../widgets/custom_text_form';
+import { SubmitButton } from '../../../widgets/submit_button';
+import { circleImage } from '../../../widgets/circle_image';
+import { Form, FormKey } from '../../../widgets/form_key';
+import { TextEditingController } from '../../../widgets/text_controller';
+import { showCircularProgressDialog } from '../../../widgets/show_circular_progress_dialog';
+import { FieldLabel, ProfileFormFrame } from '../../../ui/profile_form_frame';
+import { useAppContext } from '../../../routes/navigator_view';
+import { useRegistry, useWatch } from '../../../services/app_state';
+import { UsersService } from '../../../services/users_service';
+import { PageViewService } from '../../../services/page_view_service';
+import { User } from '../../../models/user';
+import { uploadImage } from '../../../helpers/upload_image';
+import { debugLog } from '../../../platform/debug_console';
+import { useCurrentUserLoad } from './profile_details_view';
+
+function useControllers(count: number): TextEditingController[] {
+  const ref = useRef<TextEditingController[] | null>(null);
+  ref.current ??= Array.from({ length: count }, () => new TextEditingController());
+  return ref.current;
+}
 
 export function ProfileEditForm(): ReactNode {
-  return <ScreenAppBar title="EDITAR PERFIL" />;
+  const context = useAppContext();
+  const registry = useRegistry();
+  const users = useWatch(UsersService);
+  useCurrentUserLoad(users);
+  const formKey = useRef(new FormKey()).current;
+  const [username, name, surname, city] = useControllers(4);
+  // The address the form shows and saves; the current user's picture wins whenever it has one.
+  const [pictureAddress, setPictureAddress] = useState('');
+  const user = users.currentUser;
+  const address = user !== null && user.image !== '' ? user.image : pictureAddress;
+
+  const changePicture = async (): Promise<void> => {
+    const current = registry.read(UsersService).currentUser;
+    if (current === null) return;
+    void showCircularProgressDialog(context);
+    const uploaded = await uploadImage(`${current.id}_profile_image`, `Users/${current.id}`);
+    context.navigator.pop();
+    // Held in memory only until the profile is saved.
+    current.image = uploaded;
+    setPictureAddress(uploaded);
+  };
+
+  const save = async (): Promise<void> => {
+    const current = registry.read(UsersService).currentUser;
+    if (current === null) return;
+    formKey.validate();
+    void showCircularProgressDialog(context);
+    const fields: [TextEditingController, string][] = [
+      [username, current.username],
+      [name, current.name],
+      [surname, current.surname],
+      [city, current.city],
+    ];
+    for (const [controller, stored] of fields) if (controller.text === '') controller.text = stored;
+    const edited = new User({
+      ...current,
+      preferences: [...current.preferences],
+      notifications: [...current.notifications],
+      image: address,
+      username: username.text,
+      name: name.text,
+      surname: surname.text,
+      city: city.text,
+    });
+    const service = registry.read(UsersService);
+    service.currentUser = edited;
+    const stored = await service.updateProfileAdmin(edited);
+    if (stored) {
+      debugLog(name.text);
+      context.navigator.popMany(2);
+      registry.read(PageViewService).mainController.jumpToPage(0);
+    } else {
+      context.navigator.pop();
+      formKey.validate();
+      debugLog('Error al editar el usuario');
+    }
+    debugLog(`Usuario modificado con uid: ${edited.id}`);
+  };
+
+  return (
+    <>
+      <ScreenAppBar title="EDITAR PERFIL" />
+      {user === null ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+          <CircularProgress aria-label="Cargando perfil" />
+        </Box>
+      ) : (
+        <ProfileFormFrame>
+          <Form formKey={formKey}>
+            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>{circleImage(address)}</Box>
+            <FieldLabel>Nombre de usuario</FieldLabel>
+            <CustomTextForm hint={user.username} label="Nombre de usuario" controller={username} />
+            <FieldLabel>Nombre</FieldLabel>
+            <CustomTextForm hint={user.name} label="Nombre" controller={name} />
+            <FieldLabel>Apellidos</FieldLabel>
+            <CustomTextForm hint={user.surname} label="Apellidos" controller={surname} />
+            <FieldLabel>Ciudad</FieldLabel>
+            <CustomTextForm hint={user.city} label="Ciudad" controller={city} />
+            <FieldLabel>Imagen de perfil</FieldLabel>
+            {/* The field itself never takes input: a tap anywhere on it goes straight to the gallery. */}
+            <ButtonBase
+              component="div"
+              disableRipple
+              aria-label="Imagen de perfil"
+              onClick={() => void changePicture()}
+              sx={{ display: 'block', width: '100%', textAlign: 'inherit', '& *': { pointerEvents: 'none' } }}
+            >
+              <CustomTextForm hint="Pulsa aquí para seleccionar la imagen" lines={2} enabled={false} />
+            </ButtonBase>
+            <SubmitButton label="MODIFICAR" onTap={() => void save()} />
+          </Form>
+        </ProfileFormFrame>
+      )}
+    </>
+  );
 }
