@@ -343,6 +343,31 @@ describe('auth HTTP surface', () => {
   });
 });
 
+describe('auth tokens at the database', () => {
+  it("lets the database accept the service's ID tokens and refuse expired, forged and garbled ones", async () => {
+    const me = await signUpUser(cloud, uniqueEmail(), PASSWORD);
+    apps.push(me);
+    const read = (token: string | undefined): Promise<Response> =>
+      fetch(
+        `${cloud.urls.database}/Preferences.json${token === undefined ? '' : `?auth=${encodeURIComponent(token)}`}`,
+      );
+    expect((await read(me.idToken)).status).toBe(200);
+    const profile = await fetch(`${cloud.urls.database}/Users/${me.uid}.json?auth=${me.idToken}`, {
+      method: 'PUT',
+      body: JSON.stringify({ id: me.uid, email: me.email, isAdmin: false }),
+    });
+    expect(profile.status).toBe(200);
+
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const forged = signIdToken({ kid: cloud.ctx.keys.kid, privateKey, publicKey }, claimsOf(me.idToken));
+    for (const token of [undefined, forged, me.idToken.slice(0, -4), 'garbled']) {
+      expect((await read(token)).status).toBe(401);
+    }
+    clockOffset = 3601 * 1000;
+    expect((await read(me.idToken)).status).toBe(401);
+  });
+});
+
 describe('auth persistence', () => {
   it('keeps accounts and signing keys across a restart and never stores or logs a password or token', async () => {
     const secret = 'very-secret-pass-' + Date.now();

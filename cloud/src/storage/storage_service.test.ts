@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -434,7 +434,7 @@ describe('storage HTTP surface', () => {
     expect(get.headers.get('access-control-expose-headers')).toContain('X-Goog-Upload-URL');
   });
 
-  it('keeps objects and their download URLs across a restart, in any bucket', async () => {
+  it('keeps objects and their download URLs across a restart, in any bucket, and drops crash leftovers', async () => {
     const own = await startTestCloud();
     let restarted: TestCloud | undefined;
     try {
@@ -448,6 +448,10 @@ describe('storage HTTP surface', () => {
       const { downloadTokens } = (await uploaded.json()) as { downloadTokens: string };
       await user.dispose();
       await own.stop();
+      // What a crash mid-upload leaves: an unfinished temporary file and a moved file never recorded.
+      mkdirSync(join(own.dataDir, 'storage', 'tmp'), { recursive: true });
+      writeFileSync(join(own.dataDir, 'storage', 'tmp', 'unfinished'), 'half');
+      writeFileSync(join(own.dataDir, 'storage', 'objects', 'unrecorded'), 'orphan');
       restarted = await startTestCloud({ dataDir: own.dataDir });
       const again = await fetch(
         `${restarted.urls.storage}/v0/b/other-bucket/o/Events%2Fkept?alt=media&token=${downloadTokens}`,
@@ -458,6 +462,7 @@ describe('storage HTTP surface', () => {
       );
       expect(sameNameElsewhere.status).toBe(404);
       expect(readdirSync(join(own.dataDir, 'storage', 'objects'))).toHaveLength(1);
+      expect(readdirSync(join(own.dataDir, 'storage', 'tmp'))).toEqual([]);
     } finally {
       await restarted?.stop();
       await own.dispose();
