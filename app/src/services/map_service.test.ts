@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Event } from '../models/event';
+import { sampleEvent, sampleEventPoint, startAppCloud } from '../../../test-support/app_cloud';
+import type { Account, AppCloud } from '../../../test-support/app_cloud';
+import { HUE_AVAILABLE, HUE_EVENT_POINT, HUE_JOINED, MapService, mapPosition } from './map_service';
+
+describe('mapPosition', () => {
+  it.each([
+    [37.35, -5.98, 37.35, -5.98],
+    [95, 0, 90, 0],
+    [-91, 0, -90, 0],
+    [0, 180, 0, -180],
+    [0, -180, 0, -180],
+    [0, 190, 0, -170],
+    [0, -190, 0, 170],
+    [0, 540, 0, -180],
+    [0, 359.5, 0, -0.5],
+  ])('(%d, %d) is shown at (%d, %d)', (lat, lng, shownLat, shownLng) => {
+    const position = mapPosition(lat, lng);
+    expect(position.latitude).toBe(shownLat);
+    expect(position.longitude).toBeCloseTo(shownLng, 9);
+  });
+});
+
+describe('getMarkers', () => {
+  let env: AppCloud;
+  let ana: Account;
+  const minutes = (n: number): Date => new Date(Date.now() + n * 60_000);
+
+  beforeAll(async () => {
+    env = await startAppCloud();
+  });
+  afterAll(async () => env.dispose());
+  beforeEach(async () => {
+    env.clear();
+    ana = await env.signUp();
+  });
+
+  const store = (...items: { id: string; toJson(): object }[]): void => {
+    for (const item of items) env.set(`${'tags' in item ? 'Events' : 'EventPoints'}/${item.id}`, item.toJson());
+  };
+
+  it('chooses the events and tints them; event points come after, violet', async () => {
+    const cases: [string, Event, number | null][] = [
+      ['open to the user', sampleEvent(), HUE_AVAILABLE],
+      ['joined', sampleEvent({ users: ['x', ana.uid] }), HUE_JOINED],
+      ['starts in a minute', sampleEvent({ startDate: minutes(1) }), HUE_AVAILABLE],
+      ['started a minute ago', sampleEvent({ startDate: minutes(-1), users: [ana.uid] }), null],
+      [
+        'visible in an hour, even for its participants',
+        sampleEvent({ visibleFrom: minutes(60), users: [ana.uid] }),
+        null,
+      ],
+      ['full, for a participant', sampleEvent({ maxUsers: 2, users: ['x', ana.uid] }), HUE_JOINED],
+      ['full, for anybody else', sampleEvent({ maxUsers: 2, users: ['x', 'y'] }), null],
+      ['no cap', sampleEvent({ users: Array.from({ length: 25 }, (_, i) => `u${i}`) }), HUE_AVAILABLE],
+    ];
+    const point = sampleEventPoint({ latitude: 37, longitude: 180 });
+    store(...cases.map(([, e]) => e), point);
+
+    const points = await new MapService().getMarkers();
+    const last = points.at(-1);
+    expect(last?.item.id).toBe(point.id);
+    expect(last?.marker).toMatchObject({
+      id: point.id,
+      hue: HUE_EVENT_POINT,
+      position: { latitude: 37, longitude: -180 },
+    });
+    const shown = new Map(points.slice(0, -1).map((p) => [p.item.id, p.marker]));
+    for (const [label, event, hue] of cases) expect(shown.get(event.id)?.hue ?? null, label).toBe(hue);
+    expect(points[0].marker).toMatchObject({
+      anchor: { x: 0.5, y: 1 },
+      alpha: 1,
+      consumeTapEvents: false,
+      infoWindow: { title: null, snippet: null },
+    });
+  });
+
+  it.each([
+    ['no event points', 'EventPoints', /^Error getting event points: /],
+    ['no events', 'Events', /^Error getting events: /],
+  ])('fails as a whole with %s', async (_label, empty, message) => {
+    store(sampleEvent(), sampleEventPoint());
+    env.set(empty, null);
+    await expect(new MapService().getMarkers()).rejects.toThrow(message);
+  });
+});
