@@ -1,0 +1,71 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../platform/debug_console';
+import { setGallery } from '../platform/gallery';
+import type { PickedImage } from '../platform/gallery';
+import { startAppCloud } from '../../../test-support/app_cloud';
+import type { AppCloud } from '../../../test-support/app_cloud';
+import { AuthService } from '../services/auth_service';
+import { uploadImage } from './upload_image';
+
+// A 1×1 PNG.
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+let env: AppCloud;
+let picks = 0;
+
+function galleryGiving(image: PickedImage | null): void {
+  setGallery({
+    pickImage: () => {
+      picks++;
+      return Promise.resolve(image);
+    },
+  });
+}
+
+beforeAll(async () => {
+  env = await startAppCloud();
+});
+afterAll(async () => env.dispose());
+afterEach(() => setGallery());
+
+describe('uploadImage', () => {
+  it('stores the picked picture at folder/name and gives an address that serves it', async () => {
+    const ana = await env.signUp();
+    galleryGiving({ data: new Blob([PNG], { type: 'image/png' }), contentType: 'image/png' });
+    const url = await uploadImage(`${ana.uid}_profile_image`, `Users/${ana.uid}`);
+    expect(url).toContain(encodeURIComponent(`Users/${ana.uid}/${ana.uid}_profile_image`));
+    const served = await fetch(url);
+    expect(served.status).toBe(200);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
+
+    // A second upload to the same place replaces the first.
+    const other = Uint8Array.from([...PNG.slice(0, -1), 0x83]);
+    galleryGiving({ data: new Blob([other], { type: 'image/png' }), contentType: 'image/png' });
+    const second = await uploadImage(`${ana.uid}_profile_image`, `Users/${ana.uid}`);
+    expect(new Uint8Array(await (await fetch(second)).arrayBuffer())).toEqual(other);
+  });
+
+  it('gives the empty text without a log line when the gallery is closed', async () => {
+    await env.signUp();
+    galleryGiving(null);
+    const before = picks;
+    const log = captureDebugLog();
+    expect(await uploadImage('event_image', 'Events/e1')).toBe('');
+    log.stop();
+    expect(picks).toBe(before + 1);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('logs and gives the empty text when the upload is refused', async () => {
+    await new AuthService().signOut();
+    galleryGiving({ data: new Blob([PNG], { type: 'image/png' }), contentType: 'image/png' });
+    const log = captureDebugLog();
+    expect(await uploadImage('event_image', 'Events/e1')).toBe('');
+    log.stop();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Error al subir la imagen: FirebaseError: .*storage\/unauthorized/);
+  });
+});
