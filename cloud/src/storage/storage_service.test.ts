@@ -253,6 +253,12 @@ describe('storage HTTP surface', () => {
       },
       body,
     });
+    const ok = await fetch(upload, {
+      method: 'POST',
+      headers: { Authorization: auth, 'Content-Type': 'image/png' },
+      body: 'ok',
+    });
+    expect(ok.status).toBe(200);
     const cases: [string, string, RequestInit, number][] = [
       [
         'an expired token',
@@ -360,6 +366,25 @@ describe('storage HTTP surface', () => {
       ],
       ['an unknown path', `${cloud.urls.storage}/v1/whatever`, { method: 'GET' }, 404],
       [
+        'a listing with a bad page size',
+        `${cloud.urls.storage}/v0/b/${TEST_STORAGE_BUCKET}/o?maxResults=abc`,
+        { headers: { Authorization: auth } },
+        400,
+      ],
+      [
+        'a listing with another delimiter',
+        `${cloud.urls.storage}/v0/b/${TEST_STORAGE_BUCKET}/o?delimiter=%7C`,
+        { headers: { Authorization: auth } },
+        400,
+      ],
+      ['a listing without account', `${cloud.urls.storage}/v0/b/${TEST_STORAGE_BUCKET}/o?prefix=`, {}, 403],
+      [
+        'an unsatisfiable range',
+        `${objectUrl('Events%2Fbad')}?alt=media`,
+        { headers: { Authorization: auth, Range: 'bytes=99-' } },
+        416,
+      ],
+      [
         'an unsupported method',
         objectUrl('Events%2Fbad'),
         { method: 'PUT', headers: { Authorization: auth }, body: 'x' },
@@ -371,12 +396,8 @@ describe('storage HTTP surface', () => {
       expect([name, response.status]).toEqual([name, status]);
       expect([name, typeof (await errorOf(response)).message]).toEqual([name, 'string']);
     }
-    const ok = await fetch(upload, {
-      method: 'POST',
-      headers: { Authorization: auth, 'Content-Type': 'image/png' },
-      body: 'ok',
-    });
-    expect(ok.status).toBe(200);
+    const still = await fetch(`${objectUrl('Events%2Fbad')}?alt=media`, { headers: { Authorization: auth } });
+    expect(await still.text()).toBe('ok');
   });
 
   it('keeps resumable offsets straight and refuses a chunk from another account', async () => {

@@ -447,9 +447,8 @@ export function createStorageService(ctx: CloudContext): CloudService {
       }
       if (start > end || start >= object.size) {
         await handle.close();
-        res.writeHead(416, { 'Content-Range': `bytes */${object.size}`, 'Content-Length': '0' });
-        res.end();
-        return;
+        res.setHeader('Content-Range', `bytes */${object.size}`);
+        throw new StorageHttpError(416, 'Requested range not satisfiable.');
       }
       status = 206;
       headers['Content-Range'] = `bytes ${start}-${end}/${object.size}`;
