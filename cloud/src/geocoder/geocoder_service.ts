@@ -90,7 +90,9 @@ function errorBody(status: number, message: string): { error: { code: number; me
 
 export function createGeocoderService(ctx: CloudContext): CloudService {
   const gazetteer: Gazetteer = loadGazetteer();
-  ctx.log(`geocoder: ${gazetteer.size} places indexed in ${Math.round(gazetteer.loadMs)} ms`);
+  ctx.log(
+    `geocoder: ${gazetteer.size} places ${gazetteer.fromCache ? 'loaded' : 'indexed'} in ${Math.round(gazetteer.loadMs)} ms`,
+  );
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     if (handlePreflight(req, res, 'GET, HEAD, OPTIONS')) return;
