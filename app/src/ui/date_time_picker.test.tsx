@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { validateDateTimeRange } from '../helpers/validators';
 import { Form, FormKey } from '../widgets/form_key';
@@ -41,8 +41,6 @@ describe('combinedDateTimeText', () => {
 });
 
 describe('DateTimePicker', () => {
-  afterEach(() => vi.restoreAllMocks());
-
   function renderPicker(): { reports: string[]; key: FormKey } {
     const reports: string[] = [];
     const key = new FormKey();
@@ -63,9 +61,13 @@ describe('DateTimePicker', () => {
 
   it("opens the platform's pickers, limited to 2023-01-01 .. 2030-01-01, in a dark scheme", () => {
     const opened: string[] = [];
+    const original = HTMLInputElement.prototype.showPicker;
     HTMLInputElement.prototype.showPicker = function (this: HTMLInputElement) {
       opened.push(this.type);
     };
+    onTestFinished(() => {
+      HTMLInputElement.prototype.showPicker = original;
+    });
     renderPicker();
     const dateInput = screen.getByLabelText('Fecha del evento') as HTMLInputElement;
     expect([dateInput.type, dateInput.min, dateInput.max]).toEqual(['date', '2023-01-01', '2030-01-01']);
