@@ -1,0 +1,205 @@
+// Journeys of a signed-out person: the entry page, signing up, signing in, the exit icon, and
+// coming back to the app with an account still signed in.
+import { test, expect, saveScreenshot } from './fixtures';
+import type { E2ECloud } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const NOT_EMPTY = 'Por favor, introduce un valor válido';
+const BAD_EMAIL = 'Por favor, introduce un email válido';
+const SHORT_PASSWORD = 'Por favor, introduce una contraseña con al menos 6 caracteres.';
+const PASSWORDS_DIFFER = 'Las contraseñas no coinciden.';
+const SIGN_UP_FAILED = 'Por favor, revisa los datos proporcionados.';
+const WELCOME =
+  'Bienvenido a Orvantela, ¡esperamos que pueda conocer gente para hacer planes que le interese y disfrutar de todo lo que nuestra aplicación le ofrece!';
+
+/** Signs in over the auth REST interface and reads the account's own profile from the database. */
+async function storedProfile(cloud: E2ECloud, email: string, password: string): Promise<Record<string, unknown>> {
+  const signIn = await fetch(
+    `${cloud.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=e2e-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  expect(signIn.status).toBe(200);
+  const { idToken, localId } = (await signIn.json()) as { idToken: string; localId: string };
+  const profile = await fetch(`${cloud.urls.database}/Users/${localId}.json?auth=${idToken}`);
+  return { uid: localId, ...((await profile.json()) as Record<string, unknown>) };
+}
+
+async function openSignIn(page: Page, button: 'Acceder como usuario' | 'Acceder como empresa'): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: button }).click();
+  await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
+}
+
+async function openSignUp(page: Page): Promise<void> {
+  await openSignIn(page, 'Acceder como usuario');
+  await page.getByRole('button', { name: '¿No tienes cuenta?' }).click();
+  await expect(page.getByRole('heading', { name: 'REGISTRO' })).toBeVisible();
+}
+
+// Password inputs have no role; screens kept below the top one are hidden, so only the visible counts.
+const password = (page: Page, name: string) => page.getByLabel(name, { exact: true }).filter({ visible: true });
+
+const field = (page: Page, name: string) =>
+  name.startsWith('Contraseña') || name.startsWith('Repetir')
+    ? password(page, name)
+    : page.getByRole('textbox', { name, exact: true });
+
+async function fillSignUp(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(values)) await field(page, name).fill(value);
+}
+
+function goodSignUp(email: string): Record<string, string> {
+  return {
+    Nombre: 'Marta',
+    Apellidos: 'Ruiz Gómez',
+    Mail: email,
+    'Nombre de usuario': 'martarg',
+    Contraseña: 'clave-secreta',
+    'Repetir contraseña': 'clave-secreta',
+    Ciudad: 'Sevilla',
+  };
+}
+
+test('both entry buttons lead to the same sign-in page, and its chevron returns to the entry page', async ({
+  page,
+}) => {
+  await openSignIn(page, 'Acceder como empresa');
+  await saveScreenshot(page, 'access-login');
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
+  await saveScreenshot(page, 'access-entry');
+  await page.getByRole('button', { name: 'Acceder como usuario' }).click();
+  await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
+  await expect(page.getByText('¡Bienvenido a Orvantela!')).toBeVisible();
+});
+
+test('sign-up shows each wrong field its message, refuses an unticked box and a used e-mail, then signs up', async ({
+  page,
+  cloud,
+}) => {
+  await openSignUp(page);
+  const submit = page.getByRole('button', { name: 'CONTINUAR' });
+
+  // Everything empty: a message under each field that has a check that fails.
+  await submit.click();
+  for (const name of ['Nombre', 'Apellidos', 'Nombre de usuario', 'Ciudad'])
+    await expect(field(page, name)).toHaveAccessibleDescription(NOT_EMPTY);
+  await expect(field(page, 'Mail')).toHaveAccessibleDescription(BAD_EMAIL);
+  await expect(field(page, 'Contraseña')).toHaveAccessibleDescription(SHORT_PASSWORD);
+  await saveScreenshot(page, 'register-messages');
+
+  // One wrong field at a time, the others right.
+  const email = `marta.${Date.now()}@example.com`;
+  const cases: Array<[string, string, string]> = [
+    ['Mail', 'marta@example', BAD_EMAIL],
+    ['Contraseña', '12345', SHORT_PASSWORD],
+    ['Repetir contraseña', 'clave-secretx', PASSWORDS_DIFFER],
+    ['Nombre', '', NOT_EMPTY],
+  ];
+  for (const [name, wrong, message] of cases) {
+    await fillSignUp(page, goodSignUp(email));
+    if (name === 'Contraseña') await field(page, 'Repetir contraseña').fill(wrong);
+    await field(page, name).fill(wrong);
+    await submit.click();
+    await expect(field(page, name)).toHaveAccessibleDescription(message);
+    await expect(page.getByText(message)).toHaveCount(1);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
+
+  // Six characters pass; all valid but the box unticked: the reminder, and nothing is sent.
+  await fillSignUp(page, { ...goodSignUp(email), Contraseña: '123456', 'Repetir contraseña': '123456' });
+  await submit.click();
+  await expect(page.getByRole('dialog')).toContainText('Debes aceptar los términos y condiciones de uso');
+  await page.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // The terms themselves.
+  await page.getByRole('button', { name: 'He leído y acepto los términos y condiciones de uso' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Para el correcto funcionamiento de la aplicación');
+  await page.getByRole('button', { name: 'Cerrar' }).click();
+
+  // An address that already has an account: the failure notice, and the seeded profile untouched.
+  const lucia = cloud.users[0];
+  await fillSignUp(page, goodSignUp(lucia.email));
+  await page.getByRole('checkbox', { name: 'He leído y acepto los términos y condiciones de uso' }).check();
+  await submit.click();
+  await expect(page.getByRole('dialog')).toHaveText(SIGN_UP_FAILED);
+  await page.mouse.click(10, 10);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  const seeded = await storedProfile(cloud, lucia.email, lucia.password);
+  expect(seeded.name).not.toBe('Marta');
+
+  // A good sign-up: the home shell, and the stored profile of the new account.
+  await fillSignUp(page, goodSignUp(email));
+  await submit.click();
+  await expect(page.getByRole('button', { name: 'Salir' })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Navegación principal' })).toBeVisible();
+  await saveScreenshot(page, 'home-shell');
+
+  const profile = await storedProfile(cloud, email, 'clave-secreta');
+  expect(profile).toMatchObject({
+    id: profile.uid,
+    image: '',
+    name: 'Marta',
+    surname: 'Ruiz Gómez',
+    username: 'martarg',
+    city: 'Sevilla',
+    email,
+    isAdmin: false,
+  });
+  expect(Object.values(profile.preferences as object)).toEqual([{ id: '0001', name: 'Preferencia' }]);
+  const notifications = Object.values(profile.notifications as object) as Array<Record<string, string>>;
+  expect(notifications).toHaveLength(1);
+  expect(notifications[0]).toMatchObject({ userId: profile.uid, info: WELCOME });
+  // Local time without a zone, written a moment ago.
+  expect(notifications[0].date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+  const madridNow = new Date().toLocaleString('sv-SE', { timeZone: 'Europe/Madrid' }).slice(0, 13);
+  expect(notifications[0].date.replace('T', ' ').slice(0, 13)).toBe(madridNow);
+});
+
+test('sign-in: a wrong password leaves the person on the page without a message; the right one opens the shell; exit; reload', async ({
+  page,
+  cloud,
+}) => {
+  const lucia = cloud.users[0];
+  await openSignIn(page, 'Acceder como usuario');
+  await page.getByRole('textbox', { name: 'Email' }).fill(lucia.email);
+  await password(page, 'Contraseña').fill('no-es-la-clave');
+  await page.getByRole('button', { name: 'CONTINUAR' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue(lucia.email);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  // Empty fields: the snack bar and the messages under the fields.
+  await page.getByRole('textbox', { name: 'Email' }).fill('');
+  await password(page, 'Contraseña').fill('');
+  await page.getByRole('button', { name: 'CONTINUAR' }).click();
+  await expect(page.getByText('Rellene los campos')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Email' })).toHaveAccessibleDescription(BAD_EMAIL);
+  await expect(password(page, 'Contraseña')).toHaveAccessibleDescription(NOT_EMPTY);
+
+  await page.getByRole('textbox', { name: 'Email' }).fill(lucia.email);
+  await password(page, 'Contraseña').fill(lucia.password);
+  await page.getByRole('button', { name: 'CONTINUAR' }).click();
+  await expect(page.getByRole('button', { name: 'Salir' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Notificaciones' })).toBeVisible();
+
+  // Reloading with the account still signed in reaches the shell again.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Salir' })).toBeVisible();
+
+  // The exit icon: the access screen, and a reload finds nobody signed in.
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Salir' })).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('button', { name: 'Salir' })).toHaveCount(0);
+});
