@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
 import { applyCors, BodyTooLargeError, handlePreflight, readBody } from '../http_util';
 import { TokenError, verifyIdToken } from '../tokens';
+import type { IdTokenClaims } from '../tokens';
 import type { RuleAuth, RuleNode } from '../rules/rules';
 import { canRead, canWrite, indexesAt, loadRules } from '../rules/rules';
 import { locateKey } from './json_position';
@@ -89,12 +90,27 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
   const nextPushId = createPushIdGenerator();
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
 
+  // A signature checks out the same way every time: remember recent tokens, but look at the
+  // expiry on every request.
+  const verified = new Map<string, IdTokenClaims>();
+  const verify = (token: string, nowSeconds: number): IdTokenClaims => {
+    const known = verified.get(token);
+    if (known !== undefined) {
+      if (known.exp <= nowSeconds) throw new TokenError('token expired', true);
+      return known;
+    }
+    const claims = verifyIdToken(ctx.keys, token, ctx.projectId, nowSeconds);
+    if (verified.size >= 1000) verified.delete(verified.keys().next().value as string);
+    verified.set(token, claims);
+    return claims;
+  };
+
   const authOf = (params: URLSearchParams, now: number): RuleAuth | null => {
     if (params.has('access_token')) throw new Reply(401, MESSAGES.badToken);
     const token = params.get('auth');
     if (token === null) return null;
     try {
-      const claims = verifyIdToken(ctx.keys, token, ctx.projectId, Math.floor(now / 1000));
+      const claims = verify(token, Math.floor(now / 1000));
       const provider = claims.firebase?.sign_in_provider;
       return { uid: claims.sub, provider: typeof provider === 'string' ? provider : 'password', token: { ...claims } };
     } catch (error) {
@@ -125,14 +141,15 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     }
   };
 
+  // Rules read the stored state through a view that parses each record it touches only once.
   const checkRead = (req: Request, path: string[]): void => {
-    if (!canRead(rules, path, store, { auth: req.auth, now: req.now })) throw new Reply(401, MESSAGES.denied);
+    if (!canRead(rules, path, store.plan([]), { auth: req.auth, now: req.now })) throw new Reply(401, MESSAGES.denied);
   };
 
   /** Checks, applies and makes durable a list of writes; resolves once they are on disk. */
   const write = (req: Request, writes: Write[]): Promise<void> => {
     const planned = store.plan(writes);
-    if (!canWrite(rules, writes, store, planned, { auth: req.auth, now: req.now })) {
+    if (!canWrite(rules, writes, store.plan([]), planned, { auth: req.auth, now: req.now })) {
       throw new Reply(401, MESSAGES.denied);
     }
     return new Promise((resolve, reject) => {

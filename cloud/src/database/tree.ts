@@ -260,9 +260,29 @@ export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   return ka.every((k) => k in b && sameValue(a[k], b[k]));
 }
 
+// Stored rows were checked when written: reading one back only rebuilds the shape (arrays to
+// indexed objects, null-prototype objects) without checking keys again.
+function fromStored(json: unknown): Value | undefined {
+  if (json === null) return undefined;
+  if (typeof json !== 'object') return json as Value;
+  const node = newNode();
+  if (Array.isArray(json)) {
+    for (let i = 0; i < json.length; i++) {
+      const child = fromStored(json[i]);
+      if (child !== undefined) node[String(i)] = child;
+    }
+    return node;
+  }
+  for (const key of Object.keys(json)) {
+    const child = fromStored((json as Record<string, unknown>)[key]);
+    if (child !== undefined) node[key] = child;
+  }
+  return node;
+}
+
 /** A stored value read back from its canonical rendering. */
 export function parseStored(text: string): Value {
-  const value = normalize(JSON.parse(text) as unknown, [], { now: 0 });
+  const value = fromStored(JSON.parse(text) as unknown);
   if (value === undefined) throw new Error('stored value is empty');
   return value;
 }
