@@ -2,7 +2,7 @@
 //   npx tsx cloud/bench/geocoder_lookups.ts
 import { performance } from 'node:perf_hooks';
 import { startTestCloud } from '../../test-support/cloud_fixture';
-import { arcDegrees, loadGazetteer } from '../src/geocoder/gazetteer';
+import { arcDegrees, buildGazetteer, loadGazetteer } from '../src/geocoder/gazetteer';
 import { reverseAnswer } from '../src/geocoder/geocoder_service';
 
 // Positions drawn with a fixed seed: around the app's default position (where the app's users
@@ -33,11 +33,11 @@ function timeFor(label: string, seconds: number, step: (k: number) => void): voi
 }
 
 async function main(): Promise<void> {
-  const started = performance.now();
+  const fresh = buildGazetteer({ cacheDir: null });
+  console.log(`gazetteer: ${fresh.size} places, scanned and indexed in ${Math.round(fresh.loadMs)} ms`);
   const gazetteer = loadGazetteer();
-  console.log(
-    `gazetteer: ${gazetteer.size} places, loaded and indexed in ${Math.round(performance.now() - started)} ms`,
-  );
+  const how = gazetteer.fromCache ? 'read from the index file' : 'scanned and indexed';
+  console.log(`gazetteer: ${how} in ${Math.round(gazetteer.loadMs)} ms`);
 
   // Warm up, then measure.
   for (const [lat, lon] of [...near, ...anywhere]) gazetteer.nearestIndex(lat, lon);
