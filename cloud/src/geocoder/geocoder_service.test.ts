@@ -49,12 +49,20 @@ describe('reverse geocoding of positions', () => {
     expect(arcDegrees(at[0], at[1], Number(body.lat), Number(body.lon))).toBeLessThan(40);
   });
 
-  it('answers format=json and a missing format alike', async () => {
-    const texts = await Promise.all(
-      ['format=json&', ''].map(async (prefix) => (await reverse(`${prefix}lat=37.38&lon=-5.97`)).json()),
-    );
-    expect(texts[0]).toEqual(texts[1]);
-    expect((texts[0] as ReverseAnswer).address.city).toBe('Sevilla');
+  it('answers format=json with the same place, its kind named class as in that format', async () => {
+    const [v2, plain, json] = (await Promise.all(
+      ['format=jsonv2&', '', 'format=json&'].map(async (prefix) =>
+        (await reverse(`${prefix}lat=37.38&lon=-5.97`)).json(),
+      ),
+    )) as ReverseAnswer[];
+    // Without a format the answer is jsonv2's.
+    expect(plain).toEqual(v2);
+    expect(v2.category).toBe('place');
+    expect(v2.class).toBeUndefined();
+    const { class: kind, ...rest } = json;
+    expect(kind).toBe('place');
+    expect({ ...rest, category: kind }).toEqual(v2);
+    expect(json.address.city).toBe('Sevilla');
   });
 });
 

@@ -23,7 +23,9 @@ export interface ReverseAnswer {
   licence: string;
   lat: string;
   lon: string;
-  category: string;
+  /** The kind of feature: `category` in jsonv2 answers, `class` in json ones. */
+  category?: string;
+  class?: string;
   type: string;
   place_rank: number;
   addresstype: string;
@@ -50,16 +52,25 @@ function coordinate(params: URLSearchParams, name: 'lat' | 'lon', limit: number)
   return value;
 }
 
+export type ReverseFormat = 'jsonv2' | 'json';
+
+export interface ReverseQuery {
+  latitude: number;
+  longitude: number;
+  format: ReverseFormat;
+}
+
 /** Reads and checks the query of a reverse lookup; throws a GeocoderInputError when it is unusable. */
-export function parseReverseQuery(params: URLSearchParams): { latitude: number; longitude: number } {
+export function parseReverseQuery(params: URLSearchParams): ReverseQuery {
   const formats = params.getAll('format');
   if (formats.length > 1 || (formats.length === 1 && formats[0] !== 'jsonv2' && formats[0] !== 'json')) {
     throw new GeocoderInputError("Parameter 'format' must be 'jsonv2' or 'json'.");
   }
-  return { latitude: coordinate(params, 'lat', 90), longitude: coordinate(params, 'lon', 180) };
+  const format: ReverseFormat = formats[0] === 'json' ? 'json' : 'jsonv2';
+  return { latitude: coordinate(params, 'lat', 90), longitude: coordinate(params, 'lon', 180), format };
 }
 
-export function reverseAnswer(placeId: number, place: Place): ReverseAnswer {
+export function reverseAnswer(placeId: number, place: Place, format: ReverseFormat = 'jsonv2'): ReverseAnswer {
   const address: ReverseAddress = {
     road: place.name,
     city: place.name,
@@ -74,7 +85,7 @@ export function reverseAnswer(placeId: number, place: Place): ReverseAnswer {
     licence: GEOCODER_LICENCE,
     lat: String(place.latitude),
     lon: String(place.longitude),
-    category: 'place',
+    ...(format === 'json' ? { class: 'place' } : { category: 'place' }),
     type: 'city',
     place_rank: 16,
     addresstype: 'city',
@@ -112,7 +123,7 @@ export function createGeocoderService(ctx: CloudContext): CloudService {
       sendJson(res, 405, errorBody(405, 'Only GET is supported.'), { Allow: 'GET, HEAD, OPTIONS' });
       return;
     }
-    let query: { latitude: number; longitude: number };
+    let query: ReverseQuery;
     try {
       query = parseReverseQuery(url.searchParams);
     } catch (error) {
@@ -121,7 +132,7 @@ export function createGeocoderService(ctx: CloudContext): CloudService {
       return;
     }
     const index = gazetteer.nearestIndex(query.latitude, query.longitude);
-    sendJson(res, 200, reverseAnswer(index, gazetteer.place(index)));
+    sendJson(res, 200, reverseAnswer(index, gazetteer.place(index), query.format));
   };
 
   return { handler, close: () => undefined };

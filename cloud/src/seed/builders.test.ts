@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { localDateTime, localDayAt } from './local_time';
 import { drawPicture } from './png';
 import { pushKeyAt } from './push_keys';
-import { EVENTS, planDemoWorld, POINTS } from './demo_world';
+import { ACCOUNTS, EVENTS, passwordOf, planDemoWorld, POINTS } from './demo_world';
 
 interface Chunk {
   type: string;
@@ -104,6 +104,23 @@ describe('the plan of the demo world', () => {
     for (const point of plan.points) {
       expect(point.picturePath).toMatch(/^EventPoints\/[0-9a-f-]{36}$/);
       expect(point.picturePath).not.toBe(`EventPoints/${point.id}`);
+    }
+  });
+});
+
+describe('demo passwords', () => {
+  it('come from the settings, with the documented defaults when a setting is unset or empty', () => {
+    const [admin, user] = [ACCOUNTS.find((a) => a.role === 'admin'), ACCOUNTS.find((a) => a.role === 'user')];
+    if (admin === undefined || user === undefined) throw new Error('the demo accounts lack a role');
+    const cases: [NodeJS.ProcessEnv, string, string][] = [
+      [{}, 'orvantela-admin', 'orvantela-demo'],
+      [{ ORVANTELA_ADMIN_PASSWORD: '', ORVANTELA_DEMO_PASSWORD: '' }, 'orvantela-admin', 'orvantela-demo'],
+      [{ ORVANTELA_ADMIN_PASSWORD: 'jefa-1234' }, 'jefa-1234', 'orvantela-demo'],
+      [{ ORVANTELA_DEMO_PASSWORD: 'todos-5678' }, 'orvantela-admin', 'todos-5678'],
+    ];
+    for (const [env, adminPassword, userPassword] of cases) {
+      expect(passwordOf(admin, env)).toBe(adminPassword);
+      expect(passwordOf(user, env)).toBe(userPassword);
     }
   });
 });
