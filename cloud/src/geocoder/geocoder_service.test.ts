@@ -131,6 +131,19 @@ describe('requests the geocoder refuses', () => {
   });
 });
 
+describe('oversized requests', () => {
+  it('are refused without harm to the requests that follow', async () => {
+    const body = Buffer.alloc(8 * 1024 * 1024, 0x61);
+    const post = await reverse('lat=1&lon=1', { method: 'POST', body });
+    expect(post.status).toBe(405);
+    // Node refuses a request line and headers this long before the handler sees them.
+    const long = await reverse(`lat=1&lon=1&pad=${'x'.repeat(100_000)}`);
+    expect(long.status).toBe(431);
+    const after = await reverse('format=jsonv2&lat=37.356342&lon=-5.984759');
+    expect(((await after.json()) as ReverseAnswer).address.city).toBe('Sevilla');
+  });
+});
+
 describe('CORS for the app pages', () => {
   it('answers a preflight and marks answers and errors for the calling origin', async () => {
     const origin = 'http://127.0.0.1:8080';
