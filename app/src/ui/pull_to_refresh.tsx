@@ -101,13 +101,19 @@ export function PullToRefresh({
         onTouchMove={onTouch(move)}
         onTouchEnd={end}
         onTouchCancel={end}
-        onPointerDown={(e) => {
+        onPointerDown={onPointer(begin)}
+        onPointerMove={(e) => {
           if (e.pointerType !== 'mouse') return;
-          // Keep the drag's moves even when the pointer leaves the box.
-          e.currentTarget.setPointerCapture?.(e.pointerId);
-          begin(e.clientY);
+          // Once it is a drag, keep its moves even when the pointer leaves the box. Not before:
+          // a captured pointer would take a plain tap's click away from the card under it.
+          if (
+            start.current !== null &&
+            e.clientY - start.current > 8 &&
+            !e.currentTarget.hasPointerCapture?.(e.pointerId)
+          )
+            e.currentTarget.setPointerCapture?.(e.pointerId);
+          move(e.clientY);
         }}
-        onPointerMove={onPointer(move)}
         onPointerUp={onPointer(end)}
         sx={{
           maxHeight,
