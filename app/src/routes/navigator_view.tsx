@@ -98,7 +98,8 @@ export function NavigatorView({
   return (
     <NavigatorContext.Provider value={navigator}>
       {stack.map((entry, i) => {
-        if (entry.kind === 'dialog') return <Box key={entry.key}>{entry.render()}</Box>;
+        // A dialog is drawn over its own screen only: a screen opened above it covers it.
+        if (entry.kind === 'dialog') return i > topScreen ? <Box key={entry.key}>{entry.render()}</Box> : null;
         const Screen = routes[entry.name];
         if (Screen === undefined) throw new Error(`Unknown route "${entry.name}"`);
         return (

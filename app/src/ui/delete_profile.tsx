@@ -24,8 +24,11 @@ function ConfirmDeletion({ user, context }: { user: User; context: AppContext })
         <DialogContentText>¿Estás seguro de que quieres eliminar tu cuenta?</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => context.navigator.pop()}>Mejor me quedo</Button>
+        <Button onClick={() => context.navigator.pop()} sx={{ textTransform: 'none' }}>
+          Mejor me quedo
+        </Button>
         <Button
+          sx={{ textTransform: 'none' }}
           onClick={() => {
             // Not waited for, and the dialog stays: on success the access screen opens above it.
             // A private service: the shared one keeps its current user.
@@ -50,7 +53,7 @@ export function DeleteProfile(): ReactNode {
     <Button
       variant="contained"
       onClick={() => void context.navigator.showDialog(() => <ConfirmDeletion user={user} context={context} />)}
-      sx={{ bgcolor: DELETE_RED, color: '#FFFFFF', '&:hover': { bgcolor: DELETE_RED } }}
+      sx={{ bgcolor: DELETE_RED, color: '#FFFFFF', textTransform: 'none', '&:hover': { bgcolor: DELETE_RED } }}
     >
       Eliminar cuenta
     </Button>

@@ -27,7 +27,14 @@ export function NotificationView(): ReactNode {
   const notifications = service.notifications;
   return (
     <>
-      <ScreenAppBar title="NOTIFICACIONES" background={AppColors.accent} />
+      <ScreenAppBar
+        title={
+          <Box component="span" sx={{ color: '#FFFFFF', fontSize: 28 }}>
+            NOTIFICACIONES
+          </Box>
+        }
+        background={AppColors.accent}
+      />
       <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
         {notifications.length === 0 ? (
           <Box sx={{ textAlign: 'center', fontWeight: 700, color: AppColors.accent, fontSize: 20, mt: 4, px: 2 }}>

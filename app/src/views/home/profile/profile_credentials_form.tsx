@@ -44,7 +44,9 @@ function ResultDialog({ title, text, onClose }: { title: string; text: string; o
         <DialogContentText>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Cerrar</Button>
+        <Button onClick={onClose} sx={{ textTransform: 'none' }}>
+          Cerrar
+        </Button>
       </DialogActions>
     </AppDialog>
   );

@@ -113,6 +113,9 @@ describe('ProfileDetailsView', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Confirmación' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Si, estoy seguro' }));
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'profile', 'dialog', 'access']));
+    // The access screen covers the confirmation.
+    expect(await screen.findByRole('button', { name: 'Acceder como usuario' })).toBeDefined();
+    expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull();
     expect(app.get(`Users/${uid}`)).toBeNull();
     expect(new AuthService().currentUser).toBeNull();
     // The shared service keeps the user it held.
