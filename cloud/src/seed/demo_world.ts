@@ -4,7 +4,7 @@
 import { v1 as uuidv1 } from 'uuid';
 import { localDateTime, localDayAt } from './local_time';
 import { pushKeyAt } from './push_keys';
-import type { PictureSpec, Rgb } from './png';
+import type { PictureDef, Rgb } from './png';
 
 // ---- Stored record shapes -------------------------------------------------------------------
 
@@ -113,7 +113,7 @@ function keyedCategories(names: readonly string[]): Record<string, CategoryJson>
 
 export type AccountKey = 'admin' | 'lucia' | 'pablo';
 
-export interface AccountSpec {
+export interface AccountDef {
   key: AccountKey;
   role: 'admin' | 'user';
   email: string;
@@ -126,7 +126,7 @@ export interface AccountSpec {
   city: string;
   categories: readonly string[];
   /** Profile picture, none when absent. */
-  picture?: PictureSpec;
+  picture?: PictureDef;
   /** When the account was made, in days before the seed. */
   joinedDaysAgo: number;
 }
@@ -136,9 +136,9 @@ export const DEMO_PASSWORD_SETTING = 'ORVANTELA_DEMO_PASSWORD';
 export const DEFAULT_ADMIN_PASSWORD = 'orvantela-admin';
 export const DEFAULT_DEMO_PASSWORD = 'orvantela-demo';
 
-const portrait = (from: Rgb, to: Rgb): PictureSpec => ({ width: 128, height: 128, from, to, disc: [0.5, 0.42] });
+const portrait = (from: Rgb, to: Rgb): PictureDef => ({ width: 128, height: 128, from, to, disc: [0.5, 0.42] });
 
-export const ACCOUNTS: readonly AccountSpec[] = [
+export const ACCOUNTS: readonly AccountDef[] = [
   {
     key: 'admin',
     role: 'admin',
@@ -182,15 +182,15 @@ export const ACCOUNTS: readonly AccountSpec[] = [
   },
 ];
 
-export function passwordOf(account: AccountSpec, env: NodeJS.ProcessEnv = process.env): string {
+export function passwordOf(account: AccountDef, env: NodeJS.ProcessEnv = process.env): string {
   const set = env[account.passwordSetting];
   return set !== undefined && set !== '' ? set : account.defaultPassword;
 }
 
 /** The first name of an account, as the app's notifications use it. */
-const firstName = (key: AccountKey): string => accountSpec(key).name;
+const firstName = (key: AccountKey): string => accountDef(key).name;
 
-export function accountSpec(key: AccountKey): AccountSpec {
+export function accountDef(key: AccountKey): AccountDef {
   const found = ACCOUNTS.find((a) => a.key === key);
   if (found === undefined) throw new Error(`no account ${key}`);
   return found;
@@ -202,7 +202,7 @@ export const WELCOME_TEXT =
 
 // ---- Events and event points ----------------------------------------------------------------------
 
-export interface EventSpec {
+export interface EventDef {
   name: string;
   description: string;
   address: string;
@@ -220,10 +220,10 @@ export interface EventSpec {
   createdHoursAgo: number;
   /** Chat after the creator's welcome message, oldest first. */
   chat: readonly (readonly [AccountKey, string])[];
-  picture: PictureSpec;
+  picture: PictureDef;
 }
 
-const landscape = (from: Rgb, to: Rgb, disc: readonly [number, number] = [0.72, 0.3]): PictureSpec => ({
+const landscape = (from: Rgb, to: Rgb, disc: readonly [number, number] = [0.72, 0.3]): PictureDef => ({
   width: 320,
   height: 200,
   from,
@@ -231,7 +231,7 @@ const landscape = (from: Rgb, to: Rgb, disc: readonly [number, number] = [0.72, 
   disc,
 });
 
-export const EVENTS: readonly EventSpec[] = [
+export const EVENTS: readonly EventDef[] = [
   {
     name: 'Ruta en bici por el Parque de María Luisa',
     description: 'Paseo tranquilo en bicicleta por el parque y la Plaza de España. Trae agua y casco.',
@@ -414,7 +414,7 @@ export const EVENTS: readonly EventSpec[] = [
   },
 ];
 
-export interface PointSpec {
+export interface PointDef {
   name: string;
   description: string;
   address: string;
@@ -422,10 +422,10 @@ export interface PointSpec {
   longitude: number;
   creator: AccountKey;
   createdHoursAgo: number;
-  picture: PictureSpec;
+  picture: PictureDef;
 }
 
-export const POINTS: readonly PointSpec[] = [
+export const POINTS: readonly PointDef[] = [
   {
     name: 'Bar La Alameda',
     description: 'Bar con terraza y música en directo los fines de semana.',
@@ -460,15 +460,15 @@ export const POINTS: readonly PointSpec[] = [
 
 // ---- Plan and records ---------------------------------------------------------------------------
 
-/** An event of the plan: its spec with its id and the storage name of its picture. */
+/** An event of the plan: its definition with its id and the storage name of its picture. */
 export interface PlannedEvent {
-  spec: EventSpec;
+  def: EventDef;
   id: string;
   picturePath: string;
 }
 
 export interface PlannedPoint {
-  spec: PointSpec;
+  def: PointDef;
   id: string;
   picturePath: string;
 }
@@ -482,16 +482,16 @@ export interface DemoPlan {
 /** Time-based ids as the app's screens make them, stamped with the records' creation times. */
 export function planDemoWorld(now: number): DemoPlan {
   const hour = 3_600_000;
-  const events = EVENTS.map((spec) => {
-    const id = uuidv1({ msecs: now - spec.createdHoursAgo * hour });
-    return { spec, id, picturePath: `Events/${id}/event_image` };
+  const events = EVENTS.map((def) => {
+    const id = uuidv1({ msecs: now - def.createdHoursAgo * hour });
+    return { def, id, picturePath: `Events/${id}/event_image` };
   });
-  const points = POINTS.map((spec) => {
+  const points = POINTS.map((def) => {
     // The app names a point's picture by the identifier of the moment of the upload, which
     // differs from the point's own id.
-    const pictureName = uuidv1({ msecs: now - spec.createdHoursAgo * hour - 60_000 });
-    const id = uuidv1({ msecs: now - spec.createdHoursAgo * hour });
-    return { spec, id, picturePath: `EventPoints/${pictureName}` };
+    const pictureName = uuidv1({ msecs: now - def.createdHoursAgo * hour - 60_000 });
+    const id = uuidv1({ msecs: now - def.createdHoursAgo * hour });
+    return { def, id, picturePath: `EventPoints/${pictureName}` };
   });
   return { now, events, points };
 }
@@ -513,13 +513,13 @@ export interface WorldRefs {
 const HOUR = 3_600_000;
 
 /** When things of an event happened: creation, then each join, then each chat message. */
-function eventTimeline(now: number, spec: EventSpec): { created: number; joins: number[]; chat: number[] } {
-  const created = now - spec.createdHoursAgo * HOUR;
-  const steps = spec.users.length - 1 + spec.chat.length;
+function eventTimeline(now: number, def: EventDef): { created: number; joins: number[]; chat: number[] } {
+  const created = now - def.createdHoursAgo * HOUR;
+  const steps = def.users.length - 1 + def.chat.length;
   // Spread what follows the creation over the time since, ending a little before the seed.
-  const gap = (spec.createdHoursAgo * HOUR * 0.8) / Math.max(1, steps);
-  const joins = spec.users.slice(1).map((_, i) => created + gap * (i + 1));
-  const chat = spec.chat.map((_, i) => created + gap * (spec.users.length + i));
+  const gap = (def.createdHoursAgo * HOUR * 0.8) / Math.max(1, steps);
+  const joins = def.users.slice(1).map((_, i) => created + gap * (i + 1));
+  const chat = def.chat.map((_, i) => created + gap * (def.users.length + i));
   return { created: Math.round(created), joins: joins.map(Math.round), chat: chat.map(Math.round) };
 }
 
@@ -537,35 +537,35 @@ export interface EventWrites {
 }
 
 export function eventWrites(plan: DemoPlan, event: PlannedEvent, refs: WorldRefs): EventWrites {
-  const { spec } = event;
-  const times = eventTimeline(plan.now, spec);
-  const creator = refs.uid[spec.users[0]];
-  const place = refs.placeAt(spec.latitude, spec.longitude);
+  const { def } = event;
+  const times = eventTimeline(plan.now, def);
+  const creator = refs.uid[def.users[0]];
+  const place = refs.placeAt(def.latitude, def.longitude);
   const created: EventJson = {
-    address: spec.address,
+    address: def.address,
     city: place.city,
     country: place.country,
-    description: spec.description,
+    description: def.description,
     id: event.id,
     image: refs.pictureUrl(event.picturePath),
-    name: spec.name,
-    latitude: spec.latitude,
-    longitude: spec.longitude,
-    startDate: localDateTime(localDayAt(plan.now, ...spec.start)),
+    name: def.name,
+    latitude: def.latitude,
+    longitude: def.longitude,
+    startDate: localDateTime(localDayAt(plan.now, ...def.start)),
     visibleFrom:
-      spec.visibleFrom === undefined ? VISIBLE_AT_ONCE : localDateTime(localDayAt(plan.now, ...spec.visibleFrom)),
-    tags: keyedCategories(spec.categories),
+      def.visibleFrom === undefined ? VISIBLE_AT_ONCE : localDateTime(localDayAt(plan.now, ...def.visibleFrom)),
+    tags: keyedCategories(def.categories),
     users: [creator],
-    maxUsers: spec.maxUsers,
+    maxUsers: def.maxUsers,
     messages: {
       [pushKeyAt(times.created)]: { userId: creator, date: localDateTime(times.created), text: 'Bienvenido' },
     },
   };
-  const joins = spec.users.slice(1).map((by, i) => ({
+  const joins = def.users.slice(1).map((by, i) => ({
     by,
-    record: { ...created, users: spec.users.slice(0, i + 2).map((u) => refs.uid[u]) },
+    record: { ...created, users: def.users.slice(0, i + 2).map((u) => refs.uid[u]) },
   }));
-  const messages = spec.chat.map(([by, text], i) => ({
+  const messages = def.chat.map(([by, text], i) => ({
     by,
     message: { userId: refs.uid[by], date: localDateTime(times.chat[i]), text },
   }));
@@ -573,14 +573,14 @@ export function eventWrites(plan: DemoPlan, event: PlannedEvent, refs: WorldRefs
 }
 
 export function pointRecord(point: PlannedPoint, refs: WorldRefs): EventPointJson {
-  const { spec } = point;
-  const place = refs.placeAt(spec.latitude, spec.longitude);
+  const { def } = point;
+  const place = refs.placeAt(def.latitude, def.longitude);
   return {
-    name: spec.name,
-    description: spec.description,
-    longitude: spec.longitude,
-    latitude: spec.latitude,
-    address: spec.address,
+    name: def.name,
+    description: def.description,
+    longitude: def.longitude,
+    latitude: def.latitude,
+    address: def.address,
     city: place.city,
     country: place.country,
     image: refs.pictureUrl(point.picturePath),
@@ -593,21 +593,20 @@ export function pointRecord(point: PlannedPoint, refs: WorldRefs): EventPointJso
  * of its events and event points, and joins on either side, oldest first.
  */
 export function notificationsOf(plan: DemoPlan, key: AccountKey, refs: WorldRefs): NotificationJson[] {
-  const account = accountSpec(key);
+  const account = accountDef(key);
   const userId = refs.uid[key];
   const dated: [number, string][] = [[plan.now - account.joinedDaysAgo * 24 * HOUR, WELCOME_TEXT]];
-  for (const { spec } of plan.events) {
-    const times = eventTimeline(plan.now, spec);
-    if (spec.users[0] === key) dated.push([times.created, `Has creado correctamente el evento ${spec.name}`]);
-    spec.users.slice(1).forEach((joiner, i) => {
-      if (joiner === key) dated.push([times.joins[i], `Te has unido correctamente al evento ${spec.name}`]);
-      if (spec.users[0] === key)
-        dated.push([times.joins[i], `${firstName(joiner)} se ha unido al evento ${spec.name}`]);
+  for (const { def } of plan.events) {
+    const times = eventTimeline(plan.now, def);
+    if (def.users[0] === key) dated.push([times.created, `Has creado correctamente el evento ${def.name}`]);
+    def.users.slice(1).forEach((joiner, i) => {
+      if (joiner === key) dated.push([times.joins[i], `Te has unido correctamente al evento ${def.name}`]);
+      if (def.users[0] === key) dated.push([times.joins[i], `${firstName(joiner)} se ha unido al evento ${def.name}`]);
     });
   }
-  for (const { spec } of plan.points) {
-    if (spec.creator === key) {
-      dated.push([plan.now - spec.createdHoursAgo * HOUR, `Has creado correctamente el punto de evento ${spec.name}`]);
+  for (const { def } of plan.points) {
+    if (def.creator === key) {
+      dated.push([plan.now - def.createdHoursAgo * HOUR, `Has creado correctamente el punto de evento ${def.name}`]);
     }
   }
   dated.sort((a, b) => a[0] - b[0]);
@@ -616,7 +615,7 @@ export function notificationsOf(plan: DemoPlan, key: AccountKey, refs: WorldRefs
 
 /** A profile as an app user writes it: never an administrator (only a maintainer sets that). */
 export function userRecord(plan: DemoPlan, key: AccountKey, refs: WorldRefs, imageUrl: string): UserJson {
-  const account = accountSpec(key);
+  const account = accountDef(key);
   return {
     id: refs.uid[key],
     image: imageUrl,

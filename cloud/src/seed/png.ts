@@ -3,7 +3,7 @@ import { crc32, deflateSync } from 'node:zlib';
 
 export type Rgb = readonly [number, number, number];
 
-export interface PictureSpec {
+export interface PictureDef {
   width: number;
   height: number;
   from: Rgb;
@@ -23,9 +23,9 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** An 8-bit RGB PNG of the spec. */
-export function drawPicture(spec: PictureSpec): Buffer {
-  const { width, height, from, to, disc } = spec;
+/** An 8-bit RGB PNG of the definition. */
+export function drawPicture(def: PictureDef): Buffer {
+  const { width, height, from, to, disc } = def;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError('picture sizes must be positive whole numbers');
   }

@@ -17,7 +17,7 @@ import {
 } from './demo_world';
 import type { AccountKey, PlaceNames, WorldRefs } from './demo_world';
 import { drawPicture } from './png';
-import type { PictureSpec } from './png';
+import type { PictureDef } from './png';
 
 export interface DemoAccount {
   email: string;
@@ -131,13 +131,13 @@ export async function seedCloud(target: SeedTarget): Promise<void> {
   for (const account of ACCOUNTS) sessions[account.key] = await signUp(urls, account.email, passwordOf(account));
 
   const places = new Map<string, PlaceNames>();
-  for (const { spec } of [...plan.events, ...plan.points]) {
-    const key = `${spec.latitude},${spec.longitude}`;
-    if (!places.has(key)) places.set(key, await reverseGeocode(urls, spec.latitude, spec.longitude));
+  for (const { def } of [...plan.events, ...plan.points]) {
+    const key = `${def.latitude},${def.longitude}`;
+    if (!places.has(key)) places.set(key, await reverseGeocode(urls, def.latitude, def.longitude));
   }
 
   const pictureUrls = new Map<string, string>();
-  const store = async (path: string, picture: PictureSpec, owner: AccountKey): Promise<string> => {
+  const store = async (path: string, picture: PictureDef, owner: AccountKey): Promise<string> => {
     const url = await upload(urls, bucket, path, drawPicture(picture), sessions[owner]);
     pictureUrls.set(path, url);
     return url;
@@ -169,8 +169,8 @@ export async function seedCloud(target: SeedTarget): Promise<void> {
   }
 
   for (const event of plan.events) {
-    const creator = event.spec.users[0];
-    await store(event.picturePath, event.spec.picture, creator);
+    const creator = event.def.users[0];
+    await store(event.picturePath, event.def.picture, creator);
     const writes = eventWrites(plan, event, refs);
     const path = `Events/${event.id}`;
     await write(urls, 'PUT', path, writes.created, sessions[creator]);
@@ -181,8 +181,8 @@ export async function seedCloud(target: SeedTarget): Promise<void> {
   }
 
   for (const point of plan.points) {
-    await store(point.picturePath, point.spec.picture, point.spec.creator);
-    await write(urls, 'PUT', `EventPoints/${point.id}`, pointRecord(point, refs), sessions[point.spec.creator]);
+    await store(point.picturePath, point.def.picture, point.def.creator);
+    await write(urls, 'PUT', `EventPoints/${point.id}`, pointRecord(point, refs), sessions[point.def.creator]);
   }
 
   ctx.log(
