@@ -73,6 +73,8 @@ async function fillCreation(page: Page, f: Filling): Promise<void> {
     for (const name of f.categories) await listbox.getByRole('option', { name, exact: true }).click();
     await page.keyboard.press('Escape');
     await expect(listbox).toBeHidden();
+    // The menu fades out before it leaves the page.
+    await expect(page.locator('.MuiMenu-root')).toHaveCount(0);
   }
 }
 
@@ -106,6 +108,10 @@ test('an event created with picture, place, date and two categories is found by 
     await expect(vis(a.page.getByRole('textbox', { name: '2029-06-15 18:30' }))).toBeVisible();
     await expect(vis(a.page.getByRole('combobox', { name: 'Categorías' }))).toHaveText('Deporte, Senderismo');
     await saveScreenshot(a.page, 'event-creation-filled');
+    await vis(
+      a.page.getByRole('application', { name: 'Mapa para elegir el lugar del evento' }),
+    ).scrollIntoViewIfNeeded();
+    await saveScreenshot(a.page, 'event-creation-place');
     await pageButton(a.page, 'Crear').click();
 
     await expect(vis(a.page.getByRole('heading', { name: 'TUS EVENTOS' }))).toBeVisible({ timeout: 20_000 });
