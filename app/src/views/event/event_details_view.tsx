@@ -12,6 +12,7 @@ import { CustomTextDetail } from '../../widgets/custom_text_details';
 import { SubmitButton } from '../../widgets/submit_button';
 import { NetworkImage } from '../../widgets/network_image';
 import { assetURL } from '../../widgets/image_logo';
+import { LoginContainer } from '../../ui/login_container';
 import { EventCreator } from '../../ui/event_creator';
 import { ParticipantList } from '../../ui/participant_list';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
@@ -113,23 +114,6 @@ function Values({ event, loaded }: { event: Event; loaded: boolean }): ReactNode
   );
 }
 
-/** The white framed panel the sign-in form also sits in. */
-function DetailsPanel({ children }: { children: ReactNode }): ReactNode {
-  return (
-    <Box
-      sx={{
-        bgcolor: '#FFFFFF',
-        mx: '15px',
-        px: 1,
-        pb: 1,
-        boxShadow: '0 0 2px 1px rgba(255, 255, 255, 1)',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 function ChatButton({ onClick }: { onClick: () => void }): ReactNode {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
@@ -211,7 +195,9 @@ export function EventDetailsView(): ReactNode {
         }
       />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
-        <DetailsPanel>{body}</DetailsPanel>
+        <LoginContainer>
+          <Box sx={{ px: 1, pb: 1 }}>{body}</Box>
+        </LoginContainer>
       </Box>
     </>
   );

@@ -1,0 +1,212 @@
+// Two people on one event: the second finds it on the full map, joins and writes in its chat; the
+// first, its creator, sees the new participant and the message. The map tints the event for each.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { test, expect, saveScreenshot } from './fixtures';
+import type { DemoAccount, E2ECloud } from './fixtures';
+
+const EVENT = 'Teatro en el Lope de Vega';
+// Beside the event, so the map opens around it.
+const HERE = { latitude: 37.379, longitude: -5.9878 };
+
+interface StoredEvent {
+  id: string;
+  name: string;
+  users?: string[];
+}
+
+async function signInOverREST(cloud: E2ECloud, account: DemoAccount): Promise<{ uid: string; token: string }> {
+  const response = await fetch(
+    `${cloud.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local-api-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: account.email, password: account.password, returnSecureToken: true }),
+    },
+  );
+  const body = (await response.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, token: body.idToken };
+}
+
+async function storedEvent(cloud: E2ECloud, token: string, name: string): Promise<StoredEvent> {
+  const response = await fetch(`${cloud.urls.database}/Events.json?auth=${token}`);
+  const events = Object.values((await response.json()) as Record<string, StoredEvent>);
+  const found = events.find((event) => event.name === name);
+  if (found === undefined) throw new Error(`No stored event "${name}"`);
+  return found;
+}
+
+async function phone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+    geolocation: HERE,
+    permissions: ['geolocation'],
+  });
+  return { context, page: await context.newPage() };
+}
+
+async function signIn(page: Page, account: DemoAccount): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Acceder como usuario' }).click();
+  await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
+  await page.getByLabel('Contraseña').fill(account.password);
+  await page.getByRole('button', { name: 'CONTINUAR' }).click();
+  await expect(page.getByRole('navigation', { name: 'Navegación principal' })).toBeVisible({ timeout: 20_000 });
+}
+
+/** From the home shell: page 1, then the preview opens the full map. */
+async function openFullMap(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Navegación principal' }).getByText('Recomendados').click();
+  await expect(page.getByRole('heading', { name: 'MAPA DE EVENTOS' })).toBeVisible();
+  await page.getByRole('button', { name: 'Abrir el mapa' }).click();
+  await expect(page.getByRole('heading', { name: 'MAPA' })).toBeVisible();
+  await page.getByRole('button', { name: 'Centrar en mi posición' }).click();
+}
+
+function pin(page: Page, id: string) {
+  // Screens below the top one stay mounted: only the shown map counts.
+  return page.locator(`.orvantela-pin[data-marker-id="${id}"]`).filter({ visible: true });
+}
+
+test('the second account joins an event from the map and writes in its chat; the creator sees both', async ({
+  browser,
+  cloud,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const [lucia, pablo] = cloud.users;
+  const creator = await signInOverREST(cloud, lucia);
+  const joiner = await signInOverREST(cloud, pablo);
+  const event = await storedEvent(cloud, creator.token, EVENT);
+  expect(event.users).toEqual([creator.uid]);
+
+  const second = await phone(browser, baseURL ?? cloud.urls.app);
+  const first = await phone(browser, baseURL ?? cloud.urls.app);
+  try {
+    // The second account: the preview, then the full map with the event in red (open to them).
+    const b = second.page;
+    await signIn(b, pablo);
+    await b.getByRole('navigation', { name: 'Navegación principal' }).getByText('Recomendados').click();
+    await expect(b.getByRole('button', { name: 'Abrir el mapa' })).toBeVisible();
+    await saveScreenshot(b, 'map-preview');
+    await openFullMap(b);
+    await expect(pin(b, event.id)).toHaveAttribute('data-hue', '0');
+    const legend = b.getByRole('list', { name: 'Leyenda' });
+    for (const text of ['Eventos a los que estás apuntado', 'Eventos disponibles', 'Puntos de evento disponibles'])
+      await expect(legend.getByText(text)).toBeVisible();
+    await saveScreenshot(b, 'map-full');
+
+    await pin(b, event.id).click();
+    const card = b.getByRole('button', { name: EVENT });
+    await expect(card).toContainText('1 asistente/s');
+    await expect(card).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
+    await saveScreenshot(b, 'map-card-event');
+    await pin(b, event.id).click();
+    await expect(card).toBeHidden();
+
+    // The details while the creator's profile is on its way, then loaded.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await b.route(`**/Users/${creator.uid}.json*`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await pin(b, event.id).click();
+    await card.click();
+    await expect(b.getByRole('heading', { name: EVENT })).toBeVisible();
+    await expect(b.getByText('username', { exact: true })).toBeVisible();
+    await expect(b.getByRole('button', { name: 'Abrir chat' })).toBeVisible();
+    await saveScreenshot(b, 'event-details-loading');
+    release();
+    await expect(b.getByText('lucia_fm', { exact: true }).first()).toBeVisible();
+    await expect(b.getByRole('button', { name: 'Unirse' })).toBeVisible();
+    await expect(b.getByRole('button', { name: 'Abrir chat' })).toBeHidden();
+    await saveScreenshot(b, 'event-details-outsider');
+
+    await b.getByRole('button', { name: 'Visitar perfil' }).click();
+    await expect(b.getByRole('heading', { name: 'MI PERFIL' })).toBeVisible();
+    await expect(b.getByRole('textbox', { name: 'lucia_fm' })).toBeVisible();
+    await saveScreenshot(b, 'creator-profile');
+    await b.getByRole('button', { name: 'Volver' }).click();
+
+    // Joining: the page comes back offering the chat, with both names once stored.
+    await b.getByRole('button', { name: 'Unirse' }).click();
+    await expect(b.getByRole('button', { name: 'Abrir chat' })).toBeVisible();
+    await expect(b.getByRole('button', { name: 'Unirse' })).toBeHidden();
+    await expect
+      .poll(async () => (await storedEvent(cloud, joiner.token, EVENT)).users)
+      .toEqual([creator.uid, joiner.uid]);
+    await saveScreenshot(b, 'event-details-participant');
+
+    await b.getByRole('button', { name: 'Abrir chat' }).click();
+    await expect(b.getByRole('heading', { name: 'Chat' })).toBeVisible();
+    await saveScreenshot(b, 'chat-empty');
+    await b.getByRole('textbox', { name: 'Escribe tu mensaje aquí...' }).fill('¡Allí nos vemos!');
+    await b.getByRole('button', { name: 'Enviar' }).click();
+    const mine = b
+      .getByRole('list', { name: 'Mensajes' })
+      .getByRole('listitem')
+      .filter({ hasText: '¡Allí nos vemos!' });
+    await expect(mine).toBeVisible();
+    await expect(mine).toContainText('pablojc');
+    await expect(b.getByRole('textbox', { name: 'Escribe tu mensaje aquí...' })).toHaveValue('');
+    await saveScreenshot(b, 'chat-sent');
+
+    // The first account, the creator: the event is theirs (pink), with two participants and the message.
+    const a = first.page;
+    await signIn(a, lucia);
+    await openFullMap(a);
+    await expect(pin(a, event.id)).toHaveAttribute('data-hue', '300');
+    await pin(a, event.id).click();
+    await expect(a.getByRole('button', { name: EVENT })).toContainText('2 asistente/s');
+    await a.getByRole('button', { name: EVENT }).click();
+    await expect(a.getByRole('button', { name: 'Mi perfil' })).toBeVisible();
+    await expect(a.getByRole('button', { name: 'Unirse' })).toBeHidden();
+    const names = a.getByRole('list', { name: 'Participantes' });
+    await expect(names.getByRole('listitem')).toHaveText(['lucia_fm', 'pablojc']);
+    await saveScreenshot(a, 'event-details-creator');
+    await a.getByRole('button', { name: 'Abrir chat' }).click();
+    const theirs = a
+      .getByRole('list', { name: 'Mensajes' })
+      .getByRole('listitem')
+      .filter({ hasText: '¡Allí nos vemos!' });
+    await expect(theirs).toContainText('pablojc');
+    await expect(theirs).toHaveAttribute('data-own', 'false');
+    await saveScreenshot(a, 'chat-received');
+
+    // The second account's next map shows the event as theirs now.
+    // Back from the chat, the details and the old map to the shell.
+    for (let i = 0; i < 3; i++) await b.getByRole('button', { name: 'Volver' }).click();
+    await b.getByRole('button', { name: 'Abrir el mapa' }).click();
+    await expect(pin(b, event.id)).toHaveAttribute('data-hue', '300');
+  } finally {
+    await second.context.close();
+    await first.context.close();
+  }
+});
+
+test('an event point on the full map has a card without date or attendance, and a tap on it does nothing', async ({
+  browser,
+  cloud,
+  baseURL,
+}) => {
+  const { context, page } = await phone(browser, baseURL ?? cloud.urls.app);
+  try {
+    await signIn(page, cloud.users[0]);
+    await openFullMap(page);
+    const point = page.locator('.orvantela-pin[data-hue="270"]').filter({ visible: true }).first();
+    await point.dispatchEvent('click');
+    const card = page.getByRole('group');
+    await expect(card).toBeVisible();
+    await expect(card).not.toContainText('asistente/s');
+    await expect(card).not.toContainText(/\d{4}-\d\d-\d\d/);
+    await saveScreenshot(page, 'map-card-event-point');
+    await card.click();
+    await expect(page.getByRole('heading', { name: 'MAPA' })).toBeVisible();
+    await expect(card).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
