@@ -290,3 +290,104 @@ test('deleting one’s own account asks first, then signs out and shows the acce
   await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
   await expect(bar(page)).toBeHidden();
 });
+
+/** Opens the notifications page until it lists every text (they are stored without waiting), and stays there. */
+async function expectNotifications(page: Page, texts: string[]): Promise<void> {
+  await expect(async () => {
+    if (!(await page.getByRole('heading', { name: 'NOTIFICACIONES' }).isVisible())) await openNotifications(page);
+    try {
+      for (const text of texts)
+        await expect(notificationTexts(page).filter({ hasText: text })).toHaveCount(1, { timeout: 1500 });
+    } catch (error) {
+      await page.getByRole('button', { name: 'Volver' }).click();
+      throw error;
+    }
+  }).toPass({ timeout: 30_000 });
+}
+
+test('creating, joining and writing in a chat notify the right people', async ({ browser, cloud }) => {
+  test.setTimeout(180_000);
+  const [lucia, pablo] = cloud.users;
+  const name = 'Merienda junto al río';
+  const here = { latitude: 37.3772, longitude: -5.9869 };
+  const open = async (): Promise<{ context: BrowserContext; page: Page }> => {
+    const context = await browser.newContext({
+      baseURL: cloud.urls.app,
+      viewport: { width: 390, height: 844 },
+      locale: 'es-ES',
+      timezoneId: 'Europe/Madrid',
+      geolocation: here,
+      permissions: ['geolocation'],
+    });
+    return { context, page: await context.newPage() };
+  };
+  const creator = await open();
+  const joiner = await open();
+  try {
+    // The creator makes an event that the other person's categories match.
+    const a = creator.page;
+    await signIn(a, lucia);
+    await bar(a).getByText('Crear', { exact: true }).click();
+    await a.getByRole('textbox', { name: 'Nombre del evento' }).filter({ visible: true }).fill(name);
+    await a.getByRole('textbox', { name: 'Descripción' }).filter({ visible: true }).fill('Bocadillos y fruta');
+    await a
+      .getByRole('application', { name: 'Mapa para elegir el lugar del evento' })
+      .filter({ visible: true })
+      .click();
+    const chooser = a.waitForEvent('filechooser');
+    await a.getByRole('button', { name: 'Pulsa aquí para seleccionar la imagen' }).filter({ visible: true }).click();
+    await (await chooser).setFiles({ name: 'rio.png', mimeType: 'image/png', buffer: PICTURE });
+    await expect(a.getByRole('img', { name: 'Imagen del evento' }).filter({ visible: true })).toBeVisible({
+      timeout: 15_000,
+    });
+    await a.getByLabel('Fecha del evento').filter({ visible: true }).fill('2030-05-04');
+    await a.getByLabel('Hora del evento').filter({ visible: true }).fill('17:00');
+    await a.getByRole('combobox', { name: 'Categorías' }).filter({ visible: true }).click();
+    await a
+      .getByRole('listbox')
+      .filter({ visible: true })
+      .getByRole('option', { name: 'Deporte', exact: true })
+      .click();
+    await a.keyboard.press('Escape');
+    await expect(a.locator('.MuiMenu-root')).toHaveCount(0);
+    await a
+      .getByRole('button', { name: 'Crear', exact: true })
+      .and(a.locator(':not(nav *, [role=navigation] *)'))
+      .filter({ visible: true })
+      .click();
+    await expect(a.getByRole('button', { name }).filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+
+    // The other person joins it and writes in its chat.
+    const b = joiner.page;
+    await signIn(b, pablo);
+    await bar(b).getByText('Recomendados').click();
+    await b.getByRole('button', { name }).filter({ visible: true }).click();
+    await b.getByRole('button', { name: 'Unirse' }).click();
+    await b.getByRole('button', { name: 'Abrir chat' }).click();
+    await b.getByRole('textbox', { name: 'Escribe tu mensaje aquí...' }).fill('Yo llevo la fruta');
+    await b.getByRole('button', { name: 'Enviar' }).click();
+    await expect(b.getByRole('list', { name: 'Mensajes' }).getByText('Yo llevo la fruta')).toBeVisible();
+    await b.getByRole('button', { name: 'Volver' }).click();
+    await b.getByRole('button', { name: 'Volver' }).click();
+    await expect(bar(b)).toBeVisible();
+
+    // The creator: the creation, the join and the message, in that order.
+    const created = `Has creado correctamente el evento ${name}`;
+    const joined = `Pablo se ha unido al evento ${name}`;
+    const wrote = `Pablo ha enviado un mensaje en ${name}`;
+    await expectNotifications(a, [created, joined, wrote]);
+    const texts = await notificationTexts(a).allTextContents();
+    const at = (text: string): number => texts.findIndex((t) => t.startsWith(text));
+    expect(at(created)).toBeLessThan(at(joined));
+    expect(at(joined)).toBeLessThan(at(wrote));
+    await saveScreenshot(a, 'notifications-creator');
+
+    // The one who joined: their join, but not their own message.
+    await expectNotifications(b, [`Te has unido correctamente al evento ${name}`]);
+    await expect(notificationTexts(b).filter({ hasText: `ha enviado un mensaje en ${name}` })).toHaveCount(0);
+    await expect(notificationTexts(b).filter({ hasText: `se ha unido al evento ${name}` })).toHaveCount(0);
+  } finally {
+    await creator.context.close();
+    await joiner.context.close();
+  }
+});
