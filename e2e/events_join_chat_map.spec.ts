@@ -124,6 +124,8 @@ test('the second account joins an event from the map and writes in its chat; the
     await expect(b.getByRole('button', { name: 'Unirse' })).toBeVisible();
     await expect(b.getByRole('button', { name: 'Abrir chat' })).toBeHidden();
     await saveScreenshot(b, 'event-details-outsider');
+    await b.getByRole('list', { name: 'Participantes' }).scrollIntoViewIfNeeded();
+    await saveScreenshot(b, 'event-details-outsider-foot');
 
     await b.getByRole('button', { name: 'Visitar perfil' }).click();
     await expect(b.getByRole('heading', { name: 'MI PERFIL' })).toBeVisible();
@@ -138,6 +140,7 @@ test('the second account joins an event from the map and writes in its chat; the
     await expect
       .poll(async () => (await storedEvent(cloud, joiner.token, EVENT)).users)
       .toEqual([creator.uid, joiner.uid]);
+    await b.getByRole('list', { name: 'Participantes' }).getByText('pablojc').scrollIntoViewIfNeeded();
     await saveScreenshot(b, 'event-details-participant');
 
     await b.getByRole('button', { name: 'Abrir chat' }).click();
@@ -166,6 +169,7 @@ test('the second account joins an event from the map and writes in its chat; the
     await expect(a.getByRole('button', { name: 'Unirse' })).toBeHidden();
     const names = a.getByRole('list', { name: 'Participantes' });
     await expect(names.getByRole('listitem')).toHaveText(['lucia_fm', 'pablojc']);
+    await names.scrollIntoViewIfNeeded();
     await saveScreenshot(a, 'event-details-creator');
     await a.getByRole('button', { name: 'Abrir chat' }).click();
     const theirs = a
