@@ -1,7 +1,217 @@
-// Placeholder screen until this page is built.
+// Registration of an establishment as an event point: a picture, a place tapped on the map, a
+// name and a description. Every signed-in user may create one.
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import Divider from '@mui/material/Divider';
+import { v1 as uuidv1 } from 'uuid';
+import { uploadImage } from '../helpers/upload_image';
+import { EventPoint } from '../models/event_point';
+import { ImportantNotification } from '../models/user';
+import { now } from '../platform/clock';
+import { debugLog } from '../platform/debug_console';
+import { placemarkFromCoordinates } from '../platform/geocoder';
+import type { Placemark } from '../platform/geocoder';
+import { useAppContext, useNavigator } from '../routes/navigator_view';
+import type { AppContext } from '../routes/navigator_view';
+import { AuthService } from '../services/auth_service';
+import { EventPointsService } from '../services/event_points_service';
+import { ImportantNotificationService } from '../services/important_notification_service';
+import { errorText } from '../services/service_error';
+import { UsersService } from '../services/users_service';
+import { _Button } from '../ui/create_here_button';
+import { ImageLoadProgress } from '../ui/event_container';
+import { FittedTitle } from '../ui/fitted_title';
+import {
+  MapPlaceSelectorEventPointScreen,
+  tappedMarkerEventPoint,
+} from '../views/settings/map_place_selector_event_point_screen';
+import { AppDialog } from '../widgets/app_dialog';
+import { CustomSnackbars } from '../widgets/custom_snackbars';
+import { CustomTextForm } from '../widgets/custom_text_form';
+import { Form, FormKey } from '../widgets/form_key';
+import { assetURL } from '../widgets/image_logo';
+import { NetworkImage } from '../widgets/network_image';
 import { ScreenAppBar } from '../widgets/screen_app_bar';
+import { showCircularProgressDialog } from '../widgets/show_circular_progress_dialog';
+import { TextEditingController } from '../widgets/text_controller';
+
+export { tappedMarkerEventPoint };
+
+export const PICTURE_REQUIRED = 'Por favor, seleccione una imagen';
+export const NO_PLACE_MARKED = 'Toque el mapa para marcar el lugar del punto de evento';
+export const NO_PLACE_FOUND = 'No se ha podido obtener la dirección del lugar elegido en el mapa';
+const FAILURE_NOTICE_MS = 3000;
+
+const requireValue = (value: string): string | undefined =>
+  value !== '' ? undefined : 'Por favor, introduce un valor válido';
+
+function PictureRequiredDialog(): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <AppDialog label={PICTURE_REQUIRED}>
+      <DialogContent>
+        <Box component="p" sx={{ m: 0 }}>
+          {PICTURE_REQUIRED}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.pop()}>Ok</Button>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
+function Label({ children }: { children: string }): ReactNode {
+  return <Box sx={{ fontSize: 20, textAlign: 'center', mt: 1.5, mb: 0.5 }}>{children}</Box>;
+}
+
+function PictureBox({ address, onTap }: { address: string; onTap: () => void }): ReactNode {
+  return (
+    <ButtonBase
+      disableRipple
+      onClick={onTap}
+      aria-label="Imagen del punto de evento"
+      sx={{
+        display: 'flex',
+        width: 500,
+        maxWidth: '100%',
+        height: 200,
+        mx: 'auto',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        ...(address === ''
+          ? {
+              backgroundImage: `url(${assetURL('placeholder.png')})`,
+              backgroundSize: 'cover',
+              backgroundPosition: 'center',
+            }
+          : {}),
+      }}
+    >
+      {address === '' ? (
+        <Box component="span" sx={{ fontSize: 18, fontWeight: 700, color: '#000000', textAlign: 'center', px: 2 }}>
+          Seleccione una imagen de su galería
+        </Box>
+      ) : (
+        <NetworkImage
+          src={address}
+          fit="contain"
+          width="100%"
+          height={200}
+          alt="Imagen elegida"
+          progress={(received, total) => <ImageLoadProgress received={received} total={total} />}
+        />
+      )}
+    </ButtonBase>
+  );
+}
+
+function notify(ctx: AppContext, text: string): void {
+  CustomSnackbars.showCustomSnackbar(ctx, <span>{text}</span>, FAILURE_NOTICE_MS);
+}
 
 export function EventPointCreationScreen(): ReactNode {
-  return <ScreenAppBar title="ESTABLECER PUNTO DE EVENTO" />;
+  const ctx = useAppContext();
+  const [formKey] = useState(() => new FormKey());
+  const [nameController] = useState(() => new TextEditingController());
+  const [descriptionController] = useState(() => new TextEditingController());
+  const [picture, setPicture] = useState('');
+  // The identifier of the moment: a new one whenever the screen is drawn again after an upload.
+  const currentId = useRef(uuidv1());
+
+  const pickPicture = async (): Promise<void> => {
+    void showCircularProgressDialog(ctx);
+    const address = await uploadImage(currentId.current, 'EventPoints');
+    ctx.navigator.pop();
+    currentId.current = uuidv1();
+    setPicture(address);
+  };
+
+  const save = async (): Promise<void> => {
+    if (!formKey.validate()) return;
+    if (picture === '') {
+      await ctx.navigator.showDialog(() => <PictureRequiredDialog />);
+      return;
+    }
+    const marker = tappedMarkerEventPoint[0];
+    if (marker === undefined) {
+      notify(ctx, NO_PLACE_MARKED);
+      return;
+    }
+    const id = currentId.current;
+    const { latitude, longitude } = marker.position;
+    let place: Placemark | undefined;
+    try {
+      place = (await placemarkFromCoordinates(latitude, longitude))[0];
+    } catch (error) {
+      debugLog(`Error getting the address of the place: ${errorText(error)}`);
+    }
+    if (place === undefined) {
+      notify(ctx, NO_PLACE_FOUND);
+      return;
+    }
+    const point = new EventPoint({
+      name: nameController.text,
+      description: descriptionController.text,
+      latitude,
+      longitude,
+      address: place.street,
+      city: place.locality,
+      country: place.country,
+      image: picture,
+      id,
+    });
+    const user = ctx.registry.read(UsersService).currentUser ?? undefined;
+    void showCircularProgressDialog(ctx);
+    await ctx.registry.read(EventPointsService).saveEventPoint(point, user);
+    const uid = user?.id ?? new AuthService().currentUid;
+    ctx.registry
+      .read(ImportantNotificationService)
+      .saveNotification(
+        ctx,
+        new ImportantNotification(uid, now(), `Has creado correctamente el punto de evento ${point.name}`),
+        uid,
+      )
+      .catch((error: unknown) => debugLog(errorText(error)));
+    ctx.navigator.popMany(2);
+  };
+
+  return (
+    <>
+      <ScreenAppBar title={<FittedTitle text="ESTABLECER PUNTO DE EVENTO" size={25} />} />
+      <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
+        <Form formKey={formKey}>
+          <PictureBox address={picture} onTap={() => void pickPicture()} />
+          <Divider sx={{ my: 1 }} />
+          <Box sx={{ width: '100%', maxHeight: '50vh' }}>
+            <MapPlaceSelectorEventPointScreen />
+          </Box>
+          <Divider sx={{ my: 1 }} />
+          <Box sx={{ px: 1.5 }}>
+            <Label>Nombre del punto de evento</Label>
+            <CustomTextForm hint="Nombre" lines={1} controller={nameController} validator={requireValue} />
+            <Divider sx={{ my: 1 }} />
+            <Label>Descripción</Label>
+            <CustomTextForm
+              hint="Descripción"
+              lines={8}
+              keyboard="multiline"
+              controller={descriptionController}
+              validator={requireValue}
+            />
+            <Divider sx={{ my: 1 }} />
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+            <_Button onTap={() => void save()} />
+          </Box>
+        </Form>
+      </Box>
+    </>
+  );
 }

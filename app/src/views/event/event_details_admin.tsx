@@ -1,7 +1,84 @@
-// Placeholder screen until this page is built.
+// One event as an administrator sees it, with its deletion. The back chevron opens a new events
+// list rather than returning.
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import type { Event } from '../../models/event';
+import { dateTimeText } from '../../models/local_date_time';
+import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
+import { EventsService } from '../../services/events_service';
+import { FittedTitle } from '../../ui/fitted_title';
+import { LoginContainer } from '../../ui/login_container';
+import { CustomButton } from '../../widgets/custom_button';
+import { CustomTextDetail } from '../../widgets/custom_text_details';
+import { assetURL } from '../../widgets/image_logo';
+import { NetworkImage } from '../../widgets/network_image';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
+function Label({ children }: { children: string }): ReactNode {
+  return (
+    <Box component="p" sx={{ fontSize: 18, fontWeight: 700, m: 0, mt: 1.5, mb: 0.75 }}>
+      {children}
+    </Box>
+  );
+}
+
 export function EventDetailsAdmin(): ReactNode {
-  return <ScreenAppBar title="EVENTO" />;
+  const event = useRouteArgument<Event>();
+  const context = useAppContext();
+  const rows: readonly { label: string; value: string; lines: number }[] = [
+    { label: 'Dirección:', value: event.address, lines: 1 },
+    { label: 'Ciudad:', value: event.city, lines: 1 },
+    { label: 'Fecha:', value: dateTimeText(event.startDate), lines: 1 },
+    { label: 'Descripción:', value: event.description, lines: 4 },
+  ];
+  return (
+    <>
+      <ScreenAppBar
+        title={<FittedTitle text={event.name} lines={3} />}
+        onBack={() => void context.navigator.push('events')}
+      />
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
+        <LoginContainer>
+          <Box sx={{ px: 1, pb: 1 }}>
+            <NetworkImage
+              src={event.image}
+              cache={false}
+              fit="cover"
+              width="100%"
+              height={250}
+              alt={`Imagen de ${event.name}`}
+              errorBuilder={() => (
+                <Box
+                  component="img"
+                  src={assetURL('placeholder.png')}
+                  alt=""
+                  sx={{ width: '100%', height: 250, objectFit: 'cover', display: 'block' }}
+                />
+              )}
+            />
+            {rows.map((row) => (
+              <Box key={row.label}>
+                <Label>{row.label}</Label>
+                <CustomTextDetail
+                  hint={row.value}
+                  initialValue={row.value}
+                  lines={row.lines}
+                  keyboard={row.lines > 1 ? 'multiline' : 'text'}
+                />
+              </Box>
+            ))}
+            <ButtonBase
+              disableRipple
+              // No confirmation and no progress dialog; a failure stays in the debug console.
+              onClick={() => void new EventsService().deleteEventAdmin(event.id, context)}
+              sx={{ display: 'flex', width: '100%', mt: 2 }}
+            >
+              <CustomButton label="Borrar evento" />
+            </ButtonBase>
+          </Box>
+        </LoginContainer>
+      </Box>
+    </>
+  );
 }

@@ -1,7 +1,54 @@
-// Placeholder screen until this page is built.
+// The administrators' list of every stored event, loaded again at each opening.
+import { Fragment, useEffect } from 'react';
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import type { Event } from '../../models/event';
+import { debugLog } from '../../platform/debug_console';
+import { useNavigator } from '../../routes/navigator_view';
+import { useRegistry, useWatch } from '../../services/app_state';
+import { EventsService } from '../../services/events_service';
+import { errorText } from '../../services/service_error';
+import { AdminListBox, AdminListEntry, UsersContainer } from '../../ui/users_container';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
+// Named inside so the hook rules know it is a component.
+export const _EventsColumn = function EventsColumn({ events }: { events: readonly Event[] }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <AdminListBox label="Eventos">
+      {events.map((event, i) => (
+        <Fragment key={event.id}>
+          {i > 0 && <Divider component="li" />}
+          <AdminListEntry
+            title={event.name}
+            subtitle={[event.address, event.city]}
+            onTap={() => void navigator.push('eventDetailsAdmin', event)}
+          />
+        </Fragment>
+      ))}
+    </AdminListBox>
+  );
+};
+
 export function EventListViewAdmin(): ReactNode {
-  return <ScreenAppBar title="EVENTOS" />;
+  const registry = useRegistry();
+  const events = useWatch(EventsService);
+  useEffect(() => {
+    registry
+      .read(EventsService)
+      .getEvents()
+      .catch((error: unknown) => debugLog(errorText(error)));
+  }, [registry]);
+  return (
+    <>
+      <ScreenAppBar title="EVENTOS" />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box sx={{ height: 20 }} />
+        <UsersContainer>
+          <_EventsColumn events={events.events} />
+        </UsersContainer>
+      </Box>
+    </>
+  );
 }

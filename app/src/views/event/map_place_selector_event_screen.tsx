@@ -11,26 +11,46 @@ import { positionText } from '../../widgets/map_position';
 /** The place picked for the new event: at most one marker, kept after the form is saved or left. */
 export const tappedMarkerEvent: MapViewMarker[] = [];
 
-/** Replaces the picked place with the tapped position. */
-export function _handleTapMarker(position: LatLng): void {
-  tappedMarkerEvent.length = 0;
-  tappedMarkerEvent.push({ id: positionText(position), position });
+/** Makes `place` hold one marker, at the tapped position. */
+export function replacePickedPlace(place: MapViewMarker[], position: LatLng): void {
+  place.length = 0;
+  place.push({ id: positionText(position), position });
 }
 
-export function MapPlaceSelectorEventScreen(): ReactNode {
+/** Replaces the picked place with the tapped position. */
+export function _handleTapMarker(position: LatLng): void {
+  replacePickedPlace(tappedMarkerEvent, position);
+}
+
+/** A picker map over a place list of its owner's; a tap replaces the place and draws the map again. */
+export function PlaceSelectorMap({
+  place,
+  onTap,
+  label,
+}: {
+  place: MapViewMarker[];
+  onTap: (position: LatLng) => void;
+  label: string;
+}): ReactNode {
   // The markers as they are when the map is drawn; a tap draws it again.
-  const [markers, setMarkers] = useState<readonly MapViewMarker[]>(() => [...tappedMarkerEvent]);
+  const [markers, setMarkers] = useState<readonly MapViewMarker[]>(() => [...place]);
   return (
     <MapView
       initialCamera={{ target: settings.defaultMapPosition, zoom: 13, bearing: 0, tilt: 0 }}
       markers={markers}
       onTap={(position) => {
-        _handleTapMarker(position);
-        setMarkers([...tappedMarkerEvent]);
+        onTap(position);
+        setMarkers([...place]);
       }}
       claimGestures
       height="50vh"
-      label="Mapa para elegir el lugar del evento"
+      label={label}
     />
+  );
+}
+
+export function MapPlaceSelectorEventScreen(): ReactNode {
+  return (
+    <PlaceSelectorMap place={tappedMarkerEvent} onTap={_handleTapMarker} label="Mapa para elegir el lugar del evento" />
   );
 }

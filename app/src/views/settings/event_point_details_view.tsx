@@ -1,7 +1,136 @@
-// Placeholder screen until this page is built.
+// One event point's details and edit. It edits the very object the service's list holds, so the
+// list shows a change at once; the stored record changes only with "Actualizar".
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import { uploadImage } from '../../helpers/upload_image';
+import type { EventPoint } from '../../models/event_point';
+import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
+import { EventPointsService } from '../../services/event_points_service';
+import { errorText } from '../../services/service_error';
+import { UsersService } from '../../services/users_service';
+import { FittedTitle } from '../../ui/fitted_title';
+import { CustomSnackbars } from '../../widgets/custom_snackbars';
+import { CustomTextForm } from '../../widgets/custom_text_form';
+import { Form, FormKey } from '../../widgets/form_key';
+import { assetURL } from '../../widgets/image_logo';
+import { NetworkImage } from '../../widgets/network_image';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
+import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
+import { SubmitButton } from '../../widgets/submit_button';
+import { TextEditingController } from '../../widgets/text_controller';
+
+const FAILURE_NOTICE_MS = 4000;
+
+type EditedField = 'name' | 'description' | 'address' | 'city' | 'country';
+
+const FIELDS: readonly { key: EditedField; hint: string }[] = [
+  { key: 'name', hint: 'Nombre' },
+  { key: 'description', hint: 'Descripción' },
+  { key: 'address', hint: 'Dirección' },
+  { key: 'city', hint: 'Ciudad' },
+  { key: 'country', hint: 'Pais' },
+];
+
+const requireValue = (value: string): string | undefined =>
+  value !== '' ? undefined : 'Por favor, introduce un valor válido';
 
 export function EventPointDetailsView(): ReactNode {
-  return <ScreenAppBar title="PUNTO DE EVENTO" />;
+  const context = useAppContext();
+  const point = useRouteArgument<EventPoint>();
+  const formKey = useRef(new FormKey()).current;
+  // Filled with the point's values when the screen opens; what is typed stays until saved or left.
+  const controllers = useRef<Record<EditedField, TextEditingController> | null>(null);
+  controllers.current ??= {
+    name: new TextEditingController(point.name),
+    description: new TextEditingController(point.description),
+    address: new TextEditingController(point.address),
+    city: new TextEditingController(point.city),
+    country: new TextEditingController(point.country),
+  };
+  const fields = controllers.current;
+  const [picture, setPicture] = useState(point.image);
+
+  const changePicture = async (): Promise<void> => {
+    void showCircularProgressDialog(context);
+    const address = await uploadImage(point.id, 'EventPoints');
+    // In memory only until "Actualizar".
+    point.image = address;
+    context.navigator.pop();
+    setPicture(address);
+  };
+
+  const update = async (): Promise<void> => {
+    if (!formKey.validate()) return;
+    for (const { key } of FIELDS) point[key] = fields[key].text;
+    void showCircularProgressDialog(context);
+    const user = context.registry.read(UsersService).currentUser ?? undefined;
+    await context.registry.read(EventPointsService).saveEventPoint(point, user);
+    context.navigator.popMany(2);
+  };
+
+  const remove = async (): Promise<void> => {
+    void showCircularProgressDialog(context);
+    try {
+      await context.registry.read(EventPointsService).deleteEventPoint(point.id);
+    } catch (error) {
+      context.navigator.pop();
+      CustomSnackbars.showCustomSnackbar(context, <span>{errorText(error)}</span>, FAILURE_NOTICE_MS);
+      return;
+    }
+    context.navigator.popMany(2);
+  };
+
+  return (
+    <>
+      <ScreenAppBar
+        title={<FittedTitle text="Detalles de punto de evento" size={24} lines={2} />}
+        actions={
+          <IconButton aria-label="Borrar punto de evento" onClick={() => void remove()}>
+            <DeleteForever sx={{ fontSize: 32, color: '#F44336' }} />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, overflowY: 'auto', pb: 3, px: 1.5 }}>
+        <Form formKey={formKey}>
+          <NetworkImage
+            src={picture}
+            fit="contain"
+            width="100%"
+            height={200}
+            alt={`Imagen de ${point.name}`}
+            errorBuilder={() => (
+              <Box
+                component="img"
+                src={assetURL('placeholder.png')}
+                alt=""
+                sx={{ width: '100%', height: 200, objectFit: 'cover', display: 'block' }}
+              />
+            )}
+          />
+          {FIELDS.map(({ key, hint }) => (
+            <Box key={key} sx={{ mt: 1 }}>
+              <CustomTextForm hint={hint} lines={1} controller={fields[key]} validator={requireValue} />
+            </Box>
+          ))}
+          <Box sx={{ mt: 1 }}>
+            {/* The field never takes input: a tap anywhere on it goes straight to the gallery. */}
+            <ButtonBase
+              component="div"
+              disableRipple
+              aria-label="Pulsa aquí para seleccionar una imagen"
+              onClick={() => void changePicture()}
+              sx={{ display: 'block', width: '100%', textAlign: 'inherit', '& *': { pointerEvents: 'none' } }}
+            >
+              <CustomTextForm hint="Pulsa aquí para seleccionar una imagen" lines={2} enabled={false} />
+            </ButtonBase>
+          </Box>
+          <SubmitButton label="Actualizar" onTap={() => void update()} />
+        </Form>
+      </Box>
+    </>
+  );
 }

@@ -1,7 +1,57 @@
-// Placeholder screen until this page is built.
+// The administrators' list of event points. It shows what the shared service holds and loads
+// again on opening and on the refresh icon; other users get nothing loaded.
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Refresh from '@mui/icons-material/Refresh';
+import { useAppContext } from '../../routes/navigator_view';
+import { useWatch } from '../../services/app_state';
+import { EventPointsService } from '../../services/event_points_service';
+import { UsersService } from '../../services/users_service';
+import { EventPointContainer } from '../../ui/event_point_container';
+import { FittedTitle } from '../../ui/fitted_title';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
+import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
+import { useCurrentUserLoad } from '../home/profile/profile_details_view';
 
 export function EventPointsAdminView(): ReactNode {
-  return <ScreenAppBar title="PUNTOS DE EVENTOS" />;
+  const context = useAppContext();
+  const points = useWatch(EventPointsService);
+  const users = useWatch(UsersService);
+  useCurrentUserLoad(users);
+  const user = users.currentUser;
+  // One load per opening, as soon as the viewer's profile is known.
+  const loaded = useRef(false);
+  useEffect(() => {
+    if (user === null || loaded.current) return;
+    loaded.current = true;
+    void context.registry.read(EventPointsService).getEventPointsAdmin(user);
+  }, [context, user]);
+
+  const refresh = async (): Promise<void> => {
+    const current = context.registry.read(UsersService).currentUser;
+    if (current === null) return;
+    void showCircularProgressDialog(context);
+    await context.registry.read(EventPointsService).getEventPointsAdmin(current);
+    context.navigator.pop();
+  };
+
+  return (
+    <>
+      <ScreenAppBar
+        title={<FittedTitle text="PUNTOS DE EVENTOS" />}
+        actions={
+          <IconButton aria-label="Recargar" onClick={() => void refresh()}>
+            <Refresh sx={{ fontSize: 32, color: 'rgba(0, 0, 0, 0.54)' }} />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
+        {points.eventPoints.map((point) => (
+          <EventPointContainer key={point.id} eventPoint={point} />
+        ))}
+      </Box>
+    </>
+  );
 }

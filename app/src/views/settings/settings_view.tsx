@@ -1,7 +1,46 @@
-// Placeholder screen until this page is built.
+// The settings page: the entries to the administration screens (administrators only) and to the
+// creation of event points (everyone). No top bar: the system's back gesture returns.
 import type { ReactNode } from 'react';
-import { ScreenAppBar } from '../../widgets/screen_app_bar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { CustomButton } from '../../widgets/custom_button';
+import { useNavigator } from '../../routes/navigator_view';
+import { useWatch } from '../../services/app_state';
+import { UsersService } from '../../services/users_service';
+import { useCurrentUserLoad } from '../home/profile/profile_details_view';
+
+interface Entry {
+  label: string;
+  route: string;
+  adminOnly: boolean;
+}
+
+const ENTRIES: readonly Entry[] = [
+  { label: 'Usuarios registrados', route: 'users', adminOnly: true },
+  { label: 'Puntos de eventos', route: 'eventpointsadmin', adminOnly: true },
+  { label: 'Eventos registrados', route: 'events', adminOnly: true },
+  { label: 'Crear punto de evento', route: 'eventpointcreation', adminOnly: false },
+];
 
 export function SettingsView(): ReactNode {
-  return <ScreenAppBar title="AJUSTES" />;
+  const navigator = useNavigator();
+  const users = useWatch(UsersService);
+  useCurrentUserLoad(users);
+  // Until the profile has loaded nobody counts as an administrator.
+  const isAdmin = users.currentUser?.isAdmin === true;
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#FFFFFF' }}>
+      <Box sx={{ height: 50 }} />
+      {ENTRIES.filter((entry) => isAdmin || !entry.adminOnly).map((entry) => (
+        <ButtonBase
+          key={entry.route}
+          disableRipple
+          onClick={() => void navigator.push(entry.route)}
+          sx={{ display: 'flex', width: '100%', px: 2, py: 0.75 }}
+        >
+          <CustomButton label={entry.label} />
+        </ButtonBase>
+      ))}
+    </Box>
+  );
 }

@@ -1,7 +1,63 @@
-// Placeholder screen until this page is built.
+// One user's profile as an administrator sees it, with the edit and the deletion of it.
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import type { User } from '../../models/user';
+import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
+import { UsersService } from '../../services/users_service';
+import { CustomButton } from '../../widgets/custom_button';
+import { CustomTextForm } from '../../widgets/custom_text_form';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
+import { userImage } from '../../widgets/user_image';
+
+function Heading({ children }: { children: string }): ReactNode {
+  return (
+    <Box component="h2" sx={{ fontSize: 20, fontWeight: 400, textAlign: 'center', m: 0, mt: 1, mb: 0.5 }}>
+      {children}
+    </Box>
+  );
+}
+
+function Action({ label, onTap }: { label: string; onTap: () => void }): ReactNode {
+  return (
+    <ButtonBase disableRipple onClick={onTap} sx={{ display: 'flex', width: '100%', px: 2, py: 0.75 }}>
+      <CustomButton label={label} />
+    </ButtonBase>
+  );
+}
 
 export function ProfileDetailsAdmin(): ReactNode {
-  return <ScreenAppBar title="PERFIL" />;
+  const context = useAppContext();
+  const user = useRouteArgument<User>();
+  const values: readonly (readonly [string, string])[] = [
+    ['Nombre del usuario', user.username],
+    ['Nombre', user.name],
+    ['Apellidos', user.surname],
+    ['Ciudad', user.city],
+    ['Email', user.email],
+  ];
+  return (
+    <>
+      <ScreenAppBar title="MI PERFIL" />
+      <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2, pb: 1 }}>{userImage(user)}</Box>
+        {values.map(([heading, value]) => (
+          <Box key={heading} component="section" aria-label={heading}>
+            <Heading>{heading}</Heading>
+            <CustomTextForm hint="" label={heading} initialValue={value} enabled={false} />
+            <Divider sx={{ mt: 1 }} />
+          </Box>
+        ))}
+        <Box sx={{ pt: 1 }}>
+          <Action label="Editar perfil" onTap={() => void context.navigator.push('editProfileAdmin', user)} />
+          {/* No confirmation; failures only reach the debug console. */}
+          <Action
+            label="Borrar perfil"
+            onTap={() => void context.registry.read(UsersService).deleteProfile(user, context)}
+          />
+        </Box>
+      </Box>
+    </>
+  );
 }

@@ -1,7 +1,102 @@
-// Placeholder screen until this page is built.
+// An administrator's edit of one user's profile. Fields start empty with the stored values as
+// hints; an empty field keeps the stored value. A typed address becomes the user's picture.
+import { useRef } from 'react';
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { User } from '../../models/user';
+import { debugLog } from '../../platform/debug_console';
+import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
+import { UsersService } from '../../services/users_service';
+import { FieldLabel, ProfileFormFrame } from '../../ui/profile_form_frame';
+import { CustomTextForm } from '../../widgets/custom_text_form';
+import { Form, FormKey } from '../../widgets/form_key';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
+import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
+import { SubmitButton } from '../../widgets/submit_button';
+import { TextEditingController } from '../../widgets/text_controller';
+import { userImage } from '../../widgets/user_image';
+
+/** The progress dialog, this form, the user's details and the users list. */
+const SCREENS_CLOSED_ON_SAVE = 4;
+
+type EditedField = 'username' | 'name' | 'surname' | 'city' | 'image';
+
+const FIELDS: readonly { key: EditedField; label: string }[] = [
+  { key: 'username', label: 'Nombre de usuario' },
+  { key: 'name', label: 'Nombre' },
+  { key: 'surname', label: 'Apellidos' },
+  { key: 'city', label: 'Ciudad' },
+  { key: 'image', label: 'URL de imagen' },
+];
+
+// Named inside so the hook rules know it is a component.
+export const _ProfileEditForm = function ProfileEditAdminForm({ user }: { user: User }): ReactNode {
+  const context = useAppContext();
+  const formKey = useRef(new FormKey()).current;
+  const controllers = useRef<Record<EditedField, TextEditingController> | null>(null);
+  controllers.current ??= {
+    username: new TextEditingController(),
+    name: new TextEditingController(),
+    surname: new TextEditingController(),
+    city: new TextEditingController(),
+    image: new TextEditingController(),
+  };
+  const fields = controllers.current;
+
+  const save = async (): Promise<void> => {
+    formKey.validate();
+    void showCircularProgressDialog(context);
+    for (const { key } of FIELDS) if (fields[key].text === '') fields[key].text = user[key];
+    // Everything the form does not edit (categories, the administrator flag, the notifications)
+    // is kept as the user holds it.
+    const edited = new User({
+      ...user,
+      preferences: [...user.preferences],
+      notifications: [...user.notifications],
+      username: fields.username.text,
+      name: fields.name.text,
+      surname: fields.surname.text,
+      city: fields.city.text,
+      image: fields.image.text,
+    });
+    const stored = await context.registry.read(UsersService).updateProfileAdmin(edited);
+    if (stored) {
+      context.navigator.popMany(SCREENS_CLOSED_ON_SAVE);
+    } else {
+      context.navigator.pop();
+      formKey.validate();
+      debugLog('Error al crear el usuario');
+    }
+    debugLog(`Usuario modificado con uid: ${user.id}`);
+  };
+
+  return (
+    <Form formKey={formKey}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>{userImage(user)}</Box>
+      {FIELDS.map(({ key, label }) => (
+        <Box key={key}>
+          <FieldLabel>{label}</FieldLabel>
+          <CustomTextForm
+            hint={user[key]}
+            label={label}
+            keyboard={key === 'image' ? 'url' : 'text'}
+            controller={fields[key]}
+          />
+        </Box>
+      ))}
+      <SubmitButton label="MODIFICAR" onTap={() => void save()} />
+    </Form>
+  );
+};
 
 export function ProfileEditAdmin(): ReactNode {
-  return <ScreenAppBar title="MODIFICAR PERFIL" />;
+  const user = useRouteArgument<User>();
+  return (
+    <>
+      <ScreenAppBar title="MODIFICAR PERFIL" />
+      <ProfileFormFrame>
+        <_ProfileEditForm user={user} />
+      </ProfileFormFrame>
+    </>
+  );
 }

@@ -1,7 +1,54 @@
-// Placeholder screen until this page is built.
+// The administrators' list of every stored profile, loaded again at each opening.
+import { Fragment, useEffect } from 'react';
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import type { User } from '../../models/user';
+import { debugLog } from '../../platform/debug_console';
+import { useNavigator } from '../../routes/navigator_view';
+import { useRegistry, useWatch } from '../../services/app_state';
+import { errorText } from '../../services/service_error';
+import { UsersService } from '../../services/users_service';
+import { AdminListBox, AdminListEntry, UsersContainer } from '../../ui/users_container';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
+// Named inside so the hook rules know it is a component.
+export const _UsersColumn = function UsersColumn({ users }: { users: readonly User[] }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <AdminListBox label="Usuarios">
+      {users.map((user, i) => (
+        <Fragment key={user.id}>
+          {i > 0 && <Divider component="li" />}
+          <AdminListEntry
+            title={`${user.name} ${user.surname}`}
+            subtitle={[user.username, user.email]}
+            onTap={() => void navigator.push('profileAdmin', user)}
+          />
+        </Fragment>
+      ))}
+    </AdminListBox>
+  );
+};
+
 export function UsersListViewScreen(): ReactNode {
-  return <ScreenAppBar title="USUARIOS" />;
+  const registry = useRegistry();
+  const users = useWatch(UsersService);
+  useEffect(() => {
+    registry
+      .read(UsersService)
+      .getUsers()
+      .catch((error: unknown) => debugLog(errorText(error)));
+  }, [registry]);
+  return (
+    <>
+      <ScreenAppBar title="USUARIOS" />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box sx={{ height: 20 }} />
+        <UsersContainer>
+          <_UsersColumn users={users.users} />
+        </UsersContainer>
+      </Box>
+    </>
+  );
 }

@@ -1,0 +1,63 @@
+// The card of one event point in the administrators' list.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import type { EventPoint } from '../models/event_point';
+import { useNavigator } from '../routes/navigator_view';
+import { NetworkImage } from '../widgets/network_image';
+
+/** The card's five lines; numbers in their shortest exact decimal form. */
+export function eventPointLines(point: EventPoint): string[] {
+  return [
+    `Id: ${point.id.slice(0, 5)}...`,
+    `Nombre: ${point.name}`,
+    `Dirección: ${point.address}, ${point.city}`,
+    `Pais: ${point.country}`,
+    `LatLng: ${String(point.latitude)}, ${String(point.longitude)}`,
+  ];
+}
+
+export function EventPointContainer({ eventPoint }: { eventPoint: EventPoint }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <Box
+      component="article"
+      aria-label={eventPoint.name}
+      sx={{
+        bgcolor: '#E0E0E0',
+        borderRadius: '20px',
+        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
+        p: 1.5,
+        m: 1,
+        boxSizing: 'border-box',
+      }}
+    >
+      {eventPoint.image !== '' && (
+        <NetworkImage
+          src={eventPoint.image}
+          fit="cover"
+          width={200}
+          height={100}
+          alt={`Imagen de ${eventPoint.name}`}
+          errorBuilder={() => null}
+          sx={{ mx: 'auto' }}
+        />
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <IconButton
+          aria-label="Ver detalles"
+          onClick={() => void navigator.push('eventPointDetailsView', eventPoint)}
+          sx={{ p: 0.5 }}
+        >
+          <InfoOutlined sx={{ fontSize: 44 }} />
+        </IconButton>
+      </Box>
+      {eventPointLines(eventPoint).map((line) => (
+        <Box key={line} component="p" sx={{ m: 0, textAlign: 'left', fontSize: 16 }}>
+          {line}
+        </Box>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,58 @@
+// The light pink panel the administrators' lists sit in.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+
+export function UsersContainer({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        mx: '15px',
+        bgcolor: '#FCE4EC',
+        borderRadius: '15px',
+        display: 'flex',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The fixed-size scrolling list inside the panel: 325 wide, 500 high. */
+export function AdminListBox({ label, children }: { label: string; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      component="ul"
+      aria-label={label}
+      sx={{ width: 325, maxWidth: '100%', height: 500, overflowY: 'auto', m: 0, p: 0, listStyle: 'none' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** One entry of those lists: a title, and two texts under it, the second on a line of its own. */
+export function AdminListEntry({
+  title,
+  subtitle,
+  onTap,
+}: {
+  title: string;
+  subtitle: [string, string];
+  onTap: () => void;
+}): ReactNode {
+  return (
+    <Box component="li">
+      <ListItemButton onClick={onTap}>
+        <ListItemText
+          primary={title}
+          secondary={`${subtitle[0]} \n${subtitle[1]}`}
+          slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+        />
+      </ListItemButton>
+    </Box>
+  );
+}
