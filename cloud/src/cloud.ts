@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CloudContext, CloudService, CloudUrls } from './context';
@@ -49,6 +49,8 @@ export interface RunningCloud {
   database: DatabaseService;
   /** True when this start seeded a fresh folder. */
   seeded: boolean;
+  /** True when the folder holds the demo world (seeded now or earlier). */
+  hasDemoWorld: boolean;
   stop(): Promise<void>;
 }
 
@@ -76,7 +78,30 @@ function closeServer(server: Server): Promise<void> {
 
 const urlOf = (server: Server): string => `http://${HOST}:${(server.address() as AddressInfo).port}`;
 
-function prepareDataDir(dataDir: string, reset: boolean): boolean {
+type SeedState = 'pending' | 'done' | 'none';
+
+interface DataDirState {
+  fresh: boolean;
+  seed: SeedState;
+}
+
+const markerPath = (dataDir: string): string => join(dataDir, MARKER);
+
+function writeMarker(dataDir: string, seed: SeedState): void {
+  writeFileSync(markerPath(dataDir), JSON.stringify({ createdAt: new Date().toISOString(), seed }) + '\n');
+}
+
+function readSeedState(dataDir: string): SeedState {
+  try {
+    const marker: unknown = JSON.parse(readFileSync(markerPath(dataDir), 'utf8'));
+    const seed = (marker as { seed?: unknown }).seed;
+    return seed === 'pending' || seed === 'done' ? seed : 'none';
+  } catch {
+    return 'none';
+  }
+}
+
+function prepareDataDir(dataDir: string, reset: boolean, seed: boolean): DataDirState {
   if (reset && existsSync(dataDir)) {
     const entries = readdirSync(dataDir);
     if (entries.length > 0 && !entries.includes(MARKER)) {
@@ -86,13 +111,19 @@ function prepareDataDir(dataDir: string, reset: boolean): boolean {
   }
   const fresh = !existsSync(dataDir) || readdirSync(dataDir).length === 0;
   mkdirSync(dataDir, { recursive: true });
-  if (fresh) writeFileSync(join(dataDir, MARKER), JSON.stringify({ createdAt: new Date().toISOString() }) + '\n');
-  return fresh;
+  if (fresh) {
+    writeMarker(dataDir, seed ? 'pending' : 'none');
+    return { fresh, seed: seed ? 'pending' : 'none' };
+  }
+  const state = readSeedState(dataDir);
+  // A seed that stopped half-way cannot be finished: its accounts exist already.
+  if (state === 'pending') throw new Error(`the data folder ${dataDir} was not fully seeded: start with --reset`);
+  return { fresh, seed: state };
 }
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const dataDir = resolve(options.dataDir);
-  const fresh = prepareDataDir(dataDir, options.reset ?? false);
+  const state = prepareDataDir(dataDir, options.reset ?? false, options.seed ?? true);
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   const ctx: CloudContext = {
     dataDir,
@@ -136,8 +167,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     };
 
     let seeded = false;
-    if (fresh && (options.seed ?? true)) {
+    if (state.fresh && state.seed === 'pending') {
       await seedCloud({ ctx, database, urls });
+      writeMarker(dataDir, 'done');
       seeded = true;
     }
 
@@ -149,7 +181,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       urls.app = urlOf(appServer);
     }
 
-    return { projectId, dataDir, urls, ctx, database, seeded, stop };
+    return { projectId, dataDir, urls, ctx, database, seeded, hasDemoWorld: seeded || state.seed === 'done', stop };
   } catch (error) {
     await stop();
     throw error;

@@ -83,9 +83,9 @@ async function main(): Promise<void> {
   console.log(`storage listening on ${cloud.urls.storage}`);
   console.log(`geocoder listening on ${cloud.urls.geocoder}`);
   if (cloud.urls.app !== undefined) console.log(`app listening on ${cloud.urls.app}`);
-  const accounts = demoAccounts();
+  const accounts = cloud.hasDemoWorld ? demoAccounts() : [];
   if (accounts.length > 0) {
-    console.log('demo accounts:');
+    console.log(cloud.seeded ? 'demo accounts:' : 'demo accounts (passwords as the settings give them now):');
     for (const a of accounts) console.log(`  ${a.role.padEnd(5)} ${a.email}  ${a.password}`);
   }
   console.log('ready');
