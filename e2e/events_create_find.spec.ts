@@ -213,3 +213,76 @@ test('the creation form refuses a missing category, a past date and a time witho
     await context.close();
   }
 });
+
+test('a new person without categories sees the empty lists and an empty search page', async ({
+  browser,
+  cloud,
+  baseURL,
+}) => {
+  // An account made over the cloud's own interfaces: no categories, no events.
+  const email = 'nuevo@orvantela.test';
+  const password = 'nuevo-secreto';
+  const signUp = await fetch(`${cloud.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const { localId, idToken } = (await signUp.json()) as { localId: string; idToken: string };
+  const profile = {
+    id: localId,
+    image: '',
+    name: 'Nuria',
+    surname: 'Vega',
+    username: 'nuriav',
+    city: 'Sevilla',
+    email,
+    isAdmin: false,
+  };
+  const stored = await fetch(`${cloud.urls.database}/Users/${localId}.json?auth=${idToken}`, {
+    method: 'PUT',
+    body: JSON.stringify(profile),
+  });
+  expect(stored.status).toBe(200);
+
+  const { context, page } = await phone(browser, baseURL ?? '');
+  try {
+    // Hold the event reads a moment, to see the page while it loads.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname === '/Events.json',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await signIn(page, { role: 'user', email, password });
+    await expect(vis(page.getByRole('progressbar', { name: 'Cargando eventos' }))).toBeVisible();
+    await saveScreenshot(page, 'event-list-loading');
+    release();
+    await expect(vis(page.getByText('No estás en ningún evento, crea o únete a uno'))).toBeVisible({ timeout: 15_000 });
+    await saveScreenshot(page, 'event-list-empty');
+
+    await openPage(page, 'Recomendados');
+    await expect(vis(page.getByText('Ajusta tus preferencias para mostrar eventos recomendados'))).toBeVisible({
+      timeout: 15_000,
+    });
+    await saveScreenshot(page, 'event-find-empty');
+
+    // Pulling the results down before any search leaves them empty.
+    await openPage(page, 'Buscar');
+    const results = vis(page.getByRole('region', { name: 'Resultados de la búsqueda' }));
+    const box = await results.boundingBox();
+    if (box === null) throw new Error('No results box');
+    const reload = page.waitForRequest((request) => new URL(request.url()).pathname === '/Events.json');
+    await page.mouse.move(box.x + box.width / 2, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 8 });
+    await page.mouse.up();
+    await reload;
+    await expect(results).toHaveAttribute('aria-busy', 'false');
+    await expect(results.getByRole('button')).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
+});
