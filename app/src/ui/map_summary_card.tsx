@@ -75,9 +75,10 @@ export function MapSummaryCard({
     <>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25, fontSize: 14 }}>
         <Box sx={{ fontWeight: 700, fontSize: 16 }}>{name}</Box>
-        <Box>{date}</Box>
+        {/* An empty line keeps its height, so both kinds of card line up alike. */}
+        <Box sx={{ minHeight: '1.5em' }}>{date}</Box>
         <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{address}</Box>
-        <Box>{attendance}</Box>
+        <Box sx={{ minHeight: '1.5em' }}>{attendance}</Box>
       </Box>
       <CardPicture address={item.image} />
     </>
