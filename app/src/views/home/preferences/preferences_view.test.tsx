@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { PreferencesService } from '../../../services/preferences_service';
 import { Registry } from '../../../services/app_state';
 import { CATEGORIES, catalogueJson, startAppCloud } from '../../../../../test-support/app_cloud';
@@ -49,11 +49,20 @@ describe('PreferencesView', () => {
     expect(app.get(`Users/${account.uid}/preferences`)).toEqual({ music: CATEGORIES.music.toJson() });
   });
 
-  it('refuses to save an empty choice and stays open', async () => {
+  it('refuses to save an empty choice for four seconds and stays open', async () => {
     const { navigator } = await open();
     fireEvent.click(toggle('Música'));
-    fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
-    expect(await screen.findByText('Debes seleccionar al menos una preferencia')).toBeDefined();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+      expect(screen.getByText('Debes seleccionar al menos una preferencia')).toBeDefined();
+      act(() => vi.advanceTimersByTime(3900));
+      expect(screen.getByText('Debes seleccionar al menos una preferencia')).toBeDefined();
+      act(() => vi.advanceTimersByTime(2000));
+      expect(screen.queryByText('Debes seleccionar al menos una preferencia')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
     expect(stackNames(navigator)).toEqual(['testStart', 'preferences']);
     expect(app.get(`Users/${account.uid}/preferences`)).toEqual({ music: CATEGORIES.music.toJson() });
   });
