@@ -3,7 +3,7 @@ import { now } from '../platform/clock';
 import { dateHash, stringHash } from './hash_code';
 import { JsonReader, parseObject } from './json_reader';
 import type { JsonObject } from './json_reader';
-import { dateTimeText, readLocalDateTime, writeLocalDateTime } from './local_date_time';
+import { dateTimeText, isDateText, readLocalDateTime, writeLocalDateTime } from './local_date_time';
 import { categoriesFromJson, categoriesToJson } from './preferences';
 import type { Preferences } from './preferences';
 import { newPushKey } from './push_key';
@@ -15,25 +15,44 @@ export class Messages {
    * it again, so rewriting an event neither duplicates nor re-keys its chat.
    */
   key: string | undefined;
+  private _date: Date | undefined;
+  /** The date as stored, while unchanged: read on first use and written back as it was. */
+  private _dateText: string | undefined;
 
   constructor(
     public userId: string,
-    public date: Date,
+    date: Date,
     public text: string,
     key?: string,
   ) {
+    this._date = date;
     this.key = key;
+  }
+
+  get date(): Date {
+    this._date ??= readLocalDateTime(this._dateText as string);
+    return this._date;
+  }
+
+  set date(value: Date) {
+    this._date = value;
+    this._dateText = undefined;
   }
 
   static fromJson(json: unknown, key?: string): Messages {
     const r = JsonReader.of(json, 'message');
     const userId = r.string('userId');
-    const date = readLocalDateTime(r.string('date'));
-    return new Messages(userId, date, r.string('text'), key);
+    const dateText = r.string('date');
+    // A chat can be long: its dates are checked now but made only when shown.
+    if (!isDateText(dateText)) readLocalDateTime(dateText);
+    const message = new Messages(userId, new Date(0), r.string('text'), key);
+    message._date = undefined;
+    message._dateText = dateText;
+    return message;
   }
 
   toJson(): JsonObject {
-    return { userId: this.userId, date: writeLocalDateTime(this.date), text: this.text };
+    return { userId: this.userId, date: this._dateText ?? writeLocalDateTime(this.date), text: this.text };
   }
 
   toString(): string {

@@ -38,3 +38,39 @@ describe('local date-times', () => {
     },
   );
 });
+
+describe('reading the stored form', () => {
+  it.each([
+    ['0099-01-01T00:00:00.000', 99],
+    ['1970-01-01T01:00:00.000', 1970],
+  ])('keeps the year of %s', (text, year) => {
+    expect(readLocalDateTime(text).getFullYear()).toBe(year);
+    expect(writeLocalDateTime(readLocalDateTime(text))).toBe(text);
+  });
+
+  it.each(['2024-02-30T10:00:00.000', '2024-01-01T24:00:00.000', '2024-01-01T10:61:00.000', '2024-01-01T1a:00:00.000'])(
+    'refuses %j',
+    (text) => {
+      expect(() => readLocalDateTime(text)).toThrow(/Invalid date text/);
+    },
+  );
+});
+
+describe('local times around the changes of summer time', () => {
+  it('reads every quarter of an hour of 2024 as the Date constructor does', () => {
+    // Madrid moved its clocks on 31 March and 27 October 2024.
+    for (const [month, day] of [
+      [2, 30],
+      [2, 31],
+      [9, 26],
+      [9, 27],
+    ]) {
+      for (let minutes = 0; minutes < 24 * 60; minutes += 5) {
+        const h = Math.floor(minutes / 60);
+        const m = minutes % 60;
+        const text = `2024-${String(month + 1).padStart(2, '0')}-${day}T${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:30.250`;
+        expect(readLocalDateTime(text).getTime(), text).toBe(new Date(2024, month, day, h, m, 30, 250).getTime());
+      }
+    }
+  });
+});

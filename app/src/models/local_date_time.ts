@@ -43,19 +43,121 @@ export function timeText(d: Date): string {
 const ISO =
   /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d))?)?(?:[.,](\d+))?\s?(Z|[+-]\d\d(?::?\d\d)?)?)?$/i;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(y: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(y, month, 0);
-  return d.getUTCDate();
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
+}
+
+function invalid(text: string): never {
+  throw new FormatError(`Invalid date text ${JSON.stringify(text)}`);
+}
+
+/** A local wall-clock time, as the Date constructor makes it; years below 100 are not shifted into the 1900s. */
+function constructLocal(y: number, month: number, day: number, h: number, mi: number, sec: number, ms: number): Date {
+  if (y >= 100) return new Date(y, month - 1, day, h, mi, sec, ms);
+  const d = new Date(2000, month - 1, day, h, mi, sec, ms);
+  d.setFullYear(y);
+  return d;
+}
+
+// Making a local date asks the zone rules each time, which dominates reading a long list. The
+// offset is the same for every wall time of a quarter of an hour (zones change on such marks),
+// so it is looked up once per quarter and checked at both ends of it.
+const QUARTER = 900_000;
+const offsets = new Map<number, number>();
+
+function offsetAt(wall: number): number {
+  const w = new Date(wall);
+  const local = constructLocal(
+    w.getUTCFullYear(),
+    w.getUTCMonth() + 1,
+    w.getUTCDate(),
+    w.getUTCHours(),
+    w.getUTCMinutes(),
+    w.getUTCSeconds(),
+    w.getUTCMilliseconds(),
+  );
+  return wall - local.getTime();
+}
+
+function localDate(y: number, month: number, day: number, h: number, mi: number, sec: number, ms: number): Date {
+  if (y < 100) return constructLocal(y, month, day, h, mi, sec, ms);
+  const wall = Date.UTC(y, month - 1, day, h, mi, sec, ms);
+  const quarter = Math.floor(wall / QUARTER);
+  let offset = offsets.get(quarter);
+  if (offset === undefined) {
+    const start = offsetAt(quarter * QUARTER);
+    offset = start === offsetAt(quarter * QUARTER + QUARTER - 1) ? start : NaN;
+    if (offsets.size > 50_000) offsets.clear();
+    offsets.set(quarter, offset);
+  }
+  return Number.isNaN(offset) ? constructLocal(y, month, day, h, mi, sec, ms) : new Date(wall - offset);
+}
+
+const digit = (text: string, i: number): number => {
+  const c = text.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : NaN;
+};
+const two = (text: string, i: number): number => digit(text, i) * 10 + digit(text, i + 1);
+
+/**
+ * Whether the text is a readable date, without making the date. Cheap for the form the app writes;
+ * other forms are read in full.
+ */
+export function isDateText(text: string): boolean {
+  const fields = storedFormFields(text);
+  if (fields === null) {
+    try {
+      readLocalDateTime(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return fields !== false;
+}
+
+/** The fields of "2024-03-05T18:30:00.000": null for another form, false when out of range. */
+function storedFormFields(text: string): number[] | null | false {
+  if (
+    text.length !== 23 ||
+    text[4] !== '-' ||
+    text[7] !== '-' ||
+    text[10] !== 'T' ||
+    text[13] !== ':' ||
+    text[16] !== ':' ||
+    text[19] !== '.'
+  )
+    return null;
+  const y = two(text, 0) * 100 + two(text, 2);
+  const month = two(text, 5);
+  const day = two(text, 8);
+  const h = two(text, 11);
+  const mi = two(text, 14);
+  const sec = two(text, 17);
+  const ms = two(text, 20) * 10 + digit(text, 22);
+  if (Number.isNaN(y + month + day + h + mi + sec + ms)) return null;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(y, month) || h > 23 || mi > 59 || sec > 59) return false;
+  return [y, month, day, h, mi, sec, ms];
+}
+
+/** The form the app writes, read without a regular expression. */
+function readStoredForm(text: string): Date | null {
+  const fields = storedFormFields(text);
+  if (fields === null) return null;
+  if (fields === false) return invalid(text);
+  const [y, month, day, h, mi, sec, ms] = fields;
+  return localDate(y, month, day, h, mi, sec, ms);
 }
 
 /** Reads an ISO 8601 date with optional time, fraction and zone; no zone means local time. */
 export function readLocalDateTime(text: string): Date {
+  const stored = readStoredForm(text);
+  if (stored !== null) return stored;
   const m = ISO.exec(text);
-  const fail = (): never => {
-    throw new FormatError(`Invalid date text ${JSON.stringify(text)}`);
-  };
-  if (m === null) return fail();
+  if (m === null) return invalid(text);
   const y = Number(m[1]);
   const month = Number(m[2]);
   const day = Number(m[3]);
@@ -64,35 +166,30 @@ export function readLocalDateTime(text: string): Date {
   const second = m[6] === undefined ? 0 : Number(m[6]);
   let fraction = 0;
   if (m[7] !== undefined) {
-    if (m[4] === undefined) return fail();
+    if (m[4] === undefined) return invalid(text);
     fraction = Number(`0.${m[7]}`);
   }
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(y, month)) return fail();
-  const endOfDay = hour === 24 && minute === 0 && second === 0 && fraction === 0;
-  if ((hour > 23 && !endOfDay) || minute > 59 || second > 59) return fail();
-  // The unit the fraction belongs to is the last one written.
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(y, month)) return invalid(text);
+  if (hour > 23 || minute > 59 || second > 59) return invalid(text);
+  // The fraction belongs to the last unit written; finer than milliseconds is dropped.
   const unitMs = m[6] !== undefined ? 1000 : m[5] !== undefined ? 60_000 : 3_600_000;
   const extraMs = Math.floor(fraction * unitMs + 1e-6);
   const zone = m[8];
-  let result: Date;
   if (zone === undefined) {
-    result = new Date(0);
-    result.setFullYear(y, month - 1, day);
-    result.setHours(hour, minute, second, 0);
-  } else {
-    let offsetMinutes = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const oh = Number(digits.slice(0, 2));
-      const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-      if (oh > 23 || om > 59) return fail();
-      offsetMinutes = sign * (oh * 60 + om);
-    }
-    const utc = new Date(0);
-    utc.setUTCFullYear(y, month - 1, day);
-    utc.setUTCHours(hour, minute, second, 0);
-    result = new Date(utc.getTime() - offsetMinutes * 60_000);
+    const local = localDate(y, month, day, hour, minute, second, 0);
+    return new Date(local.getTime() + extraMs);
   }
-  return new Date(result.getTime() + extraMs);
+  let offsetMinutes = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const oh = Number(digits.slice(0, 2));
+    const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+    if (oh > 23 || om > 59) return invalid(text);
+    offsetMinutes = sign * (oh * 60 + om);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(y, month - 1, day);
+  utc.setUTCHours(hour, minute, second, 0);
+  return new Date(utc.getTime() - offsetMinutes * 60_000 + extraMs);
 }

@@ -1,7 +1,7 @@
 // Events under Events/ID: loading, recommendation, search by words, joining, participants and
 // creators, and the plain writes.
 import { Event } from '../models/event';
-import { expectObject } from '../models/json_reader';
+import { expectObject, isJsonObject } from '../models/json_reader';
 import type { JsonObject } from '../models/json_reader';
 import { ImportantNotification } from '../models/user';
 import type { User } from '../models/user';
@@ -26,9 +26,6 @@ export const NO_EVENTS_FOUND =
   'No se han encontrado eventos con los parámetros de búsqueda introducidos, recuerda que deben coincidir todas las palabras por separado para que el evento sea válido.';
 export const SEARCH_FAILED_PREFIX = 'Se ha producido un error al obtener eventos: ';
 
-/** Room for one more: no cap, or fewer participants than the cap. */
-const hasRoom = (event: Event): boolean => event.maxUsers === -1 || event.users.length < event.maxUsers;
-
 /** Why `uid` may not join `event`, or null when it may. */
 function joinRefusal(event: Event, uid: string): string | null {
   if (uid === '' || event.id === '' || event.hasFinished || event.users.includes(uid)) return JOIN_REFUSED;
@@ -36,19 +33,25 @@ function joinRefusal(event: Event, uid: string): string | null {
   return null;
 }
 
-/** Whether every folded word is found in one of the searched fields (folded once, on first need). */
-function matchesAllWords(event: Event, words: readonly string[]): boolean {
-  const fields = [event.address, event.city, event.description, event.name];
-  const folded: (string | undefined)[] = [undefined, undefined, undefined, undefined];
-  for (const word of words) {
-    let found = false;
-    for (let f = 0; f < fields.length && !found; f++) {
-      folded[f] ??= foldForSearch(fields[f]);
-      found = (folded[f] as string).includes(word);
-    }
-    if (!found) return false;
-  }
-  return true;
+/**
+ * Whether a stored event can be left out of a search before it is read in full: it has no room,
+ * or its texts miss a word. Whatever this leaves out the search would leave out too (an event
+ * whose keys are not of the right type would not read), so only the candidates are read.
+ */
+function ruledOutOfSearch(value: unknown, words: readonly string[]): boolean {
+  if (!isJsonObject(value)) return true;
+  const users = value.users ?? null;
+  const maxUsers = value.maxUsers ?? -1;
+  if ((users !== null && !Array.isArray(users)) || typeof maxUsers !== 'number') return true;
+  if (maxUsers !== -1 && (users === null ? 0 : users.length) >= maxUsers) return true;
+  const { address, city, description, name } = value;
+  if (typeof address !== 'string' || typeof city !== 'string') return true;
+  if (typeof description !== 'string' || typeof name !== 'string') return true;
+  // Words hold no blank, so none can match across the blanks that join the fields: finding a
+  // word in the joined text is finding it in one of the fields, and the text is folded once.
+  const folded = foldForSearch(`${address} ${city} ${description} ${name}`);
+  for (const word of words) if (!folded.includes(word)) return true;
+  return false;
 }
 
 export class EventsService extends ChangeNotifier {
@@ -154,14 +157,14 @@ export class EventsService extends ChangeNotifier {
       const collection = expectObject(responseJson(response), 'the events');
       const found: Event[] = [];
       for (const value of Object.values(collection)) {
+        if (ruledOutOfSearch(value, words)) continue;
         let event: Event;
         try {
           event = Event.fromJson(value);
         } catch {
           continue;
         }
-        if (event.hasFinished || !hasRoom(event)) continue;
-        if (matchesAllWords(event, words)) found.push(event);
+        if (!event.hasFinished) found.push(event);
       }
       if (found.length === 0) {
         this.eventsFound = [];
