@@ -71,6 +71,7 @@ test('both entry buttons lead to the same sign-in page, and its chevron returns 
   await saveScreenshot(page, 'access-login');
   await page.getByRole('button', { name: 'Volver' }).click();
   await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeHidden();
   await saveScreenshot(page, 'access-entry');
   await page.getByRole('button', { name: 'Acceder como usuario' }).click();
   await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();

@@ -48,6 +48,8 @@ const INPUT_MODES: Record<KeyboardKind, 'text' | 'email' | 'numeric' | 'tel' | '
 export function fieldInputSx(color: string) {
   return {
     width: '100%',
+    // The panel's padding stays inside the field's width, so a full-width field does not overflow.
+    boxSizing: 'border-box',
     fontSize: 26,
     color,
     px: 1.5,
