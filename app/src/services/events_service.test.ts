@@ -219,11 +219,15 @@ describe('search by words', () => {
   });
 
   it('skips an unreadable event silently', async () => {
-    env.set('Events/bad', { name: 'Fiesta rota' });
+    env.set('Events/bad1', { name: 'Fiesta rota' });
+    // Texts that match, but the event does not read: no tags, or a cap that is not whole.
+    const { tags: _tags, ...withoutTags } = sampleEvent({ name: 'Fiesta sin etiquetas' }).toJson();
+    env.set('Events/bad2', { ...withoutTags, id: 'bad2' });
+    env.set('Events/bad3', { ...sampleEvent({ name: 'Fiesta rara' }).toJson(), id: 'bad3', maxUsers: 2.5 });
     const log = captureDebugLog();
     const found = await new EventsService().searchForEvents('fiesta');
     log.stop();
-    expect(found.length).toBeGreaterThan(0);
+    expect(ids(found)).toEqual(['fiesta', 'hidden', 'joined', 'playa']);
     expect(log.lines).toEqual([]);
   });
 });
