@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { createServer } from 'node:net';
+import { startAppCloud } from '../../../../test-support/app_cloud';
+import type { AppCloud } from '../../../../test-support/app_cloud';
+import { renderRoute, stackNames } from '../../../../test-support/app_frame';
+import { uniqueEmail } from '../../../../test-support/firebase_clients';
+import { overrideSettings, settings } from '../../settings';
+import { AuthService } from '../../services/auth_service';
+import { UsersService } from '../../services/users_service';
+import { captureDebugLog } from '../../platform/debug_console';
+
+let app: AppCloud;
+const auth = new AuthService();
+
+beforeAll(async () => {
+  app = await startAppCloud();
+});
+
+afterAll(() => app.dispose());
+
+/** A port nobody listens on: the database cannot be reached there. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 1;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function fill(values: Record<string, string>): void {
+  for (const [name, value] of Object.entries(values)) {
+    const input =
+      name.startsWith('Contraseña') || name.startsWith('Repetir')
+        ? screen.getByLabelText(name)
+        : screen.getByRole('textbox', { name });
+    fireEvent.change(input, { target: { value } });
+  }
+}
+
+describe('sign-up', () => {
+  it('removes the new account when its profile cannot be stored, shows the notice, and the address stays free', async () => {
+    const databaseURL = settings.databaseURL;
+    overrideSettings({ databaseURL: `http://127.0.0.1:${await closedPort()}` });
+    const log = captureDebugLog();
+    try {
+      const { navigator, registry } = renderRoute('register');
+      // The shared users service is made now, with the unreachable database.
+      registry.read(UsersService);
+      await screen.findByRole('textbox', { name: 'Nombre' });
+      const email = uniqueEmail('mend');
+      fill({
+        Nombre: 'Marta',
+        Apellidos: 'Ruiz',
+        Mail: email,
+        'Nombre de usuario': 'martar',
+        Contraseña: 'clave-secreta',
+        'Repetir contraseña': 'clave-secreta',
+        Ciudad: 'Sevilla',
+      });
+      fireEvent.click(screen.getByRole('checkbox', { name: 'He leído y acepto los términos y condiciones de uso' }));
+      fireEvent.click(screen.getByRole('button', { name: 'CONTINUAR' }));
+
+      expect(
+        await screen.findByText('Por favor, revisa los datos proporcionados.', {}, { timeout: 10000 }),
+      ).toBeTruthy();
+      expect(stackNames(navigator)).toEqual(['testStart', 'register', 'dialog']);
+      expect(auth.currentUser).toBeNull();
+      expect(registry.read(UsersService).currentUser).toBeNull();
+      await waitFor(() => expect(log.lines.some((l) => l.startsWith('Usuario creado con uid: '))).toBe(true));
+      expect(log.lines).toContain('Error al crear el usuario');
+
+      // The address has no account any more: it can sign up again.
+      const again = await auth.createUserWithEmailAndPassword(email, 'clave-secreta');
+      expect(again.user.email).toBe(email);
+      await auth.signOut();
+    } finally {
+      log.stop();
+      overrideSettings({ databaseURL });
+    }
+  });
+});
