@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Messages } from '../../models/event';
+import { Registry } from '../../services/app_state';
+import { EventsService } from '../../services/events_service';
+import { UsersService } from '../../services/users_service';
+import { sampleEvent, startAppCloud } from '../../../../test-support/app_cloud';
+import type { AppCloud } from '../../../../test-support/app_cloud';
+import { renderRoute, stackNames } from '../../../../test-support/app_frame';
+
+let app: AppCloud;
+beforeAll(async () => {
+  app = await startAppCloud();
+});
+afterAll(() => app.dispose());
+beforeEach(() => app.clear());
+
+async function signedInAdmin(): Promise<Registry> {
+  const admin = await app.signUp();
+  app.makeAdmin(admin.uid);
+  const registry = new Registry();
+  await registry.read(UsersService).getCurrentUserWithUid();
+  return registry;
+}
+
+describe('EventListViewAdmin and EventDetailsAdmin', () => {
+  it('lists every stored event on opening and shows one with its date in full', async () => {
+    const registry = await signedInAdmin();
+    const party = sampleEvent({
+      name: 'Verbena de Triana',
+      address: 'Calle Pureza 3',
+      city: 'Sevilla',
+      startDate: new Date(2030, 6, 4, 21, 5, 0, 7),
+    });
+    const past = sampleEvent({ name: 'Mercadillo', startDate: new Date(2020, 0, 1) });
+    for (const event of [party, past]) app.set(`Events/${event.id}`, event.toJson());
+    const { navigator } = renderRoute('events', { registry });
+    const list = await screen.findByRole('list', { name: 'Eventos' });
+    await waitFor(() => expect(within(list).getAllByRole('button')).toHaveLength(2));
+    fireEvent.click(within(list).getByRole('button', { name: /Verbena de Triana/ }));
+    await screen.findByRole('heading', { name: 'Verbena de Triana' });
+    expect(stackNames(navigator)).toEqual(['testStart', 'events', 'eventDetailsAdmin']);
+    expect(screen.getByRole('textbox', { name: '2030-07-04 21:05:00.007' })).toBeDefined();
+    expect(screen.getByRole('textbox', { name: 'Calle Pureza 3' })).toBeDefined();
+  });
+
+  it('the back chevron opens a new events list on top', async () => {
+    const registry = await signedInAdmin();
+    const event = sampleEvent();
+    app.set(`Events/${event.id}`, event.toJson());
+    const { navigator } = renderRoute('eventDetailsAdmin', { registry, arg: event });
+    fireEvent.click(await screen.findByRole('button', { name: 'Volver' }));
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'eventDetailsAdmin', 'events']));
+  });
+
+  it('deleting removes the event with its chat, and the events list opened next lacks it', async () => {
+    const registry = await signedInAdmin();
+    const doomed = sampleEvent({ name: 'Cancelado' });
+    doomed.messages.push(new Messages('someone', new Date(), 'Hola'));
+    const kept = sampleEvent({ name: 'Sigue' });
+    for (const event of [doomed, kept]) app.set(`Events/${event.id}`, event.toJson());
+    await registry.read(EventsService).getEvents();
+    const { navigator } = renderRoute('eventDetailsAdmin', { registry, arg: doomed });
+    fireEvent.click(await screen.findByRole('button', { name: 'Borrar evento' }));
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'eventDetailsAdmin', 'events']));
+    expect(app.get(`Events/${doomed.id}`)).toBeNull();
+    const list = await screen.findByRole('list', { name: 'Eventos' });
+    await waitFor(() =>
+      expect(
+        within(list)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual([expect.stringContaining('Sigue')]),
+    );
+  });
+
+  it('a deletion the database refuses to a non-administrator leaves the event stored', async () => {
+    await app.signUp();
+    const event = sampleEvent({ users: ['someone-else'] });
+    app.set(`Events/${event.id}`, event.toJson());
+    const { navigator } = renderRoute('eventDetailsAdmin', { arg: event });
+    fireEvent.click(await screen.findByRole('button', { name: 'Borrar evento' }));
+    // The answer's status is not looked at: the list opens all the same.
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'eventDetailsAdmin', 'events']));
+    expect(app.get(`Events/${event.id}`)).toEqual(event.toJson());
+  });
+});

@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Registry } from '../../services/app_state';
+import { UsersService } from '../../services/users_service';
+import { startAppCloud } from '../../../../test-support/app_cloud';
+import type { AppCloud } from '../../../../test-support/app_cloud';
+import { renderRoute, stackNames } from '../../../../test-support/app_frame';
+
+let app: AppCloud;
+beforeAll(async () => {
+  app = await startAppCloud();
+});
+afterAll(() => app.dispose());
+beforeEach(() => app.clear());
+
+async function signedIn(admin: boolean): Promise<Registry> {
+  const account = await app.signUp();
+  if (admin) app.makeAdmin(account.uid);
+  const registry = new Registry();
+  await registry.read(UsersService).getCurrentUserWithUid();
+  return registry;
+}
+
+const entryLabels = (): string[] => screen.getAllByRole('button').map((button) => button.textContent ?? '');
+
+describe('SettingsView', () => {
+  it.each([
+    [true, ['Usuarios registrados', 'Puntos de eventos', 'Eventos registrados', 'Crear punto de evento']],
+    [false, ['Crear punto de evento']],
+  ])('administrator %s: shows %j, in that order', async (admin, labels) => {
+    renderRoute('settings', { registry: await signedIn(admin) });
+    await screen.findByRole('button', { name: 'Crear punto de evento' });
+    expect(entryLabels()).toEqual(labels);
+  });
+
+  it('shows only the creation entry until the profile has loaded, then the administrator entries', async () => {
+    const account = await app.signUp();
+    app.makeAdmin(account.uid);
+    renderRoute('settings');
+    expect(entryLabels()).toEqual(['Crear punto de evento']);
+    await screen.findByRole('button', { name: 'Usuarios registrados' });
+  });
+
+  it.each([
+    ['Usuarios registrados', 'users', 'USUARIOS'],
+    ['Puntos de eventos', 'eventpointsadmin', 'PUNTOS DE EVENTOS'],
+    ['Eventos registrados', 'events', 'EVENTOS'],
+    ['Crear punto de evento', 'eventpointcreation', 'ESTABLECER PUNTO DE EVENTO'],
+  ])('"%s" opens %s', async (label, route, title) => {
+    const { navigator } = renderRoute('settings', { registry: await signedIn(true) });
+    fireEvent.click(await screen.findByRole('button', { name: label }));
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'settings', route]));
+    expect(await screen.findByRole('heading', { name: title })).toBeDefined();
+  });
+
+  it('the users list loads every profile on opening, with names, user name and e-mail', async () => {
+    const registry = await signedIn(true);
+    const other = await app.otherDevice({ name: 'Rocío', surname: 'Vega Luna', username: 'rociovl' });
+    renderRoute('users', { registry });
+    const list = await screen.findByRole('list', { name: 'Usuarios' });
+    const entry = await within(list).findByRole('button', { name: /Rocío Vega Luna/ });
+    // The title, then the user name and, on a line of its own, the e-mail.
+    expect(entry.textContent).toBe(`Rocío Vega Lunarociovl \n${other.email}`);
+    expect(within(list).getAllByRole('button')).toHaveLength(2);
+  });
+});
