@@ -64,11 +64,12 @@ function goodSignUp(email: string): Record<string, string> {
   };
 }
 
-test('both entry buttons lead to the same sign-in page, and its chevron returns to the entry page', async ({
+test('both entry buttons lead to the same sign-in page, its chevron returns to the entry page, typed texts stay', async ({
   page,
 }) => {
   await openSignIn(page, 'Acceder como empresa');
   await saveScreenshot(page, 'access-login');
+  await page.getByRole('textbox', { name: 'Email' }).fill('ana@example.com');
   await page.getByRole('button', { name: 'Volver' }).click();
   await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeHidden();
@@ -76,6 +77,8 @@ test('both entry buttons lead to the same sign-in page, and its chevron returns 
   await page.getByRole('button', { name: 'Acceder como usuario' }).click();
   await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
   await expect(page.getByText('¡Bienvenido a Orvantela!')).toBeVisible();
+  // The typed text is kept while the access screen lives.
+  await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue('ana@example.com');
 });
 
 test('sign-up shows each wrong field its message, refuses an unticked box and a used e-mail, then signs up', async ({
