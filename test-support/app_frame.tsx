@@ -2,13 +2,17 @@
 // with the snack bar host, as the app frame sets them up. The stack starts on a plain page, so
 // a screen pushed on it has somewhere to return to.
 import type { ReactNode } from 'react';
-import { render } from '@testing-library/react';
+import { configure, render } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
 import { AppState, Registry } from '../app/src/services/app_state';
 import { Navigator } from '../app/src/routes/navigator';
 import { NavigatorView } from '../app/src/routes/navigator_view';
 import { exportRoutes } from '../app/src/routes/app_routes';
 import { CustomSnackbarHost } from '../app/src/widgets/custom_snackbars';
+
+// Screens load on first opening and read a real local cloud: under a full parallel run a second
+// is not always enough for the first of them to show.
+configure({ asyncUtilTimeout: 5000 });
 
 export const START_PAGE = 'testStart';
 
