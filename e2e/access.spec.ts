@@ -73,6 +73,7 @@ test('both entry buttons lead to the same sign-in page, its chevron returns to t
   await page.getByRole('button', { name: 'Volver' }).click();
   await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeHidden();
+  await page.waitForTimeout(300); // let the slide settle for the picture
   await saveScreenshot(page, 'access-entry');
   await page.getByRole('button', { name: 'Acceder como usuario' }).click();
   await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
