@@ -1,0 +1,67 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { setGallery } from '../platform/gallery';
+import { startAppCloud } from '../../../test-support/app_cloud';
+import type { AppCloud } from '../../../test-support/app_cloud';
+import { renderRoute, stackNames } from '../../../test-support/app_frame';
+import { PICTURE_REQUIRED, tappedMarkerEventPoint } from './event_point_creation_screen';
+
+// A successful creation needs an uploaded picture, which jsdom cannot send to the storage
+// emulator: the journeys cover it, with the refusals that follow the picture.
+let app: AppCloud;
+beforeAll(async () => {
+  app = await startAppCloud();
+});
+afterAll(() => app.dispose());
+beforeEach(async () => {
+  app.clear();
+  await app.signUp();
+  tappedMarkerEventPoint.length = 0;
+});
+afterEach(() => setGallery());
+
+const map = (): HTMLElement =>
+  screen.getByRole('application', { name: 'Mapa para elegir el lugar del punto de evento' });
+const create = (): boolean => fireEvent.click(screen.getByRole('button', { name: 'CREAR EVENTO EN ESTE LUGAR' }));
+
+describe('EventPointCreationScreen', () => {
+  it('refuses empty fields, then asks for a picture; nothing is stored and the screen stays', async () => {
+    const { navigator } = renderRoute('eventpointcreation');
+    await screen.findByRole('heading', { name: 'ESTABLECER PUNTO DE EVENTO' });
+    create();
+    expect(await screen.findAllByText('Por favor, introduce un valor válido')).toHaveLength(2);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Nombre' }), { target: { value: 'Bodeguita' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Descripción' }), { target: { value: 'Vinos' } });
+    create();
+    const dialog = await screen.findByRole('dialog', { name: PICTURE_REQUIRED });
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(dialog.isConnected).toBe(false);
+    expect(stackNames(navigator)).toEqual(['testStart', 'eventpointcreation']);
+    expect(app.get('EventPoints')).toBeNull();
+  });
+
+  it('a cancelled picture choice keeps the placeholder and closes the progress dialog', async () => {
+    setGallery({ pickImage: () => Promise.resolve(null) });
+    renderRoute('eventpointcreation');
+    fireEvent.click(await screen.findByRole('button', { name: 'Imagen del punto de evento' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('Seleccione una imagen de su galería')).toBeDefined();
+  });
+
+  it('two taps leave one marker, at the second place, and a later visit still shows it', async () => {
+    const first = renderRoute('eventpointcreation');
+    await screen.findByRole('heading', { name: 'ESTABLECER PUNTO DE EVENTO' });
+    fireEvent.click(map(), { clientX: 10, clientY: 10 });
+    const firstPlace = tappedMarkerEventPoint[0];
+    fireEvent.click(map(), { clientX: 60, clientY: 40 });
+    expect(tappedMarkerEventPoint).toHaveLength(1);
+    const place = tappedMarkerEventPoint[0];
+    expect(place.position).not.toEqual(firstPlace.position);
+    expect(document.querySelectorAll('.orvantela-pin')).toHaveLength(1);
+    first.unmount();
+    renderRoute('eventpointcreation');
+    await waitFor(() => expect(document.querySelectorAll('.orvantela-pin')).toHaveLength(1));
+    expect(document.querySelector('.orvantela-pin')?.getAttribute('data-marker-id')).toBe(place.id);
+  });
+});

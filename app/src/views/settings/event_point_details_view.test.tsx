@@ -1,0 +1,121 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Registry } from '../../services/app_state';
+import { EventPointsService } from '../../services/event_points_service';
+import { UsersService } from '../../services/users_service';
+import { setGallery } from '../../platform/gallery';
+import { sampleEventPoint, startAppCloud } from '../../../../test-support/app_cloud';
+import type { AppCloud } from '../../../../test-support/app_cloud';
+import { renderRoute, stackNames } from '../../../../test-support/app_frame';
+
+let app: AppCloud;
+beforeAll(async () => {
+  app = await startAppCloud();
+});
+afterAll(() => app.dispose());
+beforeEach(() => app.clear());
+afterEach(() => setGallery());
+
+const bar = sampleEventPoint({ name: 'Bar Alfalfa', id: 'aaaaaaa-1' });
+const shop = sampleEventPoint({ name: 'Librería Rayuela', id: 'bbbbbbb-2' });
+
+async function signedIn(admin: boolean): Promise<Registry> {
+  const account = await app.signUp();
+  if (admin) app.makeAdmin(account.uid);
+  for (const point of [bar, shop]) app.set(`EventPoints/${point.id}`, point.toJson());
+  const registry = new Registry();
+  await registry.read(UsersService).getCurrentUserWithUid();
+  return registry;
+}
+
+const cards = (): string[] => screen.queryAllByRole('article').map((card) => card.getAttribute('aria-label') ?? '');
+
+async function openDetails(name: string): Promise<void> {
+  fireEvent.click(within(await screen.findByRole('article', { name })).getByRole('button', { name: 'Ver detalles' }));
+  await screen.findByRole('heading', { name: 'Detalles de punto de evento' });
+}
+
+const field = (name: string): HTMLInputElement => screen.getByRole('textbox', { name }) as HTMLInputElement;
+
+describe('EventPointsAdminView and EventPointDetailsView', () => {
+  it('an administrator sees every stored point on opening', async () => {
+    renderRoute('eventpointsadmin', { registry: await signedIn(true) });
+    await waitFor(() => expect(cards()).toEqual(['Bar Alfalfa', 'Librería Rayuela']));
+  });
+
+  it('a non-administrator sees no points, even after a refresh', async () => {
+    const registry = await signedIn(false);
+    renderRoute('eventpointsadmin', { registry });
+    fireEvent.click(await screen.findByRole('button', { name: 'Recargar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(cards()).toEqual([]);
+    expect(registry.read(EventPointsService).eventPoints).toEqual([]);
+  });
+
+  it('an update stores the five texts and the list shows them without a reload', async () => {
+    const registry = await signedIn(true);
+    const { navigator } = renderRoute('eventpointsadmin', { registry });
+    await openDetails('Bar Alfalfa');
+    expect(['Nombre', 'Descripción', 'Dirección', 'Ciudad', 'Pais'].map((name) => field(name).value)).toEqual([
+      'Bar Alfalfa',
+      'Tapas',
+      'Plaza Nueva 2',
+      'Sevilla',
+      'España',
+    ]);
+    fireEvent.change(field('Nombre'), { target: { value: 'Bar La Alfalfa' } });
+    fireEvent.change(field('Pais'), { target: { value: 'Spain' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'eventpointsadmin']));
+    expect(app.get(`EventPoints/${bar.id}`)).toEqual({ ...bar.toJson(), name: 'Bar La Alfalfa', country: 'Spain' });
+    expect(cards()).toEqual(['Bar La Alfalfa', 'Librería Rayuela']);
+    expect(registry.read(EventPointsService).eventPoints[0].name).toBe('Bar La Alfalfa');
+  });
+
+  it('an empty field is refused and nothing is stored', async () => {
+    const { navigator } = renderRoute('eventpointsadmin', { registry: await signedIn(true) });
+    await openDetails('Bar Alfalfa');
+    fireEvent.change(field('Ciudad'), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
+    expect(await screen.findByText('Por favor, introduce un valor válido')).toBeDefined();
+    expect(stackNames(navigator)).toEqual(['testStart', 'eventpointsadmin', 'eventPointDetailsView']);
+    expect(app.get(`EventPoints/${bar.id}`)).toEqual(bar.toJson());
+  });
+
+  it('a cancelled picture change empties the picture in memory only; leaving keeps the stored one', async () => {
+    const registry = await signedIn(true);
+    setGallery({ pickImage: () => Promise.resolve(null) });
+    const { navigator } = renderRoute('eventpointsadmin', { registry });
+    await openDetails('Bar Alfalfa');
+    fireEvent.click(screen.getByRole('button', { name: 'Pulsa aquí para seleccionar una imagen' }));
+    await waitFor(() => expect(registry.read(EventPointsService).eventPoints[0].image).toBe(''));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    expect(stackNames(navigator)).toEqual(['testStart', 'eventpointsadmin']);
+    expect(app.get(`EventPoints/${bar.id}/image`)).toBe(bar.image);
+  });
+
+  it('a deletion removes the stored point; the list keeps it until the refresh', async () => {
+    const { navigator } = renderRoute('eventpointsadmin', { registry: await signedIn(true) });
+    await openDetails('Librería Rayuela');
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar punto de evento' }));
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'eventpointsadmin']));
+    expect(app.get(`EventPoints/${shop.id}`)).toBeNull();
+    expect(cards()).toEqual(['Bar Alfalfa', 'Librería Rayuela']);
+    fireEvent.click(screen.getByRole('button', { name: 'Recargar' }));
+    await waitFor(() => expect(cards()).toEqual(['Bar Alfalfa']));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a refused deletion closes the progress dialog, keeps the details and tells why', async () => {
+    const registry = await signedIn(false);
+    const { navigator } = renderRoute('eventPointDetailsView', { registry, arg: shop });
+    fireEvent.click(await screen.findByRole('button', { name: 'Borrar punto de evento' }));
+    expect(
+      await screen.findByText(/^Exception: Error al eliminar el punto de evento: Exception: Error in response$/),
+    ).toBeDefined();
+    expect(stackNames(navigator)).toEqual(['testStart', 'eventPointDetailsView']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(app.get(`EventPoints/${shop.id}`)).toEqual(shop.toJson());
+  });
+});
