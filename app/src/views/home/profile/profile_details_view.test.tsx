@@ -89,7 +89,10 @@ describe('ProfileDetailsView', () => {
     expect(new AuthService().currentUser).toBeNull();
   });
 
-  it('"Mejor me quedo" closes the confirmation and keeps the profile', async () => {
+  it.each([
+    ['"Mejor me quedo"', (dialog: HTMLElement) => within(dialog).getByRole('button', { name: 'Mejor me quedo' })],
+    ['a tap beside it', () => document.querySelector('.MuiBackdrop-root') as HTMLElement],
+  ])('%s closes the confirmation and keeps the profile', async (_, target) => {
     const { registry, uid } = await signedIn(false);
     const { navigator } = renderRoute('profile', { registry });
     fireEvent.click(await screen.findByRole('button', { name: 'Eliminar cuenta' }));
@@ -100,7 +103,7 @@ describe('ProfileDetailsView', () => {
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['Mejor me quedo', 'Si, estoy seguro']);
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Mejor me quedo' }));
+    fireEvent.click(target(dialog));
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'profile']));
     expect(app.get(`Users/${uid}`)).not.toBeNull();
     expect(new AuthService().currentUid).toBe(uid);

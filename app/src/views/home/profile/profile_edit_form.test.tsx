@@ -5,6 +5,8 @@ import { PageViewService } from '../../../services/page_view_service';
 import { Registry } from '../../../services/app_state';
 import { ImportantNotification } from '../../../models/user';
 import { setGallery } from '../../../platform/gallery';
+import { captureDebugLog } from '../../../platform/debug_console';
+import { AuthService } from '../../../services/auth_service';
 import { CATEGORIES, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { renderRoute, stackNames } from '../../../../../test-support/app_frame';
@@ -81,6 +83,28 @@ describe('ProfileEditForm', () => {
     const name = within(screen.getByRole('region', { name: 'Nombre' })).getByRole('textbox');
     expect(name.getAttribute('placeholder')).toBe('Lucía María');
     expect(registry.read(PageViewService).mainController.page).toBe(0);
+  });
+
+  it('a refused write closes only the progress dialog and keeps the typed values', async () => {
+    const { registry, uid } = await signedInAdmin();
+    const before = app.get(`Users/${uid}`);
+    const { navigator } = renderRoute('editProfile', { registry });
+    await screen.findByRole('heading', { name: 'EDITAR PERFIL' });
+    fireEvent.change(field('Nombre'), { target: { value: 'Otra' } });
+    // Signed out meanwhile: the database refuses the write.
+    await new AuthService().signOut();
+    const log = captureDebugLog();
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'MODIFICAR' }));
+      await waitFor(() => expect(log.lines).toContain(`Usuario modificado con uid: ${uid}`));
+      expect(log.lines).toContain('Error al editar el usuario');
+    } finally {
+      log.stop();
+    }
+    expect(stackNames(navigator)).toEqual(['testStart', 'editProfile']);
+    expect((field('Nombre') as HTMLInputElement).value).toBe('Otra');
+    expect(app.get(`Users/${uid}`)).toEqual(before);
+    expect(registry.read(PageViewService).mainController.page).toBe(4);
   });
 
   it('a cancelled pick empties the picture, and saving then stores no picture', async () => {
