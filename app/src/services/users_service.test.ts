@@ -215,6 +215,15 @@ describe('deleting profiles', () => {
     expect(routeNames(context)).toEqual(['middle', 'access']);
   });
 
+  it('knows one own profile whose e-mail was typed with capitals', async () => {
+    const ana = await env.signUp();
+    ana.profile.email = ana.email.toUpperCase();
+    const context = appContext();
+    await new UsersService().deleteProfile(ana.profile, context);
+    expect(auth.currentUser).toBeNull();
+    expect(routeNames(context)).toEqual(['middle', 'access']);
+  });
+
   it('lets an administrator delete another profile and open the users list, staying signed in', async () => {
     const luis = await env.otherDevice();
     const admin = await env.signUp();

@@ -155,7 +155,8 @@ export class UsersService extends ChangeNotifier {
     const account = this._auth.currentUser;
     if (account === null) throw new ServiceError('Nobody is signed in');
     try {
-      if (user.email === account.email) {
+      // The auth service keeps addresses in lower case; the profile keeps them as typed.
+      if (user.email.toLowerCase() === account.email?.toLowerCase()) {
         await this._rest.delete(`Users/${user.id}`);
         await this._auth.signOut();
         void context.navigator.push('access');
