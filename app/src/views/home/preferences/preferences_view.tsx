@@ -8,7 +8,14 @@ import { PreferencesColumn } from '../../../ui/preferences_column';
 export function PreferencesView(): ReactNode {
   return (
     <>
-      <ScreenAppBar title="PREFERENCIAS" />
+      {/* A little under the usual 35, so the one long word fits a phone's bar whole. */}
+      <ScreenAppBar
+        title={
+          <Box component="span" sx={{ fontSize: 30 }}>
+            PREFERENCIAS
+          </Box>
+        }
+      />
       <Box sx={{ flex: 1, overflowY: 'auto', pt: 2 }}>
         <PreferencesContainer>
           <PreferencesColumn />
