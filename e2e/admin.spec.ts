@@ -1,0 +1,153 @@
+// The administrator lists, corrects and deletes another person's profile and deletes an event;
+// someone who is not an administrator sees none of it, and the database refuses it to them.
+import type { Page } from '@playwright/test';
+import { test, expect, saveScreenshot } from './fixtures';
+import { databaseRequest, openProfile, phone, signIn, signInOverREST, stored, visible } from './steps';
+
+interface StoredUser {
+  id: string;
+  name: string;
+  city: string;
+  image: string;
+  isAdmin: boolean;
+  notifications?: unknown[];
+  preferences?: unknown;
+}
+
+interface StoredEvent {
+  id: string;
+  name: string;
+  users: string[];
+}
+
+const button = (page: Page, name: string | RegExp) => visible(page.getByRole('button', { name }));
+const heading = (page: Page, name: string) => visible(page.getByRole('heading', { name, exact: true }));
+
+async function openSettings(page: Page): Promise<void> {
+  await openProfile(page);
+  await button(page, 'Ajustes de administracion').click();
+  await expect(button(page, 'Usuarios registrados')).toBeVisible();
+}
+
+test('an administrator corrects and deletes profiles and deletes an event', async ({ browser, cloud, baseURL }) => {
+  test.setTimeout(180_000);
+  const [lucia, pablo] = cloud.users;
+  const admin = await signInOverREST(cloud, cloud.admin);
+  const luciaId = (await signInOverREST(cloud, lucia)).uid;
+  const pabloId = (await signInOverREST(cloud, pablo)).uid;
+  const luciaBefore = await stored<StoredUser>(cloud, admin.token, `Users/${luciaId}`);
+
+  const { context, page } = await phone(browser, baseURL ?? cloud.urls.app);
+  try {
+    await signIn(page, cloud.admin);
+    await openSettings(page);
+    await expect(page.locator('[data-route="settings"]').getByRole('button').allTextContents()).resolves.toEqual([
+      'Usuarios registrados',
+      'Puntos de eventos',
+      'Eventos registrados',
+      'Crear punto de evento',
+    ]);
+    await saveScreenshot(page, 'settings-admin');
+
+    // The list, Lucía's details, her edit: a new city, everything else kept.
+    await button(page, 'Usuarios registrados').click();
+    await expect(heading(page, 'USUARIOS')).toBeVisible();
+    for (const name of ['Carmen Ruiz Ortega', 'Lucía Fernández Mora', 'Pablo Jiménez Castro'])
+      await expect(button(page, new RegExp(name))).toBeVisible();
+    await saveScreenshot(page, 'users-list');
+    await button(page, /Lucía Fernández Mora/).click();
+    await expect(heading(page, 'MI PERFIL')).toBeVisible();
+    await expect(visible(page.getByRole('textbox', { name: 'Nombre del usuario' }))).toHaveValue('lucia_fm');
+    await expect(visible(page.getByRole('textbox', { name: 'Email' }))).toHaveValue(lucia.email);
+    await saveScreenshot(page, 'profile-admin');
+    await button(page, 'Editar perfil').click();
+    await expect(heading(page, 'MODIFICAR PERFIL')).toBeVisible();
+    await expect(visible(page.getByRole('textbox', { name: 'Ciudad' }))).toHaveAttribute('placeholder', 'Sevilla');
+    await visible(page.getByRole('textbox', { name: 'Ciudad' })).fill('Carmona');
+    await saveScreenshot(page, 'profile-edit-admin');
+    await button(page, 'MODIFICAR').click();
+    await expect(button(page, 'Usuarios registrados')).toBeVisible();
+    await expect(heading(page, 'MODIFICAR PERFIL')).toHaveCount(0);
+    expect(await stored<StoredUser>(cloud, admin.token, `Users/${luciaId}`)).toEqual({
+      ...luciaBefore,
+      city: 'Carmona',
+    });
+
+    // Pablo's profile goes; a fresh list opens without him; his account still signs in.
+    await button(page, 'Usuarios registrados').click();
+    await expect(button(page, /Lucía Fernández Mora/)).toContainText('Lucía Fernández Mora');
+    await button(page, /Pablo Jiménez Castro/).click();
+    await button(page, 'Borrar perfil').click();
+    await expect(heading(page, 'USUARIOS')).toBeVisible();
+    await expect(button(page, /Lucía Fernández Mora/)).toBeVisible();
+    await expect(button(page, /Pablo Jiménez Castro/)).toHaveCount(0);
+    expect(await stored(cloud, admin.token, `Users/${pabloId}`)).toBeNull();
+    expect((await signInOverREST(cloud, pablo)).uid).toBe(pabloId);
+
+    // Back to the settings page, then an event and its deletion.
+    for (let i = 0; i < 3; i++) await button(page, 'Volver').click();
+    await button(page, 'Eventos registrados').click();
+    await expect(heading(page, 'EVENTOS')).toBeVisible();
+    const name = 'Tapas por Triana';
+    await expect(button(page, new RegExp(name))).toBeVisible();
+    await saveScreenshot(page, 'events-admin');
+    await button(page, new RegExp(name)).click();
+    await expect(heading(page, name)).toBeVisible();
+    await expect(visible(page.getByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/ }))).toBeVisible();
+    await saveScreenshot(page, 'event-details-admin');
+    await button(page, 'Borrar evento').click();
+    await expect(heading(page, 'EVENTOS')).toBeVisible();
+    await expect(button(page, /Ruta en bici/)).toBeVisible();
+    await expect(button(page, new RegExp(name))).toHaveCount(0);
+    const events = await stored<Record<string, StoredEvent>>(cloud, admin.token, 'Events');
+    expect(Object.values(events).map((event) => event.name)).not.toContain(name);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a person who is not an administrator sees no administration and cannot do it directly', async ({
+  browser,
+  cloud,
+  baseURL,
+}) => {
+  const [lucia, pablo] = cloud.users;
+  const me = await signInOverREST(cloud, lucia);
+  const admin = await signInOverREST(cloud, cloud.admin);
+  const pabloId = (await signInOverREST(cloud, pablo)).uid;
+
+  const { context, page } = await phone(browser, baseURL ?? cloud.urls.app);
+  try {
+    await signIn(page, lucia);
+    await openProfile(page);
+    await expect(button(page, 'Crear punto de evento')).toBeVisible();
+    await expect(button(page, 'Cerrar sesión')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Ajustes de administracion' })).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
+
+  const pabloBefore = await stored<StoredUser>(cloud, admin.token, `Users/${pabloId}`);
+  const events = await stored<Record<string, StoredEvent>>(cloud, admin.token, 'Events');
+  const othersEvent = Object.values(events).find((event) => event.users[0] !== me.uid);
+  const points = await stored<Record<string, unknown>>(cloud, me.token, 'EventPoints');
+  const [pointId] = Object.keys(points);
+  if (othersEvent === undefined || pointId === undefined) throw new Error('the demo world lacks records');
+
+  const attempts: [string, string, unknown?][] = [
+    ['GET', 'Users'],
+    ['PUT', `Users/${pabloId}`, { ...pabloBefore, name: 'Cambiado' }],
+    ['DELETE', `Users/${pabloId}`],
+    ['PUT', `Users/${me.uid}/isAdmin`, true],
+    ['DELETE', `Events/${othersEvent.id}`],
+    ['DELETE', `EventPoints/${pointId}`],
+  ];
+  for (const [method, path, body] of attempts) {
+    const { status } = await databaseRequest(cloud, me.token, method, path, body);
+    expect([method, path, status >= 400]).toEqual([method, path, true]);
+  }
+  expect(await stored(cloud, admin.token, `Users/${pabloId}`)).toEqual(pabloBefore);
+  expect(await stored(cloud, admin.token, `Users/${me.uid}/isAdmin`)).toBe(false);
+  expect(await stored(cloud, admin.token, `Events/${othersEvent.id}`)).not.toBeNull();
+  expect(await stored(cloud, admin.token, `EventPoints/${pointId}`)).not.toBeNull();
+});
