@@ -1,0 +1,153 @@
+// Any person registers an establishment as an event point and finds it on the full map; the
+// administrator corrects it and deletes it. The creation form refuses what it must.
+import type { Page } from '@playwright/test';
+import { test, expect, saveScreenshot } from './fixtures';
+import { bottomBar, openProfile, phone, signIn, signInOverREST, stored, visible } from './steps';
+
+const HERE = { latitude: 37.3772, longitude: -5.9869 };
+const NAME = 'Bodeguita Romero';
+// A small orange square: the establishment's picture.
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAABgAAAAYCAIAAABvFaqvAAAAH0lEQVR42mN4FqVBFcQwatCoQaMGjRo0atCoQQNvEAAM4iouMlBr+AAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+interface StoredPoint {
+  id: string;
+  name: string;
+  description: string;
+  address: string;
+  city: string;
+  country: string;
+  image: string;
+  latitude: number;
+  longitude: number;
+}
+
+interface StoredUser {
+  notifications?: { info: string }[];
+}
+
+const button = (page: Page, name: string | RegExp) => visible(page.getByRole('button', { name }));
+const heading = (page: Page, name: string) => visible(page.getByRole('heading', { name, exact: true }));
+const create = (page: Page) => button(page, 'CREAR EVENTO EN ESTE LUGAR').click();
+const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+
+test('a person creates an event point on the map and finds it there; the administrator edits and deletes it', async ({
+  browser,
+  cloud,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const [lucia] = cloud.users;
+  const admin = await signInOverREST(cloud, cloud.admin);
+  const luciaId = (await signInOverREST(cloud, lucia)).uid;
+  const a = await phone(browser, baseURL ?? cloud.urls.app, HERE);
+  let point: StoredPoint;
+  try {
+    const page = a.page;
+    await signIn(page, lucia);
+    await openProfile(page);
+    await button(page, 'Crear punto de evento').click();
+    await expect(heading(page, 'ESTABLECER PUNTO DE EVENTO')).toBeVisible();
+    await expect(page.getByText('Seleccione una imagen de su galería')).toBeVisible();
+    await saveScreenshot(page, 'event-point-creation-empty');
+
+    // Fields first, then the picture it asks for.
+    await create(page);
+    await expect(visible(page.getByText('Por favor, introduce un valor válido'))).toHaveCount(2);
+    await visible(page.getByRole('textbox', { name: 'Nombre' })).fill(NAME);
+    await visible(page.getByRole('textbox', { name: 'Descripción' })).fill('Vinos y montaditos');
+    await create(page);
+    await expect(page.getByRole('dialog', { name: 'Por favor, seleccione una imagen' })).toBeVisible();
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Imagen del punto de evento').click();
+    await (await chooser).setFiles({ name: 'bodeguita.png', mimeType: 'image/png', buffer: PICTURE });
+    await expect(visible(page.getByRole('img', { name: 'Imagen elegida' }))).toBeVisible({ timeout: 15_000 });
+
+    // No place marked yet, then a place the geocoder knows nothing of: told, nothing stored.
+    await create(page);
+    await expect(notice(page, 'Toque el mapa para marcar el lugar del punto de evento')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    const map = visible(page.getByRole('application', { name: 'Mapa para elegir el lugar del punto de evento' }));
+    await map.click();
+    await page.route(`${cloud.urls.geocoder}/**`, (route) => route.fulfill({ json: { error: 'Unable to geocode' } }));
+    await create(page);
+    await expect(notice(page, 'No se ha podido obtener la dirección del lugar elegido en el mapa')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.unroute(`${cloud.urls.geocoder}/**`);
+    expect(Object.keys(await stored<Record<string, StoredPoint>>(cloud, admin.token, 'EventPoints'))).toHaveLength(3);
+    await saveScreenshot(page, 'event-point-creation-filled');
+
+    // The notice sits over the button, and a pointer resting on it keeps it open.
+    await page.mouse.move(0, 0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await create(page);
+    await expect(heading(page, 'MI PERFIL')).toBeVisible({ timeout: 20_000 });
+    await expect(heading(page, 'ESTABLECER PUNTO DE EVENTO')).toHaveCount(0);
+    const points = await stored<Record<string, StoredPoint>>(cloud, admin.token, 'EventPoints');
+    const found = Object.values(points).find((p) => p.name === NAME);
+    if (found === undefined) throw new Error('the event point was not stored');
+    point = found;
+    expect(point).toMatchObject({ description: 'Vinos y montaditos', city: 'Sevilla', country: 'España' });
+    expect(point.address).not.toBe('');
+    expect(point.image).toContain('EventPoints%2F');
+    await expect
+      .poll(async () => (await stored<StoredUser>(cloud, admin.token, `Users/${luciaId}`)).notifications?.at(-1)?.info)
+      .toBe(`Has creado correctamente el punto de evento ${NAME}`);
+
+    // On the full map, in violet, with its card.
+    await bottomBar(page).getByText('Recomendados').click();
+    await button(page, 'Abrir el mapa').click();
+    await expect(heading(page, 'MAPA')).toBeVisible();
+    const pin = page.locator(`.orvantela-pin[data-marker-id="${point.id}"]`).filter({ visible: true });
+    await expect(pin).toHaveAttribute('data-hue', '270');
+    await pin.click();
+    await expect(visible(page.getByText(NAME))).toBeVisible();
+    await saveScreenshot(page, 'map-card-new-event-point');
+  } finally {
+    await a.context.close();
+  }
+
+  // The administrator: the list, the details, a correction, then the deletion.
+  const b = await phone(browser, baseURL ?? cloud.urls.app, HERE);
+  try {
+    const page = b.page;
+    await signIn(page, cloud.admin);
+    await openProfile(page);
+    await button(page, 'Ajustes de administracion').click();
+    await button(page, 'Puntos de eventos').click();
+    await expect(heading(page, 'PUNTOS DE EVENTOS')).toBeVisible();
+    const card = visible(page.getByRole('article', { name: NAME }));
+    await expect(card).toContainText(`Id: ${point.id.slice(0, 5)}...`);
+    await expect(card).toContainText(`LatLng: ${point.latitude}, ${point.longitude}`);
+    await expect(visible(page.getByRole('article'))).toHaveCount(4);
+    await saveScreenshot(page, 'event-points-admin');
+
+    await card.getByRole('button', { name: 'Ver detalles' }).click();
+    await expect(heading(page, 'Detalles de punto de evento')).toBeVisible();
+    await expect(visible(page.getByRole('textbox', { name: 'Nombre' }))).toHaveValue(NAME);
+    await saveScreenshot(page, 'event-point-details');
+    await visible(page.getByRole('textbox', { name: 'Descripción' })).fill('Vinos, montaditos y terraza');
+    await button(page, 'Actualizar').click();
+    await expect(heading(page, 'PUNTOS DE EVENTOS')).toBeVisible();
+    expect(await stored<StoredPoint>(cloud, admin.token, `EventPoints/${point.id}`)).toEqual({
+      ...point,
+      description: 'Vinos, montaditos y terraza',
+    });
+
+    await card.getByRole('button', { name: 'Ver detalles' }).click();
+    await button(page, 'Borrar punto de evento').click();
+    await expect(heading(page, 'PUNTOS DE EVENTOS')).toBeVisible();
+    // Still listed until the refresh.
+    await expect(card).toBeVisible();
+    await button(page, 'Recargar').click();
+    await expect(card).toHaveCount(0);
+    await expect(visible(page.getByRole('article'))).toHaveCount(3);
+    expect(await stored(cloud, admin.token, `EventPoints/${point.id}`)).toBeNull();
+  } finally {
+    await b.context.close();
+  }
+});
