@@ -59,7 +59,7 @@ test('an administrator corrects and deletes profiles and deletes an event', asyn
     await expect(heading(page, 'MI PERFIL')).toBeVisible();
     await expect(visible(page.getByRole('textbox', { name: 'Nombre del usuario' }))).toHaveValue('lucia_fm');
     await expect(visible(page.getByRole('textbox', { name: 'Email' }))).toHaveValue(lucia.email);
-    await saveScreenshot(page, 'profile-admin');
+    await saveScreenshot(page, 'profile-details-admin');
     await button(page, 'Editar perfil').click();
     await expect(heading(page, 'MODIFICAR PERFIL')).toBeVisible();
     await expect(visible(page.getByRole('textbox', { name: 'Ciudad' }))).toHaveAttribute('placeholder', 'Sevilla');
