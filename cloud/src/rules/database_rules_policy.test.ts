@@ -55,7 +55,7 @@ const point = (id: string, extra: Json = {}): Json => ({
 const world = (): Json => ({
   Preferences: { a: category('0001', 'Preferencia'), b: category('0002', 'Gastronomía') },
   Users: { alice: profile('alice'), bob: profile('bob'), admin: profile('admin', { isAdmin: true }) },
-  Events: { e1: event('e1', 'alice') },
+  Events: { e1: event('e1', 'alice'), e3: event('e3', 'alice', { users: ['alice', 'carol'] }) },
   EventPoints: { p1: point('p1') },
 });
 
@@ -156,6 +156,8 @@ describe('Users', () => {
     ['another account can not', 'bob', 'PUT', 'Users/alice/preferences/0002', category('0002', 'Gastronomía'), 401],
     ['another account can not delete them', 'bob', 'DELETE', 'Users/alice/preferences', undefined, 401],
     ['another account can not delete the profile', 'bob', 'DELETE', 'Users/alice', undefined, 401],
+    ['another account can not delete the notifications', 'bob', 'DELETE', 'Users/alice/notifications', undefined, 401],
+    ['the owner clears its notifications', 'alice', 'DELETE', 'Users/alice/notifications', undefined, 200],
     ['the owner deletes its profile', 'alice', 'DELETE', 'Users/alice', undefined, 200],
     ['an administrator deletes a profile', 'admin', 'DELETE', 'Users/bob', undefined, 200],
     ['an account can not add unknown fields to another profile', 'bob', 'PUT', 'Users/alice/extra', 'x', 401],
@@ -204,6 +206,19 @@ describe('Events', () => {
     ['an administrator changes it', 'admin', 'PUT', 'Events/e1/description', 'Revisado', 200],
     ['the first participant never changes', 'alice', 'PUT', 'Events/e1', e1({ users: ['bob', 'alice'] }), 401],
     ['not even for an administrator', 'admin', 'PUT', 'Events/e1/users/0', 'admin', 401],
+    ['a joining account adds only itself', 'bob', 'PUT', 'Events/e1', e1({ users: ['alice', 'carol'] }), 401],
+    ['nor replaces another participant', 'bob', 'PUT', 'Events/e3/users/1', 'bob', 401],
+    [
+      'nor removes one ahead of itself',
+      'bob',
+      'PUT',
+      'Events/e3',
+      event('e3', 'alice', { users: ['alice', 'bob'] }),
+      401,
+    ],
+    ['nor the messages', 'bob', 'DELETE', 'Events/e1/messages', undefined, 401],
+    ['the creator adds a participant', 'alice', 'PUT', 'Events/e1/users/1', 'carol', 200],
+    ['an administrator changes the participants', 'admin', 'PUT', 'Events/e3/users/1', 'bob', 200],
     ['the creator can not delete it', 'alice', 'DELETE', 'Events/e1', undefined, 401],
     ['an administrator deletes it', 'admin', 'DELETE', 'Events/e1', undefined, 200],
     [
