@@ -59,13 +59,28 @@ describe('uploadImage', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it('logs and gives the empty text when the upload is refused', async () => {
-    await new AuthService().signOut();
-    galleryGiving({ data: new Blob([PNG], { type: 'image/png' }), contentType: 'image/png' });
+  it.each([
+    {
+      case: 'the upload is refused',
+      signedIn: false,
+      pick: (): Promise<PickedImage> =>
+        Promise.resolve({ data: new Blob([PNG], { type: 'image/png' }), contentType: 'image/png' }),
+      line: /^Error al subir la imagen: FirebaseError: .*storage\/unauthorized/,
+    },
+    {
+      case: 'the picked file cannot be read',
+      signedIn: true,
+      pick: (): Promise<PickedImage> => Promise.reject(new TypeError('Failed to fetch')),
+      line: /^Error al subir la imagen: TypeError: Failed to fetch$/,
+    },
+  ])('logs and gives the empty text when $case', async ({ signedIn, pick, line }) => {
+    if (signedIn) await env.signUp();
+    else await new AuthService().signOut();
+    setGallery({ pickImage: pick });
     const log = captureDebugLog();
     expect(await uploadImage('event_image', 'Events/e1')).toBe('');
     log.stop();
     expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^Error al subir la imagen: FirebaseError: .*storage\/unauthorized/);
+    expect(log.lines[0]).toMatch(line);
   });
 });

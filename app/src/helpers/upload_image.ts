@@ -4,17 +4,28 @@ import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { cloudStorage } from '../cloud_app';
 import { debugLog } from '../platform/debug_console';
 import { gallery } from '../platform/gallery';
+import type { PickedImage } from '../platform/gallery';
 import { errorText } from '../services/service_error';
 
+const logFailure = (error: unknown): string => {
+  debugLog(`Error al subir la imagen: ${errorText(error)}`);
+  return '';
+};
+
 export async function uploadImage(fileName: string, folder: string): Promise<string> {
-  const picked = await gallery().pickImage();
+  let picked: PickedImage | null;
+  try {
+    // The phone's picker reads the chosen file here: a file that cannot be read fails like an upload.
+    picked = await gallery().pickImage();
+  } catch (error) {
+    return logFailure(error);
+  }
   if (picked === null) return '';
   try {
     const reference = ref(await cloudStorage(), `${folder}/${fileName}`);
     await uploadBytes(reference, picked.data, { contentType: picked.contentType });
     return await getDownloadURL(reference);
   } catch (error) {
-    debugLog(`Error al subir la imagen: ${errorText(error)}`);
-    return '';
+    return logFailure(error);
   }
 }
