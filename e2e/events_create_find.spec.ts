@@ -149,6 +149,8 @@ test('an event created with picture, place, date and two categories is found by 
     await expect(dialog).toContainText(
       'Exception: Asegúrate de introducir palabras separadas solo por espacios en blanco',
     );
+    // Shown as written, not in capitals.
+    await expect(dialog.getByRole('button', { name: 'Aceptar' })).toHaveCSS('text-transform', 'none');
     await saveScreenshot(b.page, 'event-search-error');
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
     await expect(dialog).toBeHidden();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { sampleEvent, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
@@ -115,6 +115,16 @@ describe('EventSearchView', () => {
     pull();
     await waitFor(() => expect(service.events.map((e) => e.id)).toEqual(['a']));
     expect(results()).toEqual([]);
+
+    // An empty query submitted is no query to search again.
+    await user.click(screen.getByRole('button', { name: 'Buscar' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Aceptar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    service.events = [];
+    pull();
+    await waitFor(() => expect(service.events.map((e) => e.id)).toEqual(['a']));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(screen.queryByRole('dialog')).toBeNull();
 
     await user.type(screen.getByRole('textbox', { name: '¿Qué estás buscando?' }), 'fiesta');
     await user.click(screen.getByRole('button', { name: 'Buscar' }));

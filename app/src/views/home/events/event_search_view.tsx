@@ -29,7 +29,9 @@ function ErrorDialog({ text }: { text: string }): ReactNode {
         <DialogContentText>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => navigator.pop()}>Aceptar</Button>
+        <Button onClick={() => navigator.pop()} sx={{ textTransform: 'none' }}>
+          Aceptar
+        </Button>
       </DialogActions>
     </AppDialog>
   );
@@ -44,8 +46,8 @@ export function EventSearchView(): ReactNode {
   const ctx = useAppContext();
   const service = useWatch(EventsService);
   const [typed, setTyped] = useState('');
-  // The text at the last tap of "Buscar"; null until the first one.
-  const submitted = useRef<string | null>(null);
+  // The text at the last tap of "Buscar"; empty until a query has been submitted.
+  const submitted = useRef('');
   const [searched, setSearched] = useState(false);
 
   useEffect(() => {
@@ -74,7 +76,7 @@ export function EventSearchView(): ReactNode {
       // Not shown: the list stays as it is.
       return;
     }
-    if (submitted.current !== null) void search(submitted.current);
+    if (submitted.current !== '') void search(submitted.current);
   };
 
   const found = searched ? service.eventsFound : [];
