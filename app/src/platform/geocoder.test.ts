@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 import { overrideSettings, settings } from '../settings';
-import { placemarksFromNominatim, webGeocoder } from './geocoder';
+import { placemarksFromDevice, placemarksFromNominatim, webGeocoder } from './geocoder';
 
 describe('web geocoder over the local cloud', () => {
   let cloud: TestCloud;
@@ -63,5 +63,26 @@ describe('placemarksFromNominatim', () => {
     { name: 'no body', body: null, want: [] },
   ])('$name', ({ body, want }) => {
     expect(placemarksFromNominatim(body)).toEqual(want);
+  });
+});
+
+describe('placemarksFromDevice', () => {
+  it.each([
+    {
+      name: 'a full address',
+      addresses: [{ thoroughfare: 'Calle Betis', locality: 'Sevilla', countryName: 'España' }],
+      want: [{ street: 'Calle Betis', locality: 'Sevilla', country: 'España' }],
+    },
+    {
+      name: 'parts the device does not know are empty texts',
+      addresses: [{ thoroughfare: null, locality: 'Sevilla', countryName: 'España' }, {}],
+      want: [
+        { street: '', locality: 'Sevilla', country: 'España' },
+        { street: '', locality: '', country: '' },
+      ],
+    },
+    { name: 'no address', addresses: [], want: [] },
+  ])('$name', ({ addresses, want }) => {
+    expect(placemarksFromDevice(addresses)).toEqual(want);
   });
 });

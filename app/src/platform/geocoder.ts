@@ -49,11 +49,22 @@ export const webGeocoder: ReverseGeocoder = {
   },
 };
 
+/**
+ * Reads the device geocoder's addresses. A part the device does not know (a place with no street,
+ * say) comes back missing or null; it becomes the empty text, as an event's texts must be texts.
+ */
+export function placemarksFromDevice(addresses: readonly unknown[]): Placemark[] {
+  return addresses.map((address) => {
+    const a = typeof address === 'object' && address !== null ? (address as Record<string, unknown>) : {};
+    return { street: text(a.thoroughfare) ?? '', locality: text(a.locality) ?? '', country: text(a.countryName) ?? '' };
+  });
+}
+
 export const deviceGeocoder: ReverseGeocoder = {
   async placemarkFromCoordinates(latitude, longitude) {
     const { NativeGeocoder } = await import('@capgo/nativegeocoder');
     const { addresses } = await NativeGeocoder.reverseGeocode({ latitude, longitude, useLocale: true, maxResults: 1 });
-    return addresses.map((a) => ({ street: a.thoroughfare, locality: a.locality, country: a.countryName }));
+    return placemarksFromDevice(addresses);
   },
 };
 
