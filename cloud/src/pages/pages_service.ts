@@ -67,6 +67,17 @@ function makePage(path: string, body: Buffer, hashed: boolean): Page {
   return page;
 }
 
+/** The codings an Accept-Encoding header allows: those named without a zero quality. */
+function acceptedCodings(header: string): Set<string> {
+  const codings = new Set<string>();
+  for (const item of header.split(',')) {
+    const [name, ...params] = item.split(';').map((part) => part.trim().toLowerCase());
+    const quality = params.find((param) => param.startsWith('q='));
+    if (name !== '' && (quality === undefined || Number(quality.slice(2)) > 0)) codings.add(name);
+  }
+  return codings;
+}
+
 export function createPagesService(ctx: CloudContext, options: PagesOptions): CloudService {
   const pages = new Map<string, Page>();
   for (const file of walk(options.appDir)) {
@@ -102,17 +113,17 @@ export function createPagesService(ctx: CloudContext, options: PagesOptions): Cl
       }
       page = index; // client-side routes
     }
-    const accept = String(req.headers['accept-encoding'] ?? '');
+    const accept = acceptedCodings(String(req.headers['accept-encoding'] ?? ''));
     let body = page.body;
     const headers: Record<string, string> = {
       'Content-Type': page.type,
       'Cache-Control': page.cache,
       Vary: 'Accept-Encoding',
     };
-    if (page.br !== undefined && /\bbr\b/.test(accept)) {
+    if (page.br !== undefined && accept.has('br')) {
       body = page.br;
       headers['Content-Encoding'] = 'br';
-    } else if (page.gzip !== undefined && /\bgzip\b/.test(accept)) {
+    } else if (page.gzip !== undefined && accept.has('gzip')) {
       body = page.gzip;
       headers['Content-Encoding'] = 'gzip';
     }
