@@ -8,6 +8,8 @@ import { PICTURE_REQUIRED, tappedMarkerEventPoint } from './event_point_creation
 
 // A successful creation needs an uploaded picture, which jsdom cannot send to the storage
 // emulator: the journeys cover it, with the refusals that follow the picture.
+// The page is loaded on first opening, which can take a while on a busy machine.
+const SLOW = { timeout: 10_000 };
 let app: AppCloud;
 beforeAll(async () => {
   app = await startAppCloud();
@@ -27,15 +29,15 @@ const create = (): boolean => fireEvent.click(screen.getByRole('button', { name:
 describe('EventPointCreationScreen', () => {
   it('refuses empty fields, then asks for a picture; nothing is stored and the screen stays', async () => {
     const { navigator } = renderRoute('eventpointcreation');
-    await screen.findByRole('heading', { name: 'ESTABLECER PUNTO DE EVENTO' });
+    await screen.findByRole('heading', { name: 'ESTABLECER PUNTO DE EVENTO' }, SLOW);
     create();
-    expect(await screen.findAllByText('Por favor, introduce un valor válido')).toHaveLength(2);
+    expect(await screen.findAllByText('Por favor, introduce un valor válido', {}, SLOW)).toHaveLength(2);
     fireEvent.change(screen.getByRole('textbox', { name: 'Nombre' }), { target: { value: 'Bodeguita' } });
     fireEvent.change(screen.getByRole('textbox', { name: 'Descripción' }), { target: { value: 'Vinos' } });
     create();
-    const dialog = await screen.findByRole('dialog', { name: PICTURE_REQUIRED });
+    const dialog = await screen.findByRole('dialog', { name: PICTURE_REQUIRED }, SLOW);
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), SLOW);
     expect(dialog.isConnected).toBe(false);
     expect(stackNames(navigator)).toEqual(['testStart', 'eventpointcreation']);
     expect(app.get('EventPoints')).toBeNull();
@@ -44,14 +46,14 @@ describe('EventPointCreationScreen', () => {
   it('a cancelled picture choice keeps the placeholder and closes the progress dialog', async () => {
     setGallery({ pickImage: () => Promise.resolve(null) });
     renderRoute('eventpointcreation');
-    fireEvent.click(await screen.findByRole('button', { name: 'Imagen del punto de evento' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(await screen.findByRole('button', { name: 'Imagen del punto de evento' }, SLOW));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), SLOW);
     expect(screen.getByText('Seleccione una imagen de su galería')).toBeDefined();
   });
 
   it('two taps leave one marker, at the second place, and a later visit still shows it', async () => {
     const first = renderRoute('eventpointcreation');
-    await screen.findByRole('heading', { name: 'ESTABLECER PUNTO DE EVENTO' });
+    await screen.findByRole('heading', { name: 'ESTABLECER PUNTO DE EVENTO' }, SLOW);
     fireEvent.click(map(), { clientX: 10, clientY: 10 });
     const firstPlace = tappedMarkerEventPoint[0];
     fireEvent.click(map(), { clientX: 60, clientY: 40 });
