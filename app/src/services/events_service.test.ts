@@ -305,6 +305,8 @@ describe('joining', () => {
     store(sampleEvent({ id: event.id, users: [creator.uid, 'someone'], maxUsers: 2 }));
     await expect(new EventsService().addUserToEvent(appContext(registry), event)).rejects.toThrow(EVENT_FULL);
     expect(storedEvent(event.id).users).toEqual([creator.uid, 'someone']);
+    // Refused, so the caller's copy does not show the user as a participant.
+    expect(event.users).toEqual([creator.uid]);
   });
 
   it('does not bring back an event deleted meanwhile', async () => {

@@ -216,7 +216,12 @@ export class EventsService extends ChangeNotifier {
         throw new ServiceError(EVENT_UPDATE_FAILED);
       }
       const freshRefusal = joinRefusal(fresh, uid);
-      if (freshRefusal !== null) throw new ServiceError(freshRefusal);
+      if (freshRefusal !== null) {
+        // A refused join leaves the caller's event as it was, as a refusal before any read does.
+        const appended = event.users.lastIndexOf(uid);
+        if (appended >= 0) event.users.splice(appended, 1);
+        throw new ServiceError(freshRefusal);
+      }
 
       if (!notified) {
         notified = true;
