@@ -167,6 +167,26 @@ const PICTURE = Buffer.from(
   'base64',
 );
 
+/** Whether the element lies wholly inside the nearest scrolling box around it, and that box is grey. */
+function insideScrollingPanel(element: Element): boolean {
+  let box = element.parentElement;
+  while (box !== null && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+  if (box === null) return false;
+  const outer = box.getBoundingClientRect();
+  const inner = element.getBoundingClientRect();
+  const grey = getComputedStyle(box).backgroundColor === 'rgb(158, 158, 158)';
+  return grey && inner.top >= outer.top && inner.bottom <= outer.bottom;
+}
+
+/** Whether a heading's text takes a single line. */
+function oneLine(element: Element): boolean {
+  const text = element.firstElementChild ?? element;
+  return (
+    text.getClientRects().length === 1 &&
+    text.getBoundingClientRect().height < 1.5 * parseFloat(getComputedStyle(text).fontSize) * 1.2
+  );
+}
+
 test('editing the profile and its picture shows on the profile page; empty fields keep their values', async ({
   page,
   cloud,
@@ -178,6 +198,12 @@ test('editing the profile and its picture shows on the profile page; empty field
   await expect(page.getByRole('heading', { name: 'EDITAR PERFIL' })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Nombre', exact: true })).toHaveAttribute('placeholder', 'Lucía');
   await saveScreenshot(page, 'profile-edit');
+  // The form scrolls within the grey panel: its button stays inside the panel, and the title on one line.
+  const submit = page.getByRole('button', { name: 'MODIFICAR' });
+  await submit.scrollIntoViewIfNeeded();
+  expect(await submit.evaluate(insideScrollingPanel)).toBe(true);
+  expect(await page.getByRole('heading', { name: 'EDITAR PERFIL' }).evaluate(oneLine)).toBe(true);
+  await saveScreenshot(page, 'profile-edit-foot');
 
   await page.getByRole('textbox', { name: 'Nombre', exact: true }).fill('Lucía Isabel');
   await page.getByRole('textbox', { name: 'Ciudad', exact: true }).fill('Málaga');

@@ -12,6 +12,7 @@ import { Form, FormKey } from '../../../widgets/form_key';
 import { TextEditingController } from '../../../widgets/text_controller';
 import { showCircularProgressDialog } from '../../../widgets/show_circular_progress_dialog';
 import { FieldLabel, ProfileFormFrame } from '../../../ui/profile_form_frame';
+import { FittedTitle } from '../../../ui/fitted_title';
 import { useAppContext } from '../../../routes/navigator_view';
 import { useRegistry, useWatch } from '../../../services/app_state';
 import { UsersService } from '../../../services/users_service';
@@ -89,7 +90,8 @@ export function ProfileEditForm(): ReactNode {
 
   return (
     <>
-      <ScreenAppBar title="EDITAR PERFIL" />
+      {/* One line, as a phone's bar holds it: shrunk from the usual size only as far as it must. */}
+      <ScreenAppBar title={<FittedTitle text="EDITAR PERFIL" />} />
       {user === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
           <CircularProgress aria-label="Cargando perfil" />
