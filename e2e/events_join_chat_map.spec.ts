@@ -214,3 +214,52 @@ test('an event point on the full map has a card without date or attendance, and 
     await context.close();
   }
 });
+
+test("a long event name stays inside the map's card and shows whole in the details' top bar", async ({
+  browser,
+  cloud,
+  baseURL,
+}) => {
+  const [lucia] = cloud.users;
+  const creator = await signInOverREST(cloud, lucia);
+  const stored = await storedEvent(cloud, creator.token, EVENT);
+  const name = 'Gran concierto benéfico de primavera en los jardines del Real Alcázar con orquesta sinfónica invitada';
+  const response = await fetch(`${cloud.urls.database}/Events/${stored.id}.json?auth=${creator.token}`, {
+    method: 'PUT',
+    body: JSON.stringify({ ...stored, name }),
+  });
+  expect(response.status).toBe(200);
+
+  const { context, page } = await phone(browser, baseURL ?? cloud.urls.app);
+  try {
+    await signIn(page, lucia);
+    await openFullMap(page);
+    await pin(page, stored.id).click();
+    const card = page.getByRole('button', { name });
+    await expect(card).toContainText('1 asistente/s');
+    // Every line of the card's left column lies within the card.
+    const outside = await card.evaluate((element) => {
+      const frame = element.getBoundingClientRect();
+      const lines = Array.from(element.firstElementChild?.children ?? []);
+      return lines.filter((line) => {
+        const box = line.getBoundingClientRect();
+        return box.top < frame.top - 1 || box.bottom > frame.bottom + 1;
+      }).length;
+    });
+    expect(outside).toBe(0);
+    await saveScreenshot(page, 'map-card-long-name');
+
+    await card.click();
+    const title = page.getByRole('heading', { name });
+    await expect(title).toBeVisible();
+    // Shrunk to fit its three lines rather than cut.
+    const cut = await title.evaluate((element) => {
+      const text = element.firstElementChild as HTMLElement;
+      return text.scrollHeight > text.clientHeight + 1 || text.scrollWidth > text.clientWidth + 1;
+    });
+    expect(cut).toBe(false);
+    await saveScreenshot(page, 'event-details-long-name');
+  } finally {
+    await context.close();
+  }
+});

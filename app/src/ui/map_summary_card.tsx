@@ -73,8 +73,33 @@ export function MapSummaryCard({
   } as const;
   const content = (
     <>
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25, fontSize: 14 }}>
-        <Box sx={{ fontWeight: 700, fontSize: 16 }}>{name}</Box>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          maxHeight: '100%',
+          overflow: 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 0.25,
+          fontSize: 14,
+        }}
+      >
+        {/* Two lines at most, so that a long name leaves the other lines inside the card. */}
+        <Box
+          sx={{
+            flexShrink: 0,
+            fontWeight: 700,
+            fontSize: 16,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {name}
+        </Box>
         {/* An empty line keeps its height, so both kinds of card line up alike. */}
         <Box sx={{ minHeight: '1.5em' }}>{date}</Box>
         <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{address}</Box>

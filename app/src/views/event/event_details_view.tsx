@@ -12,6 +12,7 @@ import { CustomTextDetail } from '../../widgets/custom_text_details';
 import { SubmitButton } from '../../widgets/submit_button';
 import { NetworkImage } from '../../widgets/network_image';
 import { assetURL } from '../../widgets/image_logo';
+import { FittedTitle } from '../../ui/fitted_title';
 import { LoginContainer } from '../../ui/login_container';
 import { EventCreator } from '../../ui/event_creator';
 import { ParticipantList } from '../../ui/participant_list';
@@ -25,7 +26,6 @@ import { debugLog } from '../../platform/debug_console';
 import { dateTimeText, shortDateTimeText } from '../../models/local_date_time';
 import type { Event } from '../../models/event';
 import type { User } from '../../models/user';
-import { AppColors } from '../../themes/app_theme';
 
 type Creator = { kind: 'loading' } | { kind: 'loaded'; user: User } | { kind: 'none' };
 
@@ -52,11 +52,6 @@ function useCreatorProfile(context: AppContext, event: Event): Creator {
     };
   }, [context, event]);
   return creator;
-}
-
-/** Shrinks long names so that they fit the top bar in at most three lines. */
-function titleSize(name: string): number {
-  return Math.max(16, Math.min(35, Math.floor((35 * 36) / Math.max(1, name.length))));
 }
 
 function EventPicture({ event }: { event: Event }): ReactNode {
@@ -176,24 +171,7 @@ export function EventDetailsView(): ReactNode {
 
   return (
     <>
-      <ScreenAppBar
-        title={
-          <Box
-            component="span"
-            sx={{
-              display: '-webkit-box',
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-              fontSize: titleSize(event.name),
-              color: AppColors.title,
-            }}
-          >
-            {event.name}
-          </Box>
-        }
-      />
+      <ScreenAppBar title={<FittedTitle text={event.name} lines={3} />} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
         <LoginContainer>
           <Box sx={{ px: 1, pb: 1 }}>{body}</Box>
