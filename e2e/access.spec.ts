@@ -68,12 +68,17 @@ test('both entry buttons lead to the same sign-in page, its chevron returns to t
   page,
 }) => {
   await openSignIn(page, 'Acceder como empresa');
+  // The title keeps to one line inside its bar, whole.
+  const title = page.getByRole('heading', { name: 'INICIO DE SESIÓN' });
+  expect((await title.boundingBox())?.height).toBeLessThan(50);
+  expect(await title.locator('span').evaluate((e) => e.scrollWidth <= e.clientWidth + 1)).toBe(true);
+  await page.waitForTimeout(600); // let the slide settle for the picture
   await saveScreenshot(page, 'access-login');
   await page.getByRole('textbox', { name: 'Email' }).fill('ana@example.com');
   await page.getByRole('button', { name: 'Volver' }).click();
   await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeHidden();
-  await page.waitForTimeout(300); // let the slide settle for the picture
+  await page.waitForTimeout(600); // let the slide settle for the picture
   await saveScreenshot(page, 'access-entry');
   await page.getByRole('button', { name: 'Acceder como usuario' }).click();
   await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
@@ -119,6 +124,8 @@ test('sign-up shows each wrong field its message, refuses an unticked box and a 
   await fillSignUp(page, { ...goodSignUp(email), Contraseña: '123456', 'Repetir contraseña': '123456' });
   await submit.click();
   await expect(page.getByRole('dialog')).toContainText('Debes aceptar los términos y condiciones de uso');
+  // Shown as written, not in capitals.
+  await expect(page.getByRole('button', { name: 'Cerrar' })).toHaveText('Cerrar', { useInnerText: true });
   await page.getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 

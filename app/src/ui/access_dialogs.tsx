@@ -16,7 +16,9 @@ function CloseButton(): ReactNode {
   const navigator = useNavigator();
   return (
     <DialogActions>
-      <Button onClick={() => navigator.pop()}>Cerrar</Button>
+      <Button onClick={() => navigator.pop()} sx={{ textTransform: 'none' }}>
+        Cerrar
+      </Button>
     </DialogActions>
   );
 }

@@ -12,6 +12,7 @@ import { TextEditingController } from '../../widgets/text_controller';
 import { CustomSnackbars } from '../../widgets/custom_snackbars';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { LoginContainer } from '../../ui/login_container';
+import { FittedTitle } from '../../ui/fitted_title';
 import { validateEmail } from '../../helpers/validators';
 import { useAppContext, useRouteName } from '../../routes/navigator_view';
 import type { AppContext } from '../../routes/navigator_view';
@@ -71,7 +72,8 @@ export function LoginView(): ReactNode {
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <ScreenAppBar title="INICIO DE SESIÓN" onBack={back} />
+      {/* Two words too wide for a phone's bar at 35: the title shrinks to one line rather than spill out. */}
+      <ScreenAppBar title={<FittedTitle text="INICIO DE SESIÓN" />} onBack={back} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
         <ImageLogo />
         <Box sx={{ height: '5vh' }} />
