@@ -1,9 +1,11 @@
-// Top bar of a route screen: white, flat, centred title, a back chevron that returns.
+// Top bar of a route screen: white, flat, centred title, a back chevron (or the plain back arrow
+// some screens keep) that returns.
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import { useNavigator } from '../routes/navigator_view';
 import { AppColors } from '../themes/app_theme';
@@ -15,6 +17,7 @@ export function ScreenAppBar({
   actions,
   background = '#FFFFFF',
   onBack,
+  backIcon = 'chevron',
 }: {
   title: ReactNode;
   /** Show the back chevron (true for screens opened on top of another). */
@@ -24,6 +27,8 @@ export function ScreenAppBar({
   background?: string;
   /** What the chevron does instead of returning to the previous screen (paged screens turn a page). */
   onBack?: () => void;
+  /** The app's grey chevron, or the plain arrow of a standard top bar. */
+  backIcon?: 'chevron' | 'arrow';
 }): ReactNode {
   const navigator = useNavigator();
   return (
@@ -38,9 +43,13 @@ export function ScreenAppBar({
             <IconButton
               aria-label="Volver"
               onClick={() => (onBack !== undefined ? onBack() : navigator.pop())}
-              sx={{ p: 0 }}
+              sx={backIcon === 'arrow' ? { p: 1, ml: 0.5 } : { p: 0 }}
             >
-              <ChevronLeft sx={{ fontSize: 45, color: AppColors.back }} />
+              {backIcon === 'arrow' ? (
+                <ArrowBack sx={{ fontSize: 24, color: 'rgba(0, 0, 0, 0.87)' }} />
+              ) : (
+                <ChevronLeft sx={{ fontSize: 45, color: AppColors.back }} />
+              )}
             </IconButton>
           )}
         </Box>

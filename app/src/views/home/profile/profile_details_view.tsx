@@ -60,14 +60,15 @@ export function ProfileDetailsView(): ReactNode {
   const context = useAppContext();
   const users = useWatch(UsersService);
   useCurrentUserLoad(users);
-  // Only the route "profile" has a screen below it to return to; as a page of the shell it has none.
+  // Only the route "profile" has a screen below it to return to, with the plain back arrow; as a
+  // page of the shell it has none.
   const asRoute = useRouteName() === 'profile';
   const user = users.currentUser;
   const go = (route: string) => () => void context.navigator.push(route);
 
   return (
     <>
-      <ScreenAppBar title="MI PERFIL" back={asRoute} />
+      <ScreenAppBar title="MI PERFIL" back={asRoute} backIcon="arrow" />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {user === null ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
