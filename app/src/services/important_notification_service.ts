@@ -10,6 +10,7 @@ import { MAX_WRITE_ATTEMPTS, UsersService } from './users_service';
 
 export class ImportantNotificationService extends ChangeNotifier {
   private _notifications: ImportantNotification[] = [];
+  private _owner: string | null = null;
   private readonly _rest: RestClient;
 
   constructor(databaseURL?: string) {
@@ -26,6 +27,11 @@ export class ImportantNotificationService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whose profile the last successful `getNotifications` read; null before any. */
+  get owner(): string | null {
+    return this._owner;
+  }
+
   /** Loads the notifications of one user into `notifications`. */
   async getNotifications(uid: string): Promise<void> {
     let user: User;
@@ -34,6 +40,7 @@ export class ImportantNotificationService extends ChangeNotifier {
     } catch (error) {
       throw new ServiceError(`Error getting notification: ${errorText(error)}`);
     }
+    this._owner = uid;
     this.notifications = user.notifications;
   }
 

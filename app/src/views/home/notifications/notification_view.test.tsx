@@ -6,6 +6,8 @@ import { notificationTimeText } from '../../../ui/notificatoin_container';
 import { startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { renderRoute } from '../../../../../test-support/app_frame';
+import { Registry } from '../../../services/app_state';
+import { captureDebugLog } from '../../../platform/debug_console';
 
 describe('notification time', () => {
   it.each([
@@ -57,5 +59,26 @@ describe('NotificationView', () => {
     await waitFor(() => expect(service.version).toBeGreaterThan(before));
     expect(screen.getByText('No tienes notificaciones')).toBeDefined();
     expect(screen.queryAllByRole('article')).toHaveLength(0);
+  });
+
+  it('never shows the list read for the account signed in before, even when the new read fails', async () => {
+    const ana = await app.signUp({
+      notifications: [new ImportantNotification('ana', new Date(2025, 0, 12, 9, 7), 'Te has unido al evento de Ana')],
+    });
+    // The same run of the app: the shared service still holds Ana's list.
+    const registry = new Registry();
+    await registry.read(ImportantNotificationService).getNotifications(ana.uid);
+    const luis = await app.signUp({ notifications: [] });
+    app.set(`Users/${luis.uid}`, null);
+    const log = captureDebugLog();
+    try {
+      renderRoute('notifications', { registry });
+      expect(await screen.findByText('No tienes notificaciones')).toBeDefined();
+      await waitFor(() => expect(log.lines.some((line) => line.includes('Error getting notification: '))).toBe(true));
+    } finally {
+      log.stop();
+    }
+    expect(screen.queryByText('Te has unido al evento de Ana')).toBeNull();
+    expect(screen.getByText('No tienes notificaciones')).toBeDefined();
   });
 });

@@ -15,16 +15,19 @@ export function NotificationView(): ReactNode {
   const registry = useRegistry();
   const service = useWatch(ImportantNotificationService);
 
+  const uid = new AuthService().currentUid;
+
   useEffect(() => {
     // Not waited for: the list is replaced, and the page drawn again, when the read completes.
     // A failed read leaves the previous list on the page.
     registry
       .read(ImportantNotificationService)
-      .getNotifications(new AuthService().currentUid)
+      .getNotifications(uid)
       .catch((error: unknown) => debugLog(errorText(error)));
-  }, [registry]);
+  }, [registry, uid]);
 
-  const notifications = service.notifications;
+  // The shared service outlives a sign-out: a list read for another account is never shown here.
+  const notifications = service.owner === uid ? service.notifications : [];
   return (
     <>
       <ScreenAppBar
