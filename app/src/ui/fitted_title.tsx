@@ -11,25 +11,29 @@ export function FittedTitle({
   text,
   size = 35,
   lines = 1,
+  maxHeight,
 }: {
   text: string;
   /** The size it has when it fits as it is. */
   size?: number;
   lines?: number;
+  /** The height it must keep within, when less than its lines take. */
+  maxHeight?: number;
 }): ReactNode {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
     const overflows = (at: number): boolean =>
-      element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > lines * LINE_HEIGHT * at + 1;
+      element.scrollWidth > element.clientWidth + 1 ||
+      element.scrollHeight > Math.min(lines * LINE_HEIGHT * at, maxHeight ?? Infinity) + 1;
     let current = size;
     element.style.fontSize = `${current}px`;
     while (current > SMALLEST && overflows(current)) {
       current -= 1;
       element.style.fontSize = `${current}px`;
     }
-  }, [text, size, lines]);
+  }, [text, size, lines, maxHeight]);
   return (
     <Box
       ref={ref}

@@ -18,6 +18,8 @@ export function ScreenAppBar({
   background = '#FFFFFF',
   onBack,
   backIcon = 'chevron',
+  height = 64,
+  sideWidth = 56,
 }: {
   title: ReactNode;
   /** Show the back chevron (true for screens opened on top of another). */
@@ -29,6 +31,10 @@ export function ScreenAppBar({
   onBack?: () => void;
   /** The app's grey chevron, or the plain arrow of a standard top bar. */
   backIcon?: 'chevron' | 'arrow';
+  /** The bar's height; the title is to fit in it. */
+  height?: number;
+  /** The width kept at each side of the title, for the back control and the actions. */
+  sideWidth?: number;
 }): ReactNode {
   const navigator = useNavigator();
   return (
@@ -37,8 +43,8 @@ export function ScreenAppBar({
       elevation={0}
       sx={{ backgroundColor: background, paddingTop: 'env(safe-area-inset-top)' }}
     >
-      <Toolbar sx={{ minHeight: 64, px: 0.5, gap: 0.5 }}>
-        <Box sx={{ width: 56, display: 'flex', justifyContent: 'flex-start' }}>
+      <Toolbar sx={{ minHeight: height, px: 0.5, gap: 0.5 }}>
+        <Box sx={{ width: sideWidth, display: 'flex', justifyContent: 'flex-start' }}>
           {back && (
             <IconButton
               aria-label="Volver"
@@ -56,7 +62,7 @@ export function ScreenAppBar({
         <Box component="h1" sx={{ ...Styles.appBar, flex: 1, m: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {title}
         </Box>
-        <Box sx={{ width: 56, display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
+        <Box sx={{ width: sideWidth, display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
       </Toolbar>
     </AppBar>
   );

@@ -15,6 +15,8 @@ import { assetURL } from '../../widgets/image_logo';
 import { NetworkImage } from '../../widgets/network_image';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
+const BAR_HEIGHT = 50;
+
 function Label({ children }: { children: string }): ReactNode {
   return (
     <Box component="p" sx={{ fontSize: 18, fontWeight: 700, m: 0, mt: 1.5, mb: 0.75 }}>
@@ -35,8 +37,10 @@ export function EventDetailsAdmin(): ReactNode {
   return (
     <>
       <ScreenAppBar
-        title={<FittedTitle text={event.name} lines={3} />}
+        title={<FittedTitle text={event.name} lines={3} maxHeight={BAR_HEIGHT} />}
         onBack={() => void context.navigator.push('events')}
+        height={BAR_HEIGHT}
+        sideWidth={50}
       />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
         <LoginContainer>

@@ -39,7 +39,7 @@ export function ProfileDetailsAdmin(): ReactNode {
   ];
   return (
     <>
-      <ScreenAppBar title="MI PERFIL" />
+      <ScreenAppBar title="MI PERFIL" backIcon="arrow" />
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2, pb: 1 }}>{userImage(user)}</Box>
         {values.map(([heading, value]) => (

@@ -7,6 +7,7 @@ import { User } from '../../models/user';
 import { debugLog } from '../../platform/debug_console';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { UsersService } from '../../services/users_service';
+import { FittedTitle } from '../../ui/fitted_title';
 import { FieldLabel, ProfileFormFrame } from '../../ui/profile_form_frame';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { Form, FormKey } from '../../widgets/form_key';
@@ -93,7 +94,7 @@ export function ProfileEditAdmin(): ReactNode {
   const user = useRouteArgument<User>();
   return (
     <>
-      <ScreenAppBar title="MODIFICAR PERFIL" />
+      <ScreenAppBar title={<FittedTitle text="MODIFICAR PERFIL" />} />
       <ProfileFormFrame>
         <_ProfileEditForm user={user} />
       </ProfileFormFrame>
