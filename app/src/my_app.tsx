@@ -1,5 +1,5 @@
 // The app frame: theme, the navigator's stack starting at the gate, the route table.
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -14,11 +14,10 @@ import { CustomSnackbarHost } from './widgets/custom_snackbars';
 export const INITIAL_ROUTE = 'middle';
 
 export function MyApp({ navigator }: { navigator?: Navigator }): ReactNode {
-  const stack = useMemo(() => {
-    const nav = navigator ?? new Navigator(INITIAL_ROUTE);
-    void listenToBackButton(nav);
-    return nav;
-  }, [navigator]);
+  const stack = useMemo(() => navigator ?? new Navigator(INITIAL_ROUTE), [navigator]);
+  // One listener, on the navigator that is shown; a navigator made and dropped on the way (as
+  // development renders do) must not keep answering the back key.
+  useEffect(() => listenToBackButton(stack), [stack]);
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
