@@ -59,8 +59,11 @@ test('a person creates an event point on the map and finds it there; the adminis
     await visible(page.getByRole('textbox', { name: 'Nombre' })).fill(NAME);
     await visible(page.getByRole('textbox', { name: 'Descripción' })).fill('Vinos y montaditos');
     await create(page);
-    await expect(page.getByRole('dialog', { name: 'Por favor, seleccione una imagen' })).toBeVisible();
-    await page.getByRole('button', { name: 'Ok' }).click();
+    const refusal = page.getByRole('dialog', { name: 'Por favor, seleccione una imagen' });
+    await expect(refusal).toBeVisible();
+    // The button reads as written, not in capitals.
+    await expect(refusal.getByRole('button')).toHaveText('Ok', { useInnerText: true });
+    await refusal.getByRole('button', { name: 'Ok' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     const chooser = page.waitForEvent('filechooser');
     await button(page, 'Imagen del punto de evento').click();

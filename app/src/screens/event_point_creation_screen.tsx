@@ -60,7 +60,9 @@ function PictureRequiredDialog(): ReactNode {
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => navigator.pop()}>Ok</Button>
+        <Button onClick={() => navigator.pop()} sx={{ textTransform: 'none' }}>
+          Ok
+        </Button>
       </DialogActions>
     </AppDialog>
   );
