@@ -3,7 +3,7 @@
 // recommendations. The creation form refuses what it must.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
-import type { DemoAccount } from './fixtures';
+import type { DemoAccount } from '../test-support/cloud_process';
 
 const HERE = { latitude: 37.3772, longitude: -5.9869 };
 const FILL_ALL_FIELDS = 'Asegúrese de rellenar todos los campos';
@@ -189,6 +189,15 @@ test('the creation form refuses a missing category, a past date and a time witho
     });
     await crear.click();
     await expect(notice).toBeVisible();
+    // The notice sits just above the bottom bar, not over it: the gap from its foot to the bar's top.
+    const bar = page.getByRole('navigation', { name: 'Navegación principal' }).filter({ visible: true });
+    await expect
+      .poll(async () => {
+        const box = await vis(page.getByRole('alert').filter({ hasText: FILL_ALL_FIELDS })).boundingBox();
+        const barBox = await bar.boundingBox();
+        return box === null || barBox === null ? null : barBox.y - (box.y + box.height);
+      })
+      .toBeGreaterThanOrEqual(0);
     await expect(vis(page.getByRole('heading', { name: 'CREAR EVENTO' }))).toBeVisible();
     await expect(notice).toBeHidden({ timeout: 5000 });
 

@@ -2,7 +2,8 @@
 // first, its creator, sees the new participant and the message. The map tints the event for each.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
-import type { DemoAccount, E2ECloud } from './fixtures';
+import type { E2ECloud } from './fixtures';
+import type { DemoAccount } from '../test-support/cloud_process';
 
 const EVENT = 'Teatro en el Lope de Vega';
 // Beside the event, so the map opens around it.

@@ -2,7 +2,8 @@
 // password, and deleting the account.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
-import type { DemoAccount, E2ECloud } from './fixtures';
+import type { E2ECloud } from './fixtures';
+import type { DemoAccount } from '../test-support/cloud_process';
 
 const WELCOME =
   'Bienvenido a Orvantela, ¡esperamos que pueda conocer gente para hacer planes que le interese y disfrutar de todo lo que nuestra aplicación le ofrece!';

@@ -2,7 +2,8 @@
 // direct requests a journey uses to look at what the cloud stored.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
-import type { DemoAccount, E2ECloud } from './fixtures';
+import type { E2ECloud } from './fixtures';
+import type { DemoAccount } from '../test-support/cloud_process';
 
 /** A 390×844 phone in Madrid, optionally at a position with the location permission given. */
 export async function phone(

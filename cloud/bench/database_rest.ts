@@ -3,16 +3,16 @@
 //  2. PUT of one event from 32 concurrent clients, against a plain Node server that reads the body and answers 200;
 //  3. resident memory of the database process holding those events, against their JSON size;
 //  and, to explain the store's layout, the cost of building that GET answer three ways.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { repoRoot, startCloud } from '../src/cloud';
+import { startCloud } from '../src/cloud';
 import { idTokenFor } from '../../test-support/cloud_tokens';
+import { startCloudProcess } from '../../test-support/cloud_process';
+import type { CloudProcess } from '../../test-support/cloud_process';
 
 const EVENTS = 10_000;
 const GET_ROUNDS = 20;
@@ -77,36 +77,37 @@ const percentile = (values: number[], p: number): number => {
 };
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-function startChild(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'cloud/src/main.ts',
-      '--data',
-      dataDir,
-      '--no-seed',
-      '--db-port',
-      '0',
-      '--auth-port',
-      '0',
-      '--storage-port',
-      '0',
-      '--geocoder-port',
-      '0',
-    ],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /database listening on (http:\/\/\S+)/.exec(output);
-      if (match !== null && output.includes('ready')) resolve({ url: match[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`the cloud exited (${String(code)}):\n${output}`)));
-  });
+const startChild = (dataDir: string): Promise<CloudProcess> =>
+  startCloudProcess([
+    '--data',
+    dataDir,
+    '--no-seed',
+    '--db-port',
+    '0',
+    '--auth-port',
+    '0',
+    '--storage-port',
+    '0',
+    '--geocoder-port',
+    '0',
+  ]);
+
+/** The cloud itself: the one process of the group that tsx started it in with a parent in it. */
+function serverPid(cloud: CloudProcess): number {
+  const leader = cloud.child.pid ?? 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // pid (comm) state ppid pgrp ...: the name may hold spaces, so read after its closing bracket.
+    const [, ppid, pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(ppid) === leader && Number(pgrp) === leader) return Number(entry);
+  }
+  throw new Error(`no cloud process under ${leader}:\n${cloud.output()}`);
 }
 
 function rssOf(pid: number): number {
@@ -153,12 +154,13 @@ async function main(): Promise<void> {
     const emptyDir = mkdtempSync(join(tmpdir(), 'orvantela-bench-empty-'));
     const empty = await startChild(emptyDir);
     await new Promise((r) => setTimeout(r, 500));
-    const emptyRss = rssOf(empty.child.pid ?? 0);
-    empty.child.kill('SIGTERM');
+    const emptyRss = rssOf(serverPid(empty));
+    await empty.stop();
     rmSync(emptyDir, { recursive: true, force: true });
 
     const db = await startChild(dataDir);
-    const eventsUrl = `${db.url}/Events.json?auth=${token}`;
+    const dbUrl = db.urls.database;
+    const eventsUrl = `${dbUrl}/Events.json?auth=${token}`;
     const first = await send(eventsUrl, 'GET');
     if (first.status !== 200) throw new Error(`GET Events.json answered ${first.status}`);
     const bytes = await new Promise<Buffer>((resolve) => {
@@ -168,7 +170,7 @@ async function main(): Promise<void> {
         res.on('end', () => resolve(Buffer.concat(chunks)));
       }).end();
     });
-    const loadedRss = rssOf(db.child.pid ?? 0);
+    const loadedRss = rssOf(serverPid(db));
 
     // 1. Whole-collection read.
     const plain = await listenPlain((_req, res) => {
@@ -222,7 +224,7 @@ async function main(): Promise<void> {
       return { rate: latencies.length / PUT_SECONDS, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
     };
     const sinkResult = await hammer(sink.url);
-    const dbResult = await hammer(db.url);
+    const dbResult = await hammer(dbUrl);
     sink.close();
     console.log(
       `PUT one event × ${PUT_CLIENTS} clients: ${dbResult.rate.toFixed(0)} writes/s (p50 ${dbResult.p50.toFixed(1)} ms, p99 ${dbResult.p99.toFixed(1)} ms), ` +
@@ -233,8 +235,7 @@ async function main(): Promise<void> {
     console.log(
       `resident memory: ${mb(loadedRss)} holding ${mb(jsonSize)} of events, ${mb(emptyRss)} empty → ${((loadedRss - emptyRss) / jsonSize).toFixed(2)}× the JSON size for the data`,
     );
-    db.child.kill('SIGTERM');
-    await new Promise((r) => db.child.once('exit', r));
+    await db.stop();
 
     // Why records are kept as rendered bytes: the same answer built three ways, in this process.
     const sqlite = new Database(join(dataDir, 'database.sqlite'), { readonly: true });

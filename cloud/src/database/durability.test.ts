@@ -1,26 +1,23 @@
 // A database killed in the middle of a stream of writes keeps every write it acknowledged, and
 // nothing half-written, once started again on the same folder.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { DEFAULT_PROJECT_ID, repoRoot } from '../cloud';
+import { DEFAULT_PROJECT_ID } from '../cloud';
 import type { CloudContext } from '../context';
 import { loadOrCreateKeys } from '../tokens';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
 import { idTokenFor } from '../../../test-support/cloud_tokens';
+import { startCloudProcess } from '../../../test-support/cloud_process';
+import type { CloudProcess } from '../../../test-support/cloud_process';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-durable-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function startChild(): Promise<{ url: string; kill: () => Promise<void> }> {
-  const child = spawn(
-    process.execPath,
+const startChild = (): Promise<CloudProcess> =>
+  startCloudProcess(
     [
-      '--import',
-      'tsx',
-      'cloud/src/main.ts',
       '--data',
       dataDir,
       '--no-seed',
@@ -33,32 +30,8 @@ function startChild(): Promise<{ url: string; kill: () => Promise<void> }> {
       '--geocoder-port',
       '0',
     ],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    25000,
   );
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the cloud did not start:\n${output}`)), 25000);
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const match = /database listening on (http:\/\/\S+)/.exec(output);
-      if (match !== null) {
-        clearTimeout(timer);
-        child.stdout.off('data', onData);
-        resolve({
-          url: match[1],
-          kill: async () => {
-            child.kill('SIGKILL');
-            await exited;
-          },
-        });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`the cloud exited (${String(code)}):\n${output}`)));
-  });
-}
 
 const point = (id: string, seq: number): Record<string, unknown> => ({
   address: 'Calle Feria 2',
@@ -78,6 +51,7 @@ it('keeps every acknowledged write after SIGKILL, none half-applied, and the fil
   const ctx = { keys, clock: () => Date.now() } as CloudContext;
   const token = idTokenFor({ ctx, projectId: DEFAULT_PROJECT_ID }, 'writer');
   const server = await startChild();
+  const url = server.urls.database;
   const q = `?auth=${token}`;
 
   const eventBody = {
@@ -96,9 +70,9 @@ it('keeps every acknowledged write after SIGKILL, none half-applied, and the fil
     users: ['writer'],
     maxUsers: -1,
   };
-  expect(
-    (await fetch(`${server.url}/Events/ev.json${q}`, { method: 'PUT', body: JSON.stringify(eventBody) })).status,
-  ).toBe(200);
+  expect((await fetch(`${url}/Events/ev.json${q}`, { method: 'PUT', body: JSON.stringify(eventBody) })).status).toBe(
+    200,
+  );
 
   const ackedPoints = new Map<string, Record<string, unknown>>();
   const sentPoints = new Map<string, Record<string, unknown>[]>();
@@ -114,7 +88,7 @@ it('keeps every acknowledged write after SIGKILL, none half-applied, and the fil
       try {
         if (n % 3 === 2) {
           const message = { userId: 'writer', date: '2030-01-02T10:00:00.000', text: `mensaje ${n}` };
-          const res = await fetch(`${server.url}/Events/ev/messages.json${q}`, {
+          const res = await fetch(`${url}/Events/ev/messages.json${q}`, {
             method: 'POST',
             body: JSON.stringify(message),
           });
@@ -124,7 +98,7 @@ it('keeps every acknowledged write after SIGKILL, none half-applied, and the fil
           const id = `p${w}-${n % 4}`;
           const body = point(id, n);
           sentPoints.set(id, [...(sentPoints.get(id) ?? []), body]);
-          const res = await fetch(`${server.url}/EventPoints/${id}.json${q}`, {
+          const res = await fetch(`${url}/EventPoints/${id}.json${q}`, {
             method: 'PUT',
             body: JSON.stringify(body),
           });
