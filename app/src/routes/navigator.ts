@@ -39,6 +39,15 @@ export class Navigator extends ChangeNotifier {
     return this._stack[this._stack.length - 1];
   }
 
+  /** The screen shown: the last screen entry, under any dialogs opened over it. */
+  get topScreen(): ScreenEntry | undefined {
+    for (let i = this._stack.length - 1; i >= 0; i--) {
+      const entry = this._stack[i];
+      if (entry.kind === 'screen') return entry;
+    }
+    return undefined;
+  }
+
   get canPop(): boolean {
     return this._stack.length > 1;
   }

@@ -29,6 +29,11 @@ export function useRouteName(): string | undefined {
   return useContext(EntryContext)?.name;
 }
 
+/** The stack key of the screen this element belongs to. */
+export function useScreenKey(): number | undefined {
+  return useContext(EntryContext)?.key;
+}
+
 /** What handlers and services need of "the screen's context": the registry and the navigator. */
 export interface AppContext {
   registry: Registry;

@@ -1,7 +1,8 @@
 // The home shell's bottom bar: five items that jump the shell's pages. The bar keeps its own
 // selection, so a page jump made elsewhere leaves the highlighted item where the user put it.
-import { useState } from 'react';
-import type { ReactNode } from 'react';
+// Notices of the shell sit just above the bar.
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
@@ -12,6 +13,7 @@ import AccountCircle from '@mui/icons-material/AccountCircle';
 import { useRegistry } from '../services/app_state';
 import { PageViewService } from '../services/page_view_service';
 import { AppColors } from '../themes/app_theme';
+import { useSnackbarClearance } from './custom_snackbars';
 
 const ITEMS: ReadonlyArray<{ label: string; Icon: typeof HomeOutlined }> = [
   { label: 'Inicio', Icon: HomeOutlined },
@@ -21,7 +23,32 @@ const ITEMS: ReadonlyArray<{ label: string; Icon: typeof HomeOutlined }> = [
   { label: 'Perfil', Icon: AccountCircle },
 ];
 
+/** The bar's height with the margin below it; kept while the bar is hidden (its screen covered). */
+function useFootprint(): [RefObject<HTMLElement | null>, number] {
+  const ref = useRef<HTMLElement | null>(null);
+  const [footprint, setFootprint] = useState(0);
+  useLayoutEffect(() => {
+    const bar = ref.current;
+    if (bar === null) return;
+    const measure = (): void => {
+      if (bar.offsetHeight === 0) return;
+      setFootprint(bar.offsetHeight + (parseFloat(getComputedStyle(bar).marginBottom) || 0));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(bar);
+    return () => {
+      window.removeEventListener('resize', measure);
+      observer?.disconnect();
+    };
+  }, []);
+  return [ref, footprint];
+}
+
 export function CustomNavigationBar(): ReactNode {
+  const [ref, footprint] = useFootprint();
+  useSnackbarClearance(footprint);
   const registry = useRegistry();
   const [selected, setSelected] = useState(0);
   const tap = (index: number): void => {
@@ -30,6 +57,7 @@ export function CustomNavigationBar(): ReactNode {
   };
   return (
     <Box
+      ref={ref}
       component="nav"
       aria-label="Navegación principal"
       sx={{

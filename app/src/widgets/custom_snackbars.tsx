@@ -1,17 +1,35 @@
 // Short notices at the foot of the page. Each navigator has one host (in the app frame); a new
-// notice replaces the one showing.
-import { useSyncExternalStore } from 'react';
+// notice replaces the one showing. A screen with a bar at its foot registers the bar's height, and
+// notices shown while that screen is on top sit just above the bar instead of over it.
+import { useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { Navigator } from '../routes/navigator';
+import { useNavigator, useScreenKey } from '../routes/navigator_view';
 import { ChangeNotifier } from '../services/change_notifier';
 
 export const SNACKBAR_MS = 1000;
 
+/** Space between a notice and the foot of the page, or the top of a bar there. */
+const GAP_PX = 8;
+
 class SnackbarQueue extends ChangeNotifier {
   current: { key: number; content: ReactNode; durationMs: number } | null = null;
   private _next = 1;
+  /** Height kept clear at the foot, by the stack key of the screen that asked for it. */
+  private _clearances = new Map<number, number>();
+
+  clearanceOf(screenKey: number | undefined): number {
+    return screenKey === undefined ? 0 : (this._clearances.get(screenKey) ?? 0);
+  }
+
+  setClearance(screenKey: number, height: number): void {
+    if (this.clearanceOf(screenKey) === height) return;
+    if (height > 0) this._clearances.set(screenKey, height);
+    else this._clearances.delete(screenKey);
+    this.notifyListeners();
+  }
 
   show(content: ReactNode, durationMs: number): void {
     this.current = { key: this._next++, content, durationMs };
@@ -43,17 +61,40 @@ export const CustomSnackbars = {
   },
 };
 
-export function CustomSnackbarHost({ navigator }: { navigator: Navigator }): ReactNode {
-  const queue = queueOf(navigator);
+/**
+ * Keeps notices shown while this element's screen is on top `height` pixels (a bottom bar with its
+ * margin) clear of the foot of the page; 0 gives the foot back.
+ */
+export function useSnackbarClearance(height: number): void {
+  const navigator = useNavigator();
+  const screenKey = useScreenKey();
+  useEffect(() => {
+    if (screenKey === undefined) return;
+    const queue = queueOf(navigator);
+    queue.setClearance(screenKey, height);
+    return () => queue.setClearance(screenKey, 0);
+  }, [navigator, screenKey, height]);
+}
+
+function useNotifier(notifier: ChangeNotifier): void {
   useSyncExternalStore(
     (onChange) => {
-      queue.addListener(onChange);
-      return () => queue.removeListener(onChange);
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
     },
-    () => queue.version,
+    () => notifier.version,
   );
+}
+
+export function CustomSnackbarHost({ navigator }: { navigator: Navigator }): ReactNode {
+  const queue = queueOf(navigator);
+  useNotifier(queue);
+  // The screen on top decides the room below the notice.
+  useNotifier(navigator);
   const current = queue.current;
   if (current === null) return null;
+  const clearance = queue.clearanceOf(navigator.topScreen?.key);
+  const bottom = clearance > 0 ? `${clearance + GAP_PX}px` : `calc(${GAP_PX}px + env(safe-area-inset-bottom))`;
   return (
     <Snackbar
       key={current.key}
@@ -63,7 +104,7 @@ export function CustomSnackbarHost({ navigator }: { navigator: Navigator }): Rea
         if (reason !== 'clickaway') queue.hide(current.key);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: 'calc(8px + env(safe-area-inset-bottom))' }}
+      sx={{ bottom }}
     >
       <SnackbarContent message={current.content} sx={{ width: '100%' }} />
     </Snackbar>

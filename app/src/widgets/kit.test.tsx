@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { SubmitButton } from './submit_button';
 import { CustomButton } from './custom_button';
@@ -9,9 +10,12 @@ import { CustomTextDetail } from './custom_text_details';
 import { Form, FormKey } from './form_key';
 import { TextEditingController } from './text_controller';
 import { showCircularProgressDialog } from './show_circular_progress_dialog';
-import { CustomSnackbars, SNACKBAR_MS } from './custom_snackbars';
+import { CustomSnackbarHost, CustomSnackbars, SNACKBAR_MS, useSnackbarClearance } from './custom_snackbars';
 import { AppDialog } from './app_dialog';
 import { KitFrame, pageNavigator } from './kit_test_frame';
+import { AppState } from '../services/app_state';
+import { Navigator } from '../routes/navigator';
+import { NavigatorView } from '../routes/navigator_view';
 
 afterEach(() => vi.useRealTimers());
 
@@ -150,5 +154,34 @@ describe('dialogs and snack bars', () => {
     expect(screen.getByText('Asegúrese de rellenar todos los campos')).toBeTruthy();
     act(() => void vi.advanceTimersByTime(1000));
     expect(screen.queryByText('Asegúrese de rellenar todos los campos')).toBeNull();
+  });
+
+  it('a snack bar sits above the bar of the screen on top, and at the foot again over a screen without one', () => {
+    const navigator = new Navigator('shell');
+    const routes = {
+      shell: function Shell(): ReactNode {
+        useSnackbarClearance(90);
+        return <p>Con barra</p>;
+      },
+      plain: () => <p>Sin barra</p>,
+    };
+    render(
+      <AppState>
+        <NavigatorView navigator={navigator} routes={routes} />
+        <CustomSnackbarHost navigator={navigator} />
+      </AppState>,
+    );
+    const bottom = (): string =>
+      getComputedStyle(screen.getByRole('alert').closest('.MuiSnackbar-root') as Element).bottom;
+
+    act(() => CustomSnackbars.showCustomSnackbar({ navigator }, 'Rellene los campos'));
+    expect(bottom()).toBe('98px');
+    // A dialog over the shell leaves the shell the screen shown.
+    act(() => void navigator.showDialog(() => <p>Aviso</p>));
+    expect(bottom()).toBe('98px');
+    act(() => void navigator.push('plain'));
+    expect(bottom()).toBe('calc(8px + env(safe-area-inset-bottom))');
+    act(() => void navigator.popMany(2));
+    expect(bottom()).toBe('98px');
   });
 });
