@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCloudProcess } from '../test-support/cloud_process';
+import { FREE_PORTS, startCloudProcess } from '../test-support/cloud_process';
 import type { CloudProcess, DemoAccount } from '../test-support/cloud_process';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -23,14 +23,7 @@ async function startCloud(): Promise<{ cloud: E2ECloud; running: CloudProcess }>
   const running = await startCloudProcess([
     '--data',
     dataDir,
-    '--db-port',
-    '0',
-    '--auth-port',
-    '0',
-    '--storage-port',
-    '0',
-    '--geocoder-port',
-    '0',
+    ...FREE_PORTS,
     '--app',
     join(root, 'dist'),
     '--app-port',

@@ -14,6 +14,18 @@ export interface DemoAccount {
   password: string;
 }
 
+/** Flags that have every service of the cloud listen on a free port. */
+export const FREE_PORTS: readonly string[] = [
+  '--db-port',
+  '0',
+  '--auth-port',
+  '0',
+  '--storage-port',
+  '0',
+  '--geocoder-port',
+  '0',
+];
+
 export interface CloudProcess {
   /** The addresses it said it listens on, by service: database, auth, storage, geocoder, app. */
   urls: Record<string, string>;

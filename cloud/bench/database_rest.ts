@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startCloud } from '../src/cloud';
 import { idTokenFor } from '../../test-support/cloud_tokens';
-import { startCloudProcess } from '../../test-support/cloud_process';
+import { FREE_PORTS, startCloudProcess } from '../../test-support/cloud_process';
 import type { CloudProcess } from '../../test-support/cloud_process';
 
 const EVENTS = 10_000;
@@ -78,19 +78,7 @@ const percentile = (values: number[], p: number): number => {
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 const startChild = (dataDir: string): Promise<CloudProcess> =>
-  startCloudProcess([
-    '--data',
-    dataDir,
-    '--no-seed',
-    '--db-port',
-    '0',
-    '--auth-port',
-    '0',
-    '--storage-port',
-    '0',
-    '--geocoder-port',
-    '0',
-  ]);
+  startCloudProcess(['--data', dataDir, '--no-seed', ...FREE_PORTS]);
 
 /** The cloud itself: the one process of the group that tsx started it in with a parent in it. */
 function serverPid(cloud: CloudProcess): number {

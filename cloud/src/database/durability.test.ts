@@ -9,29 +9,14 @@ import type { CloudContext } from '../context';
 import { loadOrCreateKeys } from '../tokens';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
 import { idTokenFor } from '../../../test-support/cloud_tokens';
-import { startCloudProcess } from '../../../test-support/cloud_process';
+import { FREE_PORTS, startCloudProcess } from '../../../test-support/cloud_process';
 import type { CloudProcess } from '../../../test-support/cloud_process';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-durable-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 const startChild = (): Promise<CloudProcess> =>
-  startCloudProcess(
-    [
-      '--data',
-      dataDir,
-      '--no-seed',
-      '--db-port',
-      '0',
-      '--auth-port',
-      '0',
-      '--storage-port',
-      '0',
-      '--geocoder-port',
-      '0',
-    ],
-    25000,
-  );
+  startCloudProcess(['--data', dataDir, '--no-seed', ...FREE_PORTS], 25000);
 
 const point = (id: string, seq: number): Record<string, unknown> => ({
   address: 'Calle Feria 2',
