@@ -3,6 +3,7 @@
 import { test, expect, saveScreenshot } from './fixtures';
 import type { E2ECloud } from './fixtures';
 import type { Page } from '@playwright/test';
+import { bottomBar, openSignIn, openSignUp, signInOverREST, stored, submitSignIn, visible } from './steps';
 
 const NOT_EMPTY = 'Por favor, introduce un valor válido';
 const BAD_EMAIL = 'Por favor, introduce un email válido';
@@ -14,34 +15,12 @@ const WELCOME =
 
 /** Signs in over the auth REST interface and reads the account's own profile from the database. */
 async function storedProfile(cloud: E2ECloud, email: string, password: string): Promise<Record<string, unknown>> {
-  const signIn = await fetch(
-    `${cloud.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=e2e-key`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password, returnSecureToken: true }),
-    },
-  );
-  expect(signIn.status).toBe(200);
-  const { idToken, localId } = (await signIn.json()) as { idToken: string; localId: string };
-  const profile = await fetch(`${cloud.urls.database}/Users/${localId}.json?auth=${idToken}`);
-  return { uid: localId, ...((await profile.json()) as Record<string, unknown>) };
-}
-
-async function openSignIn(page: Page, button: 'Acceder como usuario' | 'Acceder como empresa'): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: button }).click();
-  await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
-}
-
-async function openSignUp(page: Page): Promise<void> {
-  await openSignIn(page, 'Acceder como usuario');
-  await page.getByRole('button', { name: '¿No tienes cuenta?' }).click();
-  await expect(page.getByRole('heading', { name: 'REGISTRO' })).toBeVisible();
+  const { uid, token } = await signInOverREST(cloud, { email, password });
+  return { uid, ...(await stored<Record<string, unknown>>(cloud, token, `Users/${uid}`)) };
 }
 
 // Password inputs have no role; screens kept below the top one are hidden, so only the visible counts.
-const password = (page: Page, name: string) => page.getByLabel(name, { exact: true }).filter({ visible: true });
+const password = (page: Page, name: string) => visible(page.getByLabel(name, { exact: true }));
 
 const field = (page: Page, name: string) =>
   name.startsWith('Contraseña') || name.startsWith('Repetir')
@@ -149,7 +128,7 @@ test('sign-up shows each wrong field its message, refuses an unticked box and a 
   await fillSignUp(page, goodSignUp(email));
   await submit.click();
   await expect(page.getByRole('button', { name: 'Salir' })).toBeVisible();
-  await expect(page.getByRole('navigation', { name: 'Navegación principal' })).toBeVisible();
+  await expect(bottomBar(page)).toBeVisible();
   await saveScreenshot(page, 'home-shell');
 
   const profile = await storedProfile(cloud, email, 'clave-secreta');
@@ -179,9 +158,7 @@ test('sign-in: a wrong password leaves the person on the page without a message;
 }) => {
   const lucia = cloud.users[0];
   await openSignIn(page, 'Acceder como usuario');
-  await page.getByRole('textbox', { name: 'Email' }).fill(lucia.email);
-  await password(page, 'Contraseña').fill('no-es-la-clave');
-  await page.getByRole('button', { name: 'CONTINUAR' }).click();
+  await submitSignIn(page, lucia.email, 'no-es-la-clave');
   await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue(lucia.email);
@@ -196,9 +173,7 @@ test('sign-in: a wrong password leaves the person on the page without a message;
   await expect(page.getByRole('textbox', { name: 'Email' })).toHaveAccessibleDescription(BAD_EMAIL);
   await expect(password(page, 'Contraseña')).toHaveAccessibleDescription(NOT_EMPTY);
 
-  await page.getByRole('textbox', { name: 'Email' }).fill(lucia.email);
-  await password(page, 'Contraseña').fill(lucia.password);
-  await page.getByRole('button', { name: 'CONTINUAR' }).click();
+  await submitSignIn(page, lucia.email, lucia.password);
   await expect(page.getByRole('button', { name: 'Salir' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Notificaciones' })).toBeVisible();
 

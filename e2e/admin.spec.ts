@@ -2,7 +2,17 @@
 // someone who is not an administrator sees none of it, and the database refuses it to them.
 import type { Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
-import { databaseRequest, openProfile, phone, signIn, signInOverREST, stored, visible } from './steps';
+import {
+  databaseRequest,
+  openProfile,
+  phone,
+  signIn,
+  signInOverREST,
+  stored,
+  visible,
+  visibleButton,
+  visibleHeading,
+} from './steps';
 
 interface StoredUser {
   id: string;
@@ -20,13 +30,10 @@ interface StoredEvent {
   users: string[];
 }
 
-const button = (page: Page, name: string | RegExp) => visible(page.getByRole('button', { name }));
-const heading = (page: Page, name: string) => visible(page.getByRole('heading', { name, exact: true }));
-
 async function openSettings(page: Page): Promise<void> {
   await openProfile(page);
-  await button(page, 'Ajustes de administracion').click();
-  await expect(button(page, 'Usuarios registrados')).toBeVisible();
+  await visibleButton(page, 'Ajustes de administracion').click();
+  await expect(visibleButton(page, 'Usuarios registrados')).toBeVisible();
 }
 
 test('an administrator corrects and deletes profiles and deletes an event', async ({ browser, cloud, baseURL }) => {
@@ -50,55 +57,55 @@ test('an administrator corrects and deletes profiles and deletes an event', asyn
     await saveScreenshot(page, 'settings-admin');
 
     // The list, Lucía's details, her edit: a new city, everything else kept.
-    await button(page, 'Usuarios registrados').click();
-    await expect(heading(page, 'USUARIOS')).toBeVisible();
+    await visibleButton(page, 'Usuarios registrados').click();
+    await expect(visibleHeading(page, 'USUARIOS')).toBeVisible();
     for (const name of ['Carmen Ruiz Ortega', 'Lucía Fernández Mora', 'Pablo Jiménez Castro'])
-      await expect(button(page, new RegExp(name))).toBeVisible();
+      await expect(visibleButton(page, new RegExp(name))).toBeVisible();
     await saveScreenshot(page, 'users-list');
-    await button(page, /Lucía Fernández Mora/).click();
-    await expect(heading(page, 'MI PERFIL')).toBeVisible();
+    await visibleButton(page, /Lucía Fernández Mora/).click();
+    await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible();
     await expect(visible(page.getByRole('textbox', { name: 'Nombre del usuario' }))).toHaveValue('lucia_fm');
     await expect(visible(page.getByRole('textbox', { name: 'Email' }))).toHaveValue(lucia.email);
     await saveScreenshot(page, 'profile-details-admin');
-    await button(page, 'Editar perfil').click();
-    await expect(heading(page, 'MODIFICAR PERFIL')).toBeVisible();
+    await visibleButton(page, 'Editar perfil').click();
+    await expect(visibleHeading(page, 'MODIFICAR PERFIL')).toBeVisible();
     await expect(visible(page.getByRole('textbox', { name: 'Ciudad' }))).toHaveAttribute('placeholder', 'Sevilla');
     await visible(page.getByRole('textbox', { name: 'Ciudad' })).fill('Carmona');
     await saveScreenshot(page, 'profile-edit-admin');
-    await button(page, 'MODIFICAR').click();
-    await expect(button(page, 'Usuarios registrados')).toBeVisible();
-    await expect(heading(page, 'MODIFICAR PERFIL')).toHaveCount(0);
+    await visibleButton(page, 'MODIFICAR').click();
+    await expect(visibleButton(page, 'Usuarios registrados')).toBeVisible();
+    await expect(visibleHeading(page, 'MODIFICAR PERFIL')).toHaveCount(0);
     expect(await stored<StoredUser>(cloud, admin.token, `Users/${luciaId}`)).toEqual({
       ...luciaBefore,
       city: 'Carmona',
     });
 
     // Pablo's profile goes; a fresh list opens without him; his account still signs in.
-    await button(page, 'Usuarios registrados').click();
-    await expect(button(page, /Lucía Fernández Mora/)).toContainText('Lucía Fernández Mora');
-    await button(page, /Pablo Jiménez Castro/).click();
-    await button(page, 'Borrar perfil').click();
-    await expect(heading(page, 'USUARIOS')).toBeVisible();
-    await expect(button(page, /Lucía Fernández Mora/)).toBeVisible();
-    await expect(button(page, /Pablo Jiménez Castro/)).toHaveCount(0);
+    await visibleButton(page, 'Usuarios registrados').click();
+    await expect(visibleButton(page, /Lucía Fernández Mora/)).toContainText('Lucía Fernández Mora');
+    await visibleButton(page, /Pablo Jiménez Castro/).click();
+    await visibleButton(page, 'Borrar perfil').click();
+    await expect(visibleHeading(page, 'USUARIOS')).toBeVisible();
+    await expect(visibleButton(page, /Lucía Fernández Mora/)).toBeVisible();
+    await expect(visibleButton(page, /Pablo Jiménez Castro/)).toHaveCount(0);
     expect(await stored(cloud, admin.token, `Users/${pabloId}`)).toBeNull();
     expect((await signInOverREST(cloud, pablo)).uid).toBe(pabloId);
 
     // Back to the settings page, then an event and its deletion.
-    for (let i = 0; i < 3; i++) await button(page, 'Volver').click();
-    await button(page, 'Eventos registrados').click();
-    await expect(heading(page, 'EVENTOS')).toBeVisible();
+    for (let i = 0; i < 3; i++) await visibleButton(page, 'Volver').click();
+    await visibleButton(page, 'Eventos registrados').click();
+    await expect(visibleHeading(page, 'EVENTOS')).toBeVisible();
     const name = 'Tapas por Triana';
-    await expect(button(page, new RegExp(name))).toBeVisible();
+    await expect(visibleButton(page, new RegExp(name))).toBeVisible();
     await saveScreenshot(page, 'events-admin');
-    await button(page, new RegExp(name)).click();
-    await expect(heading(page, name)).toBeVisible();
+    await visibleButton(page, new RegExp(name)).click();
+    await expect(visibleHeading(page, name)).toBeVisible();
     await expect(visible(page.getByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/ }))).toBeVisible();
     await saveScreenshot(page, 'event-details-admin');
-    await button(page, 'Borrar evento').click();
-    await expect(heading(page, 'EVENTOS')).toBeVisible();
-    await expect(button(page, /Ruta en bici/)).toBeVisible();
-    await expect(button(page, new RegExp(name))).toHaveCount(0);
+    await visibleButton(page, 'Borrar evento').click();
+    await expect(visibleHeading(page, 'EVENTOS')).toBeVisible();
+    await expect(visibleButton(page, /Ruta en bici/)).toBeVisible();
+    await expect(visibleButton(page, new RegExp(name))).toHaveCount(0);
     const events = await stored<Record<string, StoredEvent>>(cloud, admin.token, 'Events');
     expect(Object.values(events).map((event) => event.name)).not.toContain(name);
   } finally {
@@ -120,8 +127,8 @@ test('a person who is not an administrator sees no administration and cannot do 
   try {
     await signIn(page, lucia);
     await openProfile(page);
-    await expect(button(page, 'Crear punto de evento')).toBeVisible();
-    await expect(button(page, 'Cerrar sesión')).toBeVisible();
+    await expect(visibleButton(page, 'Crear punto de evento')).toBeVisible();
+    await expect(visibleButton(page, 'Cerrar sesión')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Ajustes de administracion' })).toHaveCount(0);
   } finally {
     await context.close();

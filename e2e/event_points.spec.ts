@@ -2,15 +2,23 @@
 // administrator corrects it and deletes it. The creation form refuses what it must.
 import type { Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
-import { bottomBar, openProfile, phone, signIn, signInOverREST, stored, visible } from './steps';
+import {
+  CITY_CENTRE,
+  ORANGE_SQUARE,
+  mapPin,
+  openProfile,
+  openShellPage,
+  phone,
+  signIn,
+  signInOverREST,
+  stored,
+  storedNamed,
+  visible,
+  visibleButton,
+  visibleHeading,
+} from './steps';
 
-const HERE = { latitude: 37.3772, longitude: -5.9869 };
 const NAME = 'Bodeguita Romero';
-// A small orange square: the establishment's picture.
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAABgAAAAYCAIAAABvFaqvAAAAH0lEQVR42mN4FqVBFcQwatCoQaMGjRo0atCoQQNvEAAM4iouMlBr+AAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 interface StoredPoint {
   id: string;
@@ -28,9 +36,7 @@ interface StoredUser {
   notifications?: { info: string }[];
 }
 
-const button = (page: Page, name: string | RegExp) => visible(page.getByRole('button', { name }));
-const heading = (page: Page, name: string) => visible(page.getByRole('heading', { name, exact: true }));
-const create = (page: Page) => button(page, 'CREAR EVENTO EN ESTE LUGAR').click();
+const create = (page: Page) => visibleButton(page, 'CREAR EVENTO EN ESTE LUGAR').click();
 const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
 test('a person creates an event point on the map and finds it there; the administrator edits and deletes it', async ({
@@ -42,14 +48,14 @@ test('a person creates an event point on the map and finds it there; the adminis
   const [lucia] = cloud.users;
   const admin = await signInOverREST(cloud, cloud.admin);
   const luciaId = (await signInOverREST(cloud, lucia)).uid;
-  const a = await phone(browser, baseURL ?? cloud.urls.app, HERE);
+  const a = await phone(browser, baseURL ?? cloud.urls.app, CITY_CENTRE);
   let point: StoredPoint;
   try {
     const page = a.page;
     await signIn(page, lucia);
     await openProfile(page);
-    await button(page, 'Crear punto de evento').click();
-    await expect(heading(page, 'ESTABLECER PUNTO DE EVENTO')).toBeVisible();
+    await visibleButton(page, 'Crear punto de evento').click();
+    await expect(visibleHeading(page, 'ESTABLECER PUNTO DE EVENTO')).toBeVisible();
     await expect(page.getByText('Seleccione una imagen de su galería')).toBeVisible();
     await saveScreenshot(page, 'event-point-creation-empty');
 
@@ -66,8 +72,8 @@ test('a person creates an event point on the map and finds it there; the adminis
     await refusal.getByRole('button', { name: 'Ok' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     const chooser = page.waitForEvent('filechooser');
-    await button(page, 'Imagen del punto de evento').click();
-    await (await chooser).setFiles({ name: 'bodeguita.png', mimeType: 'image/png', buffer: PICTURE });
+    await visibleButton(page, 'Imagen del punto de evento').click();
+    await (await chooser).setFiles({ name: 'bodeguita.png', mimeType: 'image/png', buffer: ORANGE_SQUARE });
     await expect(visible(page.getByRole('img', { name: 'Imagen elegida' }))).toBeVisible({ timeout: 15_000 });
 
     // No place marked yet, then a place the geocoder knows nothing of: told, nothing stored.
@@ -88,12 +94,9 @@ test('a person creates an event point on the map and finds it there; the adminis
     await page.mouse.move(0, 0);
     await expect(page.getByRole('alert')).toHaveCount(0);
     await create(page);
-    await expect(heading(page, 'MI PERFIL')).toBeVisible({ timeout: 20_000 });
-    await expect(heading(page, 'ESTABLECER PUNTO DE EVENTO')).toHaveCount(0);
-    const points = await stored<Record<string, StoredPoint>>(cloud, admin.token, 'EventPoints');
-    const found = Object.values(points).find((p) => p.name === NAME);
-    if (found === undefined) throw new Error('the event point was not stored');
-    point = found;
+    await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible({ timeout: 20_000 });
+    await expect(visibleHeading(page, 'ESTABLECER PUNTO DE EVENTO')).toHaveCount(0);
+    point = await storedNamed<StoredPoint>(cloud, admin.token, 'EventPoints', NAME);
     expect(point).toMatchObject({ description: 'Vinos y montaditos', city: 'Sevilla', country: 'España' });
     expect(point.address).not.toBe('');
     expect(point.image).toContain('EventPoints%2F');
@@ -102,10 +105,10 @@ test('a person creates an event point on the map and finds it there; the adminis
       .toBe(`Has creado correctamente el punto de evento ${NAME}`);
 
     // On the full map, in violet, with its card.
-    await bottomBar(page).getByText('Recomendados').click();
-    await button(page, 'Abrir el mapa').click();
-    await expect(heading(page, 'MAPA')).toBeVisible();
-    const pin = page.locator(`.orvantela-pin[data-marker-id="${point.id}"]`).filter({ visible: true });
+    await openShellPage(page, 'Recomendados');
+    await visibleButton(page, 'Abrir el mapa').click();
+    await expect(visibleHeading(page, 'MAPA')).toBeVisible();
+    const pin = mapPin(page, point.id);
     await expect(pin).toHaveAttribute('data-hue', '270');
     await pin.click();
     await expect(visible(page.getByText(NAME))).toBeVisible();
@@ -115,14 +118,14 @@ test('a person creates an event point on the map and finds it there; the adminis
   }
 
   // The administrator: the list, the details, a correction, then the deletion.
-  const b = await phone(browser, baseURL ?? cloud.urls.app, HERE);
+  const b = await phone(browser, baseURL ?? cloud.urls.app, CITY_CENTRE);
   try {
     const page = b.page;
     await signIn(page, cloud.admin);
     await openProfile(page);
-    await button(page, 'Ajustes de administracion').click();
-    await button(page, 'Puntos de eventos').click();
-    await expect(heading(page, 'PUNTOS DE EVENTOS')).toBeVisible();
+    await visibleButton(page, 'Ajustes de administracion').click();
+    await visibleButton(page, 'Puntos de eventos').click();
+    await expect(visibleHeading(page, 'PUNTOS DE EVENTOS')).toBeVisible();
     const card = visible(page.getByRole('article', { name: NAME }));
     await expect(card).toContainText(`Id: ${point.id.slice(0, 5)}...`);
     await expect(card).toContainText(`LatLng: ${point.latitude}, ${point.longitude}`);
@@ -130,23 +133,23 @@ test('a person creates an event point on the map and finds it there; the adminis
     await saveScreenshot(page, 'event-points-admin');
 
     await card.getByRole('button', { name: 'Ver detalles' }).click();
-    await expect(heading(page, 'Detalles de punto de evento')).toBeVisible();
+    await expect(visibleHeading(page, 'Detalles de punto de evento')).toBeVisible();
     await expect(visible(page.getByRole('textbox', { name: 'Nombre' }))).toHaveValue(NAME);
     await saveScreenshot(page, 'event-point-details');
     await visible(page.getByRole('textbox', { name: 'Descripción' })).fill('Vinos, montaditos y terraza');
-    await button(page, 'Actualizar').click();
-    await expect(heading(page, 'PUNTOS DE EVENTOS')).toBeVisible();
+    await visibleButton(page, 'Actualizar').click();
+    await expect(visibleHeading(page, 'PUNTOS DE EVENTOS')).toBeVisible();
     expect(await stored<StoredPoint>(cloud, admin.token, `EventPoints/${point.id}`)).toEqual({
       ...point,
       description: 'Vinos, montaditos y terraza',
     });
 
     await card.getByRole('button', { name: 'Ver detalles' }).click();
-    await button(page, 'Borrar punto de evento').click();
-    await expect(heading(page, 'PUNTOS DE EVENTOS')).toBeVisible();
+    await visibleButton(page, 'Borrar punto de evento').click();
+    await expect(visibleHeading(page, 'PUNTOS DE EVENTOS')).toBeVisible();
     // Still listed until the refresh.
     await expect(card).toBeVisible();
-    await button(page, 'Recargar').click();
+    await visibleButton(page, 'Recargar').click();
     await expect(card).toHaveCount(0);
     await expect(visible(page.getByRole('article'))).toHaveCount(3);
     expect(await stored(cloud, admin.token, `EventPoints/${point.id}`)).toBeNull();

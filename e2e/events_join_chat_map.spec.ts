@@ -1,9 +1,8 @@
 // Two people on one event: the second finds it on the full map, joins and writes in its chat; the
 // first, its creator, sees the new participant and the message. The map tints the event for each.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
-import type { E2ECloud } from './fixtures';
-import type { DemoAccount } from '../test-support/cloud_process';
+import { databaseRequest, mapPin, openShellPage, phone, signIn, signInOverREST, storedNamed } from './steps';
 
 const EVENT = 'Teatro en el Lope de Vega';
 // Beside the event, so the map opens around it.
@@ -15,60 +14,13 @@ interface StoredEvent {
   users?: string[];
 }
 
-async function signInOverREST(cloud: E2ECloud, account: DemoAccount): Promise<{ uid: string; token: string }> {
-  const response = await fetch(
-    `${cloud.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local-api-key`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: account.email, password: account.password, returnSecureToken: true }),
-    },
-  );
-  const body = (await response.json()) as { localId: string; idToken: string };
-  return { uid: body.localId, token: body.idToken };
-}
-
-async function storedEvent(cloud: E2ECloud, token: string, name: string): Promise<StoredEvent> {
-  const response = await fetch(`${cloud.urls.database}/Events.json?auth=${token}`);
-  const events = Object.values((await response.json()) as Record<string, StoredEvent>);
-  const found = events.find((event) => event.name === name);
-  if (found === undefined) throw new Error(`No stored event "${name}"`);
-  return found;
-}
-
-async function phone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    locale: 'es-ES',
-    timezoneId: 'Europe/Madrid',
-    geolocation: HERE,
-    permissions: ['geolocation'],
-  });
-  return { context, page: await context.newPage() };
-}
-
-async function signIn(page: Page, account: DemoAccount): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Acceder como usuario' }).click();
-  await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
-  await page.getByLabel('Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'CONTINUAR' }).click();
-  await expect(page.getByRole('navigation', { name: 'Navegación principal' })).toBeVisible({ timeout: 20_000 });
-}
-
 /** From the home shell: page 1, then the preview opens the full map. */
 async function openFullMap(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: 'Navegación principal' }).getByText('Recomendados').click();
+  await openShellPage(page, 'Recomendados');
   await expect(page.getByRole('heading', { name: 'MAPA DE EVENTOS' })).toBeVisible();
   await page.getByRole('button', { name: 'Abrir el mapa' }).click();
   await expect(page.getByRole('heading', { name: 'MAPA' })).toBeVisible();
   await page.getByRole('button', { name: 'Centrar en mi posición' }).click();
-}
-
-function pin(page: Page, id: string) {
-  // Screens below the top one stay mounted: only the shown map counts.
-  return page.locator(`.orvantela-pin[data-marker-id="${id}"]`).filter({ visible: true });
 }
 
 test('the second account joins an event from the map and writes in its chat; the creator sees both', async ({
@@ -80,31 +32,31 @@ test('the second account joins an event from the map and writes in its chat; the
   const [lucia, pablo] = cloud.users;
   const creator = await signInOverREST(cloud, lucia);
   const joiner = await signInOverREST(cloud, pablo);
-  const event = await storedEvent(cloud, creator.token, EVENT);
+  const event = await storedNamed<StoredEvent>(cloud, creator.token, 'Events', EVENT);
   expect(event.users).toEqual([creator.uid]);
 
-  const second = await phone(browser, baseURL ?? cloud.urls.app);
-  const first = await phone(browser, baseURL ?? cloud.urls.app);
+  const second = await phone(browser, baseURL ?? cloud.urls.app, HERE);
+  const first = await phone(browser, baseURL ?? cloud.urls.app, HERE);
   try {
     // The second account: the preview, then the full map with the event in red (open to them).
     const b = second.page;
     await signIn(b, pablo);
-    await b.getByRole('navigation', { name: 'Navegación principal' }).getByText('Recomendados').click();
+    await openShellPage(b, 'Recomendados');
     await expect(b.getByRole('button', { name: 'Abrir el mapa' })).toBeVisible();
     await saveScreenshot(b, 'map-preview');
     await openFullMap(b);
-    await expect(pin(b, event.id)).toHaveAttribute('data-hue', '0');
+    await expect(mapPin(b, event.id)).toHaveAttribute('data-hue', '0');
     const legend = b.getByRole('list', { name: 'Leyenda' });
     for (const text of ['Eventos a los que estás apuntado', 'Eventos disponibles', 'Puntos de evento disponibles'])
       await expect(legend.getByText(text)).toBeVisible();
     await saveScreenshot(b, 'map-full');
 
-    await pin(b, event.id).click();
+    await mapPin(b, event.id).click();
     const card = b.getByRole('button', { name: EVENT });
     await expect(card).toContainText('1 asistente/s');
     await expect(card).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
     await saveScreenshot(b, 'map-card-event');
-    await pin(b, event.id).click();
+    await mapPin(b, event.id).click();
     await expect(card).toBeHidden();
 
     // The details while the creator's profile is on its way, then loaded.
@@ -114,7 +66,7 @@ test('the second account joins an event from the map and writes in its chat; the
       await held;
       await route.continue();
     });
-    await pin(b, event.id).click();
+    await mapPin(b, event.id).click();
     await card.click();
     await expect(b.getByRole('heading', { name: EVENT })).toBeVisible();
     await expect(b.getByText('username', { exact: true })).toBeVisible();
@@ -139,7 +91,7 @@ test('the second account joins an event from the map and writes in its chat; the
     await expect(b.getByRole('button', { name: 'Abrir chat' })).toBeVisible();
     await expect(b.getByRole('button', { name: 'Unirse' })).toBeHidden();
     await expect
-      .poll(async () => (await storedEvent(cloud, joiner.token, EVENT)).users)
+      .poll(async () => (await storedNamed<StoredEvent>(cloud, joiner.token, 'Events', EVENT)).users)
       .toEqual([creator.uid, joiner.uid]);
     await b.getByRole('list', { name: 'Participantes' }).getByText('pablojc').scrollIntoViewIfNeeded();
     await saveScreenshot(b, 'event-details-participant');
@@ -162,8 +114,8 @@ test('the second account joins an event from the map and writes in its chat; the
     const a = first.page;
     await signIn(a, lucia);
     await openFullMap(a);
-    await expect(pin(a, event.id)).toHaveAttribute('data-hue', '300');
-    await pin(a, event.id).click();
+    await expect(mapPin(a, event.id)).toHaveAttribute('data-hue', '300');
+    await mapPin(a, event.id).click();
     await expect(a.getByRole('button', { name: EVENT })).toContainText('2 asistente/s');
     await a.getByRole('button', { name: EVENT }).click();
     await expect(a.getByRole('button', { name: 'Mi perfil' })).toBeVisible();
@@ -185,7 +137,7 @@ test('the second account joins an event from the map and writes in its chat; the
     // Back from the chat, the details and the old map to the shell.
     for (let i = 0; i < 3; i++) await b.getByRole('button', { name: 'Volver' }).click();
     await b.getByRole('button', { name: 'Abrir el mapa' }).click();
-    await expect(pin(b, event.id)).toHaveAttribute('data-hue', '300');
+    await expect(mapPin(b, event.id)).toHaveAttribute('data-hue', '300');
   } finally {
     await second.context.close();
     await first.context.close();
@@ -197,7 +149,7 @@ test('an event point on the full map has a card without date or attendance, and 
   cloud,
   baseURL,
 }) => {
-  const { context, page } = await phone(browser, baseURL ?? cloud.urls.app);
+  const { context, page } = await phone(browser, baseURL ?? cloud.urls.app, HERE);
   try {
     await signIn(page, cloud.users[0]);
     await openFullMap(page);
@@ -223,19 +175,16 @@ test("a long event name stays inside the map's card and shows whole in the detai
 }) => {
   const [lucia] = cloud.users;
   const creator = await signInOverREST(cloud, lucia);
-  const stored = await storedEvent(cloud, creator.token, EVENT);
+  const stored = await storedNamed<StoredEvent>(cloud, creator.token, 'Events', EVENT);
   const name = 'Gran concierto benéfico de primavera en los jardines del Real Alcázar con orquesta sinfónica invitada';
-  const response = await fetch(`${cloud.urls.database}/Events/${stored.id}.json?auth=${creator.token}`, {
-    method: 'PUT',
-    body: JSON.stringify({ ...stored, name }),
-  });
+  const response = await databaseRequest(cloud, creator.token, 'PUT', `Events/${stored.id}`, { ...stored, name });
   expect(response.status).toBe(200);
 
-  const { context, page } = await phone(browser, baseURL ?? cloud.urls.app);
+  const { context, page } = await phone(browser, baseURL ?? cloud.urls.app, HERE);
   try {
     await signIn(page, lucia);
     await openFullMap(page);
-    await pin(page, stored.id).click();
+    await mapPin(page, stored.id).click();
     const card = page.getByRole('button', { name });
     await expect(card).toContainText('1 asistente/s');
     // Every line of the card's left column lies within the card.

@@ -1,47 +1,22 @@
 // Journeys of one's own account: notifications, categories, the profile and its edit, the
 // password, and deleting the account.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
-import type { E2ECloud } from './fixtures';
-import type { DemoAccount } from '../test-support/cloud_process';
+import {
+  CITY_CENTRE,
+  bottomBar,
+  fillEventCreation,
+  openProfile,
+  openShellPage,
+  openSignUp,
+  pageButton,
+  phone,
+  signIn,
+  submitSignIn,
+} from './steps';
 
 const WELCOME =
   'Bienvenido a Orvantela, ¡esperamos que pueda conocer gente para hacer planes que le interese y disfrutar de todo lo que nuestra aplicación le ofrece!';
-
-async function phone(browser: Browser, cloud: E2ECloud): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: cloud.urls.app,
-    viewport: { width: 390, height: 844 },
-    locale: 'es-ES',
-    timezoneId: 'Europe/Madrid',
-  });
-  return { context, page: await context.newPage() };
-}
-
-const bar = (page: Page) => page.getByRole('navigation', { name: 'Navegación principal' });
-
-async function openSignIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Acceder como usuario' }).click();
-  await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
-}
-
-async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill(password);
-  await page.getByRole('button', { name: 'CONTINUAR' }).click();
-}
-
-async function signIn(page: Page, account: Pick<DemoAccount, 'email' | 'password'>): Promise<void> {
-  await openSignIn(page);
-  await submitSignIn(page, account.email, account.password);
-  await expect(bar(page)).toBeVisible({ timeout: 20_000 });
-}
-
-async function openProfile(page: Page): Promise<void> {
-  await bar(page).getByText('Perfil').click();
-  await expect(page.getByRole('heading', { name: 'MI PERFIL' })).toBeVisible();
-}
 
 /** The value shown under a heading of the profile page. */
 const profileValue = (page: Page, heading: string) =>
@@ -55,9 +30,7 @@ async function openNotifications(page: Page): Promise<void> {
 const notificationTexts = (page: Page) => page.getByRole('article');
 
 async function signUp(page: Page, email: string, password: string): Promise<void> {
-  await openSignIn(page);
-  await page.getByRole('button', { name: '¿No tienes cuenta?' }).click();
-  await expect(page.getByRole('heading', { name: 'REGISTRO' })).toBeVisible();
+  await openSignUp(page);
   const values: Record<string, string> = {
     Nombre: 'Marta',
     Apellidos: 'Ruiz Gómez',
@@ -72,7 +45,7 @@ async function signUp(page: Page, email: string, password: string): Promise<void
   await page.getByLabel('Repetir contraseña', { exact: true }).fill(password);
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'CONTINUAR' }).click();
-  await expect(bar(page)).toBeVisible({ timeout: 20_000 });
+  await expect(bottomBar(page)).toBeVisible({ timeout: 20_000 });
 }
 
 test('a new account finds its welcome notification, with its time, and nothing else', async ({ page }) => {
@@ -85,7 +58,7 @@ test('a new account finds its welcome notification, with its time, and nothing e
   await expect(only).toContainText(/\b([1-9]?\d):([1-5]?\d) ([1-9]|[12]\d|3[01])\/([1-9]|1[0-2])\/20\d\d$/);
   await saveScreenshot(page, 'notifications');
   await page.getByRole('button', { name: 'Volver' }).click();
-  await expect(bar(page)).toBeVisible();
+  await expect(bottomBar(page)).toBeVisible();
 });
 
 test('the profile page shows the stored values and the entries of a user; an administrator also gets the settings', async ({
@@ -93,8 +66,8 @@ test('the profile page shows the stored values and the entries of a user; an adm
   cloud,
 }) => {
   const [lucia] = cloud.users;
-  const user = await phone(browser, cloud);
-  const admin = await phone(browser, cloud);
+  const user = await phone(browser, cloud.urls.app);
+  const admin = await phone(browser, cloud.urls.app);
   try {
     await signIn(user.page, lucia);
     await openProfile(user.page);
@@ -127,7 +100,7 @@ const eventList = (page: Page) => page.getByRole('list', { name: 'Eventos' }).fi
 test('choosing other categories changes the recommended events', async ({ page, cloud }) => {
   const pablo = cloud.users[1];
   await signIn(page, pablo);
-  await bar(page).getByText('Recomendados').click();
+  await openShellPage(page, 'Recomendados');
   await expect(eventList(page).getByRole('button', { name: 'Cine de verano en el Alamillo' })).toBeVisible();
   await expect(eventList(page).getByRole('button', { name: 'Tapas por Triana' })).toHaveCount(0);
 
@@ -156,8 +129,8 @@ test('choosing other categories changes the recommended events', async ({ page, 
 
   // The recommendations are worked out when the shell opens: open the app again.
   await page.reload();
-  await expect(bar(page)).toBeVisible({ timeout: 20_000 });
-  await bar(page).getByText('Recomendados').click();
+  await expect(bottomBar(page)).toBeVisible({ timeout: 20_000 });
+  await openShellPage(page, 'Recomendados');
   await expect(eventList(page).getByRole('button', { name: 'Tapas por Triana' })).toBeVisible();
   await expect(eventList(page).getByRole('button', { name: 'Cine de verano en el Alamillo' })).toHaveCount(0);
 });
@@ -218,7 +191,7 @@ test('editing the profile and its picture shows on the profile page; empty field
 
   // Back in the shell, on its first page.
   await expect(page.getByRole('heading', { name: 'EDITAR PERFIL' })).toBeHidden();
-  await expect(bar(page)).toBeVisible();
+  await expect(bottomBar(page)).toBeVisible();
   await expect(page.getByRole('heading', { name: 'MI PERFIL' })).toBeHidden();
   await openProfile(page);
   await expect(profileValue(page, 'Nombre')).toHaveAttribute('placeholder', 'Lucía Isabel');
@@ -228,7 +201,7 @@ test('editing the profile and its picture shows on the profile page; empty field
 
   // And from the database, after opening the app again.
   await page.reload();
-  await expect(bar(page)).toBeVisible({ timeout: 20_000 });
+  await expect(bottomBar(page)).toBeVisible({ timeout: 20_000 });
   await openProfile(page);
   await expect(profileValue(page, 'Nombre')).toHaveAttribute('placeholder', 'Lucía Isabel');
   const shown = page.getByRole('img', { name: 'Imagen de perfil' }).filter({ visible: true });
@@ -290,10 +263,10 @@ test('a password change: refused with a wrong current password, then done; only 
   await submitSignIn(page, lucia.email, lucia.password);
   await expect(page.getByRole('progressbar', { name: 'Cargando' })).toBeHidden({ timeout: 15_000 });
   await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
-  await expect(bar(page)).toBeHidden();
+  await expect(bottomBar(page)).toBeHidden();
   await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill(fresh);
   await page.getByRole('button', { name: 'CONTINUAR' }).click();
-  await expect(bar(page)).toBeVisible({ timeout: 20_000 });
+  await expect(bottomBar(page)).toBeVisible({ timeout: 20_000 });
 });
 
 test('deleting one’s own account asks first, then signs out and shows the access screen', async ({ page, cloud }) => {
@@ -315,7 +288,7 @@ test('deleting one’s own account asks first, then signs out and shows the acce
   // Nobody is signed in: opening the app again shows the access screen.
   await page.reload();
   await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
-  await expect(bar(page)).toBeHidden();
+  await expect(bottomBar(page)).toBeHidden();
 });
 
 /** Opens the notifications page until it lists every text (they are stored without waiting), and stays there. */
@@ -336,58 +309,29 @@ test('creating, joining and writing in a chat notify the right people', async ({
   test.setTimeout(180_000);
   const [lucia, pablo] = cloud.users;
   const name = 'Merienda junto al río';
-  const here = { latitude: 37.3772, longitude: -5.9869 };
-  const open = async (): Promise<{ context: BrowserContext; page: Page }> => {
-    const context = await browser.newContext({
-      baseURL: cloud.urls.app,
-      viewport: { width: 390, height: 844 },
-      locale: 'es-ES',
-      timezoneId: 'Europe/Madrid',
-      geolocation: here,
-      permissions: ['geolocation'],
-    });
-    return { context, page: await context.newPage() };
-  };
-  const creator = await open();
-  const joiner = await open();
+  const creator = await phone(browser, cloud.urls.app, CITY_CENTRE);
+  const joiner = await phone(browser, cloud.urls.app, CITY_CENTRE);
   try {
     // The creator makes an event that the other person's categories match.
     const a = creator.page;
     await signIn(a, lucia);
-    await bar(a).getByText('Crear', { exact: true }).click();
-    await a.getByRole('textbox', { name: 'Nombre del evento' }).filter({ visible: true }).fill(name);
-    await a.getByRole('textbox', { name: 'Descripción' }).filter({ visible: true }).fill('Bocadillos y fruta');
-    await a
-      .getByRole('application', { name: 'Mapa para elegir el lugar del evento' })
-      .filter({ visible: true })
-      .click();
-    const chooser = a.waitForEvent('filechooser');
-    await a.getByRole('button', { name: 'Pulsa aquí para seleccionar la imagen' }).filter({ visible: true }).click();
-    await (await chooser).setFiles({ name: 'rio.png', mimeType: 'image/png', buffer: PICTURE });
-    await expect(a.getByRole('img', { name: 'Imagen del evento' }).filter({ visible: true })).toBeVisible({
-      timeout: 15_000,
+    await openShellPage(a, 'Crear');
+    await fillEventCreation(a, {
+      name,
+      description: 'Bocadillos y fruta',
+      tapMap: true,
+      picture: { name: 'rio.png', buffer: PICTURE },
+      date: '2030-05-04',
+      time: '17:00',
+      categories: ['Deporte'],
     });
-    await a.getByLabel('Fecha del evento').filter({ visible: true }).fill('2030-05-04');
-    await a.getByLabel('Hora del evento').filter({ visible: true }).fill('17:00');
-    await a.getByRole('combobox', { name: 'Categorías' }).filter({ visible: true }).click();
-    await a
-      .getByRole('listbox')
-      .filter({ visible: true })
-      .getByRole('option', { name: 'Deporte', exact: true })
-      .click();
-    await a.keyboard.press('Escape');
-    await expect(a.locator('.MuiMenu-root')).toHaveCount(0);
-    await a
-      .getByRole('button', { name: 'Crear', exact: true })
-      .and(a.locator(':not(nav *, [role=navigation] *)'))
-      .filter({ visible: true })
-      .click();
+    await pageButton(a, 'Crear').click();
     await expect(a.getByRole('button', { name }).filter({ visible: true })).toBeVisible({ timeout: 20_000 });
 
     // The other person joins it and writes in its chat.
     const b = joiner.page;
     await signIn(b, pablo);
-    await bar(b).getByText('Recomendados').click();
+    await openShellPage(b, 'Recomendados');
     await b.getByRole('button', { name }).filter({ visible: true }).click();
     await b.getByRole('button', { name: 'Unirse' }).click();
     await b.getByRole('button', { name: 'Abrir chat' }).click();
@@ -396,7 +340,7 @@ test('creating, joining and writing in a chat notify the right people', async ({
     await expect(b.getByRole('list', { name: 'Mensajes' }).getByText('Yo llevo la fruta')).toBeVisible();
     await b.getByRole('button', { name: 'Volver' }).click();
     await b.getByRole('button', { name: 'Volver' }).click();
-    await expect(bar(b)).toBeVisible();
+    await expect(bottomBar(b)).toBeVisible();
 
     // The creator: the creation, the join and the message, in that order.
     const created = `Has creado correctamente el evento ${name}`;
