@@ -9,10 +9,9 @@ import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { EventsService } from '../../services/events_service';
 import { FittedTitle } from '../../ui/fitted_title';
 import { LoginContainer } from '../../ui/login_container';
+import { EventPicture } from '../../ui/event_picture';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextDetail } from '../../widgets/custom_text_details';
-import { assetURL } from '../../widgets/image_logo';
-import { NetworkImage } from '../../widgets/network_image';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
 const BAR_HEIGHT = 50;
@@ -45,22 +44,7 @@ export function EventDetailsAdmin(): ReactNode {
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
         <LoginContainer>
           <Box sx={{ px: 1, pb: 1 }}>
-            <NetworkImage
-              src={event.image}
-              cache={false}
-              fit="cover"
-              width="100%"
-              height={250}
-              alt={`Imagen de ${event.name}`}
-              errorBuilder={() => (
-                <Box
-                  component="img"
-                  src={assetURL('placeholder.png')}
-                  alt=""
-                  sx={{ width: '100%', height: 250, objectFit: 'cover', display: 'block' }}
-                />
-              )}
-            />
+            <EventPicture event={event} />
             {rows.map((row) => (
               <Box key={row.label}>
                 <Label>{row.label}</Label>

@@ -10,12 +10,11 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextDetail } from '../../widgets/custom_text_details';
 import { SubmitButton } from '../../widgets/submit_button';
-import { NetworkImage } from '../../widgets/network_image';
-import { assetURL } from '../../widgets/image_logo';
 import { FittedTitle } from '../../ui/fitted_title';
 import { LoginContainer } from '../../ui/login_container';
 import { EventCreator } from '../../ui/event_creator';
 import { ParticipantList } from '../../ui/participant_list';
+import { EventPicture } from '../../ui/event_picture';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import type { AppContext } from '../../routes/navigator_view';
 import { AuthService } from '../../services/auth_service';
@@ -52,27 +51,6 @@ function useCreatorProfile(context: AppContext, event: Event): Creator {
     };
   }, [context, event]);
   return creator;
-}
-
-function EventPicture({ event }: { event: Event }): ReactNode {
-  return (
-    <NetworkImage
-      src={event.image}
-      cache={false}
-      fit="cover"
-      width="100%"
-      height={250}
-      alt={`Imagen de ${event.name}`}
-      errorBuilder={() => (
-        <Box
-          component="img"
-          src={assetURL('placeholder.png')}
-          alt=""
-          sx={{ width: '100%', height: 250, objectFit: 'cover', display: 'block' }}
-        />
-      )}
-    />
-  );
 }
 
 function Label({ text, large }: { text: string; large: boolean }): ReactNode {
