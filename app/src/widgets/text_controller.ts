@@ -1,4 +1,5 @@
 // Holds a field's text for the form that owns it; the field follows it and writes to it.
+import { useRef } from 'react';
 import { ChangeNotifier } from '../services/change_notifier';
 
 export class TextEditingController extends ChangeNotifier {
@@ -22,4 +23,11 @@ export class TextEditingController extends ChangeNotifier {
   clear(): void {
     this.text = '';
   }
+}
+
+/** `count` controllers made once for the component that owns them. */
+export function useTextControllers(count: number): TextEditingController[] {
+  const ref = useRef<TextEditingController[] | null>(null);
+  ref.current ??= Array.from({ length: count }, () => new TextEditingController());
+  return ref.current;
 }

@@ -15,7 +15,7 @@ import { SubmitButton } from '../../../widgets/submit_button';
 import { AppDialog } from '../../../widgets/app_dialog';
 import { userImage } from '../../../widgets/user_image';
 import { Form, FormKey } from '../../../widgets/form_key';
-import { TextEditingController } from '../../../widgets/text_controller';
+import { useTextControllers } from '../../../widgets/text_controller';
 import { showCircularProgressDialog } from '../../../widgets/show_circular_progress_dialog';
 import { showExceptionDialog } from '../../../ui/access_dialogs';
 import { FieldLabel, ProfileFormFrame } from '../../../ui/profile_form_frame';
@@ -73,19 +73,13 @@ function showFailure(context: AppContext): void {
   ));
 }
 
-function useControllers(count: number): TextEditingController[] {
-  const ref = useRef<TextEditingController[] | null>(null);
-  ref.current ??= Array.from({ length: count }, () => new TextEditingController());
-  return ref.current;
-}
-
 export function ProfileCredentialsForm(): ReactNode {
   const context = useAppContext();
   const registry = useRegistry();
   const users = useWatch(UsersService);
   useCurrentUserLoad(users);
   const formKey = useRef(new FormKey()).current;
-  const [email, password, newPassword, confirmation] = useControllers(4);
+  const [email, password, newPassword, confirmation] = useTextControllers(4);
   const user = users.currentUser;
 
   const change = async (): Promise<void> => {

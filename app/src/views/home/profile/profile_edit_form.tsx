@@ -9,7 +9,8 @@ import { CustomTextForm } from '../../../widgets/custom_text_form';
 import { SubmitButton } from '../../../widgets/submit_button';
 import { circleImage } from '../../../widgets/circle_image';
 import { Form, FormKey } from '../../../widgets/form_key';
-import { TextEditingController } from '../../../widgets/text_controller';
+import { useTextControllers } from '../../../widgets/text_controller';
+import type { TextEditingController } from '../../../widgets/text_controller';
 import { showCircularProgressDialog } from '../../../widgets/show_circular_progress_dialog';
 import { FieldLabel, ProfileFormFrame } from '../../../ui/profile_form_frame';
 import { FittedTitle } from '../../../ui/fitted_title';
@@ -22,19 +23,13 @@ import { uploadImage } from '../../../helpers/upload_image';
 import { debugLog } from '../../../platform/debug_console';
 import { useCurrentUserLoad } from './profile_details_view';
 
-function useControllers(count: number): TextEditingController[] {
-  const ref = useRef<TextEditingController[] | null>(null);
-  ref.current ??= Array.from({ length: count }, () => new TextEditingController());
-  return ref.current;
-}
-
 export function ProfileEditForm(): ReactNode {
   const context = useAppContext();
   const registry = useRegistry();
   const users = useWatch(UsersService);
   useCurrentUserLoad(users);
   const formKey = useRef(new FormKey()).current;
-  const [username, name, surname, city] = useControllers(4);
+  const [username, name, surname, city] = useTextControllers(4);
   // The address the form shows and saves; the current user's picture wins whenever it has one.
   const [pictureAddress, setPictureAddress] = useState('');
   const user = users.currentUser;
