@@ -3,6 +3,8 @@
 // web fallback would call an outside service with a key, so it is never used here).
 import { Capacitor } from '@capacitor/core';
 import { settings } from '../settings';
+import { debugLog } from './debug_console';
+import { errorText } from '../services/service_error';
 
 export interface Placemark {
   street: string;
@@ -82,4 +84,14 @@ export function setGeocoder(replacement?: ReverseGeocoder): void {
 
 export function placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]> {
   return geocoder().placemarkFromCoordinates(latitude, longitude);
+}
+
+/** The first place found at a position, or undefined when none is found or the look-up fails (logged). */
+export async function firstPlacemark(latitude: number, longitude: number): Promise<Placemark | undefined> {
+  try {
+    return (await placemarkFromCoordinates(latitude, longitude))[0];
+  } catch (error) {
+    debugLog(`Error getting the address of the place: ${errorText(error)}`);
+    return undefined;
+  }
 }

@@ -14,8 +14,7 @@ import { EventPoint } from '../models/event_point';
 import { ImportantNotification } from '../models/user';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
-import { placemarkFromCoordinates } from '../platform/geocoder';
-import type { Placemark } from '../platform/geocoder';
+import { firstPlacemark } from '../platform/geocoder';
 import { useAppContext, useNavigator } from '../routes/navigator_view';
 import type { AppContext } from '../routes/navigator_view';
 import { AuthService } from '../services/auth_service';
@@ -148,12 +147,7 @@ export function EventPointCreationScreen(): ReactNode {
     }
     const id = currentId.current;
     const { latitude, longitude } = marker.position;
-    let place: Placemark | undefined;
-    try {
-      place = (await placemarkFromCoordinates(latitude, longitude))[0];
-    } catch (error) {
-      debugLog(`Error getting the address of the place: ${errorText(error)}`);
-    }
+    const place = await firstPlacemark(latitude, longitude);
     if (place === undefined) {
       notify(ctx, NO_PLACE_FOUND);
       return;

@@ -14,8 +14,7 @@ import { ImportantNotification } from '../../models/user';
 import type { User } from '../../models/user';
 import { now } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_console';
-import { placemarkFromCoordinates } from '../../platform/geocoder';
-import type { Placemark } from '../../platform/geocoder';
+import { firstPlacemark } from '../../platform/geocoder';
 import { useAppContext } from '../../routes/navigator_view';
 import type { AppContext } from '../../routes/navigator_view';
 import { AuthService } from '../../services/auth_service';
@@ -107,12 +106,7 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
     void showCircularProgressDialog(ctx);
     const { latitude, longitude } = marker.position;
 
-    let place: Placemark | undefined;
-    try {
-      place = (await placemarkFromCoordinates(latitude, longitude))[0];
-    } catch (error) {
-      debugLog(`Error getting the address of the place: ${errorText(error)}`);
-    }
+    const place = await firstPlacemark(latitude, longitude);
     if (place === undefined) {
       ctx.navigator.pop();
       notify(ctx, NO_PLACE_FOUND, FAILURE_NOTICE_MS);
