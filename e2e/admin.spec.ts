@@ -108,6 +108,21 @@ test('an administrator corrects and deletes profiles and deletes an event', asyn
     await expect(visibleButton(page, new RegExp(name))).toHaveCount(0);
     const events = await stored<Record<string, StoredEvent>>(cloud, admin.token, 'Events');
     expect(Object.values(events).map((event) => event.name)).not.toContain(name);
+
+    // The browser's back button walks down to the settings page; then she deletes her own
+    // profile: signed out, and going back shows none of the administration screens.
+    for (const heading of [name, 'EVENTOS']) {
+      await page.goBack();
+      await expect(visibleHeading(page, heading)).toBeVisible();
+    }
+    await page.goBack();
+    await visibleButton(page, 'Usuarios registrados').click();
+    await visibleButton(page, /Carmen Ruiz Ortega/).click();
+    await visibleButton(page, 'Borrar perfil').click();
+    await expect(visibleButton(page, 'Acceder como usuario')).toBeVisible();
+    await page.goBack();
+    await expect(visibleButton(page, 'Acceder como usuario')).toBeVisible();
+    await expect(page.locator('[data-route]')).toHaveCount(1);
   } finally {
     await context.close();
   }

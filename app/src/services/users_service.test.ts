@@ -206,13 +206,15 @@ describe('saving profiles', () => {
 });
 
 describe('deleting profiles', () => {
-  it('deletes one own profile, signs out and opens the access screen', async () => {
+  it('deletes one own profile, signs out and opens the access screen alone', async () => {
     const ana = await env.signUp();
     const context = appContext();
+    // An administrator reaches their own profile through the users list.
+    for (const route of ['main', 'settings', 'users', 'profileAdmin']) void context.navigator.push(route);
     await new UsersService().deleteProfile(ana.profile, context);
     expect(env.get(`Users/${ana.uid}`)).toBeNull();
     expect(auth.currentUser).toBeNull();
-    expect(routeNames(context)).toEqual(['middle', 'access']);
+    expect(routeNames(context)).toEqual(['access']);
   });
 
   it('knows one own profile whose e-mail was typed with capitals', async () => {
@@ -221,7 +223,7 @@ describe('deleting profiles', () => {
     const context = appContext();
     await new UsersService().deleteProfile(ana.profile, context);
     expect(auth.currentUser).toBeNull();
-    expect(routeNames(context)).toEqual(['middle', 'access']);
+    expect(routeNames(context)).toEqual(['access']);
   });
 
   it('lets an administrator delete another profile and open the users list, staying signed in', async () => {

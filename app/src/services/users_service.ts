@@ -148,7 +148,8 @@ export class UsersService extends ChangeNotifier {
   }
 
   /**
-   * Deletes the profile. One's own: then signs out and opens the access screen; another's (an
+   * Deletes the profile. One's own: then signs out and opens the access screen in place of every
+   * screen, so going back cannot show the signed-out account's screens; another's (an
    * administrator): opens the users list. Only logs on failure.
    */
   async deleteProfile(user: User, context: AppContext): Promise<void> {
@@ -159,7 +160,7 @@ export class UsersService extends ChangeNotifier {
       if (user.email.toLowerCase() === account.email?.toLowerCase()) {
         await this._rest.delete(`Users/${user.id}`);
         await this._auth.signOut();
-        void context.navigator.push('access');
+        context.navigator.resetTo('access');
       } else {
         await this._rest.delete(`Users/${user.id}`);
         void context.navigator.push('users');

@@ -30,7 +30,7 @@ function ConfirmDeletion({ user, context }: { user: User; context: AppContext })
         <Button
           sx={{ textTransform: 'none' }}
           onClick={() => {
-            // Not waited for, and the dialog stays: on success the access screen opens above it.
+            // Not waited for, and the dialog stays: on success the access screen takes the whole stack.
             // A private service: the shared one keeps its current user.
             new UsersService().deleteProfile(user, context).catch((error: unknown) => {
               debugLog(`Error deleting profile: ${errorText(error)}`);

@@ -115,8 +115,8 @@ describe('ProfileDetailsView', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Eliminar cuenta' }));
     const dialog = await screen.findByRole('dialog', { name: 'Confirmación' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Si, estoy seguro' }));
-    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'profile', 'dialog', 'access']));
-    // The access screen covers the confirmation.
+    // The access screen takes the place of the profile and its confirmation: going back cannot show them.
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['access']));
     expect(await screen.findByRole('button', { name: 'Acceder como usuario' })).toBeDefined();
     expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull();
     expect(app.get(`Users/${uid}`)).toBeNull();
