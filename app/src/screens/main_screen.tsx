@@ -75,7 +75,11 @@ export function startShellLoads(ctx: Pick<AppContext, 'registry'>): void {
     .catch((error: unknown) => debugLog(`Error loading the user's categories: ${errorText(error)}`));
 }
 
-/** Sign out, then the access screen in place of this one. A failed sign-out leaves the user here. */
+/**
+ * Sign out, then the access screen in place of every screen, so going back cannot show the
+ * signed-out account's screens (the sign-out of the profile route leaves the shell and the event
+ * details below it). A failed sign-out leaves the user here.
+ */
 export async function signOutHandler(ctx: AppContext): Promise<void> {
   try {
     await new AuthService().signOut();
@@ -83,7 +87,7 @@ export async function signOutHandler(ctx: AppContext): Promise<void> {
     debugLog(`Error signing out: ${errorText(error)}`);
     return;
   }
-  void ctx.navigator.replace('access');
+  ctx.navigator.resetTo('access');
 }
 
 const ICON = { fontSize: 50, color: '#FFFFFF' } as const;

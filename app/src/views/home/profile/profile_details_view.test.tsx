@@ -81,11 +81,12 @@ describe('ProfileDetailsView', () => {
     expect(screen.queryByRole('progressbar', { name: 'Cargando perfil' })).toBeNull();
   });
 
-  it('"Cerrar sesión" signs out and puts the access screen in place of the profile', async () => {
+  it('"Cerrar sesión" signs out and puts the access screen in place of every screen', async () => {
     const { registry } = await signedIn(false);
     const { navigator } = renderRoute('profile', { registry });
     fireEvent.click(await screen.findByRole('button', { name: 'Cerrar sesión' }));
-    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'access']));
+    // Going back cannot show the screens of the account that left.
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['access']));
     expect(new AuthService().currentUser).toBeNull();
   });
 
