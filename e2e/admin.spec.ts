@@ -91,8 +91,13 @@ test('an administrator corrects and deletes profiles and deletes an event', asyn
     expect(await stored(cloud, admin.token, `Users/${pabloId}`)).toBeNull();
     expect((await signInOverREST(cloud, pablo)).uid).toBe(pabloId);
 
-    // Back to the settings page, then an event and its deletion.
-    for (let i = 0; i < 3; i++) await visibleButton(page, 'Volver').click();
+    // Back: the list below, without him, rather than his deleted profile; then the settings page,
+    // then an event and its deletion.
+    await visibleButton(page, 'Volver').click();
+    await expect(visibleHeading(page, 'USUARIOS')).toBeVisible();
+    await expect(visibleButton(page, /Lucía Fernández Mora/)).toBeVisible();
+    await expect(visibleButton(page, /Pablo Jiménez Castro/)).toHaveCount(0);
+    await visibleButton(page, 'Volver').click();
     await visibleButton(page, 'Eventos registrados').click();
     await expect(visibleHeading(page, 'EVENTOS')).toBeVisible();
     const name = 'Tapas por Triana';

@@ -226,15 +226,16 @@ describe('deleting profiles', () => {
     expect(routeNames(context)).toEqual(['access']);
   });
 
-  it('lets an administrator delete another profile and open the users list, staying signed in', async () => {
+  it('lets an administrator delete another profile and open the users list in its place, staying signed in', async () => {
     const luis = await env.otherDevice();
     const admin = await env.signUp();
     env.makeAdmin(admin.uid);
     const context = appContext();
+    for (const route of ['users', 'profileAdmin']) void context.navigator.push(route);
     await new UsersService().deleteProfile(luis.profile, context);
     expect(env.get(`Users/${luis.uid}`)).toBeNull();
     expect(auth.currentUid).toBe(admin.uid);
-    expect(routeNames(context)).toEqual(['middle', 'users']);
+    expect(routeNames(context)).toEqual(['middle', 'users', 'users']);
   });
 
   it('only logs when the request cannot be made, and fails with nobody signed in', async () => {

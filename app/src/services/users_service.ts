@@ -150,7 +150,8 @@ export class UsersService extends ChangeNotifier {
   /**
    * Deletes the profile. One's own: then signs out and opens the access screen in place of every
    * screen, so going back cannot show the signed-out account's screens; another's (an
-   * administrator): opens the users list. Only logs on failure.
+   * administrator): a fresh users list in place of the deleted profile's screen, which would
+   * otherwise still offer the edit that stores the profile again. Only logs on failure.
    */
   async deleteProfile(user: User, context: AppContext): Promise<void> {
     const account = this._auth.currentUser;
@@ -163,7 +164,7 @@ export class UsersService extends ChangeNotifier {
         context.navigator.resetTo('access');
       } else {
         await this._rest.delete(`Users/${user.id}`);
-        void context.navigator.push('users');
+        void context.navigator.replace('users');
       }
     } catch (error) {
       debugLog(`Error deleting profile: ${errorText(error)}`);
