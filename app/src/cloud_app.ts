@@ -1,7 +1,13 @@
 // The cloud app and its Firebase SDKs, connected to the local emulators when the settings name them.
 import { initializeApp } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
 import type { Auth } from 'firebase/auth';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { CloudOptionSet } from './settings';
@@ -23,9 +29,21 @@ export function cloudApp(): FirebaseApp {
   return app;
 }
 
+// Accounts are e-mail and password only. In a browser, getAuth would also set up sign-in by pop-up
+// or redirect, which loads Google's script from the network at start; initializeAuth without that
+// resolver keeps every request on the configured hosts.
+function makeAuth(firebaseApp: FirebaseApp): Auth {
+  if (typeof window === 'undefined') return getAuth(firebaseApp);
+  try {
+    return initializeAuth(firebaseApp, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+  } catch {
+    return getAuth(firebaseApp); // already initialised for this app
+  }
+}
+
 export function cloudAuth(): Auth {
   if (auth === undefined) {
-    auth = getAuth(cloudApp());
+    auth = makeAuth(cloudApp());
     if (settings.authEmulatorHost !== '')
       connectAuthEmulator(auth, settings.authEmulatorHost, { disableWarnings: true });
   }
