@@ -108,14 +108,13 @@ describe('ProfileDetailsAdmin and ProfileEditAdmin', () => {
     expect(registry.read(UsersService).currentUser?.name).toBe('Carmen');
   });
 
-  it("deleting another user's profile opens a fresh list without them; the administrator stays signed in", async () => {
+  it("deleting another user's profile opens a fresh list in its place; the administrator stays signed in", async () => {
     const { registry, target } = await adminAndTarget();
     const { navigator } = await openEdit(registry);
     fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Borrar perfil' }));
-    await waitFor(() =>
-      expect(stackNames(navigator)).toEqual(['testStart', 'settings', 'users', 'profileAdmin', 'users']),
-    );
+    // The deleted profile's screen goes: its edit would store the profile again.
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'settings', 'users', 'users']));
     expect(app.get(`Users/${target.uid}`)).toBeNull();
     await waitFor(() => expect(registry.read(UsersService).users.map((u) => u.id)).not.toContain(target.uid));
     expect(screen.queryByRole('button', { name: /Rocío Vega Luna/ })).toBeNull();
