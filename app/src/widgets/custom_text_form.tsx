@@ -1,5 +1,5 @@
 // The kit's text field: grey rounded panel, large centred text, the check's message in red below.
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
@@ -99,7 +99,9 @@ export function CustomTextForm({
   const current = useRef({ text, validator });
   current.current = { text, validator };
 
-  useEffect(() => {
+  // Registered as the field is committed, so a submit right after the form appears checks it too
+  // (a passive effect could still be pending then, and an empty form would pass).
+  useLayoutEffect(() => {
     if (formKey === null) return;
     return formKey.register({
       validate: () => {
