@@ -12,7 +12,7 @@ import { overrideSettings } from '../src/settings';
 import { startTestCloud } from '../../test-support/cloud_fixture';
 
 const EVENTS = 10_000;
-const ROUNDS = 15;
+const ROUNDS = 31;
 const GOAL = 1.3;
 
 const categories = ['Deporte', 'Música', 'Gastronomía', 'Cine', 'Teatro', 'Senderismo'].map(

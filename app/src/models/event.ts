@@ -1,12 +1,15 @@
 // An event and its chat messages.
 import { now } from '../platform/clock';
 import { dateHash, stringHash } from './hash_code';
-import { JsonReader, parseObject } from './json_reader';
+import { JsonReader, isJsonObject, parseObject } from './json_reader';
 import type { JsonObject } from './json_reader';
 import { dateTimeText, isDateText, readLocalDateTime, writeLocalDateTime } from './local_date_time';
-import { categoriesFromJson, categoriesToJson } from './preferences';
-import type { Preferences } from './preferences';
+import { categoriesFromChecked, categoriesToJson, checkCategories, isWellFormedCategory } from './preferences';
+import type { Preferences, StoredCategory } from './preferences';
 import { newPushKey } from './push_key';
+
+// Stands in for the date of a message read from storage until its stored text is read.
+const STORED_DATE = new Date(0);
 
 /** One chat message of an event. */
 export class Messages {
@@ -40,14 +43,24 @@ export class Messages {
   }
 
   static fromJson(json: unknown, key?: string): Messages {
+    return Messages.fromChecked(Messages.check(json), key);
+  }
+
+  /** Fails as `fromJson` would, without making the message. */
+  static check(json: unknown): StoredMessage {
+    if (isWellFormedMessage(json)) return json;
     const r = JsonReader.of(json, 'message');
-    const userId = r.string('userId');
-    const dateText = r.string('date');
-    // A chat can be long: its dates are checked now but made only when shown.
-    if (!isDateText(dateText)) readLocalDateTime(dateText);
-    const message = new Messages(userId, new Date(0), r.string('text'), key);
+    r.string('userId');
+    checkDate(r.string('date'));
+    r.string('text');
+    return r.json as unknown as StoredMessage;
+  }
+
+  static fromChecked(json: StoredMessage, key?: string): Messages {
+    // A chat can be long: its dates are checked on reading but made only when shown.
+    const message = new Messages(json.userId, STORED_DATE, json.text, key);
     message._date = undefined;
-    message._dateText = dateText;
+    message._dateText = json.date;
     return message;
   }
 
@@ -62,6 +75,79 @@ export class Messages {
   get hashCode(): number {
     return stringHash(this.userId) ^ dateHash(this.date) ^ stringHash(this.text);
   }
+}
+
+/** A message as stored, once `Messages.check` has passed it. */
+export interface StoredMessage {
+  userId: string;
+  date: string;
+  text: string;
+}
+
+/** An event as stored, once `Event.check` has passed it; absent and null keys take their defaults. */
+export interface StoredEvent {
+  address: string;
+  city: string;
+  country: string;
+  description: string;
+  id: string;
+  image: string;
+  name: string;
+  latitude: number;
+  longitude: number;
+  startDate: string;
+  visibleFrom?: string | null;
+  tags: Record<string, StoredCategory>;
+  users?: string[] | null;
+  maxUsers?: number | null;
+  messages: Record<string, StoredMessage>;
+}
+
+function checkDate(text: string): void {
+  if (!isDateText(text)) readLocalDateTime(text);
+}
+
+// Reading a long list checks every record. These tell cheaply that a record is complete and of
+// the right types (every key present, so there are no defaults to apply); any other record goes
+// through the reader, which accepts it or names what is wrong.
+type Loose = Partial<Record<string, unknown>>;
+
+function isWellFormedMessage(json: unknown): json is StoredMessage {
+  if (!isJsonObject(json)) return false;
+  const m = json as Loose;
+  return typeof m.userId === 'string' && typeof m.text === 'string' && typeof m.date === 'string' && isDateText(m.date);
+}
+
+function isWellFormedEvent(json: unknown): json is StoredEvent {
+  if (!isJsonObject(json)) return false;
+  const e = json as Loose;
+  if (
+    typeof e.address !== 'string' ||
+    typeof e.city !== 'string' ||
+    typeof e.country !== 'string' ||
+    typeof e.description !== 'string' ||
+    typeof e.id !== 'string' ||
+    typeof e.image !== 'string' ||
+    typeof e.name !== 'string' ||
+    typeof e.latitude !== 'number' ||
+    !Number.isFinite(e.latitude) ||
+    typeof e.longitude !== 'number' ||
+    !Number.isFinite(e.longitude) ||
+    typeof e.startDate !== 'string' ||
+    !isDateText(e.startDate) ||
+    typeof e.visibleFrom !== 'string' ||
+    !isDateText(e.visibleFrom) ||
+    typeof e.maxUsers !== 'number' ||
+    !Number.isSafeInteger(e.maxUsers) ||
+    !Array.isArray(e.users) ||
+    !isJsonObject(e.tags) ||
+    !isJsonObject(e.messages)
+  )
+    return false;
+  for (const user of e.users) if (typeof user !== 'string') return false;
+  for (const key in e.tags) if (!isWellFormedCategory(e.tags[key])) return false;
+  for (const key in e.messages) if (!isWellFormedMessage(e.messages[key])) return false;
+  return true;
 }
 
 export interface EventFields {
@@ -125,38 +211,54 @@ export class Event {
   }
 
   static fromJson(json: unknown): Event {
+    return Event.fromChecked(Event.check(json));
+  }
+
+  /**
+   * Fails as `fromJson` would, naming the first missing key or wrong type, without making the
+   * event: a long list can be checked whole and only the events wanted made.
+   */
+  static check(json: unknown): StoredEvent {
+    if (isWellFormedEvent(json)) return json;
     const r = JsonReader.of(json, 'event');
-    const address = r.string('address');
-    const city = r.string('city');
-    const country = r.string('country');
-    const description = r.string('description');
-    const id = r.string('id');
-    const image = r.string('image');
-    const name = r.string('name');
+    r.string('address');
+    r.string('city');
+    r.string('country');
+    r.string('description');
+    r.string('id');
+    r.string('image');
+    r.string('name');
     // JSON has one number type: a place at a whole degree is stored as 37, not 37.0.
-    const latitude = r.number('latitude');
-    const longitude = r.number('longitude');
-    const startDate = readLocalDateTime(r.string('startDate'));
-    const visibleFrom = r.has('visibleFrom') ? readLocalDateTime(r.string('visibleFrom')) : new Date(0);
-    const tags = categoriesFromJson(r.object('tags'));
-    const users = r.has('users') ? r.stringArray('users') : [];
-    const maxUsers = r.has('maxUsers') ? r.integer('maxUsers') : -1;
-    const messages = Object.entries(r.object('messages')).map(([key, value]) => Messages.fromJson(value, key));
+    r.number('latitude');
+    r.number('longitude');
+    checkDate(r.string('startDate'));
+    if (r.has('visibleFrom')) checkDate(r.string('visibleFrom'));
+    checkCategories(r.object('tags'));
+    if (r.has('users')) r.stringArray('users');
+    if (r.has('maxUsers')) r.integer('maxUsers');
+    const messages = r.object('messages');
+    for (const key in messages) Messages.check(messages[key]);
+    return r.json as unknown as StoredEvent;
+  }
+
+  static fromChecked(json: StoredEvent): Event {
+    const messages: Messages[] = [];
+    for (const key in json.messages) messages.push(Messages.fromChecked(json.messages[key], key));
     return new Event({
-      address,
-      city,
-      country,
-      description,
-      id,
-      image,
-      name,
-      latitude,
-      longitude,
-      startDate,
-      visibleFrom,
-      tags,
-      users,
-      maxUsers,
+      address: json.address,
+      city: json.city,
+      country: json.country,
+      description: json.description,
+      id: json.id,
+      image: json.image,
+      name: json.name,
+      latitude: json.latitude,
+      longitude: json.longitude,
+      startDate: readLocalDateTime(json.startDate),
+      visibleFrom: json.visibleFrom == null ? new Date(0) : readLocalDateTime(json.visibleFrom),
+      tags: categoriesFromChecked(json.tags),
+      users: json.users ?? [],
+      maxUsers: json.maxUsers ?? -1,
       messages,
     });
   }

@@ -84,7 +84,11 @@ function offsetAt(wall: number): number {
 
 function localDate(y: number, month: number, day: number, h: number, mi: number, sec: number, ms: number): Date {
   if (y < 100) return constructLocal(y, month, day, h, mi, sec, ms);
-  const wall = Date.UTC(y, month - 1, day, h, mi, sec, ms);
+  return localFromWall(Date.UTC(y, month - 1, day, h, mi, sec, ms));
+}
+
+/** The local date of a wall-clock time given on the UTC calendar (years from 100). */
+function localFromWall(wall: number): Date {
   const quarter = Math.floor(wall / QUARTER);
   let offset = offsets.get(quarter);
   if (offset === undefined) {
@@ -93,7 +97,17 @@ function localDate(y: number, month: number, day: number, h: number, mi: number,
     if (offsets.size > 50_000) offsets.clear();
     offsets.set(quarter, offset);
   }
-  return Number.isNaN(offset) ? constructLocal(y, month, day, h, mi, sec, ms) : new Date(wall - offset);
+  if (!Number.isNaN(offset)) return new Date(wall - offset);
+  const w = new Date(wall);
+  return constructLocal(
+    w.getUTCFullYear(),
+    w.getUTCMonth() + 1,
+    w.getUTCDate(),
+    w.getUTCHours(),
+    w.getUTCMinutes(),
+    w.getUTCSeconds(),
+    w.getUTCMilliseconds(),
+  );
 }
 
 const digit = (text: string, i: number): number => {
@@ -107,8 +121,8 @@ const two = (text: string, i: number): number => digit(text, i) * 10 + digit(tex
  * other forms are read in full.
  */
 export function isDateText(text: string): boolean {
-  const fields = storedFormFields(text);
-  if (fields === null) {
+  const form = scanStoredForm(text, false);
+  if (form === OTHER_FORM) {
     try {
       readLocalDateTime(text);
       return true;
@@ -116,21 +130,36 @@ export function isDateText(text: string): boolean {
       return false;
     }
   }
-  return fields !== false;
+  return form === STORED_FORM;
 }
 
-/** The fields of "2024-03-05T18:30:00.000": null for another form, false when out of range. */
-function storedFormFields(text: string): number[] | null | false {
+const STORED_FORM = 0;
+const OTHER_FORM = 1;
+const OUT_OF_RANGE = 2;
+const DASH = 45;
+const COLON = 58;
+const DOT = 46;
+const LETTER_T = 84;
+
+// The wall-clock time of the last text scanned with `wall` asked for, as milliseconds of the UTC
+// calendar. Reading a long list scans many dates, so the scan allocates nothing.
+let scannedWall = 0;
+
+/**
+ * Whether the text has the form "2024-03-05T18:30:00.000" (years below 100 count as another form,
+ * which the general reader handles), and when it has, whether its fields are in range.
+ */
+function scanStoredForm(text: string, wall: boolean): number {
   if (
     text.length !== 23 ||
-    text[4] !== '-' ||
-    text[7] !== '-' ||
-    text[10] !== 'T' ||
-    text[13] !== ':' ||
-    text[16] !== ':' ||
-    text[19] !== '.'
+    text.charCodeAt(4) !== DASH ||
+    text.charCodeAt(7) !== DASH ||
+    text.charCodeAt(10) !== LETTER_T ||
+    text.charCodeAt(13) !== COLON ||
+    text.charCodeAt(16) !== COLON ||
+    text.charCodeAt(19) !== DOT
   )
-    return null;
+    return OTHER_FORM;
   const y = two(text, 0) * 100 + two(text, 2);
   const month = two(text, 5);
   const day = two(text, 8);
@@ -138,18 +167,19 @@ function storedFormFields(text: string): number[] | null | false {
   const mi = two(text, 14);
   const sec = two(text, 17);
   const ms = two(text, 20) * 10 + digit(text, 22);
-  if (Number.isNaN(y + month + day + h + mi + sec + ms)) return null;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(y, month) || h > 23 || mi > 59 || sec > 59) return false;
-  return [y, month, day, h, mi, sec, ms];
+  if (Number.isNaN(y + month + day + h + mi + sec + ms) || y < 100) return OTHER_FORM;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(y, month) || h > 23 || mi > 59 || sec > 59)
+    return OUT_OF_RANGE;
+  if (wall) scannedWall = Date.UTC(y, month - 1, day, h, mi, sec, ms);
+  return STORED_FORM;
 }
 
 /** The form the app writes, read without a regular expression. */
 function readStoredForm(text: string): Date | null {
-  const fields = storedFormFields(text);
-  if (fields === null) return null;
-  if (fields === false) return invalid(text);
-  const [y, month, day, h, mi, sec, ms] = fields;
-  return localDate(y, month, day, h, mi, sec, ms);
+  const form = scanStoredForm(text, true);
+  if (form === OTHER_FORM) return null;
+  if (form === OUT_OF_RANGE) return invalid(text);
+  return localFromWall(scannedWall);
 }
 
 /** Reads an ISO 8601 date with optional time, fraction and zone; no zone means local time. */

@@ -1,6 +1,6 @@
 // A category. The catalogue's entries, an event's tags and a user's interests are all categories.
 import { stringHash } from './hash_code';
-import { JsonReader, parseObject } from './json_reader';
+import { JsonReader, isJsonObject, parseObject } from './json_reader';
 import type { JsonObject } from './json_reader';
 
 export class Preferences {
@@ -10,8 +10,17 @@ export class Preferences {
   ) {}
 
   static fromJson(json: unknown): Preferences {
+    const { id, name } = Preferences.check(json);
+    return new Preferences(id, name);
+  }
+
+  /** Fails as `fromJson` would, without making the category. */
+  static check(json: unknown): StoredCategory {
+    if (isWellFormedCategory(json)) return json;
     const r = JsonReader.of(json, 'category');
-    return new Preferences(r.string('id'), r.string('name'));
+    r.string('id');
+    r.string('name');
+    return r.json as unknown as StoredCategory;
   }
 
   static fromRawJson(text: string): Preferences {
@@ -50,5 +59,30 @@ export function categoriesToJson(categories: readonly Preferences[]): JsonObject
 
 /** Reads a keyed set of categories in the order the object lists them; the keys are not used. */
 export function categoriesFromJson(json: JsonObject): Preferences[] {
-  return Object.values(json).map((value) => Preferences.fromJson(value));
+  return categoriesFromChecked(checkCategories(json));
+}
+
+/** A category as stored, once checked. */
+export interface StoredCategory {
+  id: string;
+  name: string;
+}
+
+/** A cheap test that the value is a category; anything else goes through the reader. */
+export function isWellFormedCategory(json: unknown): json is StoredCategory {
+  if (!isJsonObject(json)) return false;
+  const c = json as Partial<Record<string, unknown>>;
+  return typeof c.id === 'string' && typeof c.name === 'string';
+}
+
+/** Fails as `categoriesFromJson` would, without making the categories. */
+export function checkCategories(json: JsonObject): Record<string, StoredCategory> {
+  for (const key in json) Preferences.check(json[key]);
+  return json as Record<string, StoredCategory>;
+}
+
+export function categoriesFromChecked(json: Record<string, StoredCategory>): Preferences[] {
+  const categories: Preferences[] = [];
+  for (const key in json) categories.push(new Preferences(json[key].id, json[key].name));
+  return categories;
 }

@@ -70,6 +70,12 @@ describe('Event.fromJson', () => {
     ['users not texts', { users: ['ana', 3] }, /"users" must be an array of strings/],
     ['users as object', { users: { a: 'ana' } }, /"users" must be an array/],
     ['bad start date', { startDate: '1 de mayo' }, /Invalid date text/],
+    ['start month 13 in the stored form', { startDate: '2024-13-01T10:00:00.000' }, /Invalid date text/],
+    [
+      'message on 30 February',
+      { messages: { k: { userId: 'a', date: '2024-02-30T10:00:00.000', text: 'x' } } },
+      /Invalid date text "2024-02-30T10:00:00.000"/,
+    ],
     ['bad visibleFrom', { visibleFrom: 12 }, /"visibleFrom" must be a string/],
     ['message without text', { messages: { k: { userId: 'a', date: '2024-01-01' } } }, /message: "text"/],
     [

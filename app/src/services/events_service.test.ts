@@ -56,6 +56,40 @@ describe('loading events', () => {
     expect(log.lines).toEqual(['Error parsing event: FormatError: Invalid date text "1 de mayo"']);
   });
 
+  it('every loader logs an unreadable event, even one its filter would leave out', async () => {
+    const ana = await env.signUp({ preferences: [CATEGORIES.sport] });
+    const mine = sampleEvent({ users: ['someone', ana.uid] });
+    store(mine);
+    // Neither the user's nor of the user's categories, and its second message is broken.
+    const stranger = sampleEvent({ tags: [CATEGORIES.food] }).toJson();
+    env.set('Events/bad', {
+      ...stranger,
+      id: 'bad',
+      messages: {
+        a: { userId: 'x', date: '2024-01-01T10:00:00.000', text: 'hola' },
+        b: { userId: 'x', text: 'adiós' },
+      },
+    });
+    const service = new EventsService();
+    const loads: [string, () => Promise<Event[]>, string[]][] = [
+      ['getEvents', () => service.getEvents(), [mine.id]],
+      ['getEventsOfLoggedUser', () => service.getEventsOfLoggedUser(), [mine.id]],
+      ['findEvents', () => service.findEvents(), []],
+    ];
+    for (const [name, load, ids] of loads) {
+      const log = captureDebugLog();
+      const events = await load();
+      log.stop();
+      expect(
+        events.map((e) => e.id),
+        name,
+      ).toEqual(ids);
+      expect(log.lines, name).toEqual([
+        'Error parsing event: FormatError: message: "date" must be a string, it is missing',
+      ]);
+    }
+  });
+
   it('reads an event by the id inside it, not by its key', async () => {
     await env.signUp();
     env.set('Events/key-1', sampleEvent({ id: 'inner-1' }).toJson());

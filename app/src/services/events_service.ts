@@ -1,6 +1,7 @@
 // Events under Events/ID: loading, recommendation, search by words, joining, participants and
 // creators, and the plain writes.
 import { Event } from '../models/event';
+import type { StoredEvent } from '../models/event';
 import { expectObject, isJsonObject } from '../models/json_reader';
 import type { JsonObject } from '../models/json_reader';
 import { ImportantNotification } from '../models/user';
@@ -83,18 +84,26 @@ export class EventsService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Every readable event, in the order of the body; unreadable ones are logged and left out. */
-  private async _readAllEvents(): Promise<Event[]> {
+  /**
+   * The readable events that pass `keep`, in the order of the body; an entry that cannot be read
+   * is logged and left out. Every entry is checked, but only the kept ones are made, which
+   * matters when a filter leaves out most of a long list.
+   */
+  private async _readAllEvents(keep: (stored: StoredEvent) => boolean = () => true): Promise<Event[]> {
+    let collection: Record<string, unknown>;
     try {
-      const collection = objectBody(await this._rest.get('Events'), 'the events');
-      return readChildren(
-        collection,
-        (value) => Event.fromJson(value),
-        (error) => debugLog(`Error parsing event: ${errorText(error)}`),
-      );
+      collection = objectBody(await this._rest.get('Events'), 'the events');
     } catch (error) {
       throw new ServiceError(`Error getting events: ${errorText(error)}`);
     }
+    return readChildren(
+      collection,
+      (value) => {
+        const stored = Event.check(value);
+        return keep(stored) ? Event.fromChecked(stored) : undefined;
+      },
+      (error) => debugLog(`Error parsing event: ${errorText(error)}`),
+    );
   }
 
   async getEvents(): Promise<Event[]> {
@@ -106,7 +115,7 @@ export class EventsService extends ChangeNotifier {
   /** The events the signed-in user takes part in, whatever their date, visibility or fullness. */
   async getEventsOfLoggedUser(): Promise<Event[]> {
     const uid = this._auth.currentUid;
-    const events = (await this._readAllEvents()).filter((event) => event.users.includes(uid));
+    const events = await this._readAllEvents((stored) => stored.users?.includes(uid) === true);
     this.events = events;
     return events;
   }
@@ -118,14 +127,17 @@ export class EventsService extends ChangeNotifier {
   async findEvents(): Promise<Event[]> {
     const uid = this._auth.currentUid;
     const user: User = await new UsersService(this._rest.databaseURL).getUserWithUid(uid);
-    const interests = new Set(user.preferences.map((category) => category.identity));
-    const events = (await this._readAllEvents()).filter(
-      (event) =>
-        event.tags.some((tag) => interests.has(tag.identity)) &&
-        !event.hasFinished &&
-        event.isVisible &&
-        !event.isFull &&
-        !event.users.includes(uid),
+    const interests = user.preferences;
+    // Sharing a category is tested on the stored form first, so events of other interests are not made.
+    const shared = (stored: StoredEvent): boolean => {
+      for (const key in stored.tags) {
+        const tag = stored.tags[key];
+        if (interests.some((category) => category.id === tag.id && category.name === tag.name)) return true;
+      }
+      return false;
+    };
+    const events = (await this._readAllEvents(shared)).filter(
+      (event) => !event.hasFinished && event.isVisible && !event.isFull && !event.users.includes(uid),
     );
     this.eventsFound = events;
     return events;

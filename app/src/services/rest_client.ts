@@ -91,17 +91,18 @@ export function objectBody(response: RestResponse, what: string): Record<string,
 
 /**
  * Reads each child of a collection on its own, in the order the body lists them; a child that
- * cannot be read is left out and reported to `onSkip`.
+ * cannot be read is left out and reported to `onSkip`, and one read as undefined is left out.
  */
 export function readChildren<T>(
   collection: Record<string, unknown>,
-  read: (value: unknown, key: string) => T,
+  read: (value: unknown, key: string) => T | undefined,
   onSkip: (error: unknown) => void,
 ): T[] {
   const records: T[] = [];
-  for (const [key, value] of Object.entries(collection)) {
+  for (const key in collection) {
     try {
-      records.push(read(value, key));
+      const record = read(collection[key], key);
+      if (record !== undefined) records.push(record);
     } catch (error) {
       onSkip(error);
     }
