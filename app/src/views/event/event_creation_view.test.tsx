@@ -157,7 +157,8 @@ describe('EventCreationView', () => {
     const second = storedEvents().find((e) => e.name === 'Segunda ruta');
     expect([second?.latitude, second?.longitude]).toEqual([marker.position.latitude, marker.position.longitude]);
     expect(second?.id).not.toBe(event.id);
-    expect(again.navigator.stack).toHaveLength(1);
+    // The event is stored before the creator's notification and profile: the progress dialog closes after them.
+    await waitFor(() => expect(again.navigator.stack).toHaveLength(1), { timeout: 10000 });
   });
 
   it.each<{ case: string; filling: Filling; messages: string[] }>([
