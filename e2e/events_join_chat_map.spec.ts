@@ -168,7 +168,7 @@ test('an event point on the full map has a card without date or attendance, and 
   }
 });
 
-test("a long event name stays inside the map's card and shows whole in the details' top bar", async ({
+test("long names stay inside the map's card, the details' top bar and the participant list", async ({
   browser,
   cloud,
   baseURL,
@@ -179,6 +179,9 @@ test("a long event name stays inside the map's card and shows whole in the detai
   const name = 'Gran concierto benéfico de primavera en los jardines del Real Alcázar con orquesta sinfónica invitada';
   const response = await databaseRequest(cloud, creator.token, 'PUT', `Events/${stored.id}`, { ...stored, name });
   expect(response.status).toBe(200);
+  const username = 'lucia_la_de_los_conciertos_benéficos_de_primavera_en_sevilla';
+  const renamed = await databaseRequest(cloud, creator.token, 'PATCH', `Users/${creator.uid}`, { username });
+  expect(renamed.status).toBe(200);
 
   const { context, page } = await phone(browser, baseURL ?? cloud.urls.app, HERE);
   try {
@@ -208,6 +211,20 @@ test("a long event name stays inside the map's card and shows whole in the detai
       return text.scrollHeight > text.clientHeight + 1 || text.scrollWidth > text.clientWidth + 1;
     });
     expect(cut).toBe(false);
+
+    // A user name without blanks wraps inside the participant list.
+    const participants = page.getByRole('list', { name: 'Participantes' });
+    const entry = participants.getByText(username);
+    await expect(entry).toBeVisible();
+    const past = await entry.evaluate((element) => {
+      const text = document.createRange();
+      text.selectNodeContents(element);
+      const list = element.closest('ul');
+      if (list === null) throw new Error('the name is not in a list');
+      return text.getBoundingClientRect().right - list.getBoundingClientRect().right;
+    });
+    expect(past).toBeLessThanOrEqual(1);
+    await entry.scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'event-details-long-name');
   } finally {
     await context.close();

@@ -54,7 +54,8 @@ export function ParticipantList({ event }: { event: Event }): ReactNode {
           <ListItemIcon>
             <Person />
           </ListItemIcon>
-          <ListItemText primary={name} />
+          {/* A long name without blanks wraps inside the panel instead of running past its edge. */}
+          <ListItemText primary={name} sx={{ overflowWrap: 'anywhere' }} />
         </ListItem>
       ))}
     </List>
