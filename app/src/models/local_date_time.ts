@@ -68,9 +68,10 @@ function constructLocal(y: number, month: number, day: number, h: number, mi: nu
 const QUARTER = 900_000;
 const offsets = new Map<number, number>();
 
-function offsetAt(wall: number): number {
+/** The local date of a wall-clock time given on the UTC calendar, asking the zone rules. */
+function constructLocalAtWall(wall: number): Date {
   const w = new Date(wall);
-  const local = constructLocal(
+  return constructLocal(
     w.getUTCFullYear(),
     w.getUTCMonth() + 1,
     w.getUTCDate(),
@@ -79,7 +80,10 @@ function offsetAt(wall: number): number {
     w.getUTCSeconds(),
     w.getUTCMilliseconds(),
   );
-  return wall - local.getTime();
+}
+
+function offsetAt(wall: number): number {
+  return wall - constructLocalAtWall(wall).getTime();
 }
 
 function localDate(y: number, month: number, day: number, h: number, mi: number, sec: number, ms: number): Date {
@@ -97,17 +101,7 @@ function localFromWall(wall: number): Date {
     if (offsets.size > 50_000) offsets.clear();
     offsets.set(quarter, offset);
   }
-  if (!Number.isNaN(offset)) return new Date(wall - offset);
-  const w = new Date(wall);
-  return constructLocal(
-    w.getUTCFullYear(),
-    w.getUTCMonth() + 1,
-    w.getUTCDate(),
-    w.getUTCHours(),
-    w.getUTCMinutes(),
-    w.getUTCSeconds(),
-    w.getUTCMilliseconds(),
-  );
+  return Number.isNaN(offset) ? constructLocalAtWall(wall) : new Date(wall - offset);
 }
 
 const digit = (text: string, i: number): number => {
