@@ -354,7 +354,15 @@ describe('auth tokens at the database', () => {
     expect((await read(me.idToken)).status).toBe(200);
     const profile = await fetch(`${cloud.urls.database}/Users/${me.uid}.json?auth=${me.idToken}`, {
       method: 'PUT',
-      body: JSON.stringify({ id: me.uid, email: me.email, isAdmin: false }),
+      body: JSON.stringify({
+        id: me.uid,
+        name: 'A',
+        surname: 'B',
+        username: 'ab',
+        city: 'C',
+        email: me.email,
+        isAdmin: false,
+      }),
     });
     expect(profile.status).toBe(200);
 

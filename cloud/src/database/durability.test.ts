@@ -54,6 +54,7 @@ it('keeps every acknowledged write after SIGKILL, none half-applied, and the fil
     tags: { t: { id: 't', name: 'T' } },
     users: ['writer'],
     maxUsers: -1,
+    messages: { '-Nmsg0000000000000001': { userId: 'writer', date: '2030-01-01T10:00:00.000', text: 'Bienvenido' } },
   };
   expect((await fetch(`${url}/Events/ev.json${q}`, { method: 'PUT', body: JSON.stringify(eventBody) })).status).toBe(
     200,
@@ -79,8 +80,8 @@ it('keeps every acknowledged write after SIGKILL, none half-applied, and the fil
           });
           if (res.status === 200) ackedMessages.set(((await res.json()) as { name: string }).name, message);
         } else {
-          // Each worker rewrites a few records over and over, so the last acknowledged value counts.
-          const id = `p${w}-${n % 4}`;
+          // Event points are created once: only an administrator may write one again.
+          const id = `p${w}-${n}`;
           const body = point(id, n);
           sentPoints.set(id, [...(sentPoints.get(id) ?? []), body]);
           const res = await fetch(`${url}/EventPoints/${id}.json${q}`, {

@@ -4,7 +4,7 @@ import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 import { idTokenFor } from '../../../test-support/cloud_tokens';
 
-type Actor = 'out' | 'alice' | 'bob' | 'admin';
+type Actor = 'out' | 'alice' | 'bob' | 'carol' | 'admin';
 type Json = Record<string, unknown>;
 
 const category = (id: string, name: string): Json => ({ id, name });
@@ -54,8 +54,18 @@ const point = (id: string, extra: Json = {}): Json => ({
 
 const world = (): Json => ({
   Preferences: { a: category('0001', 'Preferencia'), b: category('0002', 'Gastronomía') },
-  Users: { alice: profile('alice'), bob: profile('bob'), admin: profile('admin', { isAdmin: true }) },
-  Events: { e1: event('e1', 'alice'), e3: event('e3', 'alice', { users: ['alice', 'carol'] }) },
+  Users: {
+    alice: profile('alice'),
+    bob: profile('bob'),
+    carol: profile('carol'),
+    admin: profile('admin', { isAdmin: true }),
+  },
+  Events: {
+    e1: event('e1', 'alice'),
+    e3: event('e3', 'alice', { users: ['alice', 'carol'] }),
+    full: event('full', 'alice', { users: ['alice', 'carol'], maxUsers: 2 }),
+    open: event('open', 'alice', { maxUsers: -1 }),
+  },
   EventPoints: { p1: point('p1') },
 });
 
@@ -85,9 +95,16 @@ function table(cases: Case[]): void {
 }
 
 const alice = (extra: Json): Json => profile('alice', extra);
-const aliceNotifications = (profile('alice').notifications as Json[]).slice();
+const aliceNotifications = profile('alice').notifications as Json[];
 const e1 = (extra: Json): Json => event('e1', 'alice', extra);
-const e1Messages = event('e1', 'alice').messages as Json;
+const messageKey = '-Nmsg0000000000000001';
+const note = (userId: string, info = 'Bob se ha unido al evento Tapas'): Json => ({
+  userId,
+  date: '2030-02-01T10:00:00.000',
+  info,
+});
+const message = (userId: string, text = '¡Voy!'): Json => ({ userId, date: '2030-04-03T10:00:00.000', text });
+const long = (length: number): string => 'x'.repeat(length);
 
 describe('Preferences', () => {
   table([
@@ -98,187 +115,217 @@ describe('Preferences', () => {
   ]);
 });
 
-describe('Users', () => {
+describe('Users: what the app does', () => {
   table([
-    ['signed out can not read a profile', 'out', 'GET', 'Users/alice', undefined, 401],
-    ['the whole list is only for administrators', 'alice', 'GET', 'Users', undefined, 401],
-    ['an administrator reads the whole list', 'admin', 'GET', 'Users', undefined, 200],
     ['any account reads one profile', 'bob', 'GET', 'Users/alice', undefined, 200],
-    ['an account can not create another account’s profile', 'bob', 'PUT', 'Users/carol', profile('carol'), 401],
-    ['signed out can not write', 'out', 'PUT', 'Users/alice', alice({ name: 'Ali' }), 401],
-    ['the owner changes profile fields', 'alice', 'PUT', 'Users/alice', alice({ name: 'Ali', city: 'Cádiz' }), 200],
-    ['an administrator changes them', 'admin', 'PUT', 'Users/alice', alice({ username: 'ali' }), 200],
-    ['another account can not', 'bob', 'PUT', 'Users/alice', alice({ name: 'Hacked' }), 401],
-    ['another account can not drop a field', 'bob', 'PUT', 'Users/alice', alice({ city: null }), 401],
+    ['an administrator reads the whole list', 'admin', 'GET', 'Users', undefined, 200],
+    ['the owner saves its profile', 'alice', 'PUT', 'Users/alice', alice({ name: 'Ali', city: 'Cádiz' }), 200],
+    ['an administrator saves it', 'admin', 'PUT', 'Users/alice', alice({ username: 'ali' }), 200],
     [
-      'another account can not change categories',
+      'any account appends a notification at the next slot',
       'bob',
       'PUT',
-      'Users/alice',
-      alice({ preferences: { '0009': category('0009', 'X') } }),
-      401,
-    ],
-    ['the owner may not make itself an administrator', 'alice', 'PUT', 'Users/alice', alice({ isAdmin: true }), 401],
-    ['nor may an administrator', 'admin', 'PUT', 'Users/alice/isAdmin', true, 401],
-    ['an administrator may not drop its own flag either', 'admin', 'PUT', 'Users/admin', profile('admin'), 401],
-    ['the e-mail never changes', 'alice', 'PUT', 'Users/alice', alice({ email: 'new@example.com' }), 401],
-    ['the id never changes', 'alice', 'PUT', 'Users/alice', alice({ id: 'mallory' }), 401],
-    [
-      'any account appends a notification',
-      'bob',
-      'PUT',
-      'Users/alice',
-      alice({
-        notifications: [
-          ...aliceNotifications,
-          { userId: 'alice', date: '2030-02-01T10:00:00.000', info: 'Bob se ha unido' },
-        ],
-      }),
+      'Users/alice/notifications/1',
+      note('alice'),
       200,
     ],
-    [
-      'but does not rewrite an existing one',
-      'bob',
-      'PUT',
-      'Users/alice',
-      alice({ notifications: [{ userId: 'alice', date: '2030-01-01T10:00:00.000', info: 'Otra cosa' }] }),
-      401,
-    ],
+    ['the owner appends one to itself', 'alice', 'PUT', 'Users/alice/notifications/1', note('alice'), 200],
     ['the owner replaces its categories', 'alice', 'DELETE', 'Users/alice/preferences', undefined, 200],
+    ['and adds one', 'alice', 'PUT', 'Users/alice/preferences/0002', category('0002', 'Gastronomía'), 200],
     [
-      'the owner adds one category',
-      'alice',
+      'an administrator changes them',
+      'admin',
       'PUT',
       'Users/alice/preferences/0002',
       category('0002', 'Gastronomía'),
       200,
     ],
-    ['another account can not', 'bob', 'PUT', 'Users/alice/preferences/0002', category('0002', 'Gastronomía'), 401],
-    ['another account can not delete them', 'bob', 'DELETE', 'Users/alice/preferences', undefined, 401],
-    ['another account can not delete the profile', 'bob', 'DELETE', 'Users/alice', undefined, 401],
-    ['another account can not delete the notifications', 'bob', 'DELETE', 'Users/alice/notifications', undefined, 401],
     ['the owner clears its notifications', 'alice', 'DELETE', 'Users/alice/notifications', undefined, 200],
     ['the owner deletes its profile', 'alice', 'DELETE', 'Users/alice', undefined, 200],
     ['an administrator deletes a profile', 'admin', 'DELETE', 'Users/bob', undefined, 200],
-    ['an account can not add unknown fields to another profile', 'bob', 'PUT', 'Users/alice/extra', 'x', 401],
   ]);
 
-  it('a new account creates its own profile only with isAdmin false', async () => {
+  it('a new account creates its own profile, with its own address and isAdmin false', async () => {
     expect(await send('alice', 'DELETE', 'Users/alice')).toBe(200);
-    expect(await send('alice', 'PUT', 'Users/alice', profile('alice', { isAdmin: true }))).toBe(401);
-    expect(await send('alice', 'PUT', 'Users/alice', profile('alice', { isAdmin: null }))).toBe(401);
-    expect(await send('alice', 'PUT', 'Users/alice', profile('alice', { id: 'other' }))).toBe(401);
-    expect(await send('bob', 'PUT', 'Users/alice', profile('alice'))).toBe(401);
-    expect(await send('alice', 'PUT', 'Users/alice', profile('alice'))).toBe(200);
+    const cases: [Actor, Json, number][] = [
+      ['alice', profile('alice', { isAdmin: true }), 401],
+      ['alice', profile('alice', { isAdmin: null }), 401],
+      ['alice', profile('alice', { id: 'other' }), 401],
+      ['alice', profile('alice', { email: 'admin@orvantela.test' }), 401],
+      ['alice', profile('alice', { email: null }), 401],
+      ['bob', profile('alice'), 401],
+      ['admin', profile('alice'), 401],
+      ['alice', profile('alice', { email: 'Alice@Example.COM' }), 200],
+    ];
+    for (const [actor, record, status] of cases)
+      expect([actor, record, await send(actor, 'PUT', 'Users/alice', record)]).toEqual([actor, record, status]);
   });
 });
 
-describe('Events', () => {
-  const join = e1({ users: ['alice', 'bob'] });
+describe('Users: what another account can not do', () => {
+  table([
+    ['signed out can not read a profile', 'out', 'GET', 'Users/alice', undefined, 401],
+    ['the whole list is only for administrators', 'alice', 'GET', 'Users', undefined, 401],
+    ['signed out can not write', 'out', 'PUT', 'Users/alice/notifications/1', note('alice'), 401],
+    [
+      'rewrite a profile, even only to add a notification',
+      'bob',
+      'PUT',
+      'Users/alice',
+      alice({ notifications: [...aliceNotifications, note('alice')] }),
+      401,
+    ],
+    ['change a field', 'bob', 'PUT', 'Users/alice/name', 'Hacked', 401],
+    ['overwrite a notification', 'bob', 'PUT', 'Users/alice/notifications/0', note('alice', 'Otra cosa'), 401],
+    ['delete one', 'bob', 'DELETE', 'Users/alice/notifications/0', undefined, 401],
+    ['delete them all', 'bob', 'DELETE', 'Users/alice/notifications', undefined, 401],
+    ['cut the list', 'bob', 'PUT', 'Users/alice/notifications', [note('alice', 'Tu cuenta será eliminada')], 401],
+    ['remove one through the root', 'bob', 'PATCH', '', { 'Users/alice/notifications/0': null }, 401],
+    ['add one under a name', 'bob', 'PUT', 'Users/alice/notifications/zz', note('alice'), 401],
+    ['or under a padded index', 'bob', 'PUT', 'Users/alice/notifications/01', note('alice'), 401],
+    ['add one of another shape', 'bob', 'PUT', 'Users/alice/notifications/1', { ...note('alice'), admin: true }, 401],
+    ['add one without a date', 'bob', 'PUT', 'Users/alice/notifications/1', { userId: 'alice', info: 'x' }, 401],
+    ['add one with a text too long', 'bob', 'PUT', 'Users/alice/notifications/1', note('alice', long(1001)), 401],
+    ['add one to a profile that does not exist', 'bob', 'PUT', 'Users/nobody/notifications/0', note('nobody'), 401],
+    ['delete a category', 'alice', 'DELETE', 'Users/bob/preferences/0001', undefined, 401],
+    ['add a category', 'bob', 'PUT', 'Users/alice/preferences/0002', category('0002', 'Gastronomía'), 401],
+    ['delete the profile', 'bob', 'DELETE', 'Users/alice', undefined, 401],
+    ['create another account’s profile', 'bob', 'PUT', 'Users/dave', profile('dave'), 401],
+    ['add an unknown field', 'bob', 'PUT', 'Users/alice/extra', 'x', 401],
+  ]);
+});
+
+describe('Users: what the owner can not do either', () => {
+  table([
+    ['make itself an administrator', 'alice', 'PUT', 'Users/alice', alice({ isAdmin: true }), 401],
+    ['nor may an administrator', 'admin', 'PUT', 'Users/alice/isAdmin', true, 401],
+    ['an administrator may not drop its own flag', 'admin', 'PUT', 'Users/admin', profile('admin'), 401],
+    ['change the e-mail', 'alice', 'PUT', 'Users/alice', alice({ email: 'new@example.com' }), 401],
+    ['change the id', 'alice', 'PUT', 'Users/alice', alice({ id: 'mallory' }), 401],
+    ['drop a required field', 'alice', 'DELETE', 'Users/alice/username', undefined, 401],
+    [
+      'store a category under another key',
+      'alice',
+      'PUT',
+      'Users/alice/preferences/0009',
+      category('0002', 'Gastronomía'),
+      401,
+    ],
+    ['add an unknown field', 'alice', 'PUT', 'Users/alice/extra', 'x', 401],
+    ['store a name too long', 'alice', 'PUT', 'Users/alice/name', long(201), 401],
+    ['store a picture address that is not text', 'alice', 'PUT', 'Users/alice/image', 12, 401],
+  ]);
+});
+
+describe('Events: what the app does', () => {
+  table([
+    ['any account reads them all', 'bob', 'GET', 'Events', undefined, 200],
+    ['an account creates an event as its only participant', 'bob', 'PUT', 'Events/e2', event('e2', 'bob'), 200],
+    ['an account joins at the next slot', 'bob', 'PUT', 'Events/e1/users/1', 'bob', 200],
+    ['and after others', 'bob', 'PUT', 'Events/e3/users/2', 'bob', 200],
+    ['an event without a cap', 'bob', 'PUT', 'Events/open/users/1', 'bob', 200],
+    ['a participant posts a message as itself', 'carol', 'POST', 'Events/e3/messages', message('carol'), 200],
+    ['the creator posts', 'alice', 'POST', 'Events/e1/messages', message('alice'), 200],
+    ['an administrator posts', 'admin', 'POST', 'Events/e1/messages', message('admin'), 200],
+    ['the creator changes a field', 'alice', 'PUT', 'Events/e1/name', 'Tapas y vino', 200],
+    ['and the categories', 'alice', 'PUT', 'Events/e1/tags', { '0003': category('0003', 'Cine') }, 200],
+    ['an administrator rewrites the event', 'admin', 'PUT', 'Events/e1', e1({ description: 'Revisado' }), 200],
+    ['an administrator deletes it', 'admin', 'DELETE', 'Events/e1', undefined, 200],
+  ]);
+});
+
+describe('Events: what another account can not do', () => {
+  const messages = event('e1', 'alice').messages as Json;
   table([
     ['signed out can not read', 'out', 'GET', 'Events', undefined, 401],
-    ['any account reads them all', 'bob', 'GET', 'Events', undefined, 200],
-    ['any account reads one', 'bob', 'GET', 'Events/e1', undefined, 200],
-    ['an account creates an event as its first participant', 'bob', 'PUT', 'Events/e2', event('e2', 'bob'), 200],
-    ['but not in another account’s name', 'bob', 'PUT', 'Events/e2', event('e2', 'alice'), 401],
-    ['nor under another key than its id', 'bob', 'PUT', 'Events/e2', event('e3', 'bob'), 401],
     ['signed out can not create', 'out', 'PUT', 'Events/e2', event('e2', 'alice'), 401],
-    ['another account joins (whole event rewritten)', 'bob', 'PUT', 'Events/e1', join, 200],
+    ['create one in another account’s name', 'bob', 'PUT', 'Events/e2', event('e2', 'alice'), 401],
     [
-      'another account can not change the content',
+      'create one with someone else beside its creator',
       'bob',
+      'PUT',
+      'Events/e2',
+      event('e2', 'bob', { users: ['bob', 'alice'] }),
+      401,
+    ],
+    ['create one under another key than its id', 'bob', 'PUT', 'Events/e2', event('e3', 'bob'), 401],
+    ['create one without categories', 'bob', 'PUT', 'Events/e2', event('e2', 'bob', { tags: null }), 401],
+    ['create one without messages', 'bob', 'PUT', 'Events/e2', event('e2', 'bob', { messages: null }), 401],
+    [
+      'create one with a latitude off the globe',
+      'bob',
+      'PUT',
+      'Events/e2',
+      event('e2', 'bob', { latitude: 137.5 }),
+      401,
+    ],
+    ['create one with a cap out of range', 'bob', 'PUT', 'Events/e2', event('e2', 'bob', { maxUsers: 1000 }), 401],
+    ['or a cap that is not whole', 'bob', 'PUT', 'Events/e2', event('e2', 'bob', { maxUsers: 2.5 }), 401],
+    ['create one with an unreadable date', 'bob', 'PUT', 'Events/e2', event('e2', 'bob', { startDate: 'mañana' }), 401],
+    [
+      'create one with a description too long',
+      'bob',
+      'PUT',
+      'Events/e2',
+      event('e2', 'bob', { description: long(4001) }),
+      401,
+    ],
+    ['join by rewriting the whole event', 'bob', 'PUT', 'Events/e1', e1({ users: ['alice', 'bob'] }), 401],
+    ['join at a far slot', 'bob', 'PUT', 'Events/open/users/99', 'bob', 401],
+    ['join past the slots', 'bob', 'PUT', 'Events/open/users/100', 'bob', 401],
+    ['join under a name', 'bob', 'PUT', 'Events/e1/users/me', 'bob', 401],
+    ['join a full event', 'bob', 'PUT', 'Events/full/users/2', 'bob', 401],
+    ['join as someone else', 'bob', 'PUT', 'Events/e1/users/1', 'dave', 401],
+    ['join an event that does not exist', 'bob', 'PUT', 'Events/none/users/0', 'bob', 401],
+    [
+      'add itself three times in one write',
+      'bob',
+      'PATCH',
+      'Events/e1/users',
+      { '1': 'bob', '2': 'bob', '3': 'bob' },
+      401,
+    ],
+    ['replace a participant', 'bob', 'PUT', 'Events/e3/users/1', 'bob', 401],
+    ['remove one', 'bob', 'DELETE', 'Events/e3/users/1', undefined, 401],
+    ['remove one through the root', 'bob', 'PATCH', '', { 'Events/e3/users/1': null }, 401],
+    ['store the participants as an object', 'bob', 'PUT', 'Events/e1/users', { '0': 'alice', x: 'bob' }, 401],
+    ['change the content', 'bob', 'PUT', 'Events/e1/name', 'Mía', 401],
+    ['remove a category', 'bob', 'DELETE', 'Events/e1/tags/0002', undefined, 401],
+    ['add an unknown field', 'bob', 'PUT', 'Events/e1/owner', 'bob', 401],
+    ['post a message without having joined', 'bob', 'POST', 'Events/e1/messages', message('bob'), 401],
+    ['post as someone else', 'carol', 'POST', 'Events/e3/messages', message('alice', 'Falso'), 401],
+    ['post to an event that does not exist', 'bob', 'POST', 'Events/none/messages', message('bob'), 401],
+    [
+      'post a message of another shape',
+      'carol',
+      'POST',
+      'Events/e3/messages',
+      { ...message('carol'), admin: true },
+      401,
+    ],
+    ['post a message too long', 'carol', 'POST', 'Events/e3/messages', message('carol', long(2001)), 401],
+    ['delete someone’s message', 'bob', 'DELETE', `Events/e1/messages/${messageKey}`, undefined, 401],
+    ['delete all messages', 'bob', 'DELETE', 'Events/e1/messages', undefined, 401],
+    ['delete the event', 'bob', 'DELETE', 'Events/e1', undefined, 401],
+    ['signed out can not join', 'out', 'PUT', 'Events/e1/users/1', 'bob', 401],
+  ]);
+
+  table([
+    ['the creator can not change a message', 'alice', 'PUT', `Events/e1/messages/${messageKey}/text`, 'Adiós', 401],
+    [
+      'nor an administrator',
+      'admin',
       'PUT',
       'Events/e1',
-      e1({ name: 'Mía', users: ['alice', 'bob'] }),
+      e1({ messages: { [messageKey]: message('alice', 'Adiós') } }),
       401,
     ],
-    ['nor drop a field', 'bob', 'PUT', 'Events/e1', e1({ description: null }), 401],
-    [
-      'nor add a tag',
-      'bob',
-      'PUT',
-      'Events/e1',
-      e1({ tags: { '0002': category('0002', 'Gastronomía'), '0003': category('0003', 'Cine') } }),
-      401,
-    ],
-    ['nor add an unknown field', 'bob', 'PUT', 'Events/e1', e1({ owner: 'bob' }), 401],
-    ['the creator changes the content', 'alice', 'PUT', 'Events/e1', e1({ name: 'Tapas y vino', maxUsers: 8 }), 200],
-    ['an administrator changes it', 'admin', 'PUT', 'Events/e1/description', 'Revisado', 200],
-    ['the first participant never changes', 'alice', 'PUT', 'Events/e1', e1({ users: ['bob', 'alice'] }), 401],
-    ['not even for an administrator', 'admin', 'PUT', 'Events/e1/users/0', 'admin', 401],
-    ['a joining account adds only itself', 'bob', 'PUT', 'Events/e1', e1({ users: ['alice', 'carol'] }), 401],
-    ['nor replaces another participant', 'bob', 'PUT', 'Events/e3/users/1', 'bob', 401],
-    [
-      'nor removes one ahead of itself',
-      'bob',
-      'PUT',
-      'Events/e3',
-      event('e3', 'alice', { users: ['alice', 'bob'] }),
-      401,
-    ],
-    ['nor the messages', 'bob', 'DELETE', 'Events/e1/messages', undefined, 401],
-    ['the creator adds a participant', 'alice', 'PUT', 'Events/e1/users/1', 'carol', 200],
-    ['an administrator changes the participants', 'admin', 'PUT', 'Events/e3/users/1', 'bob', 200],
-    ['the creator can not delete it', 'alice', 'DELETE', 'Events/e1', undefined, 401],
-    ['an administrator deletes it', 'admin', 'DELETE', 'Events/e1', undefined, 200],
-    [
-      'any account posts a message as itself',
-      'bob',
-      'POST',
-      'Events/e1/messages',
-      { userId: 'bob', date: '2030-04-03T10:00:00.000', text: '¡Voy!' },
-      200,
-    ],
-    [
-      'but not as someone else',
-      'bob',
-      'POST',
-      'Events/e1/messages',
-      { userId: 'alice', date: '2030-04-03T10:00:00.000', text: 'Falso' },
-      401,
-    ],
-    [
-      'nor to an event that does not exist',
-      'bob',
-      'POST',
-      'Events/none/messages',
-      { userId: 'bob', date: '2030-04-03T10:00:00.000', text: 'x' },
-      401,
-    ],
-    [
-      'nor a message of another shape',
-      'bob',
-      'POST',
-      'Events/e1/messages',
-      { userId: 'bob', date: '2030-04-03T10:00:00.000', text: 'x', admin: true },
-      401,
-    ],
-    [
-      'an existing message can not be changed on a rewrite',
-      'bob',
-      'PUT',
-      'Events/e1',
-      e1({
-        users: ['alice', 'bob'],
-        messages: { '-Nmsg0000000000000001': { userId: 'alice', date: '2030-04-02T10:00:00.000', text: 'Adiós' } },
-      }),
-      401,
-    ],
-    ['not even by the creator', 'alice', 'PUT', 'Events/e1/messages/-Nmsg0000000000000001/text', 'Adiós', 401],
-    [
-      'a rewrite keeps every message under its key',
-      'bob',
-      'PUT',
-      'Events/e1',
-      e1({
-        users: ['alice', 'bob'],
-        messages: {
-          ...e1Messages,
-          '-Nmsg0000000000000002': { userId: 'bob', date: '2030-04-03T10:00:00.000', text: 'Hola' },
-        },
-      }),
-      200,
-    ],
+    ['the creator can not remove a participant', 'alice', 'DELETE', 'Events/e3/users/1', undefined, 401],
+    ['nor add someone else', 'alice', 'PUT', 'Events/e1/users/1', 'carol', 401],
+    ['the first participant never changes', 'admin', 'PUT', 'Events/e1/users/0', 'admin', 401],
+    ['the creator can not drop a required field', 'alice', 'DELETE', 'Events/e1/description', undefined, 401],
+    ['nor delete the event', 'alice', 'DELETE', 'Events/e1', undefined, 401],
+    ['nor rewrite it whole', 'alice', 'PUT', 'Events/e1', e1({ messages }), 401],
   ]);
 });
 
@@ -287,11 +334,26 @@ describe('EventPoints', () => {
     ['signed out can not read', 'out', 'GET', 'EventPoints', undefined, 401],
     ['any account reads them', 'bob', 'GET', 'EventPoints', undefined, 200],
     ['any account creates one', 'bob', 'PUT', 'EventPoints/p2', point('p2'), 200],
-    ['any account updates one', 'bob', 'PUT', 'EventPoints/p1', point('p1', { name: 'Bar nuevo' }), 200],
-    ['under its own id only', 'bob', 'PUT', 'EventPoints/p2', point('p9'), 401],
-    ['signed out can not write', 'out', 'PUT', 'EventPoints/p2', point('p2'), 401],
-    ['an account can not delete one', 'alice', 'DELETE', 'EventPoints/p1', undefined, 401],
+    ['an administrator changes one', 'admin', 'PUT', 'EventPoints/p1', point('p1', { name: 'Bar nuevo' }), 200],
     ['an administrator deletes one', 'admin', 'DELETE', 'EventPoints/p1', undefined, 200],
+    ['an account can not change one', 'bob', 'PUT', 'EventPoints/p1', point('p1', { name: 'Bar nuevo' }), 401],
+    ['nor empty it', 'bob', 'PUT', 'EventPoints/p1', { id: 'p1' }, 401],
+    ['nor drop a field', 'bob', 'DELETE', 'EventPoints/p1/name', undefined, 401],
+    ['nor delete it', 'alice', 'DELETE', 'EventPoints/p1', undefined, 401],
+    ['a new one must be complete', 'bob', 'PUT', 'EventPoints/p2', { id: 'p2' }, 401],
+    ['under its own id', 'bob', 'PUT', 'EventPoints/p2', point('p9'), 401],
+    ['with no unknown field', 'bob', 'PUT', 'EventPoints/p2', point('p2', { owner: 'bob' }), 401],
+    [
+      'with a text of reasonable size',
+      'bob',
+      'PUT',
+      'EventPoints/p2',
+      point('p2', { description: long(1_000_000) }),
+      401,
+    ],
+    ['with coordinates on the globe', 'bob', 'PUT', 'EventPoints/p2', point('p2', { longitude: 200 }), 401],
+    ['not even an administrator leaves one incomplete', 'admin', 'DELETE', 'EventPoints/p1/image', undefined, 401],
+    ['signed out can not write', 'out', 'PUT', 'EventPoints/p2', point('p2'), 401],
   ]);
 });
 
@@ -304,7 +366,8 @@ describe('everything else', () => {
   ]);
 
   it('a denied write changes nothing', async () => {
-    await send('bob', 'PUT', 'Events/e1', e1({ name: 'Mía' }));
+    await send('bob', 'PATCH', 'Events/e1/users', { '1': 'bob', '2': 'bob', '3': 'bob' });
+    await send('bob', 'PUT', 'Events/e1/name', 'Mía');
     expect(cloud.database.adminGet('Events/e1')).toEqual(event('e1', 'alice'));
   });
 });

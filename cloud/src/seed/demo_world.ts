@@ -530,8 +530,8 @@ export const VISIBLE_AT_ONCE = localDateTime(0);
 export interface EventWrites {
   /** The event as its creator makes it: the creator alone, with the welcome message. */
   created: EventJson;
-  /** The whole event written back by each participant who joins, as the app's joining does. */
-  joins: { by: AccountKey; record: EventJson }[];
+  /** Each participant who joins, writing its uid into the next participant slot as the app does. */
+  joins: { by: AccountKey; slot: number; uid: string }[];
   /** Chat messages appended by their authors. */
   messages: { by: AccountKey; message: MessageJson }[];
 }
@@ -561,10 +561,7 @@ export function eventWrites(plan: DemoPlan, event: PlannedEvent, refs: WorldRefs
       [pushKeyAt(times.created)]: { userId: creator, date: localDateTime(times.created), text: 'Bienvenido' },
     },
   };
-  const joins = def.users.slice(1).map((by, i) => ({
-    by,
-    record: { ...created, users: def.users.slice(0, i + 2).map((u) => refs.uid[u]) },
-  }));
+  const joins = def.users.slice(1).map((by, i) => ({ by, slot: i + 1, uid: refs.uid[by] }));
   const messages = def.chat.map(([by, text], i) => ({
     by,
     message: { userId: refs.uid[by], date: localDateTime(times.chat[i]), text },

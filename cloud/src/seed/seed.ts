@@ -174,7 +174,8 @@ export async function seedCloud(target: SeedTarget): Promise<void> {
     const writes = eventWrites(plan, event, refs);
     const path = `Events/${event.id}`;
     await write(urls, 'PUT', path, writes.created, sessions[creator]);
-    for (const join of writes.joins) await write(urls, 'PUT', path, join.record, sessions[join.by]);
+    for (const join of writes.joins)
+      await write(urls, 'PUT', `${path}/users/${join.slot}`, join.uid, sessions[join.by]);
     for (const chat of writes.messages) {
       await write(urls, 'POST', `${path}/messages`, chat.message, sessions[chat.by]);
     }
