@@ -37,6 +37,7 @@ export interface CloudOptions {
   reset?: boolean;
   projectId?: string;
   rulesPath?: string;
+  storageRulesPath?: string;
   clock?: () => number;
   log?: (line: string) => void;
 }
@@ -129,6 +130,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     dataDir,
     projectId,
     rulesPath: options.rulesPath ?? join(repoRoot, 'database.rules.json'),
+    storageRulesPath: options.storageRulesPath ?? join(repoRoot, 'storage.rules'),
     keys: loadOrCreateKeys(dataDir),
     clock: options.clock ?? (() => Date.now()),
     log: options.log ?? ((line) => console.log(line)),

@@ -8,6 +8,8 @@ export interface CloudContext {
   projectId: string;
   /** Path of database.rules.json. */
   rulesPath: string;
+  /** Path of storage.rules. */
+  storageRulesPath: string;
   keys: TokenKeys;
   /** Milliseconds since the epoch; tests move it. */
   clock: () => number;

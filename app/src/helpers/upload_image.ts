@@ -1,7 +1,7 @@
 // Lets the user pick a picture from the gallery, stores it at folder/fileName in Cloud Storage
 // and gives its download address; the empty text when nothing was stored.
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
-import { cloudStorage } from '../cloud_app';
+import { cloudAuth, cloudStorage } from '../cloud_app';
 import { debugLog } from '../platform/debug_console';
 import { gallery } from '../platform/gallery';
 import type { PickedImage } from '../platform/gallery';
@@ -23,7 +23,9 @@ export async function uploadImage(fileName: string, folder: string): Promise<str
   if (picked === null) return '';
   try {
     const reference = ref(await cloudStorage(), `${folder}/${fileName}`);
-    await uploadBytes(reference, picked.data, { contentType: picked.contentType });
+    // The storage rules let only the account named as owner replace or delete the picture.
+    const owner = cloudAuth().currentUser?.uid ?? '';
+    await uploadBytes(reference, picked.data, { contentType: picked.contentType, customMetadata: { owner } });
     return await getDownloadURL(reference);
   } catch (error) {
     return logFailure(error);

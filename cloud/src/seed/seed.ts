@@ -74,7 +74,7 @@ async function signUp(urls: CloudUrls, email: string, password: string): Promise
 async function upload(urls: CloudUrls, bucket: string, name: string, png: Buffer, session: Session): Promise<string> {
   const what = `upload of ${name}`;
   const boundary = String(randomInt(1e9, 1e10 - 1)) + String(randomInt(1e9, 1e10 - 1));
-  const metadata = JSON.stringify({ name, contentType: 'image/png' });
+  const metadata = JSON.stringify({ name, contentType: 'image/png', metadata: { owner: session.uid } });
   const body = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${metadata}\r\n`),
     Buffer.from(`--${boundary}\r\nContent-Type: image/png\r\n\r\n`),

@@ -71,7 +71,8 @@ describe('pictures through the Firebase SDK', () => {
   it('uploads, gives a download URL that works without an account, and serves the bytes', async () => {
     const data = picture(3000);
     const target = ref(alice.storage, 'Events/8e1f0a10-0000-11ef-9a3b-000000000001/event_image');
-    const { metadata } = await uploadBytes(target, data, { contentType: 'image/png', customMetadata: { by: 'alice' } });
+    const customMetadata = { by: 'alice', owner: alice.uid };
+    const { metadata } = await uploadBytes(target, data, { contentType: 'image/png', customMetadata });
     expect(metadata).toMatchObject({
       fullPath: 'Events/8e1f0a10-0000-11ef-9a3b-000000000001/event_image',
       name: 'event_image',
@@ -79,7 +80,7 @@ describe('pictures through the Firebase SDK', () => {
       size: 3000,
       contentType: 'image/png',
       md5Hash: md5(data),
-      customMetadata: { by: 'alice' },
+      customMetadata,
     });
     const url = await getDownloadURL(target);
     expect(url).toMatch(
@@ -103,7 +104,10 @@ describe('pictures through the Firebase SDK', () => {
   it('uploads a large picture in resumable chunks with progress', async () => {
     const data = picture(900 * 1024);
     const target = ref(alice.storage, 'EventPoints/big-place');
-    const task = uploadBytesResumable(target, data, { contentType: 'image/jpeg' });
+    const task = uploadBytesResumable(target, data, {
+      contentType: 'image/jpeg',
+      customMetadata: { owner: alice.uid },
+    });
     const progress: number[] = [];
     task.on('state_changed', (snapshot) => progress.push(snapshot.bytesTransferred));
     const { metadata } = await task;
@@ -133,7 +137,7 @@ describe('pictures through the Firebase SDK', () => {
 
   it('deletes an object, after which its URL and metadata are gone', async () => {
     const target = ref(bob.storage, 'EventPoints/to-delete');
-    await uploadBytes(target, picture(100), { contentType: 'image/gif' });
+    await uploadBytes(target, picture(100), { contentType: 'image/gif', customMetadata: { owner: bob.uid } });
     const url = await getDownloadURL(target);
     await deleteObject(target);
     expect((await fetch(url)).status).toBe(404);
@@ -144,7 +148,8 @@ describe('pictures through the Firebase SDK', () => {
   it('reads and changes metadata and lists folders', async () => {
     const folder = `Events/list-${Date.now()}`;
     for (const name of ['a.png', 'b.png', 'nested/c.png']) {
-      await uploadBytes(ref(alice.storage, `${folder}/${name}`), picture(10), { contentType: 'image/png' });
+      const owned = { contentType: 'image/png', customMetadata: { owner: alice.uid } };
+      await uploadBytes(ref(alice.storage, `${folder}/${name}`), picture(10), owned);
     }
     const updated = await updateMetadata(ref(alice.storage, `${folder}/a.png`), {
       cacheControl: 'public, max-age=60',
@@ -243,7 +248,8 @@ describe('storage HTTP surface', () => {
     const expired = signIdToken(cloud.ctx.keys, { ...claims, iat: now - 7200, exp: now - 3600 });
     const forged = signIdToken({ kid: cloud.ctx.keys.kid, privateKey, publicKey }, claims);
     const auth = `Firebase ${alice.idToken}`;
-    const upload = `${cloud.urls.storage}/v0/b/${TEST_STORAGE_BUCKET}/o?name=Events%2Fbad`;
+    const bad = encodeURIComponent(`Users/${alice.uid}/bad`);
+    const upload = `${cloud.urls.storage}/v0/b/${TEST_STORAGE_BUCKET}/o?name=${bad}`;
     const multipart = (body: string, boundary = 'b0undary'): RequestInit => ({
       method: 'POST',
       headers: {
@@ -360,7 +366,7 @@ describe('storage HTTP surface', () => {
       ],
       [
         'bad JSON in a metadata change',
-        objectUrl('Events%2Fbad'),
+        objectUrl(bad),
         { method: 'PATCH', headers: { Authorization: auth }, body: '[' },
         400,
       ],
@@ -380,38 +386,37 @@ describe('storage HTTP surface', () => {
       ['a listing without account', `${cloud.urls.storage}/v0/b/${TEST_STORAGE_BUCKET}/o?prefix=`, {}, 403],
       [
         'an unsatisfiable range',
-        `${objectUrl('Events%2Fbad')}?alt=media`,
+        `${objectUrl(bad)}?alt=media`,
         { headers: { Authorization: auth, Range: 'bytes=99-' } },
         416,
       ],
-      [
-        'an unsupported method',
-        objectUrl('Events%2Fbad'),
-        { method: 'PUT', headers: { Authorization: auth }, body: 'x' },
-        405,
-      ],
+      ['an unsupported method', objectUrl(bad), { method: 'PUT', headers: { Authorization: auth }, body: 'x' }, 405],
     ];
     for (const [name, url, init, status] of cases) {
       const response = await fetch(url, init);
       expect([name, response.status]).toEqual([name, status]);
       expect([name, typeof (await errorOf(response)).message]).toEqual([name, 'string']);
     }
-    const still = await fetch(`${objectUrl('Events%2Fbad')}?alt=media`, { headers: { Authorization: auth } });
+    const still = await fetch(`${objectUrl(bad)}?alt=media`, { headers: { Authorization: auth } });
     expect(await still.text()).toBe('ok');
   });
 
   it('keeps resumable offsets straight and refuses a chunk from another account', async () => {
-    const start = await fetch(`${cloud.urls.storage}/v0/b/${TEST_STORAGE_BUCKET}/o?name=EventPoints%2Fchunked`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Firebase ${alice.idToken}`,
-        'X-Goog-Upload-Protocol': 'resumable',
-        'X-Goog-Upload-Command': 'start',
-        'X-Goog-Upload-Header-Content-Length': '6',
-        'X-Goog-Upload-Header-Content-Type': 'image/png',
+    const chunked = `Users/${alice.uid}/chunked`;
+    const start = await fetch(
+      `${cloud.urls.storage}/v0/b/${TEST_STORAGE_BUCKET}/o?name=${encodeURIComponent(chunked)}`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${alice.idToken}`,
+          'X-Goog-Upload-Protocol': 'resumable',
+          'X-Goog-Upload-Command': 'start',
+          'X-Goog-Upload-Header-Content-Length': '6',
+          'X-Goog-Upload-Header-Content-Type': 'image/png',
+        },
+        body: JSON.stringify({ name: chunked }),
       },
-      body: '{"name":"EventPoints/chunked"}',
-    });
+    );
     expect(start.headers.get('x-goog-upload-status')).toBe('active');
     const uploadUrl = start.headers.get('x-goog-upload-url') as string;
     const chunk = (who: SignedInUser, command: string, offset: number, body: string): Promise<Response> =>
@@ -432,7 +437,7 @@ describe('storage HTTP surface', () => {
     const final = await chunk(alice, 'upload, finalize', 3, 'def');
     expect(final.headers.get('x-goog-upload-status')).toBe('final');
     expect(((await final.json()) as { size: string }).size).toBe('6');
-    const ranged = await fetch(`${objectUrl('EventPoints%2Fchunked')}?alt=media`, {
+    const ranged = await fetch(`${objectUrl(encodeURIComponent(chunked))}?alt=media`, {
       headers: { Authorization: `Firebase ${bob.idToken}`, Range: 'bytes=2-4' },
     });
     expect(ranged.status).toBe(206);
@@ -460,7 +465,8 @@ describe('storage HTTP surface', () => {
     let restarted: TestCloud | undefined;
     try {
       const user = await signUpUser(own);
-      const otherBucket = `${own.urls.storage}/v0/b/other-bucket/o?name=Events%2Fkept`;
+      const kept = encodeURIComponent(`Users/${user.uid}/kept`);
+      const otherBucket = `${own.urls.storage}/v0/b/other-bucket/o?name=${kept}`;
       const uploaded = await fetch(otherBucket, {
         method: 'POST',
         headers: { Authorization: `Firebase ${user.idToken}`, 'Content-Type': 'image/png' },
@@ -475,11 +481,11 @@ describe('storage HTTP surface', () => {
       writeFileSync(join(own.dataDir, 'storage', 'objects', 'unrecorded'), 'orphan');
       restarted = await startTestCloud({ dataDir: own.dataDir });
       const again = await fetch(
-        `${restarted.urls.storage}/v0/b/other-bucket/o/Events%2Fkept?alt=media&token=${downloadTokens}`,
+        `${restarted.urls.storage}/v0/b/other-bucket/o/${kept}?alt=media&token=${downloadTokens}`,
       );
       expect(await again.text()).toBe('kept bytes');
       const sameNameElsewhere = await fetch(
-        `${restarted.urls.storage}/v0/b/${TEST_STORAGE_BUCKET}/o/Events%2Fkept?alt=media&token=${downloadTokens}`,
+        `${restarted.urls.storage}/v0/b/${TEST_STORAGE_BUCKET}/o/${kept}?alt=media&token=${downloadTokens}`,
       );
       expect(sameNameElsewhere.status).toBe(404);
       expect(readdirSync(join(own.dataDir, 'storage', 'objects'))).toHaveLength(1);

@@ -6,12 +6,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
 import { applyCors, BodyTooLargeError, handlePreflight, readBody, sendJson } from '../http_util';
 import { AccountStore } from '../auth/account_store';
+import { loadStorageRules } from '../rules/storage_rules';
 import { checkIdToken } from '../auth/id_tokens';
 import { parseMultipartUpload } from './multipart';
 import { checkBucketName, checkObjectName, decodeName, StorageHttpError } from './object_names';
 import { ObjectStore } from './object_store';
 import type { ObjectFields, StoredObject } from './object_store';
-import { mayDelete, mayRead, mayWrite, mayWritePath, MAX_UPLOAD_BYTES } from './storage_policy';
+import { MAX_UPLOAD_BYTES, StoragePolicy } from './storage_policy';
 import type { RequestAuth } from './storage_policy';
 import { UploadSessions } from './upload_sessions';
 import type { UploadSession } from './upload_sessions';
@@ -160,6 +161,7 @@ export function createStorageService(ctx: CloudContext): CloudService {
   const store = new ObjectStore(ctx.dataDir, ctx.clock);
   const accounts = new AccountStore(ctx.dataDir);
   const sessions = new UploadSessions(ctx.clock);
+  const policy = new StoragePolicy(loadStorageRules(ctx.storageRulesPath));
 
   function authOf(req: IncomingMessage): RequestAuth {
     const value = header(req, 'authorization');
@@ -168,7 +170,7 @@ export function createStorageService(ctx: CloudContext): CloudService {
     if (match === null) throw new StorageHttpError(401, 'Invalid authentication credentials.');
     const check = checkIdToken(ctx, accounts, match[1]);
     if (!check.ok) throw new StorageHttpError(401, 'Invalid authentication credentials.');
-    return { uid: check.account.uid };
+    return { uid: check.account.uid, token: { ...check.claims } };
   }
 
   function uploadUrl(req: IncomingMessage, bucket: string, name: string, id: string): string {
@@ -188,9 +190,13 @@ export function createStorageService(ctx: CloudContext): CloudService {
   }
 
   /** Refuses early, before the bytes arrive, what no content could make acceptable. */
-  function precheckUpload(req: IncomingMessage, name: string | null): { uid: string } {
+  function precheckUpload(req: IncomingMessage, bucket: string, name: string | null): NonNullable<RequestAuth> {
     const auth = authOf(req);
-    if (auth === null || (name !== null && !mayWritePath(auth, checkObjectName(name)))) throw denied();
+    if (auth === null) throw denied();
+    if (name !== null) {
+      const checked = checkObjectName(name);
+      if (!policy.mayStartUpload(auth, bucket, checked, store.get(bucket, checked))) throw denied();
+    }
     return auth;
   }
 
@@ -207,7 +213,7 @@ export function createStorageService(ctx: CloudContext): CloudService {
     query: URLSearchParams,
     multipart: boolean,
   ): Promise<void> {
-    const auth = precheckUpload(req, query.get('name'));
+    const auth = precheckUpload(req, bucket, query.get('name'));
     const body = await readLimited(req, multipart ? MULTIPART_LIMIT : MAX_UPLOAD_BYTES, denied);
     let json: Json = {};
     let data = body;
@@ -220,7 +226,7 @@ export function createStorageService(ctx: CloudContext): CloudService {
     }
     const name = nameForUpload(query, json);
     const fields = applyFields({ ...EMPTY_FIELDS, contentType }, json);
-    if (!mayWrite(auth, name, { size: data.length, contentType: fields.contentType })) throw denied();
+    if (!policy.mayWrite(auth, bucket, name, { size: data.length, fields }, store.get(bucket, name))) throw denied();
     const content = await store.writeTemp(data);
     try {
       checkMd5(json, content);
@@ -237,7 +243,7 @@ export function createStorageService(ctx: CloudContext): CloudService {
     bucket: string,
     query: URLSearchParams,
   ): Promise<void> {
-    const auth = precheckUpload(req, query.get('name'));
+    const auth = precheckUpload(req, bucket, query.get('name'));
     const body = await readLimited(req, METADATA_LIMIT, () => new StorageHttpError(400, 'Metadata too large.'));
     const json = body.length === 0 ? {} : parseJson(body);
     const name = nameForUpload(query, json);
@@ -248,7 +254,8 @@ export function createStorageService(ctx: CloudContext): CloudService {
     if (declaredSize !== undefined && (!Number.isSafeInteger(declaredSize) || declaredSize < 0)) {
       throw new StorageHttpError(400, 'Invalid upload length.');
     }
-    if (!mayWrite(auth, name, { size: declaredSize ?? 0, contentType: fields.contentType })) throw denied();
+    if (!policy.mayWrite(auth, bucket, name, { size: declaredSize ?? 0, fields }, store.get(bucket, name)))
+      throw denied();
     const session = await sessions.start({
       bucket,
       name,
@@ -328,7 +335,16 @@ export function createStorageService(ctx: CloudContext): CloudService {
       if (session.declaredSize !== undefined && session.received !== session.declaredSize) {
         throw new StorageHttpError(400, 'Upload is shorter than its declared length.');
       }
-      if (!mayWrite(auth, session.name, { size: session.received, contentType: session.fields.contentType })) {
+      const replaced = store.get(session.bucket, session.name);
+      if (
+        !policy.mayWrite(
+          auth,
+          session.bucket,
+          session.name,
+          { size: session.received, fields: session.fields },
+          replaced,
+        )
+      ) {
         await sessions.cancel(session);
         throw denied();
       }
@@ -356,8 +372,8 @@ export function createStorageService(ctx: CloudContext): CloudService {
   }
 
   function list(req: IncomingMessage, res: ServerResponse, bucket: string, query: URLSearchParams): void {
-    if (!mayRead(authOf(req))) throw denied();
     const prefix = query.get('prefix') ?? '';
+    if (!policy.mayList(authOf(req), bucket, prefix)) throw denied();
     const delimiter = query.get('delimiter') ?? '';
     if (delimiter !== '' && delimiter !== '/') throw new StorageHttpError(400, 'Only "/" is supported as delimiter.');
     const maxText = query.get('maxResults');
@@ -412,7 +428,7 @@ export function createStorageService(ctx: CloudContext): CloudService {
     query: URLSearchParams,
   ): Promise<void> {
     const token = query.get('token');
-    if (token === null && !mayRead(authOf(req))) throw denied();
+    if (token === null && !policy.mayRead(authOf(req), bucket, name, store.get(bucket, name))) throw denied();
     let object = existing(bucket, name);
     if (token !== null && !object.downloadTokens.includes(token)) throw denied();
     let handle;
@@ -478,7 +494,7 @@ export function createStorageService(ctx: CloudContext): CloudService {
     if (auth === null) throw denied();
     const object = existing(bucket, name);
     const fields = applyFields(object, json);
-    if (!mayWrite(auth, name, { size: object.size, contentType: fields.contentType })) throw denied();
+    if (!policy.mayWrite(auth, bucket, name, { size: object.size, fields }, object)) throw denied();
     sendJson(res, 200, objectResource(store.updateFields(object, fields)));
   }
 
@@ -514,13 +530,16 @@ export function createStorageService(ctx: CloudContext): CloudService {
       const name = checkObjectName(decodeName(match[2]));
       if (method === 'GET' || method === 'HEAD') {
         if (query.get('alt') === 'media') return download(req, res, bucket, name, query);
-        if (!mayRead(authOf(req))) throw denied();
+        if (!policy.mayRead(authOf(req), bucket, name, store.get(bucket, name))) throw denied();
         return sendJson(res, 200, objectResource(existing(bucket, name)));
       }
       if (method === 'PATCH') return updateMetadata(req, res, bucket, name);
       if (method === 'DELETE') {
-        if (!mayDelete(authOf(req), name)) throw denied();
-        store.delete(existing(bucket, name));
+        const auth = authOf(req);
+        if (auth === null) throw denied();
+        const object = existing(bucket, name);
+        if (!policy.mayDelete(auth, bucket, name, object)) throw denied();
+        store.delete(object);
         res.writeHead(204);
         res.end();
         return;
