@@ -43,8 +43,10 @@ export function sendJson(
   res.end(text);
 }
 
-/** CORS for the app's pages on another origin (or a phone's WebView): echo the origin and asked headers.
- * Only origins that `allowOrigins` let through get this far. */
+/**
+ * CORS for the app's pages on another origin (or a phone's WebView): echo the origin and asked headers.
+ * Only origins that `allowOrigins` let through get this far.
+ */
 export function applyCors(req: IncomingMessage, res: ServerResponse, exposeHeaders: string[] = []): void {
   const origin = req.headers.origin;
   res.setHeader('Access-Control-Allow-Origin', typeof origin === 'string' ? origin : '*');
@@ -70,11 +72,7 @@ export function handlePreflight(req: IncomingMessage, res: ServerResponse, metho
 /** `scheme://host[:port]` in lower case, as browsers send it in `Origin`; throws for anything else. */
 export function normalizeOrigin(text: string): string {
   const origin = text.trim().replace(/\/$/, '').toLowerCase();
-  if (
-    !/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(?::\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](?::\d{1,5})?$/.test(
-      origin,
-    )
-  ) {
+  if (!/^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/.test(origin)) {
     throw new Error(`not an origin (scheme://host[:port]): ${text}`);
   }
   // Browsers leave the scheme's default port out.
@@ -95,10 +93,6 @@ export class AllowedOrigins {
 
   has(origin: string): boolean {
     return this.origins.has(origin.toLowerCase());
-  }
-
-  list(): string[] {
-    return [...this.origins];
   }
 }
 
