@@ -1,13 +1,28 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { buildTimeHosts } from './src/cloud_hosts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+const envDir = fileURLToPath(new URL('..', import.meta.url));
 
-export default defineConfig({
+/** Names in the page the hosts its build-time settings reach, for the server's Content-Security-Policy. */
+function listBuildHosts(mode: string): Plugin {
+  const hosts = buildTimeHosts(loadEnv(mode, envDir, 'VITE_'));
+  return {
+    name: 'orvantela-build-hosts',
+    transformIndexHtml: (html) =>
+      hosts.length === 0
+        ? html
+        : html.replace('</title>', `</title>\n    <meta name="orvantela-hosts" content="${hosts.join(' ')}" />`),
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   root: here,
-  envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [react()],
+  envDir,
+  plugins: [react(), listBuildHosts(mode)],
   build: {
     outDir: fileURLToPath(new URL('../dist', import.meta.url)),
     emptyOutDir: true,
@@ -18,4 +33,4 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 8080), strictPort: false },
   preview: { host: '127.0.0.1' },
-});
+}));

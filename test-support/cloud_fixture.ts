@@ -15,6 +15,9 @@ export interface TestCloud extends RunningCloud {
 export async function startTestCloud(options: Partial<CloudOptions> = {}): Promise<TestCloud> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvantela-cloud-'));
   const logs: string[] = [];
+  // Screen tests run in jsdom, whose requests come from its page's origin.
+  const page = (globalThis as { location?: { origin: string } }).location;
+  const pageOrigin = page === undefined ? [] : [page.origin];
   const cloud = await startCloud({
     seed: false,
     dbPort: 0,
@@ -23,6 +26,7 @@ export async function startTestCloud(options: Partial<CloudOptions> = {}): Promi
     geocoderPort: 0,
     log: (line) => logs.push(line),
     ...options,
+    allowOrigins: [...pageOrigin, ...(options.allowOrigins ?? [])],
     dataDir,
   });
   return {

@@ -7,6 +7,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CloudContext, CloudService, CloudUrls } from './context';
+import { AllowedOrigins, allowOrigins } from './http_util';
+import type { AuthLimits } from './auth/address_limits';
 import { loadOrCreateKeys } from './tokens';
 import { createDatabaseService } from './database/database_service';
 import type { DatabaseService } from './database/database_service';
@@ -40,7 +42,24 @@ export interface CloudOptions {
   storageRulesPath?: string;
   clock?: () => number;
   log?: (line: string) => void;
+  /** Web origins allowed to call the services beyond the app's own (`--allow-origin`). */
+  allowOrigins?: string[];
+  /** Auth requests per client address. */
+  authLimits?: Partial<AuthLimits>;
 }
+
+/**
+ * Origins allowed without being asked for: the phones' WebViews (Capacitor on iOS and Android) and the
+ * app's pages on the default port on either loopback name, as `npm start` and `npm run dev` serve them.
+ * The pages' actual port is added once they listen.
+ */
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+  'http://127.0.0.1:8080',
+  'http://localhost:8080',
+];
 
 export interface RunningCloud {
   projectId: string;
@@ -136,6 +155,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     log: options.log ?? ((line) => console.log(line)),
   };
 
+  const origins = new AllowedOrigins([...DEFAULT_ALLOWED_ORIGINS, ...(options.allowOrigins ?? [])]);
+  const guarded = (service: CloudService): CloudService => ({
+    ...service,
+    handler: allowOrigins(origins, service.handler),
+  });
   const services: CloudService[] = [];
   const servers: Server[] = [];
   const stop = async (): Promise<void> => {
@@ -146,20 +170,20 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   try {
     const database = createDatabaseService(ctx);
     services.push(database);
-    const auth = createAuthService(ctx);
+    const auth = createAuthService(ctx, { limits: options.authLimits });
     services.push(auth);
     const storage = createStorageService(ctx);
     services.push(storage);
     const geocoder = createGeocoderService(ctx);
     services.push(geocoder);
 
-    const dbServer = await listen(database, options.dbPort ?? 9000);
+    const dbServer = await listen(guarded(database), options.dbPort ?? 9000);
     servers.push(dbServer);
-    const authServer = await listen(auth, options.authPort ?? 9099);
+    const authServer = await listen(guarded(auth), options.authPort ?? 9099);
     servers.push(authServer);
-    const storageServer = await listen(storage, options.storagePort ?? 9199);
+    const storageServer = await listen(guarded(storage), options.storagePort ?? 9199);
     servers.push(storageServer);
-    const geocoderServer = await listen(geocoder, options.geocoderPort ?? 9299);
+    const geocoderServer = await listen(guarded(geocoder), options.geocoderPort ?? 9299);
     servers.push(geocoderServer);
     const urls: CloudUrls = {
       database: urlOf(dbServer),
@@ -181,6 +205,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       const appServer = await listen(pages, options.appPort ?? 8080);
       servers.push(appServer);
       urls.app = urlOf(appServer);
+      const appPort = (appServer.address() as AddressInfo).port;
+      origins.add(`http://127.0.0.1:${appPort}`);
+      origins.add(`http://localhost:${appPort}`);
     }
 
     return { projectId, dataDir, urls, ctx, database, seeded, hasDemoWorld: seeded || state.seed === 'done', stop };

@@ -1,14 +1,15 @@
 // Command line of the local cloud:
 //   npm run cloud -- [--data DIR] [--db-port N] [--auth-port N] [--storage-port N] [--geocoder-port N]
-//                    [--app DIR] [--app-port N] [--no-seed] [--reset]
+//                    [--app DIR] [--app-port N] [--allow-origin ORIGIN]... [--no-seed] [--reset]
 import { join } from 'node:path';
 import { repoRoot, startCloud } from './cloud';
+import { normalizeOrigin } from './http_util';
 import type { CloudOptions } from './cloud';
 import { demoAccounts } from './seed/seed';
 
 const USAGE =
   'usage: cloud [--data DIR] [--db-port N] [--auth-port N] [--storage-port N] [--geocoder-port N] ' +
-  '[--app DIR] [--app-port N] [--no-seed] [--reset]';
+  '[--app DIR] [--app-port N] [--allow-origin ORIGIN]... [--no-seed] [--reset]';
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -53,6 +54,15 @@ export function parseArgs(argv: string[]): CloudOptions {
       case '--app-port':
         options.appPort = parsePort(flag, value());
         break;
+      case '--allow-origin': {
+        const text = value();
+        try {
+          (options.allowOrigins ??= []).push(normalizeOrigin(text));
+        } catch (error) {
+          fail(`--allow-origin: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        break;
+      }
       case '--no-seed':
         options.seed = false;
         break;
@@ -75,6 +85,11 @@ async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   if (options.appDir !== undefined && options.appPort === undefined && process.env.PORT !== undefined) {
     options.appPort = parsePort('PORT', process.env.PORT);
+  }
+  // `npm run dev` serves the pages from Vite on PORT (8080 by default, which is allowed already).
+  if (options.appDir === undefined && process.env.PORT !== undefined) {
+    const port = parsePort('PORT', process.env.PORT);
+    (options.allowOrigins ??= []).push(`http://127.0.0.1:${port}`, `http://localhost:${port}`);
   }
   const cloud = await startCloud(options);
   console.log(`data folder ${cloud.dataDir}${cloud.seeded ? ' (new, seeded)' : ''}`);

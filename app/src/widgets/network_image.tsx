@@ -1,10 +1,12 @@
 // Pictures from download addresses. Through the cache (the default) an address is downloaded once
 // per run; while it loads a placeholder or a progress element shows, and any failure becomes the
-// failure element, never an error for the screen.
+// failure element, never an error for the screen. Addresses outside the configured storage and the
+// app's assets are never loaded: they fail at once, like a missing picture.
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { currentPictureSources, isAllowedPicture } from './picture_source';
 
 export type ImageProgress = (received: number, total: number | undefined) => ReactNode;
 
@@ -107,6 +109,9 @@ type State =
 
 function initialState(src: string, useCache: boolean): State {
   if (src === '') return { kind: 'failed', error: new Error('No picture address') };
+  if (!isAllowedPicture(src, currentPictureSources())) {
+    return { kind: 'failed', error: new Error('Picture address outside the configured storage') };
+  }
   const hit = useCache ? cached.get(src) : undefined;
   return hit !== undefined ? { kind: 'ready', url: hit } : { kind: 'loading', received: 0, total: undefined };
 }
@@ -130,8 +135,9 @@ export function NetworkImage({
     setState(initialState(src, cache));
   }
 
+  const allowed = src !== '' && isAllowedPicture(src, currentPictureSources());
   useEffect(() => {
-    if (src === '' || (cache && cached.has(src))) return;
+    if (!allowed || (cache && cached.has(src))) return;
     let live = true;
     const loading = startLoad(src, cache);
     const onProgress = (): void => {
@@ -152,7 +158,7 @@ export function NetworkImage({
       live = false;
       loading.listeners.delete(onProgress);
     };
-  }, [src, cache]);
+  }, [src, cache, allowed]);
 
   const box: SxProps<Theme> = {
     width,

@@ -8,6 +8,8 @@ import type { Account } from './account_store';
 import { checkIdToken, ID_TOKEN_LIFETIME_SECONDS, issueIdToken } from './id_tokens';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { SignInGuard } from './sign_in_guard';
+import { AddressLimiter, clientAddress, DEFAULT_AUTH_LIMITS } from './address_limits';
+import type { AuthLimits } from './address_limits';
 
 const BODY_LIMIT = 1024 * 1024;
 const MIN_PASSWORD_LENGTH = 6;
@@ -107,9 +109,20 @@ function userInfo(account: Account): Json {
   };
 }
 
-export function createAuthService(ctx: CloudContext): CloudService {
+export interface AuthServiceOptions {
+  /** Requests per client address; tests of the limits set small ones. */
+  limits?: Partial<AuthLimits>;
+}
+
+export function createAuthService(ctx: CloudContext, options: AuthServiceOptions = {}): CloudService {
   const accounts = new AccountStore(ctx.dataDir);
   const guard = new SignInGuard();
+  const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
+  const limiters = new Map([
+    ['signUp', new AddressLimiter(limits.signUp)],
+    ['signInWithPassword', new AddressLimiter(limits.signIn)],
+    ['token', new AddressLimiter(limits.refresh)],
+  ]);
   const nowMs = (): number => ctx.clock();
   const nowSeconds = (): number => Math.floor(ctx.clock() / 1000);
 
@@ -165,11 +178,16 @@ export function createAuthService(ctx: CloudContext): CloudService {
     const email = requireEmail(body);
     const password = optionalString(body, 'password');
     if (password === undefined || password === '') throw new AuthError('MISSING_PASSWORD');
-    if (guard.isLocked(email, nowMs())) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    if (!guard.tryReserve(email, nowMs())) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
     const account = accounts.findByEmail(email);
     let matches = false;
-    if (account === undefined) await burnPasswordCheck(password);
-    else matches = await verifyPassword(password, account.passwordHash);
+    try {
+      if (account === undefined) await burnPasswordCheck(password);
+      else matches = await verifyPassword(password, account.passwordHash);
+    } catch (error) {
+      guard.release(email);
+      throw error;
+    }
     if (account === undefined || !matches) {
       guard.recordFailure(email, nowMs());
       // One answer for an unknown address and a wrong password, so addresses cannot be probed.
@@ -279,11 +297,19 @@ export function createAuthService(ctx: CloudContext): CloudService {
     const name = /^(?:\/identitytoolkit\.googleapis\.com)?\/v1\/accounts:([A-Za-z]+)$/.exec(path)?.[1];
     const op = name !== undefined && Object.hasOwn(accountOps, name) ? accountOps[name] : undefined;
     let answerFor: (body: Buffer) => Json | Promise<Json>;
-    if (/^(?:\/securetoken\.googleapis\.com)?\/v1\/token$/.test(path))
+    let limiter: AddressLimiter | undefined;
+    if (/^(?:\/securetoken\.googleapis\.com)?\/v1\/token$/.test(path)) {
       answerFor = (body) => refresh(parseForm(req, body));
-    else if (op !== undefined) answerFor = (body) => op(parseJsonObject(body));
-    else throw new AuthError('NOT_FOUND', 404);
+      limiter = limiters.get('token');
+    } else if (op !== undefined && name !== undefined) {
+      answerFor = (body) => op(parseJsonObject(body));
+      limiter = limiters.get(name);
+    } else throw new AuthError('NOT_FOUND', 404);
     if (req.method !== 'POST') throw new AuthError('NOT_FOUND', 404);
+    // Counted before the body is read or any password hashed, so a refusal costs next to nothing.
+    if (limiter !== undefined && !limiter.take(clientAddress(req.socket.remoteAddress), nowMs())) {
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    }
     const answer = await answerFor(await readBody(req, BODY_LIMIT));
     sendJson(res, 200, answer);
   }

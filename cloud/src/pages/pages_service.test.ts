@@ -1,5 +1,7 @@
-// The app's pages as the local cloud serves them: compression as the client accepts it.
+// The app's pages as the local cloud serves them: compression as the client accepts it, and the
+// security headers of every answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,12 +25,18 @@ afterAll(async () => {
 });
 
 /** A raw GET, so that nothing decompresses or adds headers on the way. */
-function get(path: string, acceptEncoding: string): Promise<{ encoding: string | undefined; body: Buffer }> {
+function get(
+  path: string,
+  acceptEncoding: string,
+  base = cloud.urls.app,
+): Promise<{ encoding: string | undefined; body: Buffer; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${cloud.urls.app}${path}`, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+    const req = request(`${base}${path}`, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks), headers: res.headers }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -50,5 +58,67 @@ describe('compression', () => {
     expect(res.encoding).toBe(encoding);
     if (encoding === undefined) expect(res.body.toString('utf8')).toContain('<title>App</title>');
     if (encoding === 'gzip') expect(gunzipSync(res.body).toString('utf8')).toContain('<title>App</title>');
+  });
+});
+
+/** The policy's directives by name. */
+function directives(policy: unknown): Record<string, string[]> {
+  expect(typeof policy).toBe('string');
+  return Object.fromEntries(
+    String(policy)
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}
+
+describe('security headers', () => {
+  it.each([
+    ['the page', '/'],
+    ['a client-side route', '/events/abc'],
+    ['a missing asset', '/assets/none-12345678.js'],
+  ])('are sent with %s', async (_case, path) => {
+    const { headers } = await get(path, '');
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+    const policy = directives(headers['content-security-policy']);
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+  });
+
+  it('lets the page run only its own scripts and the injected settings, and reach only this cloud', async () => {
+    const { body, headers } = await get('/', '');
+    const policy = directives(headers['content-security-policy']);
+    const inline = [...body.toString('utf8').matchAll(/<script>([^<]*)<\/script>/g)].map((match) => match[1]);
+    expect(inline).toHaveLength(1);
+    const hash = createHash('sha256').update(inline[0]).digest('base64');
+    expect(policy['script-src']).toEqual(["'self'", `'sha256-${hash}'`]);
+    const { database, auth, storage, geocoder } = cloud.urls;
+    expect(policy['connect-src']).toEqual(["'self'", database, auth, storage, geocoder]);
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', storage]);
+  });
+
+  it('adds the hosts the build lists, and nothing else written there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvantela-pages-hosts-'));
+    const listed = "https://*.tile.example.org https://db.example.org:8443 'unsafe-eval' https://x.org;script-src";
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><html><head><title>App</title><meta name="orvantela-hosts" content="${listed}" /></head></html>`,
+    );
+    const own = await startTestCloud({ appDir: dir, appPort: 0 });
+    try {
+      const policy = directives((await get('/', '', own.urls.app)).headers['content-security-policy']);
+      expect(policy['connect-src'].slice(-2)).toEqual(['https://*.tile.example.org', 'https://db.example.org:8443']);
+      expect(policy['img-src'].slice(-2)).toEqual(['https://*.tile.example.org', 'https://db.example.org:8443']);
+      expect(policy['script-src']).toHaveLength(2);
+      expect(Object.keys(policy)).not.toContain('script-src;');
+    } finally {
+      await own.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

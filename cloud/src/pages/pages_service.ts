@@ -1,5 +1,9 @@
 // Serves the built app. Files are read and compressed once at start; index.html gets the
-// addresses of this local cloud injected, so one build runs against any set of ports.
+// addresses of this local cloud injected, so one build runs against any set of ports. Every answer
+// carries a strict policy: scripts only from the build (and the one injected, by its hash), requests
+// and pictures only to this cloud's services and the hosts the build's settings name, no framing,
+// no Referer.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
@@ -46,6 +50,38 @@ export function runtimeSettings(urls: CloudUrls): Record<string, string> {
   };
 }
 
+/** Where the build lists the hosts its own settings name (see app/vite.config.ts). */
+const BUILD_HOSTS = /<meta name="orvantela-hosts" content="([^"]*)"\s*\/?>/;
+/** A CSP host source: scheme, host (maybe `*.` first) and port; anything else in the list is dropped. */
+const HOST_SOURCE = /^https?:\/\/(?:\*\.)?[a-z0-9.-]+(?::\d{1,5})?$/i;
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+export function contentSecurityPolicy(urls: CloudUrls, buildHosts: string[], scriptHashes: string[]): string {
+  const cloud = [urls.database, urls.auth, urls.storage, urls.geocoder].map(originOf);
+  const hosts = [...new Set([...cloud, ...buildHosts].filter((host) => host !== undefined))];
+  const storage = [originOf(urls.storage), ...buildHosts].filter((host) => host !== undefined);
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((hash) => `'sha256-${hash}'`)].join(' '),
+    // MUI and the map set styles on elements and in style tags of their own.
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' data: blob:", ...new Set(storage)].join(' '),
+    ["connect-src 'self'", ...hosts].join(' '),
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = join(dir, name);
@@ -80,19 +116,30 @@ function acceptedCodings(header: string): Set<string> {
 
 export function createPagesService(ctx: CloudContext, options: PagesOptions): CloudService {
   const pages = new Map<string, Page>();
+  let policy = contentSecurityPolicy(options.urls, [], []);
   for (const file of walk(options.appDir)) {
     const rel = '/' + relative(options.appDir, file).split(sep).join('/');
     let body = readFileSync(file);
     if (rel === '/index.html') {
-      const script = `<script>window.__ORVANTELA_SETTINGS__=${JSON.stringify(runtimeSettings(options.urls)).replace(/</g, '\\u003c')}</script>`;
-      body = Buffer.from(body.toString('utf8').replace('<head>', `<head>${script}`));
+      const code = `window.__ORVANTELA_SETTINGS__=${JSON.stringify(runtimeSettings(options.urls)).replace(/</g, '\\u003c')}`;
+      const html = body.toString('utf8');
+      const buildHosts = (BUILD_HOSTS.exec(html)?.[1] ?? '').split(/\s+/).filter((host) => HOST_SOURCE.test(host));
+      policy = contentSecurityPolicy(options.urls, buildHosts, [createHash('sha256').update(code).digest('base64')]);
+      body = Buffer.from(html.replace('<head>', `<head><script>${code}</script>`));
     }
     pages.set(rel, makePage(rel, body, /^\/assets\/.+-[\w-]{8,}\.\w+$/.test(rel)));
   }
   const index = pages.get('/index.html');
   if (index === undefined) throw new Error(`no index.html in ${options.appDir}: build the app first`);
 
+  const security: Record<string, string> = {
+    'Content-Security-Policy': policy,
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+  };
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;

@@ -2,6 +2,7 @@
 // (multipart and resumable uploads, metadata, download by token, delete, list), for any bucket name.
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { pipeline } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
 import { applyCors, BodyTooLargeError, handlePreflight, readBody, sendJson } from '../http_util';
@@ -97,23 +98,44 @@ function parseJson(body: Buffer): Json {
   return value as Json;
 }
 
-const TEXT_FIELDS = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
+/** Fields served back as response headers: printable ASCII only, so no value can break a header. */
+const HEADER_FIELDS = [
+  'contentType',
+  'cacheControl',
+  'contentDisposition',
+  'contentEncoding',
+  'contentLanguage',
+] as const;
+/** Fields the storage SDK also sends, checked against the upload rather than stored. */
+const CHECKED_FIELDS = new Set(['name', 'md5Hash']);
+const KNOWN_FIELDS = new Set<string>([...HEADER_FIELDS, 'metadata', ...CHECKED_FIELDS]);
+const HEADER_SAFE = /^[\x20-\x7e]{0,1024}$/;
+/** Control characters (C0, DEL, C1), which no text of metadata needs. */
+const hasControl = (text: string): boolean =>
+  [...text].some((char) => char < ' ' || (char >= '\u007f' && char <= '\u009f'));
+const MAX_CUSTOM_KEY = 256;
+const MAX_CUSTOM_VALUE = 4096;
+
+const badField = (key: string): StorageHttpError => new StorageHttpError(400, `Invalid metadata field ${key}.`);
 
 /** Applies the writable fields of a metadata JSON onto `base`; null clears a field. */
 function applyFields(base: ObjectFields, json: Json): ObjectFields {
+  for (const key of Object.keys(json)) {
+    if (!KNOWN_FIELDS.has(key)) throw new StorageHttpError(400, `Unknown metadata field ${key}.`);
+    if (CHECKED_FIELDS.has(key) && typeof json[key] !== 'string') throw badField(key);
+  }
   const fields: ObjectFields = { ...base, custom: { ...base.custom } };
-  const text = (key: string): string | null | undefined => {
+  for (const key of HEADER_FIELDS) {
     const value = json[key];
-    if (value === undefined || value === null) return value;
-    if (typeof value !== 'string' || value.length > 1024)
-      throw new StorageHttpError(400, `Invalid metadata field ${key}.`);
-    return value;
-  };
-  const contentType = text('contentType');
-  if (contentType !== undefined) fields.contentType = contentType ?? 'application/octet-stream';
-  for (const key of TEXT_FIELDS) {
-    const value = text(key);
-    if (value !== undefined) fields[key] = value;
+    if (value === undefined) continue;
+    if (value !== null && typeof value !== 'string') throw badField(key);
+    if (key === 'contentType') fields.contentType = value ?? 'application/octet-stream';
+    else fields[key] = value;
+  }
+  // Checked whatever their source: the upload's own Content-Type header lands here too.
+  for (const key of HEADER_FIELDS) {
+    const value = fields[key];
+    if (value !== null && !HEADER_SAFE.test(value)) throw badField(key);
   }
   const custom = json.metadata;
   if (custom === null) fields.custom = {};
@@ -121,12 +143,20 @@ function applyFields(base: ObjectFields, json: Json): ObjectFields {
     if (typeof custom !== 'object' || Array.isArray(custom))
       throw new StorageHttpError(400, 'Invalid custom metadata.');
     for (const [key, value] of Object.entries(custom as Json)) {
+      if (key === '' || key.length > MAX_CUSTOM_KEY || hasControl(key))
+        throw new StorageHttpError(400, 'Invalid custom metadata key.');
       if (value === null) delete fields.custom[key];
-      else if (typeof value === 'string') fields.custom[key] = value;
-      else throw new StorageHttpError(400, 'Invalid custom metadata: values must be strings.');
+      else if (typeof value === 'string' && value.length <= MAX_CUSTOM_VALUE && !hasControl(value))
+        fields.custom[key] = value;
+      else throw new StorageHttpError(400, 'Invalid custom metadata: values must be texts without control characters.');
     }
   }
   return fields;
+}
+
+/** A stored header value, or the fallback if it could not be sent (kept from before values were checked). */
+function headerValue(value: string | null, fallback: string): string {
+  return value !== null && HEADER_SAFE.test(value) ? value : fallback;
 }
 
 const EMPTY_FIELDS: ObjectFields = {
@@ -440,45 +470,52 @@ export function createStorageService(ctx: CloudContext): CloudService {
       if (token !== null && !object.downloadTokens.includes(token)) throw denied();
       handle = await open(store.filePath(object), 'r');
     }
+    // From here on the file is ours to close, whatever goes wrong before the stream takes it.
     let start = 0;
     let end = object.size - 1;
     let status = 200;
-    const headers: Record<string, string> = {
-      'Content-Type': object.contentType,
-      'Cache-Control': object.cacheControl ?? 'private, max-age=0',
-      'Content-Disposition':
-        object.contentDisposition ?? `inline; filename*=utf-8''${encodeURIComponent(baseName(name))}`,
-      'Last-Modified': new Date(object.updated).toUTCString(),
-      ETag: `"${object.md5Hash}"`,
-      'Accept-Ranges': 'bytes',
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': MEDIA_CSP,
-    };
-    const range = /^bytes=(\d*)-(\d*)$/.exec(header(req, 'range') ?? '');
-    if (range !== null && (range[1] !== '' || range[2] !== '')) {
-      if (range[1] === '') start = Math.max(0, object.size - Number(range[2]));
-      else {
-        start = Number(range[1]);
-        if (range[2] !== '') end = Math.min(end, Number(range[2]));
+    try {
+      const headers: Record<string, string> = {
+        'Content-Type': headerValue(object.contentType, 'application/octet-stream'),
+        'Cache-Control': headerValue(object.cacheControl, 'private, max-age=0'),
+        'Content-Disposition': headerValue(
+          object.contentDisposition,
+          `inline; filename*=utf-8''${encodeURIComponent(baseName(name))}`,
+        ),
+        'Last-Modified': new Date(object.updated).toUTCString(),
+        ETag: `"${object.md5Hash}"`,
+        'Accept-Ranges': 'bytes',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': MEDIA_CSP,
+      };
+      const range = /^bytes=(\d*)-(\d*)$/.exec(header(req, 'range') ?? '');
+      if (range !== null && (range[1] !== '' || range[2] !== '')) {
+        if (range[1] === '') start = Math.max(0, object.size - Number(range[2]));
+        else {
+          start = Number(range[1]);
+          if (range[2] !== '') end = Math.min(end, Number(range[2]));
+        }
+        if (start > end || start >= object.size) {
+          res.setHeader('Content-Range', `bytes */${object.size}`);
+          throw new StorageHttpError(416, 'Requested range not satisfiable.');
+        }
+        status = 206;
+        headers['Content-Range'] = `bytes ${start}-${end}/${object.size}`;
       }
-      if (start > end || start >= object.size) {
-        await handle.close();
-        res.setHeader('Content-Range', `bytes */${object.size}`);
-        throw new StorageHttpError(416, 'Requested range not satisfiable.');
-      }
-      status = 206;
-      headers['Content-Range'] = `bytes ${start}-${end}/${object.size}`;
+      headers['Content-Length'] = String(object.size === 0 ? 0 : end - start + 1);
+      res.writeHead(status, headers);
+    } catch (error) {
+      await handle.close();
+      throw error;
     }
-    headers['Content-Length'] = String(object.size === 0 ? 0 : end - start + 1);
-    res.writeHead(status, headers);
     if (req.method === 'HEAD' || object.size === 0) {
       await handle.close();
       res.end();
       return;
     }
     const stream = createReadStream('', { fd: handle, start, end, autoClose: true, highWaterMark: 1024 * 1024 });
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    // A client that goes away mid-download ends the stream too, which closes the file.
+    pipeline(stream, res, () => undefined);
   }
 
   async function updateMetadata(
@@ -493,6 +530,8 @@ export function createStorageService(ctx: CloudContext): CloudService {
     );
     if (auth === null) throw denied();
     const object = existing(bucket, name);
+    if (json.name !== undefined && json.name !== name) throw badField('name');
+    checkMd5(json, object);
     const fields = applyFields(object, json);
     if (!policy.mayWrite(auth, bucket, name, { size: object.size, fields }, object)) throw denied();
     sendJson(res, 200, objectResource(store.updateFields(object, fields)));
