@@ -25,10 +25,13 @@ async function errorOf(response: Response): Promise<string> {
   return body.error.message;
 }
 
+/** Upload metadata naming alice as the picture's owner, as the app's uploads do. */
+const owned = () => ({ contentType: 'image/png', customMetadata: { owner: alice.uid } });
+
 /** Stores a small picture and gives its download address. */
 async function storePicture(name: string): Promise<string> {
   const target = ref(alice.storage, name);
-  await uploadBytes(target, new Uint8Array(2048).fill(9), { contentType: 'image/png' });
+  await uploadBytes(target, new Uint8Array(2048).fill(9), owned());
   return getDownloadURL(target);
 }
 
@@ -123,7 +126,7 @@ describe('metadata values', () => {
       contentEncoding: 'identity',
       customMetadata: { by: 'Ana María' },
     });
-    expect(updated.customMetadata).toEqual({ by: 'Ana María' });
+    expect(updated.customMetadata).toEqual({ owner: alice.uid, by: 'Ana María' });
     const download = await fetch(url);
     expect(download.headers.get('cache-control')).toBe('public, max-age=60');
     expect(download.headers.get('content-disposition')).toBe('attachment; filename="bar.png"');
@@ -151,7 +154,7 @@ describe('open files', () => {
     const url = await storePicture(name);
     const bigName = 'EventPoints/large';
     const bigTarget = ref(alice.storage, bigName);
-    await uploadBytes(bigTarget, new Uint8Array(6 * 1024 * 1024), { contentType: 'image/png' });
+    await uploadBytes(bigTarget, new Uint8Array(6 * 1024 * 1024), owned());
     const bigUrl = await getDownloadURL(bigTarget);
     // As an older version of the service could have stored it.
     const db = new Database(join(cloud.dataDir, 'storage.sqlite'));
