@@ -1,4 +1,5 @@
 // Event points under EventPoints/ID: the plain read for the maps and the administrators' list.
+import type { Auth } from 'firebase/auth';
 import { EventPoint } from '../models/event_point';
 import type { User } from '../models/user';
 import { expectObject } from '../models/json_reader';
@@ -11,9 +12,9 @@ export class EventPointsService extends ChangeNotifier {
   private _eventPoints: EventPoint[] = [];
   private readonly _rest: RestClient;
 
-  constructor(databaseURL?: string) {
+  constructor(databaseURL?: string, auth?: Auth) {
     super();
-    this._rest = new RestClient(databaseURL);
+    this._rest = new RestClient(databaseURL, auth);
   }
 
   /** The list last loaded by `getEventPointsAdmin`. */

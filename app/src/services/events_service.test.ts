@@ -358,11 +358,11 @@ describe('joining', () => {
     store(event);
     const proxy = await startHoldingProxy(env.cloud.urls.database);
     try {
-      const held = proxy.hold((method, path) => method === 'PUT' && path === `/Events/${event.id}.json`);
+      const held = proxy.hold((method, path) => method === 'PUT' && path === `/Events/${event.id}/users/1.json`);
       const joining = new EventsService(proxy.url).addUserToEvent(appContext(registry), event);
       await held.arrived;
-      // Meanwhile Marta joins from her phone and the creator writes in the chat.
-      expect(await marta.request('PUT', `Events/${event.id}/users`, [creator.uid, marta.uid])).toBe(200);
+      // Meanwhile Marta joins from her phone, taking the same slot, and the creator writes in the chat.
+      expect(await marta.request('PUT', `Events/${event.id}/users/1`, marta.uid)).toBe(200);
       const message = new Messages(creator.uid, new Date(), 'Llegad pronto');
       expect(await creator.request('POST', `Events/${event.id}/messages`, message.toJson())).toBe(200);
       held.release();

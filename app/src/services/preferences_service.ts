@@ -1,5 +1,6 @@
 // The category catalogue (Preferences, read-only for the app) and each user's chosen categories
 // under Users/UID/preferences.
+import type { Auth } from 'firebase/auth';
 import { categoriesToJson, Preferences } from '../models/preferences';
 import { debugLog } from '../platform/debug_console';
 import { AuthService } from './auth_service';
@@ -10,11 +11,12 @@ import { ServiceError, errorText } from './service_error';
 export class PreferencesService extends ChangeNotifier {
   private _preferences: Preferences[] = [];
   private readonly _rest: RestClient;
-  private readonly _auth = new AuthService();
+  private readonly _auth: AuthService;
 
-  constructor(databaseURL?: string) {
+  constructor(databaseURL?: string, auth?: Auth) {
     super();
-    this._rest = new RestClient(databaseURL);
+    this._rest = new RestClient(databaseURL, auth);
+    this._auth = new AuthService(auth);
   }
 
   /** The catalogue last read by `getPreferences`. */
