@@ -5,8 +5,13 @@ import { categoriesToJson, Preferences } from '../models/preferences';
 import { debugLog } from '../platform/debug_console';
 import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
+import { FormatError } from '../models/json_reader';
 import { RestClient, objectBody, readChildren } from './rest_client';
+import type { RestResponse } from './rest_client';
 import { ServiceError, errorText } from './service_error';
+
+/** The user has no stored choice of categories (the database answers null): not a failed read. */
+export class NoStoredChoice extends ServiceError {}
 
 export class PreferencesService extends ChangeNotifier {
   private _preferences: Preferences[] = [];
@@ -25,7 +30,11 @@ export class PreferencesService extends ChangeNotifier {
   }
 
   private async _read(path: string): Promise<Preferences[]> {
-    const collection = objectBody(await this._rest.get(path), 'the categories');
+    return this._categories(await this._rest.get(path));
+  }
+
+  private _categories(response: RestResponse): Preferences[] {
+    const collection = objectBody(response, 'the categories');
     return readChildren(
       collection,
       (value) => Preferences.fromJson(value),
@@ -49,9 +58,18 @@ export class PreferencesService extends ChangeNotifier {
   /** The signed-in user's chosen categories; nothing is kept. */
   async getPreferencesByUserId(): Promise<Preferences[]> {
     const uid = this._auth.currentUid;
+    const path = `Users/${uid}/preferences`;
+    let response: RestResponse;
     try {
-      return await this._read(`Users/${uid}/preferences`);
+      response = await this._rest.get(path);
+      if (response.status === 200 && response.text.trim() === 'null') {
+        throw new NoStoredChoice(
+          `Error getting preferences by user id: ${errorText(new FormatError('Expected the categories as a JSON object, got null'))}`,
+        );
+      }
+      return this._categories(response);
     } catch (error) {
+      if (error instanceof NoStoredChoice) throw error;
       throw new ServiceError(`Error getting preferences by user id: ${errorText(error)}`);
     }
   }
