@@ -90,6 +90,19 @@ describe('loading events', () => {
     }
   });
 
+  it('an event whose participants were left with holes or far slots still shows in every list', async () => {
+    const ana = await env.signUp();
+    const event = sampleEvent({ name: 'Feria', users: ['creator'], maxUsers: 3 });
+    store(event);
+    // What appends that no rule can stop may leave: a far slot, so the database answers an object.
+    env.set(`Events/${event.id}/users`, { 0: 'creator', 40: ana.uid, 41: ana.uid });
+    const service = new EventsService();
+    expect((await service.getEventsOfLoggedUser()).map((e) => e.users)).toEqual([['creator', ana.uid]]);
+    expect((await service.getEvents()).map((e) => e.id)).toEqual([event.id]);
+    expect(await service.getUsersFromEvent(event)).toEqual(['creator', ana.uid]);
+    expect((await service.searchForEvents('Feria')).map((e) => e.id)).toEqual([event.id]);
+  });
+
   it('reads an event by the id inside it, not by its key', async () => {
     await env.signUp();
     env.set('Events/key-1', sampleEvent({ id: 'inner-1' }).toJson());
