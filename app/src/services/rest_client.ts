@@ -66,7 +66,7 @@ export class ContentionError extends ServiceError {
 /** A write that was stored, or answered with a status other than a failed condition. */
 export interface WriteOutcome {
   response: RestResponse;
-  /** How many writes were sent, the last included. */
+  /** How many tries it took, the last included; a try whose slot was found taken before writing counts. */
   tries: number;
 }
 
