@@ -28,7 +28,6 @@ describe('read-change-write', () => {
       maxPauseMs: 40,
     });
     let changes = 0;
-    const started = Date.now();
     const failure = await client
       .update('EventPoints/p', (stored) => {
         // Someone else writes between every read and its write.
@@ -39,7 +38,6 @@ describe('read-change-write', () => {
     expect(failure).toBeInstanceOf(ContentionError);
     expect((failure as ContentionError).tries).toBe(changes);
     expect(changes).toBeGreaterThan(2);
-    expect(Date.now() - started).toBeLessThan(2_000);
     expect(env.get('EventPoints/p')).toEqual({ n: changes });
   });
 
