@@ -58,20 +58,19 @@ export class PreferencesService extends ChangeNotifier {
   /** The signed-in user's chosen categories; nothing is kept. */
   async getPreferencesByUserId(): Promise<Preferences[]> {
     const uid = this._auth.currentUid;
-    const path = `Users/${uid}/preferences`;
-    let response: RestResponse;
+    const prefix = 'Error getting preferences by user id: ';
+    let choice: Preferences[] | null;
     try {
-      response = await this._rest.get(path);
-      if (response.status === 200 && response.text.trim() === 'null') {
-        throw new NoStoredChoice(
-          `Error getting preferences by user id: ${errorText(new FormatError('Expected the categories as a JSON object, got null'))}`,
-        );
-      }
-      return this._categories(response);
+      const response = await this._rest.get(`Users/${uid}/preferences`);
+      choice = response.status === 200 && response.text.trim() === 'null' ? null : this._categories(response);
     } catch (error) {
-      if (error instanceof NoStoredChoice) throw error;
-      throw new ServiceError(`Error getting preferences by user id: ${errorText(error)}`);
+      throw new ServiceError(`${prefix}${errorText(error)}`);
     }
+    if (choice === null)
+      throw new NoStoredChoice(
+        `${prefix}${errorText(new FormatError('Expected the categories as a JSON object, got null'))}`,
+      );
+    return choice;
   }
 
   /** The catalogue entry with exactly this name; the last one when several have it. */
