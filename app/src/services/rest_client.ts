@@ -168,7 +168,12 @@ export class RestClient {
       const absent = await this._absentEtag(path);
       // Someone took the slot since the list was read: as good as a refused condition.
       if (absent === null) return { status: PRECONDITION_FAILED, text: '', etag: null };
-      return this.put(path, append.item, { ifMatch: absent });
+      const write = await this.put(path, append.item, { ifMatch: absent });
+      // Refused while the slot is still absent: the absent ETag learnt is not this database's
+      // (or not this path's); the refusal names the right one for the next try.
+      if (write.status === PRECONDITION_FAILED && write.etag !== null && write.text.trim() === 'null')
+        absentEtags.set(this.databaseURL, write.etag);
+      return write;
     });
     return { ...outcome, index };
   }
