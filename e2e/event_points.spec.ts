@@ -157,3 +157,44 @@ test('a person creates an event point on the map and finds it there; the adminis
     await b.context.close();
   }
 });
+
+test('a double tap on "CREAR EVENTO EN ESTE LUGAR" stores one event point and one notification', async ({
+  browser,
+  cloud,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const person = cloud.users[1];
+  const admin = await signInOverREST(cloud, cloud.admin);
+  const uid = (await signInOverREST(cloud, person)).uid;
+  const name = 'Taberna Doble';
+  const infos = async (): Promise<string[]> =>
+    ((await stored<StoredUser>(cloud, admin.token, `Users/${uid}`)).notifications ?? []).map((n) => n.info);
+  const before = await infos();
+  const a = await phone(browser, baseURL ?? cloud.urls.app, CITY_CENTRE);
+  try {
+    const page = a.page;
+    await signIn(page, person);
+    await openProfile(page);
+    await visibleButton(page, 'Crear punto de evento').click();
+    await expect(visibleHeading(page, 'ESTABLECER PUNTO DE EVENTO')).toBeVisible();
+    await visible(page.getByRole('textbox', { name: 'Nombre' })).fill(name);
+    await visible(page.getByRole('textbox', { name: 'Descripción' })).fill('Dos toques');
+    const chooser = page.waitForEvent('filechooser');
+    await visibleButton(page, 'Imagen del punto de evento').click();
+    await (await chooser).setFiles({ name: 'doble.png', mimeType: 'image/png', buffer: ORANGE_SQUARE });
+    await expect(visible(page.getByRole('img', { name: 'Imagen elegida' }))).toBeVisible({ timeout: 15_000 });
+    await visible(page.getByRole('application', { name: 'Mapa para elegir el lugar del punto de evento' })).click();
+    await visibleButton(page, 'CREAR EVENTO EN ESTE LUGAR').dblclick();
+    await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible({ timeout: 20_000 });
+    const told = `Has creado correctamente el punto de evento ${name}`;
+    await expect.poll(async () => (await infos()).filter((info) => info === told)).toHaveLength(1);
+    // Time for a second notification to arrive, were one sent.
+    await page.waitForTimeout(1_000);
+    expect(await infos()).toEqual([...before, told]);
+    const points = Object.values(await stored<Record<string, StoredPoint>>(cloud, admin.token, 'EventPoints'));
+    expect(points.filter((p) => p.name === name)).toHaveLength(1);
+  } finally {
+    await a.context.close();
+  }
+});

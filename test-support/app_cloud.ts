@@ -15,6 +15,7 @@ import { Navigator } from '../app/src/routes/navigator';
 import type { AppContext } from '../app/src/routes/navigator_view';
 import { Registry } from '../app/src/services/app_state';
 import { AuthService } from '../app/src/services/auth_service';
+import { UsersService } from '../app/src/services/users_service';
 import { overrideSettings } from '../app/src/settings';
 import { startTestCloud } from './cloud_fixture';
 import type { TestCloud } from './cloud_fixture';
@@ -31,6 +32,11 @@ export interface AppCloud {
   signIn(account: Account): Promise<void>;
   /** An account on a separate Firebase app: another device, writing over raw REST with its own token. */
   otherDevice(fields?: Partial<UserFields>): Promise<Device>;
+  /**
+   * Several people at once, each signed in on a Firebase app of their own with the app's services
+   * acting as them: their registry's users service holds their profile.
+   */
+  people(count: number, fields?: (index: number) => Partial<UserFields>): Promise<Person[]>;
   makeAdmin(uid: string): void;
   set(path: string, value: unknown): void;
   get(path: string): unknown;
@@ -50,6 +56,11 @@ export interface Device extends Account {
   client: SignedInUser;
   /** A raw request as that account; resolves with the status. */
   request(method: string, path: string, body?: unknown): Promise<number>;
+}
+
+export interface Person extends Device {
+  /** Services that act as this person; its users service holds their profile. */
+  context: AppContext;
 }
 
 export const CATEGORIES = {
@@ -158,7 +169,7 @@ export async function startAppCloud(): Promise<AppCloud> {
   const profileOf = (uid: string, email: string, fields: Partial<UserFields>): User =>
     sampleUser({ username: `user-${uid.slice(0, 6)}`, ...fields, id: uid, email });
 
-  return {
+  const env: AppCloud = {
     cloud,
     async signUp(fields = {}) {
       const email = uniqueEmail('app');
@@ -191,6 +202,16 @@ export async function startAppCloud(): Promise<AppCloud> {
         },
       };
     },
+    async people(count, fields = () => ({})) {
+      return Promise.all(
+        Array.from({ length: count }, async (_, index) => {
+          const device = await env.otherDevice(fields(index));
+          const registry = new Registry(device.client.auth);
+          registry.read(UsersService).currentUser = device.profile;
+          return { ...device, context: { registry, navigator: new Navigator('middle') } };
+        }),
+      );
+    },
     makeAdmin(uid) {
       cloud.database.adminSet(`Users/${uid}/isAdmin`, true);
     },
@@ -208,6 +229,7 @@ export async function startAppCloud(): Promise<AppCloud> {
       await cloud.dispose();
     },
   };
+  return env;
 }
 
 /**

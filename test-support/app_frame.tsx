@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { configure, render } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
 import { AppState, Registry } from '../app/src/services/app_state';
-import { Navigator } from '../app/src/routes/navigator';
+import { Navigator, UNCOVER_SHIELD_MS } from '../app/src/routes/navigator';
 import { NavigatorView } from '../app/src/routes/navigator_view';
 import { exportRoutes } from '../app/src/routes/app_routes';
 import { CustomSnackbarHost } from '../app/src/widgets/custom_snackbars';
@@ -44,4 +44,12 @@ export function renderRoute(route: string, options: { registry?: Registry; arg?:
 /** Names of the screens on the stack, bottom first; dialogs as "dialog". */
 export function stackNames(navigator: Navigator): string[] {
   return navigator.stack.map((entry) => (entry.kind === 'screen' ? entry.name : 'dialog'));
+}
+
+/**
+ * Waits until a screen uncovered by a tap (a back chevron, a save that closes its screen) takes
+ * taps again: a tap right after it counts as the second tap of a double tap and is ignored.
+ */
+export function untilUncoveredTakesTaps(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, UNCOVER_SHIELD_MS + 10));
 }

@@ -103,6 +103,20 @@ export interface StoredEvent {
   messages: Record<string, StoredMessage>;
 }
 
+/**
+ * The participants of a stored event, in stored order, each uid once. Several people appending
+ * at once can leave holes or repeats that no rule prevents; none of them hides the event.
+ */
+function participantsOf(r: JsonReader): string[] {
+  return r.stringList('users', { unique: true });
+}
+
+/** The participant uids of a stored event, read as `Event.fromJson` reads them. */
+export function storedParticipants(json: unknown): string[] {
+  const r = JsonReader.of(json, 'event');
+  return r.has('users') ? participantsOf(r) : [];
+}
+
 function checkDate(text: string): void {
   if (!isDateText(text)) readLocalDateTime(text);
 }
@@ -145,6 +159,7 @@ function isWellFormedEvent(json: unknown): json is StoredEvent {
   )
     return false;
   for (const user of e.users) if (typeof user !== 'string') return false;
+  if (new Set(e.users).size !== e.users.length) return false;
   for (const key in e.tags) if (!isWellFormedCategory(e.tags[key])) return false;
   for (const key in e.messages) if (!isWellFormedMessage(e.messages[key])) return false;
   return true;
@@ -234,10 +249,12 @@ export class Event {
     checkDate(r.string('startDate'));
     if (r.has('visibleFrom')) checkDate(r.string('visibleFrom'));
     checkCategories(r.object('tags'));
-    if (r.has('users')) r.stringArray('users');
+    const users = r.has('users') ? participantsOf(r) : null;
     if (r.has('maxUsers')) r.integer('maxUsers');
     const messages = r.object('messages');
     for (const key in messages) Messages.check(messages[key]);
+    // A repaired list is read from a copy: the stored value stays as it was.
+    if (users !== null && users !== r.json.users) return { ...r.json, users } as unknown as StoredEvent;
     return r.json as unknown as StoredEvent;
   }
 

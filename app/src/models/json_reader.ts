@@ -1,5 +1,6 @@
 // Strict readers for stored JSON: a record is built only from values of the right JSON type,
 // and the first missing key or wrong type fails the whole read with a message naming it.
+import { debugLog } from '../platform/debug_console';
 
 export class FormatError extends Error {
   constructor(message: string) {
@@ -97,9 +98,72 @@ export class JsonReader {
     return value;
   }
 
-  stringArray(key: string): string[] {
-    const values = this.array(key);
-    for (const value of values) if (typeof value !== 'string') this.fail(key, 'an array of strings');
-    return values as string[];
+  /**
+   * A stored list: a dense array as written, or what appends by several writers can leave, an
+   * array with null holes or an object keyed by positions. The last two are compacted (holes
+   * dropped, positions in order), and with `unique` a repeated item keeps only its first place;
+   * any repair is told in one debug line. Any other form fails.
+   */
+  list(key: string, options: { unique?: boolean } = {}): unknown[] {
+    const compacted = compactList(this.json[key]);
+    if (compacted === null) this.fail(key, 'an array');
+    let { items } = compacted;
+    const repairs = compacted.repair === '' ? [] : [compacted.repair];
+    if (options.unique === true) {
+      const unique = [...new Set(items)];
+      if (unique.length < items.length) {
+        repairs.push(`${items.length - unique.length} repeated items left out`);
+        items = unique;
+      }
+    }
+    if (repairs.length > 0) debugLog(`${this.what}: the list "${key}" was read compacted: ${repairs.join(', ')}`);
+    return items;
   }
+
+  /** A stored list of texts, compacted as `list` does. */
+  stringList(key: string, options: { unique?: boolean } = {}): string[] {
+    const items = this.list(key, options);
+    for (const item of items) if (typeof item !== 'string') this.fail(key, 'an array of strings');
+    return items as string[];
+  }
+}
+
+const POSITION = /^(0|[1-9][0-9]*)$/;
+
+interface CompactedList {
+  items: unknown[];
+  /** What was repaired, for the debug line; empty for a dense array. */
+  repair: string;
+}
+
+/** The items of a stored list in position order, or null when the value is not a list. */
+export function compactList(value: unknown): CompactedList | null {
+  if (Array.isArray(value)) {
+    if (!value.includes(null)) return { items: value, repair: '' };
+    const items = value.filter((item) => item !== null);
+    return { items, repair: `${value.length - items.length} empty slots left out` };
+  }
+  if (!isJsonObject(value)) return null;
+  const positions: number[] = [];
+  for (const key in value) {
+    if (!POSITION.test(key)) return null;
+    positions.push(Number(key));
+  }
+  positions.sort((a, b) => a - b);
+  const items = positions.map((position) => value[String(position)]).filter((item) => item !== null);
+  const highest = positions.length === 0 ? -1 : positions[positions.length - 1];
+  return { items, repair: `stored as an object, ${highest + 1 - items.length} empty slots left out` };
+}
+
+/**
+ * How many slots a stored list takes: its highest position + 1, counting holes. The next append
+ * goes there, whatever compacting on read hides.
+ */
+export function listSlots(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (Array.isArray(value)) return value.length;
+  if (!isJsonObject(value)) return 0;
+  let slots = 0;
+  for (const key in value) if (POSITION.test(key)) slots = Math.max(slots, Number(key) + 1);
+  return slots;
 }

@@ -2,6 +2,8 @@
 // writers, text forms and derived checks.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock } from '../platform/clock';
+import { captureDebugLog } from '../platform/debug_console';
+import { listSlots } from './json_reader';
 import { Event, Messages } from './event';
 import { EventPoint } from './event_point';
 import { Preferences } from './preferences';
@@ -55,6 +57,28 @@ describe('Event.fromJson', () => {
     expect(event.isFull).toBe(false);
   });
 
+  it.each([
+    ['a dense list', ['a', 'b', 'c'], ['a', 'b', 'c'], null],
+    ['null holes', ['a', null, 'b', null], ['a', 'b'], '2 empty slots left out'],
+    ['an object keyed by positions', { 7: 'c', 0: 'a', 3: 'b' }, ['a', 'b', 'c'], 'stored as an object, 5 empty'],
+    ['a uid twice', ['a', 'b', 'a', null, 'b'], ['a', 'b'], '1 empty slots left out, 2 repeated items left out'],
+  ])('reads participants given as %s compacted, with at most one debug line', (_label, users, expected, line) => {
+    const log = captureDebugLog();
+    const event = Event.fromJson(storedEvent({ users }));
+    log.stop();
+    expect(event.users).toEqual(expected);
+    expect(event.creator).toBe('a');
+    if (line === null) expect(log.lines).toEqual([]);
+    else {
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toContain(`event: the list "users" was read compacted: ${line}`);
+    }
+  });
+
+  it('counts the raw slots of a list, holes included, for the next append', () => {
+    expect([null, [], ['a', null, 'b'], { 0: 'a', 9: 'b' }, { x: 1 }].map(listSlots)).toEqual([0, 0, 3, 10, 0]);
+  });
+
   it('accepts whole-degree coordinates', () => {
     const event = Event.fromJson(storedEvent({ latitude: 37, longitude: -6 }));
     expect([event.latitude, event.longitude]).toEqual([37, -6]);
@@ -69,6 +93,8 @@ describe('Event.fromJson', () => {
     ['maxUsers not whole', { maxUsers: 2.5 }, /"maxUsers" must be an integer/],
     ['users not texts', { users: ['ana', 3] }, /"users" must be an array of strings/],
     ['users as object', { users: { a: 'ana' } }, /"users" must be an array/],
+    ['users keyed by a position with a leading zero', { users: { '01': 'ana' } }, /"users" must be an array/],
+    ['users with a number among holes', { users: ['ana', null, 3] }, /"users" must be an array of strings/],
     ['bad start date', { startDate: '1 de mayo' }, /Invalid date text/],
     ['start month 13 in the stored form', { startDate: '2024-13-01T10:00:00.000' }, /Invalid date text/],
     [
@@ -260,11 +286,23 @@ describe('User and ImportantNotification', () => {
     ['isAdmin a text', { isAdmin: 'true' }, /"isAdmin" must be a boolean/],
     ['preferences an array', { preferences: [sport] }, /"preferences" must be an object/],
     ['notifications an object', { notifications: { a: 1 } }, /"notifications" must be an array/],
+    ['a notification not an object among holes', { notifications: [null, 3] }, /Expected notification/],
     ['notification without info', { notifications: [{ userId: 'u', date: '2024-01-01' }] }, /notification: "info"/],
   ])('fails when %s', (_label, changes, message) => {
     const json: Record<string, unknown> = { ...required, ...changes };
     for (const key of Object.keys(json)) if (json[key] === undefined) delete json[key];
     expect(() => User.fromJson(json)).toThrow(message);
+  });
+
+  it('reads notifications with holes or keyed by positions compacted, in position order, with one debug line', () => {
+    const n = (info: string): unknown => ({ userId: 'u', date: '2024-01-01T10:00:00.000', info });
+    for (const notifications of [[n('a'), null, n('b')], { 5: n('b'), 0: n('a') }]) {
+      const log = captureDebugLog();
+      const user = User.fromJson({ ...required, notifications });
+      log.stop();
+      expect(user.notifications.map((x) => x.info)).toEqual(['a', 'b']);
+      expect(log.lines).toHaveLength(1);
+    }
   });
 
   it('shows a notification as info, date and recipient', () => {

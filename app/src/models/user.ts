@@ -87,7 +87,7 @@ export class User {
     const image = r.optionalString('image', '');
     const preferences = r.has('preferences') ? categoriesFromJson(r.object('preferences')) : [];
     const notifications = r.has('notifications')
-      ? r.array('notifications').map((value) => ImportantNotification.fromJson(value))
+      ? r.list('notifications').map((value) => ImportantNotification.fromJson(value))
       : [];
     const isAdmin = r.has('isAdmin') ? r.boolean('isAdmin') : false;
     return new User({ id, image, name, surname, username, city, email, preferences, isAdmin, notifications });

@@ -22,9 +22,18 @@ export interface DialogEntry extends BaseEntry {
 
 export type StackEntry = ScreenEntry | DialogEntry;
 
+/**
+ * How long a screen uncovered by a tap that closed the one above it ignores taps: the second tap
+ * of a double tap would otherwise act on whatever lies under it, where a phone's page transition
+ * absorbs it.
+ */
+export const UNCOVER_SHIELD_MS = 350;
+
 export class Navigator extends ChangeNotifier {
   private _stack: StackEntry[] = [];
   private _nextKey = 1;
+  private _shielded: { key: number; until: number } | null = null;
+  private _tapping = false;
 
   constructor(initialRoute?: string) {
     super();
@@ -46,6 +55,30 @@ export class Navigator extends ChangeNotifier {
       if (entry.kind === 'screen') return entry;
     }
     return undefined;
+  }
+
+  /** Whether the screen of `key` was just uncovered and still ignores taps. */
+  isShielded(key: number): boolean {
+    return this._shielded !== null && this._shielded.key === key && Date.now() < this._shielded.until;
+  }
+
+  /** A tap is being handled: what it closes in this turn shields the screen it uncovers. */
+  noteTap(): void {
+    this._tapping = true;
+    setTimeout(() => (this._tapping = false), 0);
+  }
+
+  /** After a tap closed screens: the one now shown ignores taps for a moment. */
+  private _shieldUncovered(closed: readonly StackEntry[]): void {
+    const uncovered = this.topScreen;
+    if (!this._tapping || uncovered === undefined || !closed.some((entry) => entry.kind === 'screen')) return;
+    const shield = { key: uncovered.key, until: Date.now() + UNCOVER_SHIELD_MS };
+    this._shielded = shield;
+    setTimeout(() => {
+      if (this._shielded !== shield) return;
+      this._shielded = null;
+      this.notifyListeners();
+    }, UNCOVER_SHIELD_MS);
   }
 
   get canPop(): boolean {
@@ -101,16 +134,20 @@ export class Navigator extends ChangeNotifier {
     if (this._stack.length <= 1) return false;
     const entry = this._stack.pop() as StackEntry;
     entry.resolve(result);
+    this._shieldUncovered([entry]);
     this.notifyListeners();
     return true;
   }
 
   /** Pops `count` entries; the first popped gets `result`. */
   popMany(count: number, result?: unknown): void {
+    const closed: StackEntry[] = [];
     for (let i = 0; i < count && this._stack.length > 1; i++) {
       const entry = this._stack.pop() as StackEntry;
       entry.resolve(i === 0 ? result : undefined);
+      closed.push(entry);
     }
+    this._shieldUncovered(closed);
     this.notifyListeners();
   }
 

@@ -1,7 +1,7 @@
 // Renders the navigator's stack: every screen stays mounted, only the top one (with the dialogs
 // above it) is visible. The browser's back button pops through one guard history entry.
 import { createContext, Suspense, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType, MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Navigator, ScreenEntry } from './navigator';
 import { useRegistry } from '../services/app_state';
@@ -81,6 +81,11 @@ function useBrowserBack(navigator: Navigator): void {
   }, [navigator]);
 }
 
+function stopClick(event: MouseEvent): void {
+  event.stopPropagation();
+  event.preventDefault();
+}
+
 export function NavigatorView({
   navigator,
   routes,
@@ -93,6 +98,7 @@ export function NavigatorView({
   useStack(navigator);
   useBrowserBack(navigator);
   const stack = navigator.stack;
+  const noteTap = (): void => navigator.noteTap();
   let topScreen = -1;
   for (let i = stack.length - 1; i >= 0; i--) {
     if (stack[i].kind === 'screen') {
@@ -104,14 +110,23 @@ export function NavigatorView({
     <NavigatorContext.Provider value={navigator}>
       {stack.map((entry, i) => {
         // A dialog is drawn over its own screen only: a screen opened above it covers it.
-        if (entry.kind === 'dialog') return i > topScreen ? <Box key={entry.key}>{entry.render()}</Box> : null;
+        if (entry.kind === 'dialog')
+          return i > topScreen ? (
+            <Box key={entry.key} onClickCapture={noteTap}>
+              {entry.render()}
+            </Box>
+          ) : null;
         const Screen = routes[entry.name];
         if (Screen === undefined) throw new Error(`Unknown route "${entry.name}"`);
+        const shielded = i === topScreen && navigator.isShielded(entry.key);
         return (
           <Box
             key={entry.key}
             data-route={entry.name}
             aria-hidden={i !== topScreen}
+            // Just uncovered: taps pass through it, and a click sent to it anyway goes nowhere.
+            style={shielded ? { pointerEvents: 'none' } : undefined}
+            onClickCapture={shielded ? stopClick : noteTap}
             sx={{ display: i === topScreen ? 'flex' : 'none', flexDirection: 'column', position: 'absolute', inset: 0 }}
           >
             <EntryContext.Provider value={entry}>

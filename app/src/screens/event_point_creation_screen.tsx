@@ -38,6 +38,7 @@ import { NetworkImage } from '../widgets/network_image';
 import { ScreenAppBar } from '../widgets/screen_app_bar';
 import { showCircularProgressDialog } from '../widgets/show_circular_progress_dialog';
 import { TextEditingController } from '../widgets/text_controller';
+import { useTapGuard } from '../widgets/tap_guard';
 
 export { tappedMarkerEventPoint };
 
@@ -125,6 +126,7 @@ export function EventPointCreationScreen(): ReactNode {
   const [picture, setPicture] = useState('');
   // The identifier of the moment: a new one whenever the screen is drawn again after an upload.
   const currentId = useRef(uuidv1());
+  const guard = useTapGuard();
 
   const pickPicture = async (): Promise<void> => {
     void showCircularProgressDialog(ctx);
@@ -183,7 +185,7 @@ export function EventPointCreationScreen(): ReactNode {
       <ScreenAppBar title={<FittedTitle text="ESTABLECER PUNTO DE EVENTO" size={25} />} />
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
         <Form formKey={formKey}>
-          <PictureBox address={picture} onTap={() => void pickPicture()} />
+          <PictureBox address={picture} onTap={guard(pickPicture)} />
           <Divider sx={{ my: 1 }} />
           <Box sx={{ width: '100%', maxHeight: '50vh' }}>
             <MapPlaceSelectorEventPointScreen />
@@ -204,7 +206,7 @@ export function EventPointCreationScreen(): ReactNode {
             <Divider sx={{ my: 1 }} />
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
-            <_Button onTap={() => void save()} />
+            <_Button onTap={guard(save)} />
           </Box>
         </Form>
       </Box>

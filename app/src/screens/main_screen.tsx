@@ -21,6 +21,7 @@ import { errorText } from '../services/service_error';
 import { debugLog } from '../platform/debug_console';
 import { AppColors } from '../themes/app_theme';
 import { safeAreaInsets } from '../platform/safe_area';
+import { useTapGuard } from '../widgets/tap_guard';
 
 function page(load: () => Promise<ComponentType>): ComponentType {
   const Lazy = lazy(async () => ({ default: await load() }));
@@ -93,6 +94,7 @@ export async function signOutHandler(ctx: AppContext): Promise<void> {
 const ICON = { fontSize: 50, color: '#FFFFFF' } as const;
 
 function ShellBar({ ctx }: { ctx: AppContext }): ReactNode {
+  const guard = useTapGuard();
   return (
     <Box
       component="header"
@@ -117,7 +119,7 @@ function ShellBar({ ctx }: { ctx: AppContext }): ReactNode {
         <IconButton aria-label="Notificaciones" onClick={() => void ctx.navigator.push('notifications')} sx={{ p: 0 }}>
           <ChatBubbleOutline sx={ICON} />
         </IconButton>
-        <IconButton aria-label="Salir" onClick={() => void signOutHandler(ctx)} sx={{ p: 0 }}>
+        <IconButton aria-label="Salir" onClick={guard(() => signOutHandler(ctx))} sx={{ p: 0 }}>
           <ExitToApp sx={ICON} />
         </IconButton>
       </Box>

@@ -2,18 +2,23 @@
 // for the life of the app. Screens either observe a service (re-render on notify) or read it plainly.
 import { createContext, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
+import type { Auth } from 'firebase/auth';
 import type { ChangeNotifier } from './change_notifier';
 
-export type ServiceType<T extends ChangeNotifier> = new () => T;
+/** A service made with the default database and, when given, the account it acts as. */
+export type ServiceType<T extends ChangeNotifier> = new (databaseURL?: string, auth?: Auth) => T;
 
 export class Registry {
   private readonly _instances = new Map<ServiceType<ChangeNotifier>, ChangeNotifier>();
+
+  /** `auth`: whose account the services act as; the cloud app's own by default. */
+  constructor(readonly auth?: Auth) {}
 
   /** Plain lookup: the shared instance, created on first use. */
   read<T extends ChangeNotifier>(type: ServiceType<T>): T {
     let instance = this._instances.get(type);
     if (instance === undefined) {
-      instance = new type();
+      instance = new type(undefined, this.auth);
       this._instances.set(type, instance);
     }
     return instance as T;

@@ -1,5 +1,6 @@
 // A thin layer over Firebase Authentication with e-mail and password. It keeps no state of its
-// own: every instance sees the one signed-in account of the cloud app.
+// own: every instance sees the one signed-in account of the cloud app, or of the authentication
+// instance it is given (several people in one process: tests and benchmarks).
 import {
   EmailAuthProvider,
   createUserWithEmailAndPassword,
@@ -18,8 +19,10 @@ import { errorText } from './service_error';
 export type { Account };
 
 export class AuthService {
+  constructor(private readonly _given?: Auth) {}
+
   private get _auth(): Auth {
-    return cloudAuth();
+    return this._given ?? cloudAuth();
   }
 
   /** The signed-in account, or null. */

@@ -103,6 +103,8 @@ describe('writes', () => {
     const service = new EventPointsService();
     const point = sampleEventPoint();
     await service.saveEventPoint(point, profile);
+    // Anyone creates one; only an administrator replaces it.
+    env.makeAdmin(profile.id);
     point.name = 'Otro nombre';
     await service.saveEventPoint(point, profile);
     expect(EventPoint.fromJson(env.get(`EventPoints/${point.id}`)).toJson()).toEqual(point.toJson());

@@ -1,4 +1,5 @@
 // Event points under EventPoints/ID: the plain read for the maps and the administrators' list.
+import type { Auth } from 'firebase/auth';
 import { EventPoint } from '../models/event_point';
 import type { User } from '../models/user';
 import { expectObject } from '../models/json_reader';
@@ -7,13 +8,16 @@ import { ChangeNotifier } from './change_notifier';
 import { RestClient, objectBody, readChildren, responseJson } from './rest_client';
 import { ServiceError, errorText } from './service_error';
 
+export const UPDATE_FAILED_PREFIX = 'Error al actualizar el punto de evento: ';
+export const EVENT_POINT_GONE = 'El punto de evento ya no existe';
+
 export class EventPointsService extends ChangeNotifier {
   private _eventPoints: EventPoint[] = [];
   private readonly _rest: RestClient;
 
-  constructor(databaseURL?: string) {
+  constructor(databaseURL?: string, auth?: Auth) {
     super();
-    this._rest = new RestClient(databaseURL);
+    this._rest = new RestClient(databaseURL, auth);
   }
 
   /** The list last loaded by `getEventPointsAdmin`. */
@@ -63,6 +67,22 @@ export class EventPointsService extends ChangeNotifier {
       if (response.status !== 200) throw new ServiceError('Error in response');
     } catch (error) {
       debugLog(`Error creating event point: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Stores the changes of an existing event point ("Actualizar"), only over the record as just
+   * read: a point deleted meanwhile is not written back, and the update fails instead.
+   */
+  async updateEventPoint(eventPoint: EventPoint): Promise<void> {
+    try {
+      const { response } = await this._rest.update(`EventPoints/${eventPoint.id}`, (stored) => {
+        if (stored === null) throw new ServiceError(EVENT_POINT_GONE);
+        return eventPoint.toJson();
+      });
+      if (response.status !== 200) throw new ServiceError('Error in response');
+    } catch (error) {
+      throw new ServiceError(`${UPDATE_FAILED_PREFIX}${errorText(error)}`);
     }
   }
 

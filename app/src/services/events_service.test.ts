@@ -90,6 +90,19 @@ describe('loading events', () => {
     }
   });
 
+  it('an event whose participants were left with holes or far slots still shows in every list', async () => {
+    const ana = await env.signUp();
+    const event = sampleEvent({ name: 'Feria', users: ['creator'], maxUsers: 3 });
+    store(event);
+    // What appends that no rule can stop may leave: a far slot, so the database answers an object.
+    env.set(`Events/${event.id}/users`, { 0: 'creator', 40: ana.uid, 41: ana.uid });
+    const service = new EventsService();
+    expect((await service.getEventsOfLoggedUser()).map((e) => e.users)).toEqual([['creator', ana.uid]]);
+    expect((await service.getEvents()).map((e) => e.id)).toEqual([event.id]);
+    expect(await service.getUsersFromEvent(event)).toEqual(['creator', ana.uid]);
+    expect((await service.searchForEvents('Feria')).map((e) => e.id)).toEqual([event.id]);
+  });
+
   it('reads an event by the id inside it, not by its key', async () => {
     await env.signUp();
     env.set('Events/key-1', sampleEvent({ id: 'inner-1' }).toJson());
@@ -358,11 +371,11 @@ describe('joining', () => {
     store(event);
     const proxy = await startHoldingProxy(env.cloud.urls.database);
     try {
-      const held = proxy.hold((method, path) => method === 'PUT' && path === `/Events/${event.id}.json`);
+      const held = proxy.hold((method, path) => method === 'PUT' && path === `/Events/${event.id}/users/1.json`);
       const joining = new EventsService(proxy.url).addUserToEvent(appContext(registry), event);
       await held.arrived;
-      // Meanwhile Marta joins from her phone and the creator writes in the chat.
-      expect(await marta.request('PUT', `Events/${event.id}/users`, [creator.uid, marta.uid])).toBe(200);
+      // Meanwhile Marta joins from her phone, taking the same slot, and the creator writes in the chat.
+      expect(await marta.request('PUT', `Events/${event.id}/users/1`, marta.uid)).toBe(200);
       const message = new Messages(creator.uid, new Date(), 'Llegad pronto');
       expect(await creator.request('POST', `Events/${event.id}/messages`, message.toJson())).toBe(200);
       held.release();

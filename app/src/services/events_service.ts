@@ -1,9 +1,10 @@
 // Events under Events/ID: loading, recommendation, search by words, joining, participants and
 // creators, and the plain writes.
+import type { Auth } from 'firebase/auth';
 import { Event } from '../models/event';
+import { storedParticipants } from '../models/event';
 import type { StoredEvent } from '../models/event';
-import { expectObject, isJsonObject } from '../models/json_reader';
-import type { JsonObject } from '../models/json_reader';
+import { compactList, expectObject, isJsonObject } from '../models/json_reader';
 import { ImportantNotification } from '../models/user';
 import type { User } from '../models/user';
 import { now } from '../platform/clock';
@@ -12,11 +13,11 @@ import type { AppContext } from '../routes/navigator_view';
 import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { ImportantNotificationService } from './important_notification_service';
-import { PRECONDITION_FAILED, RestClient, objectBody, readChildren, responseJson } from './rest_client';
+import { RestClient, objectBody, readChildren, responseJson } from './rest_client';
 import type { RestResponse } from './rest_client';
 import { foldForSearch, isRejectedQuery } from './search_folding';
 import { ServiceError, errorText } from './service_error';
-import { MAX_WRITE_ATTEMPTS, UsersService } from './users_service';
+import { UsersService } from './users_service';
 
 export const JOIN_REFUSED =
   'Asegúrate de haber iniciado sesión, de que el evento existe y está activo no estás dentro de él';
@@ -26,6 +27,20 @@ export const QUERY_REJECTED = 'Asegúrate de introducir palabras separadas solo 
 export const NO_EVENTS_FOUND =
   'No se han encontrado eventos con los parámetros de búsqueda introducidos, recuerda que deben coincidir todas las palabras por separado para que el evento sea válido.';
 export const SEARCH_FAILED_PREFIX = 'Se ha producido un error al obtener eventos: ';
+
+/** An event holds at most this many participants, capped or not (slots 0 to 99). */
+export const MAX_PARTICIPANTS = 100;
+
+/** A join the event's own rules refuse; its message is the refusal shown. */
+class JoinRefusal extends ServiceError {}
+
+/**
+ * Whether the next slot of a stored participant list may still be taken: below the event's cap
+ * and the most any event holds. The slots count holes, which compacting on read hides.
+ */
+function slotsLeft(event: Event, slots: number): boolean {
+  return slots < MAX_PARTICIPANTS && (event.maxUsers === -1 || slots < event.maxUsers);
+}
 
 /** Why `uid` may not join `event`, or null when it may. */
 function joinRefusal(event: Event, uid: string): string | null {
@@ -43,8 +58,12 @@ function ruledOutOfSearch(value: unknown, words: readonly string[]): boolean {
   if (!isJsonObject(value)) return true;
   const users = value.users ?? null;
   const maxUsers = value.maxUsers ?? -1;
-  if ((users !== null && !Array.isArray(users)) || typeof maxUsers !== 'number') return true;
-  if (maxUsers !== -1 && (users === null ? 0 : users.length) >= maxUsers) return true;
+  if (typeof maxUsers !== 'number') return true;
+  if (maxUsers !== -1) {
+    // Counted as the reader counts them: holes left out, each uid once.
+    const list = users === null ? { items: [] } : compactList(users);
+    if (list === null || new Set(list.items).size >= maxUsers) return true;
+  }
   const { address, city, description, name } = value;
   if (typeof address !== 'string' || typeof city !== 'string') return true;
   if (typeof description !== 'string' || typeof name !== 'string') return true;
@@ -58,12 +77,15 @@ function ruledOutOfSearch(value: unknown, words: readonly string[]): boolean {
 export class EventsService extends ChangeNotifier {
   private _events: Event[] = [];
   private _eventsFound: Event[] = [];
+  /** This device's joins still being stored, by event id. */
+  private readonly _joins = new Map<string, Promise<void>>();
   private readonly _rest: RestClient;
-  private readonly _auth = new AuthService();
+  private readonly _auth: AuthService;
 
-  constructor(databaseURL?: string) {
+  constructor(databaseURL?: string, auth?: Auth) {
     super();
-    this._rest = new RestClient(databaseURL);
+    this._rest = new RestClient(databaseURL, auth);
+    this._auth = new AuthService(auth);
   }
 
   get events(): Event[] {
@@ -126,7 +148,7 @@ export class EventsService extends ChangeNotifier {
    */
   async findEvents(): Promise<Event[]> {
     const uid = this._auth.currentUid;
-    const user: User = await new UsersService(this._rest.databaseURL).getUserWithUid(uid);
+    const user: User = await new UsersService(this._rest.databaseURL, this._rest.auth).getUserWithUid(uid);
     const interests = user.preferences;
     // Sharing a category is tested on the stored form first, so events of other interests are not made.
     const shared = (stored: StoredEvent): boolean => {
@@ -191,69 +213,75 @@ export class EventsService extends ChangeNotifier {
   }
 
   /**
-   * Joins the signed-in user to the event: the uid goes at the end of its participants, the joiner
-   * and the creator get a notification, and the event is stored. The write is conditional on the
-   * event as freshly read, so a participant or message stored meanwhile is kept; the checks run
-   * again on every fresh copy.
+   * Joins the signed-in user to the event: the uid goes into the next slot of its participants
+   * with a create-only write, so people joining at once never overwrite each other, and the
+   * event's own checks (finished, already in, full) run again on every fresh copy. Once the uid
+   * is stored the joiner and the creator get a notification; a refused or failed join sends none.
    */
-  async addUserToEvent(context: AppContext, event: Event): Promise<void> {
+  addUserToEvent(context: AppContext, event: Event): Promise<void> {
+    const join = this._join(context, event);
+    // The details page opened next reads the participants once this join has settled.
+    this._joins.set(event.id, join);
+    const forget = (): void => {
+      if (this._joins.get(event.id) === join) this._joins.delete(event.id);
+    };
+    join.then(forget, forget);
+    return join;
+  }
+
+  private async _join(context: AppContext, event: Event): Promise<void> {
     const uid = this._auth.currentUid;
     const id = event.id;
     const profile = context.registry.read(UsersService).currentUser;
     if (profile === null) throw new ServiceError('The profile of the signed-in user has not been loaded');
     const refusal = joinRefusal(event, uid);
     if (refusal !== null) throw new ServiceError(refusal);
+    // Before the first wait: the page that replaces the caller's already shows a participant.
     event.users.push(uid);
 
-    const date = now();
-    const forJoiner = new ImportantNotification(uid, date, `Te has unido correctamente al evento ${event.name}`);
-    const forCreator = new ImportantNotification(
-      event.users[0],
-      date,
-      `${profile.name} se ha unido al evento ${event.name}`,
-    );
-
-    let notified = false;
-    for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
-      let stored: JsonObject;
-      let fresh: Event;
-      let etag: string | null;
-      try {
-        const read = await this._rest.get(`Events/${id}`, { etag: true });
-        stored = objectBody(read, 'the event');
-        fresh = Event.fromJson(stored);
-        etag = read.etag;
-      } catch {
-        // Gone or unreadable: it is not brought back by a join.
-        throw new ServiceError(EVENT_UPDATE_FAILED);
-      }
-      const freshRefusal = joinRefusal(fresh, uid);
-      if (freshRefusal !== null) {
+    let stored: Event | undefined;
+    try {
+      const { response } = await this._rest.append<Event>({
+        recordPath: `Events/${id}`,
+        listKey: 'users',
+        read: async () => {
+          const json = objectBody(await this._rest.get(`Events/${id}`), 'the event');
+          return { record: Event.fromJson(json), list: json.users };
+        },
+        check: (fresh, slots) => {
+          stored = fresh;
+          const freshRefusal = joinRefusal(fresh, uid) ?? (slotsLeft(fresh, slots) ? null : EVENT_FULL);
+          if (freshRefusal !== null) throw new JoinRefusal(freshRefusal);
+        },
+        item: uid,
+      });
+      if (response.status !== 200) throw new ServiceError('Error in response');
+    } catch (error) {
+      if (error instanceof JoinRefusal) {
         // A refused join leaves the caller's event as it was, as a refusal before any read does.
         const appended = event.users.lastIndexOf(uid);
         if (appended >= 0) event.users.splice(appended, 1);
-        throw new ServiceError(freshRefusal);
+        throw new ServiceError(error.message);
       }
-
-      if (!notified) {
-        notified = true;
-        const notifications = context.registry.read(ImportantNotificationService);
-        this._startNotification(notifications, context, forCreator, forCreator.userId);
-        this._startNotification(notifications, context, forJoiner, uid);
-      }
-
-      // The one change of a join, applied to the event as stored: everything else stays as it is.
-      const joined = { ...stored, users: [...fresh.users, uid] };
-      let status: number;
-      try {
-        status = (await this._rest.put(`Events/${id}`, joined, etag === null ? {} : { ifMatch: etag })).status;
-      } catch {
-        throw new ServiceError(EVENT_UPDATE_FAILED);
-      }
-      if (status === 200) return;
-      if (status !== PRECONDITION_FAILED || etag === null) break;
+      // Gone, unreadable or not stored: it is not brought back by a join.
+      throw new ServiceError(EVENT_UPDATE_FAILED);
     }
-    throw new ServiceError(EVENT_UPDATE_FAILED);
+
+    const date = now();
+    const creator = stored?.users[0] ?? event.users[0];
+    const notifications = context.registry.read(ImportantNotificationService);
+    this._startNotification(
+      notifications,
+      context,
+      new ImportantNotification(creator, date, `${profile.name} se ha unido al evento ${event.name}`),
+      creator,
+    );
+    this._startNotification(
+      notifications,
+      context,
+      new ImportantNotification(uid, date, `Te has unido correctamente al evento ${event.name}`),
+      uid,
+    );
   }
 
   /** Started, not awaited: a failed notification does not affect what started it. */
@@ -268,13 +296,16 @@ export class EventsService extends ChangeNotifier {
     });
   }
 
-  /** The participant uids as stored. */
+  /**
+   * The participant uids as stored (read as the event reader reads them). A join of this event
+   * still being stored from this device is waited for first, so the joiner sees themselves.
+   */
   async getUsersFromEvent(event: Event): Promise<string[]> {
+    await this._joins.get(event.id)?.catch(() => undefined);
     try {
       const stored = expectObject(responseJson(await this._checkedGet(`Events/${event.id}`)), 'the event');
-      const users = stored.users;
-      if (!Array.isArray(users)) throw new ServiceError('The event has no participants');
-      return users.map((user: unknown) => String(user));
+      if (stored.users === undefined || stored.users === null) throw new ServiceError('The event has no participants');
+      return storedParticipants(stored);
     } catch {
       throw new ServiceError('Error getting ids');
     }

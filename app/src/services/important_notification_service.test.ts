@@ -64,12 +64,25 @@ describe('saveNotification', () => {
     expect(env.get('Users/gone')).toBeNull();
   });
 
-  it('rewrites the whole profile, dropping keys the profile record does not write', async () => {
+  it('writes only the next slot of the list, leaving the rest of the profile as stored', async () => {
     const ana = await env.signUp();
     env.set(`Users/${ana.uid}/legacy`, 'x');
     await new ImportantNotificationService().saveNotification(appContext(), note(ana.uid, 'Hola'), ana.uid);
-    expect(env.get(`Users/${ana.uid}/legacy`)).toBeNull();
-    expect(infos(ana.uid)).toEqual(['Bienvenido', 'Hola']);
+    expect(env.get(`Users/${ana.uid}/legacy`)).toBe('x');
+    expect(env.get(`Users/${ana.uid}/notifications/1`)).toMatchObject({ info: 'Hola' });
+  });
+
+  it('appends after the highest stored slot of a list with holes, which reads compacted', async () => {
+    const ana = await env.signUp({ notifications: [] });
+    const old = (info: string): unknown => note(ana.uid, info).toJson();
+    // Sparse enough that the database answers with an object keyed by positions.
+    env.set(`Users/${ana.uid}/notifications`, { 0: old('a'), 7: old('b') });
+    const log = captureDebugLog();
+    await new ImportantNotificationService().saveNotification(appContext(), note(ana.uid, 'c'), ana.uid);
+    expect(env.get(`Users/${ana.uid}/notifications/8`)).toMatchObject({ info: 'c' });
+    expect(infos(ana.uid)).toEqual(['a', 'b', 'c']);
+    log.stop();
+    expect(log.lines.every((line) => line.startsWith('user: the list "notifications" was read compacted'))).toBe(true);
   });
 
   it('only logs when the write cannot be sent', async () => {
@@ -91,7 +104,9 @@ describe('saveNotification', () => {
     const registry = new Registry();
     const proxy = await startHoldingProxy(env.cloud.urls.database);
     try {
-      const held = proxy.hold((method, path) => method === 'PUT' && path === `/Users/${carmen.uid}.json`);
+      const held = proxy.hold(
+        (method, path) => method === 'PUT' && path === `/Users/${carmen.uid}/notifications/1.json`,
+      );
       const first = new ImportantNotificationService(proxy.url).saveNotification(
         appContext(registry),
         note(carmen.uid, 'Luis ha enviado un mensaje en X'),

@@ -1,21 +1,25 @@
 // In-app notifications, kept inside each recipient's profile under "notifications".
+import type { Auth } from 'firebase/auth';
 import type { ImportantNotification } from '../models/user';
 import { User } from '../models/user';
 import { debugLog } from '../platform/debug_console';
 import type { AppContext } from '../routes/navigator_view';
 import { ChangeNotifier } from './change_notifier';
-import { PRECONDITION_FAILED, RestClient, objectBody } from './rest_client';
+import { RestClient, objectBody } from './rest_client';
 import { ServiceError, errorText } from './service_error';
-import { MAX_WRITE_ATTEMPTS, UsersService } from './users_service';
+import { ProfileNotFound, UsersService } from './users_service';
+
+/** Slots a profile's notifications may take (positions 0 to 9999). */
+export const MAX_NOTIFICATIONS = 10_000;
 
 export class ImportantNotificationService extends ChangeNotifier {
   private _notifications: ImportantNotification[] = [];
   private _owner: string | null = null;
   private readonly _rest: RestClient;
 
-  constructor(databaseURL?: string) {
+  constructor(databaseURL?: string, auth?: Auth) {
     super();
-    this._rest = new RestClient(databaseURL);
+    this._rest = new RestClient(databaseURL, auth);
   }
 
   get notifications(): ImportantNotification[] {
@@ -45,27 +49,30 @@ export class ImportantNotificationService extends ChangeNotifier {
   }
 
   /**
-   * Appends a notification to the recipient's stored profile. The write is conditional on the
-   * profile as read, so two notifications (or a notification and a profile edit) stored at the
-   * same time are both kept: on a conflict the profile is read again and the notification appended
-   * to the fresh copy.
+   * Appends a notification to the recipient's stored profile: one create-only write at the next
+   * slot of its notifications, so notifications stored at the same time by several people, and a
+   * profile edit made meanwhile, are all kept. A profile that cannot be read (also one that does
+   * not exist) raises and nothing is written; a failed write is only logged.
    */
   async saveNotification(context: AppContext, notification: ImportantNotification, uid: string): Promise<void> {
     const users = context.registry.read(UsersService);
-    for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
-      // A profile that cannot be read raises, and nothing is written.
-      const { user, etag } = await users.getUserVersion(uid);
-      user.notifications.push(notification);
-      try {
-        const response = await this._rest.put(`Users/${uid}`, user.toJson(), etag === null ? {} : { ifMatch: etag });
-        if (response.status !== PRECONDITION_FAILED || etag === null) return;
-      } catch (error) {
-        debugLog(`Error posting notification: ${errorText(error)}`);
-        return;
-      }
+    try {
+      const { response } = await this._rest.append({
+        recordPath: `Users/${uid}`,
+        listKey: 'notifications',
+        read: async () => {
+          const { user, json } = await users.getStoredUser(uid);
+          return { record: user, list: json.notifications };
+        },
+        check: (_user, slots) => {
+          if (slots >= MAX_NOTIFICATIONS) throw new ServiceError('The profile holds no more notifications');
+        },
+        item: notification.toJson(),
+      });
+      if (response.status !== 200) throw new ServiceError('Error in response');
+    } catch (error) {
+      if (error instanceof ProfileNotFound) throw error;
+      debugLog(`Error posting notification: ${errorText(error)}`);
     }
-    debugLog(
-      `Error posting notification: ${errorText(new ServiceError('The profile kept changing while it was written'))}`,
-    );
   }
 }

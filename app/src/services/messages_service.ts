@@ -1,4 +1,5 @@
 // Chat messages, stored under Events/ID/messages. Each other participant gets a notification.
+import type { Auth } from 'firebase/auth';
 import type { Event, Messages } from '../models/event';
 import { ImportantNotification } from '../models/user';
 import { now } from '../platform/clock';
@@ -26,11 +27,12 @@ function pushedKey(response: RestResponse): string | undefined {
 
 export class MessagesService extends ChangeNotifier {
   private readonly _rest: RestClient;
-  private readonly _auth = new AuthService();
+  private readonly _auth: AuthService;
 
-  constructor(databaseURL?: string) {
+  constructor(databaseURL?: string, auth?: Auth) {
     super();
-    this._rest = new RestClient(databaseURL);
+    this._rest = new RestClient(databaseURL, auth);
+    this._auth = new AuthService(auth);
   }
 
   /**
@@ -49,7 +51,7 @@ export class MessagesService extends ChangeNotifier {
         now(),
         `${sender.name} ha enviado un mensaje en ${event.name}`,
       );
-      new ImportantNotificationService(this._rest.databaseURL)
+      new ImportantNotificationService(this._rest.databaseURL, this._rest.auth)
         .saveNotification(context, notification, participant)
         .catch((error: unknown) => debugLog(`Error posting notification: ${errorText(error)}`));
     }

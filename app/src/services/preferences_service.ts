@@ -1,20 +1,27 @@
 // The category catalogue (Preferences, read-only for the app) and each user's chosen categories
 // under Users/UID/preferences.
+import type { Auth } from 'firebase/auth';
 import { categoriesToJson, Preferences } from '../models/preferences';
 import { debugLog } from '../platform/debug_console';
 import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
+import { FormatError } from '../models/json_reader';
 import { RestClient, objectBody, readChildren } from './rest_client';
+import type { RestResponse } from './rest_client';
 import { ServiceError, errorText } from './service_error';
+
+/** The user has no stored choice of categories (the database answers null): not a failed read. */
+export class NoStoredChoice extends ServiceError {}
 
 export class PreferencesService extends ChangeNotifier {
   private _preferences: Preferences[] = [];
   private readonly _rest: RestClient;
-  private readonly _auth = new AuthService();
+  private readonly _auth: AuthService;
 
-  constructor(databaseURL?: string) {
+  constructor(databaseURL?: string, auth?: Auth) {
     super();
-    this._rest = new RestClient(databaseURL);
+    this._rest = new RestClient(databaseURL, auth);
+    this._auth = new AuthService(auth);
   }
 
   /** The catalogue last read by `getPreferences`. */
@@ -23,7 +30,11 @@ export class PreferencesService extends ChangeNotifier {
   }
 
   private async _read(path: string): Promise<Preferences[]> {
-    const collection = objectBody(await this._rest.get(path), 'the categories');
+    return this._categories(await this._rest.get(path));
+  }
+
+  private _categories(response: RestResponse): Preferences[] {
+    const collection = objectBody(response, 'the categories');
     return readChildren(
       collection,
       (value) => Preferences.fromJson(value),
@@ -47,11 +58,19 @@ export class PreferencesService extends ChangeNotifier {
   /** The signed-in user's chosen categories; nothing is kept. */
   async getPreferencesByUserId(): Promise<Preferences[]> {
     const uid = this._auth.currentUid;
+    const prefix = 'Error getting preferences by user id: ';
+    let choice: Preferences[] | null;
     try {
-      return await this._read(`Users/${uid}/preferences`);
+      const response = await this._rest.get(`Users/${uid}/preferences`);
+      choice = response.status === 200 && response.text.trim() === 'null' ? null : this._categories(response);
     } catch (error) {
-      throw new ServiceError(`Error getting preferences by user id: ${errorText(error)}`);
+      throw new ServiceError(`${prefix}${errorText(error)}`);
     }
+    if (choice === null)
+      throw new NoStoredChoice(
+        `${prefix}${errorText(new FormatError('Expected the categories as a JSON object, got null'))}`,
+      );
+    return choice;
   }
 
   /** The catalogue entry with exactly this name; the last one when several have it. */

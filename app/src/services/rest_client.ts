@@ -1,8 +1,9 @@
 // The one client of the database's REST interface: URL = database URL + "/" + encoded path + ".json",
 // the body is JSON text, and the caller decides what a status means. Every request carries the
 // signed-in account's ID token as the `auth` parameter, which the database's rules require.
+import type { Auth } from 'firebase/auth';
 import { cloudApp, cloudAuth } from '../cloud_app';
-import { expectObject } from '../models/json_reader';
+import { expectObject, listSlots } from '../models/json_reader';
 import { settings } from '../settings';
 import { ServiceError } from './service_error';
 
@@ -30,21 +31,74 @@ export function encodePath(path: string): string {
     .join('/');
 }
 
-async function idToken(): Promise<string | null> {
-  try {
-    cloudApp();
-  } catch {
-    return null; // no cloud app: nobody can be signed in
+async function idToken(auth: Auth | undefined): Promise<string | null> {
+  if (auth === undefined) {
+    try {
+      cloudApp();
+    } catch {
+      return null; // no cloud app: nobody can be signed in
+    }
   }
-  const user = cloudAuth().currentUser;
+  const user = (auth ?? cloudAuth()).currentUser;
   return user === null ? null : user.getIdToken();
 }
 
+/**
+ * How a read-change-write waits for others writing the same record: a random pause of up to a
+ * growing bound between tries, so writers that collided spread out, and a time limit rather than
+ * a count, so many people acting at once all get through.
+ */
+export interface Contention {
+  timeLimitMs: number;
+  firstPauseMs: number;
+  maxPauseMs: number;
+}
+
+export const CONTENTION: Contention = { timeLimitMs: 30_000, firstPauseMs: 10, maxPauseMs: 1_000 };
+
+/** The record kept changing under the writer for the whole time limit. */
+export class ContentionError extends ServiceError {
+  constructor(readonly tries: number) {
+    super(`The record kept changing while it was written (${tries} tries)`);
+  }
+}
+
+/** A write that was stored, or answered with a status other than a failed condition. */
+export interface WriteOutcome {
+  response: RestResponse;
+  /** How many tries it took, the last included; a try whose slot was found taken before writing counts. */
+  tries: number;
+}
+
+export interface ListAppend<T> {
+  /** The record that holds the list (its path, e.g. "Events/ID"). */
+  recordPath: string;
+  /** The list's key inside the record. */
+  listKey: string;
+  /**
+   * Reads the record afresh before every try and gives it with its stored list; throws to give
+   * up (the record is gone or unreadable).
+   */
+  read: () => Promise<{ record: T; list: unknown }>;
+  /** Throws to refuse the append on this copy; `slots` is the raw slot count of the list. */
+  check?: (record: T, slots: number) => void;
+  /** The new item's JSON. */
+  item: unknown;
+}
+
+/** The ETag the database gives an absent node, per database: a create-only write matches it. */
+const absentEtags = new Map<string, string>();
+
 export class RestClient {
-  constructor(readonly databaseURL: string = settings.databaseURL) {}
+  /** `auth`: the account whose ID token requests carry; the cloud app's own when not given. */
+  constructor(
+    readonly databaseURL: string = settings.databaseURL,
+    readonly auth?: Auth,
+    private readonly _contention: Contention = CONTENTION,
+  ) {}
 
   async url(path: string): Promise<string> {
-    const token = await idToken();
+    const token = await idToken(this.auth);
     const base = `${this.databaseURL}/${encodePath(path)}.json`;
     return token === null ? base : `${base}?auth=${encodeURIComponent(token)}`;
   }
@@ -80,6 +134,77 @@ export class RestClient {
 
   delete(path: string): Promise<RestResponse> {
     return this._send('DELETE', path, undefined);
+  }
+
+  /**
+   * The one read-change-write of a shared record: reads it with its ETag, stores what `change`
+   * makes of the stored value (null when absent) only if nobody wrote in between, and else reads
+   * and changes again after a pause. `change` throws to give up, e.g. when the record it edits is
+   * gone: a deleted record is then never written back. A read other than 200 fails with "Error in
+   * response"; a write answered with any status but 412 ends the loop and is given to the caller.
+   */
+  async update(path: string, change: (stored: unknown) => unknown): Promise<WriteOutcome> {
+    return this._untilStored(async () => {
+      const read = await this.get(path, { etag: true });
+      if (read.status !== 200 || read.etag === null) throw new ServiceError('Error in response');
+      const value = change(responseJson(read));
+      return this.put(path, value, { ifMatch: read.etag });
+    });
+  }
+
+  /**
+   * Appends an item to a list with one create-only write at the list's next slot (its highest
+   * position + 1), so appends by many people at once never overwrite each other: the write
+   * matches only where the slot is still absent, and a writer who lost the slot reads again.
+   */
+  async append<T>(append: ListAppend<T>): Promise<WriteOutcome & { index: number }> {
+    let index = -1;
+    const outcome = await this._untilStored(async () => {
+      const { record, list } = await append.read();
+      const slots = listSlots(list);
+      append.check?.(record, slots);
+      index = slots;
+      const path = `${append.recordPath}/${append.listKey}/${slots}`;
+      const absent = await this._absentEtag(path);
+      // Someone took the slot since the list was read: as good as a refused condition.
+      if (absent === null) return { status: PRECONDITION_FAILED, text: '', etag: null };
+      const write = await this.put(path, append.item, { ifMatch: absent });
+      // Refused while the slot is still absent: the absent ETag learnt is not this database's
+      // (or not this path's); the refusal names the right one for the next try.
+      if (write.status === PRECONDITION_FAILED && write.etag !== null && write.text.trim() === 'null')
+        absentEtags.set(this.databaseURL, write.etag);
+      return write;
+    });
+    return { ...outcome, index };
+  }
+
+  /** Tries `write` until it is answered with anything but 412, pausing between tries. */
+  private async _untilStored(write: () => Promise<RestResponse>): Promise<WriteOutcome> {
+    const { timeLimitMs, firstPauseMs, maxPauseMs } = this._contention;
+    const deadline = Date.now() + timeLimitMs;
+    let bound = firstPauseMs;
+    for (let tries = 1; ; tries++) {
+      const response = await write();
+      if (response.status !== PRECONDITION_FAILED) return { response, tries };
+      const pause = Math.random() * bound;
+      if (Date.now() + pause >= deadline) throw new ContentionError(tries);
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      bound = Math.min(bound * 2, maxPauseMs);
+    }
+  }
+
+  /**
+   * The ETag of an absent node, learnt once per database from a read of `path`; null when `path`
+   * is not absent (and nothing is learnt).
+   */
+  private async _absentEtag(path: string): Promise<string | null> {
+    const known = absentEtags.get(this.databaseURL);
+    if (known !== undefined) return known;
+    const read = await this.get(path, { etag: true });
+    if (read.status !== 200 || read.etag === null) throw new ServiceError('Error in response');
+    if (responseJson(read) !== null) return null;
+    absentEtags.set(this.databaseURL, read.etag);
+    return read.etag;
   }
 }
 

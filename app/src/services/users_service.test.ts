@@ -140,13 +140,9 @@ describe('saving profiles', () => {
       const saving = service.updateProfileAdmin(edited);
       await held.arrived;
       // Another device appends a notification while the save waits to be written.
-      const withNote = {
-        ...ana.profile.toJson(),
-        notifications: [...ana.profile.notifications, note(ana.uid, 'Luis ha enviado un mensaje en X')].map((n) =>
-          n.toJson(),
-        ),
-      };
-      expect(await luis.request('PUT', `Users/${ana.uid}`, withNote)).toBe(200);
+      const appended = note(ana.uid, 'Luis ha enviado un mensaje en X').toJson();
+      const slot = ana.profile.notifications.length;
+      expect(await luis.request('PUT', `Users/${ana.uid}/notifications/${slot}`, appended)).toBe(200);
       held.release();
       expect(await saving).toBe(true);
     } finally {

@@ -1,20 +1,22 @@
 // User profiles under Users/UID: the signed-in user's profile (the current user) and the list
 // of all profiles the administrators see.
+import type { Auth } from 'firebase/auth';
+import type { JsonObject } from '../models/json_reader';
 import { User } from '../models/user';
 import { debugLog } from '../platform/debug_console';
 import type { AppContext } from '../routes/navigator_view';
 import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
-import { PRECONDITION_FAILED, RestClient, objectBody, readChildren, responseJson } from './rest_client';
+import { RestClient, objectBody, readChildren, responseJson } from './rest_client';
 import { ServiceError, errorText } from './service_error';
 
-/** How many times a read-change-write is tried again after someone else wrote in between. */
-export const MAX_WRITE_ATTEMPTS = 5;
+/** A profile that could not be read; its text says which and why. */
+export class ProfileNotFound extends ServiceError {}
 
-/** A profile as read, with the ETag a conditional write of it must match. */
-export interface UserVersion {
+/** A stored profile as read, with its JSON as stored (whose lists may need compacting). */
+export interface StoredProfile {
   user: User;
-  etag: string | null;
+  json: JsonObject;
 }
 
 /**
@@ -38,31 +40,34 @@ export class UsersService extends ChangeNotifier {
   /** The signed-in user's profile; set without notifying. */
   currentUser: User | null = null;
   private readonly _rest: RestClient;
-  private readonly _auth = new AuthService();
+  private readonly _auth: AuthService;
 
-  constructor(databaseURL?: string) {
+  constructor(databaseURL?: string, auth?: Auth) {
     super();
-    this._rest = new RestClient(databaseURL);
+    this._rest = new RestClient(databaseURL, auth);
+    this._auth = new AuthService(auth);
   }
 
   get users(): User[] {
     return this._users;
   }
 
-  /** The stored profile and its ETag; fails as `getUserWithUid` does. */
-  async getUserVersion(uid: string): Promise<UserVersion> {
+  /** The stored profile with its JSON; fails as `getUserWithUid` does. */
+  async getStoredUser(uid: string): Promise<StoredProfile> {
     try {
-      const response = await this._rest.get(`Users/${uid}`, { etag: true });
+      const response = await this._rest.get(`Users/${uid}`);
       if (response.status !== 200)
         throw new ServiceError(`Errors ocurred while trying to get the user with Uid ${uid}`);
-      return { user: User.fromJson(responseJson(response)), etag: response.etag };
+      const json = responseJson(response);
+      // The reader has found it an object.
+      return { user: User.fromJson(json), json: json as JsonObject };
     } catch (error) {
-      throw new ServiceError(`The user ${errorText(error)} couldn´t be found.`);
+      throw new ProfileNotFound(`The user ${errorText(error)} couldn´t be found.`);
     }
   }
 
   async getUserWithUid(uid: string): Promise<User> {
-    return (await this.getUserVersion(uid)).user;
+    return (await this.getStoredUser(uid)).user;
   }
 
   async getCurrentUserWithUid(): Promise<void> {
@@ -95,55 +100,48 @@ export class UsersService extends ChangeNotifier {
   }
 
   /** Stores a new profile (sign-up). */
-  addItem(user: User): Promise<boolean> {
-    return this._saveProfile(user.id, user, 'Error al crear el usuario: ');
+  async addItem(user: User): Promise<boolean> {
+    try {
+      return (await this._rest.put(`Users/${user.id}`, user.toJson())).status === 200;
+    } catch (error) {
+      debugLog(`Error al crear el usuario: ${errorText(error)}`);
+      return false;
+    }
   }
 
   /** Stores the given profile under the current user's key. */
   updateUser(user: User): Promise<boolean> {
     if (this.currentUser === null) return Promise.reject(new ServiceError('There is no current user'));
-    return this._saveProfile(this.currentUser.id, user, 'Error editing profile: ');
+    return this._editProfile(this.currentUser.id, user);
   }
 
   /** Stores the given profile under its own key (both profile edit forms). */
   updateProfileAdmin(user: User): Promise<boolean> {
-    return this._saveProfile(user.id, user, 'Error editing profile: ');
+    return this._editProfile(user.id, user);
   }
 
   /**
-   * Replaces Users/UID with the profile. What the profile screens do not edit is taken from the
-   * freshly stored record, and the write is conditional on that record, so a notification or a
-   * choice of categories stored meanwhile is never erased: on a conflict it is read and merged again.
+   * Rewrites an existing profile. What the profile screens do not edit is taken from the record
+   * as stored, and the write holds only if nobody wrote in between, so a notification or a choice
+   * of categories stored meanwhile is never erased. A profile deleted meanwhile stays deleted.
    */
-  private async _saveProfile(uid: string, user: User, logPrefix: string): Promise<boolean> {
+  private async _editProfile(uid: string, user: User): Promise<boolean> {
     try {
-      for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
-        const read = await this._rest.get(`Users/${uid}`, { etag: true });
-        let body = user;
-        let ifMatch: string | undefined;
-        if (read.status === 200) {
-          ifMatch = read.etag ?? undefined;
-          const stored = this._readStored(read.text);
-          if (stored !== null) body = mergeProfile(user, stored);
+      const { response } = await this._rest.update(`Users/${uid}`, (stored) => {
+        if (stored === null) throw new ServiceError(`The profile ${uid} no longer exists`);
+        // One that no longer reads is repaired by the whole profile being edited.
+        let current: User;
+        try {
+          current = User.fromJson(stored);
+        } catch {
+          return user.toJson();
         }
-        const write = await this._rest.put(`Users/${uid}`, body.toJson(), { ifMatch });
-        if (write.status !== PRECONDITION_FAILED || ifMatch === undefined) return write.status === 200;
-      }
-      debugLog(`${logPrefix}${errorText(new ServiceError('The profile kept changing while it was saved'))}`);
-      return false;
+        return mergeProfile(user, current).toJson();
+      });
+      return response.status === 200;
     } catch (error) {
-      debugLog(`${logPrefix}${errorText(error)}`);
+      debugLog(`Error editing profile: ${errorText(error)}`);
       return false;
-    }
-  }
-
-  /** A stored profile to merge with, or null when there is none (or it cannot be read). */
-  private _readStored(text: string): User | null {
-    try {
-      const json = JSON.parse(text) as unknown;
-      return json === null ? null : User.fromJson(json);
-    } catch {
-      return null;
     }
   }
 

@@ -13,10 +13,12 @@ import { useWatch } from '../services/app_state';
 import type { User } from '../models/user';
 import { debugLog } from '../platform/debug_console';
 import { errorText } from '../services/service_error';
+import { useTapGuard } from '../widgets/tap_guard';
 
 const DELETE_RED = '#800D05';
 
 function ConfirmDeletion({ user, context }: { user: User; context: AppContext }): ReactNode {
+  const guard = useTapGuard();
   return (
     <AppDialog label="Confirmación">
       <DialogTitle>Confirmación</DialogTitle>
@@ -29,13 +31,13 @@ function ConfirmDeletion({ user, context }: { user: User; context: AppContext })
         </Button>
         <Button
           sx={{ textTransform: 'none' }}
-          onClick={() => {
-            // Not waited for, and the dialog stays: on success the access screen takes the whole stack.
-            // A private service: the shared one keeps its current user.
-            new UsersService().deleteProfile(user, context).catch((error: unknown) => {
-              debugLog(`Error deleting profile: ${errorText(error)}`);
-            });
-          }}
+          // The dialog stays: on success the access screen takes the whole stack. A private
+          // service: the shared one keeps its current user.
+          onClick={guard(() =>
+            new UsersService(undefined, context.registry.auth)
+              .deleteProfile(user, context)
+              .catch((error: unknown) => debugLog(`Error deleting profile: ${errorText(error)}`)),
+          )}
         >
           Si, estoy seguro
         </Button>

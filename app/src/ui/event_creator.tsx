@@ -7,9 +7,11 @@ import { EventsService } from '../services/events_service';
 import { debugLog } from '../platform/debug_console';
 import { errorText } from '../services/service_error';
 import type { Event } from '../models/event';
+import { useTapGuard } from '../widgets/tap_guard';
 
 export function EventCreator({ name, event }: { name: string; event: Event }): ReactNode {
   const context = useAppContext();
+  const guard = useTapGuard();
 
   const visitProfile = async (): Promise<void> => {
     try {
@@ -34,7 +36,7 @@ export function EventCreator({ name, event }: { name: string; event: Event }): R
       <Box component="span" sx={{ color: '#424242', fontWeight: 500, fontSize: 18, overflowWrap: 'anywhere' }}>
         {name}
       </Box>
-      <CustomButton label="Visitar perfil" width={100} onTap={() => void visitProfile()} />
+      <CustomButton label="Visitar perfil" width={100} onTap={guard(visitProfile)} />
     </Box>
   );
 }

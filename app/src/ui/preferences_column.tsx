@@ -7,7 +7,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import SaveIcon from '@mui/icons-material/Save';
 import type { Preferences } from '../models/preferences';
-import { PreferencesService } from '../services/preferences_service';
+import { NoStoredChoice, PreferencesService } from '../services/preferences_service';
+import { useTapGuard } from '../widgets/tap_guard';
 import { AuthService } from '../services/auth_service';
 import { useRegistry, useWatch } from '../services/app_state';
 import { useNavigator } from '../routes/navigator_view';
@@ -24,33 +25,44 @@ export function PreferencesColumn(): ReactNode {
   const catalogue = useWatch(PreferencesService).preferences;
   // The choice is read once; toggles then change this list until the page is left.
   const selection = useRef<Preferences[] | null>(null);
+  const [failed, setFailed] = useState(false);
   const [, redraw] = useState(0);
+  const guard = useTapGuard();
 
   useEffect(() => {
     let live = true;
-    new PreferencesService()
-      .getPreferencesByUserId()
-      .catch((error: unknown): Preferences[] => {
-        // Nothing stored (the database answers null) or unreadable: start from an empty choice,
-        // so the user can still pick categories rather than wait on a spinner for ever.
-        debugLog(errorText(error));
-        return [];
-      })
-      .then((choice) => {
+    new PreferencesService(undefined, registry.auth).getPreferencesByUserId().then(
+      (choice) => {
         if (!live) return;
         selection.current = choice;
         redraw((n) => n + 1);
-      });
+      },
+      (error: unknown) => {
+        debugLog(errorText(error));
+        if (!live) return;
+        // Nothing stored: the user may still pick categories. Any other failure shows no
+        // choice at all, since saving an empty-looking one would erase the stored categories.
+        if (error instanceof NoStoredChoice) {
+          selection.current = [];
+          redraw((n) => n + 1);
+        } else setFailed(true);
+      },
+    );
     return () => {
       live = false;
     };
-  }, []);
+  }, [registry]);
 
   const chosen = selection.current;
   if (chosen === null) {
     return (
-      <Box sx={{ pt: '100px', display: 'flex', justifyContent: 'center' }}>
+      <Box sx={{ pt: '100px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <CircularProgress aria-label="Cargando preferencias" />
+        {failed && (
+          <Box role="alert" sx={{ color: '#FFFFFF', fontWeight: 700, textAlign: 'center', px: 2 }}>
+            No se han podido cargar tus preferencias
+          </Box>
+        )}
       </Box>
     );
   }
@@ -128,7 +140,7 @@ export function PreferencesColumn(): ReactNode {
           );
         })}
       </Box>
-      <Fab aria-label="Guardar" onClick={save} sx={{ my: 1 }}>
+      <Fab aria-label="Guardar" onClick={guard(save)} sx={{ my: 1 }}>
         <SaveIcon />
       </Fab>
       <Box sx={{ textAlign: 'center', color: '#FFFFFF', fontWeight: 700, px: 2 }}>

@@ -22,6 +22,7 @@ import { UsersService } from '../../services/users_service';
 import { errorText } from '../../services/service_error';
 import { debugLog } from '../../platform/debug_console';
 import { ACCESS_PAGE_MS } from './access_view';
+import { useTapGuard } from '../../widgets/tap_guard';
 
 export const NOT_EMPTY_MESSAGE = 'Por favor, introduce un valor válido';
 /** The pause after sign-in, before the home shell opens. */
@@ -59,6 +60,7 @@ export async function signInHandler(ctx: AppContext, form: SignInForm): Promise<
 
 export function LoginView(): ReactNode {
   const ctx = useAppContext();
+  const guard = useTapGuard();
   const ownRoute = useRouteName() === 'login';
   const [form] = useState<SignInForm>(() => ({
     formKey: new FormKey(),
@@ -95,7 +97,7 @@ export function LoginView(): ReactNode {
             <Box sx={{ height: 10 }} />
             <CustomTextForm hint="Email" keyboard="email" controller={form.email} validator={validateEmail} />
             <CustomTextForm hint="Contraseña" hideInput controller={form.password} validator={notEmpty} />
-            <SubmitButton label="CONTINUAR" onTap={() => void signInHandler(ctx, form)} />
+            <SubmitButton label="CONTINUAR" onTap={guard(() => signInHandler(ctx, form))} />
           </Form>
         </LoginContainer>
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>

@@ -36,6 +36,7 @@ import { showCircularProgressDialog } from '../../widgets/show_circular_progress
 import { SubmitButton } from '../../widgets/submit_button';
 import { TextEditingController } from '../../widgets/text_controller';
 import { MapPlaceSelectorEventScreen, tappedMarkerEvent } from './map_place_selector_event_screen';
+import { useTapGuard } from '../../widgets/tap_guard';
 
 export { tappedMarkerEvent };
 
@@ -75,6 +76,7 @@ function notify(ctx: AppContext, text: string, durationMs?: number): void {
 // Named inside so the hook rules know it is a component.
 export const _FormsColumn = function FormsColumn(): ReactNode {
   const ctx = useAppContext();
+  const guard = useTapGuard();
   const [formKey] = useState(() => new FormKey());
   const [nameController] = useState(() => new TextEditingController());
   const [descriptionController] = useState(() => new TextEditingController());
@@ -191,7 +193,7 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
         <ButtonBase
           disableRipple
           aria-label="Pulsa aquí para seleccionar la imagen"
-          onClick={() => void pickPicture()}
+          onClick={guard(pickPicture)}
           sx={{ position: 'absolute', inset: 0, borderRadius: '20px' }}
         />
       </Box>
@@ -220,11 +222,7 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
           categories.current = names;
         }}
       />
-      <SubmitButton
-        label="Crear"
-        onTap={() => void save()}
-        margin={EdgeInsets.symmetric({ horizontal: 50, vertical: 20 })}
-      />
+      <SubmitButton label="Crear" onTap={guard(save)} margin={EdgeInsets.symmetric({ horizontal: 50, vertical: 20 })} />
     </Form>
   );
 };

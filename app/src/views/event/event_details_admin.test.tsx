@@ -84,4 +84,18 @@ describe('EventListViewAdmin and EventDetailsAdmin', () => {
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'eventDetailsAdmin', 'events']));
     expect(app.get(`Events/${event.id}`)).toEqual(event.toJson());
   });
+
+  it('a double tap on "Borrar evento" deletes once and opens one events list', async () => {
+    const registry = await signedInAdmin();
+    const event = sampleEvent();
+    app.set(`Events/${event.id}`, event.toJson());
+    const { navigator } = renderRoute('eventDetailsAdmin', { registry, arg: event });
+    const button = await screen.findByRole('button', { name: 'Borrar evento' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'eventDetailsAdmin', 'events']));
+    await screen.findByRole('list', { name: 'Eventos' });
+    expect(stackNames(navigator)).toEqual(['testStart', 'eventDetailsAdmin', 'events']);
+    expect(app.get(`Events/${event.id}`)).toBeNull();
+  });
 });

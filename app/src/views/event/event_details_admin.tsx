@@ -13,6 +13,7 @@ import { EventPicture } from '../../ui/event_picture';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextDetail } from '../../widgets/custom_text_details';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
+import { useTapGuard } from '../../widgets/tap_guard';
 
 const BAR_HEIGHT = 50;
 
@@ -27,6 +28,7 @@ function Label({ children }: { children: string }): ReactNode {
 export function EventDetailsAdmin(): ReactNode {
   const event = useRouteArgument<Event>();
   const context = useAppContext();
+  const guard = useTapGuard();
   const rows: readonly { label: string; value: string; lines: number }[] = [
     { label: 'Dirección:', value: event.address, lines: 1 },
     { label: 'Ciudad:', value: event.city, lines: 1 },
@@ -59,7 +61,9 @@ export function EventDetailsAdmin(): ReactNode {
             <ButtonBase
               disableRipple
               // No confirmation and no progress dialog; a failure stays in the debug console.
-              onClick={() => void new EventsService().deleteEventAdmin(event.id, context)}
+              onClick={guard(() =>
+                new EventsService(undefined, context.registry.auth).deleteEventAdmin(event.id, context),
+              )}
               sx={{ display: 'flex', width: '100%', mt: 2 }}
             >
               <CustomButton label="Borrar evento" />

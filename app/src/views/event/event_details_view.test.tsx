@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startAppCloud } from '../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
-import { sampleEvent } from '../../../../test-support/app_cloud';
+import { sampleEvent, startHoldingProxy } from '../../../../test-support/app_cloud';
+import { overrideSettings, settings } from '../../settings';
 import { openRoute } from '../../../../test-support/screen_harness';
 import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
@@ -158,6 +159,34 @@ describe('joining', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Abrir chat' }));
     expect(opened.routes()).toEqual(['middle', 'eventDetails', 'chat']);
+  });
+
+  it('the new page lists the joiner among the participants, even when the join is stored late', async () => {
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ users: [creator.uid] }));
+    const proxy = await startHoldingProxy(app.cloud.urls.database);
+    const database = settings.databaseURL;
+    overrideSettings({ databaseURL: proxy.url });
+    try {
+      const held = proxy.hold((method, path) => method === 'PUT' && path === `/Events/${event.id}/users/1.json`);
+      openRoute('eventDetails', event, { registry });
+      fireEvent.click(await screen.findByRole('button', { name: 'Unirse' }));
+      await held.arrived;
+      // Time enough for the new page to read the participants if it did not wait for the join.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      held.release();
+      const names = await screen.findByRole('list', { name: 'Participantes' });
+      await waitFor(() =>
+        expect(
+          within(names)
+            .getAllByRole('listitem')
+            .map((item) => item.textContent),
+        ).toEqual(['carmen_c', 'vera_v']),
+      );
+    } finally {
+      overrideSettings({ databaseURL: database });
+      await proxy.close();
+    }
   });
 });
 

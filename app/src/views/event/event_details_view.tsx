@@ -25,6 +25,7 @@ import { debugLog } from '../../platform/debug_console';
 import { dateTimeText, shortDateTimeText } from '../../models/local_date_time';
 import type { Event } from '../../models/event';
 import type { User } from '../../models/user';
+import { useTapGuard } from '../../widgets/tap_guard';
 
 type Creator = { kind: 'loading' } | { kind: 'loaded'; user: User } | { kind: 'none' };
 
@@ -102,6 +103,7 @@ export function EventDetailsView(): ReactNode {
   const context = useAppContext();
   const { navigator, registry } = context;
   const creator = useCreatorProfile(context, event);
+  const guard = useTapGuard();
 
   const viewerUid = new AuthService().currentUid;
   const isCreator = event.users.length > 0 && viewerUid === event.users[0];
@@ -133,8 +135,8 @@ export function EventDetailsView(): ReactNode {
           <EventCreator name={creator.user.username} event={event} />
         ))}
       <Box sx={{ height: 16 }} />
-      {!isParticipant && !event.isFull && <SubmitButton label="Unirse" onTap={join} />}
-      {isParticipant && <ChatButton onClick={() => void navigator.push('chat', event)} />}
+      {!isParticipant && !event.isFull && <SubmitButton label="Unirse" onTap={guard(join)} />}
+      {isParticipant && <ChatButton onClick={guard(() => navigator.push('chat', event))} />}
       <ParticipantList event={event} />
     </>
   ) : (
@@ -142,8 +144,8 @@ export function EventDetailsView(): ReactNode {
       <EventPicture event={event} />
       <Values event={event} loaded={false} />
       <EventCreator name="username" event={event} />
-      {!isParticipant && <SubmitButton label="Unirse" onTap={join} />}
-      <ChatButton onClick={() => void navigator.replace('chat', event)} />
+      {!isParticipant && <SubmitButton label="Unirse" onTap={guard(join)} />}
+      <ChatButton onClick={guard(() => navigator.replace('chat', event))} />
     </>
   );
 

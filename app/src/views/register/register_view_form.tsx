@@ -25,6 +25,7 @@ import { ImportantNotification, User } from '../../models/user';
 import { Preferences } from '../../models/preferences';
 import { debugLog } from '../../platform/debug_console';
 import { now } from '../../platform/clock';
+import { useTapGuard } from '../../widgets/tap_guard';
 
 export const SHORT_PASSWORD = 'Por favor, introduce una contraseña con al menos 6 caracteres.';
 export const PASSWORDS_DIFFER = 'Las contraseñas no coinciden.';
@@ -119,6 +120,7 @@ const FIELD_MARGIN = EdgeInsets.all(10);
 
 export function RegisterViewForm(): ReactNode {
   const ctx = useAppContext();
+  const guard = useTapGuard();
   const [form] = useState(newSignUpForm);
   const [accepted, setAccepted] = useState(false);
   form.termsAccepted = accepted;
@@ -176,7 +178,7 @@ export function RegisterViewForm(): ReactNode {
               {TERMS_LABEL}
             </Button>
           </Box>
-          <SubmitButton label="CONTINUAR" onTap={() => void signUpHandler(ctx, form)} />
+          <SubmitButton label="CONTINUAR" onTap={guard(() => signUpHandler(ctx, form))} />
         </Form>
       </LoginContainer>
     </Box>

@@ -118,4 +118,19 @@ describe('EventPointsAdminView and EventPointDetailsView', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(app.get(`EventPoints/${shop.id}`)).toEqual(shop.toJson());
   });
+
+  it('"Actualizar" of a point another administrator deleted meanwhile tells so and does not write it back', async () => {
+    const registry = await signedIn(true);
+    const { navigator } = renderRoute('eventPointDetailsView', { registry, arg: shop });
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Nombre' }), { target: { value: 'Rayuela' } });
+    app.set(`EventPoints/${shop.id}`, null);
+    fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
+    expect(
+      await screen.findByText(
+        'Exception: Error al actualizar el punto de evento: Exception: El punto de evento ya no existe',
+      ),
+    ).toBeDefined();
+    expect(stackNames(navigator)).toEqual(['testStart', 'eventPointDetailsView']);
+    expect(app.get(`EventPoints/${shop.id}`)).toBeNull();
+  });
 });

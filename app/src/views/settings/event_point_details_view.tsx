@@ -11,7 +11,6 @@ import type { EventPoint } from '../../models/event_point';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { EventPointsService } from '../../services/event_points_service';
 import { errorText } from '../../services/service_error';
-import { UsersService } from '../../services/users_service';
 import { FittedTitle } from '../../ui/fitted_title';
 import { CustomSnackbars } from '../../widgets/custom_snackbars';
 import { CustomTextForm } from '../../widgets/custom_text_form';
@@ -22,6 +21,7 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { SubmitButton } from '../../widgets/submit_button';
 import { TextEditingController } from '../../widgets/text_controller';
+import { useTapGuard } from '../../widgets/tap_guard';
 
 const FAILURE_NOTICE_MS = 4000;
 
@@ -53,6 +53,7 @@ export function EventPointDetailsView(): ReactNode {
   };
   const fields = controllers.current;
   const [picture, setPicture] = useState(point.image);
+  const guard = useTapGuard();
 
   const changePicture = async (): Promise<void> => {
     void showCircularProgressDialog(context);
@@ -63,19 +64,12 @@ export function EventPointDetailsView(): ReactNode {
     setPicture(address);
   };
 
-  const update = async (): Promise<void> => {
-    if (!formKey.validate()) return;
-    for (const { key } of FIELDS) point[key] = fields[key].text;
-    void showCircularProgressDialog(context);
-    const user = context.registry.read(UsersService).currentUser ?? undefined;
-    await context.registry.read(EventPointsService).saveEventPoint(point, user);
-    context.navigator.popMany(2);
-  };
-
-  const remove = async (): Promise<void> => {
+  // Both end the same way: on success back to the list; on failure the dialog closes, the
+  // screen stays and the cause is shown.
+  const closeAfter = async (write: () => Promise<void>): Promise<void> => {
     void showCircularProgressDialog(context);
     try {
-      await context.registry.read(EventPointsService).deleteEventPoint(point.id);
+      await write();
     } catch (error) {
       context.navigator.pop();
       CustomSnackbars.showCustomSnackbar(context, <span>{errorText(error)}</span>, FAILURE_NOTICE_MS);
@@ -84,12 +78,21 @@ export function EventPointDetailsView(): ReactNode {
     context.navigator.popMany(2);
   };
 
+  const update = async (): Promise<void> => {
+    if (!formKey.validate()) return;
+    for (const { key } of FIELDS) point[key] = fields[key].text;
+    await closeAfter(() => context.registry.read(EventPointsService).updateEventPoint(point));
+  };
+
+  const remove = (): Promise<void> =>
+    closeAfter(() => context.registry.read(EventPointsService).deleteEventPoint(point.id));
+
   return (
     <>
       <ScreenAppBar
         title={<FittedTitle text="Detalles de punto de evento" size={24} lines={2} />}
         actions={
-          <IconButton aria-label="Borrar punto de evento" onClick={() => void remove()}>
+          <IconButton aria-label="Borrar punto de evento" onClick={guard(remove)}>
             <DeleteForever sx={{ fontSize: 32, color: '#F44336' }} />
           </IconButton>
         }
@@ -122,13 +125,13 @@ export function EventPointDetailsView(): ReactNode {
               component="div"
               disableRipple
               aria-label="Pulsa aquí para seleccionar una imagen"
-              onClick={() => void changePicture()}
+              onClick={guard(changePicture)}
               sx={{ display: 'block', width: '100%', textAlign: 'inherit', '& *': { pointerEvents: 'none' } }}
             >
               <CustomTextForm hint="Pulsa aquí para seleccionar una imagen" lines={2} enabled={false} />
             </ButtonBase>
           </Box>
-          <SubmitButton label="Actualizar" onTap={() => void update()} />
+          <SubmitButton label="Actualizar" onTap={guard(update)} />
         </Form>
       </Box>
     </>

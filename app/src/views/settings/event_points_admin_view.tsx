@@ -14,9 +14,11 @@ import { FittedTitle } from '../../ui/fitted_title';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { useCurrentUserLoad } from '../home/profile/profile_details_view';
+import { useTapGuard } from '../../widgets/tap_guard';
 
 export function EventPointsAdminView(): ReactNode {
   const context = useAppContext();
+  const guard = useTapGuard();
   const points = useWatch(EventPointsService);
   const users = useWatch(UsersService);
   useCurrentUserLoad(users);
@@ -42,7 +44,7 @@ export function EventPointsAdminView(): ReactNode {
       <ScreenAppBar
         title={<FittedTitle text="PUNTOS DE EVENTOS" />}
         actions={
-          <IconButton aria-label="Recargar" onClick={() => void refresh()}>
+          <IconButton aria-label="Recargar" onClick={guard(refresh)}>
             <Refresh sx={{ fontSize: 32, color: 'rgba(0, 0, 0, 0.54)' }} />
           </IconButton>
         }

@@ -10,6 +10,7 @@ import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { userImage } from '../../widgets/user_image';
+import { useTapGuard } from '../../widgets/tap_guard';
 
 function Heading({ children }: { children: string }): ReactNode {
   return (
@@ -29,6 +30,7 @@ function Action({ label, onTap }: { label: string; onTap: () => void }): ReactNo
 
 export function ProfileDetailsAdmin(): ReactNode {
   const context = useAppContext();
+  const guard = useTapGuard();
   const user = useRouteArgument<User>();
   const values: readonly (readonly [string, string])[] = [
     ['Nombre del usuario', user.username],
@@ -54,7 +56,7 @@ export function ProfileDetailsAdmin(): ReactNode {
           {/* No confirmation; failures only reach the debug console. */}
           <Action
             label="Borrar perfil"
-            onTap={() => void context.registry.read(UsersService).deleteProfile(user, context)}
+            onTap={guard(() => context.registry.read(UsersService).deleteProfile(user, context))}
           />
         </Box>
       </Box>

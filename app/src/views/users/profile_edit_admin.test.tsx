@@ -6,7 +6,7 @@ import { AuthService } from '../../services/auth_service';
 import { UsersService } from '../../services/users_service';
 import { CATEGORIES, startAppCloud } from '../../../../test-support/app_cloud';
 import type { Device, AppCloud } from '../../../../test-support/app_cloud';
-import { renderRoute, stackNames } from '../../../../test-support/app_frame';
+import { renderRoute, stackNames, untilUncoveredTakesTaps } from '../../../../test-support/app_frame';
 import type { AppFrame } from '../../../../test-support/app_frame';
 
 let app: AppCloud;
@@ -112,6 +112,7 @@ describe('ProfileDetailsAdmin and ProfileEditAdmin', () => {
     const { registry, target } = await adminAndTarget();
     const { navigator } = await openEdit(registry);
     fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    await untilUncoveredTakesTaps();
     fireEvent.click(await screen.findByRole('button', { name: 'Borrar perfil' }));
     // The deleted profile's screen goes: its edit would store the profile again.
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'settings', 'users', 'users']));

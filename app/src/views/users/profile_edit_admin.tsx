@@ -8,7 +8,9 @@ import { debugLog } from '../../platform/debug_console';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { UsersService } from '../../services/users_service';
 import { FittedTitle } from '../../ui/fitted_title';
-import { FieldLabel, ProfileFormFrame } from '../../ui/profile_form_frame';
+import { FieldLabel, PROFILE_NOT_SAVED, ProfileFormFrame } from '../../ui/profile_form_frame';
+import { CustomSnackbars } from '../../widgets/custom_snackbars';
+import { useTapGuard } from '../../widgets/tap_guard';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { Form, FormKey } from '../../widgets/form_key';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
@@ -34,6 +36,7 @@ const FIELDS: readonly { key: EditedField; label: string }[] = [
 export const _ProfileEditForm = function ProfileEditAdminForm({ user }: { user: User }): ReactNode {
   const context = useAppContext();
   const formKey = useRef(new FormKey()).current;
+  const guard = useTapGuard();
   const controllers = useRef<Record<EditedField, TextEditingController> | null>(null);
   controllers.current ??= {
     username: new TextEditingController(),
@@ -66,6 +69,7 @@ export const _ProfileEditForm = function ProfileEditAdminForm({ user }: { user: 
     } else {
       context.navigator.pop();
       formKey.validate();
+      CustomSnackbars.showCustomSnackbar(context, PROFILE_NOT_SAVED);
       debugLog('Error al crear el usuario');
     }
     debugLog(`Usuario modificado con uid: ${user.id}`);
@@ -85,7 +89,7 @@ export const _ProfileEditForm = function ProfileEditAdminForm({ user }: { user: 
           />
         </Box>
       ))}
-      <SubmitButton label="MODIFICAR" onTap={() => void save()} />
+      <SubmitButton label="MODIFICAR" onTap={guard(save)} />
     </Form>
   );
 };

@@ -4,7 +4,9 @@ import { PreferencesService } from '../../../services/preferences_service';
 import { Registry } from '../../../services/app_state';
 import { CATEGORIES, catalogueJson, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../../test-support/app_cloud';
-import { renderRoute, stackNames } from '../../../../../test-support/app_frame';
+import { renderRoute, stackNames, untilUncoveredTakesTaps } from '../../../../../test-support/app_frame';
+import { UsersService } from '../../../services/users_service';
+import { overrideSettings, settings } from '../../../settings';
 
 const toggle = (name: string): HTMLElement => screen.getByRole('button', { name });
 const pressed = (name: string): string | null => toggle(name).getAttribute('aria-pressed');
@@ -103,6 +105,45 @@ describe('PreferencesView', () => {
     expect(await result).toBe('main');
     await waitFor(() =>
       expect(app.get(`Users/${account.uid}/preferences`)).toEqual({ sport: CATEGORIES.sport.toJson() }),
+    );
+  });
+
+  it('shows the failure and no choice when the stored choice cannot be read, so nothing can erase it', async () => {
+    const database = settings.databaseURL;
+    // A passing network fault: the choice is read from a database that cannot be reached.
+    overrideSettings({ databaseURL: 'http://127.0.0.1:1' });
+    try {
+      renderRoute('preferences', { registry });
+      expect(await screen.findByRole('alert')).toHaveProperty(
+        'textContent',
+        'No se han podido cargar tus preferencias',
+      );
+    } finally {
+      overrideSettings({ databaseURL: database });
+    }
+    expect(screen.getByRole('progressbar', { name: 'Cargando preferencias' })).toBeDefined();
+    expect(screen.queryByRole('button', { name: 'Guardar' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Deporte' })).toBeNull();
+    expect(app.get(`Users/${account.uid}/preferences`)).toEqual({ music: CATEGORIES.music.toJson() });
+  });
+
+  it('a double tap on save closes the page once; the second tap does not act on the profile page below', async () => {
+    await registry.read(UsersService).getCurrentUserWithUid();
+    const { navigator } = renderRoute('profile', { registry });
+    fireEvent.click(await screen.findByRole('button', { name: 'Tus preferencias' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Deporte' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    // The second tap lands where the button was: on the profile page, now shown again.
+    fireEvent.click(screen.getByRole('button', { name: 'Cambiar contraseña' }));
+    expect(stackNames(navigator)).toEqual(['testStart', 'profile']);
+    await untilUncoveredTakesTaps();
+    fireEvent.click(screen.getByRole('button', { name: 'Cambiar contraseña' }));
+    expect(stackNames(navigator)).toEqual(['testStart', 'profile', 'editCredentials']);
+    await waitFor(() =>
+      expect(app.get(`Users/${account.uid}/preferences`)).toEqual({
+        music: CATEGORIES.music.toJson(),
+        sport: CATEGORIES.sport.toJson(),
+      }),
     );
   });
 });

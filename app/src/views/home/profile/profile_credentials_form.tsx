@@ -28,6 +28,7 @@ import { validateCurrentEmail } from '../../../helpers/validators';
 import { debugLog } from '../../../platform/debug_console';
 import { AppColors } from '../../../themes/app_theme';
 import { useCurrentUserLoad } from './profile_details_view';
+import { useTapGuard } from '../../../widgets/tap_guard';
 
 /** The pause after the change is answered, whatever the answer. */
 export const PASSWORD_CHANGE_PAUSE_MS = 3000;
@@ -75,6 +76,7 @@ function showFailure(context: AppContext): void {
 
 export function ProfileCredentialsForm(): ReactNode {
   const context = useAppContext();
+  const guard = useTapGuard();
   const registry = useRegistry();
   const users = useWatch(UsersService);
   useCurrentUserLoad(users);
@@ -158,7 +160,7 @@ export function ProfileCredentialsForm(): ReactNode {
               controller={confirmation}
               validator={(value) => (value !== newPassword.text ? 'Las contraseñas no coinciden.' : undefined)}
             />
-            <SubmitButton label="CAMBIAR CONTRASEÑA" onTap={() => void change()} />
+            <SubmitButton label="CAMBIAR CONTRASEÑA" onTap={guard(change)} />
           </Form>
         </ProfileFormFrame>
       )}

@@ -16,6 +16,7 @@ import { signOutHandler } from '../../../screens/main_screen';
 import { useWatch } from '../../../services/app_state';
 import { debugLog } from '../../../platform/debug_console';
 import { errorText } from '../../../services/service_error';
+import { useTapGuard } from '../../../widgets/tap_guard';
 
 function Heading({ children }: { children: string }): ReactNode {
   return (
@@ -58,6 +59,7 @@ export function useCurrentUserLoad(users: UsersService): void {
 
 export function ProfileDetailsView(): ReactNode {
   const context = useAppContext();
+  const guard = useTapGuard();
   const users = useWatch(UsersService);
   useCurrentUserLoad(users);
   // Only the route "profile" has a screen below it to return to, with the plain back arrow; as a
@@ -99,7 +101,7 @@ export function ProfileDetailsView(): ReactNode {
               <Action label="Editar perfil" onTap={go('editProfile')} />
               <Action label="Cambiar contraseña" onTap={go('editCredentials')} />
               {user.isAdmin && <Action label="Ajustes de administracion" onTap={go('settings')} />}
-              <Action label="Cerrar sesión" onTap={() => void signOutHandler(context)} />
+              <Action label="Cerrar sesión" onTap={guard(() => signOutHandler(context))} />
             </Box>
             <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
               <DeleteProfile />

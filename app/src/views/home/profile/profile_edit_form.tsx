@@ -21,6 +21,9 @@ import { PageViewService } from '../../../services/page_view_service';
 import { User } from '../../../models/user';
 import { uploadImage } from '../../../helpers/upload_image';
 import { debugLog } from '../../../platform/debug_console';
+import { CustomSnackbars } from '../../../widgets/custom_snackbars';
+import { useTapGuard } from '../../../widgets/tap_guard';
+import { PROFILE_NOT_SAVED } from '../../../ui/profile_form_frame';
 import { useCurrentUserLoad } from './profile_details_view';
 
 export function ProfileEditForm(): ReactNode {
@@ -29,6 +32,7 @@ export function ProfileEditForm(): ReactNode {
   const users = useWatch(UsersService);
   useCurrentUserLoad(users);
   const formKey = useRef(new FormKey()).current;
+  const guard = useTapGuard();
   const [username, name, surname, city] = useTextControllers(4);
   // The address the form shows and saves; the current user's picture wins whenever it has one.
   const [pictureAddress, setPictureAddress] = useState('');
@@ -78,6 +82,7 @@ export function ProfileEditForm(): ReactNode {
     } else {
       context.navigator.pop();
       formKey.validate();
+      CustomSnackbars.showCustomSnackbar(context, PROFILE_NOT_SAVED);
       debugLog('Error al editar el usuario');
     }
     debugLog(`Usuario modificado con uid: ${edited.id}`);
@@ -109,12 +114,12 @@ export function ProfileEditForm(): ReactNode {
               component="div"
               disableRipple
               aria-label="Imagen de perfil"
-              onClick={() => void changePicture()}
+              onClick={guard(changePicture)}
               sx={{ display: 'block', width: '100%', textAlign: 'inherit', '& *': { pointerEvents: 'none' } }}
             >
               <CustomTextForm hint="Pulsa aquí para seleccionar la imagen" lines={2} enabled={false} />
             </ButtonBase>
-            <SubmitButton label="MODIFICAR" onTap={() => void save()} />
+            <SubmitButton label="MODIFICAR" onTap={guard(save)} />
           </Form>
         </ProfileFormFrame>
       )}

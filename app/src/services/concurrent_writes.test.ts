@@ -1,0 +1,185 @@
+// Many people writing the same records at once, through the app's own services, each person
+// signed in on a Firebase app of their own against one local cloud.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Event } from '../models/event';
+import { ImportantNotification, User } from '../models/user';
+import {
+  appContext,
+  sampleEvent,
+  sampleEventPoint,
+  startAppCloud,
+  startHoldingProxy,
+} from '../../../test-support/app_cloud';
+import type { AppCloud, Person } from '../../../test-support/app_cloud';
+import { Registry } from './app_state';
+import { EventPointsService } from './event_points_service';
+import { EVENT_FULL, EventsService } from './events_service';
+import { ImportantNotificationService } from './important_notification_service';
+import { UsersService } from './users_service';
+
+let env: AppCloud;
+
+beforeAll(async () => {
+  env = await startAppCloud();
+});
+afterAll(async () => env.dispose());
+beforeEach(() => env.clear());
+
+const storedUser = (uid: string): User => User.fromJson(env.get(`Users/${uid}`));
+const infos = (uid: string): string[] => storedUser(uid).notifications.map((n) => n.info);
+
+/** Waits for `count` notifications, then a while longer, so one written twice would show. */
+async function settledInfos(uid: string, count: number): Promise<string[]> {
+  await vi.waitFor(() => expect(infos(uid).length).toBeGreaterThanOrEqual(count), { timeout: 20_000 });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return infos(uid);
+}
+
+describe('joining at once', () => {
+  let creator: Person;
+  let joiners: Person[];
+
+  beforeEach(async () => {
+    [creator, ...joiners] = await env.people(51, (i) => ({ name: `P${i}`, notifications: [] }));
+  });
+
+  /** Every joiner taps "Unirse" on their own copy of the event at the same moment. */
+  function joinAll(event: Event): Promise<PromiseSettledResult<void>[]> {
+    env.set(`Events/${event.id}`, event.toJson());
+    return Promise.allSettled(
+      joiners.map((person) =>
+        person.context.registry.read(EventsService).addUserToEvent(person.context, Event.fromJson(event.toJson())),
+      ),
+    );
+  }
+
+  it('stores all fifty joins of an event without a cap and tells the creator of each', async () => {
+    const event = sampleEvent({ name: 'Romería', users: [creator.uid] });
+    const results = await joinAll(event);
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    const stored = env.get(`Events/${event.id}/users`) as string[];
+    expect(stored[0]).toBe(creator.uid);
+    expect([...stored].sort()).toEqual([creator.uid, ...joiners.map((p) => p.uid)].sort());
+    const told = await settledInfos(creator.uid, 50);
+    expect([...told].sort()).toEqual(joiners.map((p) => `${p.profile.name} se ha unido al evento Romería`).sort());
+    for (const person of joiners) expect(infos(person.uid)).toEqual(['Te has unido correctamente al evento Romería']);
+  });
+
+  it('lets exactly ten in with a cap of ten, refuses the rest as full and notifies only the stored joins', async () => {
+    const event = sampleEvent({ name: 'Cata', users: [creator.uid], maxUsers: 10 });
+    const results = await joinAll(event);
+    const stored = env.get(`Events/${event.id}/users`) as string[];
+    expect(stored).toHaveLength(10);
+    expect(new Set(stored).size).toBe(10);
+    expect(stored[0]).toBe(creator.uid);
+    const joined = joiners.filter((_, i) => results[i].status === 'fulfilled');
+    expect(joined.map((p) => p.uid).sort()).toEqual(stored.slice(1).sort());
+    const refusals = results.flatMap((r) => (r.status === 'rejected' ? [String(r.reason)] : []));
+    expect(refusals).toEqual(Array.from({ length: 41 }, () => `Exception: ${EVENT_FULL}`));
+
+    const told = await settledInfos(creator.uid, 9);
+    expect([...told].sort()).toEqual(joined.map((p) => `${p.profile.name} se ha unido al evento Cata`).sort());
+    for (const person of joiners)
+      expect(infos(person.uid)).toEqual(joined.includes(person) ? ['Te has unido correctamente al evento Cata'] : []);
+  });
+});
+
+describe('notifications and edits at once', () => {
+  it('keeps all of fifty notifications written to one profile at once', async () => {
+    const [owner, ...senders] = await env.people(51, () => ({ notifications: [] }));
+    const texts = senders.map((_, i) => `Mensaje ${i}`);
+    await Promise.all(
+      senders.map((sender, i) =>
+        sender.context.registry
+          .read(ImportantNotificationService)
+          .saveNotification(sender.context, new ImportantNotification(owner.uid, new Date(), texts[i]), owner.uid),
+      ),
+    );
+    expect([...infos(owner.uid)].sort()).toEqual([...texts].sort());
+    // A dense list: every append took the next free slot.
+    expect(Array.isArray(env.get(`Users/${owner.uid}/notifications`))).toBe(true);
+  });
+
+  it('keeps both a profile edit and every notification written while it is saved', async () => {
+    const [owner, ...senders] = await env.people(21, () => ({ notifications: [], city: 'Sevilla' }));
+    const users = owner.context.registry.read(UsersService);
+    const edited = new User({ ...storedUser(owner.uid), city: 'Cádiz', username: 'nueva' });
+    const stream = senders.map((sender, i) =>
+      sender.context.registry
+        .read(ImportantNotificationService)
+        .saveNotification(sender.context, new ImportantNotification(owner.uid, new Date(), `n${i}`), owner.uid),
+    );
+    const saves = [users.updateUser(edited), users.updateProfileAdmin(edited)];
+    await Promise.all(stream);
+    expect(await Promise.all(saves)).toEqual([true, true]);
+    const stored = storedUser(owner.uid);
+    expect([stored.city, stored.username]).toEqual(['Cádiz', 'nueva']);
+    expect(stored.notifications.map((n) => n.info).sort()).toEqual(senders.map((_, i) => `n${i}`).sort());
+  });
+});
+
+describe('a record deleted meanwhile', () => {
+  it('is not written back by an edit read before the deletion', async () => {
+    const [admin, target] = await env.people(2);
+    env.makeAdmin(admin.uid);
+    const point = sampleEventPoint();
+    env.set(`EventPoints/${point.id}`, point.toJson());
+    const proxy = await startHoldingProxy(env.cloud.urls.database);
+    try {
+      const cases: [string, () => Promise<unknown>][] = [
+        [
+          `/Users/${target.uid}.json`,
+          () =>
+            new UsersService(proxy.url, admin.client.auth).updateProfileAdmin(
+              new User({ ...target.profile, city: 'Huelva' }),
+            ),
+        ],
+        [
+          `/EventPoints/${point.id}.json`,
+          () =>
+            new EventPointsService(proxy.url, admin.client.auth)
+              .updateEventPoint(Object.assign(point, { name: 'Otro nombre' }))
+              .catch((error: unknown) => String(error)),
+        ],
+      ];
+      const outcomes: unknown[] = [];
+      for (const [path, edit] of cases) {
+        const held = proxy.hold((method, at) => method === 'PUT' && at === path);
+        const editing = edit();
+        await held.arrived;
+        expect(await admin.request('DELETE', path.slice(1, -'.json'.length))).toBe(200);
+        held.release();
+        outcomes.push(await editing);
+        expect(env.get(path.slice(1, -'.json'.length))).toBeNull();
+      }
+      expect(outcomes).toEqual([
+        false,
+        'Exception: Error al actualizar el punto de evento: Exception: El punto de evento ya no existe',
+      ]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('a join of an event deleted meanwhile fails and sends nothing', async () => {
+    const [creator, joiner] = await env.people(2, () => ({ notifications: [] }));
+    const event = sampleEvent({ users: [creator.uid] });
+    env.set(`Events/${event.id}`, event.toJson());
+    const registry = new Registry(joiner.client.auth);
+    registry.read(UsersService).currentUser = joiner.profile;
+    const proxy = await startHoldingProxy(env.cloud.urls.database);
+    try {
+      const held = proxy.hold((method, at) => method === 'GET' && at === `/Events/${event.id}.json`);
+      const joining = new EventsService(proxy.url, joiner.client.auth).addUserToEvent(appContext(registry), event);
+      await held.arrived;
+      env.set(`Events/${event.id}`, null);
+      held.release();
+      await expect(joining).rejects.toThrow(/^Error while trying to update the event$/);
+    } finally {
+      await proxy.close();
+    }
+    expect(env.get(`Events/${event.id}`)).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([infos(creator.uid), infos(joiner.uid)]).toEqual([[], []]);
+  });
+});

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAppCloud } from '../../../test-support/app_cloud';
+import type { AppCloud } from '../../../test-support/app_cloud';
+import { settings } from '../settings';
+import { ContentionError, RestClient } from './rest_client';
+
+let env: AppCloud;
+
+beforeAll(async () => {
+  env = await startAppCloud();
+});
+afterAll(async () => env.dispose());
+let uid: string;
+
+beforeEach(async () => {
+  env.clear();
+  uid = (await env.signUp({ notifications: [] })).uid;
+});
+
+const note = (info: string): unknown => ({ userId: uid, date: '2024-01-01T10:00:00.000', info });
+
+describe('read-change-write', () => {
+  it('gives up with the number of tries once the record kept changing for the whole time limit', async () => {
+    env.set('EventPoints/p', { n: 0 });
+    const client = new RestClient(settings.databaseURL, undefined, {
+      timeLimitMs: 300,
+      firstPauseMs: 5,
+      maxPauseMs: 40,
+    });
+    let changes = 0;
+    const failure = await client
+      .update('EventPoints/p', (stored) => {
+        // Someone else writes between every read and its write.
+        env.set('EventPoints/p', { n: ++changes });
+        return stored;
+      })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ContentionError);
+    expect((failure as ContentionError).tries).toBe(changes);
+    expect(changes).toBeGreaterThan(2);
+    expect(env.get('EventPoints/p')).toEqual({ n: changes });
+  });
+
+  it('writes nothing when the change gives up, and a create-only append never overwrites a slot', async () => {
+    const client = new RestClient();
+    await expect(
+      client.update('EventPoints/gone', (stored) => {
+        if (stored === null) throw new Error('gone');
+        return stored;
+      }),
+    ).rejects.toThrow('gone');
+    expect(env.get('EventPoints/gone')).toBeNull();
+
+    const path = `Users/${uid}/notifications`;
+    env.set(path, [note('a')]);
+    let reads = 0;
+    const outcome = await client.append({
+      recordPath: `Users/${uid}`,
+      listKey: 'notifications',
+      read: () => {
+        const list = env.get(path);
+        // The first copy read is stale: someone took slot 1 right after it.
+        if (reads++ === 0) env.set(`${path}/1`, note('b'));
+        return Promise.resolve({ record: null, list });
+      },
+      item: note('c'),
+    });
+    expect([outcome.response.status, outcome.index, outcome.tries]).toEqual([200, 2, 2]);
+    expect(env.get(path)).toEqual([note('a'), note('b'), note('c')]);
+  });
+});
