@@ -177,7 +177,8 @@ test("long names stay inside the map's card, the details' top bar and the partic
   const creator = await signInOverREST(cloud, lucia);
   const stored = await storedNamed<StoredEvent>(cloud, creator.token, 'Events', EVENT);
   const name = 'Gran concierto benéfico de primavera en los jardines del Real Alcázar con orquesta sinfónica invitada';
-  const response = await databaseRequest(cloud, creator.token, 'PUT', `Events/${stored.id}`, { ...stored, name });
+  // A creator changes its event field by field.
+  const response = await databaseRequest(cloud, creator.token, 'PUT', `Events/${stored.id}/name`, name);
   expect(response.status).toBe(200);
   const username = 'lucia_la_de_los_conciertos_benéficos_de_primavera_en_sevilla';
   const renamed = await databaseRequest(cloud, creator.token, 'PATCH', `Users/${creator.uid}`, { username });

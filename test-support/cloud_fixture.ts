@@ -12,6 +12,9 @@ export interface TestCloud extends RunningCloud {
   dispose(): Promise<void>;
 }
 
+const GENEROUS = { burst: 100_000, perMinute: 100_000 };
+const MANY_ACCOUNTS = { signIn: GENEROUS, signUp: GENEROUS, refresh: GENEROUS };
+
 export async function startTestCloud(options: Partial<CloudOptions> = {}): Promise<TestCloud> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvantela-cloud-'));
   const logs: string[] = [];
@@ -20,6 +23,8 @@ export async function startTestCloud(options: Partial<CloudOptions> = {}): Promi
   const pageOrigin = page === undefined ? [] : [page.origin];
   const cloud = await startCloud({
     seed: false,
+    // Every test account signs up from this one address: tests of the allowances set their own.
+    authLimits: MANY_ACCOUNTS,
     dbPort: 0,
     authPort: 0,
     storagePort: 0,

@@ -149,7 +149,8 @@ describe('addresses outside the configured storage', () => {
   beforeAll(async () => {
     cloud = await startTestCloud();
     owner = await signUpUser(cloud);
-    const target = ref(owner.storage, 'EventPoints/plaza');
+    // A profile picture: a plain upload carries no metadata to name the owner of another kind.
+    const target = ref(owner.storage, `Users/${owner.uid}/${owner.uid}_profile_image`);
     // Stored over plain HTTP: jsdom's request bodies do not carry the SDK's multipart upload.
     const upload = await fetch(`${cloud.urls.storage}${OBJECTS}?name=${encodeURIComponent(target.fullPath)}`, {
       method: 'POST',

@@ -336,6 +336,8 @@ describe('EventPoints', () => {
     ['any account creates one', 'bob', 'PUT', 'EventPoints/p2', point('p2'), 200],
     ['an administrator changes one', 'admin', 'PUT', 'EventPoints/p1', point('p1', { name: 'Bar nuevo' }), 200],
     ['an administrator deletes one', 'admin', 'DELETE', 'EventPoints/p1', undefined, 200],
+    ['or one that is not there', 'admin', 'DELETE', 'EventPoints/none', undefined, 200],
+    ['an account can not delete one that is not there', 'bob', 'DELETE', 'EventPoints/none', undefined, 401],
     ['an account can not change one', 'bob', 'PUT', 'EventPoints/p1', point('p1', { name: 'Bar nuevo' }), 401],
     ['nor empty it', 'bob', 'PUT', 'EventPoints/p1', { id: 'p1' }, 401],
     ['nor drop a field', 'bob', 'DELETE', 'EventPoints/p1/name', undefined, 401],
