@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { CloudContext, CloudService, CloudUrls } from './context';
 import { loadOrCreateKeys } from './tokens';
 import { createDatabaseService } from './database/database_service';
+import type { DatabaseOptions } from './database/database_service';
 import type { DatabaseService } from './database/database_service';
 import { createAuthService } from './auth/auth_service';
 import { createStorageService } from './storage/storage_service';
@@ -38,6 +39,7 @@ export interface CloudOptions {
   projectId?: string;
   rulesPath?: string;
   storageRulesPath?: string;
+  database?: DatabaseOptions;
   clock?: () => number;
   log?: (line: string) => void;
 }
@@ -139,12 +141,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const services: CloudService[] = [];
   const servers: Server[] = [];
   const stop = async (): Promise<void> => {
+    for (const service of services) service.shutdown?.();
     await Promise.all(servers.map(closeServer));
     for (const service of services.reverse()) await service.close();
   };
 
   try {
-    const database = createDatabaseService(ctx);
+    const database = createDatabaseService(ctx, options.database);
     services.push(database);
     const auth = createAuthService(ctx);
     services.push(auth);
