@@ -124,6 +124,15 @@ describe('a stream of a location', () => {
     s.close();
   });
 
+  it('tells every one of many streams on one location', async () => {
+    const streams = await Promise.all(Array.from({ length: 50 }, () => openStream('open/a')));
+    for (const s of streams) await s.change();
+    expect(await write('PUT', 'open/a/n', 50)).toBe(200);
+    const seen = await Promise.all(streams.map((s) => s.change()));
+    expect(seen).toEqual(streams.map(() => ({ event: 'put', data: { path: '/n', data: 50 } })));
+    for (const s of streams) s.close();
+  });
+
   it('sends keep-alives while nothing changes', async () => {
     const s = await openStream('open/a');
     await s.next();
