@@ -3,7 +3,7 @@
 //  2. PUT of one event from 32 concurrent clients, against a plain Node server that reads the body and answers 200;
 //  3. resident memory of the database process holding those events, against their JSON size;
 //  and, to explain the store's layout, the cost of building that GET answer three ways.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { startCloud } from '../src/cloud';
 import { idTokenFor } from '../../test-support/cloud_tokens';
 import { FREE_PORTS, startCloudProcess } from '../../test-support/cloud_process';
 import type { CloudProcess } from '../../test-support/cloud_process';
+import { mb, median, percentile, rssOf, serverPid } from './_process';
 
 const EVENTS = 10_000;
 const GET_ROUNDS = 20;
@@ -70,40 +71,8 @@ function send(url: string, method: string, body?: Buffer): Promise<{ status: num
   });
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
-const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
 const startChild = (dataDir: string): Promise<CloudProcess> =>
   startCloudProcess(['--data', dataDir, '--no-seed', ...FREE_PORTS]);
-
-/** The cloud itself: the one process of the group that tsx started it in with a parent in it. */
-function serverPid(cloud: CloudProcess): number {
-  const leader = cloud.child.pid ?? 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // gone meanwhile
-    }
-    // pid (comm) state ppid pgrp ...: the name may hold spaces, so read after its closing bracket.
-    const [, ppid, pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(ppid) === leader && Number(pgrp) === leader) return Number(entry);
-  }
-  throw new Error(`no cloud process under ${leader}:\n${cloud.output()}`);
-}
-
-function rssOf(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VmRSS:'));
-  return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
-}
 
 async function listenPlain(handler: Parameters<typeof createServer>[1]): Promise<{ url: string; close: () => void }> {
   const server = createServer({ keepAliveTimeout: 5000 }, handler);

@@ -11,6 +11,7 @@ import { AllowedOrigins, allowOrigins } from './http_util';
 import type { AuthLimits } from './auth/address_limits';
 import { loadOrCreateKeys } from './tokens';
 import { createDatabaseService } from './database/database_service';
+import type { DatabaseOptions } from './database/database_service';
 import type { DatabaseService } from './database/database_service';
 import { createAuthService } from './auth/auth_service';
 import { createStorageService } from './storage/storage_service';
@@ -40,6 +41,7 @@ export interface CloudOptions {
   projectId?: string;
   rulesPath?: string;
   storageRulesPath?: string;
+  database?: DatabaseOptions;
   clock?: () => number;
   log?: (line: string) => void;
   /** Web origins allowed to call the services beyond the app's own (`--allow-origin`). */
@@ -163,12 +165,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const services: CloudService[] = [];
   const servers: Server[] = [];
   const stop = async (): Promise<void> => {
+    for (const service of services) service.shutdown?.();
     await Promise.all(servers.map(closeServer));
     for (const service of services.reverse()) await service.close();
   };
 
   try {
-    const database = createDatabaseService(ctx);
+    const database = createDatabaseService(ctx, options.database);
     services.push(database);
     const auth = createAuthService(ctx, { limits: options.authLimits });
     services.push(auth);

@@ -18,6 +18,8 @@ export interface CloudContext {
 
 export interface CloudService {
   handler: RequestListener;
+  /** Lets go of long-lived requests (streams) so that the server can close. */
+  shutdown?(): void;
   close(): Promise<void> | void;
 }
 

@@ -17,6 +17,8 @@ import { parseQuery, QueryError, requiredIndex, runQuery } from './query';
 import type { Query } from './query';
 import type { Write } from './store';
 import { Store } from './store';
+import { Streams } from './streams';
+import type { StreamOptions } from './streams';
 import type { Value } from './tree';
 import { compareKeys, DataError, isNode, newNode, normalize, render, renderJsonPretty } from './tree';
 
@@ -31,6 +33,7 @@ export interface DatabaseService extends CloudService {
 export interface DatabaseOptions {
   /** Largest request body accepted, in bytes. */
   maxBodyBytes?: number;
+  streams?: StreamOptions;
 }
 
 export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
@@ -142,8 +145,10 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
   };
 
   // Rules read the stored state through a view that parses each record it touches only once.
+  const mayRead = (auth: RuleAuth | null, path: readonly string[], now: number): boolean =>
+    canRead(rules, path, store.plan([]), { auth, now });
   const checkRead = (req: Request, path: string[]): void => {
-    if (!canRead(rules, path, store.plan([]), { auth: req.auth, now: req.now })) throw new Reply(401, MESSAGES.denied);
+    if (!mayRead(req.auth, path, req.now)) throw new Reply(401, MESSAGES.denied);
   };
 
   /** Checks, applies and makes durable a list of writes; resolves once they are on disk. */
@@ -153,7 +158,11 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       throw new Reply(401, MESSAGES.denied);
     }
     return new Promise((resolve, reject) => {
-      store.commit(planned, (ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal))));
+      store.commit(planned, (ok) => {
+        if (!ok) return reject(new Reply(500, MESSAGES.internal));
+        streams.changed(writes.map((w) => w.path));
+        resolve();
+      });
     });
   };
 
@@ -162,7 +171,24 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       store.whenDurable((ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal)))),
     );
 
-  const currentText = (path: string[]): string => store.renderedAt(path)?.toString('utf8') ?? 'null';
+  const currentText = (path: readonly string[]): string => store.renderedAt(path)?.toString('utf8') ?? 'null';
+
+  const streams = new Streams(
+    { renderedAt: currentText, mayRead: (auth, path) => mayRead(auth, path, ctx.clock()), now: ctx.clock },
+    options.streams,
+  );
+
+  /** A GET that asks for a stream: checked as a read, then kept open. */
+  const stream = async (req: Request, res: ServerResponse): Promise<void> => {
+    checkRead(req, req.path);
+    for (const name of req.params.keys()) {
+      if (name === 'auth') continue;
+      throw new Reply(400, `Streaming does not support the parameter ${name}`);
+    }
+    await durable();
+    const exp = req.auth?.token.exp;
+    streams.start(res, req.path, req.auth, typeof exp === 'number' ? exp * 1000 : null);
+  };
 
   const checkPrecondition = (req: Request): void => {
     if (req.ifMatch === undefined) return;
@@ -355,6 +381,10 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     }
 
     request.auth = authOf(params, now);
+    if (method === 'GET' && String(req.headers.accept ?? '').includes('text/event-stream')) {
+      await stream(request, res);
+      return;
+    }
 
     let result: { body: Buffer | string; etag?: string };
     switch (method) {
@@ -417,7 +447,11 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
 
   return {
     handler,
-    close: () => store.close(),
+    shutdown: () => streams.closeAll(),
+    close: () => {
+      streams.closeAll();
+      store.close();
+    },
     adminGet(path: string): unknown {
       const text = store.renderedAt(splitPath(path));
       return text === undefined ? null : (JSON.parse(text.toString('utf8')) as unknown);
@@ -425,7 +459,9 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     adminSet(path: string, value: unknown): void {
       const segments = splitPath(path);
       const normalized = normalize(value, segments, { now: ctx.clock(), current: (at) => store.valueAt(at) });
-      store.commit(store.plan([{ path: segments, value: normalized }]), () => undefined);
+      store.commit(store.plan([{ path: segments, value: normalized }]), (ok) => {
+        if (ok) streams.changed([segments]);
+      });
       store.flush();
     },
     integrityCheck: () => store.integrityCheck(),

@@ -1,0 +1,147 @@
+// Subscriptions to a location of the database: one streaming GET (Server-Sent Events) that gives
+// the whole value first and then each change, applied here to a copy of the value so that the
+// subscriber always gets the value as a whole. A dropped connection is opened again after a
+// randomised, growing pause; an expired credential at once, with a fresh token; a refusal by the
+// rules ends the subscription and is reported.
+import { debugLog } from '../platform/debug_console';
+
+export interface Subscription {
+  close(): void;
+}
+
+export interface SubscriptionHandlers {
+  /** The value at the location (null when there is nothing), after the first event and each change. */
+  onValue(value: unknown): void;
+  /** The rules no longer allow the read: the subscription has ended. */
+  onCancel?(): void;
+}
+
+const FIRST_PAUSE_MS = 500;
+const LONGEST_PAUSE_MS = 30_000;
+
+type Json = Record<string, unknown> | unknown[];
+
+const isContainer = (value: unknown): value is Json => typeof value === 'object' && value !== null;
+
+/** The value with `data` at `path` (segments under it), leaving the given value untouched. */
+export function applyAt(value: unknown, path: readonly string[], data: unknown): unknown {
+  if (path.length === 0) return data;
+  const [key, ...rest] = path;
+  const copy: Record<string, unknown> = isContainer(value) ? { ...(value as Record<string, unknown>) } : {};
+  const child = applyAt(copy[key], rest, data);
+  if (child === null || child === undefined) delete copy[key];
+  else copy[key] = child;
+  // The database gives a list back as an array when its keys are 0, 1, 2 …, as it does on a read.
+  const keys = Object.keys(copy);
+  if (keys.length === 0) return null;
+  if (keys.every((k, i) => k === String(i))) return keys.map((k) => copy[k]);
+  return copy;
+}
+
+function segments(path: unknown): string[] | null {
+  if (typeof path !== 'string' || !path.startsWith('/')) return null;
+  return path.split('/').filter((s) => s !== '');
+}
+
+/**
+ * Opens a subscription. `url` gives the streaming address with a current credential each time
+ * the stream is opened.
+ */
+export function subscribeLocation(url: () => Promise<string>, handlers: SubscriptionHandlers): Subscription {
+  let closed = false;
+  let controller: AbortController | null = null;
+  let pause = FIRST_PAUSE_MS;
+  let value: unknown = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Applies one event; says whether the stream goes on ('go'), ends for good or reopens. */
+  const apply = (event: string, data: string): 'go' | 'cancel' | 'reopen' => {
+    if (event === 'keep-alive') return 'go';
+    if (event === 'cancel') return 'cancel';
+    if (event === 'auth_revoked') return 'reopen';
+    if (event !== 'put' && event !== 'patch') return 'go';
+    let body: unknown;
+    try {
+      body = JSON.parse(data) as unknown;
+    } catch {
+      return 'reopen';
+    }
+    if (!isContainer(body)) return 'reopen';
+    const { path, data: payload } = body as { path?: unknown; data?: unknown };
+    const at = segments(path);
+    if (at === null) return 'reopen';
+    if (event === 'put') value = applyAt(value, at, payload);
+    else if (isContainer(payload)) {
+      for (const [key, child] of Object.entries(payload))
+        value = applyAt(value, [...at, ...(segments(`/${key}`) ?? [])], child);
+    }
+    try {
+      handlers.onValue(value);
+    } catch (error) {
+      // A subscriber's own failure is its own: the stream goes on.
+      debugLog(`Error in a subscriber: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return 'go';
+  };
+
+  const run = async (): Promise<'cancel' | 'reopen' | 'dropped'> => {
+    controller = new AbortController();
+    const response = await fetch(await url(), { headers: { Accept: 'text/event-stream' }, signal: controller.signal });
+    if (response.status === 401) return 'cancel';
+    if (response.status !== 200 || response.body === null) return 'dropped';
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    for (;;) {
+      const { done, value: chunk } = await reader.read();
+      if (done) return 'dropped';
+      buffer += decoder.decode(chunk, { stream: true });
+      let cut: number;
+      while ((cut = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, cut);
+        buffer = buffer.slice(cut + 2);
+        let event = '';
+        const data: string[] = [];
+        for (const line of block.split('\n')) {
+          if (line.startsWith('event:')) event = line.slice(6).trim();
+          else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+        }
+        const next = apply(event, data.join('\n'));
+        if (next !== 'go') {
+          void reader.cancel().catch(() => undefined);
+          return next;
+        }
+        pause = FIRST_PAUSE_MS;
+      }
+    }
+  };
+
+  const loop = (): void => {
+    if (closed) return;
+    run()
+      .catch((error: unknown) => {
+        if (!closed) debugLog(`Error in the subscription: ${error instanceof Error ? error.message : String(error)}`);
+        return 'dropped' as const;
+      })
+      .then((outcome) => {
+        if (closed) return;
+        if (outcome === 'cancel') {
+          closed = true;
+          handlers.onCancel?.();
+          return;
+        }
+        const wait = outcome === 'reopen' ? 0 : pause * (0.5 + Math.random());
+        if (outcome === 'dropped') pause = Math.min(pause * 2, LONGEST_PAUSE_MS);
+        timer = setTimeout(loop, wait);
+      });
+  };
+
+  loop();
+  return {
+    close() {
+      closed = true;
+      if (timer !== undefined) clearTimeout(timer);
+      controller?.abort();
+    },
+  };
+}

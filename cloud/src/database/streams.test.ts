@@ -1,0 +1,188 @@
+// Streaming a location over REST: the first value, each change, keep-alives, and the ends a
+// stream can have (rules withdrawn, token expired, cloud stopped).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestCloud } from '../../../test-support/cloud_fixture';
+import type { TestCloud } from '../../../test-support/cloud_fixture';
+import { idTokenFor } from '../../../test-support/cloud_tokens';
+
+const RULES = {
+  rules: {
+    open: { '.read': true, '.write': true },
+    // A room is read by its members only; membership is written by anyone.
+    rooms: { $room: { '.read': "root.child('members').child($room).child(auth.uid).exists()", '.write': true } },
+    members: { '.write': true },
+  },
+};
+
+const folder = mkdtempSync(join(tmpdir(), 'orvantela-streams-'));
+const rulesPath = join(folder, 'rules.json');
+writeFileSync(rulesPath, JSON.stringify(RULES));
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud({ rulesPath, database: { streams: { keepAliveMs: 200 } } });
+});
+afterAll(async () => {
+  await cloud.dispose();
+  rmSync(folder, { recursive: true, force: true });
+});
+beforeEach(() => {
+  cloud.database.adminSet('/', {
+    open: { a: { x: 1 } },
+    rooms: { r1: { topic: 'tapas' } },
+    members: { r1: { ana: true } },
+  });
+});
+
+interface ServerEvent {
+  event: string;
+  data: unknown;
+}
+
+/**
+ * An event-stream reader: each event in turn, then 'end' once the server ends the stream, or
+ * 'dropped' when the connection breaks off instead.
+ */
+async function openStream(path: string, token?: string, cloudUrl = cloud.urls.database) {
+  const controller = new AbortController();
+  const auth = token === undefined ? '' : `?auth=${token}`;
+  const response = await fetch(`${cloudUrl}/${path}.json${auth}`, {
+    headers: { Accept: 'text/event-stream' },
+    signal: controller.signal,
+  });
+  type Item = ServerEvent | 'end' | 'dropped';
+  const queue: Item[] = [];
+  const waiting: ((e: Item) => void)[] = [];
+  const push = (e: Item): void => {
+    const waiter = waiting.shift();
+    if (waiter === undefined) queue.push(e);
+    else waiter(e);
+  };
+  if (response.status === 200 && response.body !== null) {
+    void (async () => {
+      const decoder = new TextDecoder();
+      let buffer = '';
+      try {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          buffer += decoder.decode(chunk, { stream: true });
+          let cut: number;
+          while ((cut = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, cut);
+            buffer = buffer.slice(cut + 2);
+            const event = /^event: (.*)$/m.exec(block)?.[1] ?? '';
+            const data = /^data: (.*)$/m.exec(block)?.[1] ?? 'null';
+            push({ event, data: JSON.parse(data) as unknown });
+          }
+        }
+        push('end');
+      } catch {
+        push('dropped');
+      }
+    })();
+  }
+  return {
+    response,
+    next: (): Promise<Item> =>
+      queue.length > 0 ? Promise.resolve(queue.shift() as Item) : new Promise((r) => waiting.push(r)),
+    /** The next event other than a keep-alive. */
+    async change(): Promise<Item> {
+      for (;;) {
+        const e = await this.next();
+        if (typeof e === 'string' || e.event !== 'keep-alive') return e;
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
+const write = async (method: string, path: string, body: unknown): Promise<number> =>
+  (await fetch(`${cloud.urls.database}/${path}.json`, { method, body: JSON.stringify(body) })).status;
+
+describe('a stream of a location', () => {
+  it('starts with the whole value, then tells each change under it, and nothing else', async () => {
+    const s = await openStream('open/a');
+    expect(s.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(await s.change()).toEqual({ event: 'put', data: { path: '/', data: { x: 1 } } });
+
+    const cases: [string, string, unknown, { path: string; data: unknown }][] = [
+      ['PUT', 'open/a/y', 'b', { path: '/y', data: 'b' }],
+      ['PUT', 'open/a/deep/er', true, { path: '/deep/er', data: true }],
+      ['DELETE', 'open/a/x', null, { path: '/x', data: null }],
+      ['PUT', 'open/a', { z: 3 }, { path: '/', data: { z: 3 } }],
+      // A write above the location sends what now falls inside it.
+      ['PUT', 'open', { a: { w: 4 }, b: 1 }, { path: '/', data: { w: 4 } }],
+      ['PATCH', 'open', { 'a/v': 5 }, { path: '/v', data: 5 }],
+    ];
+    for (const [method, path, body, data] of cases) {
+      await write('PUT', 'open/elsewhere', method); // not inside the location: no event
+      expect(await write(method, path, body)).toBe(200);
+      expect([method, path, await s.change()]).toEqual([method, path, { event: 'put', data }]);
+    }
+    s.close();
+  });
+
+  it('tells every one of many streams on one location', async () => {
+    const streams = await Promise.all(Array.from({ length: 50 }, () => openStream('open/a')));
+    for (const s of streams) await s.change();
+    expect(await write('PUT', 'open/a/n', 50)).toBe(200);
+    const seen = await Promise.all(streams.map((s) => s.change()));
+    expect(seen).toEqual(streams.map(() => ({ event: 'put', data: { path: '/n', data: 50 } })));
+    for (const s of streams) s.close();
+  });
+
+  it('sends keep-alives while nothing changes', async () => {
+    const s = await openStream('open/a');
+    await s.next();
+    expect(await s.next()).toEqual({ event: 'keep-alive', data: null });
+    s.close();
+  });
+
+  it('gives a reconnecting reader the current value first', async () => {
+    const first = await openStream('open/a');
+    await first.change();
+    first.close();
+    await write('PUT', 'open/a', { fresh: true });
+    const again = await openStream('open/a');
+    expect(await again.change()).toEqual({ event: 'put', data: { path: '/', data: { fresh: true } } });
+    again.close();
+  });
+
+  it('refuses what the rules do not let it read, and parameters it does not support', async () => {
+    expect((await openStream('rooms/r1', idTokenFor(cloud, 'bob'))).response.status).toBe(401);
+    expect((await openStream('rooms/r1')).response.status).toBe(401);
+    const withQuery = await fetch(`${cloud.urls.database}/open.json?orderBy="$key"`, {
+      headers: { Accept: 'text/event-stream' },
+    });
+    expect(withQuery.status).toBe(400);
+  });
+});
+
+describe('the end of a stream', () => {
+  it('cancels once the rules stop allowing the read', async () => {
+    const s = await openStream('rooms/r1', idTokenFor(cloud, 'ana'));
+    expect(await s.change()).toEqual({ event: 'put', data: { path: '/', data: { topic: 'tapas' } } });
+    expect(await write('DELETE', 'members/r1/ana', null)).toBe(200);
+    expect(await s.change()).toEqual({ event: 'cancel', data: 'Permission denied' });
+    expect(await s.next()).toBe('end');
+  });
+
+  it('revokes when the ID token expires', async () => {
+    const s = await openStream('rooms/r1', idTokenFor(cloud, 'ana', { expiresIn: 1 }));
+    await s.change();
+    expect(await s.change()).toEqual({ event: 'auth_revoked', data: 'credential is no longer valid' });
+    expect(await s.next()).toBe('end');
+  });
+
+  it('ends cleanly when the cloud stops', async () => {
+    const own = await startTestCloud({ rulesPath });
+    own.database.adminSet('open/a', 1);
+    const s = await openStream('open/a', undefined, own.urls.database);
+    await s.change();
+    await own.dispose();
+    // Ended by the service, not dropped with the sockets that are still open when a server stops.
+    expect(await s.next()).toBe('end');
+  });
+});

@@ -1,0 +1,132 @@
+// Streaming a location (GET with `Accept: text/event-stream`): the current value first, then each
+// change under the location as it is committed, as Server-Sent Events. The rules decide at open
+// time and again after every commit, so a reader who loses the right to read is told (`cancel`)
+// and let go; a stream whose ID token expires is ended with `auth_revoked`.
+import type { ServerResponse } from 'node:http';
+import type { RuleAuth } from '../rules/rules';
+
+export interface StreamSource {
+  /** The JSON text of the value at a location, "null" for nothing. */
+  renderedAt(path: readonly string[]): string;
+  mayRead(auth: RuleAuth | null, path: readonly string[]): boolean;
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export interface StreamOptions {
+  keepAliveMs?: number;
+  /** A reader this far behind (bytes not yet taken by its socket) is dropped; it may connect again. */
+  maxBacklogBytes?: number;
+}
+
+export const KEEP_ALIVE_MS = 30_000;
+const MAX_BACKLOG_BYTES = 8 * 1024 * 1024;
+
+interface Stream {
+  res: ServerResponse;
+  path: string[];
+  auth: RuleAuth | null;
+  expiry: ReturnType<typeof setTimeout> | undefined;
+}
+
+const isPrefix = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length <= b.length && a.every((key, i) => b[i] === key);
+
+const eventText = (name: string, data: string): string => `event: ${name}\ndata: ${data}\n\n`;
+
+const putData = (relative: readonly string[], value: string): string =>
+  `{"path":${JSON.stringify('/' + relative.join('/'))},"data":${value}}`;
+
+export class Streams {
+  private readonly open = new Set<Stream>();
+  private readonly keepAlive: ReturnType<typeof setInterval>;
+  private readonly maxBacklog: number;
+
+  constructor(
+    private readonly source: StreamSource,
+    options: StreamOptions = {},
+  ) {
+    this.maxBacklog = options.maxBacklogBytes ?? MAX_BACKLOG_BYTES;
+    this.keepAlive = setInterval(() => {
+      for (const stream of this.open) this.send(stream, eventText('keep-alive', 'null'));
+    }, options.keepAliveMs ?? KEEP_ALIVE_MS);
+    this.keepAlive.unref();
+  }
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  /**
+   * Starts a stream on a response whose headers are not sent yet; the caller has checked the
+   * read. `expiresAt` is when the ID token stops being valid (milliseconds), null without one.
+   */
+  start(res: ServerResponse, path: string[], auth: RuleAuth | null, expiresAt: number | null): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+    });
+    const stream: Stream = { res, path, auth, expiry: undefined };
+    this.open.add(stream);
+    res.on('close', () => this.forget(stream));
+    if (expiresAt !== null) {
+      const left = Math.max(0, expiresAt - this.source.now());
+      stream.expiry = setTimeout(() => this.end(stream, 'auth_revoked', '"credential is no longer valid"'), left);
+      stream.expiry.unref();
+    }
+    this.send(stream, eventText('put', putData([], this.source.renderedAt(path))));
+  }
+
+  /** Tells every stream what the committed writes at these locations changed for it. */
+  changed(paths: readonly (readonly string[])[]): void {
+    for (const stream of this.open) {
+      // Any write may change what the rules allow (they read other records), so each is asked again.
+      if (!this.source.mayRead(stream.auth, stream.path)) {
+        this.end(stream, 'cancel', '"Permission denied"');
+        continue;
+      }
+      const below: (readonly string[])[] = [];
+      let whole = false;
+      for (const path of paths) {
+        if (isPrefix(path, stream.path)) whole = true;
+        else if (isPrefix(stream.path, path)) below.push(path);
+      }
+      if (whole) this.send(stream, eventText('put', putData([], this.source.renderedAt(stream.path))));
+      else {
+        for (const path of below) {
+          const value = this.source.renderedAt(path);
+          this.send(stream, eventText('put', putData(path.slice(stream.path.length), value)));
+        }
+      }
+    }
+  }
+
+  /** Ends every stream, for a service that stops. */
+  closeAll(): void {
+    for (const stream of this.open) {
+      this.forget(stream);
+      stream.res.end();
+    }
+    clearInterval(this.keepAlive);
+  }
+
+  private send(stream: Stream, text: string): void {
+    if (stream.res.writableLength > this.maxBacklog) {
+      this.forget(stream);
+      stream.res.destroy();
+      return;
+    }
+    stream.res.write(text);
+  }
+
+  private end(stream: Stream, event: string, data: string): void {
+    this.forget(stream);
+    stream.res.end(eventText(event, data));
+  }
+
+  private forget(stream: Stream): void {
+    if (stream.expiry !== undefined) clearTimeout(stream.expiry);
+    this.open.delete(stream);
+  }
+}
