@@ -1,6 +1,6 @@
 // Command line of the local cloud:
 //   npm run cloud -- [--data DIR] [--db-port N] [--auth-port N] [--storage-port N] [--geocoder-port N]
-//                    [--app DIR] [--app-port N] [--no-seed] [--reset]
+//                    [--app DIR] [--app-port N] [--tile-url URL] [--no-seed] [--reset]
 import { join } from 'node:path';
 import { repoRoot, startCloud } from './cloud';
 import type { CloudOptions } from './cloud';
@@ -8,7 +8,7 @@ import { demoAccounts } from './seed/seed';
 
 const USAGE =
   'usage: cloud [--data DIR] [--db-port N] [--auth-port N] [--storage-port N] [--geocoder-port N] ' +
-  '[--app DIR] [--app-port N] [--no-seed] [--reset]';
+  '[--app DIR] [--app-port N] [--tile-url URL] [--no-seed] [--reset]';
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -52,6 +52,9 @@ export function parseArgs(argv: string[]): CloudOptions {
         break;
       case '--app-port':
         options.appPort = parsePort(flag, value());
+        break;
+      case '--tile-url':
+        options.tileURL = value();
         break;
       case '--no-seed':
         options.seed = false;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
+import { runtimeSettings } from './pages_service';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 
 const INDEX = `<!doctype html><html><head><title>App</title></head><body>${'<p>texto</p>'.repeat(100)}</body></html>`;
@@ -50,5 +51,27 @@ describe('compression', () => {
     expect(res.encoding).toBe(encoding);
     if (encoding === undefined) expect(res.body.toString('utf8')).toContain('<title>App</title>');
     if (encoding === 'gzip') expect(gunzipSync(res.body).toString('utf8')).toContain('<title>App</title>');
+  });
+});
+
+describe('the settings handed to the page', () => {
+  const urls = {
+    database: 'http://127.0.0.1:1',
+    auth: 'http://127.0.0.1:2',
+    storage: 'http://127.0.0.1:3',
+    geocoder: 'http://127.0.0.1:4',
+  };
+  it.each([
+    { case: 'no tile source given leaves the app its own', tileURL: undefined, expected: undefined },
+    { case: 'an empty tile source turns tiles off', tileURL: '', expected: '' },
+    {
+      case: 'a tile source is passed on',
+      tileURL: 'http://127.0.0.1:5/{z}/{x}/{y}.png',
+      expected: 'http://127.0.0.1:5/{z}/{x}/{y}.png',
+    },
+  ])('$case', ({ tileURL, expected }) => {
+    const settings = runtimeSettings(urls, tileURL);
+    expect(settings.tileURL).toBe(expected);
+    expect(settings.geocoderURL).toBe('http://127.0.0.1:4/reverse');
   });
 });

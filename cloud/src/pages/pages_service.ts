@@ -34,15 +34,17 @@ export interface PagesOptions {
   appDir: string;
   urls: CloudUrls;
   projectId: string;
+  tileURL?: string;
 }
 
 /** The settings the app reads at start when no build-time value overrides them. */
-export function runtimeSettings(urls: CloudUrls): Record<string, string> {
+export function runtimeSettings(urls: CloudUrls, tileURL?: string): Record<string, string> {
   return {
     databaseURL: urls.database,
     authEmulatorHost: urls.auth,
     storageEmulatorHost: urls.storage,
     geocoderURL: `${urls.geocoder}/reverse`,
+    ...(tileURL === undefined ? {} : { tileURL }),
   };
 }
 
@@ -84,7 +86,7 @@ export function createPagesService(ctx: CloudContext, options: PagesOptions): Cl
     const rel = '/' + relative(options.appDir, file).split(sep).join('/');
     let body = readFileSync(file);
     if (rel === '/index.html') {
-      const script = `<script>window.__ORVANTELA_SETTINGS__=${JSON.stringify(runtimeSettings(options.urls)).replace(/</g, '\\u003c')}</script>`;
+      const script = `<script>window.__ORVANTELA_SETTINGS__=${JSON.stringify(runtimeSettings(options.urls, options.tileURL)).replace(/</g, '\\u003c')}</script>`;
       body = Buffer.from(body.toString('utf8').replace('<head>', `<head>${script}`));
     }
     pages.set(rel, makePage(rel, body, /^\/assets\/.+-[\w-]{8,}\.\w+$/.test(rel)));
