@@ -152,7 +152,7 @@ test('sign-up shows each wrong field its message, refuses an unticked box and a 
   expect(notifications[0].date.replace('T', ' ').slice(0, 13)).toBe(madridNow);
 });
 
-test('sign-in: a wrong password leaves the person on the page without a message; the right one opens the shell; exit; reload', async ({
+test('sign-in: a wrong password leaves the person on the page with a notice; the right one opens the shell; exit; reload', async ({
   page,
   cloud,
 }) => {
@@ -163,7 +163,8 @@ test('sign-in: a wrong password leaves the person on the page without a message;
   await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue(lucia.email);
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByText('El email o la contraseña no son correctos')).toBeVisible();
+  await saveScreenshot(page, 'access-login-wrong-password');
 
   // Empty fields: the snack bar and the messages under the fields.
   await page.getByRole('textbox', { name: 'Email' }).fill('');

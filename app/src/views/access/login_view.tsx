@@ -22,10 +22,13 @@ import { UsersService } from '../../services/users_service';
 import { errorText } from '../../services/service_error';
 import { debugLog } from '../../platform/debug_console';
 import { ACCESS_PAGE_MS } from './access_view';
+import { signInFailureText } from '../../helpers/failure_texts';
 
 export const NOT_EMPTY_MESSAGE = 'Por favor, introduce un valor válido';
 /** The pause after sign-in, before the home shell opens. */
 export const SIGN_IN_PAUSE_MS = 1000;
+/** Long enough to read a sentence. */
+export const NOTICE_MS = 4000;
 
 export function notEmpty(value: string): string | undefined {
   return value.length === 0 ? NOT_EMPTY_MESSAGE : undefined;
@@ -46,9 +49,17 @@ export async function signInHandler(ctx: AppContext, form: SignInForm): Promise<
   try {
     const result = await new AuthService().signInWithEmailAndPassword(form.email.text, form.password.text);
     debugLog(`User uid: ${result.user.uid}`);
+  } catch (error) {
+    debugLog(`Error al iniciar sesion ${errorText(error)}`);
+    ctx.navigator.pop();
+    CustomSnackbars.showCustomSnackbar(ctx, signInFailureText(error), NOTICE_MS);
+    return;
+  }
+  try {
     // The profile is loaded before the shell opens, so its pages find the current user.
     await ctx.registry.read(UsersService).getCurrentUserWithUid();
   } catch (error) {
+    // Signed in without a profile: the gate tells the person why and signs out.
     debugLog(`Error al iniciar sesion ${errorText(error)}`);
     ctx.navigator.pop();
     return;
