@@ -3,7 +3,17 @@
 import { test, expect, saveScreenshot } from './fixtures';
 import type { E2ECloud } from './fixtures';
 import type { Page } from '@playwright/test';
-import { bottomBar, openSignIn, openSignUp, signInOverREST, stored, submitSignIn, visible } from './steps';
+import {
+  bottomBar,
+  openSignIn,
+  openSignUp,
+  signInOverREST,
+  stored,
+  submitSignIn,
+  visible,
+  visibleButton,
+  visibleHeading,
+} from './steps';
 
 const NOT_EMPTY = 'Por favor, introduce un valor válido';
 const BAD_EMAIL = 'Por favor, introduce un email válido';
@@ -70,7 +80,13 @@ test('sign-up shows each wrong field its message, refuses an unticked box and a 
   page,
   cloud,
 }) => {
+  // The chevron returns to the sign-in page, and the sign-up page opens again from there.
   await openSignUp(page);
+  await saveScreenshot(page, 'register');
+  await visibleButton(page, 'Volver').click();
+  await expect(visibleHeading(page, 'INICIO DE SESIÓN')).toBeVisible();
+  await visibleButton(page, '¿No tienes cuenta?').click();
+  await expect(visibleHeading(page, 'REGISTRO')).toBeVisible();
   const submit = page.getByRole('button', { name: 'CONTINUAR' });
 
   // Everything empty: a message under each field that has a check that fails.

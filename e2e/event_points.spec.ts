@@ -3,6 +3,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
 import {
+  answerConfirmation,
+  expectConfirmation,
   CITY_CENTRE,
   ORANGE_SQUARE,
   mapPin,
@@ -146,6 +148,9 @@ test('a person creates an event point on the map and finds it there; the adminis
 
     await card.getByRole('button', { name: 'Ver detalles' }).click();
     await visibleButton(page, 'Borrar punto de evento').click();
+    await expectConfirmation(page, '¿Seguro que quieres borrar este punto de evento?');
+    await saveScreenshot(page, 'event-point-delete-confirmation');
+    await answerConfirmation(page, 'Borrar');
     await expect(visibleHeading(page, 'PUNTOS DE EVENTOS')).toBeVisible();
     // Still listed until the refresh.
     await expect(card).toBeVisible();

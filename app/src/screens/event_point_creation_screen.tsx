@@ -9,7 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Divider from '@mui/material/Divider';
 import { v1 as uuidv1 } from 'uuid';
-import { uploadImage } from '../helpers/upload_image';
+import { uploadPicture } from '../ui/picture_upload';
 import { EventPoint } from '../models/event_point';
 import { ImportantNotification } from '../models/user';
 import { now } from '../platform/clock';
@@ -127,11 +127,10 @@ export function EventPointCreationScreen(): ReactNode {
   const currentId = useRef(uuidv1());
 
   const pickPicture = async (): Promise<void> => {
-    void showCircularProgressDialog(ctx);
-    const address = await uploadImage(currentId.current, 'EventPoints');
-    ctx.navigator.pop();
-    currentId.current = uuidv1();
-    setPicture(address);
+    await uploadPicture(ctx, currentId.current, 'EventPoints', (address) => {
+      currentId.current = uuidv1();
+      setPicture(address);
+    });
   };
 
   const save = async (): Promise<void> => {

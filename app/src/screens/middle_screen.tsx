@@ -9,9 +9,8 @@ import { useRegistry, useWatch } from '../services/app_state';
 import { errorText } from '../services/service_error';
 import { debugLog } from '../platform/debug_console';
 import { useAppContext } from '../routes/navigator_view';
-import { CustomSnackbars } from '../widgets/custom_snackbars';
+import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
 import { isNetworkFailure, NO_CONNECTION } from '../helpers/failure_texts';
-import { NOTICE_MS } from '../views/access/login_view';
 
 export const PROFILE_GONE = 'Tu perfil ya no existe: se ha cerrado la sesión';
 

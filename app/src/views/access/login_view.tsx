@@ -9,7 +9,7 @@ import { CustomTextForm } from '../../widgets/custom_text_form';
 import { SubmitButton } from '../../widgets/submit_button';
 import { Form, FormKey } from '../../widgets/form_key';
 import { TextEditingController } from '../../widgets/text_controller';
-import { CustomSnackbars } from '../../widgets/custom_snackbars';
+import { CustomSnackbars, NOTICE_MS } from '../../widgets/custom_snackbars';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { LoginContainer } from '../../ui/login_container';
 import { FittedTitle } from '../../ui/fitted_title';
@@ -27,8 +27,6 @@ import { signInFailureText } from '../../helpers/failure_texts';
 export const NOT_EMPTY_MESSAGE = 'Por favor, introduce un valor válido';
 /** The pause after sign-in, before the home shell opens. */
 export const SIGN_IN_PAUSE_MS = 1000;
-/** Long enough to read a sentence. */
-export const NOTICE_MS = 4000;
 
 export function notEmpty(value: string): string | undefined {
   return value.length === 0 ? NOT_EMPTY_MESSAGE : undefined;

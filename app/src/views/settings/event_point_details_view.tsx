@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import DeleteForever from '@mui/icons-material/DeleteForever';
-import { uploadImage } from '../../helpers/upload_image';
+import { uploadPicture } from '../../ui/picture_upload';
 import type { EventPoint } from '../../models/event_point';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { EventPointsService } from '../../services/event_points_service';
@@ -22,6 +22,9 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { SubmitButton } from '../../widgets/submit_button';
 import { TextEditingController } from '../../widgets/text_controller';
+import { confirmAction } from '../../widgets/confirm_dialog';
+
+export const CONFIRM_DELETE_POINT = '¿Seguro que quieres borrar este punto de evento?';
 
 const FAILURE_NOTICE_MS = 4000;
 
@@ -55,12 +58,11 @@ export function EventPointDetailsView(): ReactNode {
   const [picture, setPicture] = useState(point.image);
 
   const changePicture = async (): Promise<void> => {
-    void showCircularProgressDialog(context);
-    const address = await uploadImage(point.id, 'EventPoints');
-    // In memory only until "Actualizar".
-    point.image = address;
-    context.navigator.pop();
-    setPicture(address);
+    await uploadPicture(context, point.id, 'EventPoints', (address) => {
+      // In memory only until "Actualizar".
+      point.image = address;
+      setPicture(address);
+    });
   };
 
   const update = async (): Promise<void> => {
@@ -73,6 +75,7 @@ export function EventPointDetailsView(): ReactNode {
   };
 
   const remove = async (): Promise<void> => {
+    if (!(await confirmAction(context, CONFIRM_DELETE_POINT, 'Borrar'))) return;
     void showCircularProgressDialog(context);
     try {
       await context.registry.read(EventPointsService).deleteEventPoint(point.id);

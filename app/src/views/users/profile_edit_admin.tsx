@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { User } from '../../models/user';
+import { CustomSnackbars, NOTICE_MS, PROFILE_NOT_SAVED } from '../../widgets/custom_snackbars';
 import { debugLog } from '../../platform/debug_console';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { UsersService } from '../../services/users_service';
@@ -67,6 +68,7 @@ export const _ProfileEditForm = function ProfileEditAdminForm({ user }: { user: 
       context.navigator.pop();
       formKey.validate();
       debugLog('Error al crear el usuario');
+      CustomSnackbars.showCustomSnackbar(context, PROFILE_NOT_SAVED, NOTICE_MS);
     }
     debugLog(`Usuario modificado con uid: ${user.id}`);
   };
