@@ -2,7 +2,7 @@
 // first, its creator, sees the new participant and the message. The map tints the event for each.
 import type { Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
-import { databaseRequest, mapPin, openShellPage, phone, signIn, signInOverREST, storedNamed } from './steps';
+import { databaseRequest, mapPin, openShellPage, phone, signIn, signInOverREST, storedNamed, visible } from './steps';
 
 const EVENT = 'Teatro en el Lope de Vega';
 // Beside the event, so the map opens around it.
@@ -168,7 +168,7 @@ test('an event point on the full map has a card without date or attendance, and 
   }
 });
 
-test("long names stay inside the map's card, the details' top bar and the participant list", async ({
+test("long names and addresses stay inside the map's card, the details' top bar and boxes and the participant list", async ({
   browser,
   cloud,
   baseURL,
@@ -177,7 +177,12 @@ test("long names stay inside the map's card, the details' top bar and the partic
   const creator = await signInOverREST(cloud, lucia);
   const stored = await storedNamed<StoredEvent>(cloud, creator.token, 'Events', EVENT);
   const name = 'Gran concierto benéfico de primavera en los jardines del Real Alcázar con orquesta sinfónica invitada';
-  const response = await databaseRequest(cloud, creator.token, 'PUT', `Events/${stored.id}`, { ...stored, name });
+  const address = 'Avenida de la Constitución, esquina con la Calle García de Vinuesa, junto a la Catedral';
+  const response = await databaseRequest(cloud, creator.token, 'PUT', `Events/${stored.id}`, {
+    ...stored,
+    name,
+    address,
+  });
   expect(response.status).toBe(200);
   const username = 'lucia_la_de_los_conciertos_benéficos_de_primavera_en_sevilla';
   const renamed = await databaseRequest(cloud, creator.token, 'PATCH', `Users/${creator.uid}`, { username });
@@ -205,12 +210,18 @@ test("long names stay inside the map's card, the details' top bar and the partic
     await card.click();
     const title = page.getByRole('heading', { name });
     await expect(title).toBeVisible();
-    // Shrunk to fit its three lines rather than cut.
-    const cut = await title.evaluate((element) => {
-      const text = element.firstElementChild as HTMLElement;
-      return text.scrollHeight > text.clientHeight + 1 || text.scrollWidth > text.clientWidth + 1;
+    // Too long for three lines at the smallest size, 16 px: cut after the third line with an ellipsis.
+    const look = await title.evaluate((element) => {
+      const style = getComputedStyle(element.firstElementChild as Element);
+      return { size: parseFloat(style.fontSize), clamp: style.getPropertyValue('-webkit-line-clamp') };
     });
-    expect(cut).toBe(false);
+    expect(look).toEqual({ size: 16, clamp: '3' });
+
+    // The address is too long for its one-line box: it ends in an ellipsis, never below a readable size.
+    const box = visible(page.getByRole('textbox', { name: address }));
+    await expect(box).toHaveCSS('text-overflow', 'ellipsis');
+    expect(await box.evaluate((input) => input.scrollWidth > input.clientWidth)).toBe(true);
+    await saveScreenshot(page, 'event-details-long-address');
 
     // A user name without blanks wraps inside the participant list.
     const participants = page.getByRole('list', { name: 'Participantes' });
