@@ -83,6 +83,18 @@ test('an event created with picture, place, date and two categories is found by 
     await expect(found).toHaveAccessibleName(name);
     await saveScreenshot(b.page, 'event-search-results');
 
+    // Many results: the page scrolls as one, and the last card comes up above the bottom bar.
+    await visible(b.page.getByRole('textbox', { name: '¿Qué estás buscando?' })).fill('sevilla');
+    await pageButton(b.page, 'Buscar').click();
+    await expect.poll(() => found.count()).toBeGreaterThan(3);
+    const last = found.last();
+    await last.scrollIntoViewIfNeeded();
+    const [card, bar] = await Promise.all([last.boundingBox(), bottomBar(b.page).boundingBox()]);
+    expect(card !== null && bar !== null && card.y + card.height <= bar.y + 1).toBe(true);
+    const region = visible(b.page.getByRole('region', { name: 'Resultados de la búsqueda' }));
+    expect(await region.evaluate((element) => element.scrollHeight <= element.clientHeight + 1)).toBe(true);
+    await saveScreenshot(b.page, 'event-search-results-end');
+
     await visible(b.page.getByRole('textbox', { name: '¿Qué estás buscando?' })).fill('excursión, playa');
     await pageButton(b.page, 'Buscar').click();
     const dialog = visible(b.page.getByRole('dialog', { name: 'Algo ha ido mal...' }));
