@@ -129,6 +129,14 @@ export async function fillEventCreation(page: Page, f: EventFilling): Promise<vo
   }
 }
 
+/** How many lines an element's text takes on screen. */
+export const lineCount = (locator: Locator): Promise<number> =>
+  locator.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+  });
+
 /** The question a deletion asks first, once it has faded in, for a screenshot. */
 export async function expectConfirmation(page: Page, text: string): Promise<void> {
   await expect(page.getByRole('dialog', { name: 'Confirmación' })).toContainText(text);

@@ -1,5 +1,6 @@
-// A title that keeps to its space: it wraps onto its lines first, then shrinks until it fits, but
-// not below a readable size; what still does not fit is cut with an ellipsis.
+// A title that keeps to its space: it wraps onto its lines and shrinks until it fits, but not below a
+// readable size; a one-line title takes a second line rather than go smaller, and what still does
+// not fit is cut with an ellipsis.
 import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -25,28 +26,35 @@ export function FittedTitle({
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    const overflows = (at: number): boolean =>
+    const overflows = (at: number, count: number): boolean =>
       element.scrollWidth > element.clientWidth + 1 ||
-      element.scrollHeight > Math.min(lines * LINE_HEIGHT * at, maxHeight ?? Infinity) + 1;
-    const clamp = (count: number | null): void => {
-      element.style.display = count === null ? 'block' : '-webkit-box';
-      element.style.setProperty('-webkit-box-orient', count === null ? '' : 'vertical');
-      element.style.setProperty('-webkit-line-clamp', count === null ? '' : String(count));
+      element.scrollHeight > Math.min(count * LINE_HEIGHT * at, maxHeight ?? Infinity) + 1;
+    const layOut = (count: number, clamped: number | null): void => {
+      element.style.whiteSpace = count === 1 ? 'nowrap' : 'normal';
+      element.style.overflowWrap = count === 1 ? '' : 'anywhere';
+      element.style.display = clamped === null ? 'block' : '-webkit-box';
+      element.style.setProperty('-webkit-box-orient', clamped === null ? '' : 'vertical');
+      element.style.setProperty('-webkit-line-clamp', clamped === null ? '' : String(clamped));
     };
-    clamp(null);
+    // A one-line title that does not fit even at the smallest size gets a second line.
+    const counts = lines === 1 ? [1, 2] : [lines];
     let current = size;
-    element.style.fontSize = `${current}px`;
-    while (current > SMALLEST && overflows(current)) {
-      current -= 1;
+    let count = lines;
+    for (count of counts) {
+      layOut(count, null);
+      current = size;
       element.style.fontSize = `${current}px`;
+      while (current > SMALLEST && overflows(current, count)) {
+        current -= 1;
+        element.style.fontSize = `${current}px`;
+      }
+      if (!overflows(current, count)) return;
     }
-    // One line ends in an ellipsis by its style; several are clamped to the lines that fit.
-    if (lines > 1 && overflows(current)) {
-      const fitting = Math.floor(
-        Math.min(lines * LINE_HEIGHT * current, maxHeight ?? Infinity) / (LINE_HEIGHT * current),
-      );
-      clamp(Math.max(1, fitting));
-    }
+    // Still too long: cut after the lines that fit, with an ellipsis.
+    const fitting = Math.floor(
+      Math.min(count * LINE_HEIGHT * current, maxHeight ?? Infinity) / (LINE_HEIGHT * current),
+    );
+    layOut(count, Math.max(1, fitting));
   }, [text, size, lines, maxHeight]);
   return (
     <Box

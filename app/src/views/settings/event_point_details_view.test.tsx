@@ -70,6 +70,9 @@ describe('EventPointsAdminView and EventPointDetailsView', () => {
       'Sevilla',
       'España',
     ]);
+    // Each value has a label that shows while the value covers its hint.
+    for (const name of ['Nombre', 'Descripción', 'Dirección', 'Ciudad', 'Pais'])
+      expect(screen.getByText(name, { selector: 'div' })).toBeDefined();
     fireEvent.change(field('Nombre'), { target: { value: 'Bar La Alfalfa' } });
     fireEvent.change(field('Pais'), { target: { value: 'Spain' } });
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));

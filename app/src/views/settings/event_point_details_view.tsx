@@ -13,6 +13,7 @@ import { EventPointsService } from '../../services/event_points_service';
 import { errorText } from '../../services/service_error';
 import { UsersService } from '../../services/users_service';
 import { FittedTitle } from '../../ui/fitted_title';
+import { FieldLabel } from '../../ui/profile_form_frame';
 import { CustomSnackbars } from '../../widgets/custom_snackbars';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { Form, FormKey } from '../../widgets/form_key';
@@ -114,8 +115,10 @@ export function EventPointDetailsView(): ReactNode {
               />
             )}
           />
+          {/* Each value is labelled: the hints alone are covered by the values they stand for. */}
           {FIELDS.map(({ key, hint }) => (
             <Box key={key} sx={{ mt: 1 }}>
+              <FieldLabel>{hint}</FieldLabel>
               <CustomTextForm hint={hint} lines={1} controller={fields[key]} validator={requireValue} />
             </Box>
           ))}
