@@ -5,6 +5,7 @@ import type { E2ECloud } from './fixtures';
 import type { Page } from '@playwright/test';
 import {
   bottomBar,
+  databaseRequest,
   openSignIn,
   openSignUp,
   signInOverREST,
@@ -205,5 +206,21 @@ test('sign-in: a wrong password leaves the person on the page with a notice; the
   await page.reload();
   await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
   await page.waitForTimeout(500);
+  await expect(page.getByRole('button', { name: 'Salir' })).toHaveCount(0);
+});
+
+test('an account whose profile was deleted is told so and signed out', async ({ page, cloud }) => {
+  const pablo = cloud.users[1];
+  const admin = await signInOverREST(cloud, cloud.admin);
+  const { uid } = await signInOverREST(cloud, pablo);
+  expect((await databaseRequest(cloud, admin.token, 'DELETE', `Users/${uid}`)).status).toBe(200);
+  await openSignIn(page);
+  await submitSignIn(page, pablo.email, pablo.password);
+  await expect(page.getByText('Tu perfil ya no existe: se ha cerrado la sesión')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Salir' })).toHaveCount(0);
+  await saveScreenshot(page, 'access-profile-gone');
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Salir' })).toHaveCount(0);
 });

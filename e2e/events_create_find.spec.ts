@@ -55,6 +55,8 @@ test('an event created with picture, place, date and two categories is found by 
     await pageButton(a.page, 'Crear').click();
 
     await expect(visible(a.page.getByRole('heading', { name: 'TUS EVENTOS' }))).toBeVisible({ timeout: 20_000 });
+    // The bar lights the page shown, not the item last tapped.
+    await expect(bottomBar(a.page).locator('[aria-current="page"]')).toHaveText('Inicio');
     const mine = visible(a.page.getByRole('button', { name }));
     await expect(mine).toBeVisible();
     await expect(mine).toContainText('2029-06-15 18:30');
