@@ -46,12 +46,15 @@ interface TileServer {
   url: string;
   /** The "z/x/y" of every tile asked for. */
   requested: string[];
+  /** The Referer headers the tile requests came with. */
+  referers: Set<string>;
 }
 
 const test = base.extend<{ tileServer: TileServer }>({
   tileServer: async ({}, use) => {
     const png = tilePng();
     const requested: string[] = [];
+    const referers = new Set<string>();
     const server: Server = createServer((req, res) => {
       const match = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.url ?? '');
       if (match === null) {
@@ -60,6 +63,7 @@ const test = base.extend<{ tileServer: TileServer }>({
       }
       const [, z, x, y] = match;
       requested.push(`${z}/${x}/${y}`);
+      referers.add(req.headers.referer ?? '');
       // Every other column is missing, as tiles are when the network fails.
       if (Number(x) % 2 === 1) {
         res.writeHead(404).end();
@@ -70,7 +74,7 @@ const test = base.extend<{ tileServer: TileServer }>({
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     try {
-      await use({ url: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`, requested });
+      await use({ url: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`, requested, referers });
     } finally {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -120,6 +124,8 @@ test('the maps draw the tiles of the tile source; missing tiles leave the plain 
     expect(present.every((tile) => tile.width === 256 && tile.shown)).toBe(true);
     expect(missing.some((tile) => tile.shown)).toBe(false);
     expect(tileServer.requested.length).toBeGreaterThanOrEqual(tiles.length);
+    // The tile server learns which site asks, and nothing of its pages.
+    expect([...tileServer.referers]).toEqual([`${new URL(cloud.urls.app).origin}/`]);
 
     // The legend lets taps through to the pins under it.
     const legend = await page.getByRole('list', { name: 'Leyenda' }).boundingBox();

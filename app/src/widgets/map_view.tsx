@@ -125,7 +125,12 @@ export function MapView({
     });
     if (withZoomControls.current) L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
     if (settings.tileURL !== '') {
-      L.tileLayer(settings.tileURL, { attribution: settings.tileAttribution, maxZoom: 21 }).addTo(map);
+      L.tileLayer(settings.tileURL, {
+        attribution: settings.tileAttribution,
+        maxZoom: 21,
+        // Tile servers such as OpenStreetMap's ask to see which site uses them: the origin only.
+        referrerPolicy: 'strict-origin-when-cross-origin',
+      }).addTo(map);
       map.attributionControl.setPrefix(false);
     }
     if (claimGestures) {
