@@ -14,6 +14,19 @@ interface StoredEvent {
   users?: string[];
 }
 
+/** The contrast ratio of two "rgb(r, g, b)" colours, as the accessibility guidelines define it. */
+function contrast(first: string, second: string): number {
+  const luminance = (colour: string): number => {
+    const [r, g, b] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+      const c = Number(part) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
 /** From the home shell: page 1, then the preview opens the full map. */
 async function openFullMap(page: Page): Promise<void> {
   await openShellPage(page, 'Recomendados');
@@ -99,6 +112,25 @@ test('the second account joins an event from the map and writes in its chat; the
     await b.getByRole('button', { name: 'Abrir chat' }).click();
     await expect(b.getByRole('heading', { name: 'Chat' })).toBeVisible();
     await saveScreenshot(b, 'chat-empty');
+    // The hint shows whole in its field, and the send button stands out from its strip (3:1 at least).
+    const hint = b.getByRole('textbox', { name: 'Escribe tu mensaje aquí...' });
+    const room = await hint.evaluate((field) => {
+      const input = field as HTMLTextAreaElement;
+      const style = getComputedStyle(input);
+      const context = document.createElement('canvas').getContext('2d');
+      if (context === null) throw new Error('no canvas');
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const padding = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight);
+      return input.clientWidth - padding - context.measureText(input.placeholder).width;
+    });
+    expect(room).toBeGreaterThanOrEqual(0);
+    const send = b.getByRole('button', { name: 'Enviar' });
+    const colours = await send.evaluate((button) => {
+      const strip = button.parentElement;
+      if (strip === null) throw new Error('no strip');
+      return [getComputedStyle(button).color, getComputedStyle(strip).backgroundColor];
+    });
+    expect(contrast(colours[0], colours[1])).toBeGreaterThanOrEqual(3);
     await b.getByRole('textbox', { name: 'Escribe tu mensaje aquí...' }).fill('¡Allí nos vemos!');
     await b.getByRole('button', { name: 'Enviar' }).click();
     const mine = b
