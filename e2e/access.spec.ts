@@ -3,7 +3,18 @@
 import { test, expect, saveScreenshot } from './fixtures';
 import type { E2ECloud } from './fixtures';
 import type { Page } from '@playwright/test';
-import { bottomBar, openSignIn, openSignUp, signInOverREST, stored, submitSignIn, visible } from './steps';
+import {
+  bottomBar,
+  databaseRequest,
+  openSignIn,
+  openSignUp,
+  signInOverREST,
+  stored,
+  submitSignIn,
+  visible,
+  visibleButton,
+  visibleHeading,
+} from './steps';
 
 const NOT_EMPTY = 'Por favor, introduce un valor válido';
 const BAD_EMAIL = 'Por favor, introduce un email válido';
@@ -70,7 +81,13 @@ test('sign-up shows each wrong field its message, refuses an unticked box and a 
   page,
   cloud,
 }) => {
+  // The chevron returns to the sign-in page, and the sign-up page opens again from there.
   await openSignUp(page);
+  await saveScreenshot(page, 'register');
+  await visibleButton(page, 'Volver').click();
+  await expect(visibleHeading(page, 'INICIO DE SESIÓN')).toBeVisible();
+  await visibleButton(page, '¿No tienes cuenta?').click();
+  await expect(visibleHeading(page, 'REGISTRO')).toBeVisible();
   const submit = page.getByRole('button', { name: 'CONTINUAR' });
 
   // Everything empty: a message under each field that has a check that fails.
@@ -152,7 +169,7 @@ test('sign-up shows each wrong field its message, refuses an unticked box and a 
   expect(notifications[0].date.replace('T', ' ').slice(0, 13)).toBe(madridNow);
 });
 
-test('sign-in: a wrong password leaves the person on the page without a message; the right one opens the shell; exit; reload', async ({
+test('sign-in: a wrong password leaves the person on the page with a notice; the right one opens the shell; exit; reload', async ({
   page,
   cloud,
 }) => {
@@ -163,7 +180,8 @@ test('sign-in: a wrong password leaves the person on the page without a message;
   await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue(lucia.email);
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByText('El email o la contraseña no son correctos')).toBeVisible();
+  await saveScreenshot(page, 'access-login-wrong-password');
 
   // Empty fields: the snack bar and the messages under the fields.
   await page.getByRole('textbox', { name: 'Email' }).fill('');
@@ -188,5 +206,21 @@ test('sign-in: a wrong password leaves the person on the page without a message;
   await page.reload();
   await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
   await page.waitForTimeout(500);
+  await expect(page.getByRole('button', { name: 'Salir' })).toHaveCount(0);
+});
+
+test('an account whose profile was deleted is told so and signed out', async ({ page, cloud }) => {
+  const pablo = cloud.users[1];
+  const admin = await signInOverREST(cloud, cloud.admin);
+  const { uid } = await signInOverREST(cloud, pablo);
+  expect((await databaseRequest(cloud, admin.token, 'DELETE', `Users/${uid}`)).status).toBe(200);
+  await openSignIn(page);
+  await submitSignIn(page, pablo.email, pablo.password);
+  await expect(page.getByText('Tu perfil ya no existe: se ha cerrado la sesión')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Salir' })).toHaveCount(0);
+  await saveScreenshot(page, 'access-profile-gone');
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Salir' })).toHaveCount(0);
 });

@@ -3,6 +3,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
 import {
+  answerConfirmation,
+  expectConfirmation,
   databaseRequest,
   openProfile,
   phone,
@@ -48,7 +50,8 @@ test('an administrator corrects and deletes profiles and deletes an event', asyn
   try {
     await signIn(page, cloud.admin);
     await openSettings(page);
-    await expect(page.locator('[data-route="settings"]').getByRole('button').allTextContents()).resolves.toEqual([
+    const entries = page.locator('[data-route="settings"]').getByRole('button').filter({ hasNotText: /^$/ });
+    await expect(entries.allTextContents()).resolves.toEqual([
       'Usuarios registrados',
       'Puntos de eventos',
       'Eventos registrados',
@@ -85,6 +88,9 @@ test('an administrator corrects and deletes profiles and deletes an event', asyn
     await expect(visibleButton(page, /Lucía Fernández Mora/)).toContainText('Lucía Fernández Mora');
     await visibleButton(page, /Pablo Jiménez Castro/).click();
     await visibleButton(page, 'Borrar perfil').click();
+    await expectConfirmation(page, '¿Seguro que quieres borrar este perfil?');
+    await saveScreenshot(page, 'profile-delete-confirmation');
+    await answerConfirmation(page, 'Borrar');
     await expect(visibleHeading(page, 'USUARIOS')).toBeVisible();
     await expect(visibleButton(page, /Lucía Fernández Mora/)).toBeVisible();
     await expect(visibleButton(page, /Pablo Jiménez Castro/)).toHaveCount(0);
@@ -107,7 +113,16 @@ test('an administrator corrects and deletes profiles and deletes an event', asyn
     await expect(visibleHeading(page, name)).toBeVisible();
     await expect(visible(page.getByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/ }))).toBeVisible();
     await saveScreenshot(page, 'event-details-admin');
+    // The chevron returns to the list it came from; the event opens again from there.
+    await visibleButton(page, 'Volver').click();
+    await expect(visibleHeading(page, 'EVENTOS')).toBeVisible();
+    await expect(page.locator('[data-route="events"]')).toHaveCount(1);
+    await visibleButton(page, new RegExp(name)).click();
+    await expect(visibleHeading(page, name)).toBeVisible();
     await visibleButton(page, 'Borrar evento').click();
+    await expectConfirmation(page, '¿Seguro que quieres borrar este evento?');
+    await saveScreenshot(page, 'event-delete-confirmation');
+    await answerConfirmation(page, 'Borrar');
     await expect(visibleHeading(page, 'EVENTOS')).toBeVisible();
     await expect(visibleButton(page, /Ruta en bici/)).toBeVisible();
     await expect(visibleButton(page, new RegExp(name))).toHaveCount(0);
@@ -124,6 +139,9 @@ test('an administrator corrects and deletes profiles and deletes an event', asyn
     await visibleButton(page, 'Usuarios registrados').click();
     await visibleButton(page, /Carmen Ruiz Ortega/).click();
     await visibleButton(page, 'Borrar perfil').click();
+    await expectConfirmation(page, 'acceso de administrador');
+    await saveScreenshot(page, 'own-profile-delete-confirmation');
+    await answerConfirmation(page, 'Borrar');
     await expect(visibleButton(page, 'Acceder como usuario')).toBeVisible();
     await page.goBack();
     await expect(visibleButton(page, 'Acceder como usuario')).toBeVisible();

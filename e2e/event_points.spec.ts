@@ -3,6 +3,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
 import {
+  answerConfirmation,
+  lineCount,
+  expectConfirmation,
   CITY_CENTRE,
   ORANGE_SQUARE,
   mapPin,
@@ -78,8 +81,15 @@ test('a person creates an event point on the map and finds it there; the adminis
 
     // No place marked yet, then a place the geocoder knows nothing of: told, nothing stored.
     await create(page);
-    await expect(notice(page, 'Toque el mapa para marcar el lugar del punto de evento')).toBeVisible();
+    const noPlace = notice(page, 'Toque el mapa para marcar el lugar del punto de evento');
+    await expect(noPlace).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+    // The button's label keeps to one line, and the notice comes up above the button, not over it.
+    const button = visibleButton(page, 'CREAR EVENTO EN ESTE LUGAR');
+    expect(await lineCount(button)).toBe(1);
+    const [noticeBox, buttonBox] = await Promise.all([noPlace.boundingBox(), button.boundingBox()]);
+    expect(noticeBox !== null && buttonBox !== null && noticeBox.y + noticeBox.height <= buttonBox.y + 1).toBe(true);
+    await saveScreenshot(page, 'event-point-creation-notice');
     const map = visible(page.getByRole('application', { name: 'Mapa para elegir el lugar del punto de evento' }));
     await map.click();
     await page.route(`${cloud.urls.geocoder}/**`, (route) => route.fulfill({ json: { error: 'Unable to geocode' } }));
@@ -90,7 +100,7 @@ test('a person creates an event point on the map and finds it there; the adminis
     expect(Object.keys(await stored<Record<string, StoredPoint>>(cloud, admin.token, 'EventPoints'))).toHaveLength(3);
     await saveScreenshot(page, 'event-point-creation-filled');
 
-    // The notice sits over the button, and a pointer resting on it keeps it open.
+    // A pointer resting on a notice keeps it open: move away so it closes.
     await page.mouse.move(0, 0);
     await expect(page.getByRole('alert')).toHaveCount(0);
     await create(page);
@@ -146,6 +156,9 @@ test('a person creates an event point on the map and finds it there; the adminis
 
     await card.getByRole('button', { name: 'Ver detalles' }).click();
     await visibleButton(page, 'Borrar punto de evento').click();
+    await expectConfirmation(page, '¿Seguro que quieres borrar este punto de evento?');
+    await saveScreenshot(page, 'event-point-delete-confirmation');
+    await answerConfirmation(page, 'Borrar');
     await expect(visibleHeading(page, 'PUNTOS DE EVENTOS')).toBeVisible();
     // Still listed until the refresh.
     await expect(card).toBeVisible();

@@ -55,6 +55,8 @@ test('an event created with picture, place, date and two categories is found by 
     await pageButton(a.page, 'Crear').click();
 
     await expect(visible(a.page.getByRole('heading', { name: 'TUS EVENTOS' }))).toBeVisible({ timeout: 20_000 });
+    // The bar lights the page shown, not the item last tapped.
+    await expect(bottomBar(a.page).locator('[aria-current="page"]')).toHaveText('Inicio');
     const mine = visible(a.page.getByRole('button', { name }));
     await expect(mine).toBeVisible();
     await expect(mine).toContainText('2029-06-15 18:30');
@@ -82,6 +84,18 @@ test('an event created with picture, place, date and two categories is found by 
     await expect(found).toHaveCount(1);
     await expect(found).toHaveAccessibleName(name);
     await saveScreenshot(b.page, 'event-search-results');
+
+    // Many results: the page scrolls as one, and the last card comes up above the bottom bar.
+    await visible(b.page.getByRole('textbox', { name: '¿Qué estás buscando?' })).fill('sevilla');
+    await pageButton(b.page, 'Buscar').click();
+    await expect.poll(() => found.count()).toBeGreaterThan(3);
+    const last = found.last();
+    await last.scrollIntoViewIfNeeded();
+    const [card, bar] = await Promise.all([last.boundingBox(), bottomBar(b.page).boundingBox()]);
+    expect(card !== null && bar !== null && card.y + card.height <= bar.y + 1).toBe(true);
+    const region = visible(b.page.getByRole('region', { name: 'Resultados de la búsqueda' }));
+    expect(await region.evaluate((element) => element.scrollHeight <= element.clientHeight + 1)).toBe(true);
+    await saveScreenshot(b.page, 'event-search-results-end');
 
     await visible(b.page.getByRole('textbox', { name: '¿Qué estás buscando?' })).fill('excursión, playa');
     await pageButton(b.page, 'Buscar').click();

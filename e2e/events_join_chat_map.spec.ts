@@ -2,7 +2,7 @@
 // first, its creator, sees the new participant and the message. The map tints the event for each.
 import type { Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
-import { databaseRequest, mapPin, openShellPage, phone, signIn, signInOverREST, storedNamed } from './steps';
+import { databaseRequest, mapPin, openShellPage, phone, signIn, signInOverREST, storedNamed, visible } from './steps';
 
 const EVENT = 'Teatro en el Lope de Vega';
 // Beside the event, so the map opens around it.
@@ -12,6 +12,19 @@ interface StoredEvent {
   id: string;
   name: string;
   users?: string[];
+}
+
+/** The contrast ratio of two "rgb(r, g, b)" colours, as the accessibility guidelines define it. */
+function contrast(first: string, second: string): number {
+  const luminance = (colour: string): number => {
+    const [r, g, b] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+      const c = Number(part) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
 }
 
 /** From the home shell: page 1, then the preview opens the full map. */
@@ -99,6 +112,25 @@ test('the second account joins an event from the map and writes in its chat; the
     await b.getByRole('button', { name: 'Abrir chat' }).click();
     await expect(b.getByRole('heading', { name: 'Chat' })).toBeVisible();
     await saveScreenshot(b, 'chat-empty');
+    // The hint shows whole in its field, and the send button stands out from its strip (3:1 at least).
+    const hint = b.getByRole('textbox', { name: 'Escribe tu mensaje aquí...' });
+    const room = await hint.evaluate((field) => {
+      const input = field as HTMLTextAreaElement;
+      const style = getComputedStyle(input);
+      const context = document.createElement('canvas').getContext('2d');
+      if (context === null) throw new Error('no canvas');
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const padding = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight);
+      return input.clientWidth - padding - context.measureText(input.placeholder).width;
+    });
+    expect(room).toBeGreaterThanOrEqual(0);
+    const send = b.getByRole('button', { name: 'Enviar' });
+    const colours = await send.evaluate((button) => {
+      const strip = button.parentElement;
+      if (strip === null) throw new Error('no strip');
+      return [getComputedStyle(button).color, getComputedStyle(strip).backgroundColor];
+    });
+    expect(contrast(colours[0], colours[1])).toBeGreaterThanOrEqual(3);
     await b.getByRole('textbox', { name: 'Escribe tu mensaje aquí...' }).fill('¡Allí nos vemos!');
     await b.getByRole('button', { name: 'Enviar' }).click();
     const mine = b
@@ -168,7 +200,7 @@ test('an event point on the full map has a card without date or attendance, and 
   }
 });
 
-test("long names stay inside the map's card, the details' top bar and the participant list", async ({
+test("long names and addresses stay inside the map's card, the details' top bar and boxes and the participant list", async ({
   browser,
   cloud,
   baseURL,
@@ -177,9 +209,15 @@ test("long names stay inside the map's card, the details' top bar and the partic
   const creator = await signInOverREST(cloud, lucia);
   const stored = await storedNamed<StoredEvent>(cloud, creator.token, 'Events', EVENT);
   const name = 'Gran concierto benéfico de primavera en los jardines del Real Alcázar con orquesta sinfónica invitada';
+  const address = 'Avenida de la Constitución, esquina con la Calle García de Vinuesa, junto a la Catedral';
   // A creator changes its event field by field.
-  const response = await databaseRequest(cloud, creator.token, 'PUT', `Events/${stored.id}/name`, name);
-  expect(response.status).toBe(200);
+  for (const [field, value] of [
+    ['name', name],
+    ['address', address],
+  ]) {
+    const response = await databaseRequest(cloud, creator.token, 'PUT', `Events/${stored.id}/${field}`, value);
+    expect(response.status).toBe(200);
+  }
   const username = 'lucia_la_de_los_conciertos_benéficos_de_primavera_en_sevilla';
   const renamed = await databaseRequest(cloud, creator.token, 'PATCH', `Users/${creator.uid}`, { username });
   expect(renamed.status).toBe(200);
@@ -206,12 +244,18 @@ test("long names stay inside the map's card, the details' top bar and the partic
     await card.click();
     const title = page.getByRole('heading', { name });
     await expect(title).toBeVisible();
-    // Shrunk to fit its three lines rather than cut.
-    const cut = await title.evaluate((element) => {
-      const text = element.firstElementChild as HTMLElement;
-      return text.scrollHeight > text.clientHeight + 1 || text.scrollWidth > text.clientWidth + 1;
+    // Too long for three lines at the smallest size, 16 px: cut after the third line with an ellipsis.
+    const look = await title.evaluate((element) => {
+      const style = getComputedStyle(element.firstElementChild as Element);
+      return { size: parseFloat(style.fontSize), clamp: style.getPropertyValue('-webkit-line-clamp') };
     });
-    expect(cut).toBe(false);
+    expect(look).toEqual({ size: 16, clamp: '3' });
+
+    // The address is too long for its one-line box: it ends in an ellipsis, never below a readable size.
+    const box = visible(page.getByRole('textbox', { name: address }));
+    await expect(box).toHaveCSS('text-overflow', 'ellipsis');
+    expect(await box.evaluate((input) => input.scrollWidth > input.clientWidth)).toBe(true);
+    await saveScreenshot(page, 'event-details-long-address');
 
     // A user name without blanks wraps inside the participant list.
     const participants = page.getByRole('list', { name: 'Participantes' });

@@ -18,7 +18,7 @@ export interface E2ECloud {
   dataDir: string;
 }
 
-async function startCloud(): Promise<{ cloud: E2ECloud; running: CloudProcess }> {
+async function startCloud(tileURL: string): Promise<{ cloud: E2ECloud; running: CloudProcess }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-e2e-'));
   const running = await startCloudProcess([
     '--data',
@@ -28,6 +28,8 @@ async function startCloud(): Promise<{ cloud: E2ECloud; running: CloudProcess }>
     join(root, 'dist'),
     '--app-port',
     '0',
+    '--tile-url',
+    tileURL,
   ]);
   const { accounts } = running;
   const cloud: E2ECloud = {
@@ -40,9 +42,11 @@ async function startCloud(): Promise<{ cloud: E2ECloud; running: CloudProcess }>
   return { cloud, running };
 }
 
-export const test = base.extend<{ cloud: E2ECloud }>({
-  cloud: async ({}, use) => {
-    const { cloud, running } = await startCloud();
+export const test = base.extend<{ cloud: E2ECloud; tileURL: string }>({
+  // Journeys never reach the internet: no tiles unless a journey serves its own.
+  tileURL: ['', { option: true }],
+  cloud: async ({ tileURL }, use) => {
+    const { cloud, running } = await startCloud(tileURL);
     try {
       await use(cloud);
     } finally {

@@ -6,6 +6,7 @@ import {
   CITY_CENTRE,
   bottomBar,
   fillEventCreation,
+  lineCount,
   openProfile,
   openShellPage,
   openSignUp,
@@ -233,6 +234,10 @@ test('a password change: refused with a wrong current password, then done; only 
   const fresh = 'nueva-clave-2024';
   await signIn(page, lucia);
   await openCredentials(page);
+  // The submit button's label keeps to one line on a phone.
+  const submit = page.getByRole('button', { name: 'CAMBIAR CONTRASEÑA' });
+  await submit.scrollIntoViewIfNeeded();
+  expect(await lineCount(submit)).toBe(1);
   await saveScreenshot(page, 'credentials');
 
   await fillCredentials(page, [lucia.email, 'no-es-la-clave', fresh, fresh]);

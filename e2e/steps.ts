@@ -129,6 +129,27 @@ export async function fillEventCreation(page: Page, f: EventFilling): Promise<vo
   }
 }
 
+/** How many lines an element's text takes on screen. */
+export const lineCount = (locator: Locator): Promise<number> =>
+  locator.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+  });
+
+/** The question a deletion asks first, once it has faded in, for a screenshot. */
+export async function expectConfirmation(page: Page, text: string): Promise<void> {
+  await expect(page.getByRole('dialog', { name: 'Confirmación' })).toContainText(text);
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+}
+
+/** Answers the question a deletion asks first. */
+export async function answerConfirmation(page: Page, button: 'Borrar' | 'Cancelar'): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Confirmación' });
+  await dialog.getByRole('button', { name: button }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
 /** The pin of an event or event point on the map that shows. */
 export const mapPin = (page: Page, id: string): Locator =>
   visible(page.locator(`.orvantela-pin[data-marker-id="${id}"]`));

@@ -3,7 +3,8 @@ import { buildTimeHosts } from './cloud_hosts';
 
 describe('buildTimeHosts', () => {
   it.each([
-    ['no build-time settings', {}, []],
+    ['no build-time settings: OpenStreetMap’s tiles', {}, ['https://tile.openstreetmap.org']],
+    ['tiles turned off', { VITE_TILE_URL: '' }, []],
     [
       'a tile template with a subdomain letter',
       { VITE_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png' },
@@ -17,7 +18,13 @@ describe('buildTimeHosts', () => {
         VITE_STORAGE_EMULATOR_HOST: 'http://192.168.1.20:9199',
         VITE_GEOCODER_URL: 'http://192.168.1.20:9299/reverse',
       },
-      ['http://192.168.1.20:9000', 'http://192.168.1.20:9299', 'http://192.168.1.20:9099', 'http://192.168.1.20:9199'],
+      [
+        'http://192.168.1.20:9000',
+        'http://192.168.1.20:9299',
+        'https://tile.openstreetmap.org',
+        'http://192.168.1.20:9099',
+        'http://192.168.1.20:9199',
+      ],
     ],
     [
       'the real cloud',
@@ -28,6 +35,7 @@ describe('buildTimeHosts', () => {
       },
       [
         'https://demo-default-rtdb.europe-west1.firebasedatabase.app',
+        'https://tile.openstreetmap.org',
         'https://identitytoolkit.googleapis.com',
         'https://securetoken.googleapis.com',
         'https://firebasestorage.googleapis.com',

@@ -8,7 +8,30 @@ describe('loadSettings', () => {
     expect(s.authEmulatorHost).toBe('http://127.0.0.1:9099');
     expect(s.storageEmulatorHost).toBe('http://127.0.0.1:9199');
     expect(s.defaultMapPosition).toEqual({ latitude: 37.356342, longitude: -5.984759 });
-    expect(s.tileURL).toBe('');
+    expect([s.tileURL, s.tileAttribution]).toEqual([
+      'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      '© OpenStreetMap contributors',
+    ]);
+  });
+
+  it.each([
+    { case: 'emptied at build time', env: { VITE_TILE_URL: '' }, runtime: {}, tiles: ['', ''] },
+    { case: 'emptied by the serving page', env: {}, runtime: { tileURL: '' }, tiles: ['', ''] },
+    {
+      case: 'another source, which brings no OpenStreetMap credit',
+      env: {},
+      runtime: { tileURL: 'http://127.0.0.1:7000/{z}/{x}/{y}.png' },
+      tiles: ['http://127.0.0.1:7000/{z}/{x}/{y}.png', ''],
+    },
+    {
+      case: 'another source with its credit',
+      env: { VITE_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png', VITE_TILE_ATTRIBUTION: '© Example' },
+      runtime: { tileURL: '' },
+      tiles: ['https://tiles.example/{z}/{x}/{y}.png', '© Example'],
+    },
+  ])('takes the map tiles $case', ({ env, runtime, tiles }) => {
+    const s = loadSettings(env, runtime);
+    expect([s.tileURL, s.tileAttribution]).toEqual(tiles);
   });
 
   it('prefers build-time variables, then the values the serving page injects', () => {

@@ -1,5 +1,6 @@
 // Deployment settings. Build-time VITE_* variables win; without them the values the local
 // cloud injects into the page it serves; without those the local cloud's default ports.
+import { DEFAULT_TILE_URL } from './cloud_hosts';
 export interface CloudOptionSet {
   apiKey: string;
   appId: string;
@@ -25,7 +26,7 @@ export interface Settings {
   storageEmulatorHost: string;
   cloudOptions: { android: CloudOptionSet; ios: CloudOptionSet; web: CloudOptionSet };
   defaultMapPosition: LatLng;
-  /** Map tiles, "{z}/{x}/{y}" template; "" shows a plain background. */
+  /** Map tiles, "{z}/{x}/{y}" template; "" shows a plain background. Defaults to OpenStreetMap's. */
   tileURL: string;
   tileAttribution: string;
   /** Nominatim-compatible reverse geocoder used in browsers. */
@@ -67,6 +68,8 @@ function number(env: Env, key: string, fallback: number): number {
 
 const LOCAL_PROJECT = 'demo-orvantela';
 
+export const DEFAULT_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
+
 function optionSet(env: Env, platform: 'ANDROID' | 'IOS' | 'WEB', appId: string): CloudOptionSet {
   const get = (key: string, fallback: string): string => {
     const value = env[`VITE_FIREBASE_${platform}_${key}`] ?? env[`VITE_FIREBASE_${key}`];
@@ -88,6 +91,9 @@ function optionSet(env: Env, platform: 'ANDROID' | 'IOS' | 'WEB', appId: string)
 }
 
 export function loadSettings(env: Env, runtime: Record<string, unknown> = {}): Settings {
+  const tileURL = pick(env, runtime, 'VITE_TILE_URL', 'tileURL', DEFAULT_TILE_URL);
+  // Another tile source brings its own credit; OpenStreetMap's would be wrong there.
+  const attribution = tileURL === DEFAULT_TILE_URL ? DEFAULT_TILE_ATTRIBUTION : '';
   return {
     databaseURL: pick(env, runtime, 'VITE_DATABASE_URL', 'databaseURL', 'http://127.0.0.1:9000').replace(/\/+$/, ''),
     authEmulatorHost: pick(env, runtime, 'VITE_AUTH_EMULATOR_HOST', 'authEmulatorHost', 'http://127.0.0.1:9099'),
@@ -107,8 +113,8 @@ export function loadSettings(env: Env, runtime: Record<string, unknown> = {}): S
       latitude: number(env, 'VITE_DEFAULT_LATITUDE', 37.356342),
       longitude: number(env, 'VITE_DEFAULT_LONGITUDE', -5.984759),
     },
-    tileURL: pick(env, runtime, 'VITE_TILE_URL', 'tileURL', ''),
-    tileAttribution: pick(env, runtime, 'VITE_TILE_ATTRIBUTION', 'tileAttribution', ''),
+    tileURL,
+    tileAttribution: pick(env, runtime, 'VITE_TILE_ATTRIBUTION', 'tileAttribution', attribution),
     geocoderURL: pick(env, runtime, 'VITE_GEOCODER_URL', 'geocoderURL', 'http://127.0.0.1:9299/reverse'),
   };
 }

@@ -34,6 +34,8 @@ export interface CloudOptions {
   /** Folder of the built app to serve, and its port. */
   appDir?: string;
   appPort?: number;
+  /** Map tiles for the served app ("" for none); absent: the app's own default. */
+  tileURL?: string;
   /** Seed a fresh data folder (default true). */
   seed?: boolean;
   /** Wipe the data folder first. */
@@ -203,7 +205,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     }
 
     if (options.appDir !== undefined) {
-      const pages = createPagesService(ctx, { appDir: resolve(options.appDir), urls, projectId });
+      const pages = createPagesService(ctx, {
+        appDir: resolve(options.appDir),
+        urls,
+        projectId,
+        tileURL: options.tileURL,
+      });
       services.push(pages);
       const appServer = await listen(pages, options.appPort ?? 8080);
       servers.push(appServer);

@@ -5,7 +5,7 @@ import type { PickedImage } from '../platform/gallery';
 import { startAppCloud } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
 import { AuthService } from '../services/auth_service';
-import { uploadImage } from './upload_image';
+import { pickAndUploadImage, uploadImage } from './upload_image';
 
 // A 1×1 PNG.
 const PNG = Uint8Array.from(
@@ -54,8 +54,9 @@ describe('uploadImage', () => {
     const before = picks;
     const log = captureDebugLog();
     expect(await uploadImage('event_image', 'Events/e1')).toBe('');
+    expect(await pickAndUploadImage('event_image', 'Events/e1')).toEqual({ kind: 'cancelled' });
     log.stop();
-    expect(picks).toBe(before + 1);
+    expect(picks).toBe(before + 2);
     expect(log.lines).toEqual([]);
   });
 
@@ -79,8 +80,9 @@ describe('uploadImage', () => {
     setGallery({ pickImage: pick });
     const log = captureDebugLog();
     expect(await uploadImage('event_image', 'Events/e1')).toBe('');
+    expect(await pickAndUploadImage('event_image', 'Events/e1')).toEqual({ kind: 'failed' });
     log.stop();
-    expect(log.lines).toHaveLength(1);
+    expect(log.lines).toHaveLength(2);
     expect(log.lines[0]).toMatch(line);
   });
 });

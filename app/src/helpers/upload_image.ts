@@ -7,12 +7,19 @@ import { gallery } from '../platform/gallery';
 import type { PickedImage } from '../platform/gallery';
 import { errorText } from '../services/service_error';
 
-const logFailure = (error: unknown): string => {
+/** What came of a pick: the stored picture's address, nothing chosen, or a failure (logged). */
+export type UploadOutcome = { kind: 'stored'; address: string } | { kind: 'cancelled' } | { kind: 'failed' };
+
+/** The notice a screen shows when the picture could not be stored; it keeps the earlier one. */
+export const UPLOAD_FAILED = 'No se ha podido subir la imagen';
+
+const logFailure = (error: unknown): UploadOutcome => {
   debugLog(`Error al subir la imagen: ${errorText(error)}`);
-  return '';
+  return { kind: 'failed' };
 };
 
-export async function uploadImage(fileName: string, folder: string): Promise<string> {
+/** As `uploadImage`, telling a failure apart from a closed gallery. */
+export async function pickAndUploadImage(fileName: string, folder: string): Promise<UploadOutcome> {
   let picked: PickedImage | null;
   try {
     // The phone's picker reads the chosen file here: a file that cannot be read fails like an upload.
@@ -20,14 +27,19 @@ export async function uploadImage(fileName: string, folder: string): Promise<str
   } catch (error) {
     return logFailure(error);
   }
-  if (picked === null) return '';
+  if (picked === null) return { kind: 'cancelled' };
   try {
     const reference = ref(await cloudStorage(), `${folder}/${fileName}`);
     // The storage rules let only the account named as owner replace or delete the picture.
     const owner = cloudAuth().currentUser?.uid ?? '';
     await uploadBytes(reference, picked.data, { contentType: picked.contentType, customMetadata: { owner } });
-    return await getDownloadURL(reference);
+    return { kind: 'stored', address: await getDownloadURL(reference) };
   } catch (error) {
     return logFailure(error);
   }
+}
+
+export async function uploadImage(fileName: string, folder: string): Promise<string> {
+  const outcome = await pickAndUploadImage(fileName, folder);
+  return outcome.kind === 'stored' ? outcome.address : '';
 }

@@ -51,6 +51,15 @@ describe('EventPointCreationScreen', () => {
     expect(screen.getByText('Seleccione una imagen de su galería')).toBeDefined();
   });
 
+  it('a failed upload says so and keeps the placeholder', async () => {
+    setGallery({ pickImage: () => Promise.reject(new TypeError('Failed to fetch')) });
+    renderRoute('eventpointcreation');
+    fireEvent.click(await screen.findByRole('button', { name: 'Imagen del punto de evento' }, SLOW));
+    expect(await screen.findByText('No se ha podido subir la imagen', {}, SLOW)).toBeDefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('Seleccione una imagen de su galería')).toBeDefined();
+  });
+
   it('two taps leave one marker, at the second place, and a later visit still shows it', async () => {
     const first = renderRoute('eventpointcreation');
     await screen.findByRole('heading', { name: 'ESTABLECER PUNTO DE EVENTO' }, SLOW);

@@ -9,7 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Divider from '@mui/material/Divider';
 import { v1 as uuidv1 } from 'uuid';
-import { uploadImage } from '../helpers/upload_image';
+import { uploadPicture } from '../ui/picture_upload';
 import { EventPoint } from '../models/event_point';
 import { ImportantNotification } from '../models/user';
 import { now } from '../platform/clock';
@@ -22,7 +22,7 @@ import { EventPointsService } from '../services/event_points_service';
 import { ImportantNotificationService } from '../services/important_notification_service';
 import { errorText } from '../services/service_error';
 import { UsersService } from '../services/users_service';
-import { _Button } from '../ui/create_here_button';
+import { _Button, CREATE_HERE_HEIGHT } from '../ui/create_here_button';
 import { ImageLoadProgress } from '../ui/event_container';
 import { FittedTitle } from '../ui/fitted_title';
 import {
@@ -30,7 +30,7 @@ import {
   tappedMarkerEventPoint,
 } from '../views/settings/map_place_selector_event_point_screen';
 import { AppDialog } from '../widgets/app_dialog';
-import { CustomSnackbars } from '../widgets/custom_snackbars';
+import { CustomSnackbars, useSnackbarClearance } from '../widgets/custom_snackbars';
 import { CustomTextForm } from '../widgets/custom_text_form';
 import { Form, FormKey } from '../widgets/form_key';
 import { assetURL } from '../widgets/image_logo';
@@ -118,8 +118,13 @@ function notify(ctx: AppContext, text: string): void {
   CustomSnackbars.showCustomSnackbar(ctx, <span>{text}</span>, FAILURE_NOTICE_MS);
 }
 
+/** Space below the create button at the foot of the form. */
+const FOOT_GAP = 24;
+
 export function EventPointCreationScreen(): ReactNode {
   const ctx = useAppContext();
+  // Notices come up above the create button at the foot, not over it.
+  useSnackbarClearance(CREATE_HERE_HEIGHT + FOOT_GAP);
   const [formKey] = useState(() => new FormKey());
   const [nameController] = useState(() => new TextEditingController());
   const [descriptionController] = useState(() => new TextEditingController());
@@ -129,11 +134,10 @@ export function EventPointCreationScreen(): ReactNode {
   const guard = useTapGuard();
 
   const pickPicture = async (): Promise<void> => {
-    void showCircularProgressDialog(ctx);
-    const address = await uploadImage(currentId.current, 'EventPoints');
-    ctx.navigator.pop();
-    currentId.current = uuidv1();
-    setPicture(address);
+    await uploadPicture(ctx, currentId.current, 'EventPoints', (address) => {
+      currentId.current = uuidv1();
+      setPicture(address);
+    });
   };
 
   const save = async (): Promise<void> => {
@@ -183,7 +187,7 @@ export function EventPointCreationScreen(): ReactNode {
   return (
     <>
       <ScreenAppBar title={<FittedTitle text="ESTABLECER PUNTO DE EVENTO" size={25} />} />
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', pb: `${FOOT_GAP}px` }}>
         <Form formKey={formKey}>
           <PictureBox address={picture} onTap={guard(pickPicture)} />
           <Divider sx={{ my: 1 }} />

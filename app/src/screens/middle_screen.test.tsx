@@ -12,6 +12,10 @@ import { EventsService } from '../services/events_service';
 import { PreferencesService } from '../services/preferences_service';
 import { PageViewService } from '../services/page_view_service';
 import { catalogueLoadCount } from './main_screen';
+import { PROFILE_GONE } from './middle_screen';
+import { CustomSnackbarHost } from '../widgets/custom_snackbars';
+import { NO_CONNECTION, TOO_MANY_ATTEMPTS, WRONG_CREDENTIALS, signInFailureText } from '../helpers/failure_texts';
+import { MAX_FAILED_SIGN_INS } from '../../../cloud/src/auth/sign_in_guard';
 
 let app: AppCloud;
 const auth = new AuthService();
@@ -35,6 +39,7 @@ function start(): { navigator: Navigator; registry: Registry } {
   render(
     <AppState registry={registry}>
       <NavigatorView navigator={navigator} routes={exportRoutes()} />
+      <CustomSnackbarHost navigator={navigator} />
     </AppState>,
   );
   return { navigator, registry };
@@ -91,7 +96,7 @@ describe('sign-in gate and home shell', () => {
     expect(catalogueLoadCount()).toBe(1);
   });
 
-  it('keeps the bar on the item last tapped when another screen jumps the shell, and has no item for settings', async () => {
+  it('lights the item of the page shown, also when another screen jumps the shell; settings keep the profile lit', async () => {
     await app.signUp();
     const { registry } = start();
     const bar = await screen.findByRole('navigation', { name: 'Navegación principal' });
@@ -106,10 +111,66 @@ describe('sign-in gate and home shell', () => {
     expect(shownPage()).toBe('4');
     expect(within(bar).getByRole('button', { name: 'Perfil' }).getAttribute('aria-current')).toBe('page');
 
+    const lit = (): string[] =>
+      within(bar)
+        .getAllByRole('button')
+        .filter((b) => b.getAttribute('aria-current') === 'page')
+        .map((b) => b.textContent ?? '');
     // As the creation form and the profile form do after saving.
     act(() => controller.jumpToPage(0));
     expect(shownPage()).toBe('0');
-    expect(within(bar).getByRole('button', { name: 'Perfil' }).getAttribute('aria-current')).toBe('page');
-    expect(within(bar).getByRole('button', { name: 'Inicio' }).getAttribute('aria-current')).toBeNull();
+    expect(lit()).toEqual(['Inicio']);
+    // The settings page, opened from the profile.
+    act(() => controller.jumpToPage(5));
+    expect(shownPage()).toBe('5');
+    expect(lit()).toEqual(['Perfil']);
   });
 });
+
+describe('what a failed sign-in tells', () => {
+  const submit = (email: string, password: string): void => {
+    fireEvent.change(screen.getByRole('textbox', { name: 'Email' }), { target: { value: email } });
+    fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: password } });
+    fireEvent.click(screen.getByRole('button', { name: 'CONTINUAR' }));
+  };
+
+  it('says a wrong password or unknown e-mail apart from a lockout, and keeps the typed texts', async () => {
+    const account = await app.signUp();
+    await auth.signOut();
+    const { navigator } = start();
+    fireEvent.click(await screen.findByRole('button', { name: 'Acceder como usuario' }));
+    submit(`nobody-${account.email}`, account.password);
+    expect(await screen.findByText(WRONG_CREDENTIALS)).toBeTruthy();
+    expect(stackTop(navigator)).toBe('screen');
+    for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) {
+      submit(account.email, `guess-${i}`);
+      await waitFor(() => expect(stackTop(navigator)).toBe('screen'));
+    }
+    submit(account.email, account.password);
+    expect(await screen.findByText(TOO_MANY_ATTEMPTS)).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: 'Email' }) as HTMLInputElement).value).toBe(account.email);
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('says when there is no connection', async () => {
+    // A port nobody listens on: the request gets no answer at all.
+    const refused = await fetch('http://127.0.0.1:1/').catch((error: unknown) => error);
+    expect(signInFailureText(refused)).toBe(NO_CONNECTION);
+    expect(signInFailureText({ code: 'auth/network-request-failed' })).toBe(NO_CONNECTION);
+    expect(signInFailureText({ code: 'auth/invalid-credential' })).toBe(WRONG_CREDENTIALS);
+  });
+
+  it('signs out an account whose profile was deleted and says so', async () => {
+    const account = await app.signUp();
+    app.set(`Users/${account.uid}`, null);
+    const { navigator } = start();
+    expect(await screen.findByText(PROFILE_GONE)).toBeTruthy();
+    await waitFor(() => expect(auth.currentUser).toBeNull());
+    await waitFor(() => expect(topScreen(navigator)).toBe('middle'));
+    expect(await screen.findByRole('button', { name: 'Acceder como usuario' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Salir' })).toBeNull();
+  });
+});
+
+/** Whether a dialog (the progress) or a screen is on top. */
+const stackTop = (navigator: Navigator): string | undefined => navigator.top?.kind;

@@ -8,6 +8,11 @@ import { UsersService } from '../services/users_service';
 import { useRegistry, useWatch } from '../services/app_state';
 import { errorText } from '../services/service_error';
 import { debugLog } from '../platform/debug_console';
+import { useAppContext } from '../routes/navigator_view';
+import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
+import { isNetworkFailure, NO_CONNECTION } from '../helpers/failure_texts';
+
+export const PROFILE_GONE = 'Tu perfil ya no existe: se ha cerrado la sesión';
 
 // The shell and its pages load only once somebody is signed in, so the first screen stays small.
 const MainScreen = lazy(() => import('./main_screen').then((m) => ({ default: m.MainScreen })));
@@ -37,6 +42,7 @@ interface Report {
 
 export function MiddleScreen(): ReactNode {
   const registry = useRegistry();
+  const context = useAppContext();
   const auth = useMemo(() => new AuthService(), []);
   useWatch(UsersService);
   const [report, setReport] = useState<Report>({ account: null, count: 0 });
@@ -61,12 +67,24 @@ export function MiddleScreen(): ReactNode {
       registry
         .read(UsersService)
         .getCurrentUserWithUid()
-        .catch((error: unknown) => debugLog(errorText(error)));
+        .catch((error: unknown) => {
+          debugLog(errorText(error));
+          if (isNetworkFailure(error)) {
+            CustomSnackbars.showCustomSnackbar(context, NO_CONNECTION, NOTICE_MS);
+            return;
+          }
+          // An account whose profile was deleted would find a shell that waits for ever. Sign-up
+          // makes the profile the current user before it is stored: that account is not signed out.
+          const users = registry.read(UsersService);
+          if (auth.currentUser?.uid !== account.uid || users.currentUser?.id === account.uid) return;
+          CustomSnackbars.showCustomSnackbar(context, PROFILE_GONE, NOTICE_MS);
+          void auth.signOut();
+        });
     } catch (error) {
       debugLog(`Error preparing the home shell: ${errorText(error)}`);
       setFailedReport(report.count);
     }
-  }, [signedIn, report.count, auth, registry]);
+  }, [signedIn, report.count, auth, registry, context]);
 
   if (!signedIn) return <AccessScreen />;
   return (

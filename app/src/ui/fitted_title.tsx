@@ -1,11 +1,13 @@
-// A title that keeps to its space: its text shrinks until it fits in the given number of lines.
+// A title that keeps to its space: it wraps onto its lines and shrinks until it fits, but not below a
+// readable size; a one-line title takes a second line rather than go smaller, and what still does
+// not fit is cut with an ellipsis.
 import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { AppColors } from '../themes/app_theme';
 
 const LINE_HEIGHT = 1.2;
-const SMALLEST = 10;
+const SMALLEST = 16;
 
 export function FittedTitle({
   text,
@@ -24,15 +26,35 @@ export function FittedTitle({
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    const overflows = (at: number): boolean =>
+    const overflows = (at: number, count: number): boolean =>
       element.scrollWidth > element.clientWidth + 1 ||
-      element.scrollHeight > Math.min(lines * LINE_HEIGHT * at, maxHeight ?? Infinity) + 1;
+      element.scrollHeight > Math.min(count * LINE_HEIGHT * at, maxHeight ?? Infinity) + 1;
+    const layOut = (count: number, clamped: number | null): void => {
+      element.style.whiteSpace = count === 1 ? 'nowrap' : 'normal';
+      element.style.overflowWrap = count === 1 ? '' : 'anywhere';
+      element.style.display = clamped === null ? 'block' : '-webkit-box';
+      element.style.setProperty('-webkit-box-orient', clamped === null ? '' : 'vertical');
+      element.style.setProperty('-webkit-line-clamp', clamped === null ? '' : String(clamped));
+    };
+    // A one-line title that does not fit even at the smallest size gets a second line.
+    const counts = lines === 1 ? [1, 2] : [lines];
     let current = size;
-    element.style.fontSize = `${current}px`;
-    while (current > SMALLEST && overflows(current)) {
-      current -= 1;
+    let count = lines;
+    for (count of counts) {
+      layOut(count, null);
+      current = size;
       element.style.fontSize = `${current}px`;
+      while (current > SMALLEST && overflows(current, count)) {
+        current -= 1;
+        element.style.fontSize = `${current}px`;
+      }
+      if (!overflows(current, count)) return;
     }
+    // Still too long: cut after the lines that fit, with an ellipsis.
+    const fitting = Math.floor(
+      Math.min(count * LINE_HEIGHT * current, maxHeight ?? Infinity) / (LINE_HEIGHT * current),
+    );
+    layOut(count, Math.max(1, fitting));
   }, [text, size, lines, maxHeight]);
   return (
     <Box
@@ -48,6 +70,7 @@ export function FittedTitle({
         whiteSpace: lines === 1 ? 'nowrap' : 'normal',
         overflowWrap: lines === 1 ? undefined : 'anywhere',
         overflow: 'hidden',
+        textOverflow: 'ellipsis',
       }}
     >
       {text}

@@ -38,6 +38,3 @@ export function ProfileFormFrame({ children }: { children: ReactNode }): ReactNo
 export function FieldLabel({ children }: { children: string }): ReactNode {
   return <Box sx={{ fontSize: 15, fontWeight: 700, color: '#000000', px: 1.5, pt: 1.5, pb: 0.5 }}>{children}</Box>;
 }
-
-/** Shown when a profile edit was not stored (refused, or the profile was deleted meanwhile). */
-export const PROFILE_NOT_SAVED = 'No se han podido guardar los cambios del perfil';

@@ -1,4 +1,5 @@
-// A box that scrolls by itself and reloads when pulled down from its top, by touch or by mouse.
+// A box that reloads when pulled down from its top, by touch or by mouse. With a maximum height it
+// scrolls by itself; without one it scrolls with the page around it, so the page scrolls as one.
 import { useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode, TouchEvent as ReactTouchEvent } from 'react';
 import Box from '@mui/material/Box';
@@ -12,10 +13,17 @@ const INDICATOR_SIZE = 40;
 export interface PullToRefreshProps {
   onRefresh: () => Promise<void>;
   children: ReactNode;
+  /** Absent: the box has no scrolling of its own. */
   maxHeight?: string | number;
   /** Stroke of the indicator in pixels. */
   strokeWidth?: number;
   label?: string;
+}
+
+/** Whether the box, or a page it scrolls with, is scrolled away from its top: then a drag scrolls. */
+function scrolledDown(element: HTMLElement | null): boolean {
+  for (let e = element; e !== null; e = e.parentElement) if (e.scrollTop > 0) return true;
+  return false;
 }
 
 export function PullToRefresh({
@@ -32,7 +40,7 @@ export function PullToRefresh({
   const pulled = useRef(0);
 
   const begin = (y: number): void => {
-    if (refreshing || (box.current?.scrollTop ?? 0) > 0) return;
+    if (refreshing || scrolledDown(box.current)) return;
     start.current = y;
     pulled.current = 0;
   };
@@ -118,7 +126,7 @@ export function PullToRefresh({
         sx={{
           maxHeight,
           minHeight: 240,
-          overflowY: 'auto',
+          overflowY: maxHeight === undefined ? 'visible' : 'auto',
           overscrollBehaviorY: 'contain',
           transform: pull > 0 ? `translateY(${pull / 2}px)` : undefined,
           userSelect: pull > 0 ? 'none' : undefined,

@@ -1,7 +1,7 @@
-// The home shell's bottom bar: five items that jump the shell's pages. The bar keeps its own
-// selection, so a page jump made elsewhere leaves the highlighted item where the user put it.
-// Notices of the shell sit just above the bar.
-import { useLayoutEffect, useRef, useState } from 'react';
+// The home shell's bottom bar: five items that jump the shell's pages. The highlighted item follows
+// the page shown, also when another screen jumps the shell (after saving a form). Notices of the
+// shell sit just above the bar.
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -22,6 +22,8 @@ const ITEMS: ReadonlyArray<{ label: string; Icon: typeof HomeOutlined }> = [
   { label: 'Buscar', Icon: SearchOutlined },
   { label: 'Perfil', Icon: AccountCircle },
 ];
+/** The settings page has no item: it is reached from the profile, whose item stays lit. */
+const PROFILE_ITEM = 4;
 
 /** The bar's height with the margin below it; kept while the bar is hidden (its screen covered). */
 function useFootprint(): [RefObject<HTMLElement | null>, number] {
@@ -49,12 +51,16 @@ function useFootprint(): [RefObject<HTMLElement | null>, number] {
 export function CustomNavigationBar(): ReactNode {
   const [ref, footprint] = useFootprint();
   useSnackbarClearance(footprint);
-  const registry = useRegistry();
-  const [selected, setSelected] = useState(0);
-  const tap = (index: number): void => {
-    registry.read(PageViewService).mainController.jumpToPage(index);
-    setSelected(index);
-  };
+  const controller = useRegistry().read(PageViewService).mainController;
+  const page = useSyncExternalStore(
+    (onChange) => {
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    () => controller.page,
+  );
+  const selected = page < ITEMS.length ? page : PROFILE_ITEM;
+  const tap = (index: number): void => controller.jumpToPage(index);
   return (
     <Box
       ref={ref}

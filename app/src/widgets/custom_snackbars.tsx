@@ -10,6 +10,10 @@ import { useNavigator, useScreenKey } from '../routes/navigator_view';
 import { ChangeNotifier } from '../services/change_notifier';
 
 export const SNACKBAR_MS = 1000;
+/** For a notice of a sentence that explains a failure: long enough to read it. */
+export const NOTICE_MS = 4000;
+/** A profile save the database did not take. */
+export const PROFILE_NOT_SAVED = 'No se ha podido guardar el perfil';
 
 /** Space between a notice and the foot of the page, or the top of a bar there. */
 const GAP_PX = 8;

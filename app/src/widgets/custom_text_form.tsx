@@ -55,6 +55,8 @@ export function fieldInputSx(color: string) {
     px: 1.5,
     py: 0.75,
     '& input, & textarea': { textAlign: 'center', padding: 0, lineHeight: 1.3 },
+    // A one-line value too long for its box ends in an ellipsis instead of being cut mid-letter.
+    '& input': { textOverflow: 'ellipsis' },
     '& input::placeholder, & textarea::placeholder': { color: FIELD_HINT, opacity: 1 },
   } as const;
 }

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, waitFor } from '@testing-library/react';
 import { MapView, pinColour } from './map_view';
 import type { MapController, MapViewMarker } from './map_view';
 import { mapPosition, positionText } from './map_position';
+import { DEFAULT_TILE_URL } from '../cloud_hosts';
+import { DEFAULT_TILE_ATTRIBUTION, overrideSettings } from '../settings';
 import type { LatLng } from '../settings';
 
 const SEVILLA = { latitude: 37.356342, longitude: -5.984759 };
@@ -104,5 +106,34 @@ describe('MapView', () => {
     expect(controller?.camera.zoom).toBe(15);
     expect(controller?.camera.target.latitude).toBeCloseTo(madrid.latitude, 5);
     expect(controller?.camera.target.longitude).toBeCloseTo(madrid.longitude, 5);
+  });
+
+  describe('controls and tiles', () => {
+    afterEach(() => overrideSettings({ tileURL: '', tileAttribution: '' }));
+
+    it('offers Spanish zoom buttons, none where the map cannot be zoomed, and no credit without tiles', () => {
+      const camera = { target: SEVILLA, zoom: 13 };
+      const { container, rerender } = render(<MapView initialCamera={camera} />);
+      const titles = [...container.querySelectorAll('.leaflet-control-zoom a')].map((a) => a.getAttribute('title'));
+      expect(titles).toEqual(['Acercar', 'Alejar']);
+      expect(container.querySelector('.leaflet-control-attribution')).toBeNull();
+      rerender(<></>);
+      rerender(<MapView initialCamera={camera} zoomControls={false} />);
+      expect(container.querySelector('.leaflet-control-zoom')).toBeNull();
+    });
+
+    it('credits the default tile source on the map', () => {
+      overrideSettings({ tileURL: DEFAULT_TILE_URL, tileAttribution: DEFAULT_TILE_ATTRIBUTION });
+      const { container } = render(<MapView initialCamera={{ target: SEVILLA, zoom: 13 }} />);
+      expect(container.querySelector('.leaflet-control-attribution')?.textContent).toBe('© OpenStreetMap contributors');
+    });
+
+    it('keeps one re-centre button: the map drops its own where the screen has one', () => {
+      const camera = { target: SEVILLA, zoom: 13 };
+      const { queryByRole, rerender } = render(<MapView initialCamera={camera} myLocationEnabled />);
+      expect(queryByRole('button', { name: 'Mi ubicación' })).not.toBeNull();
+      rerender(<MapView initialCamera={camera} myLocationEnabled myLocationButton={false} />);
+      expect(queryByRole('button', { name: 'Mi ubicación' })).toBeNull();
+    });
   });
 });

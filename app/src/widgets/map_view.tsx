@@ -1,7 +1,8 @@
 // The app's map on Leaflet: a camera to start from, tinted pins anchored at their foot, taps on
 // the map and on pins, a controller for animated camera moves, the device's position with a
 // re-centre button, and (inside scrolling forms) a claim on every gesture that starts on it.
-// Tiles come from the tile-URL setting; without one the map is a plain background.
+// Tiles come from the tile-URL setting; without one, or where a tile cannot load, the map is a plain
+// background (Leaflet keeps a tile hidden until it has loaded).
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import * as L from 'leaflet';
@@ -47,6 +48,10 @@ export interface MapViewProps {
   onMapCreated?: (controller: MapController) => void;
   /** The device-position layer and its re-centre button. */
   myLocationEnabled?: boolean;
+  /** Off where the screen has a re-centre button of its own. */
+  myLocationButton?: boolean;
+  /** Off where the map cannot be zoomed by the user. */
+  zoomControls?: boolean;
   /** Dragging pans the map, never the page around it. */
   claimGestures?: boolean;
   height?: number | string;
@@ -89,6 +94,8 @@ export function MapView({
   onTap,
   onMapCreated,
   myLocationEnabled = false,
+  myLocationButton = true,
+  zoomControls = true,
   claimGestures = false,
   height = '100%',
   label = 'Mapa',
@@ -101,6 +108,7 @@ export function MapView({
   const handlers = useRef({ onTap, onMapCreated });
   handlers.current = { onTap, onMapCreated };
   const firstCamera = useRef(initialCamera);
+  const withZoomControls = useRef(zoomControls);
 
   useEffect(() => {
     const element = container.current;
@@ -111,12 +119,18 @@ export function MapView({
       zoom: camera.zoom,
       minZoom: 0,
       maxZoom: 21,
-      zoomControl: true,
+      zoomControl: false,
       attributionControl: settings.tileURL !== '',
       worldCopyJump: true,
     });
+    if (withZoomControls.current) L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
     if (settings.tileURL !== '') {
-      L.tileLayer(settings.tileURL, { attribution: settings.tileAttribution, maxZoom: 21 }).addTo(map);
+      L.tileLayer(settings.tileURL, {
+        attribution: settings.tileAttribution,
+        maxZoom: 21,
+        // Tile servers such as OpenStreetMap's ask to see which site uses them: the origin only.
+        referrerPolicy: 'strict-origin-when-cross-origin',
+      }).addTo(map);
       map.attributionControl.setPrefix(false);
     }
     if (claimGestures) {
@@ -226,7 +240,7 @@ export function MapView({
           '& .orvantela-pin': { background: 'none', border: 'none' },
         }}
       />
-      {myLocationEnabled && (
+      {myLocationEnabled && myLocationButton && (
         <IconButton
           aria-label="Mi ubicación"
           onClick={() => void showMe(true)}

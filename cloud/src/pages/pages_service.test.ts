@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
+import { runtimeSettings } from './pages_service';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 
 const INDEX = `<!doctype html><html><head><title>App</title></head><body>${'<p>texto</p>'.repeat(100)}</body></html>`;
@@ -120,5 +121,42 @@ describe('security headers', () => {
       await own.dispose();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a tile source handed to the page at run time', () => {
+  it('is a host its pictures may come from', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvantela-pages-tiles-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>App</title></head></html>');
+    const own = await startTestCloud({ appDir: dir, appPort: 0, tileURL: 'http://127.0.0.1:7/{z}/{x}/{y}.png' });
+    try {
+      const policy = directives((await get('/', '', own.urls.app)).headers['content-security-policy']);
+      expect(policy['img-src']).toContain('http://127.0.0.1:7');
+    } finally {
+      await own.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the settings handed to the page', () => {
+  const urls = {
+    database: 'http://127.0.0.1:1',
+    auth: 'http://127.0.0.1:2',
+    storage: 'http://127.0.0.1:3',
+    geocoder: 'http://127.0.0.1:4',
+  };
+  it.each([
+    { case: 'no tile source given leaves the app its own', tileURL: undefined, expected: undefined },
+    { case: 'an empty tile source turns tiles off', tileURL: '', expected: '' },
+    {
+      case: 'a tile source is passed on',
+      tileURL: 'http://127.0.0.1:5/{z}/{x}/{y}.png',
+      expected: 'http://127.0.0.1:5/{z}/{x}/{y}.png',
+    },
+  ])('$case', ({ tileURL, expected }) => {
+    const settings = runtimeSettings(urls, tileURL);
+    expect(settings.tileURL).toBe(expected);
+    expect(settings.geocoderURL).toBe('http://127.0.0.1:4/reverse');
   });
 });

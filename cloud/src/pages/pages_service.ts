@@ -38,15 +38,17 @@ export interface PagesOptions {
   appDir: string;
   urls: CloudUrls;
   projectId: string;
+  tileURL?: string;
 }
 
 /** The settings the app reads at start when no build-time value overrides them. */
-export function runtimeSettings(urls: CloudUrls): Record<string, string> {
+export function runtimeSettings(urls: CloudUrls, tileURL?: string): Record<string, string> {
   return {
     databaseURL: urls.database,
     authEmulatorHost: urls.auth,
     storageEmulatorHost: urls.storage,
     geocoderURL: `${urls.geocoder}/reverse`,
+    ...(tileURL === undefined ? {} : { tileURL }),
   };
 }
 
@@ -121,10 +123,13 @@ export function createPagesService(ctx: CloudContext, options: PagesOptions): Cl
     const rel = '/' + relative(options.appDir, file).split(sep).join('/');
     let body = readFileSync(file);
     if (rel === '/index.html') {
-      const code = `window.__ORVANTELA_SETTINGS__=${JSON.stringify(runtimeSettings(options.urls)).replace(/</g, '\\u003c')}`;
+      const code = `window.__ORVANTELA_SETTINGS__=${JSON.stringify(runtimeSettings(options.urls, options.tileURL)).replace(/</g, '\\u003c')}`;
       const html = body.toString('utf8');
       const buildHosts = (BUILD_HOSTS.exec(html)?.[1] ?? '').split(/\s+/).filter((host) => HOST_SOURCE.test(host));
-      policy = contentSecurityPolicy(options.urls, buildHosts, [createHash('sha256').update(code).digest('base64')]);
+      // A tile source handed to the page at run time is a host its pictures come from.
+      const tileHost = /^https?:\/\/[^/?#{}]+/i.exec(options.tileURL ?? '')?.[0].toLowerCase();
+      const hosts = tileHost === undefined ? buildHosts : [...buildHosts, tileHost];
+      policy = contentSecurityPolicy(options.urls, hosts, [createHash('sha256').update(code).digest('base64')]);
       body = Buffer.from(html.replace('<head>', `<head><script>${code}</script>`));
     }
     pages.set(rel, makePage(rel, body, /^\/assets\/.+-[\w-]{8,}\.\w+$/.test(rel)));

@@ -9,7 +9,7 @@ import { CustomTextForm } from '../../widgets/custom_text_form';
 import { SubmitButton } from '../../widgets/submit_button';
 import { Form, FormKey } from '../../widgets/form_key';
 import { TextEditingController } from '../../widgets/text_controller';
-import { CustomSnackbars } from '../../widgets/custom_snackbars';
+import { CustomSnackbars, NOTICE_MS } from '../../widgets/custom_snackbars';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { LoginContainer } from '../../ui/login_container';
 import { FittedTitle } from '../../ui/fitted_title';
@@ -23,6 +23,7 @@ import { errorText } from '../../services/service_error';
 import { debugLog } from '../../platform/debug_console';
 import { ACCESS_PAGE_MS } from './access_view';
 import { useTapGuard } from '../../widgets/tap_guard';
+import { signInFailureText } from '../../helpers/failure_texts';
 
 export const NOT_EMPTY_MESSAGE = 'Por favor, introduce un valor válido';
 /** The pause after sign-in, before the home shell opens. */
@@ -47,9 +48,17 @@ export async function signInHandler(ctx: AppContext, form: SignInForm): Promise<
   try {
     const result = await new AuthService().signInWithEmailAndPassword(form.email.text, form.password.text);
     debugLog(`User uid: ${result.user.uid}`);
+  } catch (error) {
+    debugLog(`Error al iniciar sesion ${errorText(error)}`);
+    ctx.navigator.pop();
+    CustomSnackbars.showCustomSnackbar(ctx, signInFailureText(error), NOTICE_MS);
+    return;
+  }
+  try {
     // The profile is loaded before the shell opens, so its pages find the current user.
     await ctx.registry.read(UsersService).getCurrentUserWithUid();
   } catch (error) {
+    // Signed in without a profile: the gate tells the person why and signs out.
     debugLog(`Error al iniciar sesion ${errorText(error)}`);
     ctx.navigator.pop();
     return;

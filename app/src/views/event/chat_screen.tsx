@@ -9,6 +9,7 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { TextEditingController } from '../../widgets/text_controller';
 import { ChatBubble } from '../../ui/chat_bubble';
+import { AppColors } from '../../themes/app_theme';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { AuthService } from '../../services/auth_service';
 import { MessagesService } from '../../services/messages_service';
@@ -19,6 +20,7 @@ import { now } from '../../platform/clock';
 import { Messages } from '../../models/event';
 import type { Event } from '../../models/event';
 
+const CHAT_FIELD_SIZE = 20;
 export function ChatScreen(): ReactNode {
   const event = useRouteArgument<Event>();
   const context = useAppContext();
@@ -68,10 +70,12 @@ export function ChatScreen(): ReactNode {
           borderRadius: '20px',
         }}
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        {/* Smaller than the kit's 26 points, so the whole hint fits a phone's strip. */}
+        <Box sx={{ flex: 1, minWidth: 0, '& .MuiInputBase-root': { fontSize: CHAT_FIELD_SIZE } }}>
           <CustomTextForm hint="Escribe tu mensaje aquí..." keyboard="multiline" lines={1} controller={controller} />
         </Box>
-        <IconButton aria-label="Enviar" onClick={send} sx={{ color: '#FFFFFF' }}>
+        {/* Dark blue on the light blue strip: a contrast above 4 to 1. */}
+        <IconButton aria-label="Enviar" onClick={send} sx={{ color: AppColors.button }}>
           <Send />
         </IconButton>
       </Box>

@@ -5,6 +5,7 @@ import { CATEGORIES, catalogueJson, startAppCloud } from '../../../../test-suppo
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { Event } from '../../models/event';
 import { User } from '../../models/user';
+import { setGallery } from '../../platform/gallery';
 import { setGeocoder } from '../../platform/geocoder';
 import type { Placemark } from '../../platform/geocoder';
 import { Navigator } from '../../routes/navigator';
@@ -37,7 +38,10 @@ beforeEach(async () => {
   places = () => Promise.resolve([TRIANA]);
   setGeocoder({ placemarkFromCoordinates: () => places() });
 });
-afterEach(() => setGeocoder());
+afterEach(() => {
+  setGeocoder();
+  setGallery();
+});
 
 interface Shown {
   registry: Registry;
@@ -213,6 +217,15 @@ describe('EventCreationView', () => {
     expect(storedEvents()).toEqual([]);
     expect(User.fromJson(app.get(`Users/${me.uid}`)).notifications).toHaveLength(notificationsBefore);
     expect(shown.registry.read(PageViewService).mainController.page).toBe(2);
+  });
+
+  it('says when the picture could not be uploaded and shows no picture', async () => {
+    setGallery({ pickImage: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const shown = renderCreation();
+    fireEvent.click(await screen.findByRole('button', { name: 'Pulsa aquí para seleccionar la imagen' }));
+    expect(await screen.findByText('No se ha podido subir la imagen')).toBeTruthy();
+    expect(shown.navigator.stack).toHaveLength(1);
+    expect(screen.queryByRole('img', { name: 'Imagen del evento' })).toBeNull();
   });
 
   it('keeps its progress indicator and never shows the form when the profile cannot be loaded', async () => {

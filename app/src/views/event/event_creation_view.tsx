@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import { v1 as uuidv1 } from 'uuid';
-import { uploadImage } from '../../helpers/upload_image';
+import { uploadPicture } from '../../ui/picture_upload';
 import { validateDateTimeRange } from '../../helpers/validators';
 import { Event, Messages } from '../../models/event';
 import type { Preferences } from '../../models/preferences';
@@ -87,10 +87,7 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
   const uid = new AuthService().currentUid;
 
   const pickPicture = async (): Promise<void> => {
-    void showCircularProgressDialog(ctx);
-    const address = await uploadImage('event_image', `Events/${newEventId}`);
-    ctx.navigator.pop();
-    setPicture(address);
+    await uploadPicture(ctx, 'event_image', `Events/${newEventId}`, setPicture);
   };
 
   const save = async (): Promise<void> => {

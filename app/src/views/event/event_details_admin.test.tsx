@@ -23,6 +23,13 @@ async function signedInAdmin(): Promise<Registry> {
   return registry;
 }
 
+/** Answers the confirmation dialog that a deletion opens. */
+async function answer(button: 'Borrar' | 'Cancelar'): Promise<void> {
+  const dialog = await screen.findByRole('dialog', { name: 'Confirmación' });
+  fireEvent.click(within(dialog).getByRole('button', { name: button }));
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull());
+}
+
 describe('EventListViewAdmin and EventDetailsAdmin', () => {
   it('lists every stored event on opening and shows one with its date in full', async () => {
     const registry = await signedInAdmin();
@@ -44,13 +51,15 @@ describe('EventListViewAdmin and EventDetailsAdmin', () => {
     expect(screen.getByRole('textbox', { name: 'Calle Pureza 3' })).toBeDefined();
   });
 
-  it('the back chevron opens a new events list on top', async () => {
+  it('the back chevron returns to the list it came from', async () => {
     const registry = await signedInAdmin();
-    const event = sampleEvent();
+    const event = sampleEvent({ name: 'Verbena' });
     app.set(`Events/${event.id}`, event.toJson());
-    const { navigator } = renderRoute('eventDetailsAdmin', { registry, arg: event });
-    fireEvent.click(await screen.findByRole('button', { name: 'Volver' }));
-    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'eventDetailsAdmin', 'events']));
+    const { navigator } = renderRoute('events', { registry });
+    fireEvent.click(await screen.findByRole('button', { name: /Verbena/ }));
+    await screen.findByRole('heading', { name: 'Verbena' });
+    fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'events']));
   });
 
   it('deleting removes the event with its chat, and the events list opened next lacks it', async () => {
@@ -61,7 +70,14 @@ describe('EventListViewAdmin and EventDetailsAdmin', () => {
     for (const event of [doomed, kept]) app.set(`Events/${event.id}`, event.toJson());
     await registry.read(EventsService).getEvents();
     const { navigator } = renderRoute('eventDetailsAdmin', { registry, arg: doomed });
+    // Asked first: cancelling deletes nothing and stays on the details.
     fireEvent.click(await screen.findByRole('button', { name: 'Borrar evento' }));
+    expect(screen.getByText('¿Seguro que quieres borrar este evento?')).toBeDefined();
+    await answer('Cancelar');
+    expect(stackNames(navigator)).toEqual(['testStart', 'eventDetailsAdmin']);
+    expect(app.get(`Events/${doomed.id}`)).toEqual(doomed.toJson());
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar evento' }));
+    await answer('Borrar');
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'eventDetailsAdmin', 'events']));
     expect(app.get(`Events/${doomed.id}`)).toBeNull();
     const list = await screen.findByRole('list', { name: 'Eventos' });
@@ -80,6 +96,7 @@ describe('EventListViewAdmin and EventDetailsAdmin', () => {
     app.set(`Events/${event.id}`, event.toJson());
     const { navigator } = renderRoute('eventDetailsAdmin', { arg: event });
     fireEvent.click(await screen.findByRole('button', { name: 'Borrar evento' }));
+    await answer('Borrar');
     // The answer's status is not looked at: the list opens all the same.
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'eventDetailsAdmin', 'events']));
     expect(app.get(`Events/${event.id}`)).toEqual(event.toJson());

@@ -1,5 +1,5 @@
-// One event as an administrator sees it, with its deletion. The back chevron opens a new events
-// list rather than returning.
+// One event as an administrator sees it, with its deletion, asked first. The back chevron returns
+// to the list it was opened from.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -14,6 +14,9 @@ import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextDetail } from '../../widgets/custom_text_details';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useTapGuard } from '../../widgets/tap_guard';
+import { confirmAction } from '../../widgets/confirm_dialog';
+
+export const CONFIRM_DELETE_EVENT = '¿Seguro que quieres borrar este evento?';
 
 const BAR_HEIGHT = 50;
 
@@ -35,11 +38,14 @@ export function EventDetailsAdmin(): ReactNode {
     { label: 'Fecha:', value: dateTimeText(event.startDate), lines: 1 },
     { label: 'Descripción:', value: event.description, lines: 4 },
   ];
+  const deleteEvent = async (): Promise<void> => {
+    if (!(await confirmAction(context, CONFIRM_DELETE_EVENT, 'Borrar'))) return;
+    await new EventsService(undefined, context.registry.auth).deleteEventAdmin(event.id, context);
+  };
   return (
     <>
       <ScreenAppBar
         title={<FittedTitle text={event.name} lines={3} maxHeight={BAR_HEIGHT} />}
-        onBack={() => void context.navigator.push('events')}
         height={BAR_HEIGHT}
         sideWidth={50}
       />
@@ -60,10 +66,8 @@ export function EventDetailsAdmin(): ReactNode {
             ))}
             <ButtonBase
               disableRipple
-              // No confirmation and no progress dialog; a failure stays in the debug console.
-              onClick={guard(() =>
-                new EventsService(undefined, context.registry.auth).deleteEventAdmin(event.id, context),
-              )}
+              // No progress dialog; a failure stays in the debug console.
+              onClick={guard(deleteEvent)}
               sx={{ display: 'flex', width: '100%', mt: 2 }}
             >
               <CustomButton label="Borrar evento" />

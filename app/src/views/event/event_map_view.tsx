@@ -68,9 +68,11 @@ export function MapScreen(): ReactNode {
         initialCamera={{ target: position, zoom: MAP_ZOOM, bearing: 0, tilt: 0 }}
         markers={markers}
         myLocationEnabled
+        myLocationButton={false}
         onMapCreated={(controller) => (controllerRef.current = controller)}
       />
-      <Box sx={{ position: 'absolute', top: 0, left: 0, zIndex: 1100 }}>
+      {/* Taps go through the legend to the pins under it. */}
+      <Box sx={{ position: 'absolute', top: 0, left: 0, zIndex: 1100, pointerEvents: 'none' }}>
         <MapLegend />
       </Box>
       <Fab

@@ -42,6 +42,13 @@ function fill(values: Record<string, string>): void {
 }
 
 describe('sign-up', () => {
+  it('has a chevron that returns to the sign-in page', async () => {
+    const { navigator } = renderRoute('register');
+    expect(await screen.findByRole('heading', { name: 'REGISTRO' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart']));
+  });
+
   it('removes the new account when its profile cannot be stored, shows the notice, and the address stays free', async () => {
     const databaseURL = settings.databaseURL;
     overrideSettings({ databaseURL: `http://127.0.0.1:${await closedPort()}` });

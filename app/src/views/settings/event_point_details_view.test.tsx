@@ -19,6 +19,13 @@ afterEach(() => setGallery());
 const bar = sampleEventPoint({ name: 'Bar Alfalfa', id: 'aaaaaaa-1' });
 const shop = sampleEventPoint({ name: 'Librería Rayuela', id: 'bbbbbbb-2' });
 
+/** Answers the confirmation dialog that a deletion opens. */
+async function answer(button: 'Borrar' | 'Cancelar'): Promise<void> {
+  const dialog = await screen.findByRole('dialog', { name: 'Confirmación' });
+  fireEvent.click(within(dialog).getByRole('button', { name: button }));
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull());
+}
+
 async function signedIn(admin: boolean): Promise<Registry> {
   const account = await app.signUp();
   if (admin) app.makeAdmin(account.uid);
@@ -63,6 +70,9 @@ describe('EventPointsAdminView and EventPointDetailsView', () => {
       'Sevilla',
       'España',
     ]);
+    // Each value has a label that shows while the value covers its hint.
+    for (const name of ['Nombre', 'Descripción', 'Dirección', 'Ciudad', 'Pais'])
+      expect(screen.getByText(name, { selector: 'div' })).toBeDefined();
     fireEvent.change(field('Nombre'), { target: { value: 'Bar La Alfalfa' } });
     fireEvent.change(field('Pais'), { target: { value: 'Spain' } });
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
@@ -95,10 +105,27 @@ describe('EventPointsAdminView and EventPointDetailsView', () => {
     expect(app.get(`EventPoints/${bar.id}/image`)).toBe(bar.image);
   });
 
+  it('a failed picture upload says so and keeps the earlier picture', async () => {
+    const registry = await signedIn(true);
+    setGallery({ pickImage: () => Promise.reject(new TypeError('Failed to fetch')) });
+    renderRoute('eventpointsadmin', { registry });
+    await openDetails('Bar Alfalfa');
+    fireEvent.click(screen.getByRole('button', { name: 'Pulsa aquí para seleccionar una imagen' }));
+    expect(await screen.findByText('No se ha podido subir la imagen')).toBeDefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(registry.read(EventPointsService).eventPoints[0].image).toBe(bar.image);
+    expect(bar.image).not.toBe('');
+  });
+
   it('a deletion removes the stored point; the list keeps it until the refresh', async () => {
     const { navigator } = renderRoute('eventpointsadmin', { registry: await signedIn(true) });
     await openDetails('Librería Rayuela');
     fireEvent.click(screen.getByRole('button', { name: 'Borrar punto de evento' }));
+    await answer('Cancelar');
+    expect(stackNames(navigator)).toEqual(['testStart', 'eventpointsadmin', 'eventPointDetailsView']);
+    expect(app.get(`EventPoints/${shop.id}`)).toEqual(shop.toJson());
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar punto de evento' }));
+    await answer('Borrar');
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'eventpointsadmin']));
     expect(app.get(`EventPoints/${shop.id}`)).toBeNull();
     expect(cards()).toEqual(['Bar Alfalfa', 'Librería Rayuela']);
@@ -111,6 +138,7 @@ describe('EventPointsAdminView and EventPointDetailsView', () => {
     const registry = await signedIn(false);
     const { navigator } = renderRoute('eventPointDetailsView', { registry, arg: shop });
     fireEvent.click(await screen.findByRole('button', { name: 'Borrar punto de evento' }));
+    await answer('Borrar');
     expect(
       await screen.findByText(/^Exception: Error al eliminar el punto de evento: Exception: Error in response$/),
     ).toBeDefined();

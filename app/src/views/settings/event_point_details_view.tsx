@@ -6,12 +6,13 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import DeleteForever from '@mui/icons-material/DeleteForever';
-import { uploadImage } from '../../helpers/upload_image';
+import { uploadPicture } from '../../ui/picture_upload';
 import type { EventPoint } from '../../models/event_point';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { EventPointsService } from '../../services/event_points_service';
 import { errorText } from '../../services/service_error';
 import { FittedTitle } from '../../ui/fitted_title';
+import { FieldLabel } from '../../ui/profile_form_frame';
 import { CustomSnackbars } from '../../widgets/custom_snackbars';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { Form, FormKey } from '../../widgets/form_key';
@@ -22,6 +23,9 @@ import { showCircularProgressDialog } from '../../widgets/show_circular_progress
 import { SubmitButton } from '../../widgets/submit_button';
 import { TextEditingController } from '../../widgets/text_controller';
 import { useTapGuard } from '../../widgets/tap_guard';
+import { confirmAction } from '../../widgets/confirm_dialog';
+
+export const CONFIRM_DELETE_POINT = '¿Seguro que quieres borrar este punto de evento?';
 
 const FAILURE_NOTICE_MS = 4000;
 
@@ -56,12 +60,11 @@ export function EventPointDetailsView(): ReactNode {
   const guard = useTapGuard();
 
   const changePicture = async (): Promise<void> => {
-    void showCircularProgressDialog(context);
-    const address = await uploadImage(point.id, 'EventPoints');
-    // In memory only until "Actualizar".
-    point.image = address;
-    context.navigator.pop();
-    setPicture(address);
+    await uploadPicture(context, point.id, 'EventPoints', (address) => {
+      // In memory only until "Actualizar".
+      point.image = address;
+      setPicture(address);
+    });
   };
 
   // Both end the same way: on success back to the list; on failure the dialog closes, the
@@ -84,8 +87,10 @@ export function EventPointDetailsView(): ReactNode {
     await closeAfter(() => context.registry.read(EventPointsService).updateEventPoint(point));
   };
 
-  const remove = (): Promise<void> =>
-    closeAfter(() => context.registry.read(EventPointsService).deleteEventPoint(point.id));
+  const remove = async (): Promise<void> => {
+    if (!(await confirmAction(context, CONFIRM_DELETE_POINT, 'Borrar'))) return;
+    await closeAfter(() => context.registry.read(EventPointsService).deleteEventPoint(point.id));
+  };
 
   return (
     <>
@@ -114,8 +119,10 @@ export function EventPointDetailsView(): ReactNode {
               />
             )}
           />
+          {/* Each value is labelled: the hints alone are covered by the values they stand for. */}
           {FIELDS.map(({ key, hint }) => (
             <Box key={key} sx={{ mt: 1 }}>
+              <FieldLabel>{hint}</FieldLabel>
               <CustomTextForm hint={hint} lines={1} controller={fields[key]} validator={requireValue} />
             </Box>
           ))}

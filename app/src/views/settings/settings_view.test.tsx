@@ -21,7 +21,11 @@ async function signedIn(admin: boolean): Promise<Registry> {
   return registry;
 }
 
-const entryLabels = (): string[] => screen.getAllByRole('button').map((button) => button.textContent ?? '');
+const entryLabels = (): string[] =>
+  screen
+    .getAllByRole('button')
+    .filter((button) => button.getAttribute('aria-label') !== 'Volver')
+    .map((button) => button.textContent ?? '');
 
 describe('SettingsView', () => {
   it.each([
@@ -31,6 +35,13 @@ describe('SettingsView', () => {
     renderRoute('settings', { registry: await signedIn(admin) });
     await screen.findByRole('button', { name: 'Crear punto de evento' });
     expect(entryLabels()).toEqual(labels);
+  });
+
+  it('has a chevron that returns to the page it was opened from', async () => {
+    const { navigator } = renderRoute('settings', { registry: await signedIn(false) });
+    expect(screen.getByRole('heading', { name: 'AJUSTES' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart']));
   });
 
   it('shows only the creation entry until the profile has loaded, then the administrator entries', async () => {

@@ -1,10 +1,11 @@
 // The settings page: the entries to the administration screens (administrators only) and to the
-// creation of event points (everyone). No top bar: the system's back gesture returns.
+// creation of event points (everyone). Opened as a route it has a bar whose chevron returns.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { CustomButton } from '../../widgets/custom_button';
-import { useNavigator } from '../../routes/navigator_view';
+import { useNavigator, useRouteName } from '../../routes/navigator_view';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useWatch } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
 import { useCurrentUserLoad } from '../home/profile/profile_details_view';
@@ -28,19 +29,23 @@ export function SettingsView(): ReactNode {
   useCurrentUserLoad(users);
   // Until the profile has loaded nobody counts as an administrator.
   const isAdmin = users.currentUser?.isAdmin === true;
+  const ownRoute = useRouteName() === 'settings';
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#FFFFFF' }}>
-      <Box sx={{ height: 50 }} />
-      {ENTRIES.filter((entry) => isAdmin || !entry.adminOnly).map((entry) => (
-        <ButtonBase
-          key={entry.route}
-          disableRipple
-          onClick={() => void navigator.push(entry.route)}
-          sx={{ display: 'flex', width: '100%', px: 2, py: 0.75 }}
-        >
-          <CustomButton label={entry.label} />
-        </ButtonBase>
-      ))}
-    </Box>
+    <>
+      {ownRoute && <ScreenAppBar title="AJUSTES" />}
+      <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#FFFFFF' }}>
+        <Box sx={{ height: 50 }} />
+        {ENTRIES.filter((entry) => isAdmin || !entry.adminOnly).map((entry) => (
+          <ButtonBase
+            key={entry.route}
+            disableRipple
+            onClick={() => void navigator.push(entry.route)}
+            sx={{ display: 'flex', width: '100%', px: 2, py: 0.75 }}
+          >
+            <CustomButton label={entry.label} />
+          </ButtonBase>
+        ))}
+      </Box>
+    </>
   );
 }

@@ -11,6 +11,12 @@ import { CustomTextForm } from '../../widgets/custom_text_form';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { userImage } from '../../widgets/user_image';
 import { useTapGuard } from '../../widgets/tap_guard';
+import { confirmAction } from '../../widgets/confirm_dialog';
+import { AuthService } from '../../services/auth_service';
+
+export const CONFIRM_DELETE_PROFILE = '¿Seguro que quieres borrar este perfil?';
+export const CONFIRM_DELETE_OWN_PROFILE =
+  'Es tu propio perfil: al borrarlo perderás tu acceso de administrador y se cerrará tu sesión. ¿Seguro que quieres borrarlo?';
 
 function Heading({ children }: { children: string }): ReactNode {
   return (
@@ -39,6 +45,11 @@ export function ProfileDetailsAdmin(): ReactNode {
     ['Ciudad', user.city],
     ['Email', user.email],
   ];
+  const deleteProfile = async (): Promise<void> => {
+    const own = user.id === new AuthService().currentUid;
+    if (!(await confirmAction(context, own ? CONFIRM_DELETE_OWN_PROFILE : CONFIRM_DELETE_PROFILE, 'Borrar'))) return;
+    await context.registry.read(UsersService).deleteProfile(user, context);
+  };
   return (
     <>
       <ScreenAppBar title="MI PERFIL" backIcon="arrow" />
@@ -53,11 +64,8 @@ export function ProfileDetailsAdmin(): ReactNode {
         ))}
         <Box sx={{ pt: 1 }}>
           <Action label="Editar perfil" onTap={() => void context.navigator.push('editProfileAdmin', user)} />
-          {/* No confirmation; failures only reach the debug console. */}
-          <Action
-            label="Borrar perfil"
-            onTap={guard(() => context.registry.read(UsersService).deleteProfile(user, context))}
-          />
+          {/* Failures only reach the debug console. */}
+          <Action label="Borrar perfil" onTap={guard(deleteProfile)} />
         </Box>
       </Box>
     </>

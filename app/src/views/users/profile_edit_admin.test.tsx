@@ -7,6 +7,7 @@ import { UsersService } from '../../services/users_service';
 import { CATEGORIES, startAppCloud } from '../../../../test-support/app_cloud';
 import type { Device, AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute, stackNames, untilUncoveredTakesTaps } from '../../../../test-support/app_frame';
+import { CONFIRM_DELETE_OWN_PROFILE, CONFIRM_DELETE_PROFILE } from './profile_details_admin';
 import type { AppFrame } from '../../../../test-support/app_frame';
 
 let app: AppCloud;
@@ -47,6 +48,13 @@ async function openEdit(registry: Registry): Promise<AppFrame> {
   fireEvent.click(screen.getByRole('button', { name: 'Editar perfil' }));
   await screen.findByRole('heading', { name: 'MODIFICAR PERFIL' });
   return frame;
+}
+
+/** Answers the confirmation dialog that a deletion opens. */
+async function answer(button: 'Borrar' | 'Cancelar'): Promise<void> {
+  const dialog = await screen.findByRole('dialog', { name: 'Confirmación' });
+  fireEvent.click(within(dialog).getByRole('button', { name: button }));
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull());
 }
 
 const field = (name: string): HTMLInputElement => screen.getByRole('textbox', { name }) as HTMLInputElement;
@@ -108,17 +116,48 @@ describe('ProfileDetailsAdmin and ProfileEditAdmin', () => {
     expect(registry.read(UsersService).currentUser?.name).toBe('Carmen');
   });
 
+  it('a save the database refuses says so and keeps the form', async () => {
+    const { registry, target } = await adminAndTarget();
+    const before = app.get(`Users/${target.uid}`);
+    const { navigator } = await openEdit(registry);
+    fireEvent.change(field('Nombre'), { target: { value: 'Otra' } });
+    // Signed out meanwhile: the database refuses the write.
+    await new AuthService().signOut();
+    fireEvent.click(screen.getByRole('button', { name: 'MODIFICAR' }));
+    expect(await screen.findByText('No se ha podido guardar el perfil')).toBeDefined();
+    expect(stackNames(navigator)).toEqual(['testStart', 'settings', 'users', 'profileAdmin', 'editProfileAdmin']);
+    expect(field('Nombre').value).toBe('Otra');
+    expect(app.get(`Users/${target.uid}`)).toEqual(before);
+  });
+
   it("deleting another user's profile opens a fresh list in its place; the administrator stays signed in", async () => {
     const { registry, target } = await adminAndTarget();
     const { navigator } = await openEdit(registry);
     fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
     await untilUncoveredTakesTaps();
     fireEvent.click(await screen.findByRole('button', { name: 'Borrar perfil' }));
+    expect(await screen.findByText(CONFIRM_DELETE_PROFILE)).toBeDefined();
+    await answer('Cancelar');
+    expect(stackNames(navigator)).toEqual(['testStart', 'settings', 'users', 'profileAdmin']);
+    expect(app.get(`Users/${target.uid}`)).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar perfil' }));
+    await answer('Borrar');
     // The deleted profile's screen goes: its edit would store the profile again.
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'settings', 'users', 'users']));
     expect(app.get(`Users/${target.uid}`)).toBeNull();
     await waitFor(() => expect(registry.read(UsersService).users.map((u) => u.id)).not.toContain(target.uid));
     expect(screen.queryByRole('button', { name: /Rocío Vega Luna/ })).toBeNull();
     expect(new AuthService().currentUid).not.toBe('');
+  });
+
+  it('an administrator deleting their own profile is told it ends their administrator access', async () => {
+    const { registry } = await adminAndTarget();
+    const own = registry.read(UsersService).currentUser;
+    renderRoute('profileAdmin', { registry, arg: own });
+    fireEvent.click(await screen.findByRole('button', { name: 'Borrar perfil' }));
+    expect(await screen.findByText(CONFIRM_DELETE_OWN_PROFILE)).toBeDefined();
+    await answer('Cancelar');
+    expect(app.get(`Users/${own?.id ?? ''}`)).not.toBeNull();
+    expect(new AuthService().currentUid).toBe(own?.id);
   });
 });

@@ -4,12 +4,12 @@ import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { User } from '../../models/user';
+import { CustomSnackbars, NOTICE_MS, PROFILE_NOT_SAVED } from '../../widgets/custom_snackbars';
 import { debugLog } from '../../platform/debug_console';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { UsersService } from '../../services/users_service';
 import { FittedTitle } from '../../ui/fitted_title';
-import { FieldLabel, PROFILE_NOT_SAVED, ProfileFormFrame } from '../../ui/profile_form_frame';
-import { CustomSnackbars } from '../../widgets/custom_snackbars';
+import { FieldLabel, ProfileFormFrame } from '../../ui/profile_form_frame';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { Form, FormKey } from '../../widgets/form_key';
@@ -69,8 +69,8 @@ export const _ProfileEditForm = function ProfileEditAdminForm({ user }: { user: 
     } else {
       context.navigator.pop();
       formKey.validate();
-      CustomSnackbars.showCustomSnackbar(context, PROFILE_NOT_SAVED);
       debugLog('Error al crear el usuario');
+      CustomSnackbars.showCustomSnackbar(context, PROFILE_NOT_SAVED, NOTICE_MS);
     }
     debugLog(`Usuario modificado con uid: ${user.id}`);
   };

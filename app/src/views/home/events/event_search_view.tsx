@@ -96,7 +96,8 @@ export function EventSearchView(): ReactNode {
         />
         <CustomButton label="Buscar" onTap={onSearch} />
       </Box>
-      <PullToRefresh onRefresh={onRefresh} maxHeight="100vh" strokeWidth={2.5} label="Resultados de la búsqueda">
+      {/* No scrolling of its own: the page scrolls as one, down to the last card above the bar. */}
+      <PullToRefresh onRefresh={onRefresh} strokeWidth={2.5} label="Resultados de la búsqueda">
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
           {found.map((event) => (
             <li key={event.id}>

@@ -35,6 +35,7 @@ export function MapScreen(): ReactNode {
         label="Mapa de eventos"
         initialCamera={{ target: position, zoom: MAP_ZOOM, bearing: 0, tilt: 0 }}
         markers={markers}
+        zoomControls={false}
         onMapCreated={(controller) => (controllerRef.current = controller)}
       />
       {/* Takes every touch, so the map itself never moves here. */}

@@ -12,6 +12,7 @@ import { ScreenAppBar } from '../../../widgets/screen_app_bar';
 import { CustomTextForm } from '../../../widgets/custom_text_form';
 import type { Validator } from '../../../widgets/custom_text_form';
 import { SubmitButton } from '../../../widgets/submit_button';
+import { EdgeInsets } from '../../../widgets/edge_insets';
 import { AppDialog } from '../../../widgets/app_dialog';
 import { userImage } from '../../../widgets/user_image';
 import { Form, FormKey } from '../../../widgets/form_key';
@@ -160,7 +161,12 @@ export function ProfileCredentialsForm(): ReactNode {
               controller={confirmation}
               validator={(value) => (value !== newPassword.text ? 'Las contraseñas no coinciden.' : undefined)}
             />
-            <SubmitButton label="CAMBIAR CONTRASEÑA" onTap={guard(change)} />
+            {/* Narrower side margins than the kit's 110, so the label stays on one line on a phone. */}
+            <SubmitButton
+              label="CAMBIAR CONTRASEÑA"
+              onTap={guard(change)}
+              margin={EdgeInsets.symmetric({ horizontal: 16, vertical: 10 })}
+            />
           </Form>
         </ProfileFormFrame>
       )}

@@ -102,6 +102,7 @@ describe('ProfileEditForm', () => {
       log.stop();
     }
     expect(stackNames(navigator)).toEqual(['testStart', 'editProfile']);
+    expect(await screen.findByText('No se ha podido guardar el perfil')).toBeDefined();
     expect((field('Nombre') as HTMLInputElement).value).toBe('Otra');
     expect(app.get(`Users/${uid}`)).toEqual(before);
     expect(registry.read(PageViewService).mainController.page).toBe(4);
@@ -119,5 +120,20 @@ describe('ProfileEditForm', () => {
     fireEvent.click(screen.getByRole('button', { name: 'MODIFICAR' }));
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart']));
     expect(app.get(`Users/${uid}/image`)).toBe('');
+  });
+
+  it('a failed upload says so and keeps the earlier picture, which saving then keeps', async () => {
+    const { registry, uid } = await signedInAdmin();
+    app.set(`Users/${uid}/image`, 'http://127.0.0.1:1/old.png');
+    await registry.read(UsersService).getCurrentUserWithUid();
+    setGallery({ pickImage: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const { navigator } = renderRoute('editProfile', { registry });
+    await screen.findByRole('heading', { name: 'EDITAR PERFIL' });
+    fireEvent.click(screen.getByRole('button', { name: 'Imagen de perfil' }));
+    expect(await screen.findByText('No se ha podido subir la imagen')).toBeDefined();
+    expect(screen.queryByRole('img', { name: 'Sin imagen' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'MODIFICAR' }));
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart']));
+    expect(app.get(`Users/${uid}/image`)).toBe('http://127.0.0.1:1/old.png');
   });
 });

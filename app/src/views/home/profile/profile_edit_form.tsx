@@ -19,11 +19,10 @@ import { useRegistry, useWatch } from '../../../services/app_state';
 import { UsersService } from '../../../services/users_service';
 import { PageViewService } from '../../../services/page_view_service';
 import { User } from '../../../models/user';
-import { uploadImage } from '../../../helpers/upload_image';
+import { uploadPicture } from '../../../ui/picture_upload';
+import { CustomSnackbars, NOTICE_MS, PROFILE_NOT_SAVED } from '../../../widgets/custom_snackbars';
 import { debugLog } from '../../../platform/debug_console';
-import { CustomSnackbars } from '../../../widgets/custom_snackbars';
 import { useTapGuard } from '../../../widgets/tap_guard';
-import { PROFILE_NOT_SAVED } from '../../../ui/profile_form_frame';
 import { useCurrentUserLoad } from './profile_details_view';
 
 export function ProfileEditForm(): ReactNode {
@@ -42,12 +41,11 @@ export function ProfileEditForm(): ReactNode {
   const changePicture = async (): Promise<void> => {
     const current = registry.read(UsersService).currentUser;
     if (current === null) return;
-    void showCircularProgressDialog(context);
-    const uploaded = await uploadImage(`${current.id}_profile_image`, `Users/${current.id}`);
-    context.navigator.pop();
-    // Held in memory only until the profile is saved.
-    current.image = uploaded;
-    setPictureAddress(uploaded);
+    await uploadPicture(context, `${current.id}_profile_image`, `Users/${current.id}`, (uploaded) => {
+      // Held in memory only until the profile is saved.
+      current.image = uploaded;
+      setPictureAddress(uploaded);
+    });
   };
 
   const save = async (): Promise<void> => {
@@ -82,8 +80,8 @@ export function ProfileEditForm(): ReactNode {
     } else {
       context.navigator.pop();
       formKey.validate();
-      CustomSnackbars.showCustomSnackbar(context, PROFILE_NOT_SAVED);
       debugLog('Error al editar el usuario');
+      CustomSnackbars.showCustomSnackbar(context, PROFILE_NOT_SAVED, NOTICE_MS);
     }
     debugLog(`Usuario modificado con uid: ${edited.id}`);
   };

@@ -1,0 +1,27 @@
+// What a person is told when a request to the cloud fails: sign-in refusals by their cause, and
+// whether a failure was the network's, so that "no connection" is not reported as a wrong answer.
+import { errorText } from '../services/service_error';
+
+export const WRONG_CREDENTIALS = 'El email o la contraseña no son correctos';
+export const TOO_MANY_ATTEMPTS = 'Demasiados intentos, inténtalo más tarde';
+export const NO_CONNECTION = 'No se ha podido conectar';
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** A request that got no answer: the browser's and Node's fetch failures, Firebase's network code. */
+export function isNetworkFailure(error: unknown): boolean {
+  return (
+    codeOf(error) === 'auth/network-request-failed' ||
+    /Failed to fetch|fetch failed|NetworkError|network-request-failed/i.test(errorText(error))
+  );
+}
+
+/** The notice for a refused sign-in. */
+export function signInFailureText(error: unknown): string {
+  if (isNetworkFailure(error)) return NO_CONNECTION;
+  if (codeOf(error) === 'auth/too-many-requests') return TOO_MANY_ATTEMPTS;
+  return WRONG_CREDENTIALS;
+}
