@@ -110,6 +110,12 @@ describe('EventListViewAdmin and EventDetailsAdmin', () => {
     const button = await screen.findByRole('button', { name: 'Borrar evento' });
     fireEvent.click(button);
     fireEvent.click(button);
+    // One question, and a double tap on its answer too.
+    const dialog = await screen.findByRole('dialog', { name: 'Confirmación' });
+    expect(screen.getAllByRole('dialog', { name: 'Confirmación' })).toHaveLength(1);
+    const confirm = within(dialog).getByRole('button', { name: 'Borrar' });
+    fireEvent.click(confirm);
+    fireEvent.click(confirm);
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'eventDetailsAdmin', 'events']));
     await screen.findByRole('list', { name: 'Eventos' });
     expect(stackNames(navigator)).toEqual(['testStart', 'eventDetailsAdmin', 'events']);
