@@ -9,16 +9,27 @@ import { applyCors, BodyTooLargeError, handlePreflight, readBody } from '../http
 import { TokenError, verifyIdToken } from '../tokens';
 import type { IdTokenClaims } from '../tokens';
 import type { RuleAuth, RuleNode } from '../rules/rules';
-import { canRead, canWrite, indexesAt, loadRules } from '../rules/rules';
+import { canRead, indexesAt, loadRules, WriteCheck } from '../rules/rules';
+import { JsonSyntaxError, parseJsonInPieces, TooManyValuesError } from './json_chunks';
 import { locateKey } from './json_position';
 import { joinPath, parseRestPath, PathError, splitPath } from './path';
 import { createPushIdGenerator } from './push_id';
 import { parseQuery, QueryError, requiredIndex, runQuery } from './query';
 import type { Query } from './query';
-import type { Write } from './store';
-import { Store } from './store';
-import type { Value } from './tree';
-import { compareKeys, DataError, isNode, newNode, normalize, render, renderJsonPretty } from './tree';
+import type { PlannedView, StoreLimits, TreeView, Write } from './store';
+import { DeferredView, NotPlannedYet, SizeLimitError, Store } from './store';
+import type { KeyBudget, Value } from './tree';
+import {
+  compareKeys,
+  DataError,
+  DataTooLargeError,
+  isNode,
+  keyBudget,
+  newNode,
+  normalize,
+  render,
+  renderJsonPretty,
+} from './tree';
 
 export interface DatabaseService extends CloudService {
   /** Maintainer access that bypasses the rules, as the console or an admin SDK would have. */
@@ -28,12 +39,49 @@ export interface DatabaseService extends CloudService {
   integrityCheck(): string;
 }
 
-export interface DatabaseOptions {
-  /** Largest request body accepted, in bytes. */
-  maxBodyBytes?: number;
+/** What one request may carry, and how large the stored tree may grow. */
+export interface DatabaseLimits extends StoreLimits {
+  /** Largest request body, in bytes. */
+  bodyBytes: number;
+  /** Members and array items in one request body. */
+  writeKeys: number;
 }
 
-export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+const MB = 1024 * 1024;
+export const DEFAULT_LIMITS: DatabaseLimits = {
+  bodyBytes: 16 * MB,
+  writeKeys: 200_000,
+  recordBytes: 1 * MB,
+  collectionBytes: 64 * MB,
+};
+
+export interface DatabaseOptions {
+  limits?: Partial<DatabaseLimits>;
+  /**
+   * Whether the account a valid token names still exists and had not revoked its tokens when
+   * this one was issued (`iat`, in seconds). Without it every signed token is taken.
+   */
+  accountAccepts?: (uid: string, issuedAt: number) => boolean;
+}
+
+/** Work is split into slices of about this many milliseconds, with other requests served between. */
+const SLICE_MS = 8;
+
+/** A function to await between pieces of work: it gives way once the current slice is used up. */
+function pacer(): () => Promise<void> {
+  let sliceStart = performance.now();
+  return async () => {
+    if (performance.now() - sliceStart < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    sliceStart = performance.now();
+  };
+}
+
+/** One location a request writes, with its value as parsed from the body. */
+interface Pending {
+  path: string[];
+  json: unknown;
+}
 
 const METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
 const KNOWN_METHODS = new Set(['GET', 'HEAD', 'PUT', 'POST', 'PATCH', 'DELETE']);
@@ -64,6 +112,38 @@ class Reply extends Error {
   }
 }
 
+/**
+ * Two paths of which the first is an ancestor of (or the same as) the second, or null. One
+ * pass over a tree of the paths' keys: each path meets any earlier one it overlaps.
+ */
+function findOverlap(paths: readonly string[][]): [string[], string[]] | null {
+  interface Branch {
+    children: Map<string, Branch>;
+    /** The path that ends here. */
+    end?: string[];
+    /** Some path that goes on below here. */
+    below?: string[];
+  }
+  const root: Branch = { children: new Map() };
+  for (const path of paths) {
+    let branch = root;
+    for (const key of path) {
+      if (branch.end !== undefined) return [branch.end, path];
+      branch.below ??= path;
+      let next = branch.children.get(key);
+      if (next === undefined) {
+        next = { children: new Map() };
+        branch.children.set(key, next);
+      }
+      branch = next;
+    }
+    if (branch.end !== undefined) return [branch.end, path];
+    if (branch.below !== undefined) return [path, branch.below];
+    branch.end = path;
+  }
+  return null;
+}
+
 function badKeyMessage(text: string, key: string | undefined): string {
   const at = key === undefined ? null : locateKey(text, key);
   const where = at === null ? '1:1' : `${at.line}:${at.column}`;
@@ -88,7 +168,15 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
   const rules: RuleNode = loadRules(ctx.rulesPath);
   const store = new Store(join(ctx.dataDir, 'database.sqlite'));
   const nextPushId = createPushIdGenerator();
-  const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const limits: DatabaseLimits = { ...DEFAULT_LIMITS, ...options.limits };
+
+  // Writes take turns: one that pauses between pieces of work must find the tree as it left it.
+  let writing: Promise<unknown> = Promise.resolve();
+  const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = writing.then(work);
+    writing = turn.catch(() => undefined);
+    return turn;
+  };
 
   // A signature checks out the same way every time: remember recent tokens, but look at the
   // expiry on every request.
@@ -111,6 +199,8 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     if (token === null) return null;
     try {
       const claims = verify(token, Math.floor(now / 1000));
+      // A deleted account's tokens, or those it revoked, are no better than a bad signature.
+      if (options.accountAccepts?.(claims.sub, claims.iat) === false) throw new Reply(401, MESSAGES.badToken);
       const provider = claims.firebase?.sign_in_provider;
       return { uid: claims.sub, provider: typeof provider === 'string' ? provider : 'password', token: { ...claims } };
     } catch (error) {
@@ -119,21 +209,32 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     }
   };
 
-  const parseBody = (text: string, path: string[], now: number): Value | undefined => {
+  /** The body as JSON, parsed a piece at a time; refused at once past the key limit. */
+  const parseBody = async (text: string): Promise<unknown> => {
     if (text.trim() === '') throw new Reply(400, MESSAGES.noData);
-    let json: unknown;
     try {
-      json = JSON.parse(text);
-    } catch {
-      throw new Reply(400, MESSAGES.badJson);
+      return await parseJsonInPieces(text, { maxValues: limits.writeKeys, pause: pacer() });
+    } catch (error) {
+      if (error instanceof JsonSyntaxError) throw new Reply(400, MESSAGES.badJson);
+      if (error instanceof TooManyValuesError) throw new Reply(413, tooManyKeys());
+      throw error;
     }
-    return normalizeOrReply(json, text, path, now);
   };
 
-  const normalizeOrReply = (json: unknown, text: string, path: string[], now: number): Value | undefined => {
+  const tooManyKeys = (): string => `Data too large: a write may hold ${limits.writeKeys} keys at most.`;
+
+  const normalizeOrReply = (
+    json: unknown,
+    text: string,
+    path: string[],
+    now: number,
+    current: TreeView,
+    budget?: KeyBudget,
+  ): Value | undefined => {
     try {
-      return normalize(json, path, { now, current: (at) => store.valueAt(at) });
+      return normalize(json, path, { now, current: (at) => current.valueAt(at), budget });
     } catch (error) {
+      if (error instanceof DataTooLargeError) throw new Reply(413, error.message);
       if (error instanceof DataError) {
         throw new Reply(400, error.badKey === undefined ? error.message : badKeyMessage(text, error.badKey));
       }
@@ -146,16 +247,73 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     if (!canRead(rules, path, store.plan([]), { auth: req.auth, now: req.now })) throw new Reply(401, MESSAGES.denied);
   };
 
-  /** Checks, applies and makes durable a list of writes; resolves once they are on disk. */
-  const write = (req: Request, writes: Write[]): Promise<void> => {
-    const planned = store.plan(writes);
-    if (!canWrite(rules, writes, store.plan([]), planned, { auth: req.auth, now: req.now })) {
-      throw new Reply(401, MESSAGES.denied);
-    }
-    return new Promise((resolve, reject) => {
-      store.commit(planned, (ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal))));
+  /**
+   * Checks, applies and makes durable the writes of one request; resolves with their stored
+   * values once they are on disk. The `.write` grants come first: a request refused there costs
+   * nothing more, unless a grant looks at the new data. Then the values are normalized and
+   * planned, the `.validate` rules checked and the sizes measured, pausing between pieces.
+   * `precondition` runs first, in the same turn as the write.
+   */
+  const write = (
+    req: Request,
+    text: string,
+    pending: Pending[],
+    precondition?: () => void,
+  ): Promise<(Value | undefined)[]> =>
+    exclusive(async () => {
+      precondition?.();
+      const pause = pacer();
+      const before = store.plan([]);
+      const after = new DeferredView();
+      const check = new WriteCheck(rules, before, after, { auth: req.auth, now: req.now });
+      const undecided: string[][] = [];
+      for (const { path } of pending) {
+        try {
+          if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
+        } catch (error) {
+          if (!(error instanceof NotPlannedYet)) throw error;
+          undecided.push(path);
+        }
+        await pause();
+      }
+
+      const budget = keyBudget(limits.writeKeys);
+      const writes: Write[] = [];
+      for (const { path, json } of pending) {
+        writes.push({ path, value: normalizeOrReply(json, text, path, req.now, before, budget) });
+        await pause();
+      }
+      const planned: PlannedView = store.plan([]);
+      for (const one of writes) {
+        planned.apply(one);
+        await pause();
+      }
+      after.target = planned;
+      for (const path of undecided) {
+        if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
+        await pause();
+      }
+      for (const one of writes) {
+        if (!check.valid(one)) throw new Reply(401, MESSAGES.denied);
+        await pause();
+      }
+
+      let prepared;
+      try {
+        prepared = await store.prepare(planned, limits, pause);
+      } catch (error) {
+        if (error instanceof SizeLimitError) throw new Reply(413, error.message);
+        throw error;
+      }
+      // The turn ends here; the disk is waited for outside it, so that writes share a sync.
+      const onDisk = new Promise<void>((resolve, reject) => {
+        store.commit(prepared, (ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal))));
+      });
+      return { values: writes.map((one) => one.value), onDisk };
+    }).then(async ({ values, onDisk }) => {
+      await onDisk;
+      return values;
     });
-  };
 
   const durable = (): Promise<void> =>
     new Promise((resolve, reject) =>
@@ -218,9 +376,8 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
   };
 
   const put = async (req: Request, text: string): Promise<{ body: string; etag?: string }> => {
-    const value = parseBody(text, req.path, req.now);
-    checkPrecondition(req);
-    await write(req, [{ path: req.path, value }]);
+    const json = await parseBody(text);
+    const [value] = await write(req, text, [{ path: req.path, json }], () => checkPrecondition(req));
     return { body: out(req, value), etag: req.wantsEtag ? etagOf(currentText(req.path)) : undefined };
   };
 
@@ -228,22 +385,16 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     const key = nextPushId(req.now);
     const path = [...req.path, key];
     if (path.length > 31) throw new Reply(400, 'Invalid path: Path is too deep (32 levels at most).');
-    const value = parseBody(text, path, req.now);
-    await write(req, [{ path, value }]);
+    const json = await parseBody(text);
+    await write(req, text, [{ path, json }]);
     return { body: JSON.stringify({ name: key }) };
   };
 
   const patch = async (req: Request, text: string): Promise<{ body: string }> => {
-    if (text.trim() === '') throw new Reply(400, MESSAGES.noData);
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      throw new Reply(400, MESSAGES.badJson);
-    }
+    const json = await parseBody(text);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Reply(400, MESSAGES.notObject);
-    const writes: Write[] = [];
-    const echo: [string, Value | undefined][] = [];
+    const pending: Pending[] = [];
+    const given: string[] = [];
     for (const [relative, child] of Object.entries(json as Record<string, unknown>)) {
       let segments: string[];
       try {
@@ -254,20 +405,17 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       if (segments.length === 0) throw new Reply(400, badKeyMessage(text, relative));
       const path = [...req.path, ...segments];
       if (path.length > 31) throw new Reply(400, 'Invalid path: Path is too deep (32 levels at most).');
-      const value = normalizeOrReply(child, text, path, req.now);
-      writes.push({ path, value });
-      echo.push([relative, value]);
+      pending.push({ path, json: child });
+      given.push(relative);
     }
     // Each location is written once: one update may not sit inside another.
-    for (const a of writes) {
-      for (const b of writes) {
-        if (a !== b && a.path.length <= b.path.length && a.path.every((key, i) => b.path[i] === key)) {
-          throw new Reply(400, `Invalid data; path ${joinPath(a.path)} is an ancestor of ${joinPath(b.path)}.`);
-        }
-      }
+    const overlap = findOverlap(pending.map((one) => one.path));
+    if (overlap !== null) {
+      throw new Reply(400, `Invalid data; path ${joinPath(overlap[0])} is an ancestor of ${joinPath(overlap[1])}.`);
     }
-    if (writes.length > 0) await write(req, writes);
-    else await durable();
+    const values = pending.length > 0 ? await write(req, text, pending) : [];
+    if (pending.length === 0) await durable();
+    const echo = given.map((key, i) => [key, values[i]] as [string, Value | undefined]);
     echo.sort((a, b) => compareKeys(a[0], b[0]));
     if (req.pretty) {
       const node = newNode();
@@ -285,8 +433,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
   };
 
   const remove = async (req: Request): Promise<{ body: string; etag?: string }> => {
-    checkPrecondition(req);
-    await write(req, [{ path: req.path, value: undefined }]);
+    await write(req, '', [{ path: req.path, json: null }], () => checkPrecondition(req));
     return { body: 'null', etag: req.wantsEtag ? etagOf('null') : undefined };
   };
 
@@ -309,7 +456,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     // connection to be taken for the next request.
     let text: string;
     try {
-      text = (await readBody(req, maxBody)).toString('utf8');
+      text = (await readBody(req, limits.bodyBytes)).toString('utf8');
     } catch (error) {
       if (error instanceof BodyTooLargeError) throw new Reply(413, MESSAGES.tooLarge, { Connection: 'close' });
       throw error;

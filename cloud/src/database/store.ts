@@ -10,7 +10,7 @@
 // own savepoint, and nobody is answered before that transaction is committed with a full sync.
 import Database from 'better-sqlite3';
 import type { Database as Sqlite, Statement } from 'better-sqlite3';
-import type { Value } from './tree';
+import type { Node, Value } from './tree';
 import { arrayLength, compareKeys, descend, isNode, newNode, parseStored, render, setIn } from './tree';
 
 export type Primitive = string | number | boolean;
@@ -34,6 +34,8 @@ interface TopEntry {
   records: Map<string, RecordEntry>;
   sorted: string[] | null;
   rendered: Buffer | null;
+  /** Bytes of the leaf and every record's text: the collection's size. */
+  bytes: number;
 }
 
 export interface Write {
@@ -57,6 +59,47 @@ function kindOf(value: Value | undefined): NodeKind {
 }
 
 const COMMA = Buffer.from(',');
+
+/** Sizes the stored tree may not grow past, in bytes of canonical JSON. */
+export interface StoreLimits {
+  /** One record: a node two levels down, such as Events/<id>. */
+  recordBytes: number;
+  /** One top-level node with all its records, such as Events. */
+  collectionBytes: number;
+}
+
+/** Thrown by a DeferredView read before its state is there. */
+export class NotPlannedYet extends Error {}
+
+/** A state that is planned later: reads fail with NotPlannedYet until `target` is set. */
+export class DeferredView implements TreeView {
+  target: TreeView | undefined;
+
+  private view(): TreeView {
+    if (this.target === undefined) throw new NotPlannedYet('the new state is not planned yet');
+    return this.target;
+  }
+  kindAt(path: readonly string[]): NodeKind {
+    return this.view().kindAt(path);
+  }
+  valueAt(path: readonly string[]): Value | undefined {
+    return this.view().valueAt(path);
+  }
+}
+
+/** A write that would make a record or a collection larger than the limits allow. */
+export class SizeLimitError extends Error {}
+
+const megabytes = (bytes: number): string => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+
+/** A planned state rendered into the rows it changes, ready to commit. */
+export interface PreparedWrite {
+  view: PlannedView;
+  /** Row path and its new text, or undefined to delete it. */
+  rows: [string, string | undefined][];
+  /** Path ranges to delete: collections replaced whole. */
+  ranges: [string, string][];
+}
 
 export class Store implements TreeView {
   private readonly db: Sqlite;
@@ -97,9 +140,13 @@ export class Store implements TreeView {
       if (row.path === '') {
         this.rootLeaf = { value: JSON.parse(row.value) as Primitive, text };
       } else if (slash < 0) {
-        this.top(row.path).leaf = { value: JSON.parse(row.value) as Primitive, text };
+        const top = this.top(row.path);
+        top.leaf = { value: JSON.parse(row.value) as Primitive, text };
+        top.bytes += text.length;
       } else {
-        this.top(row.path.slice(0, slash)).records.set(row.path.slice(slash + 1), { text });
+        const top = this.top(row.path.slice(0, slash));
+        top.records.set(row.path.slice(slash + 1), { text });
+        top.bytes += text.length;
       }
     }
   }
@@ -107,7 +154,7 @@ export class Store implements TreeView {
   private top(key: string): TopEntry {
     let entry = this.tops.get(key);
     if (entry === undefined) {
-      entry = { records: new Map(), sorted: null, rendered: null };
+      entry = { records: new Map(), sorted: null, rendered: null, bytes: 0 };
       this.tops.set(key, entry);
       this.topOrder = null;
     }
@@ -248,26 +295,69 @@ export class Store implements TreeView {
   }
 
   /**
-   * Makes a planned state the stored one, inside the current group transaction. `onDurable`
-   * runs once the group is committed (true) or rolled back (false).
+   * Renders a planned state into rows and checks it against `limits`: a record or a collection
+   * may not grow past them (one already past a limit may still shrink). `pause` runs between
+   * records, so that a large write leaves room for other work.
    */
-  commit(view: PlannedView, onDurable: (ok: boolean) => void): void {
-    this.ensureTransaction();
-    const rows: [string, string | undefined][] = [];
-    const ranges: [string, string][] = [];
+  async prepare(view: PlannedView, limits: StoreLimits, pause: () => Promise<void>): Promise<PreparedWrite> {
+    const prepared: PreparedWrite = { view, rows: [], ranges: [] };
+    for (const _ of this.renderRows(prepared, limits)) await pause();
+    return prepared;
+  }
+
+  /** Fills in the rows of a planned state, one record per step. */
+  private *renderRows(prepared: PreparedWrite, limits: StoreLimits | null): Generator<void> {
+    const { view, rows, ranges } = prepared;
     if (view.rootLeafSet)
       rows.push(['', view.rootLeafValue === undefined ? undefined : JSON.stringify(view.rootLeafValue)]);
     for (const [key, plan] of view.topPlans) {
+      const stored = view.clearedAll ? undefined : this.tops.get(key);
+      const kept = plan.cleared ? undefined : stored;
+      let bytes = kept?.bytes ?? 0;
       if (plan.cleared) {
         rows.push([key, undefined]);
         ranges.push([key + '/', key + '0']);
       }
-      if (plan.leafSet) rows.push([key, plan.leaf === undefined ? undefined : JSON.stringify(plan.leaf)]);
+      if (plan.leafSet) {
+        const text = plan.leaf === undefined ? undefined : JSON.stringify(plan.leaf);
+        bytes += Buffer.byteLength(text ?? '') - (kept?.leaf?.text.length ?? 0);
+        rows.push([key, text]);
+      }
       for (const [record, value] of plan.records) {
-        rows.push([key + '/' + record, value === undefined ? undefined : render(value)]);
+        const text = value === undefined ? undefined : render(value);
+        rows.push([key + '/' + record, text]);
+        if (limits === null) continue;
+        const before = kept?.records.get(record)?.text.length ?? 0;
+        const size = text === undefined ? 0 : Buffer.byteLength(text);
+        if (size > limits.recordBytes && size > before) {
+          throw new SizeLimitError(
+            `Data too large: /${key}/${record} would hold ${megabytes(size)}; a record may hold ${megabytes(limits.recordBytes)} at most.`,
+          );
+        }
+        bytes += size - before;
+        yield;
+      }
+      if (limits !== null && bytes > limits.collectionBytes && bytes > (stored?.bytes ?? 0)) {
+        throw new SizeLimitError(
+          `Data too large: /${key} would hold ${megabytes(bytes)}; a collection may hold ${megabytes(limits.collectionBytes)} at most.`,
+        );
       }
     }
+  }
 
+  /**
+   * Makes a planned state the stored one, inside the current group transaction. `onDurable`
+   * runs once the group is committed (true) or rolled back (false). A bare view is committed
+   * without limits, as a maintainer may.
+   */
+  commit(work: PlannedView | PreparedWrite, onDurable: (ok: boolean) => void): void {
+    let prepared: PreparedWrite;
+    if (work instanceof PlannedView) {
+      prepared = { view: work, rows: [], ranges: [] };
+      for (const _ of this.renderRows(prepared, null));
+    } else prepared = work;
+    const { view, rows, ranges } = prepared;
+    this.ensureTransaction();
     this.db.exec('SAVEPOINT request');
     try {
       if (view.clearedAll) this.db.exec('DELETE FROM nodes');
@@ -302,16 +392,25 @@ export class Store implements TreeView {
         top = this.top(key);
       }
       if (plan.leafSet) {
+        top.bytes -= top.leaf?.text.length ?? 0;
         top.leaf =
           plan.leaf === undefined ? undefined : { value: plan.leaf, text: Buffer.from(JSON.stringify(plan.leaf)) };
+        top.bytes += top.leaf?.text.length ?? 0;
       }
       for (const record of plan.records.keys()) {
         const text = byPath.get(key + '/' + record);
+        const old = top.records.get(record);
+        top.bytes -= old?.text.length ?? 0;
         if (text === undefined) {
-          if (top.records.delete(record)) top.sorted = null;
+          if (old !== undefined) {
+            top.records.delete(record);
+            top.sorted = null;
+          }
         } else {
-          if (!top.records.has(record)) top.sorted = null;
-          top.records.set(record, { text: Buffer.from(text, 'utf8') });
+          if (old === undefined) top.sorted = null;
+          const bytes = Buffer.from(text, 'utf8');
+          top.records.set(record, { text: bytes });
+          top.bytes += bytes.length;
         }
       }
       top.rendered = null;
@@ -378,7 +477,10 @@ export class Store implements TreeView {
 /** The tree with a list of writes applied on top of the stored state, kept as changed chunks. */
 export class PlannedView implements TreeView {
   readonly topPlans = new Map<string, TopPlan>();
-  private readonly cache = new Map<string, Value | undefined>();
+  /** Records as this state has them, by collection: parsed once, or as written. */
+  private readonly cache = new Map<string, Map<string, Value | undefined>>();
+  /** Nodes this view built itself, which later writes may change in place, with their key counts. */
+  private readonly own = new WeakMap<Node, number>();
   rootLeafSet = false;
   rootLeafValue: Primitive | undefined;
   clearedAll = false;
@@ -405,7 +507,9 @@ export class PlannedView implements TreeView {
     plan.leafSet = true;
     plan.leaf = undefined;
     const current = this.record(path[0], path[1]);
-    this.setRecord(path[0], path[1], setIn(current, path, value, 2));
+    // Nodes built by earlier writes of this plan change in place: many writes into one record
+    // cost what they write, not a copy of the record each.
+    this.setRecord(path[0], path[1], setIn(current, path, value, 2, this.own));
   }
 
   private dropRootLeaf(): void {
@@ -430,13 +534,22 @@ export class PlannedView implements TreeView {
     plan.records = new Map();
     plan.leafSet = true;
     plan.leaf = isNode(value) ? undefined : value;
-    for (const cached of [...this.cache.keys()]) if (cached.startsWith(key + '/')) this.cache.delete(cached);
+    this.cache.delete(key);
     if (isNode(value)) for (const record of Object.keys(value)) this.setRecord(key, record, value[record]);
   }
 
   private setRecord(top: string, key: string, value: Value | undefined): void {
     this.topPlan(top).records.set(key, value);
-    this.cache.set(top + '/' + key, value);
+    this.cachedRecords(top).set(key, value);
+  }
+
+  private cachedRecords(top: string): Map<string, Value | undefined> {
+    let records = this.cache.get(top);
+    if (records === undefined) {
+      records = new Map();
+      this.cache.set(top, records);
+    }
+    return records;
   }
 
   private topCleared(top: string): boolean {
@@ -444,13 +557,13 @@ export class PlannedView implements TreeView {
   }
 
   record(top: string, key: string): Value | undefined {
-    const id = top + '/' + key;
-    if (this.cache.has(id)) return this.cache.get(id);
+    const cached = this.cachedRecords(top);
+    if (cached.has(key)) return cached.get(key);
     const plan = this.topPlans.get(top);
     let value: Value | undefined;
     if (plan?.records.has(key) === true) value = plan.records.get(key);
     else if (!this.topCleared(top)) value = this.store.recordValue(top, key);
-    this.cache.set(id, value);
+    cached.set(key, value);
     return value;
   }
 

@@ -43,11 +43,30 @@ export class DataError extends Error {
   }
 }
 
+/** Data that is well formed but more than one write may carry. */
+export class DataTooLargeError extends DataError {}
+
+/** How many more keys a write may still carry; shared by all the values of one request. */
+export interface KeyBudget {
+  left: number;
+  readonly limit: number;
+}
+
+export const keyBudget = (limit: number): KeyBudget => ({ left: limit, limit });
+
+function spendKey(budget: KeyBudget | undefined): void {
+  if (budget !== undefined && --budget.left < 0) {
+    throw new DataTooLargeError(`Data too large: a write may hold ${budget.limit} keys at most.`);
+  }
+}
+
 export interface NormalizeOptions {
   /** Server clock for {".sv": "timestamp"}. */
   now: number;
   /** The value currently stored at the same place, for {".sv": {"increment": n}}. */
   current?: (path: string[]) => Value | undefined;
+  /** Counts every key and array item normalized. */
+  budget?: KeyBudget;
 }
 
 function serverValue(sv: unknown, path: string[], options: NormalizeOptions): Value {
@@ -88,6 +107,7 @@ export function normalize(json: unknown, path: string[], options: NormalizeOptio
     const node = newNode();
     let any = false;
     json.forEach((item, index) => {
+      spendKey(options.budget);
       const child = normalize(item, [...path, String(index)], options);
       if (child !== undefined) {
         node[String(index)] = child;
@@ -114,6 +134,7 @@ export function normalize(json: unknown, path: string[], options: NormalizeOptio
   for (const key of keys) {
     if (key === '.priority') continue; // priorities are not kept: plain REST reads never show them
     if (keyProblem(key) !== null) throw new DataError('bad key', key);
+    spendKey(options.budget);
     const child = normalize(record[key], [...path, key], options);
     if (child !== undefined) {
       node[key] = child;
@@ -233,22 +254,38 @@ export function descend(value: Value | undefined, path: readonly string[], from 
 
 /**
  * `base` with `path` set to `value` (undefined deletes it); parents left empty vanish.
- * Copies only along the path, so `base` itself is never changed.
+ * Copies only along the path, so `base` itself is never changed. Nodes in `own` (which knows
+ * how many keys each holds) are changed in place instead, and the copies made join it: many
+ * writes into one node then cost what they write, not the node's size each.
  */
 export function setIn(
   base: Value | undefined,
   path: readonly string[],
   value: Value | undefined,
   from = 0,
+  own?: WeakMap<Node, number>,
 ): Value | undefined {
   if (from === path.length) return value;
-  const node = newNode();
-  if (isNode(base)) Object.assign(node, base);
+  let node: Node;
+  let size = own !== undefined && isNode(base) ? own.get(base) : undefined;
+  if (isNode(base) && size !== undefined) node = base;
+  else {
+    node = newNode();
+    if (isNode(base)) Object.assign(node, base);
+    size = Object.keys(node).length;
+  }
   const key = path[from];
-  const child = setIn(isNode(base) ? base[key] : undefined, path, value, from + 1);
-  if (child === undefined) delete node[key];
-  else node[key] = child;
-  return Object.keys(node).length > 0 ? node : undefined;
+  const had = key in node;
+  const child = setIn(node[key], path, value, from + 1, own);
+  if (child === undefined) {
+    if (had) size--;
+    delete node[key];
+  } else {
+    if (!had) size++;
+    node[key] = child;
+  }
+  own?.set(node, size);
+  return size > 0 ? node : undefined;
 }
 
 /** Deep equality of stored values. */
