@@ -9,8 +9,11 @@ import { fileURLToPath } from 'node:url';
 import type { CloudContext, CloudService, CloudUrls } from './context';
 import { loadOrCreateKeys } from './tokens';
 import { createDatabaseService } from './database/database_service';
-import type { DatabaseService } from './database/database_service';
+import type { DatabaseLimits, DatabaseService } from './database/database_service';
+import { AccountStore } from './auth/account_store';
 import { createAuthService } from './auth/auth_service';
+import type { ConnectionLimits } from './connection_limits';
+import { DEFAULT_CONNECTION_LIMITS, limitConnections, serverTimeouts } from './connection_limits';
 import { createStorageService } from './storage/storage_service';
 import { createGeocoderService } from './geocoder/geocoder_service';
 import { createPagesService } from './pages/pages_service';
@@ -39,6 +42,10 @@ export interface CloudOptions {
   rulesPath?: string;
   clock?: () => number;
   log?: (line: string) => void;
+  /** What one database request may carry and how large the stored tree may grow. */
+  databaseLimits?: Partial<DatabaseLimits>;
+  /** Caps and deadlines of every server's connections. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningCloud {
@@ -56,9 +63,10 @@ export interface RunningCloud {
 
 const HOST = '127.0.0.1';
 
-function listen(service: CloudService, port: number): Promise<Server> {
+function listen(service: CloudService, port: number, limits: ConnectionLimits): Promise<Server> {
   return new Promise((resolvePromise, reject) => {
-    const server = createServer({ keepAliveTimeout: 5000 }, service.handler);
+    const server = createServer(serverTimeouts(limits), service.handler);
+    limitConnections(server, limits);
     server.once('error', reject);
     server.listen(port, HOST, () => {
       server.off('error', reject);
@@ -136,13 +144,23 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   const services: CloudService[] = [];
   const servers: Server[] = [];
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const stop = async (): Promise<void> => {
     await Promise.all(servers.map(closeServer));
     for (const service of services.reverse()) await service.close();
   };
 
   try {
-    const database = createDatabaseService(ctx);
+    // The database reads the accounts too: a token outlives neither its account nor a revocation.
+    const accounts = new AccountStore(dataDir);
+    services.push({ handler: () => undefined, close: () => accounts.close() });
+    const database = createDatabaseService(ctx, {
+      limits: options.databaseLimits,
+      accountAccepts: (uid, issuedAt) => {
+        const account = accounts.findByUid(uid);
+        return account !== undefined && issuedAt >= account.validSince;
+      },
+    });
     services.push(database);
     const auth = createAuthService(ctx);
     services.push(auth);
@@ -151,13 +169,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     const geocoder = createGeocoderService(ctx);
     services.push(geocoder);
 
-    const dbServer = await listen(database, options.dbPort ?? 9000);
+    const dbServer = await listen(database, options.dbPort ?? 9000, limits);
     servers.push(dbServer);
-    const authServer = await listen(auth, options.authPort ?? 9099);
+    const authServer = await listen(auth, options.authPort ?? 9099, limits);
     servers.push(authServer);
-    const storageServer = await listen(storage, options.storagePort ?? 9199);
+    const storageServer = await listen(storage, options.storagePort ?? 9199, limits);
     servers.push(storageServer);
-    const geocoderServer = await listen(geocoder, options.geocoderPort ?? 9299);
+    const geocoderServer = await listen(geocoder, options.geocoderPort ?? 9299, limits);
     servers.push(geocoderServer);
     const urls: CloudUrls = {
       database: urlOf(dbServer),
@@ -176,7 +194,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (options.appDir !== undefined) {
       const pages = createPagesService(ctx, { appDir: resolve(options.appDir), urls, projectId });
       services.push(pages);
-      const appServer = await listen(pages, options.appPort ?? 8080);
+      const appServer = await listen(pages, options.appPort ?? 8080, limits);
       servers.push(appServer);
       urls.app = urlOf(appServer);
     }

@@ -90,7 +90,8 @@ export class DeferredView implements TreeView {
 /** A write that would make a record or a collection larger than the limits allow. */
 export class SizeLimitError extends Error {}
 
-const megabytes = (bytes: number): string => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+const megabytes = (bytes: number): string =>
+  bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
 /** A planned state rendered into the rows it changes, ready to commit. */
 export interface PreparedWrite {
