@@ -395,7 +395,9 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Reply(400, MESSAGES.notObject);
     const pending: Pending[] = [];
     const given: string[] = [];
+    const pause = pacer();
     for (const [relative, child] of Object.entries(json as Record<string, unknown>)) {
+      await pause();
       let segments: string[];
       try {
         segments = splitPath(relative);
