@@ -3,7 +3,8 @@
 // and the probe's worst answer time is the figure to watch (a request that holds the process
 // shows up there as its own duration).
 //   PATCH with N keys into one record (EventPoints/x), signed out and signed in;
-//   PATCH with N records at the collection (EventPoints);
+//   PATCH with N keys at the collection (EventPoints), as N / 2 records;
+//   as many keys as a write may hold, and reading them back in the pretty form;
 //   the largest write the limits allow, and reading it all back.
 // HEAVY_KEYS=10000 (a comma list) measures only those sizes.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -99,24 +100,40 @@ async function main(): Promise<void> {
       return answer;
     };
 
+    // N keys either way: N members in one record, or N / 2 records of one member each.
+    const records = (n: number): Buffer =>
+      Buffer.from(
+        JSON.stringify(Object.fromEntries(Array.from({ length: n / 2 }, (_, i) => [`p${i}`, { id: `p${i}` }]))),
+      );
     for (const n of SIZES) {
-      const keys = Array.from({ length: n }, (_, i) => `k${i}`);
-      const inRecord = Buffer.from(JSON.stringify({ id: 'x', ...Object.fromEntries(keys.map((k) => [k, 1])) }));
-      const records = Buffer.from(JSON.stringify(Object.fromEntries(keys.map((k) => [k, { id: k, n: 1 }]))));
+      const inRecord = Buffer.from(
+        JSON.stringify({ id: 'x', ...Object.fromEntries(Array.from({ length: n - 1 }, (_, i) => [`k${i}`, 1])) }),
+      );
+      const atCollection = records(n);
       await report(`PATCH EventPoints/x, ${n} keys (${kb(inRecord.length)}), signed out`, () =>
         send(`${db}/EventPoints/x.json`, 'PATCH', inRecord),
       );
       await report(`PATCH EventPoints/x, ${n} keys (${kb(inRecord.length)}), signed in`, () =>
         send(`${db}/EventPoints/x.json${auth}`, 'PATCH', inRecord),
       );
-      await report(`PATCH EventPoints, ${n} records (${kb(records.length)}), signed out`, () =>
-        send(`${db}/EventPoints.json`, 'PATCH', records),
+      await report(`PATCH EventPoints, ${n / 2} records, ${n} keys (${kb(atCollection.length)}), signed out`, () =>
+        send(`${db}/EventPoints.json`, 'PATCH', atCollection),
       );
-      await report(`PATCH EventPoints, ${n} records (${kb(records.length)}), signed in`, () =>
-        send(`${db}/EventPoints.json${auth}`, 'PATCH', records),
+      await report(`PATCH EventPoints, ${n / 2} records, ${n} keys (${kb(atCollection.length)}), signed in`, () =>
+        send(`${db}/EventPoints.json${auth}`, 'PATCH', atCollection),
       );
       await send(`${db}/EventPoints.json${auth}`, 'DELETE');
     }
+
+    // As many keys as one write may hold.
+    const most = records(200_000);
+    await report(`PATCH EventPoints, 100000 records, 200000 keys (${kb(most.length)}), signed in`, () =>
+      send(`${db}/EventPoints.json${auth}`, 'PATCH', most),
+    );
+    await report('GET EventPoints?print=pretty (100000 records)', () =>
+      send(`${db}/EventPoints.json${auth}&print=pretty`, 'GET'),
+    );
+    await send(`${db}/EventPoints.json${auth}`, 'DELETE');
 
     // The heaviest requests the limits let through: full records of about 900 KB each, written
     // in bodies just under the body limit until the collection is full, then read back whole.

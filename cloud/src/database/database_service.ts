@@ -424,14 +424,13 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       for (const [key, value] of echo) if (value !== undefined) node[key] = value;
       return { body: Object.keys(node).length === 0 ? '{ }' : render(node, { pretty: true }) };
     }
-    return {
-      body:
-        '{' +
-        echo
-          .map(([key, value]) => JSON.stringify(key) + ':' + (value === undefined ? 'null' : render(value)))
-          .join(',') +
-        '}',
-    };
+    // The echo is as large as the write: rendered a member at a time, with pauses.
+    const parts: string[] = [];
+    for (const [key, value] of echo) {
+      parts.push(JSON.stringify(key) + ':' + (value === undefined ? 'null' : render(value)));
+      await pause();
+    }
+    return { body: '{' + parts.join(',') + '}' };
   };
 
   const remove = async (req: Request): Promise<{ body: string; etag?: string }> => {
