@@ -28,6 +28,7 @@ import {
   newNode,
   normalize,
   render,
+  renderInPieces,
   renderJsonPretty,
 } from './tree';
 
@@ -306,9 +307,11 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
         throw error;
       }
       // The turn ends here; the disk is waited for outside it, so that writes share a sync.
+      let answer: (ok: boolean) => void = () => undefined;
       const onDisk = new Promise<void>((resolve, reject) => {
-        store.commit(prepared, (ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal))));
+        answer = (ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal)));
       });
+      await store.commitInPieces(prepared, pause, answer);
       return { values: writes.map((one) => one.value), onDisk };
     }).then(async ({ values, onDisk }) => {
       await onDisk;
@@ -339,9 +342,20 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       ? 'null'
       : render(value, { pretty: req.pretty, noArrays: req.params.get('format') === 'export' });
 
+  /** `out` for what may be a whole collection, or all of them: a record at a time, with pauses. */
+  const outInPieces = async (req: Request, value: Value | undefined, pause: () => Promise<void>): Promise<string> =>
+    value === undefined
+      ? 'null'
+      : renderInPieces(
+          value,
+          { pretty: req.pretty, noArrays: req.params.get('format') === 'export' },
+          Math.max(0, 2 - req.path.length),
+          pause,
+        );
+
   // ---- methods ----
 
-  const get = (req: Request): { body: Buffer | string; etag?: string } => {
+  const get = async (req: Request): Promise<{ body: Buffer | string; etag?: string }> => {
     checkRead(req, req.path);
     let query: Query | null;
     try {
@@ -360,7 +374,9 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
           `Index not defined, add ".indexOn": "${index}", for path "${joinPath(req.path)}", to the rules`,
         );
       }
-      return { body: out(req, runQuery(store.valueAt(req.path), query)) };
+      const pause = pacer();
+      const result = runQuery(await store.valueInPieces(req.path, pause), query);
+      return { body: await outInPieces(req, result, pause) };
     }
     if (shallow) {
       const children = store.childrenAt(req.path);
@@ -371,7 +387,10 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     }
     const rendered = store.renderedAt(req.path);
     const etag = req.wantsEtag ? etagOf(rendered ?? 'null') : undefined;
-    if (req.pretty || req.params.get('format') === 'export') return { body: out(req, store.valueAt(req.path)), etag };
+    if (req.pretty || req.params.get('format') === 'export') {
+      const pause = pacer();
+      return { body: await outInPieces(req, await store.valueInPieces(req.path, pause), pause), etag };
+    }
     return { body: rendered ?? 'null', etag };
   };
 
@@ -508,7 +527,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     switch (method) {
       case 'GET':
       case 'HEAD':
-        result = get(request);
+        result = await get(request);
         // A read may show writes of this group: answer once they are on disk.
         await durable();
         break;

@@ -113,6 +113,9 @@ export class Store implements TreeView {
   private inTransaction = false;
   private afterCommit: ((ok: boolean) => void)[] = [];
   private flushScheduled = false;
+  /** A write is putting its rows in, a slice at a time: the group waits for it. */
+  private writing = false;
+  private flushDeferred = false;
   private closed = false;
 
   constructor(file: string) {
@@ -175,6 +178,32 @@ export class Store implements TreeView {
 
   valueAt(path: readonly string[]): Value | undefined {
     return new PlannedView(this).valueAt(path);
+  }
+
+  /**
+   * `valueAt`, for a collection or the root: records are parsed one at a time, with pauses, from
+   * the texts they have when it is called (a write meanwhile replaces texts, never changes one).
+   */
+  async valueInPieces(path: readonly string[], pause: () => Promise<void>): Promise<Value | undefined> {
+    if (path.length >= 2 || this.rootLeaf !== undefined) return this.valueAt(path);
+    const tops = path.length === 1 ? [path[0]] : [...this.tops.keys()];
+    const taken = tops.map((key) => {
+      const top = this.tops.get(key);
+      return { key, leaf: top?.leaf?.value, records: [...(top?.records ?? [])] };
+    });
+    const node = newNode();
+    for (const { key, leaf, records } of taken) {
+      if (leaf !== undefined) node[key] = leaf;
+      else if (records.length > 0) {
+        const children = newNode();
+        for (const [record, entry] of records) {
+          children[record] = parseStored(entry.text.toString('utf8'));
+          await pause();
+        }
+        node[key] = children;
+      }
+    }
+    return path.length === 1 ? node[path[0]] : Object.keys(node).length > 0 ? node : undefined;
   }
 
   /** @internal for views */
@@ -357,15 +386,48 @@ export class Store implements TreeView {
       prepared = { view: work, rows: [], ranges: [] };
       for (const _ of this.renderRows(prepared, null));
     } else prepared = work;
-    const { view, rows, ranges } = prepared;
     this.ensureTransaction();
+    for (const _ of this.writeRows(prepared));
+    this.remember(prepared);
+    this.afterCommit.push(onDurable);
+  }
+
+  /**
+   * `commit` for a prepared write whose rows go to SQLite a slice at a time, with `pause`
+   * between slices. Meanwhile reads see the state before it, and the group transaction waits
+   * for it: nobody's write is made durable half-done.
+   */
+  async commitInPieces(
+    prepared: PreparedWrite,
+    pause: () => Promise<void>,
+    onDurable: (ok: boolean) => void,
+  ): Promise<void> {
+    this.ensureTransaction();
+    this.writing = true;
+    try {
+      for (const _ of this.writeRows(prepared)) await pause();
+    } finally {
+      this.writing = false;
+      if (this.flushDeferred) {
+        this.flushDeferred = false;
+        this.scheduleFlush();
+      }
+    }
+    this.remember(prepared);
+    this.afterCommit.push(onDurable);
+  }
+
+  /** Writes the rows inside a savepoint of the group transaction, a step per slice of rows. */
+  private *writeRows({ view, rows, ranges }: PreparedWrite): Generator<void> {
     this.db.exec('SAVEPOINT request');
     try {
       if (view.clearedAll) this.db.exec('DELETE FROM nodes');
       for (const [from, to] of ranges) this.removeRange.run(from, to);
-      for (const [path, text] of rows) {
+      for (let i = 0; i < rows.length; i++) {
+        const [path, text] = rows[i];
         if (text === undefined) this.remove.run(path);
         else this.upsert.run(path, text);
+        if (i % 512 === 511) yield;
       }
       this.db.exec('RELEASE request');
     } catch (error) {
@@ -373,8 +435,10 @@ export class Store implements TreeView {
       this.db.exec('RELEASE request');
       throw error;
     }
+  }
 
-    // The rows are in; now memory follows.
+  /** Memory follows rows that are in. */
+  private remember({ view, rows }: PreparedWrite): void {
     if (view.clearedAll) {
       this.tops = new Map();
       this.topOrder = null;
@@ -420,7 +484,6 @@ export class Store implements TreeView {
         this.topOrder = null;
       }
     }
-    this.afterCommit.push(onDurable);
   }
 
   /** Runs `answer` once everything written so far is durable (at once when nothing is pending). */
@@ -434,16 +497,23 @@ export class Store implements TreeView {
     if (this.inTransaction) return;
     this.db.exec('BEGIN IMMEDIATE');
     this.inTransaction = true;
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.scheduleFlush();
   }
 
-  /** Commits the open group and answers everyone waiting on it. */
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Commits the open group and answers everyone waiting on it (once no write is half-way in). */
   flush(): void {
     this.flushScheduled = false;
     if (!this.inTransaction) return;
+    if (this.writing) {
+      this.flushDeferred = true;
+      return;
+    }
     const waiting = this.afterCommit;
     this.afterCommit = [];
     let ok = true;

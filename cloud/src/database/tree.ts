@@ -224,6 +224,45 @@ function renderPretty(value: Value | null, indent: string, options: RenderOption
   return '{\n' + lines.join(',\n') + '\n' + indent + '}';
 }
 
+/**
+ * `render`, for a large value: its nodes down `levels` levels are put together a child at a
+ * time with `pause` awaited between children; what lies below is rendered in one go.
+ */
+export async function renderInPieces(
+  value: Value,
+  options: RenderOptions,
+  levels: number,
+  pause: () => Promise<void>,
+): Promise<string> {
+  const pretty = options.pretty === true;
+  const piece = async (item: Value | null, indent: string, left: number): Promise<string> => {
+    if (!isNode(item) || left === 0) {
+      if (!pretty) return item === null ? 'null' : renderCompact(item, options);
+      return renderPretty(item, indent, options);
+    }
+    const inner = indent + '  ';
+    const keys = sortedKeys(item);
+    const length = options.noArrays === true ? -1 : arrayLength(keys);
+    const parts: string[] = [];
+    if (length >= 0) {
+      const items: (Value | null)[] = new Array<Value | null>(length).fill(null);
+      for (const key of keys) items[Number(key)] = item[key];
+      for (const one of items) {
+        parts.push(await piece(one, inner, left - 1));
+        await pause();
+      }
+      return pretty ? '[ ' + parts.join(', ') + ' ]' : '[' + parts.join(',') + ']';
+    }
+    for (const key of keys) {
+      const text = await piece(item[key], inner, left - 1);
+      parts.push(pretty ? inner + JSON.stringify(key) + ' : ' + text : JSON.stringify(key) + ':' + text);
+      await pause();
+    }
+    return pretty ? '{\n' + parts.join(',\n') + '\n' + indent + '}' : '{' + parts.join(',') + '}';
+  };
+  return piece(value, '', levels);
+}
+
 /** Renders any JSON-able answer (error bodies, echoes) in the same pretty form. */
 export function renderJsonPretty(json: unknown): string {
   const value = normalizeLoose(json);
