@@ -551,27 +551,46 @@ describe('limits', () => {
 });
 
 describe('tokens of accounts that are gone', () => {
-  it('refuses the token of a deleted account, for reads and writes', async () => {
-    const signUp = await fetch(`${locked.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local`, {
+  let clocked: TestCloud;
+  let now = Date.parse('2030-01-01T10:00:00Z');
+  beforeAll(async () => {
+    clocked = await startTestCloud({ rulesPath: lockedRulesPath, clock: () => now });
+  });
+  afterAll(() => clocked.dispose());
+  const accounts = async (op: string, body: Record<string, unknown>): Promise<Record<string, string>> => {
+    const res = await fetch(`${clocked.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=local`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'gone@example.com', password: 'password1', returnSecureToken: true }),
+      body: JSON.stringify({ returnSecureToken: true, ...body }),
     });
-    const { idToken, localId } = (await signUp.json()) as { idToken: string; localId: string };
-    const at = `/private/${localId}.json?auth=${idToken}`;
-    expect((await callLocked('PUT', at, '"mine"')).status).toBe(200);
-    const removed = await fetch(`${locked.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:delete?key=local`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ idToken }),
-    });
-    expect(removed.status).toBe(200);
+    expect(res.status).toBe(200);
+    return (await res.json()) as Record<string, string>;
+  };
+  const refused = async (path: string): Promise<void> => {
     for (const [method, body] of [
       ['GET', undefined],
       ['PUT', '"again"'],
     ] as const) {
-      const res = await callLocked(method, at, body);
+      const res = await callAt(clocked.urls.database, method, path, body);
       expect([res.status, res.text]).toEqual([401, errorBody('Could not parse auth token.')]);
     }
+  };
+
+  it('refuses the token of a deleted account, for reads and writes', async () => {
+    const { idToken, localId } = await accounts('signUp', { email: 'gone@example.com', password: 'password1' });
+    const at = `/private/${localId}.json?auth=${idToken}`;
+    expect((await callAt(clocked.urls.database, 'PUT', at, '"mine"')).status).toBe(200);
+    await accounts('delete', { idToken });
+    await refused(at);
+  });
+
+  it('refuses a token issued before the password changed, and takes the new one', async () => {
+    const { idToken, localId } = await accounts('signUp', { email: 'moved@example.com', password: 'password1' });
+    const path = `/private/${localId}.json`;
+    expect((await callAt(clocked.urls.database, 'PUT', `${path}?auth=${idToken}`, '"mine"')).status).toBe(200);
+    now += 10_000;
+    const changed = await accounts('update', { idToken, password: 'password2' });
+    await refused(`${path}?auth=${idToken}`);
+    expect((await callAt(clocked.urls.database, 'GET', `${path}?auth=${changed.idToken}`)).text).toBe('"mine"');
   });
 });
