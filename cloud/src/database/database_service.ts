@@ -16,21 +16,10 @@ import { joinPath, parseRestPath, PathError, splitPath } from './path';
 import { createPushIdGenerator } from './push_id';
 import { parseQuery, QueryError, requiredIndex, runQuery } from './query';
 import type { Query } from './query';
-import type { PlannedView, StoreLimits, TreeView, Write } from './store';
+import type { PlannedView, PreparedWrite, StoreLimits, TreeView, Write } from './store';
 import { DeferredView, NotPlannedYet, SizeLimitError, Store } from './store';
-import type { KeyBudget, Value } from './tree';
-import {
-  compareKeys,
-  DataError,
-  DataTooLargeError,
-  isNode,
-  keyBudget,
-  newNode,
-  normalize,
-  render,
-  renderInPieces,
-  renderJsonPretty,
-} from './tree';
+import type { Value } from './tree';
+import { compareKeys, DataError, isNode, newNode, normalize, render, renderInPieces, renderJsonPretty } from './tree';
 
 export interface DatabaseService extends CloudService {
   /** Maintainer access that bypasses the rules, as the console or an admin SDK would have. */
@@ -210,19 +199,22 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     }
   };
 
-  /** The body as JSON, parsed a piece at a time; refused at once past the key limit. */
+  /**
+   * The body as JSON, parsed a piece at a time; refused as soon as it holds more keys (object
+   * members and array items) than one write may.
+   */
   const parseBody = async (text: string): Promise<unknown> => {
     if (text.trim() === '') throw new Reply(400, MESSAGES.noData);
     try {
       return await parseJsonInPieces(text, { maxValues: limits.writeKeys, pause: pacer() });
     } catch (error) {
       if (error instanceof JsonSyntaxError) throw new Reply(400, MESSAGES.badJson);
-      if (error instanceof TooManyValuesError) throw new Reply(413, tooManyKeys());
+      if (error instanceof TooManyValuesError) {
+        throw new Reply(413, `Data too large: a write may hold ${limits.writeKeys} keys at most.`);
+      }
       throw error;
     }
   };
-
-  const tooManyKeys = (): string => `Data too large: a write may hold ${limits.writeKeys} keys at most.`;
 
   const normalizeOrReply = (
     json: unknown,
@@ -230,12 +222,10 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     path: string[],
     now: number,
     current: TreeView,
-    budget?: KeyBudget,
   ): Value | undefined => {
     try {
-      return normalize(json, path, { now, current: (at) => current.valueAt(at), budget });
+      return normalize(json, path, { now, current: (at) => current.valueAt(at) });
     } catch (error) {
-      if (error instanceof DataTooLargeError) throw new Reply(413, error.message);
       if (error instanceof DataError) {
         throw new Reply(400, error.badKey === undefined ? error.message : badKeyMessage(text, error.badKey));
       }
@@ -278,10 +268,9 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
         await pause();
       }
 
-      const budget = keyBudget(limits.writeKeys);
       const writes: Write[] = [];
       for (const { path, json } of pending) {
-        writes.push({ path, value: normalizeOrReply(json, text, path, req.now, before, budget) });
+        writes.push({ path, value: normalizeOrReply(json, text, path, req.now, before) });
         await pause();
       }
       const planned: PlannedView = store.plan([]);
@@ -299,7 +288,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
         await pause();
       }
 
-      let prepared;
+      let prepared: PreparedWrite;
       try {
         prepared = await store.prepare(planned, limits, pause);
       } catch (error) {
@@ -441,7 +430,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     if (req.pretty) {
       const node = newNode();
       for (const [key, value] of echo) if (value !== undefined) node[key] = value;
-      return { body: Object.keys(node).length === 0 ? '{ }' : render(node, { pretty: true }) };
+      return { body: Object.keys(node).length === 0 ? '{ }' : await renderInPieces(node, { pretty: true }, 1, pause) };
     }
     // The echo is as large as the write: rendered a member at a time, with pauses.
     const parts: string[] = [];

@@ -43,30 +43,11 @@ export class DataError extends Error {
   }
 }
 
-/** Data that is well formed but more than one write may carry. */
-export class DataTooLargeError extends DataError {}
-
-/** How many more keys a write may still carry; shared by all the values of one request. */
-export interface KeyBudget {
-  left: number;
-  readonly limit: number;
-}
-
-export const keyBudget = (limit: number): KeyBudget => ({ left: limit, limit });
-
-function spendKey(budget: KeyBudget | undefined): void {
-  if (budget !== undefined && --budget.left < 0) {
-    throw new DataTooLargeError(`Data too large: a write may hold ${budget.limit} keys at most.`);
-  }
-}
-
 export interface NormalizeOptions {
   /** Server clock for {".sv": "timestamp"}. */
   now: number;
   /** The value currently stored at the same place, for {".sv": {"increment": n}}. */
   current?: (path: string[]) => Value | undefined;
-  /** Counts every key and array item normalized. */
-  budget?: KeyBudget;
 }
 
 function serverValue(sv: unknown, path: string[], options: NormalizeOptions): Value {
@@ -107,7 +88,6 @@ export function normalize(json: unknown, path: string[], options: NormalizeOptio
     const node = newNode();
     let any = false;
     json.forEach((item, index) => {
-      spendKey(options.budget);
       const child = normalize(item, [...path, String(index)], options);
       if (child !== undefined) {
         node[String(index)] = child;
@@ -134,7 +114,6 @@ export function normalize(json: unknown, path: string[], options: NormalizeOptio
   for (const key of keys) {
     if (key === '.priority') continue; // priorities are not kept: plain REST reads never show them
     if (keyProblem(key) !== null) throw new DataError('bad key', key);
-    spendKey(options.budget);
     const child = normalize(record[key], [...path, key], options);
     if (child !== undefined) {
       node[key] = child;
