@@ -377,15 +377,12 @@ export class Store implements TreeView {
 
   /**
    * Makes a planned state the stored one, inside the current group transaction. `onDurable`
-   * runs once the group is committed (true) or rolled back (false). A bare view is committed
-   * without limits, as a maintainer may.
+   * runs once the group is committed (true) or rolled back (false). No limits apply, as for a
+   * maintainer.
    */
-  commit(work: PlannedView | PreparedWrite, onDurable: (ok: boolean) => void): void {
-    let prepared: PreparedWrite;
-    if (work instanceof PlannedView) {
-      prepared = { view: work, rows: [], ranges: [] };
-      for (const _ of this.renderRows(prepared, null));
-    } else prepared = work;
+  commit(view: PlannedView, onDurable: (ok: boolean) => void): void {
+    const prepared: PreparedWrite = { view, rows: [], ranges: [] };
+    for (const _ of this.renderRows(prepared, null));
     this.ensureTransaction();
     for (const _ of this.writeRows(prepared));
     this.remember(prepared);
