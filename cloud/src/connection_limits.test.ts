@@ -17,9 +17,9 @@ afterAll(() => cloud.dispose());
 const portOf = (url: string): number => Number(new URL(url).port);
 
 /** Opens a socket and collects what the server sends until it closes. */
-function open(url: string): Promise<{ socket: Socket; closed: Promise<string> }> {
+function open(url: string, from = '127.0.0.1'): Promise<{ socket: Socket; closed: Promise<string> }> {
   return new Promise((resolve, reject) => {
-    const socket = connect(portOf(url), '127.0.0.1');
+    const socket = connect({ port: portOf(url), host: '127.0.0.1', localAddress: from });
     let text = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => (text += chunk));
@@ -43,6 +43,21 @@ describe('connection limits', () => {
       expect((await fetch(`${cloud.urls.database}/x.json`)).status).toBe(401);
     },
   );
+
+  it('refuses sockets past the cap in all, whichever address they come from', async () => {
+    // Every 127.x.y.z address is this machine: three clients of 10 sockets each fill the cap.
+    const held = (
+      await Promise.all(
+        ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) =>
+          Promise.all(Array.from({ length: 10 }, () => open(cloud.urls.auth, from))),
+        ),
+      )
+    ).flat();
+    const extra = await open(cloud.urls.auth, '127.0.0.5');
+    expect(await extra.closed).toMatch(/^HTTP\/1\.1 503 /);
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ closed }) => closed));
+  });
 
   it.each([
     ['a client that sends no headers', ''],
