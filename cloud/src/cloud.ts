@@ -145,15 +145,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const services: CloudService[] = [];
   const servers: Server[] = [];
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  // The database reads the accounts too: a token outlives neither its account nor a revocation.
+  const accounts = new AccountStore(dataDir);
   const stop = async (): Promise<void> => {
     await Promise.all(servers.map(closeServer));
     for (const service of services.reverse()) await service.close();
+    accounts.close();
   };
 
   try {
-    // The database reads the accounts too: a token outlives neither its account nor a revocation.
-    const accounts = new AccountStore(dataDir);
-    services.push({ handler: () => undefined, close: () => accounts.close() });
     const database = createDatabaseService(ctx, {
       limits: options.databaseLimits,
       accountAccepts: (uid, issuedAt) => {
