@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseJsonInPieces, TooManyValuesError } from './json_chunks';
 
 const pieces = (text: string, maxValues = 1000): Promise<unknown> =>
-  parseJsonInPieces(text, { maxValues, pause: () => Promise.resolve() });
+  parseJsonInPieces(text, { maxValues, pause: () => Promise.resolve(), inOneGoUpTo: 0 });
 
 // Plain objects, to compare with what JSON.parse gives.
 const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value)) as unknown;

@@ -122,12 +122,18 @@ async function parseArray(walk: Walk, start: number): Promise<[unknown, number]>
 
 /**
  * JSON.parse of `text`, a member at a time with `pause` awaited between members; refuses
- * early once the text holds more than `maxValues` members and array items.
+ * early once the text holds more than `maxValues` members and array items. Texts up to
+ * `inOneGoUpTo` characters (64 KB) that cannot hold that many are parsed in one go.
  */
 export async function parseJsonInPieces(
   text: string,
-  options: { maxValues: number; pause: () => Promise<void> },
+  options: { maxValues: number; pause: () => Promise<void>; inOneGoUpTo?: number },
 ): Promise<unknown> {
+  // Every value takes two characters at least: a short text holds few enough values, and
+  // JSON.parse takes it in one go quickly.
+  if (text.length <= (options.inOneGoUpTo ?? 64 * 1024) && text.length < 2 * options.maxValues) {
+    return parsePiece(text);
+  }
   const walk: Walk = { text, values: 0, maxValues: options.maxValues, pause: options.pause };
   const [value, end] = await parseValue(walk, skipSpace(text, 0));
   if (skipSpace(text, end) !== text.length) throw new JsonSyntaxError('text after the value');

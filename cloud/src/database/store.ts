@@ -71,12 +71,15 @@ export interface StoreLimits {
 /** Thrown by a DeferredView read before its state is there. */
 export class NotPlannedYet extends Error {}
 
+// One instance thrown every time: a stack trace would cost more than the rule it interrupts.
+const NOT_PLANNED_YET = new NotPlannedYet('the new state is not planned yet');
+
 /** A state that is planned later: reads fail with NotPlannedYet until `target` is set. */
 export class DeferredView implements TreeView {
   target: TreeView | undefined;
 
   private view(): TreeView {
-    if (this.target === undefined) throw new NotPlannedYet('the new state is not planned yet');
+    if (this.target === undefined) throw NOT_PLANNED_YET;
     return this.target;
   }
   kindAt(path: readonly string[]): NodeKind {
