@@ -18,11 +18,13 @@ export interface ConnectionLimits {
 }
 
 // Far above what the app makes (a browser opens at most 6 connections to one host), and
-// far below the descriptors a process has.
+// far below the descriptors a process has. The headers deadline answers 408 even on a socket
+// that has sent nothing yet: it is longer than a browser keeps an unused socket it opened
+// ahead (10 s), so that the browser never sends a request into that answer.
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   perAddress: 256,
   total: 1024,
-  headersMs: 10_000,
+  headersMs: 20_000,
   requestMs: 60_000,
   idleMs: 5_000,
 };
