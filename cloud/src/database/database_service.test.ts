@@ -487,7 +487,14 @@ describe('limits', () => {
   beforeAll(async () => {
     small = await startTestCloud({
       rulesPath,
-      databaseLimits: { bodyBytes: 64 * 1024, writeKeys: 1000, recordBytes: 4096, collectionBytes: 16 * 1024 },
+      databaseLimits: {
+        bodyBytes: 64 * 1024,
+        writeKeys: 1000,
+        recordBytes: 4096,
+        collectionBytes: 16 * 1024,
+        databaseBytes: 24 * 1024,
+        builtReadBytes: 8 * 1024,
+      },
     });
   });
   afterAll(() => small.dispose());
@@ -547,6 +554,26 @@ describe('limits', () => {
     expect((await callAt(db, 'PUT', '/c/big.json', JSON.stringify('x'.repeat(6000)))).status).toBe(200);
     expect((await callAt(db, 'PUT', '/c/big.json', JSON.stringify('x'.repeat(7000)))).status).toBe(413);
     expect((await callAt(db, 'DELETE', '/c.json')).status).toBe(200);
+  });
+
+  it('refuses a write past the whole database limit, and a built read past its own', async () => {
+    const db = small.urls.database;
+    small.database.adminSet('a', 'x'.repeat(12_000));
+    small.database.adminSet('b', 'x'.repeat(10_000));
+    const over = await callAt(db, 'PUT', '/c/r.json', JSON.stringify('x'.repeat(3000)));
+    expect([over.status, over.text]).toEqual([
+      413,
+      errorBody('Data too large: the database would hold 25 KB; it may hold 24 KB at most.'),
+    ]);
+    for (const query of ['print=pretty', 'format=export', 'orderBy=%22$key%22']) {
+      const read = await callAt(db, 'GET', `/a.json?${query}`);
+      expect([read.status, read.text]).toEqual([
+        413,
+        errorBody('Data requested exceeds the maximum size that can be accessed with a single request.'),
+      ]);
+    }
+    expect((await callAt(db, 'GET', '/a.json')).text).toBe(JSON.stringify('x'.repeat(12_000)));
+    small.database.adminSet('/', null);
   });
 });
 

@@ -35,6 +35,8 @@ export interface DatabaseLimits extends StoreLimits {
   bodyBytes: number;
   /** Members and array items in one request body. */
   writeKeys: number;
+  /** Stored bytes a read in the pretty or export form, or a query, may go through. */
+  builtReadBytes: number;
 }
 
 const MB = 1024 * 1024;
@@ -43,6 +45,8 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   writeKeys: 200_000,
   recordBytes: 1 * MB,
   collectionBytes: 64 * MB,
+  databaseBytes: 256 * MB,
+  builtReadBytes: 128 * MB,
 };
 
 export interface DatabaseOptions {
@@ -84,6 +88,7 @@ const MESSAGES = {
   noData: 'No data supplied.',
   notObject: "Invalid data; couldn't parse JSON object.",
   tooLarge: 'Request body too large.',
+  readTooLarge: 'Data requested exceeds the maximum size that can be accessed with a single request.',
   notFound: 'Not found: database paths end in .json',
   badMethod: 'Method not allowed.',
   internal: 'Internal server error.',
@@ -346,6 +351,10 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
 
   const get = async (req: Request): Promise<{ body: Buffer | string; etag?: string }> => {
     checkRead(req, req.path);
+    // Plain reads send the stored bytes as they are; other forms build the value and its text,
+    // which only goes so far.
+    const builds = req.pretty || req.params.get('format') === 'export' || req.params.has('orderBy');
+    if (builds && store.bytesAt(req.path) > limits.builtReadBytes) throw new Reply(413, MESSAGES.readTooLarge);
     let query: Query | null;
     try {
       query = parseQuery(req.params);

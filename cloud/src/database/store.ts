@@ -66,6 +66,8 @@ export interface StoreLimits {
   recordBytes: number;
   /** One top-level node with all its records, such as Events. */
   collectionBytes: number;
+  /** Everything. */
+  databaseBytes: number;
 }
 
 /** Thrown by a DeferredView read before its state is there. */
@@ -343,6 +345,8 @@ export class Store implements TreeView {
     const { view, rows, ranges } = prepared;
     if (view.rootLeafSet)
       rows.push(['', view.rootLeafValue === undefined ? undefined : JSON.stringify(view.rootLeafValue)]);
+    const storedTotal = this.bytesAt([]);
+    let total = view.clearedAll ? 0 : storedTotal;
     for (const [key, plan] of view.topPlans) {
       const stored = view.clearedAll ? undefined : this.tops.get(key);
       const kept = plan.cleared ? undefined : stored;
@@ -375,7 +379,25 @@ export class Store implements TreeView {
           `Data too large: /${key} would hold ${megabytes(bytes)}; a collection may hold ${megabytes(limits.collectionBytes)} at most.`,
         );
       }
+      total += bytes - (stored?.bytes ?? 0);
     }
+    if (limits !== null && total > limits.databaseBytes && total > storedTotal) {
+      throw new SizeLimitError(
+        `Data too large: the database would hold ${megabytes(total)}; it may hold ${megabytes(limits.databaseBytes)} at most.`,
+      );
+    }
+  }
+
+  /** Bytes of canonical JSON stored at a location (at most that, below a record). */
+  bytesAt(path: readonly string[]): number {
+    if (path.length === 0) {
+      let total = this.rootLeaf?.text.length ?? 0;
+      for (const top of this.tops.values()) total += top.bytes;
+      return total;
+    }
+    const top = this.tops.get(path[0]);
+    if (path.length === 1) return top?.bytes ?? 0;
+    return top?.records.get(path[1])?.text.length ?? 0;
   }
 
   /**
