@@ -10,7 +10,8 @@ import { TokenError, verifyIdToken } from '../tokens';
 import type { IdTokenClaims } from '../tokens';
 import type { RuleAuth, RuleNode } from '../rules/rules';
 import { canRead, indexesAt, loadRules, WriteCheck } from '../rules/rules';
-import { JsonSyntaxError, parseJsonInPieces, TooManyValuesError } from './json_chunks';
+import { JsonSyntaxError, parseJsonInPieces, parseJsonMembers, TooManyValuesError } from './json_chunks';
+import type { PieceOptions } from './json_chunks';
 import { locateKey } from './json_position';
 import { joinPath, parseRestPath, PathError, splitPath } from './path';
 import { createPushIdGenerator } from './push_id';
@@ -111,23 +112,27 @@ class Reply extends Error {
  * Two paths of which the first is an ancestor of (or the same as) the second, or null. One
  * pass over a tree of the paths' keys: each path meets any earlier one it overlaps.
  */
-function findOverlap(paths: readonly string[][]): [string[], string[]] | null {
+async function findOverlap(
+  paths: readonly string[][],
+  pause: () => Promise<void>,
+): Promise<[string[], string[]] | null> {
   interface Branch {
-    children: Map<string, Branch>;
+    children?: Map<string, Branch>;
     /** The path that ends here. */
     end?: string[];
     /** Some path that goes on below here. */
     below?: string[];
   }
-  const root: Branch = { children: new Map() };
+  const root: Branch = {};
   for (const path of paths) {
     let branch = root;
     for (const key of path) {
       if (branch.end !== undefined) return [branch.end, path];
       branch.below ??= path;
+      branch.children ??= new Map();
       let next = branch.children.get(key);
       if (next === undefined) {
-        next = { children: new Map() };
+        next = {};
         branch.children.set(key, next);
       }
       branch = next;
@@ -135,6 +140,7 @@ function findOverlap(paths: readonly string[][]): [string[], string[]] | null {
     if (branch.end !== undefined) return [branch.end, path];
     if (branch.below !== undefined) return [path, branch.below];
     branch.end = path;
+    await pause();
   }
   return null;
 }
@@ -208,10 +214,10 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
    * The body as JSON, parsed a piece at a time; refused as soon as it holds more keys (object
    * members and array items) than one write may.
    */
-  const parseBody = async (text: string): Promise<unknown> => {
+  const parseBody = async <T>(text: string, parse: (text: string, options: PieceOptions) => Promise<T>): Promise<T> => {
     if (text.trim() === '') throw new Reply(400, MESSAGES.noData);
     try {
-      return await parseJsonInPieces(text, { maxValues: limits.writeKeys, pause: pacer() });
+      return await parse(text, { maxValues: limits.writeKeys, pause: pacer() });
     } catch (error) {
       if (error instanceof JsonSyntaxError) throw new Reply(400, MESSAGES.badJson);
       if (error instanceof TooManyValuesError) {
@@ -393,7 +399,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
   };
 
   const put = async (req: Request, text: string): Promise<{ body: string; etag?: string }> => {
-    const json = await parseBody(text);
+    const json = await parseBody(text, parseJsonInPieces);
     const [value] = await write(req, text, [{ path: req.path, json }], () => checkPrecondition(req));
     return { body: out(req, value), etag: req.wantsEtag ? etagOf(currentText(req.path)) : undefined };
   };
@@ -402,18 +408,18 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     const key = nextPushId(req.now);
     const path = [...req.path, key];
     if (path.length > 31) throw new Reply(400, 'Invalid path: Path is too deep (32 levels at most).');
-    const json = await parseBody(text);
+    const json = await parseBody(text, parseJsonInPieces);
     await write(req, text, [{ path, json }]);
     return { body: JSON.stringify({ name: key }) };
   };
 
   const patch = async (req: Request, text: string): Promise<{ body: string }> => {
-    const json = await parseBody(text);
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Reply(400, MESSAGES.notObject);
+    const members = await parseBody(text, parseJsonMembers);
+    if (members === null) throw new Reply(400, MESSAGES.notObject);
     const pending: Pending[] = [];
     const given: string[] = [];
     const pause = pacer();
-    for (const [relative, child] of Object.entries(json as Record<string, unknown>)) {
+    for (const [relative, child] of members) {
       await pause();
       let segments: string[];
       try {
@@ -428,7 +434,10 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       given.push(relative);
     }
     // Each location is written once: one update may not sit inside another.
-    const overlap = findOverlap(pending.map((one) => one.path));
+    const overlap = await findOverlap(
+      pending.map((one) => one.path),
+      pause,
+    );
     if (overlap !== null) {
       throw new Reply(400, `Invalid data; path ${joinPath(overlap[0])} is an ancestor of ${joinPath(overlap[1])}.`);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonInPieces, TooManyValuesError } from './json_chunks';
+import { parseJsonInPieces, parseJsonMembers, TooManyValuesError } from './json_chunks';
 
 const pieces = (text: string, maxValues = 1000): Promise<unknown> =>
   parseJsonInPieces(text, { maxValues, pause: () => Promise.resolve(), inOneGoUpTo: 0 });
@@ -47,5 +47,12 @@ describe('parsing a body a member at a time', () => {
   it('stops as soon as the body holds too many values', async () => {
     await expect(pieces(JSON.stringify({ a: [1, 2, 3], b: 4 }), 4)).rejects.toBeInstanceOf(TooManyValuesError);
     await expect(pieces(JSON.stringify({ a: [1, 2], b: 4 }), 4)).resolves.toEqual({ a: [1, 2], b: 4 });
+  });
+
+  it.each([[0], [undefined]])("lists an object body's members, in pieces or in one go (%s)", async (inOneGoUpTo) => {
+    const options = { maxValues: 1000, pause: () => Promise.resolve(), inOneGoUpTo };
+    const members = await parseJsonMembers('{"b": {"x": [1]}, "a": 2, "b": 3, "__proto__": 4}', options);
+    expect(Object.fromEntries(members ?? [])).toEqual(JSON.parse('{"b": 3, "a": 2, "__proto__": 4}'));
+    for (const other of ['[1]', '1', 'null', '"x"']) expect(await parseJsonMembers(other, options)).toBeNull();
   });
 });

@@ -77,11 +77,15 @@ async function parseValue(walk: Walk, i: number): Promise<[unknown, number]> {
   return [parsePiece(text.slice(i, stop)), stop];
 }
 
-async function parseObject(walk: Walk, start: number): Promise<[unknown, number]> {
+/** Members as parsed: an object without prototype, or (for a body's members) a Map. */
+type Members = Record<string, unknown> | Map<string, unknown>;
+
+async function parseObject(walk: Walk, start: number, asMap = false): Promise<[Members, number]> {
   const { text } = walk;
   // Plain assignment to a prototype-less object: the members, their order and the handling of
-  // a repeated name are JSON.parse's.
-  const out = Object.create(null) as Record<string, unknown>;
+  // a repeated name are JSON.parse's. A Map keeps the last value of a repeated name too, at its
+  // first place, but keeps numeric names where they stand.
+  const out: Members = asMap ? new Map<string, unknown>() : (Object.create(null) as Record<string, unknown>);
   let i = skipSpace(text, start + 1);
   if (text.charCodeAt(i) === CLOSE_OBJECT) return [out, i + 1];
   for (;;) {
@@ -92,7 +96,8 @@ async function parseObject(walk: Walk, start: number): Promise<[unknown, number]
     if (text.charCodeAt(i) !== COLON) throw new JsonSyntaxError('expected a colon');
     count(walk);
     const [value, stop] = await parseValue(walk, skipSpace(text, i + 1));
-    out[key] = value;
+    if (out instanceof Map) out.set(key, value);
+    else out[key] = value;
     await walk.pause();
     i = skipSpace(text, stop);
     const c = text.charCodeAt(i);
@@ -125,17 +130,43 @@ async function parseArray(walk: Walk, start: number): Promise<[unknown, number]>
  * early once the text holds more than `maxValues` members and array items. Texts up to
  * `inOneGoUpTo` characters (64 KB) that cannot hold that many are parsed in one go.
  */
-export async function parseJsonInPieces(
+export async function parseJsonInPieces(text: string, options: PieceOptions): Promise<unknown> {
+  return (await parse(text, options, false)).value;
+}
+
+/**
+ * `parseJsonInPieces` for a body that should be an object: its members as a Map (listing the
+ * members of a large object costs less so), or null when it is some other value.
+ */
+export async function parseJsonMembers(text: string, options: PieceOptions): Promise<Map<string, unknown> | null> {
+  const { value, members } = await parse(text, options, true);
+  if (members !== undefined) return members;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  return new Map(Object.entries(value));
+}
+
+export interface PieceOptions {
+  maxValues: number;
+  pause: () => Promise<void>;
+  inOneGoUpTo?: number;
+}
+
+async function parse(
   text: string,
-  options: { maxValues: number; pause: () => Promise<void>; inOneGoUpTo?: number },
-): Promise<unknown> {
+  options: PieceOptions,
+  membersAsMap: boolean,
+): Promise<{ value: unknown; members?: Map<string, unknown> }> {
   // Every value takes two characters at least: a short text holds few enough values, and
   // JSON.parse takes it in one go quickly.
   if (text.length <= (options.inOneGoUpTo ?? 64 * 1024) && text.length < 2 * options.maxValues) {
-    return parsePiece(text);
+    return { value: parsePiece(text) };
   }
   const walk: Walk = { text, values: 0, maxValues: options.maxValues, pause: options.pause };
-  const [value, end] = await parseValue(walk, skipSpace(text, 0));
+  const start = skipSpace(text, 0);
+  const [value, end] =
+    membersAsMap && text.charCodeAt(start) === OPEN_OBJECT
+      ? await parseObject(walk, start, true)
+      : await parseValue(walk, start);
   if (skipSpace(text, end) !== text.length) throw new JsonSyntaxError('text after the value');
-  return value;
+  return value instanceof Map ? { value, members: value } : { value };
 }

@@ -105,6 +105,8 @@ export interface PreparedWrite {
   rows: [string, string | undefined][];
   /** Path ranges to delete: collections replaced whole. */
   ranges: [string, string][];
+  /** The new bytes of each changed record by collection (undefined: deleted), for memory. */
+  records: Map<string, Map<string, Buffer | undefined>>;
 }
 
 export class Store implements TreeView {
@@ -335,7 +337,7 @@ export class Store implements TreeView {
    * records, so that a large write leaves room for other work.
    */
   async prepare(view: PlannedView, limits: StoreLimits, pause: () => Promise<void>): Promise<PreparedWrite> {
-    const prepared: PreparedWrite = { view, rows: [], ranges: [] };
+    const prepared: PreparedWrite = { view, rows: [], ranges: [], records: new Map() };
     for (const _ of this.renderRows(prepared, limits)) await pause();
     return prepared;
   }
@@ -360,12 +362,16 @@ export class Store implements TreeView {
         bytes += Buffer.byteLength(text ?? '') - (kept?.leaf?.text.length ?? 0);
         rows.push([key, text]);
       }
+      const texts = new Map<string, Buffer | undefined>();
+      prepared.records.set(key, texts);
       for (const [record, value] of plan.records) {
         const text = value === undefined ? undefined : render(value);
         rows.push([key + '/' + record, text]);
+        const rendered = text === undefined ? undefined : Buffer.from(text, 'utf8');
+        texts.set(record, rendered);
         if (limits === null) continue;
         const before = kept?.records.get(record)?.text.length ?? 0;
-        const size = text === undefined ? 0 : Buffer.byteLength(text);
+        const size = rendered?.length ?? 0;
         if (size > limits.recordBytes && size > before) {
           throw new SizeLimitError(
             `Data too large: /${key}/${record} would hold ${megabytes(size)}; a record may hold ${megabytes(limits.recordBytes)} at most.`,
@@ -406,7 +412,7 @@ export class Store implements TreeView {
    * maintainer.
    */
   commit(view: PlannedView, onDurable: (ok: boolean) => void): void {
-    const prepared: PreparedWrite = { view, rows: [], ranges: [] };
+    const prepared: PreparedWrite = { view, rows: [], ranges: [], records: new Map() };
     for (const _ of this.renderRows(prepared, null));
     this.ensureTransaction();
     for (const _ of this.writeRows(prepared));
@@ -460,7 +466,7 @@ export class Store implements TreeView {
   }
 
   /** Memory follows rows that are in. */
-  private remember({ view, rows }: PreparedWrite): void {
+  private remember({ view, records }: PreparedWrite): void {
     if (view.clearedAll) {
       this.tops = new Map();
       this.topOrder = null;
@@ -470,7 +476,6 @@ export class Store implements TreeView {
       const value = view.rootLeafValue;
       this.rootLeaf = value === undefined ? undefined : { value, text: Buffer.from(JSON.stringify(value)) };
     }
-    const byPath = new Map(rows);
     for (const [key, plan] of view.topPlans) {
       let top = this.top(key);
       if (plan.cleared) {
@@ -484,8 +489,7 @@ export class Store implements TreeView {
           plan.leaf === undefined ? undefined : { value: plan.leaf, text: Buffer.from(JSON.stringify(plan.leaf)) };
         top.bytes += top.leaf?.text.length ?? 0;
       }
-      for (const record of plan.records.keys()) {
-        const text = byPath.get(key + '/' + record);
+      for (const [record, text] of records.get(key) ?? []) {
         const old = top.records.get(record);
         top.bytes -= old?.text.length ?? 0;
         if (text === undefined) {
@@ -495,9 +499,8 @@ export class Store implements TreeView {
           }
         } else {
           if (old === undefined) top.sorted = null;
-          const bytes = Buffer.from(text, 'utf8');
-          top.records.set(record, { text: bytes });
-          top.bytes += bytes.length;
+          top.records.set(record, { text });
+          top.bytes += text.length;
         }
       }
       top.rendered = null;
