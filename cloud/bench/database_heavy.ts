@@ -22,7 +22,9 @@ const agent = new Agent({ keepAlive: false });
 
 interface Answer {
   status: number;
+  /** The start of the answer (the probe shares this process: it must not wait on a large answer here). */
   text: string;
+  bytes: number;
   ms: number;
 }
 
@@ -31,15 +33,13 @@ function send(url: string, method: string, body?: Buffer): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers = body === undefined ? {} : { 'Content-Length': String(body.length) };
     const req = request(url, { method, agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          text: Buffer.concat(chunks).toString('utf8'),
-          ms: performance.now() - start,
-        }),
-      );
+      let head = '';
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (head.length < 200) head += chunk.subarray(0, 200).toString('utf8');
+        bytes += chunk.length;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: head, bytes, ms: performance.now() - start }));
     });
     req.on('error', reject);
     req.end(body);
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     const auth = `?auth=${idToken}`;
     const idle = await underProbe(probeUrl, async () => {
       await new Promise((r) => setTimeout(r, 300));
-      return { status: 0, text: '', ms: 300 };
+      return { status: 0, text: '', bytes: 0, ms: 300 };
     });
     console.log(`geocoder answer, idle: worst ${idle.probeMax.toFixed(1)} ms of ${idle.probes}`);
 
@@ -157,7 +157,7 @@ async function main(): Promise<void> {
     const read = await report(`GET EventPoints (${kb(written)} written)`, () =>
       send(`${db}/EventPoints.json${auth}`, 'GET'),
     );
-    console.log(`  read back ${kb(Buffer.byteLength(read.text))}`);
+    console.log(`  read back ${kb(read.bytes)}`);
   } finally {
     agent.destroy();
     await cloud.stop();

@@ -11,7 +11,7 @@
 import Database from 'better-sqlite3';
 import type { Database as Sqlite, Statement } from 'better-sqlite3';
 import type { Node, Value } from './tree';
-import { arrayLength, compareKeys, descend, isNode, newNode, parseStored, render, setIn } from './tree';
+import { arrayLength, descend, isNode, newNode, parseStored, render, setIn, sortKeys } from './tree';
 
 export type Primitive = string | number | boolean;
 
@@ -251,7 +251,7 @@ export class Store implements TreeView {
   }
 
   private sortedRecordKeys(top: TopEntry): string[] {
-    top.sorted ??= [...top.records.keys()].sort(compareKeys);
+    top.sorted ??= sortKeys([...top.records.keys()]);
     return top.sorted;
   }
 
@@ -286,7 +286,7 @@ export class Store implements TreeView {
 
   private renderRoot(): Buffer | undefined {
     if (this.rootLeaf !== undefined) return this.rootLeaf.text;
-    this.topOrder ??= [...this.tops.keys()].sort(compareKeys);
+    this.topOrder ??= sortKeys([...this.tops.keys()]);
     const rendered = this.topOrder
       .map((key) => [key, this.renderedAt([key])] as const)
       .filter((pair): pair is readonly [string, Buffer] => pair[1] !== undefined);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseRestPath, PathError } from './path';
 import { createPushIdGenerator } from './push_id';
 import type { Node, Value } from './tree';
-import { compareKeys, DataError, normalize, render, renderInPieces, setIn } from './tree';
+import { compareKeys, DataError, normalize, render, renderInPieces, setIn, sortKeys } from './tree';
 
 const store = (json: unknown): Value | undefined => normalize(json, [], { now: 1234 });
 const roundTrip = (json: unknown): unknown => {
@@ -36,6 +36,12 @@ describe('stored values', () => {
     const keys = ['b', '10', '-5', 'a', '007', '7', '2147483648', 'A', '9'];
     expect([...keys].sort(compareKeys)).toEqual(['-5', '7', '007', '9', '10', '2147483648', 'A', 'a', 'b']);
     expect(render(store({ b: 1, 10: 2, a: 3, 9: 4 }) as Value)).toBe('{"9":4,"10":2,"a":3,"b":1}');
+  });
+
+  it('sorts many keys in the same order, reading each once', () => {
+    const keys = ['-5', '7', '007', '9', '10', '2147483648', '-2147483649', 'A', 'a', 'b', '0', '00', 'é', ''];
+    for (let i = 0; i < 100; i++) keys.push(String((i * 7919) % 1000), `k${i}`, `-${i}`);
+    expect(sortKeys([...keys])).toEqual([...keys].sort(compareKeys));
   });
 
   it.each([

@@ -144,7 +144,20 @@ export function compareKeys(a: string, b: string): number {
 }
 
 export function sortedKeys(node: Node): string[] {
-  return Object.keys(node).sort(compareKeys);
+  return sortKeys(Object.keys(node));
+}
+
+/** `keys` in the order of compareKeys, each key read as a number once rather than per comparison. */
+export function sortKeys(keys: string[]): string[] {
+  if (keys.length < 64) return keys.sort(compareKeys);
+  const read = keys.map((key) => ({ key, n: keyAsInt(key) }));
+  read.sort((a, b) => {
+    if (a.n !== null && b.n !== null) return a.n === b.n ? a.key.length - b.key.length : a.n - b.n;
+    if (a.n !== null) return -1;
+    if (b.n !== null) return 1;
+    return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+  });
+  return read.map((one) => one.key);
 }
 
 const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
