@@ -389,13 +389,12 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       for (const [key, child] of children) node[key] = isNode(child) ? true : child;
       return { body: out(req, node) };
     }
-    const rendered = store.renderedAt(req.path);
-    const etag = req.wantsEtag ? etagOf(rendered ?? 'null') : undefined;
+    const etag = req.wantsEtag ? etagOf(store.renderedAt(req.path) ?? 'null') : undefined;
     if (req.pretty || req.params.get('format') === 'export') {
       const pause = pacer();
       return { body: await outInPieces(req, await store.valueInPieces(req.path, pause), pause), etag };
     }
-    return { body: rendered ?? 'null', etag };
+    return { body: store.renderedAt(req.path) ?? 'null', etag };
   };
 
   const put = async (req: Request, text: string): Promise<{ body: string; etag?: string }> => {

@@ -59,6 +59,7 @@ function kindOf(value: Value | undefined): NodeKind {
 }
 
 const COMMA = Buffer.from(',');
+const NULL_TEXT = Buffer.from('null');
 
 /** Sizes the stored tree may not grow past, in bytes of canonical JSON. */
 export interface StoreLimits {
@@ -260,27 +261,36 @@ export class Store implements TreeView {
     if (top.rendered !== null) return top.rendered;
     const keys = this.sortedRecordKeys(top);
     const length = arrayLength(keys);
-    const parts: Buffer[] = [];
+    // One buffer, its size counted first: a collection of many small records would otherwise
+    // cost an allocation per record.
+    const texts: (Buffer | undefined)[] = [];
+    const prefixes: string[] = [];
     if (length >= 0) {
       // Keys 0..n read back as an array, with null where an index is missing.
       const byIndex = new Array<Buffer | undefined>(length);
       for (const key of keys) byIndex[Number(key)] = top.records.get(key)?.text;
-      parts.push(Buffer.from('['));
       for (let i = 0; i < length; i++) {
-        if (i > 0) parts.push(COMMA);
-        parts.push(byIndex[i] ?? Buffer.from('null'));
+        prefixes.push(i === 0 ? '[' : ',');
+        texts.push(byIndex[i] ?? NULL_TEXT);
       }
-      parts.push(Buffer.from(']'));
+      prefixes.push(']');
     } else {
-      parts.push(Buffer.from('{'));
       keys.forEach((key, i) => {
-        const record = top.records.get(key);
-        if (record === undefined) return;
-        parts.push(Buffer.from((i > 0 ? ',' : '') + JSON.stringify(key) + ':'), record.text);
+        prefixes.push((i === 0 ? '{' : ',') + JSON.stringify(key) + ':');
+        texts.push(top.records.get(key)?.text);
       });
-      parts.push(Buffer.from('}'));
+      prefixes.push('}');
     }
-    top.rendered = Buffer.concat(parts);
+    let size = 0;
+    for (let i = 0; i < prefixes.length; i++) size += Buffer.byteLength(prefixes[i]) + (texts[i]?.length ?? 0);
+    const out = Buffer.allocUnsafe(size);
+    let at = 0;
+    for (let i = 0; i < prefixes.length; i++) {
+      at += out.write(prefixes[i], at);
+      const text = texts[i];
+      if (text !== undefined) at += text.copy(out, at);
+    }
+    top.rendered = out;
     return top.rendered;
   }
 
