@@ -59,6 +59,9 @@ export interface DatabaseOptions {
   accountAccepts?: (uid: string, issuedAt: number) => boolean;
 }
 
+/** Bodies up to this many characters are planned before the grants are looked at. */
+const SMALL_WRITE = 64 * 1024;
+
 /** Work is split into slices of about this many milliseconds, with other requests served between. */
 const SLICE_MS = 8;
 
@@ -251,9 +254,10 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
 
   /**
    * Checks, applies and makes durable the writes of one request; resolves with their stored
-   * values once they are on disk. The `.write` grants come first: a request refused there costs
-   * nothing more, unless a grant looks at the new data. Then the values are normalized and
-   * planned, the `.validate` rules checked and the sizes measured, pausing between pieces.
+   * values once they are on disk. For a large body the `.write` grants come first: a request
+   * refused there costs nothing more, unless a grant looks at the new data. Then the values are
+   * normalized and planned, the `.validate` rules checked and the sizes measured, pausing
+   * between pieces.
    * `precondition` runs first, in the same turn as the write.
    */
   const write = (
@@ -268,6 +272,21 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       const before = store.plan([]);
       const after = new DeferredView();
       const check = new WriteCheck(rules, before, after, { auth: req.auth, now: req.now });
+      const writes: Write[] = [];
+      const planned: PlannedView = store.plan([]);
+      const plan = async (): Promise<void> => {
+        for (const { path, json } of pending) {
+          writes.push({ path, value: normalizeOrReply(json, text, path, req.now, before) });
+          await pause();
+        }
+        for (const one of writes) {
+          planned.apply(one);
+          await pause();
+        }
+        after.target = planned;
+      };
+      // A small write costs little to plan: planned first, its grants need no second look.
+      if (text.length <= SMALL_WRITE) await plan();
       const undecided: string[][] = [];
       for (const { path } of pending) {
         try {
@@ -278,18 +297,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
         }
         await pause();
       }
-
-      const writes: Write[] = [];
-      for (const { path, json } of pending) {
-        writes.push({ path, value: normalizeOrReply(json, text, path, req.now, before) });
-        await pause();
-      }
-      const planned: PlannedView = store.plan([]);
-      for (const one of writes) {
-        planned.apply(one);
-        await pause();
-      }
-      after.target = planned;
+      if (after.target === undefined) await plan();
       for (const path of undecided) {
         if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
         await pause();
