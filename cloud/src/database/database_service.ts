@@ -111,6 +111,34 @@ class Reply extends Error {
   }
 }
 
+const SEND_SLICE = 256 * 1024;
+
+/**
+ * Sends a body a slice at a time, each once the last has gone: handed over whole, a large body
+ * is copied to a fast reader's socket in one go, holding the process meanwhile.
+ */
+async function sendInSlices(res: ServerResponse, body: Buffer | string): Promise<void> {
+  if (body.length <= SEND_SLICE) {
+    res.end(body);
+    return;
+  }
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  for (let at = 0; at < bytes.length && !res.destroyed; at += SEND_SLICE) {
+    if (!res.write(bytes.subarray(at, at + SEND_SLICE))) {
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
+}
+
 /**
  * Two paths of which the first is an ancestor of (or the same as) the second, or null. One
  * pass over a tree of the paths' keys: each path meets any earlier one it overlaps.
@@ -574,7 +602,8 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     }
     headers['Content-Length'] = String(Buffer.byteLength(body));
     res.writeHead(200, headers);
-    res.end(method === 'HEAD' ? undefined : body);
+    if (method === 'HEAD') res.end();
+    else await sendInSlices(res, body);
   };
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
