@@ -136,7 +136,8 @@ async function plainServer(): Promise<{ url: string; close: () => void }> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-bench-streams-'));
-  const cloud = await startCloudProcess(['--data', dataDir, '--no-seed', ...FREE_PORTS]);
+  // Every reader connects from this machine: the cloud's cap on sockets per address is lifted.
+  const cloud = await startCloudProcess(['--data', dataDir, '--no-seed', '--max-connections', '12000', ...FREE_PORTS]);
   const plain = await plainServer();
   try {
     const email = `writer-${Date.now()}@example.com`;

@@ -11,9 +11,11 @@ import { AllowedOrigins, allowOrigins } from './http_util';
 import type { AuthLimits } from './auth/address_limits';
 import { loadOrCreateKeys } from './tokens';
 import { createDatabaseService } from './database/database_service';
-import type { DatabaseOptions } from './database/database_service';
-import type { DatabaseService } from './database/database_service';
+import type { DatabaseLimits, DatabaseOptions, DatabaseService } from './database/database_service';
+import { AccountStore } from './auth/account_store';
 import { createAuthService } from './auth/auth_service';
+import type { ConnectionLimits } from './connection_limits';
+import { DEFAULT_CONNECTION_LIMITS, limitConnections, serverTimeouts } from './connection_limits';
 import { createStorageService } from './storage/storage_service';
 import { createGeocoderService } from './geocoder/geocoder_service';
 import { createPagesService } from './pages/pages_service';
@@ -43,13 +45,18 @@ export interface CloudOptions {
   projectId?: string;
   rulesPath?: string;
   storageRulesPath?: string;
-  database?: DatabaseOptions;
   clock?: () => number;
   log?: (line: string) => void;
   /** Web origins allowed to call the services beyond the app's own (`--allow-origin`). */
   allowOrigins?: string[];
   /** Auth requests per client address. */
   authLimits?: Partial<AuthLimits>;
+  /** What one database request may carry and how large the stored tree may grow. */
+  databaseLimits?: Partial<DatabaseLimits>;
+  /** How the database's streams keep their readers. */
+  streams?: DatabaseOptions['streams'];
+  /** Caps and deadlines of every server's connections. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 /**
@@ -80,9 +87,10 @@ export interface RunningCloud {
 
 const HOST = '127.0.0.1';
 
-function listen(service: CloudService, port: number): Promise<Server> {
+function listen(service: CloudService, port: number, limits: ConnectionLimits): Promise<Server> {
   return new Promise((resolvePromise, reject) => {
-    const server = createServer({ keepAliveTimeout: 5000 }, service.handler);
+    const server = createServer(serverTimeouts(limits), service.handler);
+    limitConnections(server, limits);
     server.once('error', reject);
     server.listen(port, HOST, () => {
       server.off('error', reject);
@@ -166,14 +174,25 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
   const services: CloudService[] = [];
   const servers: Server[] = [];
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  // The database reads the accounts too: a token outlives neither its account nor a revocation.
+  const accounts = new AccountStore(dataDir);
   const stop = async (): Promise<void> => {
     for (const service of services) service.shutdown?.();
     await Promise.all(servers.map(closeServer));
     for (const service of services.reverse()) await service.close();
+    accounts.close();
   };
 
   try {
-    const database = createDatabaseService(ctx, options.database);
+    const database = createDatabaseService(ctx, {
+      limits: options.databaseLimits,
+      streams: options.streams,
+      accountAccepts: (uid, issuedAt) => {
+        const account = accounts.findByUid(uid);
+        return account !== undefined && issuedAt >= account.validSince;
+      },
+    });
     services.push(database);
     const auth = createAuthService(ctx, { limits: options.authLimits });
     services.push(auth);
@@ -182,13 +201,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     const geocoder = createGeocoderService(ctx);
     services.push(geocoder);
 
-    const dbServer = await listen(guarded(database), options.dbPort ?? 9000);
+    const dbServer = await listen(guarded(database), options.dbPort ?? 9000, limits);
     servers.push(dbServer);
-    const authServer = await listen(guarded(auth), options.authPort ?? 9099);
+    const authServer = await listen(guarded(auth), options.authPort ?? 9099, limits);
     servers.push(authServer);
-    const storageServer = await listen(guarded(storage), options.storagePort ?? 9199);
+    const storageServer = await listen(guarded(storage), options.storagePort ?? 9199, limits);
     servers.push(storageServer);
-    const geocoderServer = await listen(guarded(geocoder), options.geocoderPort ?? 9299);
+    const geocoderServer = await listen(guarded(geocoder), options.geocoderPort ?? 9299, limits);
     servers.push(geocoderServer);
     const urls: CloudUrls = {
       database: urlOf(dbServer),
@@ -212,7 +231,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         tileURL: options.tileURL,
       });
       services.push(pages);
-      const appServer = await listen(pages, options.appPort ?? 8080);
+      const appServer = await listen(pages, options.appPort ?? 8080, limits);
       servers.push(appServer);
       urls.app = urlOf(appServer);
       const appPort = (appServer.address() as AddressInfo).port;

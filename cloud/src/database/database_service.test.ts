@@ -481,3 +481,143 @@ describe('CORS', () => {
     expect(denied.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080');
   });
 });
+
+describe('limits', () => {
+  let small: TestCloud;
+  beforeAll(async () => {
+    small = await startTestCloud({
+      rulesPath,
+      databaseLimits: {
+        bodyBytes: 64 * 1024,
+        writeKeys: 1000,
+        recordBytes: 4096,
+        collectionBytes: 16 * 1024,
+        databaseBytes: 24 * 1024,
+        builtReadBytes: 8 * 1024,
+      },
+    });
+  });
+  afterAll(() => small.dispose());
+  const keys = (n: number, value: unknown = 1): Record<string, unknown> =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, value]));
+  const tooManyKeys = 'Data too large: a write may hold 1000 keys at most.';
+
+  it.each([
+    [
+      'a body over the limit',
+      'PUT',
+      '/c/r.json',
+      JSON.stringify({ s: 'x'.repeat(70 * 1024) }),
+      'Request body too large.',
+    ],
+    ['a PATCH of too many paths', 'PATCH', '/c/r.json', JSON.stringify(keys(1001)), tooManyKeys],
+    [
+      'a PUT of too many keys below',
+      'PUT',
+      '/c.json',
+      JSON.stringify({ a: { b: keys(600) }, d: keys(600) }),
+      tooManyKeys,
+    ],
+    ['too many array items', 'PUT', '/c/r.json', JSON.stringify({ list: Array(1200).fill(1) }), tooManyKeys],
+    [
+      'a record over its limit',
+      'PUT',
+      '/c/r.json',
+      JSON.stringify({ s: 'x'.repeat(5000) }),
+      'Data too large: /c/r would hold 5 KB; a record may hold 4 KB at most.',
+    ],
+    [
+      'a record grown past its limit by many small writes',
+      'PATCH',
+      '/c/r.json',
+      JSON.stringify(keys(400, 'abcdefgh')),
+      'Data too large: /c/r would hold 7 KB; a record may hold 4 KB at most.',
+    ],
+    [
+      'a collection over its limit',
+      'PATCH',
+      '/c.json',
+      JSON.stringify(Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`r${i}`, 'x'.repeat(3500)]))),
+      'Data too large: /c would hold 18 KB; a collection may hold 16 KB at most.',
+    ],
+  ])('refuses %s with 413, and stores nothing', async (_name, method, path, body, message) => {
+    const res = await callAt(small.urls.database, method, path, body);
+    expect([res.status, res.text]).toEqual([413, errorBody(message)]);
+    expect((await callAt(small.urls.database, 'GET', '/c.json')).text).toBe('null');
+  });
+
+  it('takes writes up to the limits, and lets a record over them shrink', async () => {
+    const db = small.urls.database;
+    expect((await callAt(db, 'PATCH', '/c.json', JSON.stringify(keys(999)))).status).toBe(200);
+    expect((await callAt(db, 'PUT', '/c/s.json', JSON.stringify('x'.repeat(4000)))).status).toBe(200);
+    small.database.adminSet('c/big', 'x'.repeat(8000));
+    expect((await callAt(db, 'PUT', '/c/big.json', JSON.stringify('x'.repeat(6000)))).status).toBe(200);
+    expect((await callAt(db, 'PUT', '/c/big.json', JSON.stringify('x'.repeat(7000)))).status).toBe(413);
+    expect((await callAt(db, 'DELETE', '/c.json')).status).toBe(200);
+  });
+
+  it('refuses a write past the whole database limit, and a built read past its own', async () => {
+    const db = small.urls.database;
+    small.database.adminSet('a', 'x'.repeat(12_000));
+    small.database.adminSet('b', 'x'.repeat(10_000));
+    const over = await callAt(db, 'PUT', '/c/r.json', JSON.stringify('x'.repeat(3000)));
+    expect([over.status, over.text]).toEqual([
+      413,
+      errorBody('Data too large: the database would hold 25 KB; it may hold 24 KB at most.'),
+    ]);
+    for (const query of ['print=pretty', 'format=export', 'orderBy=%22$key%22']) {
+      const read = await callAt(db, 'GET', `/a.json?${query}`);
+      expect([read.status, read.text]).toEqual([
+        413,
+        errorBody('Data requested exceeds the maximum size that can be accessed with a single request.'),
+      ]);
+    }
+    expect((await callAt(db, 'GET', '/a.json')).text).toBe(JSON.stringify('x'.repeat(12_000)));
+    small.database.adminSet('/', null);
+  });
+});
+
+describe('tokens of accounts that are gone', () => {
+  let clocked: TestCloud;
+  let now = Date.parse('2030-01-01T10:00:00Z');
+  beforeAll(async () => {
+    clocked = await startTestCloud({ rulesPath: lockedRulesPath, clock: () => now });
+  });
+  afterAll(() => clocked.dispose());
+  const accounts = async (op: string, body: Record<string, unknown>): Promise<Record<string, string>> => {
+    const res = await fetch(`${clocked.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=local`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ returnSecureToken: true, ...body }),
+    });
+    expect(res.status).toBe(200);
+    return (await res.json()) as Record<string, string>;
+  };
+  const refused = async (path: string): Promise<void> => {
+    for (const [method, body] of [
+      ['GET', undefined],
+      ['PUT', '"again"'],
+    ] as const) {
+      const res = await callAt(clocked.urls.database, method, path, body);
+      expect([res.status, res.text]).toEqual([401, errorBody('Could not parse auth token.')]);
+    }
+  };
+
+  it('refuses the token of a deleted account, for reads and writes', async () => {
+    const { idToken, localId } = await accounts('signUp', { email: 'gone@example.com', password: 'password1' });
+    const at = `/private/${localId}.json?auth=${idToken}`;
+    expect((await callAt(clocked.urls.database, 'PUT', at, '"mine"')).status).toBe(200);
+    await accounts('delete', { idToken });
+    await refused(at);
+  });
+
+  it('refuses a token issued before the password changed, and takes the new one', async () => {
+    const { idToken, localId } = await accounts('signUp', { email: 'moved@example.com', password: 'password1' });
+    const path = `/private/${localId}.json`;
+    expect((await callAt(clocked.urls.database, 'PUT', `${path}?auth=${idToken}`, '"mine"')).status).toBe(200);
+    now += 10_000;
+    const changed = await accounts('update', { idToken, password: 'password2' });
+    await refused(`${path}?auth=${idToken}`);
+    expect((await callAt(clocked.urls.database, 'GET', `${path}?auth=${changed.idToken}`)).text).toBe('"mine"');
+  });
+});

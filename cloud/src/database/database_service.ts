@@ -9,18 +9,20 @@ import { applyCors, BodyTooLargeError, handlePreflight, readBody } from '../http
 import { TokenError, verifyIdToken } from '../tokens';
 import type { IdTokenClaims } from '../tokens';
 import type { RuleAuth, RuleNode } from '../rules/rules';
-import { canRead, canWrite, indexesAt, loadRules } from '../rules/rules';
+import { canRead, indexesAt, loadRules, WriteCheck } from '../rules/rules';
+import { JsonSyntaxError, parseJsonInPieces, parseJsonMembers, TooManyValuesError } from './json_chunks';
+import type { PieceOptions } from './json_chunks';
 import { locateKey } from './json_position';
 import { joinPath, parseRestPath, PathError, splitPath } from './path';
 import { createPushIdGenerator } from './push_id';
 import { parseQuery, QueryError, requiredIndex, runQuery } from './query';
 import type { Query } from './query';
-import type { Write } from './store';
-import { Store } from './store';
+import type { PlannedView, PreparedWrite, StoreLimits, TreeView, Write } from './store';
+import { DeferredView, NotPlannedYet, SizeLimitError, Store } from './store';
 import { Streams } from './streams';
 import type { StreamOptions } from './streams';
 import type { Value } from './tree';
-import { compareKeys, DataError, isNode, newNode, normalize, render, renderJsonPretty } from './tree';
+import { compareKeys, DataError, isNode, newNode, normalize, render, renderInPieces, renderJsonPretty } from './tree';
 
 export interface DatabaseService extends CloudService {
   /** Maintainer access that bypasses the rules, as the console or an admin SDK would have. */
@@ -30,13 +32,57 @@ export interface DatabaseService extends CloudService {
   integrityCheck(): string;
 }
 
+/** What one request may carry, and how large the stored tree may grow. */
+export interface DatabaseLimits extends StoreLimits {
+  /** Largest request body, in bytes. */
+  bodyBytes: number;
+  /** Members and array items in one request body. */
+  writeKeys: number;
+  /** Stored bytes a read in the pretty or export form, or a query, may go through. */
+  builtReadBytes: number;
+}
+
+const MB = 1024 * 1024;
+export const DEFAULT_LIMITS: DatabaseLimits = {
+  bodyBytes: 16 * MB,
+  writeKeys: 200_000,
+  recordBytes: 1 * MB,
+  collectionBytes: 64 * MB,
+  databaseBytes: 256 * MB,
+  builtReadBytes: 128 * MB,
+};
+
 export interface DatabaseOptions {
-  /** Largest request body accepted, in bytes. */
-  maxBodyBytes?: number;
+  limits?: Partial<DatabaseLimits>;
+  /**
+   * Whether the account a valid token names still exists and had not revoked its tokens when
+   * this one was issued (`iat`, in seconds). Without it every signed token is taken.
+   */
+  accountAccepts?: (uid: string, issuedAt: number) => boolean;
   streams?: StreamOptions;
 }
 
-export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** Bodies up to this many characters are planned before the grants are looked at. */
+const SMALL_WRITE = 64 * 1024;
+
+/** Work is split into slices of about this many milliseconds, with other requests served between. */
+const SLICE_MS = 8;
+
+/** A function to await between pieces of work: it gives way once the current slice is used up. */
+function pacer(): () => Promise<void> {
+  let sliceStart = performance.now();
+  return async () => {
+    if (performance.now() - sliceStart < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    sliceStart = performance.now();
+  };
+}
+
+/** One location a request writes, with its value as parsed from the body. */
+interface Pending {
+  path: string[];
+  json: unknown;
+}
 
 const METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
 const KNOWN_METHODS = new Set(['GET', 'HEAD', 'PUT', 'POST', 'PATCH', 'DELETE']);
@@ -49,6 +95,7 @@ const MESSAGES = {
   noData: 'No data supplied.',
   notObject: "Invalid data; couldn't parse JSON object.",
   tooLarge: 'Request body too large.',
+  readTooLarge: 'Data requested exceeds the maximum size that can be accessed with a single request.',
   notFound: 'Not found: database paths end in .json',
   badMethod: 'Method not allowed.',
   internal: 'Internal server error.',
@@ -65,6 +112,71 @@ class Reply extends Error {
   ) {
     super(message);
   }
+}
+
+const SEND_SLICE = 256 * 1024;
+
+/**
+ * Sends a body a slice at a time, each once the last has gone: handed over whole, a large body
+ * is copied to a fast reader's socket in one go, holding the process meanwhile.
+ */
+async function sendInSlices(res: ServerResponse, body: Buffer | string): Promise<void> {
+  if (body.length <= SEND_SLICE) {
+    res.end(body);
+    return;
+  }
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  for (let at = 0; at < bytes.length && !res.destroyed; at += SEND_SLICE) {
+    if (!res.write(bytes.subarray(at, at + SEND_SLICE))) {
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
+}
+
+/**
+ * Two paths of which the first is an ancestor of (or the same as) the second, or null. One
+ * pass over a tree of the paths' keys: each path meets any earlier one it overlaps.
+ */
+async function findOverlap(
+  paths: readonly string[][],
+  pause: () => Promise<void>,
+): Promise<[string[], string[]] | null> {
+  interface Branch {
+    children?: Map<string, Branch>;
+    /** The path that ends here. */
+    end?: string[];
+    /** Some path that goes on below here. */
+    below?: string[];
+  }
+  const root: Branch = {};
+  for (const path of paths) {
+    let branch = root;
+    for (const key of path) {
+      if (branch.end !== undefined) return [branch.end, path];
+      branch.below ??= path;
+      branch.children ??= new Map();
+      let next = branch.children.get(key);
+      if (next === undefined) {
+        next = {};
+        branch.children.set(key, next);
+      }
+      branch = next;
+    }
+    if (branch.end !== undefined) return [branch.end, path];
+    if (branch.below !== undefined) return [path, branch.below];
+    branch.end = path;
+    await pause();
+  }
+  return null;
 }
 
 function badKeyMessage(text: string, key: string | undefined): string {
@@ -91,7 +203,15 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
   const rules: RuleNode = loadRules(ctx.rulesPath);
   const store = new Store(join(ctx.dataDir, 'database.sqlite'));
   const nextPushId = createPushIdGenerator();
-  const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const limits: DatabaseLimits = { ...DEFAULT_LIMITS, ...options.limits };
+
+  // Writes take turns: one that pauses between pieces of work must find the tree as it left it.
+  let writing: Promise<unknown> = Promise.resolve();
+  const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = writing.then(work);
+    writing = turn.catch(() => undefined);
+    return turn;
+  };
 
   // A signature checks out the same way every time: remember recent tokens, but look at the
   // expiry on every request.
@@ -114,6 +234,8 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     if (token === null) return null;
     try {
       const claims = verify(token, Math.floor(now / 1000));
+      // A deleted account's tokens, or those it revoked, are no better than a bad signature.
+      if (options.accountAccepts?.(claims.sub, claims.iat) === false) throw new Reply(401, MESSAGES.badToken);
       const provider = claims.firebase?.sign_in_provider;
       return { uid: claims.sub, provider: typeof provider === 'string' ? provider : 'password', token: { ...claims } };
     } catch (error) {
@@ -122,20 +244,32 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     }
   };
 
-  const parseBody = (text: string, path: string[], now: number): Value | undefined => {
+  /**
+   * The body as JSON, parsed a piece at a time; refused as soon as it holds more keys (object
+   * members and array items) than one write may.
+   */
+  const parseBody = async <T>(text: string, parse: (text: string, options: PieceOptions) => Promise<T>): Promise<T> => {
     if (text.trim() === '') throw new Reply(400, MESSAGES.noData);
-    let json: unknown;
     try {
-      json = JSON.parse(text);
-    } catch {
-      throw new Reply(400, MESSAGES.badJson);
+      return await parse(text, { maxValues: limits.writeKeys, pause: pacer() });
+    } catch (error) {
+      if (error instanceof JsonSyntaxError) throw new Reply(400, MESSAGES.badJson);
+      if (error instanceof TooManyValuesError) {
+        throw new Reply(413, `Data too large: a write may hold ${limits.writeKeys} keys at most.`);
+      }
+      throw error;
     }
-    return normalizeOrReply(json, text, path, now);
   };
 
-  const normalizeOrReply = (json: unknown, text: string, path: string[], now: number): Value | undefined => {
+  const normalizeOrReply = (
+    json: unknown,
+    text: string,
+    path: string[],
+    now: number,
+    current: TreeView,
+  ): Value | undefined => {
     try {
-      return normalize(json, path, { now, current: (at) => store.valueAt(at) });
+      return normalize(json, path, { now, current: (at) => current.valueAt(at) });
     } catch (error) {
       if (error instanceof DataError) {
         throw new Reply(400, error.badKey === undefined ? error.message : badKeyMessage(text, error.badKey));
@@ -151,20 +285,80 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     if (!mayRead(req.auth, path, req.now)) throw new Reply(401, MESSAGES.denied);
   };
 
-  /** Checks, applies and makes durable a list of writes; resolves once they are on disk. */
-  const write = (req: Request, writes: Write[]): Promise<void> => {
-    const planned = store.plan(writes);
-    if (!canWrite(rules, writes, store.plan([]), planned, { auth: req.auth, now: req.now })) {
-      throw new Reply(401, MESSAGES.denied);
-    }
-    return new Promise((resolve, reject) => {
-      store.commit(planned, (ok) => {
-        if (!ok) return reject(new Reply(500, MESSAGES.internal));
-        streams.changed(writes.map((w) => w.path));
-        resolve();
+  /**
+   * Checks, applies and makes durable the writes of one request; resolves with their stored
+   * values once they are on disk. For a large body the `.write` grants come first: a request
+   * refused there costs nothing more, unless a grant looks at the new data. Then the values are
+   * normalized and planned, the `.validate` rules checked and the sizes measured, pausing
+   * between pieces.
+   * `precondition` runs first, in the same turn as the write.
+   */
+  const write = (
+    req: Request,
+    text: string,
+    pending: Pending[],
+    precondition?: () => void,
+  ): Promise<(Value | undefined)[]> =>
+    exclusive(async () => {
+      precondition?.();
+      const pause = pacer();
+      const before = store.plan([]);
+      const after = new DeferredView();
+      const check = new WriteCheck(rules, before, after, { auth: req.auth, now: req.now });
+      const writes: Write[] = [];
+      const planned: PlannedView = store.plan([]);
+      const plan = async (): Promise<void> => {
+        for (const { path, json } of pending) {
+          writes.push({ path, value: normalizeOrReply(json, text, path, req.now, before) });
+          await pause();
+        }
+        for (const one of writes) {
+          planned.apply(one);
+          await pause();
+        }
+        after.target = planned;
+      };
+      // A small write costs little to plan: planned first, its grants need no second look.
+      if (text.length <= SMALL_WRITE) await plan();
+      const undecided: string[][] = [];
+      for (const { path } of pending) {
+        try {
+          if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
+        } catch (error) {
+          if (!(error instanceof NotPlannedYet)) throw error;
+          undecided.push(path);
+        }
+        await pause();
+      }
+      if (after.target === undefined) await plan();
+      for (const path of undecided) {
+        if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
+        await pause();
+      }
+      for (const one of writes) {
+        if (!check.valid(one)) throw new Reply(401, MESSAGES.denied);
+        await pause();
+      }
+
+      let prepared: PreparedWrite;
+      try {
+        prepared = await store.prepare(planned, limits, pause);
+      } catch (error) {
+        if (error instanceof SizeLimitError) throw new Reply(413, error.message);
+        throw error;
+      }
+      // The turn ends here; the disk is waited for outside it, so that writes share a sync.
+      let answer: (ok: boolean) => void = () => undefined;
+      const onDisk = new Promise<void>((resolve, reject) => {
+        answer = (ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal)));
       });
+      await store.commitInPieces(prepared, pause, answer);
+      return { values: writes.map((one) => one.value), paths: writes.map((one) => one.path), onDisk };
+    }).then(async ({ values, paths, onDisk }) => {
+      await onDisk;
+      streams.changed(paths);
+      return values;
     });
-  };
 
   const durable = (): Promise<void> =>
     new Promise((resolve, reject) =>
@@ -207,10 +401,25 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       ? 'null'
       : render(value, { pretty: req.pretty, noArrays: req.params.get('format') === 'export' });
 
+  /** `out` for what may be a whole collection, or all of them: a record at a time, with pauses. */
+  const outInPieces = async (req: Request, value: Value | undefined, pause: () => Promise<void>): Promise<string> =>
+    value === undefined
+      ? 'null'
+      : renderInPieces(
+          value,
+          { pretty: req.pretty, noArrays: req.params.get('format') === 'export' },
+          Math.max(0, 2 - req.path.length),
+          pause,
+        );
+
   // ---- methods ----
 
-  const get = (req: Request): { body: Buffer | string; etag?: string } => {
+  const get = async (req: Request): Promise<{ body: Buffer | string; etag?: string }> => {
     checkRead(req, req.path);
+    // Plain reads send the stored bytes as they are; other forms build the value and its text,
+    // which only goes so far.
+    const builds = req.pretty || req.params.get('format') === 'export' || req.params.has('orderBy');
+    if (builds && store.bytesAt(req.path) > limits.builtReadBytes) throw new Reply(413, MESSAGES.readTooLarge);
     let query: Query | null;
     try {
       query = parseQuery(req.params);
@@ -228,7 +437,9 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
           `Index not defined, add ".indexOn": "${index}", for path "${joinPath(req.path)}", to the rules`,
         );
       }
-      return { body: out(req, runQuery(store.valueAt(req.path), query)) };
+      const pause = pacer();
+      const result = runQuery(await store.valueInPieces(req.path, pause), query);
+      return { body: await outInPieces(req, result, pause) };
     }
     if (shallow) {
       const children = store.childrenAt(req.path);
@@ -237,16 +448,17 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       for (const [key, child] of children) node[key] = isNode(child) ? true : child;
       return { body: out(req, node) };
     }
-    const rendered = store.renderedAt(req.path);
-    const etag = req.wantsEtag ? etagOf(rendered ?? 'null') : undefined;
-    if (req.pretty || req.params.get('format') === 'export') return { body: out(req, store.valueAt(req.path)), etag };
-    return { body: rendered ?? 'null', etag };
+    const etag = req.wantsEtag ? etagOf(store.renderedAt(req.path) ?? 'null') : undefined;
+    if (req.pretty || req.params.get('format') === 'export') {
+      const pause = pacer();
+      return { body: await outInPieces(req, await store.valueInPieces(req.path, pause), pause), etag };
+    }
+    return { body: store.renderedAt(req.path) ?? 'null', etag };
   };
 
   const put = async (req: Request, text: string): Promise<{ body: string; etag?: string }> => {
-    const value = parseBody(text, req.path, req.now);
-    checkPrecondition(req);
-    await write(req, [{ path: req.path, value }]);
+    const json = await parseBody(text, parseJsonInPieces);
+    const [value] = await write(req, text, [{ path: req.path, json }], () => checkPrecondition(req));
     return { body: out(req, value), etag: req.wantsEtag ? etagOf(currentText(req.path)) : undefined };
   };
 
@@ -254,23 +466,19 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     const key = nextPushId(req.now);
     const path = [...req.path, key];
     if (path.length > 31) throw new Reply(400, 'Invalid path: Path is too deep (32 levels at most).');
-    const value = parseBody(text, path, req.now);
-    await write(req, [{ path, value }]);
+    const json = await parseBody(text, parseJsonInPieces);
+    await write(req, text, [{ path, json }]);
     return { body: JSON.stringify({ name: key }) };
   };
 
   const patch = async (req: Request, text: string): Promise<{ body: string }> => {
-    if (text.trim() === '') throw new Reply(400, MESSAGES.noData);
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      throw new Reply(400, MESSAGES.badJson);
-    }
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Reply(400, MESSAGES.notObject);
-    const writes: Write[] = [];
-    const echo: [string, Value | undefined][] = [];
-    for (const [relative, child] of Object.entries(json as Record<string, unknown>)) {
+    const members = await parseBody(text, parseJsonMembers);
+    if (members === null) throw new Reply(400, MESSAGES.notObject);
+    const pending: Pending[] = [];
+    const given: string[] = [];
+    const pause = pacer();
+    for (const [relative, child] of members) {
+      await pause();
       let segments: string[];
       try {
         segments = splitPath(relative);
@@ -280,39 +488,37 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       if (segments.length === 0) throw new Reply(400, badKeyMessage(text, relative));
       const path = [...req.path, ...segments];
       if (path.length > 31) throw new Reply(400, 'Invalid path: Path is too deep (32 levels at most).');
-      const value = normalizeOrReply(child, text, path, req.now);
-      writes.push({ path, value });
-      echo.push([relative, value]);
+      pending.push({ path, json: child });
+      given.push(relative);
     }
     // Each location is written once: one update may not sit inside another.
-    for (const a of writes) {
-      for (const b of writes) {
-        if (a !== b && a.path.length <= b.path.length && a.path.every((key, i) => b.path[i] === key)) {
-          throw new Reply(400, `Invalid data; path ${joinPath(a.path)} is an ancestor of ${joinPath(b.path)}.`);
-        }
-      }
+    const overlap = await findOverlap(
+      pending.map((one) => one.path),
+      pause,
+    );
+    if (overlap !== null) {
+      throw new Reply(400, `Invalid data; path ${joinPath(overlap[0])} is an ancestor of ${joinPath(overlap[1])}.`);
     }
-    if (writes.length > 0) await write(req, writes);
-    else await durable();
+    const values = pending.length > 0 ? await write(req, text, pending) : [];
+    if (pending.length === 0) await durable();
+    const echo = given.map((key, i) => [key, values[i]] as [string, Value | undefined]);
     echo.sort((a, b) => compareKeys(a[0], b[0]));
     if (req.pretty) {
       const node = newNode();
       for (const [key, value] of echo) if (value !== undefined) node[key] = value;
-      return { body: Object.keys(node).length === 0 ? '{ }' : render(node, { pretty: true }) };
+      return { body: Object.keys(node).length === 0 ? '{ }' : await renderInPieces(node, { pretty: true }, 1, pause) };
     }
-    return {
-      body:
-        '{' +
-        echo
-          .map(([key, value]) => JSON.stringify(key) + ':' + (value === undefined ? 'null' : render(value)))
-          .join(',') +
-        '}',
-    };
+    // The echo is as large as the write: rendered a member at a time, with pauses.
+    const parts: string[] = [];
+    for (const [key, value] of echo) {
+      parts.push(JSON.stringify(key) + ':' + (value === undefined ? 'null' : render(value)));
+      await pause();
+    }
+    return { body: '{' + parts.join(',') + '}' };
   };
 
   const remove = async (req: Request): Promise<{ body: string; etag?: string }> => {
-    checkPrecondition(req);
-    await write(req, [{ path: req.path, value: undefined }]);
+    await write(req, '', [{ path: req.path, json: null }], () => checkPrecondition(req));
     return { body: 'null', etag: req.wantsEtag ? etagOf('null') : undefined };
   };
 
@@ -335,7 +541,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     // connection to be taken for the next request.
     let text: string;
     try {
-      text = (await readBody(req, maxBody)).toString('utf8');
+      text = (await readBody(req, limits.bodyBytes)).toString('utf8');
     } catch (error) {
       if (error instanceof BodyTooLargeError) throw new Reply(413, MESSAGES.tooLarge, { Connection: 'close' });
       throw error;
@@ -390,7 +596,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     switch (method) {
       case 'GET':
       case 'HEAD':
-        result = get(request);
+        result = await get(request);
         // A read may show writes of this group: answer once they are on disk.
         await durable();
         break;
@@ -423,7 +629,8 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     }
     headers['Content-Length'] = String(Buffer.byteLength(body));
     res.writeHead(200, headers);
-    res.end(method === 'HEAD' ? undefined : body);
+    if (method === 'HEAD') res.end();
+    else await sendInSlices(res, body);
   };
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {

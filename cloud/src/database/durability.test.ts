@@ -33,7 +33,7 @@ const point = (id: string, seq: number): Record<string, unknown> => ({
 it('keeps every acknowledged write after SIGKILL, none half-applied, and the file is sound', async () => {
   // The child signs nothing: it checks tokens with the key it finds in the folder.
   const keys = loadOrCreateKeys(dataDir);
-  const ctx = { keys, clock: () => Date.now() } as CloudContext;
+  const ctx = { keys, dataDir, clock: () => Date.now() } as CloudContext;
   const token = idTokenFor({ ctx, projectId: DEFAULT_PROJECT_ID }, 'writer');
   const server = await startChild();
   const url = server.urls.database;

@@ -10,8 +10,8 @@
 // own savepoint, and nobody is answered before that transaction is committed with a full sync.
 import Database from 'better-sqlite3';
 import type { Database as Sqlite, Statement } from 'better-sqlite3';
-import type { Value } from './tree';
-import { arrayLength, compareKeys, descend, isNode, newNode, parseStored, render, setIn } from './tree';
+import type { Node, Value } from './tree';
+import { arrayLength, descend, isNode, newNode, parseStored, render, setIn, sortKeys } from './tree';
 
 export type Primitive = string | number | boolean;
 
@@ -34,6 +34,8 @@ interface TopEntry {
   records: Map<string, RecordEntry>;
   sorted: string[] | null;
   rendered: Buffer | null;
+  /** Bytes of the leaf and every record's text: the collection's size. */
+  bytes: number;
 }
 
 export interface Write {
@@ -57,6 +59,56 @@ function kindOf(value: Value | undefined): NodeKind {
 }
 
 const COMMA = Buffer.from(',');
+const NULL_TEXT = Buffer.from('null');
+
+/** Sizes the stored tree may not grow past, in bytes of canonical JSON. */
+export interface StoreLimits {
+  /** One record: a node two levels down, such as Events/<id>. */
+  recordBytes: number;
+  /** One top-level node with all its records, such as Events. */
+  collectionBytes: number;
+  /** Everything. */
+  databaseBytes: number;
+}
+
+/** Thrown by a DeferredView read before its state is there. */
+export class NotPlannedYet extends Error {}
+
+// One instance thrown every time: a stack trace would cost more than the rule it interrupts.
+const NOT_PLANNED_YET = new NotPlannedYet('the new state is not planned yet');
+
+/** A state that is planned later: reads fail with NotPlannedYet until `target` is set. */
+export class DeferredView implements TreeView {
+  target: TreeView | undefined;
+
+  private view(): TreeView {
+    if (this.target === undefined) throw NOT_PLANNED_YET;
+    return this.target;
+  }
+  kindAt(path: readonly string[]): NodeKind {
+    return this.view().kindAt(path);
+  }
+  valueAt(path: readonly string[]): Value | undefined {
+    return this.view().valueAt(path);
+  }
+}
+
+/** A write that would make a record or a collection larger than the limits allow. */
+export class SizeLimitError extends Error {}
+
+const megabytes = (bytes: number): string =>
+  bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+
+/** A planned state rendered into the rows it changes, ready to commit. */
+export interface PreparedWrite {
+  view: PlannedView;
+  /** Row path and its new text, or undefined to delete it. */
+  rows: [string, string | undefined][];
+  /** Path ranges to delete: collections replaced whole. */
+  ranges: [string, string][];
+  /** The new bytes of each changed record by collection (undefined: deleted), for memory. */
+  records: Map<string, Map<string, Buffer | undefined>>;
+}
 
 export class Store implements TreeView {
   private readonly db: Sqlite;
@@ -69,6 +121,9 @@ export class Store implements TreeView {
   private inTransaction = false;
   private afterCommit: ((ok: boolean) => void)[] = [];
   private flushScheduled = false;
+  /** A write is putting its rows in, a slice at a time: the group waits for it. */
+  private writing = false;
+  private flushDeferred = false;
   private closed = false;
 
   constructor(file: string) {
@@ -97,9 +152,13 @@ export class Store implements TreeView {
       if (row.path === '') {
         this.rootLeaf = { value: JSON.parse(row.value) as Primitive, text };
       } else if (slash < 0) {
-        this.top(row.path).leaf = { value: JSON.parse(row.value) as Primitive, text };
+        const top = this.top(row.path);
+        top.leaf = { value: JSON.parse(row.value) as Primitive, text };
+        top.bytes += text.length;
       } else {
-        this.top(row.path.slice(0, slash)).records.set(row.path.slice(slash + 1), { text });
+        const top = this.top(row.path.slice(0, slash));
+        top.records.set(row.path.slice(slash + 1), { text });
+        top.bytes += text.length;
       }
     }
   }
@@ -107,7 +166,7 @@ export class Store implements TreeView {
   private top(key: string): TopEntry {
     let entry = this.tops.get(key);
     if (entry === undefined) {
-      entry = { records: new Map(), sorted: null, rendered: null };
+      entry = { records: new Map(), sorted: null, rendered: null, bytes: 0 };
       this.tops.set(key, entry);
       this.topOrder = null;
     }
@@ -127,6 +186,32 @@ export class Store implements TreeView {
 
   valueAt(path: readonly string[]): Value | undefined {
     return new PlannedView(this).valueAt(path);
+  }
+
+  /**
+   * `valueAt`, for a collection or the root: records are parsed one at a time, with pauses, from
+   * the texts they have when it is called (a write meanwhile replaces texts, never changes one).
+   */
+  async valueInPieces(path: readonly string[], pause: () => Promise<void>): Promise<Value | undefined> {
+    if (path.length >= 2 || this.rootLeaf !== undefined) return this.valueAt(path);
+    const tops = path.length === 1 ? [path[0]] : [...this.tops.keys()];
+    const taken = tops.map((key) => {
+      const top = this.tops.get(key);
+      return { key, leaf: top?.leaf?.value, records: [...(top?.records ?? [])] };
+    });
+    const node = newNode();
+    for (const { key, leaf, records } of taken) {
+      if (leaf !== undefined) node[key] = leaf;
+      else if (records.length > 0) {
+        const children = newNode();
+        for (const [record, entry] of records) {
+          children[record] = parseStored(entry.text.toString('utf8'));
+          await pause();
+        }
+        node[key] = children;
+      }
+    }
+    return path.length === 1 ? node[path[0]] : Object.keys(node).length > 0 ? node : undefined;
   }
 
   /** @internal for views */
@@ -167,7 +252,7 @@ export class Store implements TreeView {
   }
 
   private sortedRecordKeys(top: TopEntry): string[] {
-    top.sorted ??= [...top.records.keys()].sort(compareKeys);
+    top.sorted ??= sortKeys([...top.records.keys()]);
     return top.sorted;
   }
 
@@ -176,33 +261,42 @@ export class Store implements TreeView {
     if (top.rendered !== null) return top.rendered;
     const keys = this.sortedRecordKeys(top);
     const length = arrayLength(keys);
-    const parts: Buffer[] = [];
+    // One buffer, its size counted first: a collection of many small records would otherwise
+    // cost an allocation per record.
+    const texts: (Buffer | undefined)[] = [];
+    const prefixes: string[] = [];
     if (length >= 0) {
       // Keys 0..n read back as an array, with null where an index is missing.
       const byIndex = new Array<Buffer | undefined>(length);
       for (const key of keys) byIndex[Number(key)] = top.records.get(key)?.text;
-      parts.push(Buffer.from('['));
       for (let i = 0; i < length; i++) {
-        if (i > 0) parts.push(COMMA);
-        parts.push(byIndex[i] ?? Buffer.from('null'));
+        prefixes.push(i === 0 ? '[' : ',');
+        texts.push(byIndex[i] ?? NULL_TEXT);
       }
-      parts.push(Buffer.from(']'));
+      prefixes.push(']');
     } else {
-      parts.push(Buffer.from('{'));
       keys.forEach((key, i) => {
-        const record = top.records.get(key);
-        if (record === undefined) return;
-        parts.push(Buffer.from((i > 0 ? ',' : '') + JSON.stringify(key) + ':'), record.text);
+        prefixes.push((i === 0 ? '{' : ',') + JSON.stringify(key) + ':');
+        texts.push(top.records.get(key)?.text);
       });
-      parts.push(Buffer.from('}'));
+      prefixes.push('}');
     }
-    top.rendered = Buffer.concat(parts);
+    let size = 0;
+    for (let i = 0; i < prefixes.length; i++) size += Buffer.byteLength(prefixes[i]) + (texts[i]?.length ?? 0);
+    const out = Buffer.allocUnsafe(size);
+    let at = 0;
+    for (let i = 0; i < prefixes.length; i++) {
+      at += out.write(prefixes[i], at);
+      const text = texts[i];
+      if (text !== undefined) at += text.copy(out, at);
+    }
+    top.rendered = out;
     return top.rendered;
   }
 
   private renderRoot(): Buffer | undefined {
     if (this.rootLeaf !== undefined) return this.rootLeaf.text;
-    this.topOrder ??= [...this.tops.keys()].sort(compareKeys);
+    this.topOrder ??= sortKeys([...this.tops.keys()]);
     const rendered = this.topOrder
       .map((key) => [key, this.renderedAt([key])] as const)
       .filter((pair): pair is readonly [string, Buffer] => pair[1] !== undefined);
@@ -248,33 +342,130 @@ export class Store implements TreeView {
   }
 
   /**
-   * Makes a planned state the stored one, inside the current group transaction. `onDurable`
-   * runs once the group is committed (true) or rolled back (false).
+   * Renders a planned state into rows and checks it against `limits`: a record or a collection
+   * may not grow past them (one already past a limit may still shrink). `pause` runs between
+   * records, so that a large write leaves room for other work.
    */
-  commit(view: PlannedView, onDurable: (ok: boolean) => void): void {
-    this.ensureTransaction();
-    const rows: [string, string | undefined][] = [];
-    const ranges: [string, string][] = [];
+  async prepare(view: PlannedView, limits: StoreLimits, pause: () => Promise<void>): Promise<PreparedWrite> {
+    const prepared: PreparedWrite = { view, rows: [], ranges: [], records: new Map() };
+    for (const _ of this.renderRows(prepared, limits)) await pause();
+    return prepared;
+  }
+
+  /** Fills in the rows of a planned state, one record per step. */
+  private *renderRows(prepared: PreparedWrite, limits: StoreLimits | null): Generator<void> {
+    const { view, rows, ranges } = prepared;
     if (view.rootLeafSet)
       rows.push(['', view.rootLeafValue === undefined ? undefined : JSON.stringify(view.rootLeafValue)]);
+    const storedTotal = this.bytesAt([]);
+    let total = view.clearedAll ? 0 : storedTotal;
     for (const [key, plan] of view.topPlans) {
+      const stored = view.clearedAll ? undefined : this.tops.get(key);
+      const kept = plan.cleared ? undefined : stored;
+      let bytes = kept?.bytes ?? 0;
       if (plan.cleared) {
         rows.push([key, undefined]);
         ranges.push([key + '/', key + '0']);
       }
-      if (plan.leafSet) rows.push([key, plan.leaf === undefined ? undefined : JSON.stringify(plan.leaf)]);
+      if (plan.leafSet) {
+        const text = plan.leaf === undefined ? undefined : JSON.stringify(plan.leaf);
+        bytes += Buffer.byteLength(text ?? '') - (kept?.leaf?.text.length ?? 0);
+        rows.push([key, text]);
+      }
+      const texts = new Map<string, Buffer | undefined>();
+      prepared.records.set(key, texts);
       for (const [record, value] of plan.records) {
-        rows.push([key + '/' + record, value === undefined ? undefined : render(value)]);
+        const text = value === undefined ? undefined : render(value);
+        rows.push([key + '/' + record, text]);
+        const rendered = text === undefined ? undefined : Buffer.from(text, 'utf8');
+        texts.set(record, rendered);
+        if (limits === null) continue;
+        const before = kept?.records.get(record)?.text.length ?? 0;
+        const size = rendered?.length ?? 0;
+        if (size > limits.recordBytes && size > before) {
+          throw new SizeLimitError(
+            `Data too large: /${key}/${record} would hold ${megabytes(size)}; a record may hold ${megabytes(limits.recordBytes)} at most.`,
+          );
+        }
+        bytes += size - before;
+        yield;
+      }
+      if (limits !== null && bytes > limits.collectionBytes && bytes > (stored?.bytes ?? 0)) {
+        throw new SizeLimitError(
+          `Data too large: /${key} would hold ${megabytes(bytes)}; a collection may hold ${megabytes(limits.collectionBytes)} at most.`,
+        );
+      }
+      total += bytes - (stored?.bytes ?? 0);
+    }
+    if (limits !== null && total > limits.databaseBytes && total > storedTotal) {
+      throw new SizeLimitError(
+        `Data too large: the database would hold ${megabytes(total)}; it may hold ${megabytes(limits.databaseBytes)} at most.`,
+      );
+    }
+  }
+
+  /** Bytes of canonical JSON stored at a location (at most that, below a record). */
+  bytesAt(path: readonly string[]): number {
+    if (path.length === 0) {
+      let total = this.rootLeaf?.text.length ?? 0;
+      for (const top of this.tops.values()) total += top.bytes;
+      return total;
+    }
+    const top = this.tops.get(path[0]);
+    if (path.length === 1) return top?.bytes ?? 0;
+    return top?.records.get(path[1])?.text.length ?? 0;
+  }
+
+  /**
+   * Makes a planned state the stored one, inside the current group transaction. `onDurable`
+   * runs once the group is committed (true) or rolled back (false). No limits apply, as for a
+   * maintainer.
+   */
+  commit(view: PlannedView, onDurable: (ok: boolean) => void): void {
+    const prepared: PreparedWrite = { view, rows: [], ranges: [], records: new Map() };
+    for (const _ of this.renderRows(prepared, null));
+    this.ensureTransaction();
+    for (const _ of this.writeRows(prepared));
+    this.remember(prepared);
+    this.afterCommit.push(onDurable);
+  }
+
+  /**
+   * `commit` for a prepared write whose rows go to SQLite a slice at a time, with `pause`
+   * between slices. Meanwhile reads see the state before it, and the group transaction waits
+   * for it: nobody's write is made durable half-done.
+   */
+  async commitInPieces(
+    prepared: PreparedWrite,
+    pause: () => Promise<void>,
+    onDurable: (ok: boolean) => void,
+  ): Promise<void> {
+    this.ensureTransaction();
+    this.writing = true;
+    try {
+      for (const _ of this.writeRows(prepared)) await pause();
+    } finally {
+      this.writing = false;
+      if (this.flushDeferred) {
+        this.flushDeferred = false;
+        this.scheduleFlush();
       }
     }
+    this.remember(prepared);
+    this.afterCommit.push(onDurable);
+  }
 
+  /** Writes the rows inside a savepoint of the group transaction, a step per slice of rows. */
+  private *writeRows({ view, rows, ranges }: PreparedWrite): Generator<void> {
     this.db.exec('SAVEPOINT request');
     try {
       if (view.clearedAll) this.db.exec('DELETE FROM nodes');
       for (const [from, to] of ranges) this.removeRange.run(from, to);
-      for (const [path, text] of rows) {
+      for (let i = 0; i < rows.length; i++) {
+        const [path, text] = rows[i];
         if (text === undefined) this.remove.run(path);
         else this.upsert.run(path, text);
+        if (i % 512 === 511) yield;
       }
       this.db.exec('RELEASE request');
     } catch (error) {
@@ -282,8 +473,10 @@ export class Store implements TreeView {
       this.db.exec('RELEASE request');
       throw error;
     }
+  }
 
-    // The rows are in; now memory follows.
+  /** Memory follows rows that are in. */
+  private remember({ view, records }: PreparedWrite): void {
     if (view.clearedAll) {
       this.tops = new Map();
       this.topOrder = null;
@@ -293,7 +486,6 @@ export class Store implements TreeView {
       const value = view.rootLeafValue;
       this.rootLeaf = value === undefined ? undefined : { value, text: Buffer.from(JSON.stringify(value)) };
     }
-    const byPath = new Map(rows);
     for (const [key, plan] of view.topPlans) {
       let top = this.top(key);
       if (plan.cleared) {
@@ -302,16 +494,23 @@ export class Store implements TreeView {
         top = this.top(key);
       }
       if (plan.leafSet) {
+        top.bytes -= top.leaf?.text.length ?? 0;
         top.leaf =
           plan.leaf === undefined ? undefined : { value: plan.leaf, text: Buffer.from(JSON.stringify(plan.leaf)) };
+        top.bytes += top.leaf?.text.length ?? 0;
       }
-      for (const record of plan.records.keys()) {
-        const text = byPath.get(key + '/' + record);
+      for (const [record, text] of records.get(key) ?? []) {
+        const old = top.records.get(record);
+        top.bytes -= old?.text.length ?? 0;
         if (text === undefined) {
-          if (top.records.delete(record)) top.sorted = null;
+          if (old !== undefined) {
+            top.records.delete(record);
+            top.sorted = null;
+          }
         } else {
-          if (!top.records.has(record)) top.sorted = null;
-          top.records.set(record, { text: Buffer.from(text, 'utf8') });
+          if (old === undefined) top.sorted = null;
+          top.records.set(record, { text });
+          top.bytes += text.length;
         }
       }
       top.rendered = null;
@@ -320,7 +519,6 @@ export class Store implements TreeView {
         this.topOrder = null;
       }
     }
-    this.afterCommit.push(onDurable);
   }
 
   /** Runs `answer` once everything written so far is durable (at once when nothing is pending). */
@@ -334,16 +532,23 @@ export class Store implements TreeView {
     if (this.inTransaction) return;
     this.db.exec('BEGIN IMMEDIATE');
     this.inTransaction = true;
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.scheduleFlush();
   }
 
-  /** Commits the open group and answers everyone waiting on it. */
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Commits the open group and answers everyone waiting on it (once no write is half-way in). */
   flush(): void {
     this.flushScheduled = false;
     if (!this.inTransaction) return;
+    if (this.writing) {
+      this.flushDeferred = true;
+      return;
+    }
     const waiting = this.afterCommit;
     this.afterCommit = [];
     let ok = true;
@@ -378,7 +583,10 @@ export class Store implements TreeView {
 /** The tree with a list of writes applied on top of the stored state, kept as changed chunks. */
 export class PlannedView implements TreeView {
   readonly topPlans = new Map<string, TopPlan>();
-  private readonly cache = new Map<string, Value | undefined>();
+  /** Records as this state has them, by collection: parsed once, or as written. */
+  private readonly cache = new Map<string, Map<string, Value | undefined>>();
+  /** Nodes this view built itself, which later writes may change in place, with their key counts. */
+  private readonly own = new WeakMap<Node, number>();
   rootLeafSet = false;
   rootLeafValue: Primitive | undefined;
   clearedAll = false;
@@ -405,7 +613,9 @@ export class PlannedView implements TreeView {
     plan.leafSet = true;
     plan.leaf = undefined;
     const current = this.record(path[0], path[1]);
-    this.setRecord(path[0], path[1], setIn(current, path, value, 2));
+    // Nodes built by earlier writes of this plan change in place: many writes into one record
+    // cost what they write, not a copy of the record each.
+    this.setRecord(path[0], path[1], setIn(current, path, value, 2, this.own));
   }
 
   private dropRootLeaf(): void {
@@ -430,13 +640,22 @@ export class PlannedView implements TreeView {
     plan.records = new Map();
     plan.leafSet = true;
     plan.leaf = isNode(value) ? undefined : value;
-    for (const cached of [...this.cache.keys()]) if (cached.startsWith(key + '/')) this.cache.delete(cached);
+    this.cache.delete(key);
     if (isNode(value)) for (const record of Object.keys(value)) this.setRecord(key, record, value[record]);
   }
 
   private setRecord(top: string, key: string, value: Value | undefined): void {
     this.topPlan(top).records.set(key, value);
-    this.cache.set(top + '/' + key, value);
+    this.cachedRecords(top).set(key, value);
+  }
+
+  private cachedRecords(top: string): Map<string, Value | undefined> {
+    let records = this.cache.get(top);
+    if (records === undefined) {
+      records = new Map();
+      this.cache.set(top, records);
+    }
+    return records;
   }
 
   private topCleared(top: string): boolean {
@@ -444,13 +663,13 @@ export class PlannedView implements TreeView {
   }
 
   record(top: string, key: string): Value | undefined {
-    const id = top + '/' + key;
-    if (this.cache.has(id)) return this.cache.get(id);
+    const cached = this.cachedRecords(top);
+    if (cached.has(key)) return cached.get(key);
     const plan = this.topPlans.get(top);
     let value: Value | undefined;
     if (plan?.records.has(key) === true) value = plan.records.get(key);
     else if (!this.topCleared(top)) value = this.store.recordValue(top, key);
-    this.cache.set(id, value);
+    cached.set(key, value);
     return value;
   }
 

@@ -23,7 +23,7 @@ writeFileSync(rulesPath, JSON.stringify(RULES));
 
 let cloud: TestCloud;
 beforeAll(async () => {
-  cloud = await startTestCloud({ rulesPath, database: { streams: { keepAliveMs: 200 } } });
+  cloud = await startTestCloud({ rulesPath, streams: { keepAliveMs: 200 } });
 });
 afterAll(async () => {
   await cloud.dispose();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseRestPath, PathError } from './path';
 import { createPushIdGenerator } from './push_id';
-import type { Value } from './tree';
-import { compareKeys, DataError, normalize, render, setIn } from './tree';
+import type { Node, Value } from './tree';
+import { compareKeys, DataError, normalize, render, renderInPieces, setIn, sortKeys } from './tree';
 
 const store = (json: unknown): Value | undefined => normalize(json, [], { now: 1234 });
 const roundTrip = (json: unknown): unknown => {
@@ -36,6 +36,12 @@ describe('stored values', () => {
     const keys = ['b', '10', '-5', 'a', '007', '7', '2147483648', 'A', '9'];
     expect([...keys].sort(compareKeys)).toEqual(['-5', '7', '007', '9', '10', '2147483648', 'A', 'a', 'b']);
     expect(render(store({ b: 1, 10: 2, a: 3, 9: 4 }) as Value)).toBe('{"9":4,"10":2,"a":3,"b":1}');
+  });
+
+  it('sorts many keys in the same order, reading each once', () => {
+    const keys = ['-5', '7', '007', '9', '10', '2147483648', '-2147483649', 'A', 'a', 'b', '0', '00', 'é', ''];
+    for (let i = 0; i < 100; i++) keys.push(String((i * 7919) % 1000), `k${i}`, `-${i}`);
+    expect(sortKeys([...keys])).toEqual([...keys].sort(compareKeys));
   });
 
   it.each([
@@ -82,6 +88,19 @@ describe('stored values', () => {
     expect(JSON.parse(render(setIn(base, ['a', 'b', 'c'], undefined) as Value))).toEqual({ d: 2 });
     expect(JSON.parse(render(base as Value))).toEqual({ a: { b: { c: 1 } }, d: 2 });
     expect(setIn(store({ only: 1 }), ['only'], undefined)).toBeUndefined();
+  });
+
+  it('changes in place only the nodes it copied itself, and still prunes what is left empty', () => {
+    const base = store({ a: { b: 1, c: 2 }, d: 3 });
+    const own = new WeakMap<Node, number>();
+    const first = setIn(base, ['a', 'x'], 4, 0, own) as Node;
+    const second = setIn(first, ['d'], undefined, 0, own) as Node;
+    expect(second).toBe(first);
+    expect(setIn(second, ['a', 'b'], undefined, 0, own)).toBe(first);
+    expect(JSON.parse(render(first))).toEqual({ a: { c: 2, x: 4 } });
+    expect(JSON.parse(render(base as Value))).toEqual({ a: { b: 1, c: 2 }, d: 3 });
+    for (const key of ['c', 'x']) setIn(first, ['a', key], undefined, 0, own);
+    expect(setIn(first, ['z'], undefined, 0, own)).toBeUndefined();
   });
 
   it('renders the pretty form with " : " and two-space indents', () => {
@@ -139,4 +158,21 @@ describe('push keys', () => {
     const time = [...key.slice(0, 8)].reduce((t, c) => t * 64 + alphabet.indexOf(c), 0);
     expect(time).toBe(1_700_000_123_456);
   });
+});
+
+describe('rendering in pieces', () => {
+  const values = [
+    ['an object of records', { b: { x: 1, y: [1, 2] }, a: { z: 'é' }, 10: 2, 9: true }],
+    ['a collection that reads as an array', { 0: { a: 1 }, 2: { b: [{ c: 1 }] } }],
+    ['a primitive', 'text'],
+  ] as const;
+  it.each(values.flatMap(([name, json]) => [0, 1, 2, 3].map((levels) => [name, levels, json] as const)))(
+    '%s, split %i levels down, reads as render gives it',
+    async (_name, levels, json) => {
+      const value = normalize(json, [], { now: 0 }) as Value;
+      for (const options of [{}, { pretty: true }, { noArrays: true }, { pretty: true, noArrays: true }]) {
+        expect(await renderInPieces(value, options, levels, () => Promise.resolve())).toBe(render(value, options));
+      }
+    },
+  );
 });

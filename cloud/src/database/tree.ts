@@ -144,7 +144,20 @@ export function compareKeys(a: string, b: string): number {
 }
 
 export function sortedKeys(node: Node): string[] {
-  return Object.keys(node).sort(compareKeys);
+  return sortKeys(Object.keys(node));
+}
+
+/** `keys` in the order of compareKeys, each key read as a number once rather than per comparison. */
+export function sortKeys(keys: string[]): string[] {
+  if (keys.length < 64) return keys.sort(compareKeys);
+  const read = keys.map((key) => ({ key, n: keyAsInt(key) }));
+  read.sort((a, b) => {
+    if (a.n !== null && b.n !== null) return a.n === b.n ? a.key.length - b.key.length : a.n - b.n;
+    if (a.n !== null) return -1;
+    if (b.n !== null) return 1;
+    return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+  });
+  return read.map((one) => one.key);
 }
 
 const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
@@ -203,6 +216,45 @@ function renderPretty(value: Value | null, indent: string, options: RenderOption
   return '{\n' + lines.join(',\n') + '\n' + indent + '}';
 }
 
+/**
+ * `render`, for a large value: its nodes down `levels` levels are put together a child at a
+ * time with `pause` awaited between children; what lies below is rendered in one go.
+ */
+export async function renderInPieces(
+  value: Value,
+  options: RenderOptions,
+  levels: number,
+  pause: () => Promise<void>,
+): Promise<string> {
+  const pretty = options.pretty === true;
+  const piece = async (item: Value | null, indent: string, left: number): Promise<string> => {
+    if (!isNode(item) || left === 0) {
+      if (!pretty) return item === null ? 'null' : renderCompact(item, options);
+      return renderPretty(item, indent, options);
+    }
+    const inner = indent + '  ';
+    const keys = sortedKeys(item);
+    const length = options.noArrays === true ? -1 : arrayLength(keys);
+    const parts: string[] = [];
+    if (length >= 0) {
+      const items: (Value | null)[] = new Array<Value | null>(length).fill(null);
+      for (const key of keys) items[Number(key)] = item[key];
+      for (const one of items) {
+        parts.push(await piece(one, inner, left - 1));
+        await pause();
+      }
+      return pretty ? '[ ' + parts.join(', ') + ' ]' : '[' + parts.join(',') + ']';
+    }
+    for (const key of keys) {
+      const text = await piece(item[key], inner, left - 1);
+      parts.push(pretty ? inner + JSON.stringify(key) + ' : ' + text : JSON.stringify(key) + ':' + text);
+      await pause();
+    }
+    return pretty ? '{\n' + parts.join(',\n') + '\n' + indent + '}' : '{' + parts.join(',') + '}';
+  };
+  return piece(value, '', levels);
+}
+
 /** Renders any JSON-able answer (error bodies, echoes) in the same pretty form. */
 export function renderJsonPretty(json: unknown): string {
   const value = normalizeLoose(json);
@@ -233,22 +285,38 @@ export function descend(value: Value | undefined, path: readonly string[], from 
 
 /**
  * `base` with `path` set to `value` (undefined deletes it); parents left empty vanish.
- * Copies only along the path, so `base` itself is never changed.
+ * Copies only along the path, so `base` itself is never changed. Nodes in `own` (which knows
+ * how many keys each holds) are changed in place instead, and the copies made join it: many
+ * writes into one node then cost what they write, not the node's size each.
  */
 export function setIn(
   base: Value | undefined,
   path: readonly string[],
   value: Value | undefined,
   from = 0,
+  own?: WeakMap<Node, number>,
 ): Value | undefined {
   if (from === path.length) return value;
-  const node = newNode();
-  if (isNode(base)) Object.assign(node, base);
+  let node: Node;
+  let size = own !== undefined && isNode(base) ? own.get(base) : undefined;
+  if (isNode(base) && size !== undefined) node = base;
+  else {
+    node = newNode();
+    if (isNode(base)) Object.assign(node, base);
+    size = Object.keys(node).length;
+  }
   const key = path[from];
-  const child = setIn(isNode(base) ? base[key] : undefined, path, value, from + 1);
-  if (child === undefined) delete node[key];
-  else node[key] = child;
-  return Object.keys(node).length > 0 ? node : undefined;
+  const had = key in node;
+  const child = setIn(node[key], path, value, from + 1, own);
+  if (child === undefined) {
+    if (had) size--;
+    delete node[key];
+  } else {
+    if (!had) size++;
+    node[key] = child;
+  }
+  own?.set(node, size);
+  return size > 0 ? node : undefined;
 }
 
 /** Deep equality of stored values. */

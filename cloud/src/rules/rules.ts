@@ -181,6 +181,80 @@ export function canRead(rules: RuleNode, path: readonly string[], view: TreeView
   );
 }
 
+/**
+ * The write checks of one request. Writes of one request share their ancestors, and a rule at
+ * one location gives the same answer for each of them: each ancestor's `.write` and `.validate`
+ * is evaluated once per request, however many writes lie below it.
+ */
+export class WriteCheck {
+  private readonly root: Snapshot;
+  private readonly grants = new Map<string, boolean>();
+  private readonly validated = new Map<string, boolean>();
+
+  constructor(
+    private readonly rules: RuleNode,
+    private readonly before: TreeView,
+    /** The state after the writes; only built when a rule looks at `newData`. */
+    private readonly after: TreeView,
+    private readonly ctx: CheckContext,
+  ) {
+    this.root = new Snapshot(before, []);
+  }
+
+  private scopeAt(step: Step, path: readonly string[]): () => Parameters<typeof evaluateRule>[1] {
+    return () => ({
+      auth: this.ctx.auth,
+      now: this.ctx.now,
+      root: this.root,
+      data: new Snapshot(this.before, path),
+      newData: new Snapshot(this.after, path),
+      variables: step.variables,
+    });
+  }
+
+  /** Whether some `.write` on the way to `path` grants it. */
+  granted(path: readonly string[]): boolean {
+    const steps = stepsAlong(this.rules, path);
+    let at = '';
+    return steps.some((step, depth) => {
+      if (depth > 0) at += '/' + path[depth - 1];
+      if (step.node.write === undefined) return false;
+      let answer = this.grants.get(at);
+      if (answer === undefined) {
+        answer = holds(step.node.write, this.scopeAt(step, path.slice(0, depth)));
+        this.grants.set(at, answer);
+      }
+      return answer;
+    });
+  }
+
+  /** Whether every `.validate` the write leaves in place holds: its ancestors' and its new data's. */
+  valid(write: Write): boolean {
+    const steps = stepsAlong(this.rules, write.path);
+    let at = '';
+    for (let depth = 0; depth < Math.min(steps.length, write.path.length); depth++) {
+      if (depth > 0) at += '/' + write.path[depth - 1];
+      const step = steps[depth];
+      if (step.node.validate === undefined) continue;
+      let answer = this.validated.get(at);
+      if (answer === undefined) {
+        // Ancestors whose new data no longer exists are not validated.
+        const path = write.path.slice(0, depth);
+        answer = this.after.kindAt(path).kind === 'none' || holds(step.node.validate, this.scopeAt(step, path));
+        this.validated.set(at, answer);
+      }
+      if (!answer) return false;
+    }
+    // The written location and all new data under it.
+    if (steps.length === write.path.length + 1) {
+      const value = this.after.valueAt(write.path);
+      const scopeAt = (step: Step, path: readonly string[]) => this.scopeAt(step, path);
+      if (value !== undefined && !validateTree(steps[steps.length - 1], write.path, value, scopeAt)) return false;
+    }
+    return true;
+  }
+}
+
 export function canWrite(
   rules: RuleNode,
   writes: readonly Write[],
@@ -188,36 +262,8 @@ export function canWrite(
   after: TreeView,
   ctx: CheckContext,
 ): boolean {
-  const root = new Snapshot(before, []);
-  const scopeAt = (step: Step, path: readonly string[]) => () => ({
-    auth: ctx.auth,
-    now: ctx.now,
-    root,
-    data: new Snapshot(before, path),
-    newData: new Snapshot(after, path),
-    variables: step.variables,
-  });
-
-  for (const write of writes) {
-    const steps = stepsAlong(rules, write.path);
-    const granted = steps.some((step, depth) => holds(step.node.write, scopeAt(step, write.path.slice(0, depth))));
-    if (!granted) return false;
-
-    // Ancestors whose new data still exists.
-    for (let depth = 0; depth < Math.min(steps.length, write.path.length); depth++) {
-      const step = steps[depth];
-      if (step.node.validate === undefined) continue;
-      const path = write.path.slice(0, depth);
-      if (after.kindAt(path).kind === 'none') continue;
-      if (!holds(step.node.validate, scopeAt(step, path))) return false;
-    }
-    // The written location and all new data under it.
-    if (steps.length === write.path.length + 1) {
-      const value = after.valueAt(write.path);
-      if (value !== undefined && !validateTree(steps[steps.length - 1], write.path, value, scopeAt)) return false;
-    }
-  }
-  return true;
+  const check = new WriteCheck(rules, before, after, ctx);
+  return writes.every((write) => check.granted(write.path)) && writes.every((write) => check.valid(write));
 }
 
 function validateTree(
