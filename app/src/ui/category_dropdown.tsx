@@ -2,7 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Checkbox from '@mui/material/Checkbox';
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
@@ -55,7 +56,12 @@ export function CategoryDropdown({ onChanged }: { onChanged: (names: string[]) =
     >
       {names.map((name, i) => (
         <MenuItem key={`${i}:${name}`} value={name}>
-          <Checkbox checked={chosen.includes(name)} size="small" sx={{ p: 0.5, mr: 1 }} />
+          {/* A drawn box, not a second control inside the option: the option itself is selected. */}
+          {chosen.includes(name) ? (
+            <CheckBox fontSize="small" color="primary" sx={{ m: 0.5, mr: 1.5 }} />
+          ) : (
+            <CheckBoxOutlineBlank fontSize="small" sx={{ m: 0.5, mr: 1.5, color: 'rgba(0, 0, 0, 0.6)' }} />
+          )}
           <ListItemText primary={name} />
         </MenuItem>
       ))}

@@ -85,11 +85,11 @@ export function CustomNavigationBar(): ReactNode {
             display: 'flex',
             flexDirection: 'column',
             color: '#FFFFFF',
-            opacity: index === selected ? 1 : 0.75,
             fontFamily: 'inherit',
           }}
         >
-          <Icon sx={{ fontSize: 50 }} />
+          {/* Only the icons of the other items are dimmed: their labels stay white, to be read. */}
+          <Icon sx={{ fontSize: 50, opacity: index === selected ? 1 : 0.75 }} />
           <Box
             component="span"
             sx={{

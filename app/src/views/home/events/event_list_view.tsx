@@ -93,7 +93,7 @@ export function EventListView(): ReactNode {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: '#FFFFFF' }}>
       <Box sx={{ height: '0.5vh' }} />
-      <Box component="h2" sx={{ m: 0, textAlign: 'center', color: '#A19A9A', fontSize: 30, fontWeight: 700 }}>
+      <Box component="h2" sx={{ m: 0, textAlign: 'center', color: AppColors.back, fontSize: 30, fontWeight: 700 }}>
         TUS EVENTOS
       </Box>
       <EventResultArea
