@@ -44,7 +44,8 @@ export function CategoryDropdown({ onChanged }: { onChanged: (names: string[]) =
       inputProps={{ 'aria-label': 'Categorías' }}
       renderValue={(selected) =>
         selected.length === 0 ? (
-          <Box component="span" sx={{ color: 'rgba(0, 0, 0, 0.6)' }}>
+          // Its own block, so on a narrow page the hint wraps instead of running out of the field.
+          <Box component="span" sx={{ color: 'rgba(0, 0, 0, 0.6)', display: 'block', whiteSpace: 'normal' }}>
             {CATEGORY_PLACEHOLDER}
           </Box>
         ) : (
@@ -52,7 +53,11 @@ export function CategoryDropdown({ onChanged }: { onChanged: (names: string[]) =
         )
       }
       MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
-      sx={{ bgcolor: '#FFFFFF', whiteSpace: 'normal', '& .MuiSelect-select': { whiteSpace: 'normal' } }}
+      sx={{
+        bgcolor: '#FFFFFF',
+        whiteSpace: 'normal',
+        '& .MuiSelect-select': { whiteSpace: 'normal' },
+      }}
     >
       {names.map((name, i) => (
         <MenuItem key={`${i}:${name}`} value={name}>

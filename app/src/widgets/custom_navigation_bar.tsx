@@ -23,6 +23,9 @@ const ITEMS: ReadonlyArray<{ label: string; Icon: typeof HomeOutlined }> = [
   { label: 'Perfil', Icon: AccountCircle },
 ];
 
+/** A page this narrow is a phone with its text zoomed (200% of a 390-wide screen is 195). */
+const NARROW = '@media (max-width: 300px)';
+
 /** The bar's height with the margin below it; kept while the bar is hidden (its screen covered). */
 function useFootprint(): [RefObject<HTMLElement | null>, number] {
   const ref = useRef<HTMLElement | null>(null);
@@ -89,7 +92,7 @@ export function CustomNavigationBar(): ReactNode {
           }}
         >
           {/* Only the icons of the other items are dimmed: their labels stay white, to be read. */}
-          <Icon sx={{ fontSize: 50, opacity: index === selected ? 1 : 0.75 }} />
+          <Icon sx={{ fontSize: 50, opacity: index === selected ? 1 : 0.75, [NARROW]: { fontSize: 32 } }} />
           <Box
             component="span"
             sx={{
@@ -97,6 +100,8 @@ export function CustomNavigationBar(): ReactNode {
               fontWeight: index === selected ? 700 : 400,
               lineHeight: 1.2,
               whiteSpace: 'nowrap',
+              // Zoomed text on a narrow page: long labels break rather than run into their neighbours.
+              [NARROW]: { whiteSpace: 'normal', overflowWrap: 'anywhere', maxWidth: '100%' },
             }}
           >
             {label}
