@@ -1,7 +1,6 @@
 // The standard light theme with white pages and white top bars.
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-import { prefersReducedMotion } from '../platform/reduced_motion';
 
 // Each colour is the look's own shade where it reaches the WCAG AA contrast of its use, else the
 // nearest shade of the same hue and saturation that does: the accent carries small white labels and
@@ -28,17 +27,16 @@ let lightTheme: Theme | undefined;
 export const AppTheme = {
   /** Made once, on first use. */
   get lightTheme(): Theme {
-    const still = prefersReducedMotion();
     lightTheme ??= createTheme({
       palette: { mode: 'light', background: { default: '#FFFFFF', paper: '#FFFFFF' } },
-      // With reduced motion, dialogs, menus and notices appear and go without fading or sliding.
-      transitions: still ? { create: () => 'none', duration: { standard: 0 } } : { duration: { standard: 200 } },
+      transitions: { duration: { standard: 200 } },
       components: {
         MuiCssBaseline: {
           styleOverrides: {
             // The buttons have no ripple, so the focus that the keyboard moves needs a ring of its own.
             '.MuiButtonBase-root.Mui-focusVisible, .leaflet-marker-icon:focus-visible, [tabindex]:focus-visible':
               FOCUS_RING,
+            // With reduced motion, dialogs, menus, notices and spinners neither fade, slide nor spin.
             '@media (prefers-reduced-motion: reduce)': {
               '*, *::before, *::after': {
                 animationDuration: '0.01ms !important',
