@@ -58,7 +58,8 @@ export function EventResultArea({ events, emptyMessage, emptyHeight, listHeight 
       <Box
         sx={{
           width: '80vw',
-          height: `${emptyHeight * 100}vh`,
+          // At least its share of the screen: zoomed text makes it taller instead of spilling over the heading.
+          minHeight: `${emptyHeight * 100}vh`,
           mx: 'auto',
           display: 'flex',
           alignItems: 'center',
