@@ -80,16 +80,13 @@ test('signing in and moving about with the keyboard alone, with the focus always
   await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible();
 });
 
-/**
- * Elements whose text is cut or that reach past the page's right edge. Top-bar titles (h1) are
- * left out: they shrink to fit at phone size but cannot fit half its width yet.
- */
+/** Elements whose text is cut or that reach past the page's right edge. */
 function spills(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const width = document.documentElement.clientWidth;
     const found: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
-      if (el.closest('[aria-hidden="true"], .leaflet-container, h1') !== null || el.offsetParent === null) continue;
+      if (el.closest('[aria-hidden="true"], .leaflet-container') !== null || el.offsetParent === null) continue;
       const text = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
       if (!text) continue;
       const box = el.getBoundingClientRect();
@@ -154,6 +151,21 @@ test('with the text at 200% the sign-in form is filled and sent, and no text spi
       await check(item);
       expect(await labelsOverlap(page)).toBe(false);
       await saveScreenshot(page, `large-text-${item.toLowerCase()}`);
+    }
+    // Screens opened from the profile page and the top bar, each reached and left with its controls.
+    for (const [button, screen] of [
+      ['Tus preferencias', 'preferences'],
+      ['Editar perfil', 'edit-profile'],
+      ['Cambiar contraseña', 'credentials'],
+      ['Notificaciones', 'notifications'],
+    ]) {
+      await visibleButton(page, button).scrollIntoViewIfNeeded();
+      await visibleButton(page, button).click();
+      await expect(visibleButton(page, 'Volver')).toBeInViewport();
+      await page.waitForTimeout(600);
+      await check(screen);
+      await saveScreenshot(page, `large-text-${screen}`);
+      await visibleButton(page, 'Volver').click();
     }
   } finally {
     await context.close();

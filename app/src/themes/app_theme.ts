@@ -19,6 +19,9 @@ export const AppColors = {
 /** The keyboard's focus ring: dark, so it shows on white, on the accent and beside the blue buttons. */
 export const FOCUS_RING = { outline: '3px solid #000000', outlineOffset: '2px' } as const;
 
+/** A page this narrow is a phone with its text zoomed (200% of a 390-wide screen is 195). */
+export const NARROW_PAGE = '@media (max-width: 300px)';
+
 /** Text of at least this size in bold (14 pt) counts as large: 3:1 is contrast enough for it. */
 export const LARGE_BOLD_TEXT_PX = 18.66;
 

@@ -12,7 +12,7 @@ import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import { useRegistry } from '../services/app_state';
 import { PageViewService } from '../services/page_view_service';
-import { AppColors } from '../themes/app_theme';
+import { AppColors, NARROW_PAGE } from '../themes/app_theme';
 import { useSnackbarClearance } from './custom_snackbars';
 
 const ITEMS: ReadonlyArray<{ label: string; Icon: typeof HomeOutlined }> = [
@@ -22,9 +22,6 @@ const ITEMS: ReadonlyArray<{ label: string; Icon: typeof HomeOutlined }> = [
   { label: 'Buscar', Icon: SearchOutlined },
   { label: 'Perfil', Icon: AccountCircle },
 ];
-
-/** A page this narrow is a phone with its text zoomed (200% of a 390-wide screen is 195). */
-const NARROW = '@media (max-width: 300px)';
 
 /** The bar's height with the margin below it; kept while the bar is hidden (its screen covered). */
 function useFootprint(): [RefObject<HTMLElement | null>, number] {
@@ -92,7 +89,7 @@ export function CustomNavigationBar(): ReactNode {
           }}
         >
           {/* Only the icons of the other items are dimmed: their labels stay white, to be read. */}
-          <Icon sx={{ fontSize: 50, opacity: index === selected ? 1 : 0.75, [NARROW]: { fontSize: 32 } }} />
+          <Icon sx={{ fontSize: 50, opacity: index === selected ? 1 : 0.75, [NARROW_PAGE]: { fontSize: 32 } }} />
           <Box
             component="span"
             sx={{
@@ -101,7 +98,7 @@ export function CustomNavigationBar(): ReactNode {
               lineHeight: 1.2,
               whiteSpace: 'nowrap',
               // Zoomed text on a narrow page: long labels break rather than run into their neighbours.
-              [NARROW]: { whiteSpace: 'normal', overflowWrap: 'anywhere', maxWidth: '100%' },
+              [NARROW_PAGE]: { whiteSpace: 'normal', overflowWrap: 'anywhere', maxWidth: '100%' },
             }}
           >
             {label}
