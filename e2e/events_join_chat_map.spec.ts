@@ -65,7 +65,7 @@ test('the second account joins an event from the map and writes in its chat; the
     await saveScreenshot(b, 'map-full');
 
     await mapPin(b, event.id).click();
-    const card = b.getByRole('button', { name: EVENT });
+    const card = b.getByRole('status').getByRole('button', { name: EVENT });
     await expect(card).toContainText('1 asistente/s');
     await expect(card).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
     await saveScreenshot(b, 'map-card-event');
@@ -148,8 +148,8 @@ test('the second account joins an event from the map and writes in its chat; the
     await openFullMap(a);
     await expect(mapPin(a, event.id)).toHaveAttribute('data-hue', '300');
     await mapPin(a, event.id).click();
-    await expect(a.getByRole('button', { name: EVENT })).toContainText('2 asistente/s');
-    await a.getByRole('button', { name: EVENT }).click();
+    await expect(a.getByRole('status').getByRole('button', { name: EVENT })).toContainText('2 asistente/s');
+    await a.getByRole('status').getByRole('button', { name: EVENT }).click();
     await expect(a.getByRole('button', { name: 'Mi perfil' })).toBeVisible();
     await expect(a.getByRole('button', { name: 'Unirse' })).toBeHidden();
     const names = a.getByRole('list', { name: 'Participantes' });
@@ -227,7 +227,7 @@ test("long names and addresses stay inside the map's card, the details' top bar 
     await signIn(page, lucia);
     await openFullMap(page);
     await mapPin(page, stored.id).click();
-    const card = page.getByRole('button', { name });
+    const card = page.getByRole('status').getByRole('button', { name });
     await expect(card).toContainText('1 asistente/s');
     // Every line of the card's left column lies within the card.
     const outside = await card.evaluate((element) => {

@@ -2,7 +2,9 @@
 // at 390x844: the JavaScript it needs (gzipped; goal at most 250 KB), the time until it can be
 // used with the CPU slowed 4x against loading a blank page from the same server in the same run,
 // and Lighthouse's mobile performance score (goal at least 0.9). Also checks that the pages are
-// served compressed and that hashed assets are cached for long.
+// served compressed and that hashed assets are cached for long. Last, Lighthouse's accessibility
+// score of the first screen (goal 1) and of each page of the home shell of a signed-in demo person
+// (goal at least 0.95).
 // Run: npm run build && npx tsx app/bench/first_screen.ts
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,8 +14,10 @@ import { createServer } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
-import lighthouse from 'lighthouse';
+import lighthouse, { snapshot } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
 import { startCloud, repoRoot } from '../../cloud/src/cloud';
+import { ACCOUNTS, passwordOf } from '../../cloud/src/seed/demo_world';
 
 const ROUNDS = 7;
 const LIGHTHOUSE_RUNS = 3;
@@ -21,6 +25,9 @@ const JS_GOAL_KB = 250;
 const SCORE_GOAL = 0.9;
 const CPU_SLOWDOWN = 4;
 const ENTRY_BUTTON = 'Acceder como usuario';
+const A11Y_FIRST_GOAL = 1;
+const A11Y_SHELL_GOAL = 0.95;
+const SHELL_PAGES = ['Inicio', 'Recomendados', 'Crear', 'Buscar', 'Perfil'];
 
 const chromePath =
   process.env.CHROME_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
@@ -63,6 +70,84 @@ async function timeLoad(browser: Browser, url: string, ready: 'load' | 'entry'):
   return elapsed;
 }
 
+/** Lighthouse's accessibility score, and the ids of the audits that failed. */
+function accessibilityLine(
+  lhr:
+    | {
+        categories: Record<string, { score: number | null; auditRefs: Array<{ id: string; weight: number }> }>;
+        audits: Record<string, { score: number | null }>;
+      }
+    | undefined,
+): { score: number; line: string } {
+  const category = lhr?.categories.accessibility;
+  const score = category?.score ?? 0;
+  const failed = (category?.auditRefs ?? [])
+    .filter((ref) => ref.weight > 0 && lhr?.audits[ref.id]?.score === 0)
+    .map((ref) => ref.id);
+  return { score, line: `${score}${failed.length > 0 ? ` (failed: ${failed.join(', ')})` : ''}` };
+}
+
+/**
+ * The first screen as Lighthouse loads it, then the home shell's pages as snapshots of the page
+ * once a demo person has signed in and tapped the bar item.
+ */
+async function accessibilityScores(base: string): Promise<void> {
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    args: [...args, `--remote-debugging-port=${port}`, '--headless=new'],
+  });
+  try {
+    console.log('Lighthouse accessibility:');
+    const first = await lighthouse(base, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['accessibility'],
+    });
+    const entry = accessibilityLine(first?.lhr);
+    console.log(
+      `  first screen: ${entry.line} (goal ${A11Y_FIRST_GOAL}: ${entry.score >= A11Y_FIRST_GOAL ? 'met' : 'MISSED'})`,
+    );
+
+    const person = ACCOUNTS.find((account) => account.role === 'user');
+    if (person === undefined) throw new Error('the demo world has no person');
+    const remote = await puppeteer.connect({
+      browserURL: `http://127.0.0.1:${port}`,
+      defaultViewport: { width: 390, height: 844, isMobile: true, hasTouch: true },
+    });
+    try {
+      const page = await remote.newPage();
+      await page.goto(base, { waitUntil: 'load' });
+      await page.locator(`::-p-aria(${ENTRY_BUTTON})`).click();
+      await page.locator('::-p-aria(Email)').fill(person.email);
+      await page.locator('::-p-aria(Contraseña)').fill(passwordOf(person));
+      await page.locator('::-p-aria(CONTINUAR)').click();
+      await page.locator('::-p-aria(Navegación principal)').wait();
+      let lowest = 1;
+      for (const item of SHELL_PAGES) {
+        await page.evaluate((label) => {
+          const bar = [...document.querySelectorAll<HTMLElement>('nav button')];
+          bar.find((button) => button.textContent?.trim() === label)?.click();
+        }, item);
+        // The page's own loads and the bar's redraw settle first.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        const result = await snapshot(page, { flags: { onlyCategories: ['accessibility'], logLevel: 'error' } });
+        const shell = accessibilityLine(result?.lhr);
+        lowest = Math.min(lowest, shell.score);
+        console.log(`  home shell, ${item}: ${shell.line}`);
+      }
+      console.log(
+        `  lowest on the home shell ${lowest} (goal ≥ ${A11Y_SHELL_GOAL}: ${lowest >= A11Y_SHELL_GOAL ? 'met' : 'MISSED'})`,
+      );
+    } finally {
+      await remote.disconnect();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dist = join(repoRoot, 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first (npm run build)');
@@ -75,7 +160,8 @@ async function main(): Promise<void> {
   );
   const cloud = await startCloud({
     dataDir,
-    seed: false,
+    // The demo world, for a person to sign in as in the accessibility audit.
+    seed: true,
     dbPort: 0,
     authPort: 0,
     storagePort: 0,
@@ -179,6 +265,9 @@ async function main(): Promise<void> {
     }
     const score = median(scores);
     console.log(`  median score ${score} (goal ≥ ${SCORE_GOAL}: ${score >= SCORE_GOAL ? 'met' : 'MISSED'})`);
+
+    // 4. Lighthouse's accessibility audit.
+    await accessibilityScores(base);
   } finally {
     await cloud.stop();
     rmSync(appDir, { recursive: true, force: true });

@@ -2,7 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Checkbox from '@mui/material/Checkbox';
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
@@ -43,7 +44,8 @@ export function CategoryDropdown({ onChanged }: { onChanged: (names: string[]) =
       inputProps={{ 'aria-label': 'Categorías' }}
       renderValue={(selected) =>
         selected.length === 0 ? (
-          <Box component="span" sx={{ color: 'rgba(0, 0, 0, 0.6)' }}>
+          // Its own block, so on a narrow page the hint wraps instead of running out of the field.
+          <Box component="span" sx={{ color: 'rgba(0, 0, 0, 0.6)', display: 'block', whiteSpace: 'normal' }}>
             {CATEGORY_PLACEHOLDER}
           </Box>
         ) : (
@@ -51,11 +53,20 @@ export function CategoryDropdown({ onChanged }: { onChanged: (names: string[]) =
         )
       }
       MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
-      sx={{ bgcolor: '#FFFFFF', whiteSpace: 'normal', '& .MuiSelect-select': { whiteSpace: 'normal' } }}
+      sx={{
+        bgcolor: '#FFFFFF',
+        whiteSpace: 'normal',
+        '& .MuiSelect-select': { whiteSpace: 'normal' },
+      }}
     >
       {names.map((name, i) => (
         <MenuItem key={`${i}:${name}`} value={name}>
-          <Checkbox checked={chosen.includes(name)} size="small" sx={{ p: 0.5, mr: 1 }} />
+          {/* A drawn box, not a second control inside the option: the option itself is selected. */}
+          {chosen.includes(name) ? (
+            <CheckBox fontSize="small" color="primary" sx={{ m: 0.5, mr: 1.5 }} />
+          ) : (
+            <CheckBoxOutlineBlank fontSize="small" sx={{ m: 0.5, mr: 1.5, color: 'rgba(0, 0, 0, 0.6)' }} />
+          )}
           <ListItemText primary={name} />
         </MenuItem>
       ))}

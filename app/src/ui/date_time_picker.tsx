@@ -54,7 +54,8 @@ export function DatePickerButton({ label, onTap }: { label: string; onTap: () =>
         width: '40vw',
         minHeight: 44,
         px: 1,
-        bgcolor: '#7F7A7A',
+        // The nearest shade under white bold text at 4.5:1 (#7F7A7A gave 4.2:1).
+        bgcolor: '#7A7575',
         color: '#FFFFFF',
         fontSize: 16,
         fontWeight: 700,
@@ -146,7 +147,15 @@ export function DateTimePicker({ onChanged, validator }: DateTimePickerProps): R
         onChange={(e) => pickTime((e.target as HTMLInputElement).value)}
         sx={hiddenInput}
       />
-      <CustomTextForm hint={text} lines={1} keyboard="datetime" enabled={false} validator={validator} />
+      {/* Named by the text it shows; before any choice that text is blank, so it gets a name of its own. */}
+      <CustomTextForm
+        hint={text}
+        label={text.trim() === '' ? 'Fecha y hora elegidas' : undefined}
+        lines={1}
+        keyboard="datetime"
+        enabled={false}
+        validator={validator}
+      />
     </Box>
   );
 }

@@ -4,7 +4,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { AppColors } from '../themes/app_theme';
+import { AppColors, LARGE_BOLD_TEXT_PX } from '../themes/app_theme';
 
 const LINE_HEIGHT = 1.2;
 const SMALLEST = 16;
@@ -56,6 +56,13 @@ export function FittedTitle({
     );
     layOut(count, Math.max(1, fitting));
   }, [text, size, lines, maxHeight]);
+  // Shrunk below large text, the grey needs the darker shade to stay readable.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const small = parseFloat(getComputedStyle(element).fontSize) < LARGE_BOLD_TEXT_PX;
+    element.style.color = small ? AppColors.titleSmall : '';
+  });
   return (
     <Box
       ref={ref}

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { ImportantNotification } from '../models/user';
+import { AppColors } from '../themes/app_theme';
 
 /** "18:5 3/7/2024": hour:minute day/month/year, plain numbers without leading zeros. */
 export function notificationTimeText(date: Date): string {
@@ -12,10 +13,11 @@ export function NotificatoinContainer({ notification }: { notification: Importan
   return (
     <Box
       component="article"
-      sx={{ width: '100%', bgcolor: 'grey.500', px: 2, py: 1.5, boxSizing: 'border-box', textAlign: 'left' }}
+      sx={{ width: '100%', bgcolor: AppColors.panelGrey, px: 2, py: 1.5, boxSizing: 'border-box', textAlign: 'left' }}
     >
       <Box sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 16 }}>{notification.info}</Box>
-      <Box sx={{ fontSize: 14 }}>{notificationTimeText(notification.date)}</Box>
+      {/* Plain black: on this grey the page's 87% black falls short of 4.5:1. */}
+      <Box sx={{ fontSize: 14, color: '#000000' }}>{notificationTimeText(notification.date)}</Box>
     </Box>
   );
 }

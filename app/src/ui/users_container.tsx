@@ -1,6 +1,7 @@
 // The light pink panel the administrators' lists sit in.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 
@@ -39,13 +40,17 @@ export function AdminListEntry({
   title,
   subtitle,
   onTap,
+  divided = false,
 }: {
   title: string;
   subtitle: [string, string];
   onTap: () => void;
+  /** A line above it, inside its item: a list holds only its items. */
+  divided?: boolean;
 }): ReactNode {
   return (
     <Box component="li">
+      {divided && <Divider />}
       <ListItemButton onClick={onTap}>
         <ListItemText
           primary={title}

@@ -4,9 +4,15 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { NetworkImage } from './network_image';
 import { assetURL } from './image_logo';
+import { NARROW_PAGE } from '../themes/app_theme';
 
 const SIZE = 250;
-const round = { borderRadius: `${SIZE / 2}px`, overflow: 'hidden' } as const;
+const round = {
+  borderRadius: `${SIZE / 2}px`,
+  overflow: 'hidden',
+  // Zoomed text on a narrow page: the circle shrinks to the page's width rather than run out of it.
+  [NARROW_PAGE]: { width: '100%', maxWidth: SIZE, height: 'auto', aspectRatio: '1 / 1', borderRadius: '50%' },
+} as const;
 
 function Placeholder(): ReactNode {
   return (

@@ -12,7 +12,7 @@ import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import { useRegistry } from '../services/app_state';
 import { PageViewService } from '../services/page_view_service';
-import { AppColors } from '../themes/app_theme';
+import { AppColors, NARROW_PAGE } from '../themes/app_theme';
 import { useSnackbarClearance } from './custom_snackbars';
 
 const ITEMS: ReadonlyArray<{ label: string; Icon: typeof HomeOutlined }> = [
@@ -91,11 +91,11 @@ export function CustomNavigationBar(): ReactNode {
             display: 'flex',
             flexDirection: 'column',
             color: '#FFFFFF',
-            opacity: index === selected ? 1 : 0.75,
             fontFamily: 'inherit',
           }}
         >
-          <Icon sx={{ fontSize: 50 }} />
+          {/* Only the icons of the other items are dimmed: their labels stay white, to be read. */}
+          <Icon sx={{ fontSize: 50, opacity: index === selected ? 1 : 0.75, [NARROW_PAGE]: { fontSize: 32 } }} />
           <Box
             component="span"
             sx={{
@@ -103,6 +103,8 @@ export function CustomNavigationBar(): ReactNode {
               fontWeight: index === selected ? 700 : 400,
               lineHeight: 1.2,
               whiteSpace: 'nowrap',
+              // Zoomed text on a narrow page: long labels break rather than run into their neighbours.
+              [NARROW_PAGE]: { whiteSpace: 'normal', overflowWrap: 'anywhere', maxWidth: '100%' },
             }}
           >
             {label}

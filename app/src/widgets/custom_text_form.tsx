@@ -6,6 +6,7 @@ import InputBase from '@mui/material/InputBase';
 import type { TextEditingController } from './text_controller';
 import { useFormKey } from './form_key';
 import { EdgeInsets } from './edge_insets';
+import { FOCUS_RING } from '../themes/app_theme';
 
 export type KeyboardKind = 'text' | 'multiline' | 'email' | 'number' | 'phone' | 'url' | 'datetime' | 'password';
 
@@ -29,8 +30,10 @@ export interface CustomTextFormProps {
 }
 
 export const FIELD_TEXT = '#000000';
-export const FIELD_HINT = 'rgba(90, 87, 87, 0.867)';
-export const FIELD_ERROR = '#F32516';
+// The hint is large text on the grey panel (3:1; was #5A5757 at 87%, 2.3:1) and the check's message
+// small text on white (4.5:1; was #F32516, 4.1:1): the nearest shades that reach it.
+export const FIELD_HINT = '#514E4E';
+export const FIELD_ERROR = '#EA1B0C';
 export const FIELD_PANEL = '#A09C9C';
 export const FIELD_BORDER = 'rgba(247, 247, 247, 0.376)';
 
@@ -130,6 +133,7 @@ export function CustomTextForm({
           borderRadius: '20px',
           border: `2px solid ${FIELD_BORDER}`,
           overflow: 'hidden',
+          '&:focus-within': FOCUS_RING,
         }}
       >
         <InputBase

@@ -34,7 +34,7 @@ describe('MapView', () => {
     const markers: MapViewMarker[] = [
       { id: 'joined', position: SEVILLA, hue: 300, onTap: () => tapped.push('joined') },
       { id: 'open', position: { latitude: 37.36, longitude: -5.98 }, hue: 0, onTap: () => tapped.push('open') },
-      { id: 'point', position: { latitude: 37.35, longitude: -5.99 }, hue: 270 },
+      { id: 'point', position: { latitude: 37.35, longitude: -5.99 }, hue: 270, label: 'Bar Triana' },
     ];
     const { container } = render(<MapView initialCamera={{ target: SEVILLA, zoom: 15 }} markers={markers} />);
     const pins = [...container.querySelectorAll<HTMLElement>('.orvantela-pin')];
@@ -47,6 +47,15 @@ describe('MapView', () => {
     // Bottom centre of a 28 by 40 pin.
     expect(pins[0].style.marginLeft).toBe('-14px');
     expect(pins[0].style.marginTop).toBe('-40px');
+
+    // Pins with an action are named buttons in the tab order; one without is a named picture only.
+    expect(
+      pins.map((pin) => [pin.getAttribute('role'), pin.getAttribute('aria-label'), pin.getAttribute('tabindex')]),
+    ).toEqual([
+      ['button', 'Marcador', '0'],
+      ['button', 'Marcador', '0'],
+      ['img', 'Bar Triana', null],
+    ]);
 
     fireEvent.click(pins[1]);
     fireEvent.click(pins[2]); // no action: nothing happens

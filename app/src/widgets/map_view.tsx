@@ -32,6 +32,8 @@ export interface MapViewMarker {
   /** Degrees: 0 red, 270 violet, 300 magenta. Absent: the plain default pin. */
   hue?: number;
   onTap?: () => void;
+  /** What a screen reader calls the pin (the event's or event point's name). */
+  label?: string;
 }
 
 export interface MapController {
@@ -183,7 +185,9 @@ export function MapView({
     for (const marker of markers) {
       const pin = L.marker(toLeaflet(marker.position), {
         icon: pinIcon(marker),
-        keyboard: true,
+        // A pin without a tap action is only a picture: no tab stop, no tap target.
+        keyboard: marker.onTap !== undefined,
+        interactive: marker.onTap !== undefined,
         opacity: 1,
         draggable: false,
         zIndexOffset: 0,
@@ -194,7 +198,8 @@ export function MapView({
         if (icon === undefined) return;
         icon.dataset.markerId = marker.id;
         icon.dataset.hue = marker.hue === undefined ? '' : String(marker.hue);
-        icon.setAttribute('aria-label', 'Marcador');
+        icon.setAttribute('aria-label', marker.label ?? 'Marcador');
+        if (marker.onTap === undefined) icon.setAttribute('role', 'img');
       });
       pin.on('click', () => marker.onTap?.());
       pins.addLayer(pin);

@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { PageController } from '../services/page_view_service';
+import { prefersReducedMotion } from '../platform/reduced_motion';
 
 interface Shown {
   current: number;
@@ -31,7 +32,8 @@ export function PagedView({
   useLayoutEffect(() => {
     const follow = (): void => {
       const page = controller.page;
-      const ms = controller.animationMs;
+      // With reduced motion the page is turned at once instead of sliding.
+      const ms = prefersReducedMotion() ? 0 : controller.animationMs;
       visited.current.add(page);
       clearTimeout(timer.current);
       setShown((before) =>

@@ -10,6 +10,7 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import { useNavigator } from '../routes/navigator_view';
 import { AppColors } from '../themes/app_theme';
 import { Styles } from '../themes/styles';
+import { NARROW_PAGE } from '../themes/app_theme';
 
 export function ScreenAppBar({
   title,
@@ -43,7 +44,8 @@ export function ScreenAppBar({
       elevation={0}
       sx={{ backgroundColor: background, paddingTop: 'env(safe-area-inset-top)' }}
     >
-      <Toolbar sx={{ minHeight: height, px: 0.5, gap: 0.5 }}>
+      {/* Zoomed text on a narrow page: the title moves to a row of its own under the controls. */}
+      <Toolbar sx={{ minHeight: height, px: 0.5, gap: 0.5, [NARROW_PAGE]: { flexWrap: 'wrap' } }}>
         <Box sx={{ width: sideWidth, display: 'flex', justifyContent: 'flex-start' }}>
           {back && (
             <IconButton
@@ -59,10 +61,22 @@ export function ScreenAppBar({
             </IconButton>
           )}
         </Box>
-        <Box component="h1" sx={{ ...Styles.appBar, flex: 1, m: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <Box
+          component="h1"
+          sx={{
+            ...Styles.appBar,
+            flex: 1,
+            m: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            [NARROW_PAGE]: { order: 1, flexBasis: '100%', whiteSpace: 'normal', overflowWrap: 'anywhere' },
+          }}
+        >
           {title}
         </Box>
-        <Box sx={{ width: sideWidth, display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
+        <Box sx={{ width: sideWidth, display: 'flex', justifyContent: 'flex-end', [NARROW_PAGE]: { ml: 'auto' } }}>
+          {actions}
+        </Box>
       </Toolbar>
     </AppBar>
   );

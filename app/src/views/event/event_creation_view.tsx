@@ -249,7 +249,7 @@ export function EventCreationView(): ReactNode {
       <Box sx={{ height: '0.5vh' }} />
       <Box
         component="h2"
-        sx={{ m: 0, textAlign: 'center', fontSize: 30, fontWeight: 700, color: 'rgba(0, 0, 0, 0.38)' }}
+        sx={{ m: 0, textAlign: 'center', fontSize: 30, fontWeight: 700, color: 'rgba(0, 0, 0, 0.42)' }}
       >
         CREAR EVENTO
       </Box>

@@ -1,8 +1,7 @@
 // The administrators' list of every stored event, loaded again at each opening.
-import { Fragment, useEffect } from 'react';
+import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import type { Event } from '../../models/event';
 import { debugLog } from '../../platform/debug_console';
 import { useNavigator } from '../../routes/navigator_view';
@@ -18,14 +17,13 @@ export const _EventsColumn = function EventsColumn({ events }: { events: readonl
   return (
     <AdminListBox label="Eventos">
       {events.map((event, i) => (
-        <Fragment key={event.id}>
-          {i > 0 && <Divider component="li" />}
-          <AdminListEntry
-            title={event.name}
-            subtitle={[event.address, event.city]}
-            onTap={() => void navigator.push('eventDetailsAdmin', event)}
-          />
-        </Fragment>
+        <AdminListEntry
+          key={event.id}
+          divided={i > 0}
+          title={event.name}
+          subtitle={[event.address, event.city]}
+          onTap={() => void navigator.push('eventDetailsAdmin', event)}
+        />
       ))}
     </AdminListBox>
   );

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { sampleEvent, sampleEventPoint, startAppCloud } from '../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { openRoute } from '../../../../test-support/screen_harness';
@@ -148,18 +148,26 @@ describe('the event maps', () => {
       ' Puntos de evento disponibles',
     ]);
 
+    // Each pin is a button named after its record; the card appears in a region that announces it.
+    expect([open.id, point.id].map((id) => [pin(id).getAttribute('role'), pin(id).getAttribute('aria-label')])).toEqual(
+      [
+        ['button', 'Concierto'],
+        ['button', 'Bar Triana'],
+      ],
+    );
+    const card = () => within(screen.getByRole('status', { name: 'Resumen del marcador' }));
     fireEvent.click(pin(open.id));
-    expect(screen.getByRole('button', { name: 'Concierto' }).textContent).toContain('3 asistente/s');
+    expect(card().getByRole('button', { name: 'Concierto' }).textContent).toContain('3 asistente/s');
     fireEvent.click(pin(open.id));
-    expect(screen.queryByRole('button', { name: 'Concierto' })).toBeNull();
+    expect(card().queryByRole('button', { name: 'Concierto' })).toBeNull();
 
     fireEvent.click(pin(open.id));
     fireEvent.click(pin(point.id));
-    expect(screen.queryByRole('button', { name: 'Concierto' })).toBeNull();
-    expect(screen.getByRole('group', { name: 'Bar Triana' }).textContent).not.toContain('asistente/s');
+    expect(card().queryByRole('button', { name: 'Concierto' })).toBeNull();
+    expect(card().getByRole('group', { name: 'Bar Triana' }).textContent).not.toContain('asistente/s');
 
     fireEvent.click(pin(joined.id));
-    fireEvent.click(screen.getByRole('button', { name: 'Paseo' }));
+    fireEvent.click(card().getByRole('button', { name: 'Paseo' }));
     expect(opened.routes()).toEqual(['middle', 'map', 'eventDetails']);
     const top = opened.navigator.top;
     expect(top?.kind === 'screen' && (top.arg as Event).id).toBe(joined.id);

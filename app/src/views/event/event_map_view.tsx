@@ -25,10 +25,11 @@ export function MapScreen(): ReactNode {
 
   const markers = useMemo<MapViewMarker[]>(
     () =>
-      (points ?? []).map(({ marker }) => ({
+      (points ?? []).map(({ item, marker }) => ({
         id: marker.id,
         position: marker.position,
         hue: marker.hue,
+        label: item.name,
         onTap: () => setSelectedId((current) => (current === marker.id ? null : marker.id)),
       })),
     [points],
@@ -91,21 +92,24 @@ export function MapScreen(): ReactNode {
       >
         <MyLocation />
       </Fab>
-      {selected !== undefined && (
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 'calc(12px + env(safe-area-inset-bottom))',
-            display: 'flex',
-            justifyContent: 'center',
-            zIndex: 1100,
-          }}
-        >
+      {/* Always there, so a screen reader announces the card as it appears. */}
+      <Box
+        role="status"
+        aria-label="Resumen del marcador"
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 'calc(12px + env(safe-area-inset-bottom))',
+          display: 'flex',
+          justifyContent: 'center',
+          zIndex: 1100,
+        }}
+      >
+        {selected !== undefined && (
           <MapSummaryCard item={selected.item} onOpen={(event) => void navigator.push('eventDetails', event)} />
-        </Box>
-      )}
+        )}
+      </Box>
     </Box>
   );
 }

@@ -1,8 +1,7 @@
 // The administrators' list of every stored profile, loaded again at each opening.
-import { Fragment, useEffect } from 'react';
+import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import type { User } from '../../models/user';
 import { debugLog } from '../../platform/debug_console';
 import { useNavigator } from '../../routes/navigator_view';
@@ -18,14 +17,13 @@ export const _UsersColumn = function UsersColumn({ users }: { users: readonly Us
   return (
     <AdminListBox label="Usuarios">
       {users.map((user, i) => (
-        <Fragment key={user.id}>
-          {i > 0 && <Divider component="li" />}
-          <AdminListEntry
-            title={`${user.name} ${user.surname}`}
-            subtitle={[user.username, user.email]}
-            onTap={() => void navigator.push('profileAdmin', user)}
-          />
-        </Fragment>
+        <AdminListEntry
+          key={user.id}
+          divided={i > 0}
+          title={`${user.name} ${user.surname}`}
+          subtitle={[user.username, user.email]}
+          onTap={() => void navigator.push('profileAdmin', user)}
+        />
       ))}
     </AdminListBox>
   );

@@ -58,7 +58,8 @@ export function EventResultArea({ events, emptyMessage, emptyHeight, listHeight 
       <Box
         sx={{
           width: '80vw',
-          height: `${emptyHeight * 100}vh`,
+          // At least its share of the screen: zoomed text makes it taller instead of spilling over the heading.
+          minHeight: `${emptyHeight * 100}vh`,
           mx: 'auto',
           display: 'flex',
           alignItems: 'center',
@@ -93,7 +94,7 @@ export function EventListView(): ReactNode {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: '#FFFFFF' }}>
       <Box sx={{ height: '0.5vh' }} />
-      <Box component="h2" sx={{ m: 0, textAlign: 'center', color: '#A19A9A', fontSize: 30, fontWeight: 700 }}>
+      <Box component="h2" sx={{ m: 0, textAlign: 'center', color: AppColors.back, fontSize: 30, fontWeight: 700 }}>
         TUS EVENTOS
       </Box>
       <EventResultArea

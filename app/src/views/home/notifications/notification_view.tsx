@@ -38,7 +38,13 @@ export function NotificationView(): ReactNode {
         }
         background={AppColors.accent}
       />
-      <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+      {/* Focusable, so the list can be scrolled with the keyboard too. */}
+      <Box
+        role="region"
+        aria-label="Tus notificaciones"
+        tabIndex={0}
+        sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}
+      >
         {notifications.length === 0 ? (
           <Box sx={{ textAlign: 'center', fontWeight: 700, color: AppColors.accent, fontSize: 20, mt: 4, px: 2 }}>
             No tienes notificaciones
