@@ -52,7 +52,9 @@ describe('saveMessage', () => {
         expect(infos(uid)).toContain('Ana ha enviado un mensaje en Paseo en bici');
     });
     expect(infos(ana.uid)).toEqual(['Bienvenido']);
-    expect(notified).toBe(0);
+    // Observers learn that it is on its way and then stored (not yet seen in a followed chat).
+    expect(service.sendState(message)).toBe('stored');
+    expect(notified).toBeGreaterThan(0);
   });
 
   it('lets the event be written back without duplicating or re-keying the chat', async () => {
