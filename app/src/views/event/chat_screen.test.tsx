@@ -9,6 +9,7 @@ import { UsersService } from '../../services/users_service';
 import { MessagesService } from '../../services/messages_service';
 import { Messages } from '../../models/event';
 import type { Event } from '../../models/event';
+import { setPageVisible } from '../../../../test-support/page_visibility';
 import { NAME_LIMIT_MS, OTHER_BUBBLE, OWN_BUBBLE } from '../../ui/chat_bubble';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -178,6 +179,24 @@ describe('ChatScreen, live', () => {
     expect(bubbles().map((b) => b.dataset.own)).toEqual(['true', 'false', 'true', 'false']);
     await waitFor(() => expect(within(bubbles()[1]).getByText('bea_b')).toBeTruthy());
     expect(field().value).toBe('a medio escribir');
+  });
+
+  it('stops following while the app is in the background and shows what came meanwhile on return', async () => {
+    const bea = await app.otherDevice({ name: 'Bea', username: 'bea_b' });
+    const event = sampleEvent({ users: [ana.uid, bea.uid], messages: [] });
+    await openChat(event);
+    const posted = (text: string): Promise<number> =>
+      bea.request('POST', `Events/${event.id}/messages`, new Messages(bea.uid, new Date(), text).toJson());
+    expect(await posted('antes')).toBe(200);
+    await waitFor(() => expect(texts()).toEqual(['antes']));
+
+    setPageVisible(false);
+    expect(await posted('mientras')).toBe(200);
+    // A stream still open would have brought it by now.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(texts()).toEqual(['antes']);
+    setPageVisible(true);
+    await waitFor(() => expect(texts()).toEqual(['antes', 'mientras']));
   });
 
   it('marks a message the database refused as not sent, and stores it on "Reintentar"', async () => {
