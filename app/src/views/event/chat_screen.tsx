@@ -1,7 +1,7 @@
 // An event's chat: its messages as bubbles, oldest first, and the strip to write one. While it is
 // open the event's messages follow the stored chat, so everyone's messages appear as they are
 // written; a sent message shows at once and is marked when it could not be stored.
-import { useEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -43,6 +43,18 @@ export function ChatScreen(): ReactNode {
     return () => subscription.close();
   }, [service, event]);
 
+  // The chat opens at its oldest message. A viewer reading its end keeps seeing the end as
+  // messages arrive; one reading older messages is left where they are.
+  const list = useRef<HTMLUListElement | null>(null);
+  const atEnd = useRef<boolean | null>(null);
+  const count = event.messages.length;
+  useLayoutEffect(() => {
+    const box = list.current;
+    if (box === null) return;
+    if (atEnd.current === null) atEnd.current = box.scrollHeight - box.clientHeight < 8;
+    else if (atEnd.current) box.scrollTop = box.scrollHeight;
+  }, [count]);
+
   // In place: the event's own list keeps this order.
   const messages = event.messages;
   messages.sort((a, b) => a.date.getTime() - b.date.getTime());
@@ -66,6 +78,11 @@ export function ChatScreen(): ReactNode {
       <Box
         component="ul"
         aria-label="Mensajes"
+        ref={list}
+        onScroll={(e) => {
+          const box = e.currentTarget;
+          atEnd.current = box.scrollHeight - box.scrollTop - box.clientHeight < 8;
+        }}
         sx={{ flex: 1, overflowY: 'auto', m: 0, p: 0, display: 'flex', flexDirection: 'column' }}
       >
         {messages.map((message) => (
