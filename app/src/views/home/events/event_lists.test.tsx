@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
-import { CATEGORIES, sampleEvent, startAppCloud } from '../../../../../test-support/app_cloud';
+import { CATEGORIES, sampleEvent, sampleEventPoint, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { captureDebugLog } from '../../../platform/debug_console';
 import { Navigator } from '../../../routes/navigator';
@@ -63,8 +63,9 @@ describe('both lists after the app has been away', () => {
   it.each([
     { away: 61_000, reloaded: true },
     { away: 30_000, reloaded: false },
-  ])('reload when back after $away ms: $reloaded', async ({ away, reloaded }) => {
+  ])('reload, with the map, when back after $away ms: $reloaded', async ({ away, reloaded }) => {
     const me = await app.signUp({ preferences: [CATEGORIES.sport] });
+    app.set('EventPoints/p', sampleEventPoint({ id: 'p' }).toJson());
     app.set('Events/a', sampleEvent({ id: 'a', name: 'Cena', users: [me.uid] }).toJson());
     app.set('Events/r', sampleEvent({ id: 'r', name: 'Carrera', users: ['other'] }).toJson());
     renderPage(() => (
@@ -79,7 +80,10 @@ describe('both lists after the app has been away', () => {
           .getAllByRole('button')
           .map((card) => card.getAttribute('aria-label') ?? ''),
       );
+    const pins = (): string[] =>
+      [...document.querySelectorAll<HTMLElement>('.orvantela-pin')].map((pin) => pin.dataset.markerId ?? '').sort();
     await waitFor(() => expect(lists()).toEqual([['Cena'], ['Carrera']]));
+    await waitFor(() => expect(pins()).toEqual(['a', 'p', 'r']));
 
     setPageVisible(false);
     app.set('Events/b', sampleEvent({ id: 'b', name: 'Paseo', users: ['other', me.uid] }).toJson());
