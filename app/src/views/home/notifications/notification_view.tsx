@@ -29,6 +29,7 @@ export function NotificationView(): ReactNode {
   }, [registry, uid]);
 
   useEffect(() => {
+    if (uid === '') return;
     const following = service.follow(uid);
     return () => following.close();
   }, [service, uid]);
