@@ -238,14 +238,21 @@ export async function startAppCloud(): Promise<AppCloud> {
  */
 export interface HoldingProxy {
   url: string;
-  /** Resolves when a request matching `match` arrives; it is held until `release()` is called. */
-  hold(match: (method: string, path: string) => boolean): { arrived: Promise<void>; release: () => void };
+  /**
+   * Resolves when a request matching `match` arrives; it is held until `release()` is called.
+   * With `answered`, the request goes through and its answer is what is held.
+   */
+  hold(
+    match: (method: string, path: string) => boolean,
+    options?: { answered?: boolean },
+  ): { arrived: Promise<void>; release: () => void };
   close(): Promise<void>;
 }
 
 export async function startHoldingProxy(target: string): Promise<HoldingProxy> {
   const holds: {
     match: (method: string, path: string) => boolean;
+    answered: boolean;
     arrive: () => void;
     released: Promise<void>;
   }[] = [];
@@ -262,39 +269,55 @@ export async function startHoldingProxy(target: string): Promise<HoldingProxy> {
       const url = new URL(req.url ?? '/', 'http://proxy');
       const method = req.method ?? 'GET';
       const index = holds.findIndex((h) => h.match(method, url.pathname));
-      if (index >= 0) {
-        const [held] = holds.splice(index, 1);
+      const held = index >= 0 ? holds.splice(index, 1)[0] : undefined;
+      if (held !== undefined && !held.answered) {
         held.arrive();
         await held.released;
       }
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(req.headers))
         if (typeof value === 'string' && name !== 'host' && name !== 'content-length') headers[name] = value;
+      // A client that goes away lets go of the request it made, a stream included.
+      const upstream = new AbortController();
+      res.on('close', () => upstream.abort());
       const answer = await fetch(`${target}${req.url ?? '/'}`, {
         method,
         headers,
         body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
+        signal: upstream.signal,
       });
       const out: Record<string, string> = {};
       answer.headers.forEach((value, name) => {
         if (name !== 'content-length' && name !== 'content-encoding' && name !== 'transfer-encoding') out[name] = value;
       });
+      if (held?.answered === true) {
+        const answerBody = Buffer.from(await answer.arrayBuffer());
+        held.arrive();
+        await held.released;
+        res.writeHead(answer.status, out);
+        res.end(answerBody);
+        return;
+      }
+      // Passed on as it comes, so a streamed location streams through the proxy too.
       res.writeHead(answer.status, out);
-      res.end(Buffer.from(await answer.arrayBuffer()));
+      const reader = answer.body?.getReader();
+      for (let chunk = await reader?.read(); chunk !== undefined && !chunk.done; chunk = await reader?.read())
+        res.write(chunk.value);
+      res.end();
     })().catch(() => {
-      res.writeHead(502);
+      if (!res.headersSent) res.writeHead(502);
       res.end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    hold(match) {
+    hold(match, options = {}) {
       let arrive!: () => void;
       let release!: () => void;
       const arrived = new Promise<void>((resolve) => (arrive = resolve));
       const released = new Promise<void>((resolve) => (release = resolve));
-      holds.push({ match, arrive, released });
+      holds.push({ match, answered: options.answered === true, arrive, released });
       return { arrived, release };
     },
     close: () =>

@@ -3,6 +3,7 @@
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import CircularProgress from '@mui/material/CircularProgress';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -16,6 +17,8 @@ import type { AppContext } from '../routes/navigator_view';
 import { PageViewService } from '../services/page_view_service';
 import { EventsService } from '../services/events_service';
 import { PreferencesService } from '../services/preferences_service';
+import { ImportantNotificationService } from '../services/important_notification_service';
+import { useWatch } from '../services/app_state';
 import { AuthService } from '../services/auth_service';
 import { errorText } from '../services/service_error';
 import { debugLog } from '../platform/debug_console';
@@ -93,6 +96,35 @@ export async function signOutHandler(ctx: AppContext): Promise<void> {
 
 const ICON = { fontSize: 50, color: '#FFFFFF' } as const;
 
+/** The notifications icon with the number this device has not shown yet, followed live. */
+function NotificationsButton({ ctx }: { ctx: AppContext }): ReactNode {
+  const service = useWatch(ImportantNotificationService);
+  const uid = new AuthService().currentUid;
+  useEffect(() => {
+    if (uid === '') return;
+    const following = service.follow(uid);
+    return () => following.close();
+  }, [service, uid]);
+  const unseen = uid === '' ? 0 : service.unseenCount(uid);
+  return (
+    <IconButton
+      aria-label={unseen > 0 ? `Notificaciones, ${unseen} sin leer` : 'Notificaciones'}
+      onClick={() => void ctx.navigator.push('notifications')}
+      sx={{ p: 0 }}
+    >
+      <Badge
+        badgeContent={unseen}
+        max={99}
+        color="error"
+        overlap="circular"
+        slotProps={{ badge: { 'aria-hidden': true } }}
+      >
+        <ChatBubbleOutline sx={ICON} />
+      </Badge>
+    </IconButton>
+  );
+}
+
 function ShellBar({ ctx }: { ctx: AppContext }): ReactNode {
   const guard = useTapGuard();
   return (
@@ -116,9 +148,7 @@ function ShellBar({ ctx }: { ctx: AppContext }): ReactNode {
         <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center' }}>
           <ImageBanner height={50} />
         </Box>
-        <IconButton aria-label="Notificaciones" onClick={() => void ctx.navigator.push('notifications')} sx={{ p: 0 }}>
-          <ChatBubbleOutline sx={ICON} />
-        </IconButton>
+        <NotificationsButton ctx={ctx} />
         <IconButton aria-label="Salir" onClick={guard(() => signOutHandler(ctx))} sx={{ p: 0 }}>
           <ExitToApp sx={ICON} />
         </IconButton>

@@ -15,6 +15,7 @@ import { ChangeNotifier } from './change_notifier';
 import { ImportantNotificationService } from './important_notification_service';
 import { RestClient, objectBody, readChildren, responseJson } from './rest_client';
 import type { RestResponse } from './rest_client';
+import type { Subscription } from './rest_subscription';
 import { foldForSearch, isRejectedQuery } from './search_folding';
 import { ServiceError, errorText } from './service_error';
 import { UsersService } from './users_service';
@@ -309,6 +310,30 @@ export class EventsService extends ChangeNotifier {
     } catch {
       throw new ServiceError('Error getting ids');
     }
+  }
+
+  /**
+   * Follows the event's stored participants: the event's own list becomes them and `onChange` is
+   * called when they differ from what it held. A join of this event still being stored from this
+   * device keeps the joiner in meanwhile, as the join itself does.
+   */
+  watchParticipants(event: Event, onChange: () => void): Subscription {
+    return this._rest.subscribe(`Events/${event.id}/users`, {
+      onValue: (value) => {
+        let uids: string[];
+        try {
+          uids = storedParticipants({ users: value });
+        } catch (error) {
+          debugLog(`Error parsing event: ${errorText(error)}`);
+          return;
+        }
+        const uid = this._auth.currentUid;
+        if (this._joins.has(event.id) && event.users.includes(uid) && !uids.includes(uid)) uids.push(uid);
+        if (uids.length === event.users.length && uids.every((id, i) => event.users[i] === id)) return;
+        event.users.splice(0, event.users.length, ...uids);
+        onChange();
+      },
+    });
   }
 
   private async _checkedGet(path: string): Promise<RestResponse> {

@@ -1,21 +1,42 @@
 // In-app notifications, kept inside each recipient's profile under "notifications".
 import type { Auth } from 'firebase/auth';
-import type { ImportantNotification } from '../models/user';
-import { User } from '../models/user';
+import { JsonReader } from '../models/json_reader';
+import { ImportantNotification, User } from '../models/user';
 import { debugLog } from '../platform/debug_console';
+import { readDeviceValue, writeDeviceValue } from '../platform/device_storage';
 import type { AppContext } from '../routes/navigator_view';
 import { ChangeNotifier } from './change_notifier';
 import { RestClient, objectBody } from './rest_client';
+import type { Subscription } from './rest_subscription';
 import { ServiceError, errorText } from './service_error';
 import { ProfileNotFound, UsersService } from './users_service';
 
 /** Slots a profile's notifications may take (positions 0 to 9999). */
 export const MAX_NOTIFICATIONS = 10_000;
 
+/** Where this device keeps how many of an account's notifications have been shown. */
+const seenKey = (uid: string): string => `orvantela.notificationsSeen.${uid}`;
+
+/** The readable notifications of a stored list, in stored order; others are logged and left out. */
+function readNotifications(value: unknown): ImportantNotification[] {
+  const notifications: ImportantNotification[] = [];
+  const list = value === null ? [] : JsonReader.of({ notifications: value }, 'user').list('notifications');
+  for (const item of list) {
+    try {
+      notifications.push(ImportantNotification.fromJson(item));
+    } catch (error) {
+      debugLog(`Error parsing notification: ${errorText(error)}`);
+    }
+  }
+  return notifications;
+}
+
 export class ImportantNotificationService extends ChangeNotifier {
   private _notifications: ImportantNotification[] = [];
   private _owner: string | null = null;
   private readonly _rest: RestClient;
+  /** One stream per account however many screens follow it. */
+  private readonly _streams = new Map<string, { followers: number; stream: Subscription }>();
 
   constructor(databaseURL?: string, auth?: Auth) {
     super();
@@ -34,6 +55,62 @@ export class ImportantNotificationService extends ChangeNotifier {
   /** Whose profile the last successful `getNotifications` read; null before any. */
   get owner(): string | null {
     return this._owner;
+  }
+
+  /**
+   * Keeps `notifications` (and `owner`) as the account's stored list while the result is open;
+   * the screens following one account share one stream.
+   */
+  follow(uid: string): Subscription {
+    let entry = this._streams.get(uid);
+    if (entry === undefined) {
+      const stream = this._rest.subscribe(`Users/${uid}/notifications`, {
+        onValue: (value) => {
+          let list: ImportantNotification[];
+          try {
+            list = readNotifications(value);
+          } catch (error) {
+            debugLog(`Error getting notification: ${errorText(error)}`);
+            return;
+          }
+          this._owner = uid;
+          this.notifications = list;
+        },
+      });
+      entry = { followers: 0, stream };
+      this._streams.set(uid, entry);
+    }
+    entry.followers += 1;
+    const followed = entry;
+    let closed = false;
+    return {
+      close: () => {
+        if (closed) return;
+        closed = true;
+        followed.followers -= 1;
+        if (followed.followers > 0) return;
+        followed.stream.close();
+        this._streams.delete(uid);
+      },
+    };
+  }
+
+  /** How many of the account's notifications this device has not shown yet. */
+  unseenCount(uid: string): number {
+    if (this._owner !== uid) return 0;
+    return Math.max(0, this._notifications.length - this._seen(uid));
+  }
+
+  /** The notifications held for the account have now been shown. */
+  markSeen(uid: string): void {
+    if (this._owner !== uid || this._seen(uid) === this._notifications.length) return;
+    writeDeviceValue(seenKey(uid), String(this._notifications.length));
+    this.notifyListeners();
+  }
+
+  private _seen(uid: string): number {
+    const seen = Number(readDeviceValue(seenKey(uid)) ?? 0);
+    return Number.isSafeInteger(seen) && seen >= 0 ? seen : 0;
   }
 
   /** Loads the notifications of one user into `notifications`. */

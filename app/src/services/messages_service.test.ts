@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Event, Messages } from '../models/event';
 import { User } from '../models/user';
 import { captureDebugLog } from '../platform/debug_console';
-import { appContext, sampleEvent, startAppCloud } from '../../../test-support/app_cloud';
+import { appContext, sampleEvent, startAppCloud, startHoldingProxy } from '../../../test-support/app_cloud';
 import type { Account, AppCloud, Device } from '../../../test-support/app_cloud';
 import { Registry } from './app_state';
 import { MessagesService } from './messages_service';
@@ -52,7 +52,9 @@ describe('saveMessage', () => {
         expect(infos(uid)).toContain('Ana ha enviado un mensaje en Paseo en bici');
     });
     expect(infos(ana.uid)).toEqual(['Bienvenido']);
-    expect(notified).toBe(0);
+    // Observers learn that it is on its way and then stored (not yet seen in a followed chat).
+    expect(service.sendState(message)).toBe('stored');
+    expect(notified).toBeGreaterThan(0);
   });
 
   it('lets the event be written back without duplicating or re-keying the chat', async () => {
@@ -74,14 +76,12 @@ describe('saveMessage', () => {
   it('only logs when the message cannot be posted, keeping it in memory', async () => {
     const event = storedEvent([ana.uid]);
     const log = captureDebugLog();
-    await new MessagesService('http://127.0.0.1:1').saveMessage(
-      appContext(registry),
-      new Messages(ana.uid, new Date(), 'Hola'),
-      event,
-    );
+    const service = new MessagesService('http://127.0.0.1:1');
+    await service.saveMessage(appContext(registry), new Messages(ana.uid, new Date(), 'Hola'), event);
     log.stop();
     expect(log.lines).toEqual(['Error posting message: TypeError: fetch failed']);
     expect(event.messages).toHaveLength(2);
+    expect(service.sendState(event.messages[1])).toBe('failed');
   });
 
   it('fails without sending when the sender profile is not loaded and others take part', async () => {
@@ -90,5 +90,43 @@ describe('saveMessage', () => {
     await expect(new MessagesService().saveMessage(appContext(), message, event)).rejects.toThrow(/not been loaded/);
     expect(event.messages.at(-1)).toBe(message);
     expect(stored(event.id).messages).toHaveLength(1);
+  });
+});
+
+describe('subscribeChat', () => {
+  const texts = (event: Event): string[] => event.messages.map((m) => m.text);
+
+  it("shows the sender's own message once when the stored chat brings it before the post is answered", async () => {
+    const event = storedEvent([ana.uid, luis.uid]);
+    const proxy = await startHoldingProxy(env.cloud.urls.database);
+    const service = new MessagesService(proxy.url);
+    const subscription = service.subscribeChat(event);
+    try {
+      await vi.waitFor(() => expect(event.messages[0].key).toBeDefined());
+      const held = proxy.hold((method) => method === 'POST', { answered: true });
+      const message = new Messages(ana.uid, new Date(), 'Ya voy');
+      const saving = service.saveMessage(appContext(registry), message, event);
+      await held.arrived;
+      // Stored, its answer not yet back: the stream has brought it, as this same object.
+      await vi.waitFor(() => expect(service.sendState(message)).toBeUndefined());
+      expect(texts(event)).toEqual(['Bienvenido', 'Ya voy']);
+      expect(event.messages[1]).toBe(message);
+      const key = message.key;
+      expect(Object.keys(env.get(`Events/${event.id}/messages`) as object)).toContain(key);
+      held.release();
+      await saving;
+      expect(message.key).toBe(key);
+      expect(service.sendState(message)).toBeUndefined();
+
+      // Another participant's message joins in date order, the list staying the event's own.
+      const list = event.messages;
+      const earlier = new Messages(luis.uid, new Date(Date.now() - 60_000), 'Salgo ahora');
+      expect(await luis.request('POST', `Events/${event.id}/messages`, earlier.toJson())).toBe(200);
+      await vi.waitFor(() => expect(texts(event)).toEqual(['Bienvenido', 'Salgo ahora', 'Ya voy']));
+      expect(event.messages).toBe(list);
+    } finally {
+      subscription.close();
+      await proxy.close();
+    }
   });
 });

@@ -1,6 +1,10 @@
 // Chat messages, stored under Events/ID/messages. Each other participant gets a notification.
+// An open chat follows the stored messages as they change, and keeps this device's own messages
+// that are not stored yet, or failed to be, beside them.
 import type { Auth } from 'firebase/auth';
-import type { Event, Messages } from '../models/event';
+import { Messages } from '../models/event';
+import type { Event } from '../models/event';
+import { isJsonObject } from '../models/json_reader';
 import { ImportantNotification } from '../models/user';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
@@ -10,6 +14,7 @@ import { ChangeNotifier } from './change_notifier';
 import { ImportantNotificationService } from './important_notification_service';
 import { RestClient, responseJson } from './rest_client';
 import type { RestResponse } from './rest_client';
+import type { Subscription } from './rest_subscription';
 import { ServiceError, errorText } from './service_error';
 import { UsersService } from './users_service';
 
@@ -25,9 +30,21 @@ function pushedKey(response: RestResponse): string | undefined {
   return undefined;
 }
 
+/** Whether the stored message `json` is `message`: the same sender, date and text. */
+function isStoredForm(message: Messages, json: unknown): boolean {
+  if (!isJsonObject(json)) return false;
+  const own = message.toJson();
+  return json.userId === own.userId && json.date === own.date && json.text === own.text;
+}
+
+/** What this device knows of a message it sent and has not yet seen stored. */
+export type SendState = 'sending' | 'failed' | 'stored';
+
 export class MessagesService extends ChangeNotifier {
   private readonly _rest: RestClient;
   private readonly _auth: AuthService;
+  /** This device's messages not yet seen in the stored chat. */
+  private readonly _sent = new WeakMap<Messages, SendState>();
 
   constructor(databaseURL?: string, auth?: Auth) {
     super();
@@ -35,17 +52,32 @@ export class MessagesService extends ChangeNotifier {
     this._auth = new AuthService(auth);
   }
 
+  /** 'failed' for a message of this device that could not be stored; undefined once it is seen stored. */
+  sendState(message: Messages): SendState | undefined {
+    return this._sent.get(message);
+  }
+
+  private _setState(message: Messages, state: SendState): void {
+    this._sent.set(message, state);
+    this.notifyListeners();
+  }
+
   /**
    * Appends the message to the event in memory at once, notifies every other participant without
-   * waiting, then stores the message under a new key of the event's messages.
+   * waiting, then stores the message under a new key of the event's messages. A message that is
+   * not stored is marked 'failed'.
    */
   async saveMessage(context: AppContext, message: Messages, event: Event): Promise<void> {
     const uid = this._auth.currentUser?.uid;
     event.messages.push(message);
+    this._setState(message, 'sending');
     for (const participant of event.users) {
       if (participant === uid) continue;
       const sender = context.registry.read(UsersService).currentUser;
-      if (sender === null) throw new ServiceError('The profile of the signed-in user has not been loaded');
+      if (sender === null) {
+        this._setState(message, 'failed');
+        throw new ServiceError('The profile of the signed-in user has not been loaded');
+      }
       const notification = new ImportantNotification(
         participant,
         now(),
@@ -55,14 +87,76 @@ export class MessagesService extends ChangeNotifier {
         .saveNotification(context, notification, participant)
         .catch((error: unknown) => debugLog(`Error posting notification: ${errorText(error)}`));
     }
+    await this._post(message, event);
+  }
+
+  /** Tries again to store a message that failed; the participants were already notified. */
+  async resendMessage(message: Messages, event: Event): Promise<void> {
+    if (this._sent.get(message) !== 'failed') return;
+    this._setState(message, 'sending');
+    await this._post(message, event);
+  }
+
+  private async _post(message: Messages, event: Event): Promise<void> {
     let response: RestResponse;
     try {
       response = await this._rest.post(`Events/${event.id}/messages`, message.toJson());
     } catch (error) {
       debugLog(`Error posting message: ${errorText(error)}`);
+      if (this._sent.has(message)) this._setState(message, 'failed');
+      return;
+    }
+    // Seen in the stored chat meanwhile: nothing more to know of it.
+    if (!this._sent.has(message)) return;
+    if (response.status !== 200) {
+      debugLog(`Error posting message: status ${response.status}`);
+      this._setState(message, 'failed');
       return;
     }
     // Remember the key the database gave it, so a later write of this event keeps it there.
-    if (response.status === 200) message.key = pushedKey(response) ?? message.key;
+    message.key = pushedKey(response) ?? message.key;
+    this._setState(message, 'stored');
+  }
+
+  /**
+   * Follows the event's stored messages: the event's own list becomes them, in date order, with
+   * this device's messages not yet seen stored kept among them. A message already in the list
+   * stays the same object, also this device's own once it arrives stored, so it shows once.
+   */
+  subscribeChat(event: Event): Subscription {
+    return this._rest.subscribe(`Events/${event.id}/messages`, {
+      onValue: (value) => {
+        this._mergeStored(event, isJsonObject(value) ? value : {});
+        this.notifyListeners();
+      },
+      onCancel: () => debugLog(`The chat of ${event.id} can no longer be read`),
+    });
+  }
+
+  private _mergeStored(event: Event, stored: Record<string, unknown>): void {
+    const local = event.messages;
+    const byKey = new Map<string, Messages>();
+    for (const message of local) if (message.key !== undefined) byKey.set(message.key, message);
+    const kept = new Set<Messages>();
+    for (const key in stored) {
+      let message = byKey.get(key);
+      // This device's own, stored before the answer with its key came back.
+      message ??= local.find((m) => this._sent.has(m) && !kept.has(m) && isStoredForm(m, stored[key]));
+      if (message === undefined) {
+        try {
+          message = Messages.fromJson(stored[key], key);
+        } catch (error) {
+          debugLog(`Error parsing message: ${errorText(error)}`);
+          continue;
+        }
+      }
+      message.key = key;
+      this._sent.delete(message);
+      kept.add(message);
+    }
+    const next = [...kept, ...local.filter((message) => !kept.has(message) && this._sent.has(message))];
+    next.sort((a, b) => a.date.getTime() - b.date.getTime());
+    // In place: whoever holds the event holds the same list.
+    local.splice(0, local.length, ...next);
   }
 }

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAppCloud } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
 import { settings } from '../settings';
+import { AuthService } from './auth_service';
 import { ContentionError, RestClient } from './rest_client';
 
 let env: AppCloud;
@@ -18,6 +19,31 @@ beforeEach(async () => {
 });
 
 const note = (info: string): unknown => ({ userId: uid, date: '2024-01-01T10:00:00.000', info });
+
+describe('subscribe', () => {
+  it('streams only while someone is signed in, and again with the value as it is at the next sign-in', async () => {
+    const account = await env.signUp();
+    env.set('Events/e1/name', 'Paseo');
+    await new AuthService().signOut();
+    const values: unknown[] = [];
+    const subscription = new RestClient().subscribe('Events/e1/name', { onValue: (value) => values.push(value) });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(values).toEqual([]);
+      env.set('Events/e1/name', 'Paseo largo');
+      await env.signIn(account);
+      await vi.waitFor(() => expect(values).toEqual(['Paseo largo']));
+      env.set('Events/e1/name', 'Paseo corto');
+      await vi.waitFor(() => expect(values).toEqual(['Paseo largo', 'Paseo corto']));
+      await new AuthService().signOut();
+      env.set('Events/e1/name', 'Ruta');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(values).toEqual(['Paseo largo', 'Paseo corto']);
+    } finally {
+      subscription.close();
+    }
+  });
+});
 
 describe('read-change-write', () => {
   it('gives up with the number of tries once the record kept changing for the whole time limit', async () => {

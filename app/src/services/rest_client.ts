@@ -1,10 +1,14 @@
 // The one client of the database's REST interface: URL = database URL + "/" + encoded path + ".json",
 // the body is JSON text, and the caller decides what a status means. Every request carries the
 // signed-in account's ID token as the `auth` parameter, which the database's rules require.
+import { onAuthStateChanged } from 'firebase/auth';
 import type { Auth } from 'firebase/auth';
 import { cloudApp, cloudAuth } from '../cloud_app';
+import { isForeground, onForegroundChange } from '../platform/app_foreground';
 import { expectObject, listSlots } from '../models/json_reader';
 import { settings } from '../settings';
+import { subscribeLocation } from './rest_subscription';
+import type { Subscription, SubscriptionHandlers } from './rest_subscription';
 import { ServiceError } from './service_error';
 
 export interface RestResponse {
@@ -31,15 +35,19 @@ export function encodePath(path: string): string {
     .join('/');
 }
 
-async function idToken(auth: Auth | undefined): Promise<string | null> {
-  if (auth === undefined) {
-    try {
-      cloudApp();
-    } catch {
-      return null; // no cloud app: nobody can be signed in
-    }
+/** The account's auth, or null when there is no cloud app (nobody can be signed in then). */
+function authOf(auth: Auth | undefined): Auth | null {
+  if (auth !== undefined) return auth;
+  try {
+    cloudApp();
+  } catch {
+    return null;
   }
-  const user = (auth ?? cloudAuth()).currentUser;
+  return cloudAuth();
+}
+
+async function idToken(auth: Auth | undefined): Promise<string | null> {
+  const user = authOf(auth)?.currentUser ?? null;
   return user === null ? null : user.getIdToken();
 }
 
@@ -101,6 +109,44 @@ export class RestClient {
     const token = await idToken(this.auth);
     const base = `${this.databaseURL}/${encodePath(path)}.json`;
     return token === null ? base : `${base}?auth=${encodeURIComponent(token)}`;
+  }
+
+  /**
+   * Follows the value at `path` (see `subscribeLocation`) while someone is signed in and the app
+   * is in the foreground: the stream closes when the app goes to the background or the account
+   * signs out, and opens again, with the value as it is then, on return or at the next sign-in.
+   */
+  subscribe(path: string, handlers: SubscriptionHandlers): Subscription {
+    const auth = authOf(this.auth);
+    if (auth === null) return { close: () => undefined };
+    let stream: Subscription | null = null;
+    let signedIn = false;
+    let cancelled = false;
+    const update = (): void => {
+      stream?.close();
+      stream = null;
+      if (cancelled || !signedIn || !isForeground()) return;
+      stream = subscribeLocation(() => this.url(path), {
+        onValue: (value) => handlers.onValue(value),
+        onCancel: () => {
+          cancelled = true;
+          handlers.onCancel?.();
+        },
+      });
+    };
+    const stopForeground = onForegroundChange(update);
+    const stopAuth = onAuthStateChanged(auth, (user) => {
+      signedIn = user !== null;
+      update();
+    });
+    return {
+      close() {
+        cancelled = true;
+        stopForeground();
+        stopAuth();
+        update();
+      },
+    };
   }
 
   private async _send(

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Messages } from '../models/event';
 import { shortDateTimeText } from '../models/local_date_time';
@@ -39,11 +40,14 @@ export function ChatBubble({
   message,
   own,
   users,
+  onRetry,
 }: {
   message: Messages;
   own: boolean;
   /** Where the sender's profile is read from. */
   users: UsersService;
+  /** Given for the viewer's message that could not be stored: it is marked, with a way to send it again. */
+  onRetry?: () => void;
 }): ReactNode {
   const name = useUserName(users, message.userId);
   return (
@@ -75,6 +79,21 @@ export function ChatBubble({
         </Box>
       </Box>
       <Box sx={{ fontSize: 18, mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.text}</Box>
+      {onRetry !== undefined && (
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 1, mt: 0.5, fontSize: 14 }}>
+          <Box component="span" sx={{ fontWeight: 700 }}>
+            No enviado
+          </Box>
+          <Button
+            size="small"
+            variant="contained"
+            onClick={onRetry}
+            sx={{ textTransform: 'none', bgcolor: '#FFFFFF', color: '#0D47A1', '&:hover': { bgcolor: '#E3F2FD' } }}
+          >
+            Reintentar
+          </Button>
+        </Box>
+      )}
     </Box>
   );
 }

@@ -7,6 +7,7 @@ import { MapService } from '../services/map_service';
 import { errorText } from '../services/service_error';
 import { determinePosition } from '../platform/position';
 import { debugLog } from '../platform/debug_console';
+import { useReloadOnReturn } from '../platform/app_foreground';
 import { mapPosition } from '../widgets/map_position';
 import type { MapController } from '../widgets/map_view';
 import { settings } from '../settings';
@@ -82,23 +83,27 @@ export function useEventMap(): EventMapState {
     }
   }, []);
 
-  useEffect(() => {
-    mounted.current = true;
-    let live = true;
+  const loadMarkers = useCallback((): void => {
     new MapService().getMarkers().then(
       (loaded) => {
-        if (live) setPoints(loaded);
+        if (mounted.current) setPoints(loaded);
       },
       (error: unknown) => debugLog(`Error getting the map markers: ${errorText(error)}`),
     );
+  }, []);
+  // Back after a long absence: the markers may be out of date.
+  useReloadOnReturn(loadMarkers);
+
+  useEffect(() => {
+    mounted.current = true;
+    loadMarkers();
     void getUserCurrentLocation();
     return () => {
-      live = false;
       mounted.current = false;
       controllerRef.current?.dispose();
       controllerRef.current = null;
     };
-  }, [getUserCurrentLocation]);
+  }, [getUserCurrentLocation, loadMarkers]);
 
   return { points, position, positionRef, controllerRef, getUserCurrentLocation };
 }

@@ -1,4 +1,5 @@
-// The names of an event's participants, read from the database in stored order.
+// The names of an event's participants, read from the database in stored order, and read again
+// when the event's participants change.
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -22,8 +23,11 @@ export function ParticipantList({ event }: { event: Event }): ReactNode {
     event.users.length === 0 ? { kind: 'loaded', names: [] } : { kind: 'loading' },
   );
 
+  // The page keeps the event's participants as stored: a change reads the names again, and the
+  // names shown stay until the new ones arrive.
+  const participants = event.users.join('\n');
   useEffect(() => {
-    if (event.users.length === 0) return;
+    if (participants === '') return;
     let live = true;
     const events = registry.read(EventsService);
     void (async () => {
@@ -38,7 +42,7 @@ export function ParticipantList({ event }: { event: Event }): ReactNode {
     return () => {
       live = false;
     };
-  }, [registry, event]);
+  }, [registry, event, participants]);
 
   if (names.kind === 'loading')
     return (

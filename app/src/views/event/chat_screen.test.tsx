@@ -6,8 +6,10 @@ import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { openRoute } from '../../../../test-support/screen_harness';
 import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
+import { MessagesService } from '../../services/messages_service';
 import { Messages } from '../../models/event';
 import type { Event } from '../../models/event';
+import { setPageVisible } from '../../../../test-support/page_visibility';
 import { NAME_LIMIT_MS, OTHER_BUBBLE, OWN_BUBBLE } from '../../ui/chat_bubble';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -115,7 +117,7 @@ describe('ChatScreen', () => {
   it.each([
     { text: 'Nos vemos allí', stored: 'Nos vemos allí' },
     { text: '   ', stored: '   ' },
-  ])('sends "$text" as typed, stores it and reopens the chat with it', async ({ text, stored }) => {
+  ])('sends "$text" as typed, stores it and shows it once in the same chat', async ({ text, stored }) => {
     const event = sampleEvent({ users: [ana.uid, luis.uid], messages: [] });
     const opened = await openChat(event);
     const before = opened.topKey();
@@ -124,7 +126,7 @@ describe('ChatScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Enviar' }));
 
     expect(opened.routes()).toEqual(['middle', 'chat']);
-    expect(opened.topKey()).not.toBe(before);
+    expect(opened.topKey()).toBe(before);
     expect(event.messages.map((m) => [m.userId, m.text])).toEqual([[ana.uid, stored]]);
     await waitFor(() => expect(bubbles().map((b) => b.lastElementChild?.textContent)).toEqual([stored]));
     expect(field().value).toBe('');
@@ -132,6 +134,12 @@ describe('ChatScreen', () => {
       const messages = Object.values((app.get(`Events/${event.id}/messages`) ?? {}) as Record<string, unknown>);
       expect(messages).toEqual([expect.objectContaining({ userId: ana.uid, text: stored })]);
     });
+    // Once the stored chat has come back with it, it is still one bubble, now under its stored key.
+    const service = opened.registry.read(MessagesService);
+    await waitFor(() => expect(service.sendState(event.messages[0])).toBeUndefined());
+    expect(Object.keys(app.get(`Events/${event.id}/messages`) as object)).toEqual([event.messages[0].key]);
+    expect(bubbles()).toHaveLength(1);
+    expect(screen.queryByText('No enviado')).toBeNull();
   });
 
   it('sends nothing for an empty text and stays as it is', async () => {
@@ -142,6 +150,77 @@ describe('ChatScreen', () => {
     expect(opened.topKey()).toBe(before);
     expect(event.messages).toHaveLength(0);
     expect(bubbles()).toHaveLength(0);
+  });
+});
+
+describe('ChatScreen, live', () => {
+  const texts = (): (string | null | undefined)[] => bubbles().map((b) => b.children[1]?.textContent);
+
+  it("shows another participant's messages as they are written, in date order, keeping what the viewer typed", async () => {
+    const bea = await app.otherDevice({ name: 'Bea', username: 'bea_b' });
+    const event = sampleEvent({
+      users: [ana.uid, bea.uid],
+      messages: [
+        new Messages(ana.uid, new Date(2024, 2, 5, 18, 30), 'primero'),
+        new Messages(ana.uid, new Date(2024, 2, 5, 19, 0), 'tercero'),
+      ],
+    });
+    await openChat(event);
+    fireEvent.change(field(), { target: { value: 'a medio escribir' } });
+
+    // Written on Bea's device between Ana's two messages, and then one after them.
+    const posted = (text: string, date: Date): Promise<number> =>
+      bea.request('POST', `Events/${event.id}/messages`, new Messages(bea.uid, date, text).toJson());
+    expect(await posted('segundo', new Date(2024, 2, 5, 18, 45))).toBe(200);
+    await waitFor(() => expect(texts()).toEqual(['primero', 'segundo', 'tercero']));
+    expect(await posted('cuarto', new Date(2024, 2, 5, 19, 15))).toBe(200);
+    await waitFor(() => expect(texts()).toEqual(['primero', 'segundo', 'tercero', 'cuarto']));
+
+    expect(bubbles().map((b) => b.dataset.own)).toEqual(['true', 'false', 'true', 'false']);
+    await waitFor(() => expect(within(bubbles()[1]).getByText('bea_b')).toBeTruthy());
+    expect(field().value).toBe('a medio escribir');
+  });
+
+  it('stops following while the app is in the background and shows what came meanwhile on return', async () => {
+    const bea = await app.otherDevice({ name: 'Bea', username: 'bea_b' });
+    const event = sampleEvent({ users: [ana.uid, bea.uid], messages: [] });
+    await openChat(event);
+    const posted = (text: string): Promise<number> =>
+      bea.request('POST', `Events/${event.id}/messages`, new Messages(bea.uid, new Date(), text).toJson());
+    expect(await posted('antes')).toBe(200);
+    await waitFor(() => expect(texts()).toEqual(['antes']));
+
+    setPageVisible(false);
+    expect(await posted('mientras')).toBe(200);
+    // A stream still open would have brought it by now.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(texts()).toEqual(['antes']);
+    setPageVisible(true);
+    await waitFor(() => expect(texts()).toEqual(['antes', 'mientras']));
+  });
+
+  it('marks a message the database refused as not sent, and stores it on "Reintentar"', async () => {
+    // Ana is not a participant yet: the rules refuse her message.
+    const event = sampleEvent({ users: [luis.uid], messages: [] });
+    await openChat(event);
+    fireEvent.change(field(), { target: { value: 'Hola a todos' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+
+    const bubble = (): HTMLElement => bubbles()[0];
+    await waitFor(() => expect(within(bubble()).getByText('No enviado')).toBeTruthy());
+    expect(texts()).toEqual(['Hola a todos']);
+    expect(app.get(`Events/${event.id}/messages`)).toBeNull();
+
+    app.set(`Events/${event.id}/users/1`, ana.uid);
+    fireEvent.click(within(bubble()).getByRole('button', { name: 'Reintentar' }));
+    await waitFor(() => expect(within(bubble()).queryByText('No enviado')).toBeNull());
+    await waitFor(() =>
+      expect(Object.values(app.get(`Events/${event.id}/messages`) as object)).toEqual([
+        expect.objectContaining({ userId: ana.uid, text: 'Hola a todos' }),
+      ]),
+    );
+    expect(texts()).toEqual(['Hola a todos']);
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
-// An event's chat: its in-memory messages as bubbles, oldest first, and the strip to write one.
-// Sending appends to the same event and reopens the screen on it.
-import { useMemo } from 'react';
+// An event's chat: its messages as bubbles, oldest first, and the strip to write one. While it is
+// open the event's messages follow the stored chat, so everyone's messages appear as they are
+// written; a sent message shows at once and is marked when it could not be stored.
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -11,6 +12,7 @@ import { TextEditingController } from '../../widgets/text_controller';
 import { ChatBubble } from '../../ui/chat_bubble';
 import { AppColors } from '../../themes/app_theme';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
+import { useWatch } from '../../services/app_state';
 import { AuthService } from '../../services/auth_service';
 import { MessagesService } from '../../services/messages_service';
 import { UsersService } from '../../services/users_service';
@@ -28,6 +30,32 @@ export function ChatScreen(): ReactNode {
   const users = useMemo(() => new UsersService(), []);
   const controller = useMemo(() => new TextEditingController(), []);
   const viewerUid = new AuthService().currentUid;
+  const service = useWatch(MessagesService);
+  // One number per message object for the bubbles' keys: a message keeps its bubble (and the name
+  // it read) when others arrive before it or when its stored key becomes known.
+  const ids = useMemo(() => ({ next: 0, of: new WeakMap<Messages, number>() }), []);
+  const idOf = (message: Messages): number => {
+    let id = ids.of.get(message);
+    if (id === undefined) ids.of.set(message, (id = ids.next++));
+    return id;
+  };
+
+  useEffect(() => {
+    const subscription = service.subscribeChat(event);
+    return () => subscription.close();
+  }, [service, event]);
+
+  // The chat opens at its oldest message. A viewer reading its end keeps seeing the end as
+  // messages arrive; one reading older messages is left where they are.
+  const list = useRef<HTMLUListElement | null>(null);
+  const atEnd = useRef<boolean | null>(null);
+  const count = event.messages.length;
+  useLayoutEffect(() => {
+    const box = list.current;
+    if (box === null) return;
+    if (atEnd.current === null) atEnd.current = box.scrollHeight - box.clientHeight < 8;
+    else if (atEnd.current) box.scrollTop = box.scrollHeight;
+  }, [count]);
 
   // In place: the event's own list keeps this order.
   const messages = event.messages;
@@ -36,11 +64,11 @@ export function ChatScreen(): ReactNode {
   const send = (): void => {
     const message = new Messages(viewerUid, now(), controller.text);
     if (message.text !== '') {
-      context.registry
-        .read(MessagesService)
+      // The screen stays: the message shows at once from the event's list, and replacing the
+      // screen would also reopen the chat's stream and close the phone's keyboard.
+      service
         .saveMessage(context, message, event)
         .catch((error: unknown) => debugLog(`Error saving message: ${errorText(error)}`));
-      void context.navigator.replace('chat', event);
     }
     controller.clear();
   };
@@ -52,10 +80,23 @@ export function ChatScreen(): ReactNode {
       <Box
         component="ul"
         aria-label="Mensajes"
+        ref={list}
+        onScroll={(e) => {
+          const box = e.currentTarget;
+          atEnd.current = box.scrollHeight - box.scrollTop - box.clientHeight < 8;
+        }}
         sx={{ flex: 1, overflowY: 'auto', m: 0, p: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {messages.map((message, i) => (
-          <ChatBubble key={i} message={message} own={message.userId === viewerUid} users={users} />
+        {messages.map((message) => (
+          <ChatBubble
+            key={idOf(message)}
+            message={message}
+            own={message.userId === viewerUid}
+            users={users}
+            onRetry={
+              service.sendState(message) === 'failed' ? () => void service.resendMessage(message, event) : undefined
+            }
+          />
         ))}
       </Box>
       <Box

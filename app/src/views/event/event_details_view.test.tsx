@@ -7,6 +7,7 @@ import { overrideSettings, settings } from '../../settings';
 import { openRoute } from '../../../../test-support/screen_harness';
 import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
+import { AuthService } from '../../services/auth_service';
 import type { Event } from '../../models/event';
 import type { User } from '../../models/user';
 
@@ -187,6 +188,47 @@ describe('joining', () => {
       overrideSettings({ databaseURL: database });
       await proxy.close();
     }
+  });
+});
+
+describe('EventDetailsView, live', () => {
+  const names = (): string[] =>
+    within(screen.getByRole('list', { name: 'Participantes' }))
+      .queryAllByRole('listitem')
+      .map((item) => item.textContent ?? '');
+
+  it.each([
+    {
+      change: 'another account takes the last place',
+      joiner: 'bea',
+      after: ['carmen_c', 'otto_o', 'bea_b'],
+      chat: false,
+    },
+    {
+      change: 'the viewer joins on another device',
+      joiner: 'viewer',
+      after: ['carmen_c', 'otto_o', 'vera_v'],
+      chat: true,
+    },
+  ])('follows the participants when $change, and "Unirse" goes', async ({ joiner, after, chat }) => {
+    const bea = await app.otherDevice({ name: 'Bea', username: 'bea_b' });
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ users: [creator.uid, other.uid], maxUsers: 3 }));
+    openRoute('eventDetails', event, { registry });
+    expect(await screen.findByRole('button', { name: 'Unirse' })).toBeTruthy();
+    await waitFor(() => expect(names()).toEqual(['carmen_c', 'otto_o']));
+
+    if (joiner === 'bea') expect(await bea.request('PUT', `Events/${event.id}/users/2`, bea.uid)).toBe(200);
+    else {
+      // The viewer's own account, on another device: the same account's token over plain REST.
+      const token = await new AuthService().currentUser?.getIdToken();
+      const url = `${app.cloud.urls.database}/Events/${event.id}/users/2.json?auth=${token ?? ''}`;
+      expect((await fetch(url, { method: 'PUT', body: JSON.stringify(viewer.uid) })).status).toBe(200);
+    }
+
+    await waitFor(() => expect(names()).toEqual(after));
+    expect(button('Unirse')).toBeNull();
+    expect(button('Abrir chat') !== null).toBe(chat);
   });
 });
 

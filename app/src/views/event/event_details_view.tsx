@@ -1,6 +1,7 @@
 // One event in full: picture, place, date, description, its creator, joining, the chat and the
-// participants. The page shows the in-memory event it was opened with; only the creator's profile
-// and the participants' names are read again.
+// participants. The page shows the in-memory event it was opened with; the creator's profile and
+// the participants' names are read again, and while it is open the participants follow the
+// stored ones, so joins by others show at once.
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -103,6 +104,11 @@ export function EventDetailsView(): ReactNode {
   const context = useAppContext();
   const { navigator, registry } = context;
   const creator = useCreatorProfile(context, event);
+  const [, setParticipantsSeen] = useState(0);
+  useEffect(() => {
+    const watching = registry.read(EventsService).watchParticipants(event, () => setParticipantsSeen((n) => n + 1));
+    return () => watching.close();
+  }, [registry, event]);
   const guard = useTapGuard();
 
   const viewerUid = new AuthService().currentUid;

@@ -5,15 +5,17 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Event } from '../../../models/event';
 import { debugLog } from '../../../platform/debug_console';
+import { useReloadOnReturn } from '../../../platform/app_foreground';
 import { EventsService } from '../../../services/events_service';
 import { errorText } from '../../../services/service_error';
 import { AppColors } from '../../../themes/app_theme';
 import { EventContainer } from '../../../ui/event_container';
 
 /**
- * The page's one load, started once when the page is created, on a service instance of its own so
- * that what it loads never reaches the shared one. Undefined until a list arrives; a failed load
- * stays undefined.
+ * The page's load, started once when the page is created, on a service instance of its own so
+ * that what it loads never reaches the shared one, and again when the app returns after a long
+ * absence (the list shown stays until the new one arrives). Undefined until a list arrives; a
+ * failed load stays undefined.
  */
 export function useEventsFuture(load: (service: EventsService) => Promise<Event[]>): Event[] | undefined {
   const eventsFuture = useRef<Promise<Event[]> | null>(null);
@@ -32,6 +34,16 @@ export function useEventsFuture(load: (service: EventsService) => Promise<Event[
       live = false;
     };
   }, []);
+  useReloadOnReturn(() => {
+    const reload = loader.current(new EventsService());
+    eventsFuture.current = reload;
+    reload.then(
+      (list) => {
+        if (eventsFuture.current === reload) setEvents(list);
+      },
+      (error: unknown) => debugLog(errorText(error)),
+    );
+  });
   return events;
 }
 

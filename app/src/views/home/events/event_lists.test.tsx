@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
-import { CATEGORIES, sampleEvent, startAppCloud } from '../../../../../test-support/app_cloud';
+import { CATEGORIES, sampleEvent, sampleEventPoint, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { captureDebugLog } from '../../../platform/debug_console';
 import { Navigator } from '../../../routes/navigator';
@@ -11,6 +11,7 @@ import { EventsService } from '../../../services/events_service';
 import { overrideSettings, settings } from '../../../settings';
 import { EventFindView } from './event_find_view';
 import { EventListView } from './event_list_view';
+import { setPageVisible } from '../../../../../test-support/page_visibility';
 
 const HOUR = 3_600_000;
 let app: AppCloud;
@@ -55,6 +56,51 @@ describe('EventListView', () => {
     app.set('Events/c', sampleEvent({ id: 'c', users: ['other'] }).toJson());
     renderPage(EventListView);
     expect(await screen.findByText('No estás en ningún evento, crea o únete a uno')).toBeTruthy();
+  });
+});
+
+describe('both lists after the app has been away', () => {
+  it.each([
+    { away: 61_000, reloaded: true },
+    { away: 30_000, reloaded: false },
+  ])('reload, with the map, when back after $away ms: $reloaded', async ({ away, reloaded }) => {
+    const me = await app.signUp({ preferences: [CATEGORIES.sport] });
+    app.set('EventPoints/p', sampleEventPoint({ id: 'p' }).toJson());
+    app.set('Events/a', sampleEvent({ id: 'a', name: 'Cena', users: [me.uid] }).toJson());
+    app.set('Events/r', sampleEvent({ id: 'r', name: 'Carrera', users: ['other'] }).toJson());
+    renderPage(() => (
+      <>
+        <EventListView />
+        <EventFindView />
+      </>
+    ));
+    const lists = (): string[][] =>
+      screen.getAllByRole('list', { name: 'Eventos' }).map((list) =>
+        within(list)
+          .getAllByRole('button')
+          .map((card) => card.getAttribute('aria-label') ?? ''),
+      );
+    const pins = (): string[] =>
+      [...document.querySelectorAll<HTMLElement>('.orvantela-pin')].map((pin) => pin.dataset.markerId ?? '').sort();
+    await waitFor(() => expect(lists()).toEqual([['Cena'], ['Carrera']]));
+    await waitFor(() => expect(pins()).toEqual(['a', 'p', 'r']));
+
+    setPageVisible(false);
+    app.set('Events/b', sampleEvent({ id: 'b', name: 'Paseo', users: ['other', me.uid] }).toJson());
+    app.set('Events/s', sampleEvent({ id: 's', name: 'Sevillanas', users: ['other'] }).toJson());
+    setPageVisible(true, away);
+
+    if (reloaded)
+      await waitFor(() =>
+        expect(lists()).toEqual([
+          ['Cena', 'Paseo'],
+          ['Carrera', 'Sevillanas'],
+        ]),
+      );
+    else {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(lists()).toEqual([['Cena'], ['Carrera']]);
+    }
   });
 });
 

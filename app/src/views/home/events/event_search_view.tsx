@@ -9,6 +9,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputBase from '@mui/material/InputBase';
 import { useAppContext, useNavigator } from '../../../routes/navigator_view';
+import { useReloadOnReturn } from '../../../platform/app_foreground';
 import type { AppContext } from '../../../routes/navigator_view';
 import { useWatch } from '../../../services/app_state';
 import { EventsService } from '../../../services/events_service';
@@ -78,6 +79,9 @@ export function EventSearchView(): ReactNode {
     }
     if (submitted.current !== '') void search(submitted.current);
   };
+
+  // Back after a long absence: the results are searched again, as a pull does.
+  useReloadOnReturn(() => void onRefresh());
 
   const found = searched ? service.eventsFound : [];
   return (

@@ -81,4 +81,23 @@ describe('NotificationView', () => {
     expect(screen.queryByText('Te has unido al evento de Ana')).toBeNull();
     expect(screen.getByText('No tienes notificaciones')).toBeDefined();
   });
+
+  it('shows notifications written by someone else while it is open, without reopening', async () => {
+    const ana = await app.signUp({
+      notifications: [new ImportantNotification('ana', new Date(2025, 0, 12, 9, 7), 'Bienvenido a Orvantela')],
+    });
+    const bea = await app.otherDevice({ name: 'Bea' });
+    renderRoute('notifications');
+    await screen.findByText('Bienvenido a Orvantela');
+
+    // Bea joins Ana's event on her own device: the notification goes into Ana's next slot.
+    const joined = new ImportantNotification(ana.uid, new Date(2025, 1, 3, 18, 30), 'Bea se ha unido al evento Paseo');
+    expect(await bea.request('PUT', `Users/${ana.uid}/notifications/1`, joined.toJson())).toBe(200);
+    await waitFor(() =>
+      expect(screen.getAllByRole('article').map((box) => box.textContent)).toEqual([
+        'Bienvenido a Orvantela9:7 12/1/2025',
+        'Bea se ha unido al evento Paseo18:30 3/2/2025',
+      ]),
+    );
+  });
 });

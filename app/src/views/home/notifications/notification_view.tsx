@@ -1,4 +1,5 @@
-// The signed-in user's notifications, oldest first, as the shared service last read them.
+// The signed-in user's notifications, oldest first, as the shared service last read them. While
+// the page is open the list follows the stored one, and what it shows counts as seen.
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -8,6 +9,7 @@ import { ImportantNotificationService } from '../../../services/important_notifi
 import { AuthService } from '../../../services/auth_service';
 import { useRegistry, useWatch } from '../../../services/app_state';
 import { debugLog } from '../../../platform/debug_console';
+import { isForeground, onForegroundChange } from '../../../platform/app_foreground';
 import { errorText } from '../../../services/service_error';
 import { AppColors } from '../../../themes/app_theme';
 
@@ -26,8 +28,23 @@ export function NotificationView(): ReactNode {
       .catch((error: unknown) => debugLog(errorText(error)));
   }, [registry, uid]);
 
+  useEffect(() => {
+    if (uid === '') return;
+    const following = service.follow(uid);
+    return () => following.close();
+  }, [service, uid]);
+
   // The shared service outlives a sign-out: a list read for another account is never shown here.
   const notifications = service.owner === uid ? service.notifications : [];
+
+  useEffect(() => {
+    // Shown while the app is away does not count: it is counted once the app is back.
+    const mark = (): void => {
+      if (isForeground()) service.markSeen(uid);
+    };
+    mark();
+    return onForegroundChange(mark);
+  }, [service, uid, service.owner, notifications.length]);
   return (
     <>
       <ScreenAppBar
