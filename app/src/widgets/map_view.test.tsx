@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as L from 'leaflet';
 import { fireEvent, render, waitFor } from '@testing-library/react';
 import { MapView, pinColour } from './map_view';
 import type { MapController, MapViewMarker } from './map_view';
@@ -115,6 +116,31 @@ describe('MapView', () => {
     expect(controller?.camera.zoom).toBe(15);
     expect(controller?.camera.target.latitude).toBeCloseTo(madrid.latitude, 5);
     expect(controller?.camera.target.longitude).toBeCloseTo(madrid.longitude, 5);
+  });
+
+  it('jumps instead of flying for someone who asked for less motion', async () => {
+    // jsdom has no media queries: this page's answer is "reduce".
+    Object.defineProperty(window, 'matchMedia', {
+      configurable: true,
+      value: (query: string) => ({ matches: query.includes('reduce'), media: query }) as MediaQueryList,
+    });
+    const fly = vi.spyOn(L.Map.prototype, 'flyTo');
+    try {
+      let controller: MapController | undefined;
+      render(<MapView initialCamera={{ target: SEVILLA, zoom: 13 }} onMapCreated={(c) => (controller = c)} />);
+      await waitFor(() => expect(controller).toBeDefined());
+      await controller?.animateCamera({
+        target: { latitude: 40.4168, longitude: -3.7038 },
+        zoom: 15,
+        bearing: 0,
+        tilt: 0,
+      });
+      expect(controller?.camera.zoom).toBe(15);
+      expect(fly).not.toHaveBeenCalled();
+    } finally {
+      Reflect.deleteProperty(window, 'matchMedia');
+      fly.mockRestore();
+    }
   });
 
   describe('controls and tiles', () => {

@@ -15,6 +15,7 @@ import { settings } from '../settings';
 import { mapPosition } from './map_position';
 import { determinePosition } from '../platform/position';
 import { debugLog } from '../platform/debug_console';
+import { prefersReducedMotion } from '../platform/reduced_motion';
 import { errorText } from '../services/service_error';
 
 export interface CameraPosition {
@@ -90,6 +91,12 @@ function toLeaflet(position: LatLng): L.LatLngExpression {
   return [position.latitude, position.longitude];
 }
 
+/** A camera move: a short flight, or a jump for someone who asked the system for less motion. */
+function moveTo(map: L.Map, target: L.LatLngExpression, zoom: number): void {
+  if (prefersReducedMotion()) map.setView(target, zoom, { animate: false });
+  else map.flyTo(target, zoom, { duration: 0.6 });
+}
+
 export function MapView({
   initialCamera,
   markers = [],
@@ -157,7 +164,7 @@ export function MapView({
             return;
           }
           map.once('moveend', () => resolve());
-          map.flyTo(target, next.zoom, { duration: 0.6 });
+          moveTo(map, target, next.zoom);
         });
       },
       get camera() {
@@ -221,7 +228,7 @@ export function MapView({
           interactive: false,
         }).addTo(map);
       } else meRef.current.setLatLng(toLeaflet(me));
-      if (recentre) map.flyTo(toLeaflet(me), map.getZoom(), { duration: 0.6 });
+      if (recentre) moveTo(map, toLeaflet(me), map.getZoom());
     } catch (error) {
       debugLog(`Error getting the device position: ${errorText(error)}`);
     }
