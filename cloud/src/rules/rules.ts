@@ -33,15 +33,15 @@ export interface RuleAuth {
   token: Record<string, unknown>;
 }
 
-/** Drops // and /* *\/ comments outside strings, which rules files commonly carry. */
+/** Drops // and /* *\/ comments outside strings (in either quotes), which rules files commonly carry. */
 export function stripComments(text: string): string {
   let out = '';
   let i = 0;
   while (i < text.length) {
     const c = text[i];
-    if (c === '"') {
+    if (c === '"' || c === "'") {
       let j = i + 1;
-      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      while (j < text.length && text[j] !== c) j += text[j] === '\\' ? 2 : 1;
       out += text.slice(i, j + 1);
       i = j + 1;
     } else if (c === '/' && text[i + 1] === '/') {

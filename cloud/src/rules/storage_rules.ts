@@ -7,6 +7,7 @@
 // real service does. Anything the parser does not know is refused when the file loads.
 import { readFileSync } from 'node:fs';
 import jsep from 'jsep';
+import { stripComments } from './rules';
 import type { Expression } from 'jsep';
 
 export class StorageRulesError extends Error {}
@@ -57,29 +58,6 @@ export interface StorageResource {
 }
 
 // ---- parsing ----
-
-function tokenizeBlocks(text: string): string {
-  // Comments out, outside strings.
-  let out = '';
-  for (let i = 0; i < text.length;) {
-    const c = text[i];
-    if (c === "'" || c === '"') {
-      let j = i + 1;
-      while (j < text.length && text[j] !== c) j += text[j] === '\\' ? 2 : 1;
-      out += text.slice(i, j + 1);
-      i = j + 1;
-    } else if (c === '/' && text[i + 1] === '/') {
-      while (i < text.length && text[i] !== '\n') i++;
-    } else if (c === '/' && text[i + 1] === '*') {
-      const end = text.indexOf('*/', i + 2);
-      i = end < 0 ? text.length : end + 2;
-    } else {
-      out += c;
-      i++;
-    }
-  }
-  return out;
-}
 
 class Parser {
   private i = 0;
@@ -226,7 +204,7 @@ export interface StorageRules {
 }
 
 export function parseStorageRules(text: string, source = 'storage rules'): StorageRules {
-  return { root: new Parser(tokenizeBlocks(text), source).file() };
+  return { root: new Parser(stripComments(text), source).file() };
 }
 
 export function loadStorageRules(file: string): StorageRules {
