@@ -7,7 +7,7 @@
 //   as many keys as a write may hold, and reading them back in the pretty form;
 //   the largest write the limits allow, and reading it all back.
 // HEAVY_KEYS=10000 (a comma list) measures only those sizes.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,7 +79,11 @@ const kb = (bytes: number): string =>
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-bench-heavy-'));
-  const cloud = await startCloudProcess(['--data', dataDir, '--no-seed', ...FREE_PORTS]);
+  // The app's rules refuse records of these shapes at once; the write path is measured under rules
+  // that let any account write.
+  const rules = join(dataDir, 'bench.rules.json');
+  writeFileSync(rules, JSON.stringify({ rules: { '.read': 'auth != null', '.write': 'auth != null' } }));
+  const cloud = await startCloudProcess(['--data', dataDir, '--no-seed', '--rules', rules, ...FREE_PORTS]);
   try {
     const db = cloud.urls.database;
     const probeUrl = `${cloud.urls.geocoder}/reverse?lat=37.39&lon=-5.99&format=jsonv2`;

@@ -102,6 +102,16 @@ async function main(): Promise<void> {
     const token = idTokenFor(seeding, WRITER);
     const t0 = performance.now();
     seeding.database.adminSet('Events', events);
+    // The writer rewrites whole events, which the rules leave to administrators.
+    seeding.database.adminSet(`Users/${WRITER}`, {
+      id: WRITER,
+      name: 'Bench',
+      surname: 'Writer',
+      username: 'bench',
+      city: 'Sevilla',
+      email: `${WRITER}@example.com`,
+      isAdmin: true,
+    });
     console.log(
       `seeded ${EVENTS} events (${mb(jsonSize)} of JSON, ${Math.round(jsonSize / EVENTS)} B each) in ${(performance.now() - t0).toFixed(0)} ms`,
     );

@@ -36,13 +36,11 @@ async function main(): Promise<void> {
       await handle.close();
     };
     const disk = await msPerOp(writeToDisk);
-    const multipart = await msPerOp((i) =>
-      uploadBytes(ref(user.storage, `Events/bench/${i}`), data, { contentType: 'image/jpeg' }),
-    );
+    // As the app uploads: the picture names its uploader, which the storage rules require.
+    const metadata = { contentType: 'image/jpeg', customMetadata: { owner: user.uid } };
+    const multipart = await msPerOp((i) => uploadBytes(ref(user.storage, `Events/bench/${i}`), data, metadata));
     const resumable = await msPerOp((i) =>
-      uploadBytesResumable(ref(user.storage, `Events/bench-r/${i}`), data, { contentType: 'image/jpeg' }).then(
-        () => undefined,
-      ),
+      uploadBytesResumable(ref(user.storage, `Events/bench-r/${i}`), data, metadata).then(() => undefined),
     );
     // The floor any HTTP service pays here: the same bytes to and from a bare Node server.
     const bare = createServer((req, res) => {

@@ -1,6 +1,6 @@
 // Command line of the local cloud:
 //   npm run cloud -- [--data DIR] [--db-port N] [--auth-port N] [--storage-port N] [--geocoder-port N]
-//                    [--app DIR] [--app-port N] [--allow-origin ORIGIN]... [--tile-url URL] [--max-connections N] [--no-seed] [--reset]
+//                    [--app DIR] [--app-port N] [--allow-origin ORIGIN]... [--tile-url URL] [--max-connections N] [--rules FILE] [--no-seed] [--reset]
 import { join } from 'node:path';
 import { repoRoot, startCloud } from './cloud';
 import { normalizeOrigin } from './http_util';
@@ -9,7 +9,7 @@ import { demoAccounts } from './seed/seed';
 
 const USAGE =
   'usage: cloud [--data DIR] [--db-port N] [--auth-port N] [--storage-port N] [--geocoder-port N] ' +
-  '[--app DIR] [--app-port N] [--allow-origin ORIGIN]... [--tile-url URL] [--max-connections N] [--no-seed] [--reset]';
+  '[--app DIR] [--app-port N] [--allow-origin ORIGIN]... [--tile-url URL] [--max-connections N] [--rules FILE] [--no-seed] [--reset]';
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -65,6 +65,10 @@ export function parseArgs(argv: string[]): CloudOptions {
       }
       case '--tile-url':
         options.tileURL = value();
+        break;
+      case '--rules':
+        // Another database rules file, for benchmarks and experiments; the app's own is the default.
+        options.rulesPath = value();
         break;
       case '--max-connections': {
         // Open sockets per server, from one address and in all: for load tests from one machine.
