@@ -25,6 +25,8 @@ export async function startTestCloud(options: Partial<CloudOptions> = {}): Promi
     seed: false,
     // Every test account signs up from this one address: tests of the allowances set their own.
     authLimits: MANY_ACCOUNTS,
+    // And every one of them connects from there: many people at once must not meet the socket cap.
+    connections: { perAddress: 4096, total: 8192 },
     dbPort: 0,
     authPort: 0,
     storagePort: 0,
