@@ -191,6 +191,59 @@ describe('joining', () => {
   });
 });
 
+describe('leaving', () => {
+  /** Answers the confirmation dialog the tap opens; it is the only one open. */
+  async function answer(choice: 'Salir' | 'Cancelar'): Promise<void> {
+    const dialogs = await screen.findAllByRole('dialog', { name: 'Confirmación' });
+    expect(dialogs).toHaveLength(1);
+    expect(within(dialogs[0]).getByText('¿Seguro que quieres salir del evento?')).toBeTruthy();
+    fireEvent.click(within(dialogs[0]).getByRole('button', { name: choice }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull());
+  }
+
+  it.each([
+    { who: 'a participant', account: () => viewer, started: false, offered: true },
+    { who: 'the creator', account: () => creator, started: false, offered: false },
+    { who: 'an outsider', account: () => other, started: false, offered: false },
+    { who: 'a participant once it has started', account: () => viewer, started: true, offered: false },
+  ])('"Salir del evento" is offered to $who: $offered', async ({ account, started, offered }) => {
+    const registry = await signedIn(account());
+    const startDate = new Date(Date.now() + (started ? -60_000 : 3_600_000));
+    const event = store(sampleEvent({ users: [creator.uid, viewer.uid], startDate }));
+    openRoute('eventDetails', event, { registry });
+    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    expect(button('Salir del evento') !== null).toBe(offered);
+  });
+
+  it('asks first, then removes the viewer, tells the creator and offers joining again', async () => {
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ name: 'Paseo', users: [creator.uid, viewer.uid, other.uid], maxUsers: 3 }));
+    const opened = openRoute('eventDetails', event, { registry });
+    const firstKey = opened.topKey();
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Salir del evento' }));
+    await answer('Cancelar');
+    expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, viewer.uid, other.uid]);
+
+    // A double tap asks once.
+    const leave = await screen.findByRole('button', { name: 'Salir del evento' });
+    fireEvent.click(leave);
+    fireEvent.click(leave);
+    await answer('Salir');
+    await waitFor(() => expect(opened.topKey()).not.toBe(firstKey));
+    expect(opened.routes()).toEqual(['middle', 'eventDetails']);
+    expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, null, other.uid]);
+    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    expect(button('Unirse')).not.toBeNull();
+    expect(button('Salir del evento')).toBeNull();
+    expect(button('Abrir chat')).toBeNull();
+    await waitFor(() => {
+      const infos = (app.get(`Users/${creator.uid}/notifications`) as { info: string }[]).map((n) => n.info);
+      expect(infos).toContain('Vera ha salido del evento Paseo');
+    });
+  });
+});
+
 describe('EventDetailsView, live', () => {
   const names = (): string[] =>
     within(screen.getByRole('list', { name: 'Participantes' }))
