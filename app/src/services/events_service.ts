@@ -29,6 +29,7 @@ export const NO_EVENTS_FOUND =
   'No se han encontrado eventos con los parámetros de búsqueda introducidos, recuerda que deben coincidir todas las palabras por separado para que el evento sea válido.';
 export const SEARCH_FAILED_PREFIX = 'Se ha producido un error al obtener eventos: ';
 export const LEAVE_REFUSED = 'Only a participant who is not the creator can leave an event that has not started';
+export const CANCEL_REFUSED = 'Only the creator of an event or an administrator can cancel it';
 
 /** An event holds at most this many participants, capped or not (slots 0 to 99). */
 export const MAX_PARTICIPANTS = 100;
@@ -335,6 +336,48 @@ export class EventsService extends ChangeNotifier {
       new ImportantNotification(creator, now(), `${profile.name} ha salido del evento ${event.name}`),
       creator,
     );
+  }
+
+  /**
+   * Cancels the event for good: the creator or an administrator deletes it, so it leaves every
+   * list, search and map as an administrator's deletion does. The delete is conditional on the
+   * copy read, so whoever joined up to that moment is among the participants told; a deleted
+   * event is not cancelled twice.
+   */
+  async cancelEvent(context: AppContext, event: Event): Promise<void> {
+    const uid = this._auth.currentUid;
+    const isAdmin = context.registry.read(UsersService).currentUser?.isAdmin === true;
+    const mayCancel = (users: readonly string[]): boolean => uid !== '' && (isAdmin || users[0] === uid);
+    if (!mayCancel(event.users)) throw new ServiceError(CANCEL_REFUSED);
+    let cancelled: Event | undefined;
+    try {
+      const { response } = await this._rest.update(`Events/${event.id}`, (stored) => {
+        const fresh = Event.fromJson(stored);
+        if (!mayCancel(fresh.users)) throw new Refusal(CANCEL_REFUSED);
+        cancelled = fresh;
+        return null;
+      });
+      if (response.status !== 200) throw new ServiceError('Error in response');
+    } catch (error) {
+      if (error instanceof Refusal) throw new ServiceError(error.message);
+      throw new ServiceError(EVENT_UPDATE_FAILED);
+    }
+    if (cancelled === undefined) return;
+    const id = event.id;
+    if (this._events.some((shown) => shown.id === id)) this.events = this._events.filter((shown) => shown.id !== id);
+    if (this._eventsFound.some((shown) => shown.id === id))
+      this.eventsFound = this._eventsFound.filter((shown) => shown.id !== id);
+    const date = now();
+    const notifications = context.registry.read(ImportantNotificationService);
+    for (const participant of cancelled.users) {
+      if (participant === uid) continue;
+      this._startNotification(
+        notifications,
+        context,
+        new ImportantNotification(participant, date, `El evento ${cancelled.name} ha sido cancelado`),
+        participant,
+      );
+    }
   }
 
   /** Started, not awaited: a failed notification does not affect what started it. */

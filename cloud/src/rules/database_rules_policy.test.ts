@@ -235,6 +235,7 @@ describe('Events: what the app does', () => {
     ['and the categories', 'alice', 'PUT', 'Events/e1/tags', { '0003': category('0003', 'Cine') }, 200],
     ['an administrator rewrites the event', 'admin', 'PUT', 'Events/e1', e1({ description: 'Revisado' }), 200],
     ['an administrator deletes it', 'admin', 'DELETE', 'Events/e1', undefined, 200],
+    ['the creator cancels its event, deleting it', 'alice', 'DELETE', 'Events/e3', undefined, 200],
     ['a participant leaves, deleting its own slot', 'carol', 'DELETE', 'Events/e3/users/1', undefined, 200],
     ['the place it left is taken again', 'bob', 'PUT', 'Events/holed/users/1', 'bob', 200],
     ['also when the event is otherwise full', 'bob', 'PUT', 'Events/fullHoled/users/1', 'bob', 200],
@@ -325,6 +326,9 @@ describe('Events: what another account can not do', () => {
     ['delete all messages', 'bob', 'DELETE', 'Events/e1/messages', undefined, 401],
     ['delete the event', 'bob', 'DELETE', 'Events/e1', undefined, 401],
     ['signed out can not join', 'out', 'PUT', 'Events/e1/users/1', 'bob', 401],
+    ['a participant can not cancel the event', 'carol', 'DELETE', 'Events/e3', undefined, 401],
+    ['nor take over the creator’s cancel by deleting the list', 'carol', 'DELETE', 'Events/e3/users', undefined, 401],
+    ['nobody cancels an event that does not exist', 'alice', 'DELETE', 'Events/none', undefined, 401],
     ['leave in another’s place', 'bob', 'DELETE', 'Events/e3/users/1', undefined, 401],
     ['leave by writing its slot empty through the list', 'carol', 'PUT', 'Events/e3/users', ['alice'], 401],
     ['leave and take another place in one write', 'carol', 'PUT', 'Events/e3/users/1', 'bob', 401],
@@ -348,7 +352,6 @@ describe('Events: what another account can not do', () => {
     ['nor add someone else', 'alice', 'PUT', 'Events/e1/users/1', 'carol', 401],
     ['the first participant never changes', 'admin', 'PUT', 'Events/e1/users/0', 'admin', 401],
     ['the creator can not drop a required field', 'alice', 'DELETE', 'Events/e1/description', undefined, 401],
-    ['nor delete the event', 'alice', 'DELETE', 'Events/e1', undefined, 401],
     ['nor rewrite it whole', 'alice', 'PUT', 'Events/e1', e1({ messages }), 401],
   ]);
 });
