@@ -167,3 +167,21 @@ export function listSlots(value: unknown): number {
   for (const key in value) if (POSITION.test(key)) slots = Math.max(slots, Number(key) + 1);
   return slots;
 }
+
+/**
+ * The lowest position of a stored list that holds nothing: a hole left by a removed item, or the
+ * end of the list when it has none. Every position before it is filled.
+ */
+export function firstFreeSlot(value: unknown): number {
+  const slots = listSlots(value);
+  if (Array.isArray(value)) {
+    const hole = value.indexOf(null);
+    return hole === -1 ? slots : hole;
+  }
+  if (!isJsonObject(value)) return slots;
+  for (let position = 0; position < slots; position++) {
+    const item = value[String(position)];
+    if (item === undefined || item === null) return position;
+  }
+  return slots;
+}

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock } from '../platform/clock';
 import { captureDebugLog } from '../platform/debug_console';
-import { listSlots } from './json_reader';
+import { firstFreeSlot, listSlots } from './json_reader';
 import { Event, Messages } from './event';
 import { EventPoint } from './event_point';
 import { Preferences } from './preferences';
@@ -77,6 +77,11 @@ describe('Event.fromJson', () => {
 
   it('counts the raw slots of a list, holes included, for the next append', () => {
     expect([null, [], ['a', null, 'b'], { 0: 'a', 9: 'b' }, { x: 1 }].map(listSlots)).toEqual([0, 0, 3, 10, 0]);
+  });
+
+  it('finds the lowest free slot of a list: its first hole, or its end', () => {
+    const lists = [null, ['a', 'b'], ['a', null, 'b'], { 0: 'a', 2: 'b' }, { 0: 'a', 1: 'b' }, { 1: 'b' }];
+    expect(lists.map(firstFreeSlot)).toEqual([0, 2, 1, 1, 2, 0]);
   });
 
   it('accepts whole-degree coordinates', () => {

@@ -84,6 +84,52 @@ describe('joining at once', () => {
   });
 });
 
+describe('leaving and joining at once', () => {
+  it('frees each left place for one joiner: nobody lost, nobody twice, never over the cap', async () => {
+    const people = await env.people(31, (i) => ({ name: `P${i}`, notifications: [] }));
+    const [creator, ...rest] = people;
+    const members = rest.slice(0, 9);
+    const [leavers, stayers] = [members.slice(0, 5), members.slice(5)];
+    const newcomers = rest.slice(9);
+    const event = sampleEvent({ name: 'Cata', users: [creator.uid, ...members.map((p) => p.uid)], maxUsers: 10 });
+    env.set(`Events/${event.id}`, event.toJson());
+    // Joiners keep trying until every left place is taken, as people reopening the page would.
+    const copy = (): Event => Event.fromJson(env.get(`Events/${event.id}`));
+    const joined: Person[] = [];
+    const tryJoining = async (person: Person): Promise<void> => {
+      for (let round = 0; round < 20 && joined.length < leavers.length; round++) {
+        try {
+          await person.context.registry.read(EventsService).addUserToEvent(person.context, copy());
+          joined.push(person);
+          return;
+        } catch (error) {
+          expect(String(error)).toBe(`Exception: ${EVENT_FULL}`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+    };
+    const leaves = Promise.all(
+      leavers.map((person) => person.context.registry.read(EventsService).leaveEvent(person.context, copy())),
+    );
+    await Promise.all([leaves, ...newcomers.map(tryJoining)]);
+
+    const stored = copy().users;
+    expect(stored[0]).toBe(creator.uid);
+    expect(new Set(stored).size).toBe(stored.length);
+    expect(stored).toHaveLength(10);
+    expect([...stored].sort()).toEqual([creator.uid, ...stayers.map((p) => p.uid), ...joined.map((p) => p.uid)].sort());
+    // The freed slots were taken again, none past the cap.
+    expect(Object.keys(env.get(`Events/${event.id}/users`) as object).every((key) => Number(key) < 10)).toBe(true);
+    const told = await settledInfos(creator.uid, 10);
+    expect([...told].sort()).toEqual(
+      [
+        ...leavers.map((p) => `${p.profile.name} ha salido del evento Cata`),
+        ...joined.map((p) => `${p.profile.name} se ha unido al evento Cata`),
+      ].sort(),
+    );
+  });
+});
+
 describe('notifications and edits at once', () => {
   it('keeps all of fifty notifications written to one profile at once', async () => {
     const [owner, ...senders] = await env.people(51, () => ({ notifications: [] }));

@@ -14,7 +14,15 @@ import {
 import type { Account, AppCloud, Device } from '../../../test-support/app_cloud';
 import { Registry } from './app_state';
 import { AuthService } from './auth_service';
-import { EVENT_FULL, EVENT_UPDATE_FAILED, EventsService, JOIN_REFUSED, NO_EVENTS_FOUND } from './events_service';
+import {
+  CANCEL_REFUSED,
+  EVENT_FULL,
+  EVENT_UPDATE_FAILED,
+  EventsService,
+  JOIN_REFUSED,
+  LEAVE_REFUSED,
+  NO_EVENTS_FOUND,
+} from './events_service';
 import { UsersService } from './users_service';
 
 let env: AppCloud;
@@ -386,6 +394,180 @@ describe('joining', () => {
     const after = storedEvent(event.id);
     expect(after.users).toEqual([creator.uid, marta.uid, joiner.uid]);
     expect(after.messages.map((m) => m.text)).toEqual(['Bienvenido', 'Llegad pronto']);
+  });
+});
+
+describe('leaving', () => {
+  let creator: Device;
+  let leaver: Account;
+  let registry: Registry;
+
+  beforeEach(async () => {
+    creator = await env.otherDevice({ name: 'Carmen' });
+    leaver = await env.signUp({ name: 'Luis' });
+    registry = new Registry();
+    await registry.read(UsersService).getCurrentUserWithUid();
+  });
+
+  const infos = (uid: string): string[] => User.fromJson(env.get(`Users/${uid}`)).notifications.map((n) => n.info);
+
+  it('deletes only the own slot, updates the caller’s event and tells the creator', async () => {
+    const event = sampleEvent({ name: 'Paseo', users: [creator.uid, leaver.uid, 'marta'], maxUsers: 3 });
+    store(event);
+    await new EventsService().leaveEvent(appContext(registry), event);
+    expect(event.users).toEqual([creator.uid, 'marta']);
+    // The place stays a hole in the stored list; readers compact it.
+    expect(env.get(`Events/${event.id}/users`)).toEqual([creator.uid, null, 'marta']);
+    expect(storedEvent(event.id).users).toEqual([creator.uid, 'marta']);
+    expect(storedEvent(event.id).messages.map((m) => m.text)).toEqual(['Bienvenido']);
+    await vi.waitFor(() => expect(infos(creator.uid)).toContain('Luis ha salido del evento Paseo'));
+  });
+
+  it('removes every slot a duplicate left, and the next joiner takes the first freed place', async () => {
+    const event = sampleEvent({ users: [creator.uid, leaver.uid, 'marta', leaver.uid], maxUsers: 4 });
+    store(event);
+    await new EventsService().leaveEvent(appContext(registry), event);
+    expect(env.get(`Events/${event.id}/users`)).toEqual([creator.uid, null, 'marta']);
+    const pablo = await env.signUp({ name: 'Pablo' });
+    const other = new Registry();
+    await other.read(UsersService).getCurrentUserWithUid();
+    await new EventsService().addUserToEvent(appContext(other), storedEvent(event.id));
+    expect(env.get(`Events/${event.id}/users`)).toEqual([creator.uid, pablo.uid, 'marta']);
+  });
+
+  it('gives a full event room again: a joiner takes the place within the cap', async () => {
+    const event = sampleEvent({ users: [creator.uid, leaver.uid, 'marta'], maxUsers: 3 });
+    store(event);
+    await new EventsService().leaveEvent(appContext(registry), event);
+    const pablo = await env.signUp({ name: 'Pablo' });
+    const other = new Registry();
+    await other.read(UsersService).getCurrentUserWithUid();
+    await new EventsService().addUserToEvent(appContext(other), storedEvent(event.id));
+    expect(storedEvent(event.id).users).toEqual([creator.uid, pablo.uid, 'marta']);
+    // Full again: the next one is refused.
+    await env.signIn(leaver);
+    await expect(new EventsService().addUserToEvent(appContext(registry), storedEvent(event.id))).rejects.toThrow(
+      EVENT_FULL,
+    );
+  });
+
+  it.each([
+    ['nobody is signed in', async (e: Event) => (await auth.signOut(), e)],
+    ['the user is the creator', (e: Event) => Object.assign(e, { users: [leaver.uid, creator.uid] })],
+    ['the user is not in', (e: Event) => Object.assign(e, { users: [creator.uid] })],
+    ['the event has started', (e: Event) => Object.assign(e, { startDate: minutes(-1) })],
+  ])('refuses when %s and changes nothing', async (_label, prepare) => {
+    const event = sampleEvent({ users: [creator.uid, leaver.uid] });
+    const shown = await prepare(event);
+    store(shown);
+    const before = env.get(`Events/${event.id}`);
+    const users = [...shown.users];
+    await expect(new EventsService().leaveEvent(appContext(registry), shown)).rejects.toThrow(
+      new RegExp(`^${LEAVE_REFUSED}$`),
+    );
+    expect(shown.users).toEqual(users);
+    expect(env.get(`Events/${event.id}`)).toEqual(before);
+    expect(infos(creator.uid)).toEqual(['Bienvenido']);
+  });
+
+  it('runs the checks on the stored event too, and fails for one deleted meanwhile', async () => {
+    const event = sampleEvent({ users: [creator.uid, leaver.uid] });
+    store(sampleEvent({ id: event.id, users: [creator.uid] }));
+    await expect(new EventsService().leaveEvent(appContext(registry), event)).rejects.toThrow(LEAVE_REFUSED);
+    expect(event.users).toEqual([creator.uid, leaver.uid]);
+    env.set(`Events/${event.id}`, null);
+    await expect(new EventsService().leaveEvent(appContext(registry), event)).rejects.toThrow(
+      new RegExp(`^${EVENT_UPDATE_FAILED}$`),
+    );
+    expect(env.get(`Events/${event.id}`)).toBeNull();
+  });
+});
+
+describe('cancelling', () => {
+  let creator: Account;
+  let marta: Device;
+  let pablo: Device;
+
+  beforeEach(async () => {
+    marta = await env.otherDevice({ name: 'Marta' });
+    pablo = await env.otherDevice({ name: 'Pablo' });
+    creator = await env.signUp({ name: 'Carmen' });
+  });
+
+  const infos = (uid: string): string[] => User.fromJson(env.get(`Users/${uid}`)).notifications.map((n) => n.info);
+  async function signedInRegistry(): Promise<Registry> {
+    const registry = new Registry();
+    await registry.read(UsersService).getCurrentUserWithUid();
+    return registry;
+  }
+
+  it('deletes the event, drops it from the lists and tells every other participant', async () => {
+    const event = sampleEvent({ name: 'Paseo', users: [creator.uid, marta.uid, pablo.uid] });
+    const kept = sampleEvent({ users: [creator.uid] });
+    store(event, kept);
+    const service = new EventsService();
+    await service.getEvents();
+    const seen = notifications(service);
+    await service.cancelEvent(appContext(await signedInRegistry()), event);
+    expect(env.get(`Events/${event.id}`)).toBeNull();
+    expect(service.events.map((e) => e.id)).toEqual([kept.id]);
+    expect(seen()).toBe(1);
+    await vi.waitFor(() => {
+      expect(infos(marta.uid)).toContain('El evento Paseo ha sido cancelado');
+      expect(infos(pablo.uid)).toContain('El evento Paseo ha sido cancelado');
+    });
+    expect(infos(creator.uid)).toEqual(['Bienvenido']);
+  });
+
+  it('an administrator cancels another’s event, and its creator is told too', async () => {
+    const event = sampleEvent({ name: 'Cata', users: [marta.uid, pablo.uid] });
+    store(event);
+    env.makeAdmin(creator.uid);
+    await new EventsService().cancelEvent(appContext(await signedInRegistry()), event);
+    expect(env.get(`Events/${event.id}`)).toBeNull();
+    await vi.waitFor(() => {
+      expect(infos(marta.uid)).toContain('El evento Cata ha sido cancelado');
+      expect(infos(pablo.uid)).toContain('El evento Cata ha sido cancelado');
+    });
+  });
+
+  it.each([
+    ['a participant who is not the creator', (e: Event) => Object.assign(e, { users: ['x', creator.uid] })],
+    ['nobody is signed in', async (e: Event) => (await auth.signOut(), e)],
+  ])('refuses %s and changes nothing', async (_label, prepare) => {
+    const event = sampleEvent({ users: [creator.uid, marta.uid] });
+    const registry = await signedInRegistry();
+    const shown = await prepare(event);
+    store(shown);
+    const before = env.get(`Events/${event.id}`);
+    await expect(new EventsService().cancelEvent(appContext(registry), shown)).rejects.toThrow(
+      new RegExp(`^${CANCEL_REFUSED}$`),
+    );
+    expect(env.get(`Events/${event.id}`)).toEqual(before);
+    expect(infos(marta.uid)).toEqual(['Bienvenido']);
+  });
+
+  it('tells someone who joined between its read and its delete, and fails for an event already gone', async () => {
+    const event = sampleEvent({ name: 'Paseo', users: [creator.uid] });
+    store(event);
+    const registry = await signedInRegistry();
+    const proxy = await startHoldingProxy(env.cloud.urls.database);
+    try {
+      const held = proxy.hold((method, path) => method === 'PUT' && path === `/Events/${event.id}.json`);
+      const cancelling = new EventsService(proxy.url).cancelEvent(appContext(registry), event);
+      await held.arrived;
+      expect(await marta.request('PUT', `Events/${event.id}/users/1`, marta.uid)).toBe(200);
+      held.release();
+      await cancelling;
+    } finally {
+      await proxy.close();
+    }
+    expect(env.get(`Events/${event.id}`)).toBeNull();
+    await vi.waitFor(() => expect(infos(marta.uid)).toContain('El evento Paseo ha sido cancelado'));
+    await expect(new EventsService().cancelEvent(appContext(registry), event)).rejects.toThrow(
+      new RegExp(`^${EVENT_UPDATE_FAILED}$`),
+    );
+    expect(env.get(`Events/${event.id}`)).toBeNull();
   });
 });
 

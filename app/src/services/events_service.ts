@@ -4,7 +4,7 @@ import type { Auth } from 'firebase/auth';
 import { Event } from '../models/event';
 import { storedParticipants } from '../models/event';
 import type { StoredEvent } from '../models/event';
-import { compactList, expectObject, isJsonObject } from '../models/json_reader';
+import { compactList, expectObject, firstFreeSlot, isJsonObject } from '../models/json_reader';
 import { ImportantNotification } from '../models/user';
 import type { User } from '../models/user';
 import { now } from '../platform/clock';
@@ -28,12 +28,14 @@ export const QUERY_REJECTED = 'Asegúrate de introducir palabras separadas solo 
 export const NO_EVENTS_FOUND =
   'No se han encontrado eventos con los parámetros de búsqueda introducidos, recuerda que deben coincidir todas las palabras por separado para que el evento sea válido.';
 export const SEARCH_FAILED_PREFIX = 'Se ha producido un error al obtener eventos: ';
+export const LEAVE_REFUSED = 'Only a participant who is not the creator can leave an event that has not started';
+export const CANCEL_REFUSED = 'Only the creator of an event or an administrator can cancel it';
 
 /** An event holds at most this many participants, capped or not (slots 0 to 99). */
 export const MAX_PARTICIPANTS = 100;
 
-/** A join the event's own rules refuse; its message is the refusal shown. */
-class JoinRefusal extends ServiceError {}
+/** A join or leave the event's own rules refuse; its message is the refusal shown. */
+class Refusal extends ServiceError {}
 
 /**
  * Whether the next slot of a stored participant list may still be taken: below the event's cap
@@ -48,6 +50,20 @@ function joinRefusal(event: Event, uid: string): string | null {
   if (uid === '' || event.id === '' || event.hasFinished || event.users.includes(uid)) return JOIN_REFUSED;
   if (event.isFull) return EVENT_FULL;
   return null;
+}
+
+/** Whether `uid` may leave `event`: a participant other than the creator, before the start. */
+function mayLeave(event: Event, uid: string): boolean {
+  return (
+    uid !== '' && !event.hasFinished && event.users.length > 0 && event.users[0] !== uid && event.users.includes(uid)
+  );
+}
+
+/** The positions of a stored list that hold `item`. */
+function positionsHolding(list: unknown, item: string): string[] {
+  if (Array.isArray(list)) return list.flatMap((value, position) => (value === item ? [String(position)] : []));
+  if (isJsonObject(list)) return Object.keys(list).filter((key) => list[key] === item);
+  return [];
 }
 
 /**
@@ -214,8 +230,8 @@ export class EventsService extends ChangeNotifier {
   }
 
   /**
-   * Joins the signed-in user to the event: the uid goes into the next slot of its participants
-   * with a create-only write, so people joining at once never overwrite each other, and the
+   * Joins the signed-in user to the event: the uid goes into the lowest free slot of its
+   * participants (a place someone left, else the end) with a create-only write, so people joining at once never overwrite each other, and the
    * event's own checks (finished, already in, full) run again on every fresh copy. Once the uid
    * is stored the joiner and the creator get a notification; a refused or failed join sends none.
    */
@@ -249,16 +265,19 @@ export class EventsService extends ChangeNotifier {
           const json = objectBody(await this._rest.get(`Events/${id}`), 'the event');
           return { record: Event.fromJson(json), list: json.users };
         },
+        // A freed place is taken again, so the slots in use stay below the cap the rules hold
+        // them to, and an event someone left has room again.
+        slot: firstFreeSlot,
         check: (fresh, slots) => {
           stored = fresh;
           const freshRefusal = joinRefusal(fresh, uid) ?? (slotsLeft(fresh, slots) ? null : EVENT_FULL);
-          if (freshRefusal !== null) throw new JoinRefusal(freshRefusal);
+          if (freshRefusal !== null) throw new Refusal(freshRefusal);
         },
         item: uid,
       });
       if (response.status !== 200) throw new ServiceError('Error in response');
     } catch (error) {
-      if (error instanceof JoinRefusal) {
+      if (error instanceof Refusal) {
         // A refused join leaves the caller's event as it was, as a refusal before any read does.
         const appended = event.users.lastIndexOf(uid);
         if (appended >= 0) event.users.splice(appended, 1);
@@ -283,6 +302,82 @@ export class EventsService extends ChangeNotifier {
       new ImportantNotification(uid, date, `Te has unido correctamente al evento ${event.name}`),
       uid,
     );
+  }
+
+  /**
+   * Takes the signed-in user out of the event: each stored slot holding their uid is deleted, the
+   * one write the rules let a participant make to the list. The creator is told. The caller's
+   * event no longer lists the user once the slots are gone.
+   */
+  async leaveEvent(context: AppContext, event: Event): Promise<void> {
+    const uid = this._auth.currentUid;
+    const profile = context.registry.read(UsersService).currentUser;
+    if (profile === null) throw new ServiceError('The profile of the signed-in user has not been loaded');
+    if (!mayLeave(event, uid)) throw new ServiceError(LEAVE_REFUSED);
+    let stored: Event;
+    try {
+      const json = objectBody(await this._rest.get(`Events/${event.id}`), 'the event');
+      stored = Event.fromJson(json);
+      if (!mayLeave(stored, uid)) throw new Refusal(LEAVE_REFUSED);
+      // Nobody but an administrator changes a filled slot, so the positions read stay ours.
+      for (const position of positionsHolding(json.users, uid)) {
+        const response = await this._rest.delete(`Events/${event.id}/users/${position}`);
+        if (response.status !== 200) throw new ServiceError('Error in response');
+      }
+    } catch (error) {
+      if (error instanceof Refusal) throw new ServiceError(error.message);
+      throw new ServiceError(EVENT_UPDATE_FAILED);
+    }
+    event.users.splice(0, event.users.length, ...stored.users.filter((id) => id !== uid));
+    const creator = stored.users[0];
+    this._startNotification(
+      context.registry.read(ImportantNotificationService),
+      context,
+      new ImportantNotification(creator, now(), `${profile.name} ha salido del evento ${event.name}`),
+      creator,
+    );
+  }
+
+  /**
+   * Cancels the event for good: the creator or an administrator deletes it, so it leaves every
+   * list, search and map as an administrator's deletion does. The delete is conditional on the
+   * copy read, so whoever joined up to that moment is among the participants told; a deleted
+   * event is not cancelled twice.
+   */
+  async cancelEvent(context: AppContext, event: Event): Promise<void> {
+    const uid = this._auth.currentUid;
+    const isAdmin = context.registry.read(UsersService).currentUser?.isAdmin === true;
+    const mayCancel = (users: readonly string[]): boolean => uid !== '' && (isAdmin || users[0] === uid);
+    if (!mayCancel(event.users)) throw new ServiceError(CANCEL_REFUSED);
+    let cancelled: Event | undefined;
+    try {
+      const { response } = await this._rest.update(`Events/${event.id}`, (stored) => {
+        const fresh = Event.fromJson(stored);
+        if (!mayCancel(fresh.users)) throw new Refusal(CANCEL_REFUSED);
+        cancelled = fresh;
+        return null;
+      });
+      if (response.status !== 200) throw new ServiceError('Error in response');
+    } catch (error) {
+      if (error instanceof Refusal) throw new ServiceError(error.message);
+      throw new ServiceError(EVENT_UPDATE_FAILED);
+    }
+    if (cancelled === undefined) return;
+    const id = event.id;
+    if (this._events.some((shown) => shown.id === id)) this.events = this._events.filter((shown) => shown.id !== id);
+    if (this._eventsFound.some((shown) => shown.id === id))
+      this.eventsFound = this._eventsFound.filter((shown) => shown.id !== id);
+    const date = now();
+    const notifications = context.registry.read(ImportantNotificationService);
+    for (const participant of cancelled.users) {
+      if (participant === uid) continue;
+      this._startNotification(
+        notifications,
+        context,
+        new ImportantNotification(participant, date, `El evento ${cancelled.name} ha sido cancelado`),
+        participant,
+      );
+    }
   }
 
   /** Started, not awaited: a failed notification does not affect what started it. */

@@ -88,7 +88,12 @@ export interface ListAppend<T> {
    * up (the record is gone or unreadable).
    */
   read: () => Promise<{ record: T; list: unknown }>;
-  /** Throws to refuse the append on this copy; `slots` is the raw slot count of the list. */
+  /**
+   * The slot to write in the stored list: its raw slot count (highest position + 1) unless given,
+   * e.g. the first hole, so a freed place is taken again.
+   */
+  slot?: (list: unknown) => number;
+  /** Throws to refuse the append on this copy; `slots` is the slot it would write. */
   check?: (record: T, slots: number) => void;
   /** The new item's JSON. */
   item: unknown;
@@ -200,14 +205,14 @@ export class RestClient {
 
   /**
    * Appends an item to a list with one create-only write at the list's next slot (its highest
-   * position + 1), so appends by many people at once never overwrite each other: the write
+   * position + 1, or the one `slot` picks), so appends by many people at once never overwrite each other: the write
    * matches only where the slot is still absent, and a writer who lost the slot reads again.
    */
   async append<T>(append: ListAppend<T>): Promise<WriteOutcome & { index: number }> {
     let index = -1;
     const outcome = await this._untilStored(async () => {
       const { record, list } = await append.read();
-      const slots = listSlots(list);
+      const slots = (append.slot ?? listSlots)(list);
       append.check?.(record, slots);
       index = slots;
       const path = `${append.recordPath}/${append.listKey}/${slots}`;

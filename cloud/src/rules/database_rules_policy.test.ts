@@ -65,6 +65,10 @@ const world = (): Json => ({
     e3: event('e3', 'alice', { users: ['alice', 'carol'] }),
     full: event('full', 'alice', { users: ['alice', 'carol'], maxUsers: 2 }),
     open: event('open', 'alice', { maxUsers: -1 }),
+    // Places left by participants: the slots as the database keeps them after a delete.
+    holed: event('holed', 'alice', { users: { '0': 'alice', '2': 'carol' } }),
+    fullHoled: event('fullHoled', 'alice', { users: { '0': 'alice', '2': 'carol' }, maxUsers: 3 }),
+    openHoled: event('openHoled', 'alice', { users: { '0': 'alice', '5': 'carol' }, maxUsers: -1 }),
   },
   EventPoints: { p1: point('p1') },
 });
@@ -231,6 +235,12 @@ describe('Events: what the app does', () => {
     ['and the categories', 'alice', 'PUT', 'Events/e1/tags', { '0003': category('0003', 'Cine') }, 200],
     ['an administrator rewrites the event', 'admin', 'PUT', 'Events/e1', e1({ description: 'Revisado' }), 200],
     ['an administrator deletes it', 'admin', 'DELETE', 'Events/e1', undefined, 200],
+    ['the creator cancels its event, deleting it', 'alice', 'DELETE', 'Events/e3', undefined, 200],
+    ['a participant leaves, deleting its own slot', 'carol', 'DELETE', 'Events/e3/users/1', undefined, 200],
+    ['the place it left is taken again', 'bob', 'PUT', 'Events/holed/users/1', 'bob', 200],
+    ['also when the event is otherwise full', 'bob', 'PUT', 'Events/fullHoled/users/1', 'bob', 200],
+    ['with a cap, any empty slot below it', 'bob', 'PUT', 'Events/e1/users/3', 'bob', 200],
+    ['without one, next to a filled slot', 'bob', 'PUT', 'Events/openHoled/users/4', 'bob', 200],
   ]);
 });
 
@@ -281,8 +291,16 @@ describe('Events: what another account can not do', () => {
       'add itself three times in one write',
       'bob',
       'PATCH',
-      'Events/e1/users',
+      'Events/open/users',
       { '1': 'bob', '2': 'bob', '3': 'bob' },
+      401,
+    ],
+    [
+      'or past the cap in one write',
+      'bob',
+      'PATCH',
+      'Events/e1/users',
+      { '1': 'bob', '2': 'bob', '3': 'bob', '4': 'bob' },
       401,
     ],
     ['replace a participant', 'bob', 'PUT', 'Events/e3/users/1', 'bob', 401],
@@ -308,6 +326,15 @@ describe('Events: what another account can not do', () => {
     ['delete all messages', 'bob', 'DELETE', 'Events/e1/messages', undefined, 401],
     ['delete the event', 'bob', 'DELETE', 'Events/e1', undefined, 401],
     ['signed out can not join', 'out', 'PUT', 'Events/e1/users/1', 'bob', 401],
+    ['a participant can not cancel the event', 'carol', 'DELETE', 'Events/e3', undefined, 401],
+    ['nor take over the creator’s cancel by deleting the list', 'carol', 'DELETE', 'Events/e3/users', undefined, 401],
+    ['nobody cancels an event that does not exist', 'alice', 'DELETE', 'Events/none', undefined, 401],
+    ['leave in another’s place', 'bob', 'DELETE', 'Events/e3/users/1', undefined, 401],
+    ['leave by writing its slot empty through the list', 'carol', 'PUT', 'Events/e3/users', ['alice'], 401],
+    ['leave and take another place in one write', 'carol', 'PUT', 'Events/e3/users/1', 'bob', 401],
+    ['take a freed place past the cap', 'bob', 'PUT', 'Events/fullHoled/users/3', 'bob', 401],
+    ['take a place away from the list of an event without a cap', 'bob', 'PUT', 'Events/openHoled/users/3', 'bob', 401],
+    ['signed out can not leave', 'out', 'DELETE', 'Events/e3/users/1', undefined, 401],
   ]);
 
   table([
@@ -321,10 +348,10 @@ describe('Events: what another account can not do', () => {
       401,
     ],
     ['the creator can not remove a participant', 'alice', 'DELETE', 'Events/e3/users/1', undefined, 401],
+    ['nor leave its own event', 'alice', 'DELETE', 'Events/e3/users/0', undefined, 401],
     ['nor add someone else', 'alice', 'PUT', 'Events/e1/users/1', 'carol', 401],
     ['the first participant never changes', 'admin', 'PUT', 'Events/e1/users/0', 'admin', 401],
     ['the creator can not drop a required field', 'alice', 'DELETE', 'Events/e1/description', undefined, 401],
-    ['nor delete the event', 'alice', 'DELETE', 'Events/e1', undefined, 401],
     ['nor rewrite it whole', 'alice', 'PUT', 'Events/e1', e1({ messages }), 401],
   ]);
 });
@@ -368,7 +395,7 @@ describe('everything else', () => {
   ]);
 
   it('a denied write changes nothing', async () => {
-    await send('bob', 'PATCH', 'Events/e1/users', { '1': 'bob', '2': 'bob', '3': 'bob' });
+    await send('bob', 'PATCH', 'Events/e1/users', { '1': 'bob', '2': 'bob', '3': 'bob', '4': 'bob' });
     await send('bob', 'PUT', 'Events/e1/name', 'Mía');
     expect(cloud.database.adminGet('Events/e1')).toEqual(event('e1', 'alice'));
   });

@@ -8,6 +8,7 @@ import { openRoute } from '../../../../test-support/screen_harness';
 import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
 import { AuthService } from '../../services/auth_service';
+import { CONFIRM_CANCEL, CONFIRM_LEAVE } from '../../ui/event_life_actions';
 import type { Event } from '../../models/event';
 import type { User } from '../../models/user';
 
@@ -188,6 +189,99 @@ describe('joining', () => {
       overrideSettings({ databaseURL: database });
       await proxy.close();
     }
+  });
+});
+
+/** Answers the confirmation dialog a tap opened, checking it asks `question` and is the only one. */
+async function answer(question: string, choice: string): Promise<void> {
+  const dialogs = await screen.findAllByRole('dialog', { name: 'Confirmación' });
+  expect(dialogs).toHaveLength(1);
+  expect(within(dialogs[0]).getByText(question)).toBeTruthy();
+  fireEvent.click(within(dialogs[0]).getByRole('button', { name: choice }));
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull());
+}
+
+const storedInfos = (uid: string): string[] =>
+  ((app.get(`Users/${uid}/notifications`) ?? []) as { info: string }[]).map((n) => n.info);
+
+describe('leaving', () => {
+  it.each([
+    { who: 'a participant', account: () => viewer, started: false, offered: true },
+    { who: 'the creator', account: () => creator, started: false, offered: false },
+    { who: 'an outsider', account: () => other, started: false, offered: false },
+    { who: 'a participant once it has started', account: () => viewer, started: true, offered: false },
+  ])('"Salir del evento" is offered to $who: $offered', async ({ account, started, offered }) => {
+    const registry = await signedIn(account());
+    const startDate = new Date(Date.now() + (started ? -60_000 : 3_600_000));
+    const event = store(sampleEvent({ users: [creator.uid, viewer.uid], startDate }));
+    openRoute('eventDetails', event, { registry });
+    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    expect(button('Salir del evento') !== null).toBe(offered);
+  });
+
+  it('asks first, then removes the viewer, tells the creator and offers joining again', async () => {
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ name: 'Paseo', users: [creator.uid, viewer.uid, other.uid], maxUsers: 3 }));
+    const opened = openRoute('eventDetails', event, { registry });
+    const firstKey = opened.topKey();
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Salir del evento' }));
+    await answer(CONFIRM_LEAVE, 'Cancelar');
+    expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, viewer.uid, other.uid]);
+
+    // A double tap asks once.
+    const leave = await screen.findByRole('button', { name: 'Salir del evento' });
+    fireEvent.click(leave);
+    fireEvent.click(leave);
+    await answer(CONFIRM_LEAVE, 'Salir');
+    await waitFor(() => expect(opened.topKey()).not.toBe(firstKey));
+    expect(opened.routes()).toEqual(['middle', 'eventDetails']);
+    expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, null, other.uid]);
+    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    expect(button('Unirse')).not.toBeNull();
+    expect(button('Salir del evento')).toBeNull();
+    expect(button('Abrir chat')).toBeNull();
+    await waitFor(() => expect(storedInfos(creator.uid)).toContain('Vera ha salido del evento Paseo'));
+  });
+});
+
+describe('cancelling', () => {
+  it.each([
+    { who: 'the creator', account: () => creator, admin: false, started: false, offered: true },
+    { who: 'a participant', account: () => viewer, admin: false, started: false, offered: false },
+    { who: 'an administrator', account: () => other, admin: true, started: false, offered: true },
+    { who: 'the creator once it has started', account: () => creator, admin: false, started: true, offered: false },
+  ])('"Cancelar evento" is offered to $who: $offered', async ({ account, admin, started, offered }) => {
+    if (admin) app.makeAdmin(account().uid);
+    const registry = await signedIn(account());
+    const startDate = new Date(Date.now() + (started ? -60_000 : 3_600_000));
+    const event = store(sampleEvent({ users: [creator.uid, viewer.uid], startDate }));
+    openRoute('eventDetails', event, { registry });
+    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    expect(button('Cancelar evento') !== null).toBe(offered);
+  });
+
+  it('asks first, then deletes the event, tells the participants and closes the page', async () => {
+    const registry = await signedIn(creator);
+    const event = store(sampleEvent({ name: 'Cena', users: [creator.uid, viewer.uid, other.uid] }));
+    const opened = openRoute('eventDetails', event, { registry });
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancelar evento' }));
+    await answer(CONFIRM_CANCEL, 'Cancelar');
+    expect(app.get(`Events/${event.id}`)).not.toBeNull();
+    expect(opened.routes()).toEqual(['middle', 'eventDetails']);
+
+    const cancel = await screen.findByRole('button', { name: 'Cancelar evento' });
+    fireEvent.click(cancel);
+    fireEvent.click(cancel);
+    await answer(CONFIRM_CANCEL, 'Cancelar evento');
+    await waitFor(() => expect(opened.routes()).toEqual(['middle']));
+    expect(app.get(`Events/${event.id}`)).toBeNull();
+    await waitFor(() => {
+      expect(storedInfos(viewer.uid)).toContain('El evento Cena ha sido cancelado');
+      expect(storedInfos(other.uid)).toContain('El evento Cena ha sido cancelado');
+    });
+    expect(storedInfos(creator.uid)).not.toContain('El evento Cena ha sido cancelado');
   });
 });
 

@@ -27,6 +27,7 @@ import { dateTimeText, shortDateTimeText } from '../../models/local_date_time';
 import type { Event } from '../../models/event';
 import type { User } from '../../models/user';
 import { useTapGuard } from '../../widgets/tap_guard';
+import { EventLifeActions } from '../../ui/event_life_actions';
 
 type Creator = { kind: 'loading' } | { kind: 'loaded'; user: User } | { kind: 'none' };
 
@@ -143,6 +144,7 @@ export function EventDetailsView(): ReactNode {
       <Box sx={{ height: 16 }} />
       {!isParticipant && !event.isFull && <SubmitButton label="Unirse" onTap={guard(join)} />}
       {isParticipant && <ChatButton onClick={guard(() => navigator.push('chat', event))} />}
+      <EventLifeActions event={event} guard={guard} />
       <ParticipantList event={event} />
     </>
   ) : (

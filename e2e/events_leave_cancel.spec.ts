@@ -1,0 +1,144 @@
+// Three people on one event with two places: a participant leaves it, which frees the place a third
+// person then takes from the search; the creator is told of both and finally cancels the event,
+// which tells the participant and leaves every list.
+import { test, expect, saveScreenshot } from './fixtures';
+import {
+  CITY_CENTRE,
+  databaseRequest,
+  openShellPage,
+  pageButton,
+  phone,
+  signIn,
+  signInOverREST,
+  visible,
+} from './steps';
+import type { Page } from '@playwright/test';
+
+const EVENT = 'Cata de vinos en Triana';
+const ID = '6f1c2a10-0000-11f1-8000-000000000001';
+
+/** The infos of an account's stored notifications. */
+async function infos(cloud: Parameters<typeof databaseRequest>[0], token: string, uid: string): Promise<string[]> {
+  const { json } = await databaseRequest(cloud, token, 'GET', `Users/${uid}/notifications`);
+  return ((json ?? []) as ({ info: string } | null)[]).flatMap((n) => (n === null ? [] : [n.info]));
+}
+
+/** Answers the question an action asks first. */
+async function confirm(page: Page, question: string, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Confirmación' });
+  await expect(dialog).toContainText(question);
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** From the joined events page, the details of the event. */
+async function openFromJoined(page: Page): Promise<void> {
+  await openShellPage(page, 'Inicio');
+  await visible(page.getByRole('button', { name: EVENT })).click();
+  await expect(page.getByRole('heading', { name: EVENT })).toBeVisible();
+}
+
+test('a participant leaves, a third person takes the freed place, and the creator cancels the event', async ({
+  browser,
+  cloud,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const [lucia, pablo] = cloud.users;
+  const carmen = cloud.admin;
+  const creator = await signInOverREST(cloud, lucia);
+  const participant = await signInOverREST(cloud, pablo);
+  const third = await signInOverREST(cloud, carmen);
+  const start = new Date(Date.now() + 7 * 24 * 3_600_000);
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  const startText = `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}T20:00:00.000`;
+  const event = {
+    address: 'Calle Betis 10',
+    city: 'Sevilla',
+    country: 'España',
+    description: 'Vinos de la tierra junto al río',
+    id: ID,
+    image: '',
+    name: EVENT,
+    latitude: 37.3825,
+    longitude: -6.0006,
+    startDate: startText,
+    visibleFrom: '1970-01-01T01:00:00.000',
+    tags: { '0006': { id: '0006', name: 'Gastronomía' } },
+    users: [creator.uid],
+    maxUsers: 2,
+    messages: { m0: { userId: creator.uid, date: '2026-01-01T10:00:00.000', text: 'Bienvenido' } },
+  };
+  expect((await databaseRequest(cloud, creator.token, 'PUT', `Events/${ID}`, event)).status).toBe(200);
+  // Pablo takes the second and last place.
+  expect((await databaseRequest(cloud, participant.token, 'PUT', `Events/${ID}/users/1`, participant.uid)).status).toBe(
+    200,
+  );
+
+  const p = await phone(browser, baseURL ?? cloud.urls.app, CITY_CENTRE);
+  const c = await phone(browser, baseURL ?? cloud.urls.app, CITY_CENTRE);
+  const l = await phone(browser, baseURL ?? cloud.urls.app, CITY_CENTRE);
+  try {
+    // The participant leaves, asked first.
+    await signIn(p.page, pablo);
+    await openFromJoined(p.page);
+    await p.page.getByRole('button', { name: 'Salir del evento' }).click();
+    await confirm(p.page, '¿Seguro que quieres salir del evento?', 'Cancelar');
+    await p.page.getByRole('button', { name: 'Salir del evento' }).click();
+    await expect(p.page.getByRole('dialog', { name: 'Confirmación' })).toBeVisible();
+    await saveScreenshot(p.page, 'event-leave-confirm');
+    await confirm(p.page, '¿Seguro que quieres salir del evento?', 'Salir');
+    await expect(p.page.getByRole('button', { name: 'Unirse' })).toBeVisible();
+    await expect(p.page.getByRole('button', { name: 'Salir del evento' })).toBeHidden();
+    await expect(p.page.getByRole('list', { name: 'Participantes' }).getByRole('listitem')).toHaveText(['lucia_fm']);
+    await saveScreenshot(p.page, 'event-left');
+
+    // A third person finds it by words now that it has room, and takes the freed place.
+    await signIn(c.page, carmen);
+    await openShellPage(c.page, 'Buscar');
+    await visible(c.page.getByRole('textbox', { name: '¿Qué estás buscando?' })).fill('cata triana');
+    await pageButton(c.page, 'Buscar').click();
+    const found = visible(c.page.getByRole('region', { name: 'Resultados de la búsqueda' })).getByRole('button');
+    await expect(found).toHaveAccessibleName(EVENT);
+    await found.click();
+    await c.page.getByRole('button', { name: 'Unirse' }).click();
+    await expect(c.page.getByRole('button', { name: 'Abrir chat' })).toBeVisible();
+    await expect
+      .poll(async () => (await databaseRequest(cloud, third.token, 'GET', `Events/${ID}/users`)).json)
+      .toEqual([creator.uid, third.uid]);
+    // The page the participant left open follows: the event is full again.
+    await expect(p.page.getByRole('button', { name: 'Unirse' })).toBeHidden();
+    await expect(p.page.getByRole('list', { name: 'Participantes' }).getByRole('listitem')).toHaveText([
+      'lucia_fm',
+      'carmen_admin',
+    ]);
+
+    // The creator was told of both, and cancels the event, asked first.
+    await expect
+      .poll(() => infos(cloud, creator.token, creator.uid))
+      .toEqual(
+        expect.arrayContaining(['Pablo ha salido del evento ' + EVENT, 'Carmen se ha unido al evento ' + EVENT]),
+      );
+    await signIn(l.page, lucia);
+    await openFromJoined(l.page);
+    await expect(l.page.getByRole('button', { name: 'Salir del evento' })).toBeHidden();
+    await l.page.getByRole('button', { name: 'Cancelar evento' }).click();
+    await expect(l.page.getByRole('dialog', { name: 'Confirmación' })).toBeVisible();
+    await saveScreenshot(l.page, 'event-cancel-confirm');
+    await confirm(l.page, '¿Seguro que quieres cancelar el evento?', 'Cancelar evento');
+    await expect(visible(l.page.getByRole('heading', { name: 'TUS EVENTOS' }))).toBeVisible();
+    await expect.poll(async () => (await databaseRequest(cloud, creator.token, 'GET', `Events/${ID}`)).json).toBeNull();
+    await expect.poll(() => infos(cloud, third.token, third.uid)).toContain(`El evento ${EVENT} ha sido cancelado`);
+
+    // Gone from the lists of the person who had joined.
+    await c.page.getByRole('button', { name: 'Volver' }).click();
+    await openShellPage(c.page, 'Inicio');
+    await expect(visible(c.page.getByRole('heading', { name: 'TUS EVENTOS' }))).toBeVisible();
+    await expect(visible(c.page.getByRole('button', { name: EVENT }))).toHaveCount(0);
+    await saveScreenshot(c.page, 'event-cancelled-gone');
+  } finally {
+    await p.context.close();
+    await c.context.close();
+    await l.context.close();
+  }
+});
