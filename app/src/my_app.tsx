@@ -5,7 +5,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import { AppTheme } from './themes/app_theme';
-import { Navigator } from './routes/navigator';
+import type { Navigator } from './routes/navigator';
+import { startNavigator } from './routes/start_address';
 import { NavigatorView } from './routes/navigator_view';
 import { exportRoutes } from './routes/app_routes';
 import { listenToBackButton } from './platform/back_button';
@@ -14,7 +15,7 @@ import { CustomSnackbarHost } from './widgets/custom_snackbars';
 export const INITIAL_ROUTE = 'middle';
 
 export function MyApp({ navigator }: { navigator?: Navigator }): ReactNode {
-  const stack = useMemo(() => navigator ?? new Navigator(INITIAL_ROUTE), [navigator]);
+  const stack = useMemo(() => navigator ?? startNavigator(INITIAL_ROUTE), [navigator]);
   // One listener, on the navigator that is shown; a navigator made and dropped on the way (as
   // development renders do) must not keep answering the back key.
   useEffect(() => listenToBackButton(stack), [stack]);

@@ -194,7 +194,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       },
     });
     services.push(database);
-    const auth = createAuthService(ctx, { limits: options.authLimits });
+    // E-mails link to the pages this cloud serves, once they listen.
+    let appUrl: string | undefined;
+    const auth = createAuthService(ctx, { limits: options.authLimits, appUrl: () => appUrl });
     services.push(auth);
     const storage = createStorageService(ctx);
     services.push(storage);
@@ -234,6 +236,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       const appServer = await listen(pages, options.appPort ?? 8080, limits);
       servers.push(appServer);
       urls.app = urlOf(appServer);
+      appUrl = urls.app;
       const appPort = (appServer.address() as AddressInfo).port;
       origins.add(`http://127.0.0.1:${appPort}`);
       origins.add(`http://localhost:${appPort}`);

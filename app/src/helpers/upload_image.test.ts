@@ -5,7 +5,7 @@ import type { PickedImage } from '../platform/gallery';
 import { startAppCloud } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
 import { AuthService } from '../services/auth_service';
-import { pickAndUploadImage, uploadImage } from './upload_image';
+import { MAX_PICTURE_BYTES, pickAndUploadImage, uploadImage } from './upload_image';
 
 // A 1×1 PNG.
 const PNG = Uint8Array.from(
@@ -84,5 +84,23 @@ describe('uploadImage', () => {
     log.stop();
     expect(log.lines).toHaveLength(2);
     expect(log.lines[0]).toMatch(line);
+  });
+
+  it('reports the progress of the bytes sent, and refuses a picture over the limit without storing it', async () => {
+    const ana = await env.signUp();
+    galleryGiving({ data: new Blob([PNG], { type: 'image/png' }), contentType: 'image/png' });
+    const seen: number[] = [];
+    const stored = await pickAndUploadImage('event_image', `Events/${ana.uid}-p`, (fraction) => seen.push(fraction));
+    expect(stored.kind).toBe('stored');
+    expect(seen.at(-1)).toBe(1);
+
+    const huge = new Uint8Array(MAX_PICTURE_BYTES + 1);
+    huge.set(PNG);
+    galleryGiving({ data: new Blob([huge], { type: 'image/png' }), contentType: 'image/png' });
+    const progress: number[] = [];
+    expect(await pickAndUploadImage('event_image', `Events/${ana.uid}-q`, (f) => progress.push(f))).toEqual({
+      kind: 'tooLarge',
+    });
+    expect(progress).toEqual([]);
   });
 });

@@ -26,6 +26,8 @@ const ROUTE_NAMES = [
   'notifications',
   'creatorProfile',
   'eventPointDetailsView',
+  // The page of a password reset e-mail's link.
+  'resetPassword',
 ];
 
 describe('exportRoutes', () => {

@@ -57,6 +57,9 @@ const EventCreatorProfileDetailsView = lazy(() =>
     default: m.EventCreatorProfileDetailsView,
   })),
 );
+const ResetPasswordView = lazy(() =>
+  import('../views/access/reset_password_view').then((m) => ({ default: m.ResetPasswordView })),
+);
 const EventPointDetailsView = lazy(() =>
   import('../views/settings/event_point_details_view').then((m) => ({ default: m.EventPointDetailsView })),
 );
@@ -88,5 +91,6 @@ export function exportRoutes(): RouteTable {
     notifications: NotificationView,
     creatorProfile: EventCreatorProfileDetailsView,
     eventPointDetailsView: EventPointDetailsView,
+    resetPassword: ResetPasswordView,
   };
 }

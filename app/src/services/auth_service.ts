@@ -3,13 +3,16 @@
 // instance it is given (several people in one process: tests and benchmarks).
 import {
   EmailAuthProvider,
+  confirmPasswordReset,
   createUserWithEmailAndPassword,
   deleteUser,
   onAuthStateChanged,
   reauthenticateWithCredential,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
   updatePassword,
+  verifyPasswordResetCode,
 } from 'firebase/auth';
 import type { Auth, User as Account, UserCredential } from 'firebase/auth';
 import { cloudAuth } from '../cloud_app';
@@ -51,6 +54,21 @@ export class AuthService {
 
   signOut(): Promise<void> {
     return signOut(this._auth);
+  }
+
+  /** Asks for the reset e-mail; it succeeds alike whether or not the address has an account. */
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return sendPasswordResetEmail(this._auth, email);
+  }
+
+  /** The address a reset code of an e-mail's link belongs to; fails for a used, expired or unknown code. */
+  verifyPasswordResetCode(code: string): Promise<string> {
+    return verifyPasswordResetCode(this._auth, code);
+  }
+
+  /** Sets the new password with a reset code; the account's earlier sessions end. */
+  confirmPasswordReset(code: string, newPassword: string): Promise<void> {
+    return confirmPasswordReset(this._auth, code, newPassword);
   }
 
   /** Re-authenticates with the current password, then changes it. Never raises. */

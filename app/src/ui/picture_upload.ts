@@ -1,9 +1,10 @@
-// The picture fields of the forms: the gallery and the upload behind the progress dialog. A failed
-// upload is told and leaves the form's earlier picture; a closed gallery gives the empty address.
+// The picture fields of the forms: the gallery and the upload behind the progress dialog, which
+// fills as the bytes go. A failed or refused upload is told and leaves the form's earlier picture;
+// a closed gallery gives the empty address.
 import type { AppContext } from '../routes/navigator_view';
-import { pickAndUploadImage, UPLOAD_FAILED } from '../helpers/upload_image';
+import { pickAndUploadImage, PICTURE_TOO_LARGE, UPLOAD_FAILED } from '../helpers/upload_image';
 import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
-import { showCircularProgressDialog } from '../widgets/show_circular_progress_dialog';
+import { Progress, showCircularProgressDialog } from '../widgets/show_circular_progress_dialog';
 
 /**
  * Hands the new picture address to `keep` (the empty text for a closed gallery) before the dialog
@@ -15,9 +16,11 @@ export async function uploadPicture(
   folder: string,
   keep: (address: string) => void,
 ): Promise<void> {
-  void showCircularProgressDialog(ctx);
-  const outcome = await pickAndUploadImage(fileName, folder);
-  if (outcome.kind !== 'failed') keep(outcome.kind === 'stored' ? outcome.address : '');
+  const progress = new Progress();
+  void showCircularProgressDialog(ctx, progress);
+  const outcome = await pickAndUploadImage(fileName, folder, (fraction) => (progress.fraction = fraction));
+  if (outcome.kind === 'stored' || outcome.kind === 'cancelled') keep(outcome.kind === 'stored' ? outcome.address : '');
   ctx.navigator.pop();
   if (outcome.kind === 'failed') CustomSnackbars.showCustomSnackbar(ctx, UPLOAD_FAILED, NOTICE_MS);
+  if (outcome.kind === 'tooLarge') CustomSnackbars.showCustomSnackbar(ctx, PICTURE_TOO_LARGE, NOTICE_MS);
 }

@@ -1,5 +1,6 @@
 // E-mail and password accounts and their sign-in sessions (refresh tokens), kept in auth.sqlite.
-// Refresh tokens are random and only their SHA-256 is stored; a password change revokes them.
+// Refresh tokens and password reset codes are random and only their SHA-256 is stored; a password
+// change revokes the sessions, and a reset by one code voids every other code of the account.
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
@@ -113,6 +114,12 @@ export class AccountStore {
         revoked INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+      CREATE TABLE IF NOT EXISTS reset_codes (
+        code_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS reset_codes_by_uid ON reset_codes (uid);
     `);
     this.byUid = this.db.prepare('SELECT * FROM accounts WHERE uid = ?');
     this.byEmail = this.db.prepare('SELECT * FROM accounts WHERE email = ?');
@@ -193,6 +200,7 @@ export class AccountStore {
     const remove = this.db.transaction(() => {
       this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
       this.db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM reset_codes WHERE uid = ?').run(uid);
     });
     remove();
   }
@@ -209,6 +217,33 @@ export class AccountStore {
   findSession(refreshToken: string): Session | undefined {
     const row = this.sessionByHash.get(hashToken(refreshToken));
     return row === undefined ? undefined : { uid: row.uid, authTime: row.auth_time, revoked: row.revoked === 1 };
+  }
+
+  /** A new single-use password reset code for the account, good until `expiresAt` (milliseconds). */
+  issueResetCode(uid: string, expiresAt: number, nowMs: number): string {
+    const code = randomBytes(32).toString('base64url');
+    const issue = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM reset_codes WHERE expires_at <= ?').run(nowMs);
+      this.db
+        .prepare('INSERT INTO reset_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)')
+        .run(hashToken(code), uid, expiresAt);
+    });
+    issue();
+    return code;
+  }
+
+  findResetCode(code: string): { uid: string; expiresAt: number } | undefined {
+    const row = this.db
+      .prepare<[string], { uid: string; expires_at: number }>(
+        'SELECT uid, expires_at FROM reset_codes WHERE code_hash = ?',
+      )
+      .get(hashToken(code));
+    return row === undefined ? undefined : { uid: row.uid, expiresAt: row.expires_at };
+  }
+
+  /** Voids every reset code of the account: once its password is set, no older e-mail works. */
+  dropResetCodes(uid: string): void {
+    this.db.prepare('DELETE FROM reset_codes WHERE uid = ?').run(uid);
   }
 
   close(): void {

@@ -11,6 +11,12 @@ export interface AuthLimits {
   signIn: BucketLimit;
   signUp: BucketLimit;
   refresh: BucketLimit;
+  /** Reset e-mails asked for, per client address. */
+  resetRequest: BucketLimit;
+  /** Reset e-mails asked for, per recipient, so nobody's mailbox can be flooded from many addresses. */
+  resetRecipient: BucketLimit;
+  /** New passwords set with a reset code. */
+  resetPassword: BucketLimit;
 }
 
 /** The busiest test file uses about 55 sign-ups, 15 sign-ins and 5 refreshes from one address. */
@@ -18,6 +24,9 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   signIn: { burst: 60, perMinute: 30 },
   signUp: { burst: 120, perMinute: 30 },
   refresh: { burst: 120, perMinute: 60 },
+  resetRequest: { burst: 20, perMinute: 5 },
+  resetRecipient: { burst: 5, perMinute: 1 },
+  resetPassword: { burst: 30, perMinute: 10 },
 };
 
 const MAX_TRACKED = 100_000;
@@ -35,7 +44,7 @@ export class AddressLimiter {
     this.perMs = limit.perMinute / 60_000;
   }
 
-  /** Takes one request from the address's allowance; false when there is none left. */
+  /** Takes one request from the allowance of the address (or other key); false when there is none left. */
   take(address: string, nowMs: number): boolean {
     const bucket = this.buckets.get(address);
     const tokens = bucket === undefined ? this.limit.burst : this.refilled(bucket, nowMs);

@@ -1,5 +1,6 @@
 // Guessing and spraying against the auth service: the lockout per e-mail holds under parallel
-// guesses, and each client address has an allowance of sign-ins, sign-ups and refreshes.
+// guesses, and each client address has an allowance of sign-ins, sign-ups, refreshes and password
+// resets; each recipient has one of reset e-mails.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
@@ -95,12 +96,19 @@ describe('allowance per client address', () => {
     clockOffset = 0;
     cloud = await startTestCloud({
       clock: () => Date.now() + clockOffset,
-      authLimits: { signIn: LIMIT, signUp: LIMIT, refresh: LIMIT },
+      authLimits: {
+        signIn: LIMIT,
+        signUp: LIMIT,
+        refresh: LIMIT,
+        resetRequest: LIMIT,
+        resetPassword: LIMIT,
+        resetRecipient: { burst: 1, perMinute: 1 },
+      },
     });
   });
   afterAll(() => cloud.dispose());
 
-  it('refuses sign-ins, sign-ups and refreshes past the allowance as the real service does, then refills', async () => {
+  it('refuses sign-ins, sign-ups, refreshes and resets past the allowance as the real service does, then refills', async () => {
     const known = await signUpAccount(cloud.urls.auth, uniqueEmail(), PASSWORD);
     const refreshForm = `grant_type=refresh_token&refresh_token=${known.refreshToken}`;
     const cases: [string, () => Promise<Response>][] = [
@@ -129,6 +137,22 @@ describe('allowance per client address', () => {
             'application/x-www-form-urlencoded',
           ),
       ],
+      [
+        'reset e-mail',
+        () =>
+          post(
+            identityToolkitUrl(cloud.urls.auth, 'sendOobCode'),
+            JSON.stringify({ requestType: 'PASSWORD_RESET', email: uniqueEmail('forgot') }),
+          ),
+      ],
+      [
+        'new password by code',
+        () =>
+          post(
+            identityToolkitUrl(cloud.urls.auth, 'resetPassword'),
+            JSON.stringify({ oobCode: 'guessed-code', newPassword: PASSWORD }),
+          ),
+      ],
     ];
     for (const [name, send] of cases) {
       clockOffset += 60_000; // a full allowance for each case
@@ -146,6 +170,21 @@ describe('allowance per client address', () => {
         JSON.stringify({ idToken: known.idToken }),
       );
       expect(lookup.status).toBe(200);
+    }
+  });
+
+  it('sends one recipient few reset e-mails, whether or not the address has an account', async () => {
+    const known = uniqueEmail('known');
+    await signUpAccount(cloud.urls.auth, known, PASSWORD);
+    for (const email of [known, uniqueEmail('nobody')]) {
+      clockOffset += 60_000;
+      const ask = (): Promise<string> =>
+        post(
+          identityToolkitUrl(cloud.urls.auth, 'sendOobCode'),
+          JSON.stringify({ requestType: 'PASSWORD_RESET', email }),
+        ).then(messageOf);
+      expect(await ask()).toBe('OK');
+      expect(await ask()).toBe('400 TOO_MANY_ATTEMPTS_TRY_LATER');
     }
   });
 

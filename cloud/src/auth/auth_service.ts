@@ -112,6 +112,60 @@ function userInfo(account: Account): Json {
 export interface AuthServiceOptions {
   /** Requests per client address; tests of the limits set small ones. */
   limits?: Partial<AuthLimits>;
+  /** The app's address, which the links of the e-mails lead to; asked for when a message is written. */
+  appUrl?: () => string | undefined;
+}
+
+/** How long a password reset link works. */
+export const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
+const OUTBOX_SIZE = 200;
+/** Where the pages are served when nobody says otherwise (`npm start`, `npm run dev`). */
+const DEFAULT_APP_URL = 'http://127.0.0.1:8080';
+
+/** A message the service would have sent: the local stand-in for the recipient's mailbox. */
+export interface OutboxMessage {
+  to: string;
+  subject: string;
+  text: string;
+  link: string;
+  /** Milliseconds since the epoch. */
+  sentAt: number;
+}
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+function outboxPage(messages: readonly OutboxMessage[]): string {
+  const items = [...messages]
+    .reverse()
+    .map(
+      (m) =>
+        `<article><h2>${escapeHtml(m.subject)}</h2><p>Para: ${escapeHtml(m.to)} · ${new Date(m.sentAt).toISOString()}</p>` +
+        `<pre>${escapeHtml(m.text)}</pre><p><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></p></article>`,
+    )
+    .join('\n');
+  return (
+    '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Bandeja de salida</title></head>' +
+    `<body><h1>Bandeja de salida</h1>${items === '' ? '<p>No hay mensajes.</p>' : items}</body></html>`
+  );
+}
+
+function sendOutbox(res: ServerResponse, messages: readonly OutboxMessage[], asJson: boolean): void {
+  // Reset links are secrets: nothing else runs on the page, no framing, no Referer, no caching.
+  res.setHeader(
+    'Content-Security-Policy',
+    "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  );
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('Cache-Control', 'no-store');
+  if (asJson) {
+    sendJson(res, 200, { messages });
+    return;
+  }
+  const body = Buffer.from(outboxPage(messages));
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(body.length) });
+  res.end(body);
 }
 
 export function createAuthService(ctx: CloudContext, options: AuthServiceOptions = {}): CloudService {
@@ -122,7 +176,11 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     ['signUp', new AddressLimiter(limits.signUp)],
     ['signInWithPassword', new AddressLimiter(limits.signIn)],
     ['token', new AddressLimiter(limits.refresh)],
+    ['sendOobCode', new AddressLimiter(limits.resetRequest)],
+    ['resetPassword', new AddressLimiter(limits.resetPassword)],
   ]);
+  const recipients = new AddressLimiter(limits.resetRecipient);
+  const outbox: OutboxMessage[] = [];
   const nowMs = (): number => ctx.clock();
   const nowSeconds = (): number => Math.floor(ctx.clock() / 1000);
 
@@ -284,8 +342,62 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     };
   }
 
-  const accountOps: Record<string, (body: Json) => Json | Promise<Json>> = {
+  function sendOobCode(body: Json, outboxUrl: string): Json {
+    const requestType = optionalString(body, 'requestType');
+    if (requestType !== 'PASSWORD_RESET') throw new AuthError('INVALID_REQ_TYPE : Unsupported request type');
+    const email = requireEmail(body);
+    // Counted for every address alike, so the limit tells nothing about which ones have an account.
+    if (!recipients.take(email, nowMs())) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    const account = accounts.findByEmail(email);
+    // The same answer with or without an account; only an account gets a message.
+    if (account !== undefined) {
+      const code = accounts.issueResetCode(account.uid, nowMs() + RESET_CODE_LIFETIME_MS, nowMs());
+      const base = (options.appUrl?.() ?? DEFAULT_APP_URL).replace(/\/+$/, '');
+      const link = `${base}/reset?oobCode=${encodeURIComponent(code)}`;
+      outbox.push({
+        to: account.email,
+        subject: 'Restablece tu contraseña de Orvantela',
+        text:
+          `Hola:\n\nHemos recibido una solicitud para restablecer la contraseña de tu cuenta de Orvantela (${account.email}). ` +
+          `Abre este enlace para elegir una nueva:\n\n${link}\n\n` +
+          'El enlace caduca en una hora y solo sirve una vez. Si no lo has pedido tú, ignora este mensaje.',
+        link,
+        sentAt: nowMs(),
+      });
+      if (outbox.length > OUTBOX_SIZE) outbox.shift();
+      // The link itself stays out of the log: it opens the account.
+      ctx.log(`auth: password reset e-mail to ${account.email} kept in the outbox, ${outboxUrl}`);
+    }
+    return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
+  }
+
+  async function resetPassword(body: Json): Promise<Json> {
+    const code = optionalString(body, 'oobCode');
+    if (code === undefined || code === '') throw new AuthError('MISSING_OOB_CODE');
+    const found = accounts.findResetCode(code);
+    const account = found === undefined ? undefined : accounts.findByUid(found.uid);
+    if (found === undefined || account === undefined) throw new AuthError('INVALID_OOB_CODE');
+    if (found.expiresAt <= nowMs()) throw new AuthError('EXPIRED_OOB_CODE');
+    const answer = {
+      kind: 'identitytoolkit#ResetPasswordResponse',
+      email: account.email,
+      requestType: 'PASSWORD_RESET',
+    };
+    const newPassword = optionalString(body, 'newPassword');
+    // Without a new password the code is only checked (verifyPasswordResetCode).
+    if (newPassword === undefined) return answer;
+    const passwordHash = await hashPassword(checkNewPassword(newPassword));
+    // The store's password change moves validSince on and revokes the sessions of the old password.
+    accounts.update(account.uid, { passwordHash }, nowMs());
+    accounts.dropResetCodes(account.uid);
+    guard.recordSuccess(account.email);
+    return answer;
+  }
+
+  const accountOps: Record<string, (body: Json, outboxUrl: string) => Json | Promise<Json>> = {
     signUp,
+    sendOobCode,
+    resetPassword,
     signInWithPassword,
     lookup,
     update,
@@ -294,6 +406,11 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    const outboxUrl = `http://${req.headers.host ?? 'localhost'}/emulator/outbox`;
+    if ((path === '/emulator/outbox' || path === '/emulator/outbox.json') && req.method === 'GET') {
+      sendOutbox(res, outbox, path.endsWith('.json'));
+      return;
+    }
     const name = /^(?:\/identitytoolkit\.googleapis\.com)?\/v1\/accounts:([A-Za-z]+)$/.exec(path)?.[1];
     const op = name !== undefined && Object.hasOwn(accountOps, name) ? accountOps[name] : undefined;
     let answerFor: (body: Buffer) => Json | Promise<Json>;
@@ -302,7 +419,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
       answerFor = (body) => refresh(parseForm(req, body));
       limiter = limiters.get('token');
     } else if (op !== undefined && name !== undefined) {
-      answerFor = (body) => op(parseJsonObject(body));
+      answerFor = (body) => op(parseJsonObject(body), outboxUrl);
       limiter = limiters.get(name);
     } else throw new AuthError('NOT_FOUND', 404);
     if (req.method !== 'POST') throw new AuthError('NOT_FOUND', 404);

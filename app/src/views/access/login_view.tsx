@@ -24,6 +24,7 @@ import { debugLog } from '../../platform/debug_console';
 import { ACCESS_PAGE_MS } from './access_view';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { signInFailureText } from '../../helpers/failure_texts';
+import { FORGOT_PASSWORD, showForgotPasswordDialog } from '../../ui/forgot_password_dialog';
 
 export const NOT_EMPTY_MESSAGE = 'Por favor, introduce un valor válido';
 /** The pause after sign-in, before the home shell opens. */
@@ -109,6 +110,14 @@ export function LoginView(): ReactNode {
             <SubmitButton label="CONTINUAR" onTap={guard(() => signInHandler(ctx, form))} />
           </Form>
         </LoginContainer>
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+          <Button
+            onClick={guard(() => showForgotPasswordDialog(ctx, form.email.text))}
+            sx={{ textTransform: 'none', fontSize: 16 }}
+          >
+            {FORGOT_PASSWORD}
+          </Button>
+        </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
           <Button onClick={() => void ctx.navigator.push('register')} sx={{ textTransform: 'none', fontSize: 16 }}>
             ¿No tienes cuenta?

@@ -28,6 +28,7 @@ import type { Event } from '../../models/event';
 import type { User } from '../../models/user';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { EventLifeActions } from '../../ui/event_life_actions';
+import { EventShareActions } from '../../ui/event_share_actions';
 
 type Creator = { kind: 'loading' } | { kind: 'loaded'; user: User } | { kind: 'none' };
 
@@ -162,7 +163,10 @@ export function EventDetailsView(): ReactNode {
       <ScreenAppBar title={<FittedTitle text={event.name} lines={3} />} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
         <LoginContainer>
-          <Box sx={{ px: 1, pb: 1 }}>{body}</Box>
+          <Box sx={{ px: 1, pb: 1 }}>
+            {body}
+            <EventShareActions event={event} guard={guard} />
+          </Box>
         </LoginContainer>
       </Box>
     </>

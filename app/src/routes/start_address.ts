@@ -1,0 +1,38 @@
+// The address the web build was opened at decides what shows above the gate at start: a password
+// reset link opens its page. The code is then taken out of the address bar and the history, so
+// it is not left for the next person at this browser.
+import { Navigator } from './navigator';
+import type { ResetPasswordLink } from '../views/access/reset_password_view';
+
+export const RESET_PATH = '/reset';
+
+/** What an address asks for at start, if anything beyond the gate. */
+export function startRoute(address: string): { name: string; arg: unknown } | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  const code = url.searchParams.get('oobCode');
+  if (url.pathname === RESET_PATH && code !== null && code !== '') {
+    const link: ResetPasswordLink = { oobCode: code };
+    return { name: 'resetPassword', arg: link };
+  }
+  return undefined;
+}
+
+// Read when the page loads: the frame may be built more than once (development renders do), and
+// the first build has already cleaned the address bar.
+const launchAddress = typeof window === 'undefined' ? '' : window.location.href;
+
+/** The gate at the bottom, and above it what the page's address asks for. */
+export function startNavigator(initialRoute: string): Navigator {
+  const navigator = new Navigator(initialRoute);
+  const route = startRoute(launchAddress);
+  if (route !== undefined) {
+    void navigator.push(route.name, route.arg);
+    window.history.replaceState(window.history.state, '', '/');
+  }
+  return navigator;
+}

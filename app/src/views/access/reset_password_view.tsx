@@ -1,0 +1,132 @@
+// The page a reset e-mail's link opens: the new password, twice. The code comes in the link;
+// once used, the account's earlier sessions are over and the person signs in anew.
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
+import { ImageLogo } from '../../widgets/image_logo';
+import { CustomTextForm } from '../../widgets/custom_text_form';
+import { CustomButton } from '../../widgets/custom_button';
+import { SubmitButton } from '../../widgets/submit_button';
+import { Form, FormKey } from '../../widgets/form_key';
+import { useTextControllers } from '../../widgets/text_controller';
+import { useTapGuard } from '../../widgets/tap_guard';
+import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
+import { LoginContainer } from '../../ui/login_container';
+import { FittedTitle } from '../../ui/fitted_title';
+import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
+import { AuthService } from '../../services/auth_service';
+import { errorText } from '../../services/service_error';
+import { isNetworkFailure, NO_CONNECTION } from '../../helpers/failure_texts';
+import { debugLog } from '../../platform/debug_console';
+
+/** The route's argument: the code of the e-mail's link. */
+export interface ResetPasswordLink {
+  oobCode: string;
+}
+
+export const RESET_TITLE = 'NUEVA CONTRASEÑA';
+export const LINK_NOT_VALID =
+  'El enlace no es válido o ha caducado. Pide otro en «¿Olvidaste tu contraseña?» de la página de inicio de sesión.';
+export const PASSWORD_RESET_DONE = 'Tu contraseña se ha cambiado. Ya puedes iniciar sesión con ella.';
+const SHORT_PASSWORD = 'Por favor, introduce una contraseña con al menos 6 caracteres.';
+const NOT_MATCHING = 'Las contraseñas no coinciden.';
+
+type State =
+  { kind: 'checking' } | { kind: 'ready'; email: string } | { kind: 'done' } | { kind: 'refused'; text: string };
+
+const refusal = (error: unknown): State => ({
+  kind: 'refused',
+  text: isNetworkFailure(error) ? NO_CONNECTION : LINK_NOT_VALID,
+});
+
+export function ResetPasswordView(): ReactNode {
+  const { oobCode } = useRouteArgument<ResetPasswordLink>();
+  const ctx = useAppContext();
+  const guard = useTapGuard();
+  const formKey = useRef(new FormKey()).current;
+  const [password, repeated] = useTextControllers(2);
+  const [state, setState] = useState<State>({ kind: 'checking' });
+
+  useEffect(() => {
+    let live = true;
+    new AuthService().verifyPasswordResetCode(oobCode).then(
+      (email) => live && setState({ kind: 'ready', email }),
+      (error: unknown) => {
+        debugLog(`Error al comprobar el enlace ${errorText(error)}`);
+        if (live) setState(refusal(error));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [oobCode]);
+
+  const submit = async (): Promise<void> => {
+    if (state.kind !== 'ready' || !formKey.validate()) return;
+    void showCircularProgressDialog(ctx);
+    try {
+      const auth = new AuthService();
+      await auth.confirmPasswordReset(oobCode, password.text);
+      // This device's session of the account belonged to the old password.
+      if (auth.currentUser?.email === state.email) await auth.signOut();
+      setState({ kind: 'done' });
+    } catch (error) {
+      debugLog(`Error al cambiar la contraseña ${errorText(error)}`);
+      setState(refusal(error));
+    } finally {
+      ctx.navigator.pop();
+    }
+  };
+
+  let body: ReactNode;
+  if (state.kind === 'checking') {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+        <CircularProgress aria-label="Comprobando el enlace" />
+      </Box>
+    );
+  } else if (state.kind === 'ready') {
+    body = (
+      <Form formKey={formKey}>
+        <Box component="p" sx={{ textAlign: 'center', fontSize: 16, px: 1 }}>
+          Elige una contraseña nueva para {state.email}.
+        </Box>
+        <CustomTextForm
+          hint="Contraseña"
+          hideInput
+          controller={password}
+          validator={(value) => ([...value].length < 6 ? SHORT_PASSWORD : undefined)}
+        />
+        <CustomTextForm
+          hint="Repetir contraseña"
+          hideInput
+          controller={repeated}
+          validator={(value) => (value !== password.text ? NOT_MATCHING : undefined)}
+        />
+        <SubmitButton label="CAMBIAR" onTap={guard(submit)} />
+      </Form>
+    );
+  } else {
+    body = (
+      <Box sx={{ p: 2 }}>
+        <Box component="p" role="status" sx={{ textAlign: 'center', fontSize: 18, mt: 0 }}>
+          {state.kind === 'done' ? PASSWORD_RESET_DONE : state.text}
+        </Box>
+        <CustomButton label="Ir al inicio de sesión" onTap={guard(() => ctx.navigator.resetTo('middle'))} />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <ScreenAppBar title={<FittedTitle text={RESET_TITLE} />} onBack={() => ctx.navigator.resetTo('middle')} />
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}>
+        <ImageLogo />
+        <Box sx={{ height: '3vh' }} />
+        <LoginContainer>{body}</LoginContainer>
+      </Box>
+    </Box>
+  );
+}
