@@ -11,6 +11,7 @@ import { NavigatorView } from './routes/navigator_view';
 import { exportRoutes } from './routes/app_routes';
 import { listenToBackButton } from './platform/back_button';
 import { CustomSnackbarHost } from './widgets/custom_snackbars';
+import { ConnectionBanner } from './ui/connection_banner';
 
 export const INITIAL_ROUTE = 'middle';
 
@@ -25,6 +26,7 @@ export function MyApp({ navigator }: { navigator?: Navigator }): ReactNode {
       <Box lang="es" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
         <NavigatorView navigator={stack} routes={exportRoutes()} />
         <CustomSnackbarHost navigator={stack} />
+        <ConnectionBanner />
       </Box>
     </ThemeProvider>
   );
