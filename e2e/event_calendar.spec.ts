@@ -43,6 +43,8 @@ test('"Añadir al calendario" downloads the event as an iCalendar file', async (
     expect(vevent.summary).toBe(EVENT);
     expect(vevent.uid).toBe(`${event.id}@orvantela`);
     expect(vevent.location).toContain(event.address);
+    // The entry leads back to the event's page.
+    expect(vevent.component.getFirstPropertyValue('url')).toBe(`${baseURL ?? cloud.urls.app}/eventos/${event.id}`);
     // The stored start is Madrid wall time; the entry's start is that same instant.
     expect(vevent.startDate.zone?.tzid).toBe('Europe/Madrid');
     expect(vevent.startDate.toString()).toBe(event.startDate.slice(0, 19));

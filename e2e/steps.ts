@@ -15,14 +15,19 @@ export const ORANGE_SQUARE = Buffer.from(
   'base64',
 );
 
-/** A 390×844 phone in Madrid, optionally at a position with the location permission given. */
+/**
+ * A 390×844 phone in Madrid, optionally at a position with the location permission given. The
+ * service worker is kept out unless asked for: requests it makes cannot be watched or held.
+ */
 export async function phone(
   browser: Browser,
   baseURL: string,
   position?: { latitude: number; longitude: number },
+  serviceWorkers: 'allow' | 'block' = 'block',
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
+    serviceWorkers,
     viewport: { width: 390, height: 844 },
     locale: 'es-ES',
     timezoneId: 'Europe/Madrid',

@@ -6,6 +6,7 @@ import { cloudAuth, initCloudApp } from './cloud_app';
 import { AppState } from './services/app_state';
 import { MyApp } from './my_app';
 import { debugLog } from './platform/debug_console';
+import { registerServiceWorker } from './platform/service_worker';
 
 function main(): void {
   // 1. The platform layer: the page itself; nothing else to prepare in a WebView.
@@ -27,6 +28,7 @@ function main(): void {
       </AppState>
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 main();

@@ -1,5 +1,6 @@
 // The app frame: theme, the navigator's stack starting at the gate, the route table.
 import { useEffect, useMemo } from 'react';
+import { Capacitor } from '@capacitor/core';
 import type { ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -11,6 +12,10 @@ import { NavigatorView } from './routes/navigator_view';
 import { exportRoutes } from './routes/app_routes';
 import { listenToBackButton } from './platform/back_button';
 import { CustomSnackbarHost } from './widgets/custom_snackbars';
+import { ConnectionBanner } from './ui/connection_banner';
+import { followBrowserHistory } from './routes/browser_history';
+import { followLinks } from './routes/link_opener';
+import { useRegistry } from './services/app_state';
 
 export const INITIAL_ROUTE = 'middle';
 
@@ -19,12 +24,17 @@ export function MyApp({ navigator }: { navigator?: Navigator }): ReactNode {
   // One listener, on the navigator that is shown; a navigator made and dropped on the way (as
   // development renders do) must not keep answering the back key.
   useEffect(() => listenToBackButton(stack), [stack]);
+  const registry = useRegistry();
+  useEffect(() => followLinks(stack, registry), [stack, registry]);
+  // The web build's address and the browser's back and forward follow the screens.
+  useEffect(() => (Capacitor.isNativePlatform() ? undefined : followBrowserHistory(stack)), [stack]);
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
       <Box lang="es" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
         <NavigatorView navigator={stack} routes={exportRoutes()} />
         <CustomSnackbarHost navigator={stack} />
+        <ConnectionBanner />
       </Box>
     </ThemeProvider>
   );

@@ -19,7 +19,9 @@ vi.mock('@capacitor/core', async (original) => {
 
 vi.mock('@capacitor/app', () => ({
   App: {
-    addListener: (_event: 'backButton', listener: () => void) => {
+    addListener: (event: string, listener: () => void) => {
+      // Other events of the plugin (the links the app is opened with) are not the back key.
+      if (event !== 'backButton') return Promise.resolve({ remove: () => Promise.resolve() });
       phone.listeners.add(listener);
       return Promise.resolve({ remove: () => Promise.resolve(void phone.listeners.delete(listener)) });
     },

@@ -1,6 +1,6 @@
 // Renders the navigator's stack: every screen stays mounted, only the top one (with the dialogs
-// above it) is visible. The browser's back button pops through one guard history entry.
-import { createContext, Suspense, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+// above it) is visible.
+import { createContext, Suspense, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { ComponentType, MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Navigator, ScreenEntry } from './navigator';
@@ -56,31 +56,6 @@ function useStack(navigator: Navigator): void {
   );
 }
 
-function useBrowserBack(navigator: Navigator): void {
-  useEffect(() => {
-    if (typeof window === 'undefined' || window.history === undefined) return;
-    let guarded = false;
-    const sync = (): void => {
-      if (navigator.canPop && !guarded) {
-        window.history.pushState({ orvantelaGuard: true }, '');
-        guarded = true;
-      }
-    };
-    const onPopState = (): void => {
-      guarded = false;
-      navigator.back();
-      sync();
-    };
-    navigator.addListener(sync);
-    window.addEventListener('popstate', onPopState);
-    sync();
-    return () => {
-      navigator.removeListener(sync);
-      window.removeEventListener('popstate', onPopState);
-    };
-  }, [navigator]);
-}
-
 function stopClick(event: MouseEvent): void {
   event.stopPropagation();
   event.preventDefault();
@@ -96,7 +71,6 @@ export function NavigatorView({
   fallback?: ReactNode;
 }): ReactNode {
   useStack(navigator);
-  useBrowserBack(navigator);
   const stack = navigator.stack;
   const noteTap = (): void => navigator.noteTap();
   let topScreen = -1;

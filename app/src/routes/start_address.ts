@@ -1,7 +1,10 @@
 // The address the web build was opened at decides what shows above the gate at start: a password
-// reset link opens its page. The code is then taken out of the address bar and the history, so
-// it is not left for the next person at this browser.
+// reset link opens its page (its code is then taken out of the address bar and the history, so it
+// is not left for the next person at this browser); a link to an event, the map or a profile
+// opens that screen once somebody is signed in.
 import { Navigator } from './navigator';
+import { parseLink } from './links';
+import { openLinkWhenReady } from './link_opener';
 import type { ResetPasswordLink } from '../views/access/reset_password_view';
 
 export const RESET_PATH = '/reset';
@@ -33,6 +36,9 @@ export function startNavigator(initialRoute: string): Navigator {
   if (route !== undefined) {
     void navigator.push(route.name, route.arg);
     window.history.replaceState(window.history.state, '', '/');
+  } else if (launchAddress !== '') {
+    const link = parseLink(new URL(launchAddress).pathname);
+    if (link !== undefined) openLinkWhenReady(link);
   }
   return navigator;
 }

@@ -151,6 +151,15 @@ export class EventsService extends ChangeNotifier {
     return events;
   }
 
+  /** One stored event, as a link names it. */
+  async getEventWithId(id: string): Promise<Event> {
+    try {
+      return Event.fromJson(objectBody(await this._rest.get(`Events/${id}`), 'the event'));
+    } catch (error) {
+      throw new ServiceError(`Error getting the event ${id}: ${errorText(error)}`);
+    }
+  }
+
   /** The events the signed-in user takes part in, whatever their date, visibility or fullness. */
   async getEventsOfLoggedUser(): Promise<Event[]> {
     const uid = this._auth.currentUid;

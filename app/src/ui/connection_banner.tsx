@@ -1,0 +1,44 @@
+// Told at the top of every screen while the device has no network: what shows comes from what the
+// app kept, and nothing can be sent until the connection is back.
+import { useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import { isConnected, subscribeConnection } from '../platform/connection';
+
+export const OFFLINE_TITLE = 'Sin conexión';
+export const OFFLINE_TEXT = 'Lo que ves puede no estar al día. La aplicación seguirá en cuanto vuelva la red.';
+
+export function useOnline(): boolean {
+  return useSyncExternalStore(subscribeConnection, isConnected, () => true);
+}
+
+export function ConnectionBanner(): ReactNode {
+  const online = useOnline();
+  if (online) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: 'fixed',
+        top: 'env(safe-area-inset-top)',
+        left: 0,
+        right: 0,
+        zIndex: 2000,
+        display: 'flex',
+        gap: 1,
+        alignItems: 'center',
+        px: 2,
+        py: 1,
+        bgcolor: '#3b3b3b',
+        color: '#ffffff',
+        fontSize: 14,
+      }}
+    >
+      <CloudOffIcon aria-hidden fontSize="small" />
+      <Box component="span">
+        <Box component="strong">{OFFLINE_TITLE}.</Box> {OFFLINE_TEXT}
+      </Box>
+    </Box>
+  );
+}
