@@ -1,10 +1,11 @@
 // Three people on one event with two places: a participant leaves it, which frees the place a third
-// person then takes from the search; the creator is told of both and finally cancels the event,
-// which tells the participant and leaves every list.
+// person then takes from the search; the creator is told of both, moves the event to another date,
+// which the new participant is told of, and finally cancels it, which tells them and leaves every list.
 import { test, expect, saveScreenshot } from './fixtures';
 import {
   CITY_CENTRE,
   databaseRequest,
+  fillEventCreation,
   openShellPage,
   pageButton,
   phone,
@@ -38,7 +39,7 @@ async function openFromJoined(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: EVENT })).toBeVisible();
 }
 
-test('a participant leaves, a third person takes the freed place, and the creator cancels the event', async ({
+test('a participant leaves, a third person takes the freed place, the creator moves the date and cancels the event', async ({
   browser,
   cloud,
   baseURL,
@@ -122,6 +123,21 @@ test('a participant leaves, a third person takes the freed place, and the creato
     await signIn(l.page, lucia);
     await openFromJoined(l.page);
     await expect(l.page.getByRole('button', { name: 'Salir del evento' })).toBeHidden();
+
+    // A new date, on the creation form's fields filled with the event's values.
+    await l.page.getByRole('button', { name: 'Editar evento' }).click();
+    await expect(visible(l.page.getByRole('textbox', { name: 'Nombre del evento' }))).toHaveValue(EVENT);
+    await fillEventCreation(l.page, { date: '2029-09-20' });
+    await expect(visible(l.page.getByRole('textbox', { name: '2029-09-20 20:00' }))).toBeVisible();
+    await saveScreenshot(l.page, 'event-edit');
+    await pageButton(l.page, 'Guardar cambios').click();
+    await expect(l.page.getByRole('textbox', { name: '2029-09-20 20:00' })).toBeVisible();
+    await expect
+      .poll(() => infos(cloud, third.token, third.uid))
+      .toContain(`El evento ${EVENT} ha cambiado: nueva fecha 2029-09-20 20:00`);
+    expect(await infos(cloud, participant.token, participant.uid)).not.toContain(
+      `El evento ${EVENT} ha cambiado: nueva fecha 2029-09-20 20:00`,
+    );
     await l.page.getByRole('button', { name: 'Cancelar evento' }).click();
     await expect(l.page.getByRole('dialog', { name: 'Confirmación' })).toBeVisible();
     await saveScreenshot(l.page, 'event-cancel-confirm');

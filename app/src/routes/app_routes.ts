@@ -57,6 +57,7 @@ const EventCreatorProfileDetailsView = lazy(() =>
     default: m.EventCreatorProfileDetailsView,
   })),
 );
+const EventEditView = lazy(() => import('../views/event/event_edit_view').then((m) => ({ default: m.EventEditView })));
 const EventPointDetailsView = lazy(() =>
   import('../views/settings/event_point_details_view').then((m) => ({ default: m.EventPointDetailsView })),
 );
@@ -76,6 +77,7 @@ export function exportRoutes(): RouteTable {
     middle: MiddleScreen,
     eventDetails: EventDetailsView,
     eventDetailsAdmin: EventDetailsAdmin,
+    editEvent: EventEditView,
     eventpointcreation: EventPointCreationScreen,
     map: EventMapView,
     chat: ChatScreen,

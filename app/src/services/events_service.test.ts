@@ -16,6 +16,7 @@ import { Registry } from './app_state';
 import { AuthService } from './auth_service';
 import {
   CANCEL_REFUSED,
+  EDIT_REFUSED,
   EVENT_FULL,
   EVENT_UPDATE_FAILED,
   EventsService,
@@ -568,6 +569,88 @@ describe('cancelling', () => {
       new RegExp(`^${EVENT_UPDATE_FAILED}$`),
     );
     expect(env.get(`Events/${event.id}`)).toBeNull();
+  });
+});
+
+describe('editing', () => {
+  let creator: Account;
+  let marta: Device;
+
+  beforeEach(async () => {
+    marta = await env.otherDevice({ name: 'Marta' });
+    creator = await env.signUp({ name: 'Carmen' });
+  });
+
+  const infos = (uid: string): string[] => User.fromJson(env.get(`Users/${uid}`)).notifications.map((n) => n.info);
+  async function signedInRegistry(): Promise<Registry> {
+    const registry = new Registry();
+    await registry.read(UsersService).getCurrentUserWithUid();
+    return registry;
+  }
+  const newDate = new Date(2031, 4, 2, 20, 30);
+
+  it('writes the changed fields only, keeps what others stored and tells the participants of a new date', async () => {
+    const event = sampleEvent({ name: 'Paseo', users: [creator.uid] });
+    store(event);
+    // Stored after the creator's copy was read: a join and a message.
+    expect(await marta.request('PUT', `Events/${event.id}/users/1`, marta.uid)).toBe(200);
+    const message = new Messages(marta.uid, new Date(), 'Voy');
+    expect(await marta.request('POST', `Events/${event.id}/messages`, message.toJson())).toBe(200);
+    const registry = await signedInRegistry();
+    await new EventsService().editEvent(appContext(registry), event, {
+      name: 'Paseo al río',
+      startDate: newDate,
+      tags: [CATEGORIES.music],
+    });
+    const after = storedEvent(event.id);
+    expect([after.name, after.startDate, after.tags]).toEqual(['Paseo al río', newDate, [CATEGORIES.music]]);
+    expect(after.users).toEqual([creator.uid, marta.uid]);
+    expect(after.messages.map((m) => m.text)).toEqual(['Bienvenido', 'Voy']);
+    expect([event.name, event.startDate]).toEqual(['Paseo al río', newDate]);
+    await vi.waitFor(() =>
+      expect(infos(marta.uid)).toContain('El evento Paseo ha cambiado: nueva fecha 2031-05-02 20:30'),
+    );
+    expect(infos(creator.uid)).toEqual(['Bienvenido']);
+  });
+
+  it('tells of a new place, and of nothing when only the texts change', async () => {
+    const event = sampleEvent({ name: 'Cena', users: [creator.uid, marta.uid] });
+    store(event);
+    const service = new EventsService();
+    const context = appContext(await signedInRegistry());
+    await service.editEvent(context, event, { description: 'Con postre' });
+    const place = { address: 'Calle Betis 3', city: 'Sevilla', country: 'España', latitude: 37.38, longitude: -6.0 };
+    await service.editEvent(context, event, place);
+    expect(storedEvent(event.id)).toMatchObject({ description: 'Con postre', ...place });
+    await vi.waitFor(() =>
+      expect(infos(marta.uid)).toContain('El evento Cena ha cambiado: nuevo lugar Calle Betis 3, Sevilla'),
+    );
+    expect(infos(marta.uid)).toHaveLength(2);
+  });
+
+  it('an administrator edits another’s event', async () => {
+    const event = sampleEvent({ users: [marta.uid] });
+    store(event);
+    env.makeAdmin(creator.uid);
+    await new EventsService().editEvent(appContext(await signedInRegistry()), event, { name: 'Revisado' });
+    expect(storedEvent(event.id).name).toBe('Revisado');
+  });
+
+  it('refuses a participant, and does not make an event deleted meanwhile again', async () => {
+    const event = sampleEvent({ users: [marta.uid, creator.uid] });
+    store(event);
+    const before = env.get(`Events/${event.id}`);
+    const context = appContext(await signedInRegistry());
+    await expect(new EventsService().editEvent(context, event, { name: 'Mía' })).rejects.toThrow(
+      new RegExp(`^${EDIT_REFUSED}$`),
+    );
+    expect(env.get(`Events/${event.id}`)).toEqual(before);
+    const mine = sampleEvent({ users: [creator.uid] });
+    await expect(new EventsService().editEvent(context, mine, { name: 'Otra' })).rejects.toThrow(
+      new RegExp(`^${EVENT_UPDATE_FAILED}$`),
+    );
+    expect(env.get(`Events/${mine.id}`)).toBeNull();
+    expect(mine.name).not.toBe('Otra');
   });
 });
 

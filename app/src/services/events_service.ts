@@ -3,10 +3,11 @@
 import type { Auth } from 'firebase/auth';
 import { Event } from '../models/event';
 import { storedParticipants } from '../models/event';
-import type { StoredEvent } from '../models/event';
+import type { EventFields, StoredEvent } from '../models/event';
 import { compactList, expectObject, firstFreeSlot, isJsonObject } from '../models/json_reader';
 import { ImportantNotification } from '../models/user';
 import type { User } from '../models/user';
+import { shortDateTimeText } from '../models/local_date_time';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
 import type { AppContext } from '../routes/navigator_view';
@@ -30,6 +31,15 @@ export const NO_EVENTS_FOUND =
 export const SEARCH_FAILED_PREFIX = 'Se ha producido un error al obtener eventos: ';
 export const LEAVE_REFUSED = 'Only a participant who is not the creator can leave an event that has not started';
 export const CANCEL_REFUSED = 'Only the creator of an event or an administrator can cancel it';
+export const EDIT_REFUSED = 'Only the creator of an event or an administrator can change it';
+
+/** What an edit may change of an event: its content, never its participants, cap or chat. */
+export type EventChanges = Partial<
+  Pick<
+    EventFields,
+    'name' | 'description' | 'image' | 'startDate' | 'address' | 'city' | 'country' | 'latitude' | 'longitude' | 'tags'
+  >
+>;
 
 /** An event holds at most this many participants, capped or not (slots 0 to 99). */
 export const MAX_PARTICIPANTS = 100;
@@ -375,6 +385,57 @@ export class EventsService extends ChangeNotifier {
         notifications,
         context,
         new ImportantNotification(participant, date, `El evento ${cancelled.name} ha sido cancelado`),
+        participant,
+      );
+    }
+  }
+
+  /**
+   * Changes the event's content, by its creator or an administrator. The changed fields go in one
+   * write of those children only, the form the rules grant the creator, so participants and
+   * messages stored meanwhile are kept, and an event deleted meanwhile is not made again (an
+   * incomplete record is refused). A new date or place is told to every other participant.
+   */
+  async editEvent(context: AppContext, event: Event, changes: EventChanges): Promise<void> {
+    const uid = this._auth.currentUid;
+    const isAdmin = context.registry.read(UsersService).currentUser?.isAdmin === true;
+    const mayEdit = (users: readonly string[]): boolean => uid !== '' && (isAdmin || users[0] === uid);
+    if (!mayEdit(event.users)) throw new ServiceError(EDIT_REFUSED);
+    const edited = new Event({ ...event, ...changes });
+    const json = edited.toJson();
+    const children: Record<string, unknown> = {};
+    for (const key of Object.keys(changes)) children[key] = json[key as keyof typeof json];
+    let before: Event;
+    try {
+      before = Event.fromJson(objectBody(await this._rest.get(`Events/${event.id}`), 'the event'));
+      if (!mayEdit(before.users)) throw new Refusal(EDIT_REFUSED);
+      const response = await this._rest.patch(`Events/${event.id}`, children);
+      if (response.status !== 200) throw new ServiceError('Error in response');
+    } catch (error) {
+      if (error instanceof Refusal) throw new ServiceError(error.message);
+      throw new ServiceError(EVENT_UPDATE_FAILED);
+    }
+    Object.assign(event, changes);
+
+    const changed: string[] = [];
+    if (before.startDate.getTime() !== edited.startDate.getTime())
+      changed.push(`nueva fecha ${shortDateTimeText(edited.startDate)}`);
+    if (
+      before.latitude !== edited.latitude ||
+      before.longitude !== edited.longitude ||
+      before.address !== edited.address ||
+      before.city !== edited.city
+    )
+      changed.push(`nuevo lugar ${edited.address}, ${edited.city}`);
+    if (changed.length === 0) return;
+    const date = now();
+    const notifications = context.registry.read(ImportantNotificationService);
+    for (const participant of before.users) {
+      if (participant === uid) continue;
+      this._startNotification(
+        notifications,
+        context,
+        new ImportantNotification(participant, date, `El evento ${before.name} ha cambiado: ${changed.join(', ')}`),
         participant,
       );
     }

@@ -1,5 +1,5 @@
 // What can still change about an event once it exists, offered on its details page: a participant
-// leaves it; its creator or an administrator cancels it. Each action is asked first and goes
+// leaves it; its creator or an administrator edits or cancels it. Each action is asked first and goes
 // through the page's tap guard.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -20,10 +20,18 @@ export const LEAVE_FAILED = 'No se ha podido salir del evento';
 export const CONFIRM_CANCEL = '¿Seguro que quieres cancelar el evento? Se avisará a todos los participantes.';
 export const CANCEL_FAILED = 'No se ha podido cancelar el evento';
 
-function ActionButton({ label, onClick }: { label: string; onClick: () => void }): ReactNode {
+function ActionButton({
+  label,
+  onClick,
+  color = 'error',
+}: {
+  label: string;
+  onClick: () => void;
+  color?: 'error' | 'primary';
+}): ReactNode {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
-      <Button variant="outlined" color="error" onClick={onClick} sx={{ textTransform: 'none', fontSize: 16 }}>
+      <Button variant="outlined" color={color} onClick={onClick} sx={{ textTransform: 'none', fontSize: 16 }}>
         {label}
       </Button>
     </Box>
@@ -37,7 +45,8 @@ export function EventLifeActions({ event, guard }: { event: Event; guard: Guard 
   const isCreator = event.users.length > 0 && event.users[0] === viewerUid;
   const canLeave = !isCreator && event.users.includes(viewerUid) && !event.hasFinished;
   const isAdmin = registry.read(UsersService).currentUser?.isAdmin === true;
-  const canCancel = viewerUid !== '' && (isAdmin || (isCreator && !event.hasFinished));
+  // Editing and cancelling: the creator before the start, an administrator at any time.
+  const canManage = viewerUid !== '' && (isAdmin || (isCreator && !event.hasFinished));
 
   const leave = async (): Promise<void> => {
     if (!(await confirmAction(context, CONFIRM_LEAVE, 'Salir'))) return;
@@ -68,7 +77,10 @@ export function EventLifeActions({ event, guard }: { event: Event; guard: Guard 
   return (
     <>
       {canLeave && <ActionButton label="Salir del evento" onClick={guard(leave)} />}
-      {canCancel && <ActionButton label="Cancelar evento" onClick={guard(cancel)} />}
+      {canManage && (
+        <ActionButton label="Editar evento" color="primary" onClick={guard(() => navigator.push('editEvent', event))} />
+      )}
+      {canManage && <ActionButton label="Cancelar evento" onClick={guard(cancel)} />}
     </>
   );
 }

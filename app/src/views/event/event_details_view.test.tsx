@@ -251,15 +251,19 @@ describe('cancelling', () => {
     { who: 'a participant', account: () => viewer, admin: false, started: false, offered: false },
     { who: 'an administrator', account: () => other, admin: true, started: false, offered: true },
     { who: 'the creator once it has started', account: () => creator, admin: false, started: true, offered: false },
-  ])('"Cancelar evento" is offered to $who: $offered', async ({ account, admin, started, offered }) => {
-    if (admin) app.makeAdmin(account().uid);
-    const registry = await signedIn(account());
-    const startDate = new Date(Date.now() + (started ? -60_000 : 3_600_000));
-    const event = store(sampleEvent({ users: [creator.uid, viewer.uid], startDate }));
-    openRoute('eventDetails', event, { registry });
-    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
-    expect(button('Cancelar evento') !== null).toBe(offered);
-  });
+  ])(
+    '"Editar evento" and "Cancelar evento" are offered to $who: $offered',
+    async ({ account, admin, started, offered }) => {
+      if (admin) app.makeAdmin(account().uid);
+      const registry = await signedIn(account());
+      const startDate = new Date(Date.now() + (started ? -60_000 : 3_600_000));
+      const event = store(sampleEvent({ users: [creator.uid, viewer.uid], startDate }));
+      openRoute('eventDetails', event, { registry });
+      await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+      expect(button('Cancelar evento') !== null).toBe(offered);
+      expect(button('Editar evento') !== null).toBe(offered);
+    },
+  );
 
   it('asks first, then deletes the event, tells the participants and closes the page', async () => {
     const registry = await signedIn(creator);
