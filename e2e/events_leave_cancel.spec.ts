@@ -1,10 +1,12 @@
 // Three people on one event with two places: a participant leaves it, which frees the place a third
-// person then takes from the search; the creator is told of both and finally cancels the event,
-// which tells the participant and leaves every list.
+// person then takes from the search; the first one, finding it full again, waits for a place and
+// gets it when the third one leaves. The creator is told of each, moves the event to another date,
+// which the participant is told of, and finally cancels it, which tells them and leaves every list.
 import { test, expect, saveScreenshot } from './fixtures';
 import {
   CITY_CENTRE,
   databaseRequest,
+  fillEventCreation,
   openShellPage,
   pageButton,
   phone,
@@ -38,7 +40,7 @@ async function openFromJoined(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: EVENT })).toBeVisible();
 }
 
-test('a participant leaves, a third person takes the freed place, and the creator cancels the event', async ({
+test('leave, a freed place taken, a place from the waiting list, a new date and a cancel, each seen by the others', async ({
   browser,
   cloud,
   baseURL,
@@ -113,29 +115,73 @@ test('a participant leaves, a third person takes the freed place, and the creato
       'carmen_admin',
     ]);
 
-    // The creator was told of both, and cancels the event, asked first.
+    // Full again: the one who left waits for a place, and gets the next one left.
+    await p.page.getByRole('button', { name: 'Apuntarse a la lista de espera' }).click();
+    await expect(p.page.getByText('Estás en el puesto 1 de la lista de espera')).toBeVisible();
+    await saveScreenshot(p.page, 'event-waiting');
+    await c.page.getByRole('button', { name: 'Salir del evento' }).click();
+    await confirm(c.page, '¿Seguro que quieres salir del evento?', 'Salir');
+    await expect(c.page.getByRole('button', { name: 'Apuntarse a la lista de espera' })).toBeVisible();
+    await expect(p.page.getByRole('button', { name: 'Abrir chat' })).toBeVisible();
+    await expect(p.page.getByRole('button', { name: 'Salir de la lista de espera' })).toBeHidden();
+    await expect(p.page.getByRole('list', { name: 'Participantes' }).getByRole('listitem')).toHaveText([
+      'lucia_fm',
+      'pablojc',
+    ]);
+    await saveScreenshot(p.page, 'event-promoted');
+    await expect.poll(() => infos(cloud, participant.token, participant.uid)).toContain(`Ya tienes plaza en ${EVENT}`);
+    expect(await databaseRequest(cloud, creator.token, 'GET', `WaitingLists/${ID}`)).toEqual({
+      status: 200,
+      json: null,
+    });
+
+    // The creator was told of each.
     await expect
       .poll(() => infos(cloud, creator.token, creator.uid))
       .toEqual(
-        expect.arrayContaining(['Pablo ha salido del evento ' + EVENT, 'Carmen se ha unido al evento ' + EVENT]),
+        expect.arrayContaining([
+          'Pablo ha salido del evento ' + EVENT,
+          'Carmen se ha unido al evento ' + EVENT,
+          'Carmen ha salido del evento ' + EVENT,
+        ]),
       );
     await signIn(l.page, lucia);
     await openFromJoined(l.page);
     await expect(l.page.getByRole('button', { name: 'Salir del evento' })).toBeHidden();
+
+    // A new date, on the creation form's fields filled with the event's values.
+    await l.page.getByRole('button', { name: 'Editar evento' }).click();
+    await expect(visible(l.page.getByRole('textbox', { name: 'Nombre del evento' }))).toHaveValue(EVENT);
+    await fillEventCreation(l.page, { date: '2029-09-20' });
+    await expect(visible(l.page.getByRole('textbox', { name: '2029-09-20 20:00' }))).toBeVisible();
+    await saveScreenshot(l.page, 'event-edit');
+    await pageButton(l.page, 'Guardar cambios').click();
+    await expect(l.page.getByRole('textbox', { name: '2029-09-20 20:00' })).toBeVisible();
+    await expect
+      .poll(() => infos(cloud, participant.token, participant.uid))
+      .toContain(`El evento ${EVENT} ha cambiado: nueva fecha 2029-09-20 20:00`);
+    expect(await infos(cloud, third.token, third.uid)).not.toContain(
+      `El evento ${EVENT} ha cambiado: nueva fecha 2029-09-20 20:00`,
+    );
     await l.page.getByRole('button', { name: 'Cancelar evento' }).click();
     await expect(l.page.getByRole('dialog', { name: 'Confirmación' })).toBeVisible();
     await saveScreenshot(l.page, 'event-cancel-confirm');
     await confirm(l.page, '¿Seguro que quieres cancelar el evento?', 'Cancelar evento');
     await expect(visible(l.page.getByRole('heading', { name: 'TUS EVENTOS' }))).toBeVisible();
     await expect.poll(async () => (await databaseRequest(cloud, creator.token, 'GET', `Events/${ID}`)).json).toBeNull();
-    await expect.poll(() => infos(cloud, third.token, third.uid)).toContain(`El evento ${EVENT} ha sido cancelado`);
+    await expect
+      .poll(() => infos(cloud, participant.token, participant.uid))
+      .toContain(`El evento ${EVENT} ha sido cancelado`);
 
-    // Gone from the lists of the person who had joined.
-    await c.page.getByRole('button', { name: 'Volver' }).click();
-    await openShellPage(c.page, 'Inicio');
-    await expect(visible(c.page.getByRole('heading', { name: 'TUS EVENTOS' }))).toBeVisible();
-    await expect(visible(c.page.getByRole('button', { name: EVENT }))).toHaveCount(0);
-    await saveScreenshot(c.page, 'event-cancelled-gone');
+    // Gone from the lists of the participant, and from the search.
+    await p.page.reload();
+    await expect(visible(p.page.getByRole('heading', { name: 'TUS EVENTOS' }))).toBeVisible();
+    await expect(visible(p.page.getByRole('button', { name: EVENT }))).toHaveCount(0);
+    await saveScreenshot(p.page, 'event-cancelled-gone');
+    await openShellPage(p.page, 'Buscar');
+    await visible(p.page.getByRole('textbox', { name: '¿Qué estás buscando?' })).fill('cata triana');
+    await pageButton(p.page, 'Buscar').click();
+    await expect(visible(p.page.getByRole('dialog', { name: 'Algo ha ido mal...' }))).toBeVisible();
   } finally {
     await p.context.close();
     await c.context.close();

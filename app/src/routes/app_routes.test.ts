@@ -14,6 +14,7 @@ const ROUTE_NAMES = [
   'middle',
   'eventDetails',
   'eventDetailsAdmin',
+  'editEvent',
   'eventpointcreation',
   'map',
   'chat',

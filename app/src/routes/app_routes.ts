@@ -60,6 +60,7 @@ const EventCreatorProfileDetailsView = lazy(() =>
 const ResetPasswordView = lazy(() =>
   import('../views/access/reset_password_view').then((m) => ({ default: m.ResetPasswordView })),
 );
+const EventEditView = lazy(() => import('../views/event/event_edit_view').then((m) => ({ default: m.EventEditView })));
 const EventPointDetailsView = lazy(() =>
   import('../views/settings/event_point_details_view').then((m) => ({ default: m.EventPointDetailsView })),
 );
@@ -79,6 +80,7 @@ export function exportRoutes(): RouteTable {
     middle: MiddleScreen,
     eventDetails: EventDetailsView,
     eventDetailsAdmin: EventDetailsAdmin,
+    editEvent: EventEditView,
     eventpointcreation: EventPointCreationScreen,
     map: EventMapView,
     chat: ChatScreen,

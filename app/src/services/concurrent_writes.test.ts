@@ -130,6 +130,49 @@ describe('leaving and joining at once', () => {
   });
 });
 
+describe('leaving with a waiting list, and joining, at once', () => {
+  it('gives each left place to the next one waiting, in order, and to nobody else', async () => {
+    const people = await env.people(29, (i) => ({ name: `P${i}`, notifications: [] }));
+    const [creator, ...rest] = people;
+    const members = rest.slice(0, 9);
+    const [leavers, stayers] = [members.slice(0, 5), members.slice(5)];
+    const waiting = rest.slice(9, 17);
+    const newcomers = rest.slice(17);
+    const event = sampleEvent({ name: 'Cata', users: [creator.uid, ...members.map((p) => p.uid)], maxUsers: 10 });
+    env.set(`Events/${event.id}`, event.toJson());
+    env.set(
+      `WaitingLists/${event.id}`,
+      Object.fromEntries(waiting.map((p, i) => [p.uid, `2026-01-01T10:00:${String(i).padStart(2, '0')}.000`])),
+    );
+    const copy = (): Event => Event.fromJson(env.get(`Events/${event.id}`));
+    const results = await Promise.allSettled([
+      ...leavers.map((p) => p.context.registry.read(EventsService).leaveEvent(p.context, copy())),
+      ...newcomers.map((p) => p.context.registry.read(EventsService).addUserToEvent(p.context, copy())),
+    ]);
+    expect(results.slice(0, leavers.length).every((r) => r.status === 'fulfilled')).toBe(true);
+    // No slot ever came free, so those not waiting found the event full.
+    expect(results.slice(leavers.length).map((r) => r.status === 'rejected' && String(r.reason))).toEqual(
+      newcomers.map(() => `Exception: ${EVENT_FULL}`),
+    );
+
+    const stored = copy().users;
+    expect(stored).toHaveLength(10);
+    expect(new Set(stored).size).toBe(10);
+    expect([...stored].sort()).toEqual(
+      [creator.uid, ...stayers.map((p) => p.uid), ...waiting.slice(0, 5).map((p) => p.uid)].sort(),
+    );
+    expect(Object.keys(env.get(`WaitingLists/${event.id}`) as object).sort()).toEqual(
+      waiting
+        .slice(5)
+        .map((p) => p.uid)
+        .sort(),
+    );
+    for (const person of waiting.slice(0, 5))
+      expect(await settledInfos(person.uid, 1)).toEqual(['Ya tienes plaza en Cata']);
+    for (const person of waiting.slice(5)) expect(infos(person.uid)).toEqual([]);
+  });
+});
+
 describe('notifications and edits at once', () => {
   it('keeps all of fifty notifications written to one profile at once', async () => {
     const [owner, ...senders] = await env.people(51, () => ({ notifications: [] }));

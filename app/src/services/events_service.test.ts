@@ -16,12 +16,14 @@ import { Registry } from './app_state';
 import { AuthService } from './auth_service';
 import {
   CANCEL_REFUSED,
+  EDIT_REFUSED,
   EVENT_FULL,
   EVENT_UPDATE_FAILED,
   EventsService,
   JOIN_REFUSED,
   LEAVE_REFUSED,
   NO_EVENTS_FOUND,
+  WAITING_REFUSED,
 } from './events_service';
 import { UsersService } from './users_service';
 
@@ -39,6 +41,16 @@ function store(...events: Event[]): void {
   for (const event of events) env.set(`Events/${event.id}`, event.toJson());
 }
 const storedEvent = (id: string): Event => Event.fromJson(env.get(`Events/${id}`));
+
+/** The texts of the notifications stored in a profile. */
+const infos = (uid: string): string[] => User.fromJson(env.get(`Users/${uid}`)).notifications.map((n) => n.info);
+
+/** A registry whose users service holds the signed-in account's profile, as after signing in. */
+async function signedInRegistry(): Promise<Registry> {
+  const registry = new Registry();
+  await registry.read(UsersService).getCurrentUserWithUid();
+  return registry;
+}
 
 function notifications(service: EventsService): () => number {
   let count = 0;
@@ -299,8 +311,6 @@ describe('joining', () => {
     await registry.read(UsersService).getCurrentUserWithUid();
   });
 
-  const infos = (uid: string): string[] => User.fromJson(env.get(`Users/${uid}`)).notifications.map((n) => n.info);
-
   it('appends the uid, stores the event and notifies the joiner and the creator', async () => {
     const event = sampleEvent({ name: 'Paseo', users: [creator.uid] });
     store(event);
@@ -409,8 +419,6 @@ describe('leaving', () => {
     await registry.read(UsersService).getCurrentUserWithUid();
   });
 
-  const infos = (uid: string): string[] => User.fromJson(env.get(`Users/${uid}`)).notifications.map((n) => n.info);
-
   it('deletes only the own slot, updates the caller’s event and tells the creator', async () => {
     const event = sampleEvent({ name: 'Paseo', users: [creator.uid, leaver.uid, 'marta'], maxUsers: 3 });
     store(event);
@@ -494,13 +502,6 @@ describe('cancelling', () => {
     creator = await env.signUp({ name: 'Carmen' });
   });
 
-  const infos = (uid: string): string[] => User.fromJson(env.get(`Users/${uid}`)).notifications.map((n) => n.info);
-  async function signedInRegistry(): Promise<Registry> {
-    const registry = new Registry();
-    await registry.read(UsersService).getCurrentUserWithUid();
-    return registry;
-  }
-
   it('deletes the event, drops it from the lists and tells every other participant', async () => {
     const event = sampleEvent({ name: 'Paseo', users: [creator.uid, marta.uid, pablo.uid] });
     const kept = sampleEvent({ users: [creator.uid] });
@@ -568,6 +569,147 @@ describe('cancelling', () => {
       new RegExp(`^${EVENT_UPDATE_FAILED}$`),
     );
     expect(env.get(`Events/${event.id}`)).toBeNull();
+  });
+});
+
+describe('editing', () => {
+  let creator: Account;
+  let marta: Device;
+
+  beforeEach(async () => {
+    marta = await env.otherDevice({ name: 'Marta' });
+    creator = await env.signUp({ name: 'Carmen' });
+  });
+
+  const newDate = new Date(2031, 4, 2, 20, 30);
+
+  it('writes the changed fields only, keeps what others stored and tells the participants of a new date', async () => {
+    const event = sampleEvent({ name: 'Paseo', users: [creator.uid] });
+    store(event);
+    // Stored after the creator's copy was read: a join and a message.
+    expect(await marta.request('PUT', `Events/${event.id}/users/1`, marta.uid)).toBe(200);
+    const message = new Messages(marta.uid, new Date(), 'Voy');
+    expect(await marta.request('POST', `Events/${event.id}/messages`, message.toJson())).toBe(200);
+    const registry = await signedInRegistry();
+    await new EventsService().editEvent(appContext(registry), event, {
+      name: 'Paseo al río',
+      startDate: newDate,
+      tags: [CATEGORIES.music],
+    });
+    const after = storedEvent(event.id);
+    expect([after.name, after.startDate, after.tags]).toEqual(['Paseo al río', newDate, [CATEGORIES.music]]);
+    expect(after.users).toEqual([creator.uid, marta.uid]);
+    expect(after.messages.map((m) => m.text)).toEqual(['Bienvenido', 'Voy']);
+    expect([event.name, event.startDate]).toEqual(['Paseo al río', newDate]);
+    await vi.waitFor(() =>
+      expect(infos(marta.uid)).toContain('El evento Paseo ha cambiado: nueva fecha 2031-05-02 20:30'),
+    );
+    expect(infos(creator.uid)).toEqual(['Bienvenido']);
+  });
+
+  it('tells of a new place, and of nothing when only the texts change', async () => {
+    const event = sampleEvent({ name: 'Cena', users: [creator.uid, marta.uid] });
+    store(event);
+    const service = new EventsService();
+    const context = appContext(await signedInRegistry());
+    await service.editEvent(context, event, { description: 'Con postre' });
+    const place = { address: 'Calle Betis 3', city: 'Sevilla', country: 'España', latitude: 37.38, longitude: -6.0 };
+    await service.editEvent(context, event, place);
+    expect(storedEvent(event.id)).toMatchObject({ description: 'Con postre', ...place });
+    await vi.waitFor(() =>
+      expect(infos(marta.uid)).toContain('El evento Cena ha cambiado: nuevo lugar Calle Betis 3, Sevilla'),
+    );
+    expect(infos(marta.uid)).toHaveLength(2);
+  });
+
+  it('an administrator edits another’s event', async () => {
+    const event = sampleEvent({ users: [marta.uid] });
+    store(event);
+    env.makeAdmin(creator.uid);
+    await new EventsService().editEvent(appContext(await signedInRegistry()), event, { name: 'Revisado' });
+    expect(storedEvent(event.id).name).toBe('Revisado');
+  });
+
+  it('refuses a participant, and does not make an event deleted meanwhile again', async () => {
+    const event = sampleEvent({ users: [marta.uid, creator.uid] });
+    store(event);
+    const before = env.get(`Events/${event.id}`);
+    const context = appContext(await signedInRegistry());
+    await expect(new EventsService().editEvent(context, event, { name: 'Mía' })).rejects.toThrow(
+      new RegExp(`^${EDIT_REFUSED}$`),
+    );
+    expect(env.get(`Events/${event.id}`)).toEqual(before);
+    const mine = sampleEvent({ users: [creator.uid] });
+    await expect(new EventsService().editEvent(context, mine, { name: 'Otra' })).rejects.toThrow(
+      new RegExp(`^${EVENT_UPDATE_FAILED}$`),
+    );
+    expect(env.get(`Events/${mine.id}`)).toBeNull();
+    expect(mine.name).not.toBe('Otra');
+  });
+});
+
+describe('waiting list', () => {
+  let creator: Device;
+  let me: Account;
+  let registry: Registry;
+
+  beforeEach(async () => {
+    creator = await env.otherDevice({ name: 'Carmen' });
+    me = await env.signUp({ name: 'Luis' });
+    registry = new Registry();
+    await registry.read(UsersService).getCurrentUserWithUid();
+  });
+
+  it('puts the user on a full event’s list in order of asking, and takes them off', async () => {
+    const event = sampleEvent({ users: [creator.uid, 'p1'], maxUsers: 2 });
+    store(event);
+    env.set(`WaitingLists/${event.id}`, { early: '2026-01-01T10:00:00.000', p1: '2026-01-01T09:00:00.000' });
+    const service = new EventsService();
+    await service.joinWaitingList(event);
+    env.set(`WaitingLists/${event.id}/late`, '2999-01-01T10:00:00.000');
+    // A participant's old entry is not a place in the queue.
+    expect(await service.getWaitingList(event)).toEqual(['early', me.uid, 'late']);
+    await service.leaveWaitingList(event);
+    expect(await service.getWaitingList(event)).toEqual(['early', 'late']);
+  });
+
+  it.each([
+    ['the event has room', (e: Event) => Object.assign(e, { maxUsers: 3 })],
+    ['the event has no cap', (e: Event) => Object.assign(e, { maxUsers: -1 })],
+    ['the user takes part', (e: Event) => Object.assign(e, { users: [creator.uid, me.uid] })],
+    ['the event has started', (e: Event) => Object.assign(e, { startDate: minutes(-1) })],
+  ])('refuses when %s', async (_label, prepare) => {
+    const event = prepare(sampleEvent({ users: [creator.uid, 'p1'], maxUsers: 2 }));
+    store(event);
+    await expect(new EventsService().joinWaitingList(event)).rejects.toThrow(new RegExp(`^${WAITING_REFUSED}$`));
+    expect(env.get(`WaitingLists/${event.id}`)).toBeNull();
+  });
+
+  it('a leave gives the slot to the first one waiting, takes them off the list and tells them', async () => {
+    const event = sampleEvent({ name: 'Cata', users: [creator.uid, me.uid], maxUsers: 2 });
+    store(event);
+    const [first, second] = [await env.otherDevice(), await env.otherDevice()];
+    env.set(`WaitingLists/${event.id}`, {
+      [second.uid]: '2026-01-01T11:00:00.000',
+      [first.uid]: '2026-01-01T10:00:00.000',
+    });
+    await new EventsService().leaveEvent(appContext(registry), event);
+    expect(env.get(`Events/${event.id}/users`)).toEqual([creator.uid, first.uid]);
+    expect(env.get(`WaitingLists/${event.id}`)).toEqual({ [second.uid]: '2026-01-01T11:00:00.000' });
+    expect(event.users).toEqual([creator.uid, first.uid]);
+    await vi.waitFor(() => {
+      expect(infos(first.uid)).toContain('Ya tienes plaza en Cata');
+      expect(infos(creator.uid)).toContain('Luis ha salido del evento Cata');
+    });
+    expect(infos(second.uid)).toEqual(['Bienvenido']);
+  });
+
+  it('a cancel clears the list', async () => {
+    const event = sampleEvent({ users: [me.uid, 'p1'], maxUsers: 2 });
+    store(event);
+    env.set(`WaitingLists/${event.id}`, { someone: '2026-01-01T10:00:00.000' });
+    await new EventsService().cancelEvent(appContext(registry), event);
+    expect(env.get(`WaitingLists/${event.id}`)).toBeNull();
   });
 });
 

@@ -3,10 +3,11 @@
 import type { Auth } from 'firebase/auth';
 import { Event } from '../models/event';
 import { storedParticipants } from '../models/event';
-import type { StoredEvent } from '../models/event';
+import type { EventFields, StoredEvent } from '../models/event';
 import { compactList, expectObject, firstFreeSlot, isJsonObject } from '../models/json_reader';
 import { ImportantNotification } from '../models/user';
 import type { User } from '../models/user';
+import { shortDateTimeText, writeLocalDateTime } from '../models/local_date_time';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
 import type { AppContext } from '../routes/navigator_view';
@@ -30,6 +31,17 @@ export const NO_EVENTS_FOUND =
 export const SEARCH_FAILED_PREFIX = 'Se ha producido un error al obtener eventos: ';
 export const LEAVE_REFUSED = 'Only a participant who is not the creator can leave an event that has not started';
 export const CANCEL_REFUSED = 'Only the creator of an event or an administrator can cancel it';
+export const EDIT_REFUSED = 'Only the creator of an event or an administrator can change it';
+export const WAITING_REFUSED =
+  'Only someone who does not take part can wait for a place in a full event that has not started';
+
+/** What an edit may change of an event: its content, never its participants, cap or chat. */
+export type EventChanges = Partial<
+  Pick<
+    EventFields,
+    'name' | 'description' | 'image' | 'startDate' | 'address' | 'city' | 'country' | 'latitude' | 'longitude' | 'tags'
+  >
+>;
 
 /** An event holds at most this many participants, capped or not (slots 0 to 99). */
 export const MAX_PARTICIPANTS = 100;
@@ -314,9 +326,12 @@ export class EventsService extends ChangeNotifier {
   }
 
   /**
-   * Takes the signed-in user out of the event: each stored slot holding their uid is deleted, the
-   * one write the rules let a participant make to the list. The creator is told. The caller's
-   * event no longer lists the user once the slots are gone.
+   * Takes the signed-in user out of the event. With someone on its waiting list, the first one
+   * takes the user's slot in the same write that takes them off the list, so a place is never
+   * given twice and the event never holds more than its cap; a person promoted by someone else
+   * meanwhile is refused that write, and the next one is tried. Without anyone waiting, the slot
+   * is deleted. Any other slot holding the user is deleted too. The creator is told, and the
+   * promoted person is told of their place.
    */
   async leaveEvent(context: AppContext, event: Event): Promise<void> {
     const uid = this._auth.currentUid;
@@ -324,12 +339,26 @@ export class EventsService extends ChangeNotifier {
     if (profile === null) throw new ServiceError('The profile of the signed-in user has not been loaded');
     if (!mayLeave(event, uid)) throw new ServiceError(LEAVE_REFUSED);
     let stored: Event;
+    let promoted: string | null = null;
     try {
       const json = objectBody(await this._rest.get(`Events/${event.id}`), 'the event');
       stored = Event.fromJson(json);
       if (!mayLeave(stored, uid)) throw new Refusal(LEAVE_REFUSED);
       // Nobody but an administrator changes a filled slot, so the positions read stay ours.
-      for (const position of positionsHolding(json.users, uid)) {
+      const positions = positionsHolding(json.users, uid);
+      const waiting = stored.maxUsers === -1 ? [] : await this.getWaitingList(stored);
+      for (const candidate of waiting) {
+        const handover = await this._rest.patch('', {
+          [`Events/${event.id}/users/${positions[0]}`]: candidate,
+          [`WaitingLists/${event.id}/${candidate}`]: null,
+        });
+        if (handover.status === 200) {
+          promoted = candidate;
+          positions.shift();
+          break;
+        }
+      }
+      for (const position of positions) {
         const response = await this._rest.delete(`Events/${event.id}/users/${position}`);
         if (response.status !== 200) throw new ServiceError('Error in response');
       }
@@ -337,14 +366,57 @@ export class EventsService extends ChangeNotifier {
       if (error instanceof Refusal) throw new ServiceError(error.message);
       throw new ServiceError(EVENT_UPDATE_FAILED);
     }
-    event.users.splice(0, event.users.length, ...stored.users.filter((id) => id !== uid));
+    const users = stored.users.filter((id) => id !== uid);
+    if (promoted !== null && !users.includes(promoted)) users.push(promoted);
+    event.users.splice(0, event.users.length, ...users);
+    const date = now();
     const creator = stored.users[0];
+    const notifications = context.registry.read(ImportantNotificationService);
     this._startNotification(
-      context.registry.read(ImportantNotificationService),
+      notifications,
       context,
-      new ImportantNotification(creator, now(), `${profile.name} ha salido del evento ${event.name}`),
+      new ImportantNotification(creator, date, `${profile.name} ha salido del evento ${event.name}`),
       creator,
     );
+    if (promoted !== null)
+      this._startNotification(
+        notifications,
+        context,
+        new ImportantNotification(promoted, date, `Ya tienes plaza en ${event.name}`),
+        promoted,
+      );
+  }
+
+  /**
+   * Who waits for a place in the event, first asked first (by the time each stored, then by uid);
+   * those who meanwhile take part, and entries that can not be read, are left out.
+   */
+  async getWaitingList(event: Event): Promise<string[]> {
+    const response = await this._checkedGet(`WaitingLists/${event.id}`);
+    const value = responseJson(response);
+    if (value === null) return [];
+    const entries = Object.entries(expectObject(value, 'the waiting list')).flatMap(([waiting, asked]) =>
+      typeof asked === 'string' && !event.users.includes(waiting) ? [{ waiting, asked }] : [],
+    );
+    entries.sort((a, b) =>
+      a.asked !== b.asked ? (a.asked < b.asked ? -1 : 1) : a.waiting < b.waiting ? -1 : a.waiting > b.waiting ? 1 : 0,
+    );
+    return entries.map((entry) => entry.waiting);
+  }
+
+  /** Puts the signed-in user on the waiting list of a full event that has not started. */
+  async joinWaitingList(event: Event): Promise<void> {
+    const uid = this._auth.currentUid;
+    if (uid === '' || event.hasFinished || !event.isFull || event.maxUsers === -1 || event.users.includes(uid))
+      throw new ServiceError(WAITING_REFUSED);
+    const response = await this._rest.put(`WaitingLists/${event.id}/${uid}`, writeLocalDateTime(now()));
+    if (response.status !== 200) throw new ServiceError(EVENT_UPDATE_FAILED);
+  }
+
+  /** Takes the signed-in user off the event's waiting list. */
+  async leaveWaitingList(event: Event): Promise<void> {
+    const response = await this._rest.delete(`WaitingLists/${event.id}/${this._auth.currentUid}`);
+    if (response.status !== 200) throw new ServiceError(EVENT_UPDATE_FAILED);
   }
 
   /**
@@ -373,6 +445,8 @@ export class EventsService extends ChangeNotifier {
     }
     if (cancelled === undefined) return;
     const id = event.id;
+    // Nobody waits for a place in it any more.
+    await this._rest.delete(`WaitingLists/${id}`).catch((error: unknown) => debugLog(errorText(error)));
     if (this._events.some((shown) => shown.id === id)) this.events = this._events.filter((shown) => shown.id !== id);
     if (this._eventsFound.some((shown) => shown.id === id))
       this.eventsFound = this._eventsFound.filter((shown) => shown.id !== id);
@@ -384,6 +458,57 @@ export class EventsService extends ChangeNotifier {
         notifications,
         context,
         new ImportantNotification(participant, date, `El evento ${cancelled.name} ha sido cancelado`),
+        participant,
+      );
+    }
+  }
+
+  /**
+   * Changes the event's content, by its creator or an administrator. The changed fields go in one
+   * write of those children only, the form the rules grant the creator, so participants and
+   * messages stored meanwhile are kept, and an event deleted meanwhile is not made again (an
+   * incomplete record is refused). A new date or place is told to every other participant.
+   */
+  async editEvent(context: AppContext, event: Event, changes: EventChanges): Promise<void> {
+    const uid = this._auth.currentUid;
+    const isAdmin = context.registry.read(UsersService).currentUser?.isAdmin === true;
+    const mayEdit = (users: readonly string[]): boolean => uid !== '' && (isAdmin || users[0] === uid);
+    if (!mayEdit(event.users)) throw new ServiceError(EDIT_REFUSED);
+    const edited = new Event({ ...event, ...changes });
+    const json = edited.toJson();
+    const children: Record<string, unknown> = {};
+    for (const key of Object.keys(changes)) children[key] = json[key as keyof typeof json];
+    let before: Event;
+    try {
+      before = Event.fromJson(objectBody(await this._rest.get(`Events/${event.id}`), 'the event'));
+      if (!mayEdit(before.users)) throw new Refusal(EDIT_REFUSED);
+      const response = await this._rest.patch(`Events/${event.id}`, children);
+      if (response.status !== 200) throw new ServiceError('Error in response');
+    } catch (error) {
+      if (error instanceof Refusal) throw new ServiceError(error.message);
+      throw new ServiceError(EVENT_UPDATE_FAILED);
+    }
+    Object.assign(event, changes);
+
+    const changed: string[] = [];
+    if (before.startDate.getTime() !== edited.startDate.getTime())
+      changed.push(`nueva fecha ${shortDateTimeText(edited.startDate)}`);
+    if (
+      before.latitude !== edited.latitude ||
+      before.longitude !== edited.longitude ||
+      before.address !== edited.address ||
+      before.city !== edited.city
+    )
+      changed.push(`nuevo lugar ${edited.address}, ${edited.city}`);
+    if (changed.length === 0) return;
+    const date = now();
+    const notifications = context.registry.read(ImportantNotificationService);
+    for (const participant of before.users) {
+      if (participant === uid) continue;
+      this._startNotification(
+        notifications,
+        context,
+        new ImportantNotification(participant, date, `El evento ${before.name} ha cambiado: ${changed.join(', ')}`),
         participant,
       );
     }

@@ -179,6 +179,11 @@ export class RestClient {
     return this._send('PUT', path, value, options.ifMatch !== undefined ? { 'if-match': options.ifMatch } : {});
   }
 
+  /** Replaces only the named children of the node, in one write. */
+  patch(path: string, children: Record<string, unknown>): Promise<RestResponse> {
+    return this._send('PATCH', path, children);
+  }
+
   post(path: string, value: unknown): Promise<RestResponse> {
     return this._send('POST', path, value);
   }

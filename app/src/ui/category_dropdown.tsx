@@ -14,9 +14,16 @@ import { errorText } from '../services/service_error';
 
 export const CATEGORY_PLACEHOLDER = 'Selecciona las categorías del evento';
 
-export function CategoryDropdown({ onChanged }: { onChanged: (names: string[]) => void }): ReactNode {
+/** `initial`: the names chosen before any change (a form that edits stored categories). */
+export function CategoryDropdown({
+  onChanged,
+  initial = [],
+}: {
+  onChanged: (names: string[]) => void;
+  initial?: readonly string[];
+}): ReactNode {
   const service = useWatch(PreferencesService);
-  const [chosen, setChosen] = useState<string[]>([]);
+  const [chosen, setChosen] = useState<string[]>(() => [...initial]);
   const started = useRef(false);
 
   useEffect(() => {

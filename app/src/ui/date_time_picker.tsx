@@ -99,11 +99,19 @@ export interface DateTimePickerProps {
   /** Receives the combined text after each choice. */
   onChanged: (text: string) => void;
   validator?: Validator;
+  /** The date and time shown before any choice (a form that edits a stored date); none when absent. */
+  initial?: Date;
 }
 
-export function DateTimePicker({ onChanged, validator }: DateTimePickerProps): ReactNode {
-  const [date, setDate] = useState<PickedDate | null>(null);
-  const [time, setTime] = useState<PickedTime | null>(null);
+export function DateTimePicker({ onChanged, validator, initial }: DateTimePickerProps): ReactNode {
+  const [date, setDate] = useState<PickedDate | null>(() =>
+    initial === undefined
+      ? null
+      : { year: initial.getFullYear(), month: initial.getMonth() + 1, day: initial.getDate() },
+  );
+  const [time, setTime] = useState<PickedTime | null>(() =>
+    initial === undefined ? null : { hour: initial.getHours(), minute: initial.getMinutes() },
+  );
   const dateInput = useRef<HTMLInputElement | null>(null);
   const timeInput = useRef<HTMLInputElement | null>(null);
 

@@ -1,6 +1,8 @@
 // What can still change about an event once it exists, offered on its details page: a participant
-// leaves it; its creator or an administrator cancels it. Each action is asked first and goes
-// through the page's tap guard.
+// leaves it; its creator or an administrator edits or cancels it; anyone else waits for a place in
+// it while it is full. Leaving and cancelling are asked first; every action goes through the page's
+// tap guard.
+import { useCallback, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,14 +21,74 @@ export const CONFIRM_LEAVE = '¿Seguro que quieres salir del evento?';
 export const LEAVE_FAILED = 'No se ha podido salir del evento';
 export const CONFIRM_CANCEL = '¿Seguro que quieres cancelar el evento? Se avisará a todos los participantes.';
 export const CANCEL_FAILED = 'No se ha podido cancelar el evento';
+export const WAITING_FAILED = 'No se ha podido cambiar la lista de espera';
 
-function ActionButton({ label, onClick }: { label: string; onClick: () => void }): ReactNode {
+/** The viewer's place in the waiting list, counted from 1. */
+export const waitingPlaceText = (place: number): string => `Estás en el puesto ${place} de la lista de espera`;
+
+function ActionButton({
+  label,
+  onClick,
+  color = 'error',
+}: {
+  label: string;
+  onClick: () => void;
+  color?: 'error' | 'primary';
+}): ReactNode {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
-      <Button variant="outlined" color="error" onClick={onClick} sx={{ textTransform: 'none', fontSize: 16 }}>
+      <Button variant="outlined" color={color} onClick={onClick} sx={{ textTransform: 'none', fontSize: 16 }}>
         {label}
       </Button>
     </Box>
+  );
+}
+
+/** For someone who can not join a full event: their place in its waiting list, joining and leaving it. */
+function WaitingListActions({ event, guard }: { event: Event; guard: Guard }): ReactNode {
+  const context = useAppContext();
+  const events = context.registry.read(EventsService);
+  const viewerUid = new AuthService().currentUid;
+  const [waiting, setWaiting] = useState<string[] | null>(null);
+  const reload = useCallback(
+    () =>
+      events
+        .getWaitingList(event)
+        .then(setWaiting, (error: unknown) => debugLog(`Error getting the waiting list: ${errorText(error)}`)),
+    [events, event],
+  );
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const change = async (action: () => Promise<void>): Promise<void> => {
+    try {
+      await action();
+    } catch (error) {
+      debugLog(`Error changing the waiting list of ${event.id}: ${errorText(error)}`);
+      CustomSnackbars.showCustomSnackbar(context, WAITING_FAILED, NOTICE_MS);
+    }
+    await reload();
+  };
+
+  if (waiting === null) return null;
+  const place = waiting.indexOf(viewerUid);
+  return place === -1 ? (
+    <ActionButton
+      label="Apuntarse a la lista de espera"
+      color="primary"
+      onClick={guard(() => change(() => events.joinWaitingList(event)))}
+    />
+  ) : (
+    <>
+      <Box component="p" sx={{ textAlign: 'center', m: 0, mt: 1 }}>
+        {waitingPlaceText(place + 1)}
+      </Box>
+      <ActionButton
+        label="Salir de la lista de espera"
+        onClick={guard(() => change(() => events.leaveWaitingList(event)))}
+      />
+    </>
   );
 }
 
@@ -36,8 +98,11 @@ export function EventLifeActions({ event, guard }: { event: Event; guard: Guard 
   const viewerUid = new AuthService().currentUid;
   const isCreator = event.users.length > 0 && event.users[0] === viewerUid;
   const canLeave = !isCreator && event.users.includes(viewerUid) && !event.hasFinished;
+  const canWait =
+    viewerUid !== '' && !event.users.includes(viewerUid) && event.isFull && event.maxUsers !== -1 && !event.hasFinished;
   const isAdmin = registry.read(UsersService).currentUser?.isAdmin === true;
-  const canCancel = viewerUid !== '' && (isAdmin || (isCreator && !event.hasFinished));
+  // Editing and cancelling: the creator before the start, an administrator at any time.
+  const canManage = viewerUid !== '' && (isAdmin || (isCreator && !event.hasFinished));
 
   const leave = async (): Promise<void> => {
     if (!(await confirmAction(context, CONFIRM_LEAVE, 'Salir'))) return;
@@ -68,7 +133,11 @@ export function EventLifeActions({ event, guard }: { event: Event; guard: Guard 
   return (
     <>
       {canLeave && <ActionButton label="Salir del evento" onClick={guard(leave)} />}
-      {canCancel && <ActionButton label="Cancelar evento" onClick={guard(cancel)} />}
+      {canWait && <WaitingListActions event={event} guard={guard} />}
+      {canManage && (
+        <ActionButton label="Editar evento" color="primary" onClick={guard(() => navigator.push('editEvent', event))} />
+      )}
+      {canManage && <ActionButton label="Cancelar evento" onClick={guard(cancel)} />}
     </>
   );
 }

@@ -71,6 +71,7 @@ const world = (): Json => ({
     openHoled: event('openHoled', 'alice', { users: { '0': 'alice', '5': 'carol' }, maxUsers: -1 }),
   },
   EventPoints: { p1: point('p1') },
+  WaitingLists: { full: { admin: '2030-04-05T09:00:00.000' }, gone: { admin: '2030-04-05T09:00:00.000' } },
 });
 
 let cloud: TestCloud;
@@ -235,6 +236,22 @@ describe('Events: what the app does', () => {
     ['and the categories', 'alice', 'PUT', 'Events/e1/tags', { '0003': category('0003', 'Cine') }, 200],
     ['an administrator rewrites the event', 'admin', 'PUT', 'Events/e1', e1({ description: 'Revisado' }), 200],
     ['an administrator deletes it', 'admin', 'DELETE', 'Events/e1', undefined, 200],
+    [
+      'the creator edits several fields in one write',
+      'alice',
+      'PATCH',
+      'Events/e1',
+      { name: 'Vinos', startDate: '2030-05-02T20:00:00.000', tags: { '0003': category('0003', 'Cine') } },
+      200,
+    ],
+    [
+      'an administrator edits them too',
+      'admin',
+      'PATCH',
+      'Events/e1',
+      { description: 'Revisado', latitude: 37.4 },
+      200,
+    ],
     ['the creator cancels its event, deleting it', 'alice', 'DELETE', 'Events/e3', undefined, 200],
     ['a participant leaves, deleting its own slot', 'carol', 'DELETE', 'Events/e3/users/1', undefined, 200],
     ['the place it left is taken again', 'bob', 'PUT', 'Events/holed/users/1', 'bob', 200],
@@ -326,6 +343,11 @@ describe('Events: what another account can not do', () => {
     ['delete all messages', 'bob', 'DELETE', 'Events/e1/messages', undefined, 401],
     ['delete the event', 'bob', 'DELETE', 'Events/e1', undefined, 401],
     ['signed out can not join', 'out', 'PUT', 'Events/e1/users/1', 'bob', 401],
+    ['a participant can not edit the event', 'carol', 'PATCH', 'Events/e3', { name: 'Mía' }, 401],
+    ['an edit can not take participants along', 'alice', 'PATCH', 'Events/e3', { name: 'x', users: ['alice'] }, 401],
+    ['nor the chat', 'alice', 'PATCH', 'Events/e1', { name: 'x', messages: null }, 401],
+    ['an edit does not make a deleted event again', 'alice', 'PATCH', 'Events/none', { name: 'x' }, 401],
+    ['not even by an administrator', 'admin', 'PATCH', 'Events/none', { name: 'x' }, 401],
     ['a participant can not cancel the event', 'carol', 'DELETE', 'Events/e3', undefined, 401],
     ['nor take over the creator’s cancel by deleting the list', 'carol', 'DELETE', 'Events/e3/users', undefined, 401],
     ['nobody cancels an event that does not exist', 'alice', 'DELETE', 'Events/none', undefined, 401],
@@ -353,6 +375,67 @@ describe('Events: what another account can not do', () => {
     ['the first participant never changes', 'admin', 'PUT', 'Events/e1/users/0', 'admin', 401],
     ['the creator can not drop a required field', 'alice', 'DELETE', 'Events/e1/description', undefined, 401],
     ['nor rewrite it whole', 'alice', 'PUT', 'Events/e1', e1({ messages }), 401],
+  ]);
+});
+
+describe('WaitingLists', () => {
+  const asked = '2030-04-05T10:00:00.000';
+  table([
+    ['any account reads one', 'bob', 'GET', 'WaitingLists/full', undefined, 200],
+    ['an account asks for a place on a full event', 'bob', 'PUT', 'WaitingLists/full/bob', asked, 200],
+    ['and gives it up', 'admin', 'DELETE', 'WaitingLists/full/admin', undefined, 200],
+    [
+      'a participant who leaves hands its slot to someone waiting, taking them off the list',
+      'carol',
+      'PATCH',
+      '',
+      { 'Events/full/users/1': 'admin', 'WaitingLists/full/admin': null },
+      200,
+    ],
+    ['once the event is gone anyone clears its list', 'bob', 'DELETE', 'WaitingLists/gone', undefined, 200],
+  ]);
+  table([
+    ['signed out can not read one', 'out', 'GET', 'WaitingLists/full', undefined, 401],
+    ['ask in another’s name', 'bob', 'PUT', 'WaitingLists/full/alice', asked, 401],
+    ['remove someone else', 'bob', 'DELETE', 'WaitingLists/full/admin', undefined, 401],
+    [
+      'move its own time forward to go first',
+      'admin',
+      'PUT',
+      'WaitingLists/full/admin',
+      '2020-01-01T00:00:00.000',
+      401,
+    ],
+    ['ask for a place on an event without a cap', 'bob', 'PUT', 'WaitingLists/open/bob', asked, 401],
+    ['or on one that does not exist', 'bob', 'PUT', 'WaitingLists/none/bob', asked, 401],
+    ['store something else than a time', 'bob', 'PUT', 'WaitingLists/full/bob', 'pronto', 401],
+    ['clear the list of an event that still exists', 'bob', 'DELETE', 'WaitingLists/full', undefined, 401],
+    ['hand a slot to someone waiting, leaving them on the list', 'carol', 'PUT', 'Events/full/users/1', 'admin', 401],
+    [
+      'hand a slot to someone not waiting',
+      'carol',
+      'PATCH',
+      '',
+      { 'Events/full/users/1': 'bob', 'WaitingLists/full/bob': null },
+      401,
+    ],
+    ['take someone off the list without a place', 'carol', 'PATCH', '', { 'WaitingLists/full/admin': null }, 401],
+    [
+      'hand someone else’s slot',
+      'bob',
+      'PATCH',
+      '',
+      { 'Events/full/users/1': 'admin', 'WaitingLists/full/admin': null },
+      401,
+    ],
+    [
+      'hand the creator’s slot',
+      'alice',
+      'PATCH',
+      '',
+      { 'Events/full/users/0': 'admin', 'WaitingLists/full/admin': null },
+      401,
+    ],
   ]);
 });
 

@@ -43,14 +43,14 @@ export { tappedMarkerEvent };
 export const FILL_ALL_FIELDS = 'Asegúrese de rellenar todos los campos';
 export const NO_PLACE_FOUND = 'No se ha podido obtener la dirección del lugar elegido en el mapa';
 export const NO_CATEGORY_FOUND = 'No se ha encontrado alguna de las categorías elegidas';
-const FAILURE_NOTICE_MS = 3000;
+export const FAILURE_NOTICE_MS = 3000;
 
 /** The profile load started when the page was last created. */
 export let loggedUserFuture: Promise<User> | undefined;
 /** The profile once loaded; the creation adds a notification to it and writes it back. */
 export let loggedUser: User | undefined;
 
-const requireValue = (value: string): string | undefined =>
+export const requireValue = (value: string): string | undefined =>
   value !== '' ? undefined : 'Por favor, introduce un valor válido';
 
 /** "yyyy-MM-dd HH:mm" read as local date and time. */
@@ -63,11 +63,11 @@ export function readDateTimeText(text: string): Date {
   return date;
 }
 
-function Label({ children }: { children: string }): ReactNode {
+export function Label({ children }: { children: string }): ReactNode {
   return <Box sx={{ fontSize: 15, fontWeight: 700, color: '#000000', mt: 1.5, mb: 0.5 }}>{children}</Box>;
 }
 
-const thickDivider = { borderBottomWidth: 4, borderColor: '#9E9E9E', my: 1.5 } as const;
+export const thickDivider = { borderBottomWidth: 4, borderColor: '#9E9E9E', my: 1.5 } as const;
 
 function notify(ctx: AppContext, text: string, durationMs?: number): void {
   CustomSnackbars.showCustomSnackbar(ctx, <span>{text}</span>, durationMs);

@@ -8,7 +8,7 @@ import { openRoute } from '../../../../test-support/screen_harness';
 import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
 import { AuthService } from '../../services/auth_service';
-import { CONFIRM_CANCEL, CONFIRM_LEAVE } from '../../ui/event_life_actions';
+import { CONFIRM_CANCEL, CONFIRM_LEAVE, waitingPlaceText } from '../../ui/event_life_actions';
 import type { Event } from '../../models/event';
 import type { User } from '../../models/user';
 
@@ -251,15 +251,19 @@ describe('cancelling', () => {
     { who: 'a participant', account: () => viewer, admin: false, started: false, offered: false },
     { who: 'an administrator', account: () => other, admin: true, started: false, offered: true },
     { who: 'the creator once it has started', account: () => creator, admin: false, started: true, offered: false },
-  ])('"Cancelar evento" is offered to $who: $offered', async ({ account, admin, started, offered }) => {
-    if (admin) app.makeAdmin(account().uid);
-    const registry = await signedIn(account());
-    const startDate = new Date(Date.now() + (started ? -60_000 : 3_600_000));
-    const event = store(sampleEvent({ users: [creator.uid, viewer.uid], startDate }));
-    openRoute('eventDetails', event, { registry });
-    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
-    expect(button('Cancelar evento') !== null).toBe(offered);
-  });
+  ])(
+    '"Editar evento" and "Cancelar evento" are offered to $who: $offered',
+    async ({ account, admin, started, offered }) => {
+      if (admin) app.makeAdmin(account().uid);
+      const registry = await signedIn(account());
+      const startDate = new Date(Date.now() + (started ? -60_000 : 3_600_000));
+      const event = store(sampleEvent({ users: [creator.uid, viewer.uid], startDate }));
+      openRoute('eventDetails', event, { registry });
+      await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+      expect(button('Cancelar evento') !== null).toBe(offered);
+      expect(button('Editar evento') !== null).toBe(offered);
+    },
+  );
 
   it('asks first, then deletes the event, tells the participants and closes the page', async () => {
     const registry = await signedIn(creator);
@@ -282,6 +286,52 @@ describe('cancelling', () => {
       expect(storedInfos(other.uid)).toContain('El evento Cena ha sido cancelado');
     });
     expect(storedInfos(creator.uid)).not.toContain('El evento Cena ha sido cancelado');
+  });
+});
+
+describe('waiting list', () => {
+  it('an outsider of a full event asks for a place, sees it, and gives it up', async () => {
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ users: [creator.uid, other.uid], maxUsers: 2 }));
+    app.set(`WaitingLists/${event.id}/someone`, '2026-01-01T10:00:00.000');
+    openRoute('eventDetails', event, { registry });
+    const ask = await screen.findByRole('button', { name: 'Apuntarse a la lista de espera' });
+    expect(button('Unirse')).toBeNull();
+    fireEvent.click(ask);
+    fireEvent.click(ask);
+    expect(await screen.findByText(waitingPlaceText(2))).toBeTruthy();
+    expect(Object.keys(app.get(`WaitingLists/${event.id}`) as object).sort()).toEqual([viewer.uid, 'someone'].sort());
+
+    fireEvent.click(screen.getByRole('button', { name: 'Salir de la lista de espera' }));
+    expect(await screen.findByRole('button', { name: 'Apuntarse a la lista de espera' })).toBeTruthy();
+    expect(screen.queryByText(waitingPlaceText(2))).toBeNull();
+    expect(app.get(`WaitingLists/${event.id}`)).toEqual({ someone: '2026-01-01T10:00:00.000' });
+  });
+
+  it.each([
+    { who: 'a participant', users: () => [creator.uid, viewer.uid], max: 2 },
+    { who: 'an outsider of an event with room', users: () => [creator.uid], max: 2 },
+    { who: 'an outsider of an event without a cap', users: () => [creator.uid, other.uid], max: -1 },
+  ])('is not offered to $who', async ({ users, max }) => {
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ users: users(), maxUsers: max }));
+    openRoute('eventDetails', event, { registry });
+    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    expect(button('Apuntarse a la lista de espera')).toBeNull();
+  });
+
+  it('the page of someone waiting shows them in once a leaver hands them the place', async () => {
+    const bea = await app.otherDevice({ name: 'Bea', username: 'bea_b' });
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ users: [creator.uid, bea.uid], maxUsers: 2 }));
+    openRoute('eventDetails', event, { registry });
+    fireEvent.click(await screen.findByRole('button', { name: 'Apuntarse a la lista de espera' }));
+    expect(await screen.findByText(waitingPlaceText(1))).toBeTruthy();
+    const handover = { [`Events/${event.id}/users/1`]: viewer.uid, [`WaitingLists/${event.id}/${viewer.uid}`]: null };
+    expect(await bea.request('PATCH', '', handover)).toBe(200);
+    expect(await screen.findByRole('button', { name: 'Abrir chat' })).toBeTruthy();
+    expect(button('Salir de la lista de espera')).toBeNull();
+    expect(button('Salir del evento')).not.toBeNull();
   });
 });
 

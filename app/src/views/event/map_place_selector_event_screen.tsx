@@ -27,16 +27,19 @@ export function PlaceSelectorMap({
   place,
   onTap,
   label,
+  center = settings.defaultMapPosition,
 }: {
   place: MapViewMarker[];
   onTap: (position: LatLng) => void;
   label: string;
+  /** Where the map opens: the default position unless given (the place being changed). */
+  center?: LatLng;
 }): ReactNode {
   // The markers as they are when the map is drawn; a tap draws it again.
   const [markers, setMarkers] = useState<readonly MapViewMarker[]>(() => [...place]);
   return (
     <MapView
-      initialCamera={{ target: settings.defaultMapPosition, zoom: 13, bearing: 0, tilt: 0 }}
+      initialCamera={{ target: center, zoom: 13, bearing: 0, tilt: 0 }}
       markers={markers}
       onTap={(position) => {
         onTap(position);

@@ -1,0 +1,115 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { catalogueJson, sampleEvent, startAppCloud } from '../../../../test-support/app_cloud';
+import type { Account, AppCloud } from '../../../../test-support/app_cloud';
+import { openRoute } from '../../../../test-support/screen_harness';
+import { Event } from '../../models/event';
+import { setGeocoder } from '../../platform/geocoder';
+import { Registry } from '../../services/app_state';
+import { UsersService } from '../../services/users_service';
+
+configure({ asyncUtilTimeout: 5000 });
+
+let app: AppCloud;
+let creator: Account;
+let participant: Account;
+
+beforeAll(async () => {
+  app = await startAppCloud();
+  participant = await app.signUp({ name: 'Pablo' });
+  creator = await app.signUp({ name: 'Lucía' });
+});
+afterAll(async () => {
+  setGeocoder();
+  await app.dispose();
+});
+beforeEach(() => {
+  app.set('Preferences', catalogueJson());
+  for (const account of [creator, participant]) app.set(`Users/${account.uid}`, account.profile.toJson());
+  setGeocoder({
+    placemarkFromCoordinates: () =>
+      Promise.resolve([{ street: 'Calle Betis', locality: 'Sevilla', country: 'España' }]),
+  });
+});
+afterEach(() => setGeocoder());
+
+async function openEdit(event: Event): Promise<ReturnType<typeof openRoute>> {
+  app.set(`Events/${event.id}`, event.toJson());
+  const registry = new Registry();
+  await registry.read(UsersService).getCurrentUserWithUid();
+  const opened = openRoute('eventDetails', event, { registry });
+  fireEvent.click(await screen.findByRole('button', { name: 'Editar evento' }));
+  await screen.findByRole('button', { name: 'Guardar cambios' });
+  return opened;
+}
+
+const stored = (id: string): Event => Event.fromJson(app.get(`Events/${id}`));
+const infos = (uid: string): string[] =>
+  ((app.get(`Users/${uid}/notifications`) ?? []) as { info: string }[]).map((n) => n.info);
+
+describe('EventEditView', () => {
+  const start = new Date(2029, 5, 15, 18, 30);
+
+  it('shows the current values, saves the changes, tells the participants of the new date and shows them', async () => {
+    const event = sampleEvent({ name: 'Ruta', description: 'Por el río', startDate: start });
+    event.users = [creator.uid, participant.uid];
+    const opened = await openEdit(event);
+    expect(opened.routes()).toEqual(['middle', 'eventDetails', 'editEvent']);
+    expect(screen.getByRole('textbox', { name: 'Nombre del evento' })).toHaveProperty('value', 'Ruta');
+    expect(screen.getByRole('textbox', { name: 'Descripción' })).toHaveProperty('value', 'Por el río');
+    expect(screen.getByRole('textbox', { name: '2029-06-15 18:30' })).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Categorías' }).textContent).toBe('Deporte');
+
+    const user = userEvent.setup();
+    await user.clear(screen.getByRole('textbox', { name: 'Nombre del evento' }));
+    await user.type(screen.getByRole('textbox', { name: 'Nombre del evento' }), 'Ruta larga');
+    fireEvent.change(screen.getByLabelText('Fecha del evento'), { target: { value: '2029-07-01' } });
+    await user.click(screen.getByRole('button', { name: 'Guardar cambios' }));
+
+    await waitFor(() => expect(opened.routes()).toEqual(['middle', 'eventDetails']));
+    const after = stored(event.id);
+    expect([after.name, after.description, after.startDate]).toEqual([
+      'Ruta larga',
+      'Por el río',
+      new Date(2029, 6, 1, 18, 30),
+    ]);
+    expect([after.users, after.address, after.tags.map((t) => t.name)]).toEqual([
+      [creator.uid, participant.uid],
+      event.address,
+      ['Deporte'],
+    ]);
+    expect(await screen.findByRole('heading', { name: 'Ruta larga' })).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: '2029-07-01 18:30' })).toBeTruthy();
+    await waitFor(() =>
+      expect(infos(participant.uid)).toContain('El evento Ruta ha cambiado: nueva fecha 2029-07-01 18:30'),
+    );
+  });
+
+  it('takes a place tapped on the map with its address', async () => {
+    const event = sampleEvent({ name: 'Cena', startDate: start, address: 'Plaza Nueva', users: [creator.uid] });
+    const opened = await openEdit(event);
+    fireEvent.click(screen.getByRole('application', { name: 'Mapa para elegir el lugar del evento' }), {
+      clientX: 0,
+      clientY: 0,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar cambios' }));
+    await waitFor(() => expect(opened.routes()).toEqual(['middle', 'eventDetails']));
+    const after = stored(event.id);
+    expect([after.address, after.city]).toEqual(['Calle Betis', 'Sevilla']);
+    // The caller's event now holds the new place too.
+    expect([after.latitude, after.longitude]).not.toEqual([37.38, -5.99]);
+    expect([event.latitude, event.address]).toEqual([after.latitude, 'Calle Betis']);
+  });
+
+  it('refuses an empty name and writes nothing', async () => {
+    const event = sampleEvent({ name: 'Cena', startDate: start, users: [creator.uid] });
+    const opened = await openEdit(event);
+    const before = app.get(`Events/${event.id}`);
+    await userEvent.setup().clear(screen.getByRole('textbox', { name: 'Nombre del evento' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar cambios' }));
+    expect(await screen.findByText('Por favor, introduce un valor válido')).toBeTruthy();
+    expect(opened.routes()).toEqual(['middle', 'eventDetails', 'editEvent']);
+    expect(app.get(`Events/${event.id}`)).toEqual(before);
+  });
+});

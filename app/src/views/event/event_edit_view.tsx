@@ -1,0 +1,207 @@
+// The creator's (or an administrator's) form that changes an event: the creation form's fields,
+// filled with the event's current values. Participants, cap and chat are not the form's to change.
+import { useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import { validateDateTimeRange } from '../../helpers/validators';
+import type { Event } from '../../models/event';
+import type { Preferences } from '../../models/preferences';
+import { debugLog } from '../../platform/debug_console';
+import { firstPlacemark } from '../../platform/geocoder';
+import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
+import type { AppContext } from '../../routes/navigator_view';
+import { EventsService } from '../../services/events_service';
+import type { EventChanges } from '../../services/events_service';
+import { PreferencesService } from '../../services/preferences_service';
+import { errorText } from '../../services/service_error';
+import { CategoryDropdown } from '../../ui/category_dropdown';
+import { DateTimePicker, combinedDateTimeText } from '../../ui/date_time_picker';
+import { ImageLoadProgress } from '../../ui/event_container';
+import { FittedTitle } from '../../ui/fitted_title';
+import { LoginContainer } from '../../ui/login_container';
+import { uploadPicture } from '../../ui/picture_upload';
+import { CustomSnackbars } from '../../widgets/custom_snackbars';
+import { CustomTextForm } from '../../widgets/custom_text_form';
+import { EdgeInsets } from '../../widgets/edge_insets';
+import { Form, FormKey } from '../../widgets/form_key';
+import type { MapViewMarker } from '../../widgets/map_view';
+import { positionText } from '../../widgets/map_position';
+import { NetworkImage } from '../../widgets/network_image';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
+import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
+import { SubmitButton } from '../../widgets/submit_button';
+import { useTapGuard } from '../../widgets/tap_guard';
+import { TextEditingController } from '../../widgets/text_controller';
+import {
+  FAILURE_NOTICE_MS,
+  FILL_ALL_FIELDS,
+  Label,
+  NO_CATEGORY_FOUND,
+  NO_PLACE_FOUND,
+  readDateTimeText,
+  requireValue,
+  thickDivider,
+} from './event_creation_view';
+import { PlaceSelectorMap, replacePickedPlace } from './map_place_selector_event_screen';
+
+export const EVENT_NOT_SAVED = 'No se ha podido guardar el evento';
+
+function notify(ctx: AppContext, text: string, durationMs?: number): void {
+  CustomSnackbars.showCustomSnackbar(ctx, <span>{text}</span>, durationMs);
+}
+
+export function EventEditView(): ReactNode {
+  const event = useRouteArgument<Event>();
+  const ctx = useAppContext();
+  const guard = useTapGuard();
+  const [formKey] = useState(() => new FormKey());
+  const [nameController] = useState(() => new TextEditingController(event.name));
+  const [descriptionController] = useState(() => new TextEditingController(event.description));
+  const categories = useRef<string[]>(event.tags.map((tag) => tag.name));
+  const dateTime = useRef<string>(
+    combinedDateTimeText(
+      { year: event.startDate.getFullYear(), month: event.startDate.getMonth() + 1, day: event.startDate.getDate() },
+      { hour: event.startDate.getHours(), minute: event.startDate.getMinutes() },
+    ),
+  );
+  const [picture, setPicture] = useState(event.image);
+  const stored = { latitude: event.latitude, longitude: event.longitude };
+  // The event's own place until another is tapped.
+  const [place] = useState<MapViewMarker[]>(() => [{ id: positionText(stored), position: stored }]);
+
+  const save = async (): Promise<void> => {
+    const chosen = [...categories.current];
+    if (!formKey.validate() || chosen.length === 0) {
+      notify(ctx, FILL_ALL_FIELDS);
+      return;
+    }
+    void showCircularProgressDialog(ctx);
+    const { latitude, longitude } = place[0].position;
+    const changes: EventChanges = {
+      name: nameController.text,
+      description: descriptionController.text,
+      image: picture,
+      startDate: readDateTimeText(dateTime.current),
+    };
+    if (latitude !== event.latitude || longitude !== event.longitude) {
+      const found = await firstPlacemark(latitude, longitude);
+      if (found === undefined) {
+        ctx.navigator.pop();
+        notify(ctx, NO_PLACE_FOUND, FAILURE_NOTICE_MS);
+        return;
+      }
+      Object.assign(changes, {
+        latitude,
+        longitude,
+        address: found.street,
+        city: found.locality,
+        country: found.country,
+      });
+    }
+    let tags: Preferences[];
+    try {
+      tags = await Promise.all(chosen.map((name) => new PreferencesService().getPreferenceByName(name)));
+    } catch (error) {
+      debugLog(errorText(error));
+      ctx.navigator.pop();
+      notify(ctx, NO_CATEGORY_FOUND, FAILURE_NOTICE_MS);
+      return;
+    }
+    changes.tags = tags;
+    try {
+      await ctx.registry.read(EventsService).editEvent(ctx, event, changes);
+    } catch (error) {
+      debugLog(`Error editing ${event.id}: ${errorText(error)}`);
+      ctx.navigator.pop();
+      notify(ctx, EVENT_NOT_SAVED, FAILURE_NOTICE_MS);
+      return;
+    }
+    // The dialog and this form close; the details page is drawn again with the new values.
+    ctx.navigator.popMany(2);
+    void ctx.navigator.replace('eventDetails', event);
+  };
+
+  return (
+    <>
+      <ScreenAppBar title={<FittedTitle text="EDITAR EVENTO" lines={1} />} />
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
+        <LoginContainer>
+          <Box sx={{ p: 1.5, mb: 2 }}>
+            <Form formKey={formKey}>
+              <Label>Nombre del evento</Label>
+              <CustomTextForm
+                hint="Nombre del evento"
+                lines={1}
+                keyboard="text"
+                controller={nameController}
+                validator={requireValue}
+              />
+              <Label>Descripción</Label>
+              <CustomTextForm
+                hint="Descripción"
+                lines={5}
+                keyboard="multiline"
+                controller={descriptionController}
+                validator={requireValue}
+              />
+              <Divider sx={thickDivider} />
+              <Box sx={{ width: '100%', maxHeight: '50vh' }}>
+                <PlaceSelectorMap
+                  place={place}
+                  onTap={(position) => replacePickedPlace(place, position)}
+                  label="Mapa para elegir el lugar del evento"
+                  center={stored}
+                />
+              </Box>
+              <Divider sx={thickDivider} />
+              <Label>Imagen</Label>
+              <Box sx={{ position: 'relative' }}>
+                <CustomTextForm hint="Pulsa aquí para seleccionar la imagen" lines={2} enabled={false} />
+                <ButtonBase
+                  disableRipple
+                  aria-label="Pulsa aquí para seleccionar la imagen"
+                  onClick={guard(() => uploadPicture(ctx, 'event_image', `Events/${event.id}`, setPicture))}
+                  sx={{ position: 'absolute', inset: 0, borderRadius: '20px' }}
+                />
+              </Box>
+              {picture !== '' && (
+                <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+                  <NetworkImage
+                    src={picture}
+                    fit="cover"
+                    width={400}
+                    height={250}
+                    alt="Imagen del evento"
+                    sx={{ maxWidth: '100%' }}
+                    progress={(received, total) => <ImageLoadProgress received={received} total={total} />}
+                  />
+                </Box>
+              )}
+              <DateTimePicker
+                initial={event.startDate}
+                onChanged={(text) => {
+                  dateTime.current = text;
+                }}
+                validator={() => validateDateTimeRange(dateTime.current)}
+              />
+              <Label>Categorías</Label>
+              <CategoryDropdown
+                initial={categories.current}
+                onChanged={(names) => {
+                  categories.current = names;
+                }}
+              />
+              <SubmitButton
+                label="Guardar cambios"
+                onTap={guard(save)}
+                margin={EdgeInsets.symmetric({ horizontal: 50, vertical: 20 })}
+              />
+            </Form>
+          </Box>
+        </LoginContainer>
+      </Box>
+    </>
+  );
+}
