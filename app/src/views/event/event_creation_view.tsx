@@ -2,12 +2,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import { v1 as uuidv1 } from 'uuid';
 import { uploadPicture } from '../../ui/picture_upload';
-import { validateDateTimeRange } from '../../helpers/validators';
 import { Event, Messages } from '../../models/event';
 import type { Preferences } from '../../models/preferences';
 import { ImportantNotification } from '../../models/user';
@@ -23,19 +20,13 @@ import { PageViewService } from '../../services/page_view_service';
 import { PreferencesService } from '../../services/preferences_service';
 import { errorText } from '../../services/service_error';
 import { UsersService } from '../../services/users_service';
-import { CategoryDropdown } from '../../ui/category_dropdown';
-import { DateTimePicker } from '../../ui/date_time_picker';
-import { ImageLoadProgress } from '../../ui/event_container';
 import { LoginContainer } from '../../ui/login_container';
 import { CustomSnackbars } from '../../widgets/custom_snackbars';
-import { CustomTextForm } from '../../widgets/custom_text_form';
-import { EdgeInsets } from '../../widgets/edge_insets';
 import { Form, FormKey } from '../../widgets/form_key';
-import { NetworkImage } from '../../widgets/network_image';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
-import { SubmitButton } from '../../widgets/submit_button';
 import { TextEditingController } from '../../widgets/text_controller';
 import { MapPlaceSelectorEventScreen, tappedMarkerEvent } from './map_place_selector_event_screen';
+import { EventFormFields } from './event_form_fields';
 import { useTapGuard } from '../../widgets/tap_guard';
 
 export { tappedMarkerEvent };
@@ -50,9 +41,6 @@ export let loggedUserFuture: Promise<User> | undefined;
 /** The profile once loaded; the creation adds a notification to it and writes it back. */
 export let loggedUser: User | undefined;
 
-export const requireValue = (value: string): string | undefined =>
-  value !== '' ? undefined : 'Por favor, introduce un valor válido';
-
 /** "yyyy-MM-dd HH:mm" read as local date and time. */
 export function readDateTimeText(text: string): Date {
   const [datePart, timePart] = text.split(' ');
@@ -62,12 +50,6 @@ export function readDateTimeText(text: string): Date {
   date.setFullYear(year);
   return date;
 }
-
-export function Label({ children }: { children: string }): ReactNode {
-  return <Box sx={{ fontSize: 15, fontWeight: 700, color: '#000000', mt: 1.5, mb: 0.5 }}>{children}</Box>;
-}
-
-export const thickDivider = { borderBottomWidth: 4, borderColor: '#9E9E9E', my: 1.5 } as const;
 
 function notify(ctx: AppContext, text: string, durationMs?: number): void {
   CustomSnackbars.showCustomSnackbar(ctx, <span>{text}</span>, durationMs);
@@ -163,63 +145,17 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
   return (
     <Form formKey={formKey}>
       <Box sx={{ height: 10 }} />
-      <Label>Nombre del evento</Label>
-      <CustomTextForm
-        hint="Nombre del evento"
-        lines={1}
-        keyboard="text"
-        controller={nameController}
-        validator={requireValue}
+      <EventFormFields
+        name={nameController}
+        description={descriptionController}
+        map={<MapPlaceSelectorEventScreen />}
+        picture={picture}
+        onPickPicture={guard(pickPicture)}
+        dateTime={dateTime}
+        categories={categories}
+        submitLabel="Crear"
+        onSubmit={guard(save)}
       />
-      <Label>Descripción</Label>
-      <CustomTextForm
-        hint="Descripción"
-        lines={5}
-        keyboard="multiline"
-        controller={descriptionController}
-        validator={requireValue}
-      />
-      <Divider sx={thickDivider} />
-      <Box sx={{ width: '100%', maxHeight: '50vh' }}>
-        <MapPlaceSelectorEventScreen />
-      </Box>
-      <Divider sx={thickDivider} />
-      <Label>Imagen</Label>
-      <Box sx={{ position: 'relative' }}>
-        <CustomTextForm hint="Pulsa aquí para seleccionar la imagen" lines={2} enabled={false} />
-        <ButtonBase
-          disableRipple
-          aria-label="Pulsa aquí para seleccionar la imagen"
-          onClick={guard(pickPicture)}
-          sx={{ position: 'absolute', inset: 0, borderRadius: '20px' }}
-        />
-      </Box>
-      {picture !== '' && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-          <NetworkImage
-            src={picture}
-            fit="cover"
-            width={400}
-            height={250}
-            alt="Imagen del evento"
-            sx={{ maxWidth: '100%' }}
-            progress={(received, total) => <ImageLoadProgress received={received} total={total} />}
-          />
-        </Box>
-      )}
-      <DateTimePicker
-        onChanged={(text) => {
-          dateTime.current = text;
-        }}
-        validator={() => validateDateTimeRange(dateTime.current)}
-      />
-      <Label>Categorías</Label>
-      <CategoryDropdown
-        onChanged={(names) => {
-          categories.current = names;
-        }}
-      />
-      <SubmitButton label="Crear" onTap={guard(save)} margin={EdgeInsets.symmetric({ horizontal: 50, vertical: 20 })} />
     </Form>
   );
 };

@@ -3,9 +3,6 @@
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
-import { validateDateTimeRange } from '../../helpers/validators';
 import type { Event } from '../../models/event';
 import type { Preferences } from '../../models/preferences';
 import { debugLog } from '../../platform/debug_console';
@@ -16,35 +13,27 @@ import { EventsService } from '../../services/events_service';
 import type { EventChanges } from '../../services/events_service';
 import { PreferencesService } from '../../services/preferences_service';
 import { errorText } from '../../services/service_error';
-import { CategoryDropdown } from '../../ui/category_dropdown';
-import { DateTimePicker, combinedDateTimeText } from '../../ui/date_time_picker';
-import { ImageLoadProgress } from '../../ui/event_container';
+import { combinedDateTimeText } from '../../ui/date_time_picker';
 import { FittedTitle } from '../../ui/fitted_title';
 import { LoginContainer } from '../../ui/login_container';
 import { uploadPicture } from '../../ui/picture_upload';
 import { CustomSnackbars } from '../../widgets/custom_snackbars';
-import { CustomTextForm } from '../../widgets/custom_text_form';
-import { EdgeInsets } from '../../widgets/edge_insets';
 import { Form, FormKey } from '../../widgets/form_key';
 import type { MapViewMarker } from '../../widgets/map_view';
 import { positionText } from '../../widgets/map_position';
-import { NetworkImage } from '../../widgets/network_image';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
-import { SubmitButton } from '../../widgets/submit_button';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { TextEditingController } from '../../widgets/text_controller';
 import {
   FAILURE_NOTICE_MS,
   FILL_ALL_FIELDS,
-  Label,
   NO_CATEGORY_FOUND,
   NO_PLACE_FOUND,
   readDateTimeText,
-  requireValue,
-  thickDivider,
 } from './event_creation_view';
 import { PlaceSelectorMap, replacePickedPlace } from './map_place_selector_event_screen';
+import { EventFormFields } from './event_form_fields';
 
 export const EVENT_NOT_SAVED = 'No se ha podido guardar el evento';
 
@@ -130,73 +119,25 @@ export function EventEditView(): ReactNode {
         <LoginContainer>
           <Box sx={{ p: 1.5, mb: 2 }}>
             <Form formKey={formKey}>
-              <Label>Nombre del evento</Label>
-              <CustomTextForm
-                hint="Nombre del evento"
-                lines={1}
-                keyboard="text"
-                controller={nameController}
-                validator={requireValue}
-              />
-              <Label>Descripción</Label>
-              <CustomTextForm
-                hint="Descripción"
-                lines={5}
-                keyboard="multiline"
-                controller={descriptionController}
-                validator={requireValue}
-              />
-              <Divider sx={thickDivider} />
-              <Box sx={{ width: '100%', maxHeight: '50vh' }}>
-                <PlaceSelectorMap
-                  place={place}
-                  onTap={(position) => replacePickedPlace(place, position)}
-                  label="Mapa para elegir el lugar del evento"
-                  center={stored}
-                />
-              </Box>
-              <Divider sx={thickDivider} />
-              <Label>Imagen</Label>
-              <Box sx={{ position: 'relative' }}>
-                <CustomTextForm hint="Pulsa aquí para seleccionar la imagen" lines={2} enabled={false} />
-                <ButtonBase
-                  disableRipple
-                  aria-label="Pulsa aquí para seleccionar la imagen"
-                  onClick={guard(() => uploadPicture(ctx, 'event_image', `Events/${event.id}`, setPicture))}
-                  sx={{ position: 'absolute', inset: 0, borderRadius: '20px' }}
-                />
-              </Box>
-              {picture !== '' && (
-                <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-                  <NetworkImage
-                    src={picture}
-                    fit="cover"
-                    width={400}
-                    height={250}
-                    alt="Imagen del evento"
-                    sx={{ maxWidth: '100%' }}
-                    progress={(received, total) => <ImageLoadProgress received={received} total={total} />}
+              <EventFormFields
+                name={nameController}
+                description={descriptionController}
+                map={
+                  <PlaceSelectorMap
+                    place={place}
+                    onTap={(position) => replacePickedPlace(place, position)}
+                    label="Mapa para elegir el lugar del evento"
+                    center={stored}
                   />
-                </Box>
-              )}
-              <DateTimePicker
-                initial={event.startDate}
-                onChanged={(text) => {
-                  dateTime.current = text;
-                }}
-                validator={() => validateDateTimeRange(dateTime.current)}
-              />
-              <Label>Categorías</Label>
-              <CategoryDropdown
-                initial={categories.current}
-                onChanged={(names) => {
-                  categories.current = names;
-                }}
-              />
-              <SubmitButton
-                label="Guardar cambios"
-                onTap={guard(save)}
-                margin={EdgeInsets.symmetric({ horizontal: 50, vertical: 20 })}
+                }
+                picture={picture}
+                onPickPicture={guard(() => uploadPicture(ctx, 'event_image', `Events/${event.id}`, setPicture))}
+                initialDate={event.startDate}
+                dateTime={dateTime}
+                initialCategories={categories.current}
+                categories={categories}
+                submitLabel="Guardar cambios"
+                onSubmit={guard(save)}
               />
             </Form>
           </Box>

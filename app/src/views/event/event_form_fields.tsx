@@ -1,0 +1,105 @@
+// The fields of the event form, shared by the creation form and the edit form: name, description,
+// the place's map, the picture, the date and time, the categories and the button.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import { validateDateTimeRange } from '../../helpers/validators';
+import { CategoryDropdown } from '../../ui/category_dropdown';
+import { DateTimePicker } from '../../ui/date_time_picker';
+import { ImageLoadProgress } from '../../ui/event_container';
+import { CustomTextForm } from '../../widgets/custom_text_form';
+import { EdgeInsets } from '../../widgets/edge_insets';
+import { NetworkImage } from '../../widgets/network_image';
+import { SubmitButton } from '../../widgets/submit_button';
+import type { TextEditingController } from '../../widgets/text_controller';
+
+const requireValue = (value: string): string | undefined =>
+  value !== '' ? undefined : 'Por favor, introduce un valor válido';
+
+function Label({ children }: { children: string }): ReactNode {
+  return <Box sx={{ fontSize: 15, fontWeight: 700, color: '#000000', mt: 1.5, mb: 0.5 }}>{children}</Box>;
+}
+
+const thickDivider = { borderBottomWidth: 4, borderColor: '#9E9E9E', my: 1.5 } as const;
+
+export interface EventFormFieldsProps {
+  name: TextEditingController;
+  description: TextEditingController;
+  /** The map on which the place is chosen. */
+  map: ReactNode;
+  /** The picture's address; empty before one is chosen. */
+  picture: string;
+  onPickPicture: () => void;
+  /** The date and time the picker starts with, if the form edits a stored one. */
+  initialDate?: Date;
+  /** The picker's combined text, kept by the form for its save. */
+  dateTime: { current: string | undefined };
+  initialCategories?: readonly string[];
+  categories: { current: string[] };
+  submitLabel: string;
+  onSubmit: () => void;
+}
+
+export function EventFormFields(props: EventFormFieldsProps): ReactNode {
+  const { name, description, map, picture, onPickPicture, dateTime, categories } = props;
+  return (
+    <>
+      <Label>Nombre del evento</Label>
+      <CustomTextForm hint="Nombre del evento" lines={1} keyboard="text" controller={name} validator={requireValue} />
+      <Label>Descripción</Label>
+      <CustomTextForm
+        hint="Descripción"
+        lines={5}
+        keyboard="multiline"
+        controller={description}
+        validator={requireValue}
+      />
+      <Divider sx={thickDivider} />
+      <Box sx={{ width: '100%', maxHeight: '50vh' }}>{map}</Box>
+      <Divider sx={thickDivider} />
+      <Label>Imagen</Label>
+      <Box sx={{ position: 'relative' }}>
+        <CustomTextForm hint="Pulsa aquí para seleccionar la imagen" lines={2} enabled={false} />
+        <ButtonBase
+          disableRipple
+          aria-label="Pulsa aquí para seleccionar la imagen"
+          onClick={onPickPicture}
+          sx={{ position: 'absolute', inset: 0, borderRadius: '20px' }}
+        />
+      </Box>
+      {picture !== '' && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+          <NetworkImage
+            src={picture}
+            fit="cover"
+            width={400}
+            height={250}
+            alt="Imagen del evento"
+            sx={{ maxWidth: '100%' }}
+            progress={(received, total) => <ImageLoadProgress received={received} total={total} />}
+          />
+        </Box>
+      )}
+      <DateTimePicker
+        initial={props.initialDate}
+        onChanged={(text) => {
+          dateTime.current = text;
+        }}
+        validator={() => validateDateTimeRange(dateTime.current)}
+      />
+      <Label>Categorías</Label>
+      <CategoryDropdown
+        initial={props.initialCategories}
+        onChanged={(names) => {
+          categories.current = names;
+        }}
+      />
+      <SubmitButton
+        label={props.submitLabel}
+        onTap={props.onSubmit}
+        margin={EdgeInsets.symmetric({ horizontal: 50, vertical: 20 })}
+      />
+    </>
+  );
+}
