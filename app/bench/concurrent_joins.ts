@@ -4,7 +4,6 @@
 // of unconditional writes of the same slots in the same run. An event holds at most 100
 // participants, its creator included, so 200 joins go to three events of 67, 67 and 66 joiners.
 // Run: npx tsx app/bench/concurrent_joins.ts
-import { initCloudApp } from '../src/cloud_app';
 import { Event, Messages } from '../src/models/event';
 import { Preferences } from '../src/models/preferences';
 import { User } from '../src/models/user';
@@ -13,8 +12,7 @@ import { Registry } from '../src/services/app_state';
 import { EventsService, MAX_PARTICIPANTS } from '../src/services/events_service';
 import { RestClient } from '../src/services/rest_client';
 import { UsersService } from '../src/services/users_service';
-import { overrideSettings } from '../src/settings';
-import { startTestCloud } from '../../test-support/cloud_fixture';
+import { startBenchCloud } from './_app_cloud';
 import { signUpUser, uniqueEmail } from '../../test-support/firebase_clients';
 import type { SignedInUser } from '../../test-support/firebase_clients';
 
@@ -54,16 +52,8 @@ function spread(count: number): number[] {
 }
 
 async function main(): Promise<void> {
-  const cloud = await startTestCloud();
+  const cloud = await startBenchCloud();
   try {
-    overrideSettings({ databaseURL: cloud.urls.database, authEmulatorHost: cloud.urls.auth, storageEmulatorHost: '' });
-    initCloudApp({
-      apiKey: 'bench',
-      appId: '1:0:web:0',
-      messagingSenderId: '0',
-      projectId: cloud.projectId,
-      storageBucket: 'bench',
-    });
     const max = Math.max(...SIZES);
     const accounts: SignedInUser[] = [];
     // Signed up a few at a time: each is a Firebase app of its own.

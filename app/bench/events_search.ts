@@ -1,15 +1,13 @@
 // Search and recommendation over 10,000 events served by the local database, each against the
 // time to fetch and parse the same body in the same run. Goal: at most 1.3× for a three-word query.
 // Run: npx tsx app/bench/events_search.ts
-import { initCloudApp } from '../src/cloud_app';
 import { Event, Messages } from '../src/models/event';
 import { Preferences } from '../src/models/preferences';
 import { User } from '../src/models/user';
 import { AuthService } from '../src/services/auth_service';
 import { RestClient } from '../src/services/rest_client';
 import { EventsService } from '../src/services/events_service';
-import { overrideSettings } from '../src/settings';
-import { startTestCloud } from '../../test-support/cloud_fixture';
+import { startBenchCloud } from './_app_cloud';
 
 const EVENTS = 10_000;
 const ROUNDS = 31;
@@ -58,16 +56,8 @@ async function time(run: () => Promise<unknown>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const cloud = await startTestCloud();
+  const cloud = await startBenchCloud();
   try {
-    overrideSettings({ databaseURL: cloud.urls.database, authEmulatorHost: cloud.urls.auth, storageEmulatorHost: '' });
-    initCloudApp({
-      apiKey: 'bench',
-      appId: '1:0:web:0',
-      messagingSenderId: '0',
-      projectId: cloud.projectId,
-      storageBucket: 'bench',
-    });
     const auth = new AuthService();
     const { user } = await auth.createUserWithEmailAndPassword('bench@example.com', 'bench-password');
     const profile = new User({

@@ -51,8 +51,23 @@ export function readDateTimeText(text: string): Date {
   return date;
 }
 
-function notify(ctx: AppContext, text: string, durationMs?: number): void {
+export function notify(ctx: AppContext, text: string, durationMs?: number): void {
   CustomSnackbars.showCustomSnackbar(ctx, <span>{text}</span>, durationMs);
+}
+
+/**
+ * The catalogue's categories of the chosen names; undefined, once the progress dialog is closed and
+ * the notice shown, when one of them cannot be found.
+ */
+export async function categoriesNamed(ctx: AppContext, names: readonly string[]): Promise<Preferences[] | undefined> {
+  try {
+    return await Promise.all(names.map((name) => new PreferencesService().getPreferenceByName(name)));
+  } catch (error) {
+    debugLog(errorText(error));
+    ctx.navigator.pop();
+    notify(ctx, NO_CATEGORY_FOUND, FAILURE_NOTICE_MS);
+    return undefined;
+  }
 }
 
 // Named inside so the hook rules know it is a component.
@@ -94,15 +109,8 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
       return;
     }
 
-    let tags: Preferences[];
-    try {
-      tags = await Promise.all(chosen.map((name) => new PreferencesService().getPreferenceByName(name)));
-    } catch (error) {
-      debugLog(errorText(error));
-      ctx.navigator.pop();
-      notify(ctx, NO_CATEGORY_FOUND, FAILURE_NOTICE_MS);
-      return;
-    }
+    const tags = await categoriesNamed(ctx, chosen);
+    if (tags === undefined) return;
 
     const event = new Event({
       id: newEventId,

@@ -4,20 +4,16 @@ import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Event } from '../../models/event';
-import type { Preferences } from '../../models/preferences';
 import { debugLog } from '../../platform/debug_console';
 import { firstPlacemark } from '../../platform/geocoder';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
-import type { AppContext } from '../../routes/navigator_view';
 import { EventsService } from '../../services/events_service';
 import type { EventChanges } from '../../services/events_service';
-import { PreferencesService } from '../../services/preferences_service';
 import { errorText } from '../../services/service_error';
 import { combinedDateTimeText } from '../../ui/date_time_picker';
 import { FittedTitle } from '../../ui/fitted_title';
 import { LoginContainer } from '../../ui/login_container';
 import { uploadPicture } from '../../ui/picture_upload';
-import { CustomSnackbars } from '../../widgets/custom_snackbars';
 import { Form, FormKey } from '../../widgets/form_key';
 import type { MapViewMarker } from '../../widgets/map_view';
 import { positionText } from '../../widgets/map_position';
@@ -27,8 +23,9 @@ import { useTapGuard } from '../../widgets/tap_guard';
 import { TextEditingController } from '../../widgets/text_controller';
 import {
   FAILURE_NOTICE_MS,
+  categoriesNamed,
+  notify,
   FILL_ALL_FIELDS,
-  NO_CATEGORY_FOUND,
   NO_PLACE_FOUND,
   readDateTimeText,
 } from './event_creation_view';
@@ -36,10 +33,6 @@ import { PlaceSelectorMap, replacePickedPlace } from './map_place_selector_event
 import { EventFormFields } from './event_form_fields';
 
 export const EVENT_NOT_SAVED = 'No se ha podido guardar el evento';
-
-function notify(ctx: AppContext, text: string, durationMs?: number): void {
-  CustomSnackbars.showCustomSnackbar(ctx, <span>{text}</span>, durationMs);
-}
 
 export function EventEditView(): ReactNode {
   const event = useRouteArgument<Event>();
@@ -89,15 +82,8 @@ export function EventEditView(): ReactNode {
         country: found.country,
       });
     }
-    let tags: Preferences[];
-    try {
-      tags = await Promise.all(chosen.map((name) => new PreferencesService().getPreferenceByName(name)));
-    } catch (error) {
-      debugLog(errorText(error));
-      ctx.navigator.pop();
-      notify(ctx, NO_CATEGORY_FOUND, FAILURE_NOTICE_MS);
-      return;
-    }
+    const tags = await categoriesNamed(ctx, chosen);
+    if (tags === undefined) return;
     changes.tags = tags;
     try {
       await ctx.registry.read(EventsService).editEvent(ctx, event, changes);
