@@ -19,6 +19,7 @@ import { EventsService } from '../services/events_service';
 import { PreferencesService } from '../services/preferences_service';
 import { ImportantNotificationService } from '../services/important_notification_service';
 import { useWatch } from '../services/app_state';
+import type { Registry } from '../services/app_state';
 import { AuthService } from '../services/auth_service';
 import { errorText } from '../services/service_error';
 import { debugLog } from '../platform/debug_console';
@@ -53,11 +54,14 @@ const PAGES: readonly ComponentType[] = [
   page(async () => (await import('../views/settings/settings_view')).SettingsView),
 ];
 
-/** Shells that have started loading the category catalogue in this run (at most one does). */
-let catalogueLoadsStarted = 0;
+/**
+ * Shells that have started loading the category catalogue in a run of the app (at most one does),
+ * by the run's registry.
+ */
+const catalogueLoadsStarted = new WeakMap<Registry, number>();
 
-export function catalogueLoadCount(): number {
-  return catalogueLoadsStarted;
+export function catalogueLoadCount(registry: Registry): number {
+  return catalogueLoadsStarted.get(registry) ?? 0;
 }
 
 /** The opening loads, in order; none is waited for and their failures only reach the debug log. */
@@ -68,8 +72,8 @@ export function startShellLoads(ctx: Pick<AppContext, 'registry'>): void {
     .then(() => events.findEvents())
     .catch((error: unknown) => debugLog(`Error loading the home events: ${errorText(error)}`));
   const preferences = ctx.registry.read(PreferencesService);
-  if (catalogueLoadsStarted === 0) {
-    catalogueLoadsStarted += 1;
+  if (catalogueLoadCount(ctx.registry) === 0) {
+    catalogueLoadsStarted.set(ctx.registry, 1);
     void preferences
       .getPreferences()
       .catch((error: unknown) => debugLog(`Error loading the categories: ${errorText(error)}`));

@@ -72,7 +72,7 @@ describe('sign-in gate and home shell', () => {
     await waitFor(() =>
       expect(preferences.preferences.map((p) => p.name)).toEqual(['Deporte', 'Música', 'Gastronomía']),
     );
-    expect(catalogueLoadCount()).toBe(1);
+    expect(catalogueLoadCount(registry)).toBe(1);
 
     // The exit icon: nobody signed in, the access screen in place of the shell.
     fireEvent.click(exit);
@@ -93,7 +93,7 @@ describe('sign-in gate and home shell', () => {
     await waitFor(() => expect(events.eventsFound.map((e) => e.id).sort()).toEqual(['first', 'second']));
     // Not loaded again: still the catalogue of the first shell.
     expect(preferences.preferences.map((p) => p.name)).toEqual(['Deporte', 'Música', 'Gastronomía']);
-    expect(catalogueLoadCount()).toBe(1);
+    expect(catalogueLoadCount(registry)).toBe(1);
   });
 
   it('lights the item of the page shown, also when another screen jumps the shell; settings keep the profile lit', async () => {

@@ -17,6 +17,8 @@ afterAll(async () => env.dispose());
 
 describe('AuthService', () => {
   it('signs a new account in and out, reporting each state', async () => {
+    // Nobody signed in to start with, whatever ran before.
+    await auth.signOut();
     const states: (Account | null)[] = [];
     const stop = auth.authStateChanges((account) => states.push(account));
     const email = uniqueEmail();

@@ -73,15 +73,28 @@ describe('subscribeLocation', () => {
     let opened = 0;
     const seen = watch(async () => {
       opened += 1;
-      // The first credential lasts a second; later ones are the signed-in account's own.
+      // The first credential lasts a second or two; later ones are the signed-in account's own.
       if (opened > 1) return rest.url('Events/e1/name');
-      return `${env.cloud.urls.database}/Events/e1/name.json?auth=${idTokenFor(env.cloud, 'someone', { expiresIn: 1 })}`;
+      return `${env.cloud.urls.database}/Events/e1/name.json?auth=${idTokenFor(env.cloud, 'someone', { expiresIn: 2 })}`;
     });
     await seen.until((v) => v === 'Paseo');
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await new Promise((resolve) => setTimeout(resolve, 2200));
     env.set('Events/e1/name', 'Paseo largo');
     await seen.until((v) => v === 'Paseo largo');
     expect(opened).toBeGreaterThan(1);
+  });
+
+  it('tries again with a fresh credential when the one it opened with had already expired', async () => {
+    env.set('Events/e1/name', 'Paseo');
+    const rest = new RestClient();
+    let opened = 0;
+    const seen = watch(async () => {
+      opened += 1;
+      if (opened > 1) return rest.url('Events/e1/name');
+      return `${env.cloud.urls.database}/Events/e1/name.json?auth=${idTokenFor(env.cloud, 'someone', { expiresIn: -10 })}`;
+    });
+    await seen.until((v) => v === 'Paseo');
+    expect(seen.cancelled()).toBe(false);
   });
 
   it('ends and says so when the rules refuse the read', async () => {

@@ -87,7 +87,11 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
   const run = async (): Promise<'cancel' | 'reopen' | 'dropped'> => {
     controller = new AbortController();
     const response = await fetch(await url(), { headers: { Accept: 'text/event-stream' }, signal: controller.signal });
-    if (response.status === 401) return 'cancel';
+    if (response.status === 401) {
+      // A credential that expired on the way is renewed on the next try; a refusal by the rules is final.
+      const refusal = await response.text();
+      return /expired/i.test(refusal) ? 'dropped' : 'cancel';
+    }
     if (response.status !== 200 || response.body === null) return 'dropped';
     const reader = response.body.getReader();
     const decoder = new TextDecoder();

@@ -91,9 +91,10 @@ function expectCategories(set: unknown, catalogue: Record<string, unknown>): voi
 }
 
 async function expectPicture(url: string): Promise<void> {
-  expect(url.startsWith(`${cloud.urls.storage}/v0/b/`)).toBe(true);
-  expect(url).toMatch(/\?alt=media&token=[^&]+$/);
-  const res = await fetch(url);
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v0\/b\/.+\?alt=media&token=[^&]+$/);
+  // Fetched from the storage running now: a restart of the folder (another test) gives it another port.
+  const stored = new URL(url);
+  const res = await fetch(`${cloud.urls.storage}${stored.pathname}${stored.search}`);
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toMatch(/^image\/png/);
   const bytes = Buffer.from(await res.arrayBuffer());

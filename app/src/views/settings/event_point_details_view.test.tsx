@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { EventPoint } from '../../models/event_point';
 import { Registry } from '../../services/app_state';
 import { EventPointsService } from '../../services/event_points_service';
 import { UsersService } from '../../services/users_service';
@@ -136,7 +137,8 @@ describe('EventPointsAdminView and EventPointDetailsView', () => {
 
   it('a refused deletion closes the progress dialog, keeps the details and tells why', async () => {
     const registry = await signedIn(false);
-    const { navigator } = renderRoute('eventPointDetailsView', { registry, arg: shop });
+    // A copy: the screen edits the very point it is given.
+    const { navigator } = renderRoute('eventPointDetailsView', { registry, arg: EventPoint.fromJson(shop.toJson()) });
     fireEvent.click(await screen.findByRole('button', { name: 'Borrar punto de evento' }));
     await answer('Borrar');
     expect(
@@ -149,7 +151,8 @@ describe('EventPointsAdminView and EventPointDetailsView', () => {
 
   it('"Actualizar" of a point another administrator deleted meanwhile tells so and does not write it back', async () => {
     const registry = await signedIn(true);
-    const { navigator } = renderRoute('eventPointDetailsView', { registry, arg: shop });
+    // A copy: the screen edits the very point it is given.
+    const { navigator } = renderRoute('eventPointDetailsView', { registry, arg: EventPoint.fromJson(shop.toJson()) });
     fireEvent.change(await screen.findByRole('textbox', { name: 'Nombre' }), { target: { value: 'Rayuela' } });
     app.set(`EventPoints/${shop.id}`, null);
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));

@@ -39,7 +39,7 @@ describe('SettingsView', () => {
 
   it('has a chevron that returns to the page it was opened from', async () => {
     const { navigator } = renderRoute('settings', { registry: await signedIn(false) });
-    expect(screen.getByRole('heading', { name: 'AJUSTES' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'AJUSTES' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart']));
   });
@@ -48,7 +48,8 @@ describe('SettingsView', () => {
     const account = await app.signUp();
     app.makeAdmin(account.uid);
     renderRoute('settings');
-    expect(entryLabels()).toEqual(['Crear punto de evento']);
+    // The page's code may still be on its way (the route is loaded lazily): wait for its first state.
+    await waitFor(() => expect(entryLabels()).toEqual(['Crear punto de evento']));
     await screen.findByRole('button', { name: 'Usuarios registrados' });
   });
 
