@@ -19,10 +19,23 @@ import { parseQuery, QueryError, requiredIndex, runQuery } from './query';
 import type { Query } from './query';
 import type { PlannedView, PreparedWrite, StoreLimits, TreeView, Write } from './store';
 import { DeferredView, NotPlannedYet, SizeLimitError, Store } from './store';
+import { pacer } from './slices';
 import { Streams } from './streams';
 import type { StreamOptions } from './streams';
 import type { Value } from './tree';
-import { compareKeys, DataError, isNode, newNode, normalize, render, renderInPieces, renderJsonPretty } from './tree';
+import {
+  arrayLength,
+  compareKeys,
+  DataError,
+  isNode,
+  newNode,
+  normalize,
+  parseStored,
+  render,
+  renderInPieces,
+  renderJsonPretty,
+  sortKeys,
+} from './tree';
 
 export interface DatabaseService extends CloudService {
   /** Maintainer access that bypasses the rules, as the console or an admin SDK would have. */
@@ -47,8 +60,8 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   bodyBytes: 16 * MB,
   writeKeys: 200_000,
   recordBytes: 1 * MB,
-  collectionBytes: 64 * MB,
-  databaseBytes: 256 * MB,
+  collectionBytes: 512 * MB,
+  databaseBytes: 1024 * MB,
   builtReadBytes: 128 * MB,
 };
 
@@ -64,19 +77,6 @@ export interface DatabaseOptions {
 
 /** Bodies up to this many characters are planned before the grants are looked at. */
 const SMALL_WRITE = 64 * 1024;
-
-/** Work is split into slices of about this many milliseconds, with other requests served between. */
-const SLICE_MS = 8;
-
-/** A function to await between pieces of work: it gives way once the current slice is used up. */
-function pacer(): () => Promise<void> {
-  let sliceStart = performance.now();
-  return async () => {
-    if (performance.now() - sliceStart < SLICE_MS) return;
-    await new Promise((resolve) => setImmediate(resolve));
-    sliceStart = performance.now();
-  };
-}
 
 /** One location a request writes, with its value as parsed from the body. */
 interface Pending {
@@ -116,18 +116,29 @@ class Reply extends Error {
 
 const SEND_SLICE = 256 * 1024;
 
+/** What an answer sends: one text, or pieces sent one after another. */
+type Body = Buffer | string | Buffer[];
+
+const bodyLength = (body: Body): number =>
+  Array.isArray(body) ? body.reduce((sum, piece) => sum + piece.length, 0) : Buffer.byteLength(body);
+
 /**
  * Sends a body a slice at a time, each once the last has gone: handed over whole, a large body
  * is copied to a fast reader's socket in one go, holding the process meanwhile.
  */
-async function sendInSlices(res: ServerResponse, body: Buffer | string): Promise<void> {
-  if (body.length <= SEND_SLICE) {
+async function sendInSlices(res: ServerResponse, body: Body): Promise<void> {
+  if (!Array.isArray(body) && body.length <= SEND_SLICE) {
     res.end(body);
     return;
   }
-  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-  for (let at = 0; at < bytes.length && !res.destroyed; at += SEND_SLICE) {
-    if (!res.write(bytes.subarray(at, at + SEND_SLICE))) {
+  const pieces = Array.isArray(body) ? body : [typeof body === 'string' ? Buffer.from(body) : body];
+  let waiting = 0;
+  for (const piece of pieces) {
+    for (let at = 0; at < piece.length && !res.destroyed; at += SEND_SLICE) {
+      const slice = at === 0 && piece.length <= SEND_SLICE ? piece : piece.subarray(at, at + SEND_SLICE);
+      waiting += slice.length;
+      if (res.write(slice) || waiting < SEND_SLICE) continue;
+      waiting = 0;
       await new Promise<void>((resolve) => {
         const done = (): void => {
           res.off('drain', done);
@@ -187,6 +198,16 @@ function badKeyMessage(text: string, key: string | undefined): string {
 
 const etagOf = (text: string | Buffer): string => createHash('sha1').update(text).digest('base64');
 
+/** `etagOf` for pieces that may be large: hashed a piece at a time, with pauses. */
+async function etagOfPieces(pieces: Buffer[], pause: () => Promise<void>): Promise<string> {
+  const hash = createHash('sha1');
+  for (const piece of pieces) {
+    hash.update(piece);
+    await pause();
+  }
+  return hash.digest('base64');
+}
+
 interface Request {
   method: string;
   path: string[];
@@ -201,7 +222,7 @@ interface Request {
 
 export function createDatabaseService(ctx: CloudContext, options: DatabaseOptions = {}): DatabaseService {
   const rules: RuleNode = loadRules(ctx.rulesPath);
-  const store = new Store(join(ctx.dataDir, 'database.sqlite'));
+  const store = new Store(join(ctx.dataDir, 'database.sqlite'), (top) => indexesAt(rules, [top]));
   const nextPushId = createPushIdGenerator();
   const limits: DatabaseLimits = { ...DEFAULT_LIMITS, ...options.limits };
 
@@ -414,12 +435,41 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
 
   // ---- methods ----
 
-  const get = async (req: Request): Promise<{ body: Buffer | string; etag?: string }> => {
+  /** The answer to a query from a collection's index, or null when the location has none. */
+  const indexedQuery = async (req: Request, query: Query, pause: () => Promise<void>): Promise<Body | null> => {
+    const keys = await store.select(req.path, query);
+    if (keys === null) return null;
+    const top = req.path[0];
+    // Texts are taken now, in one go: a write during the pauses below replaces texts, never changes one.
+    const texts = new Map<string, Buffer>();
+    let bytes = 0;
+    for (const key of keys) {
+      const text = store.recordText(top, key);
+      if (text === undefined) continue;
+      texts.set(key, text);
+      bytes += text.length;
+    }
+    if (bytes > limits.builtReadBytes) throw new Reply(413, MESSAGES.readTooLarge);
+    if (texts.size === 0) return 'null';
+    const sorted = sortKeys([...texts.keys()]);
+    if (req.pretty || req.params.get('format') === 'export' || arrayLength(sorted) >= 0) {
+      const node = newNode();
+      for (const key of sorted) {
+        node[key] = parseStored((texts.get(key) as Buffer).toString('utf8'));
+        await pause();
+      }
+      return outInPieces(req, node, pause);
+    }
+    const pieces: Buffer[] = [];
+    for (const [i, key] of sorted.entries()) {
+      pieces.push(Buffer.from((i === 0 ? '{' : ',') + JSON.stringify(key) + ':'), texts.get(key) as Buffer);
+    }
+    pieces.push(Buffer.from('}'));
+    return pieces;
+  };
+
+  const get = async (req: Request): Promise<{ body: Body; etag?: string }> => {
     checkRead(req, req.path);
-    // Plain reads send the stored bytes as they are; other forms build the value and its text,
-    // which only goes so far.
-    const builds = req.pretty || req.params.get('format') === 'export' || req.params.has('orderBy');
-    if (builds && store.bytesAt(req.path) > limits.builtReadBytes) throw new Reply(413, MESSAGES.readTooLarge);
     let query: Query | null;
     try {
       query = parseQuery(req.params);
@@ -429,6 +479,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     }
     const shallow = req.params.get('shallow') === 'true';
     if (query !== null && shallow) throw new Reply(400, 'Mixing shallow and query parameters is not supported');
+    const pause = pacer();
     if (query !== null) {
       const index = requiredIndex(query);
       if (index !== null && !indexesAt(rules, req.path).includes(index)) {
@@ -437,7 +488,14 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
           `Index not defined, add ".indexOn": "${index}", for path "${joinPath(req.path)}", to the rules`,
         );
       }
-      const pause = pacer();
+      const answer = await indexedQuery(req, query, pause);
+      if (answer !== null) return { body: answer };
+    }
+    // Plain reads send the stored bytes as they are; other forms build the value and its text,
+    // which only goes so far.
+    const builds = req.pretty || req.params.get('format') === 'export' || query !== null;
+    if (builds && store.bytesAt(req.path) > limits.builtReadBytes) throw new Reply(413, MESSAGES.readTooLarge);
+    if (query !== null) {
       const result = runQuery(await store.valueInPieces(req.path, pause), query);
       return { body: await outInPieces(req, result, pause) };
     }
@@ -448,12 +506,15 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       for (const [key, child] of children) node[key] = isNode(child) ? true : child;
       return { body: out(req, node) };
     }
-    const etag = req.wantsEtag ? etagOf(store.renderedAt(req.path) ?? 'null') : undefined;
     if (req.pretty || req.params.get('format') === 'export') {
-      const pause = pacer();
+      const etag = req.wantsEtag ? etagOf(store.renderedAt(req.path) ?? 'null') : undefined;
       return { body: await outInPieces(req, await store.valueInPieces(req.path, pause), pause), etag };
     }
-    return { body: store.renderedAt(req.path) ?? 'null', etag };
+    // What writes left to render is rendered a page at a time; what they write meanwhile is
+    // rendered by piecesAt, which then has little left to do.
+    await store.renderInPieces(req.path, pause);
+    const pieces = store.piecesAt(req.path) ?? [Buffer.from('null')];
+    return { body: pieces, etag: req.wantsEtag ? await etagOfPieces(pieces, pause) : undefined };
   };
 
   const put = async (req: Request, text: string): Promise<{ body: string; etag?: string }> => {
@@ -592,7 +653,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       return;
     }
 
-    let result: { body: Buffer | string; etag?: string };
+    let result: { body: Body; etag?: string };
     switch (method) {
       case 'GET':
       case 'HEAD':
@@ -620,14 +681,15 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       res.end();
       return;
     }
-    let body: Buffer | string = result.body;
+    let body: Body = result.body;
     if (callback !== null && method === 'GET') {
-      body = Buffer.concat([Buffer.from(`${callback}(`), Buffer.from(body), Buffer.from(');')]);
+      const inner = Array.isArray(body) ? body : [Buffer.from(body)];
+      body = [Buffer.from(`${callback}(`), ...inner, Buffer.from(');')];
       headers['Content-Type'] = 'application/javascript; charset=utf-8';
     } else {
       headers['Content-Type'] = 'application/json; charset=utf-8';
     }
-    headers['Content-Length'] = String(Buffer.byteLength(body));
+    headers['Content-Length'] = String(bodyLength(body));
     res.writeHead(200, headers);
     if (method === 'HEAD') res.end();
     else await sendInSlices(res, body);

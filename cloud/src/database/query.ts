@@ -1,5 +1,6 @@
 // Ordered and filtered reads: orderBy with startAt, endAt, equalTo, limitToFirst, limitToLast.
 import type { Value } from './tree';
+import type { SortedBlocks } from './sorted_blocks';
 import { compareKeys, descend, isNode, newNode } from './tree';
 
 export class QueryError extends Error {}
@@ -84,13 +85,45 @@ function rank(value: unknown): number {
   return 5;
 }
 
-function compareValues(a: unknown, b: unknown): number {
+/** The order of `orderBy` child and value queries (ties are left to the keys). */
+export function compareValues(a: unknown, b: unknown): number {
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
   if (ra === 3) return (a as number) - (b as number);
   if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
   return 0;
+}
+
+/** Any object: they all sort alike, after every primitive. */
+const OBJECT_SORT = Object.freeze({});
+
+/** What a child sorts by under `orderBy` of a child path (the child itself for an empty path). */
+export function sortValueOf(child: Value | undefined, path: readonly string[]): unknown {
+  const inner = descend(child, path);
+  return isNode(inner) ? OBJECT_SORT : (inner ?? null);
+}
+
+/** The children a query picks from a sequence in its order, as keys in that order. */
+export function selectInOrder<T>(
+  list: SortedBlocks<T, unknown>,
+  query: Query,
+  compareBound: (item: T, bound: unknown) => number,
+  keyOf: (item: T) => string,
+): string[] {
+  // equalTo may be null, a bound of its own.
+  const start = query.equalTo !== undefined ? query.equalTo : query.startAt;
+  const end = query.equalTo !== undefined ? query.equalTo : query.endAt;
+  const from = start === undefined ? { block: 0, offset: 0 } : list.seek((item) => compareBound(item, start) < 0);
+  const to =
+    end === undefined ? { block: list.blocks.length, offset: 0 } : list.seek((item) => compareBound(item, end) <= 0);
+  const keys: string[] = [];
+  if (query.limitToLast !== undefined) {
+    for (const item of list.backward(from, to, query.limitToLast)) keys.push(keyOf(item));
+    return keys.reverse();
+  }
+  for (const item of list.forward(from, to, query.limitToFirst)) keys.push(keyOf(item));
+  return keys;
 }
 
 /** Applies a query to a location's value; answers the matching children. */
@@ -101,13 +134,11 @@ export function runQuery(value: Value | undefined, query: Query): Value | undefi
       case 'key':
         return key;
       case 'value':
-        return isNode(child) ? {} : child;
+        return sortValueOf(child, []);
       case 'priority':
         return null;
-      case 'child': {
-        const inner = descend(child, query.orderBy.path);
-        return isNode(inner) ? {} : (inner ?? null);
-      }
+      case 'child':
+        return sortValueOf(child, query.orderBy.path);
     }
   };
   const compare =

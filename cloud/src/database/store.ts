@@ -2,18 +2,22 @@
 //
 // The tree is kept in chunks: each record (a node two levels down, such as Events/<id>) is one
 // row holding its canonical JSON; a primitive standing higher up (a top-level leaf, or a
-// primitive root) is a row of its own. Memory mirrors the rows as rendered bytes, so a read
-// of a record is its bytes and a read of a collection is its records' bytes joined (cached
-// until the collection changes). SQLite is the durable copy, read back in full at start.
+// primitive root) is a row of its own. Memory mirrors the rows as rendered bytes (see
+// collection.ts), so a read of a record is its bytes and a read of a collection is its pages of
+// records sent in order. SQLite is the durable copy, read back in full at start.
 //
 // Writes are grouped: requests that arrive together share one SQLite transaction, each in its
 // own savepoint, and nobody is answered before that transaction is committed with a full sync.
 import Database from 'better-sqlite3';
 import type { Database as Sqlite, Statement } from 'better-sqlite3';
+import { Collection } from './collection';
+import type { Primitive } from './collection';
+import type { Query } from './query';
 import type { Node, Value } from './tree';
 import { arrayLength, descend, isNode, newNode, parseStored, render, setIn, sortKeys } from './tree';
+import { pacer } from './slices';
 
-export type Primitive = string | number | boolean;
+export type { Primitive } from './collection';
 
 /** What a location holds, without building it: nothing, a primitive, or children. */
 export type NodeKind = { kind: 'none' } | { kind: 'primitive'; value: Primitive } | { kind: 'object' };
@@ -23,19 +27,6 @@ export interface TreeView {
   kindAt(path: readonly string[]): NodeKind;
   /** The whole value at a location (may be large high up in the tree). */
   valueAt(path: readonly string[]): Value | undefined;
-}
-
-interface RecordEntry {
-  text: Buffer;
-}
-
-interface TopEntry {
-  leaf?: { value: Primitive; text: Buffer };
-  records: Map<string, RecordEntry>;
-  sorted: string[] | null;
-  rendered: Buffer | null;
-  /** Bytes of the leaf and every record's text: the collection's size. */
-  bytes: number;
 }
 
 export interface Write {
@@ -59,7 +50,6 @@ function kindOf(value: Value | undefined): NodeKind {
 }
 
 const COMMA = Buffer.from(',');
-const NULL_TEXT = Buffer.from('null');
 
 /** Sizes the stored tree may not grow past, in bytes of canonical JSON. */
 export interface StoreLimits {
@@ -116,7 +106,7 @@ export class Store implements TreeView {
   private readonly remove: Statement<[string]>;
   private readonly removeRange: Statement<[string, string]>;
   private rootLeaf: { value: Primitive; text: Buffer } | undefined;
-  private tops = new Map<string, TopEntry>();
+  private tops = new Map<string, Collection>();
   private topOrder: string[] | null = null;
   private inTransaction = false;
   private afterCommit: ((ok: boolean) => void)[] = [];
@@ -126,7 +116,14 @@ export class Store implements TreeView {
   private flushDeferred = false;
   private closed = false;
 
-  constructor(file: string) {
+  /**
+   * `indexesFor`: the `.indexOn` entries kept for a collection's records (its children's
+   * children), sorted by which queries there read.
+   */
+  constructor(
+    file: string,
+    private readonly indexesFor: (top: string) => readonly string[] = () => [],
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // Every commit reaches the disk before anybody is told the write happened.
@@ -145,28 +142,48 @@ export class Store implements TreeView {
     this.rootLeaf = undefined;
     this.tops = new Map();
     this.topOrder = null;
-    const rows = this.db.prepare('SELECT path, value FROM nodes').all() as { path: string; value: string }[];
-    for (const row of rows) {
-      const text = Buffer.from(row.value, 'utf8');
-      const slash = row.path.indexOf('/');
-      if (row.path === '') {
-        this.rootLeaf = { value: JSON.parse(row.value) as Primitive, text };
-      } else if (slash < 0) {
-        const top = this.top(row.path);
-        top.leaf = { value: JSON.parse(row.value) as Primitive, text };
-        top.bytes += text.length;
-      } else {
-        const top = this.top(row.path.slice(0, slash));
-        top.records.set(row.path.slice(slash + 1), { text });
-        top.bytes += text.length;
-      }
+    // In path order a collection's rows come together: each is put together as soon as its rows
+    // are in, so only one collection's row texts are held at a time.
+    interface Group {
+      key: string;
+      leaf?: string;
+      texts: Map<string, string>;
     }
+    let current = null as Group | null;
+    const finish = (group: Group | null): void => {
+      if (group === null) return;
+      const collection = Collection.loaded(this.indexesFor(group.key), group.texts, sortKeys([...group.texts.keys()]));
+      if (group.leaf !== undefined) {
+        collection.setLeaf({ value: JSON.parse(group.leaf) as Primitive, text: Buffer.from(group.leaf) });
+      }
+      if (!collection.empty) this.tops.set(group.key, collection);
+      collection.fillIndexes(pacer());
+    };
+    const rows = this.db.prepare('SELECT path, value FROM nodes ORDER BY path').iterate() as Iterable<{
+      path: string;
+      value: string;
+    }>;
+    for (const row of rows) {
+      if (row.path === '') {
+        this.rootLeaf = { value: JSON.parse(row.value) as Primitive, text: Buffer.from(row.value, 'utf8') };
+        continue;
+      }
+      const slash = row.path.indexOf('/');
+      const top = slash < 0 ? row.path : row.path.slice(0, slash);
+      if (current?.key !== top) {
+        finish(current);
+        current = { key: top, texts: new Map() };
+      }
+      if (slash < 0) current.leaf = row.value;
+      else current.texts.set(row.path.slice(slash + 1), row.value);
+    }
+    finish(current);
   }
 
-  private top(key: string): TopEntry {
+  private top(key: string): Collection {
     let entry = this.tops.get(key);
     if (entry === undefined) {
-      entry = { records: new Map(), sorted: null, rendered: null, bytes: 0 };
+      entry = new Collection(this.indexesFor(key));
       this.tops.set(key, entry);
       this.topOrder = null;
     }
@@ -176,8 +193,23 @@ export class Store implements TreeView {
   // ---- reading the stored state ----
 
   recordValue(top: string, key: string): Value | undefined {
-    const entry = this.tops.get(top)?.records.get(key);
-    return entry === undefined ? undefined : parseStored(entry.text.toString('utf8'));
+    return this.tops.get(top)?.value(key);
+  }
+
+  /** The stored text of a record, as a view of the bytes kept (undefined: none). */
+  recordText(top: string, key: string): Buffer | undefined {
+    return this.tops.get(top)?.records.get(key)?.text;
+  }
+
+  /**
+   * The keys of a collection's records that a query answers with, in its order, from an index;
+   * null when the location is no collection of records or has no index for the query.
+   */
+  async select(path: readonly string[], query: Query): Promise<string[] | null> {
+    if (path.length !== 1 || this.rootLeaf !== undefined) return null;
+    const top = this.tops.get(path[0]);
+    if (top === undefined || top.leaf !== undefined || top.records.size === 0) return null;
+    return top.select(query);
   }
 
   kindAt(path: readonly string[]): NodeKind {
@@ -197,15 +229,17 @@ export class Store implements TreeView {
     const tops = path.length === 1 ? [path[0]] : [...this.tops.keys()];
     const taken = tops.map((key) => {
       const top = this.tops.get(key);
-      return { key, leaf: top?.leaf?.value, records: [...(top?.records ?? [])] };
+      const records: [string, Buffer][] = [];
+      for (const [record, entry] of top?.records ?? []) records.push([record, entry.text]);
+      return { key, leaf: top?.leaf?.value, records };
     });
     const node = newNode();
     for (const { key, leaf, records } of taken) {
       if (leaf !== undefined) node[key] = leaf;
       else if (records.length > 0) {
         const children = newNode();
-        for (const [record, entry] of records) {
-          children[record] = parseStored(entry.text.toString('utf8'));
+        for (const [record, text] of records) {
+          children[record] = parseStored(text.toString('utf8'));
           await pause();
         }
         node[key] = children;
@@ -240,81 +274,57 @@ export class Store implements TreeView {
    * Undefined when nothing is stored there.
    */
   renderedAt(path: readonly string[]): Buffer | undefined {
-    if (path.length === 0) return this.renderRoot();
+    const pieces = this.piecesAt(path);
+    return pieces === undefined ? undefined : pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+  }
+
+  /**
+   * `renderedAt` as pieces to send one after another, so that a collection's bytes are never
+   * copied into one buffer. The pieces never change once handed out.
+   */
+  piecesAt(path: readonly string[]): Buffer[] | undefined {
+    if (path.length === 0) return this.rootPieces();
     const top = this.tops.get(path[0]);
     if (top === undefined) return undefined;
-    if (path.length === 1) return top.leaf?.text ?? this.renderTop(top);
+    if (path.length === 1) return top.leaf === undefined ? top.pieces() : [top.leaf.text];
     const record = top.records.get(path[1]);
     if (record === undefined) return undefined;
-    if (path.length === 2) return record.text;
+    if (path.length === 2) return [record.text];
     const value = descend(parseStored(record.text.toString('utf8')), path, 2);
-    return value === undefined ? undefined : Buffer.from(render(value));
+    return value === undefined ? undefined : [Buffer.from(render(value))];
   }
 
-  private sortedRecordKeys(top: TopEntry): string[] {
-    top.sorted ??= sortKeys([...top.records.keys()]);
-    return top.sorted;
+  /** Renders what writes left to render at a location, with `pause` between pieces of work. */
+  async renderInPieces(path: readonly string[], pause: () => Promise<void>): Promise<void> {
+    if (path.length >= 2) return;
+    const keys = path.length === 1 ? [path[0]] : [...this.tops.keys()];
+    for (const key of keys) await this.tops.get(key)?.renderInPieces(pause);
   }
 
-  private renderTop(top: TopEntry): Buffer | undefined {
-    if (top.records.size === 0) return undefined;
-    if (top.rendered !== null) return top.rendered;
-    const keys = this.sortedRecordKeys(top);
-    const length = arrayLength(keys);
-    // One buffer, its size counted first: a collection of many small records would otherwise
-    // cost an allocation per record.
-    const texts: (Buffer | undefined)[] = [];
-    const prefixes: string[] = [];
-    if (length >= 0) {
-      // Keys 0..n read back as an array, with null where an index is missing.
-      const byIndex = new Array<Buffer | undefined>(length);
-      for (const key of keys) byIndex[Number(key)] = top.records.get(key)?.text;
-      for (let i = 0; i < length; i++) {
-        prefixes.push(i === 0 ? '[' : ',');
-        texts.push(byIndex[i] ?? NULL_TEXT);
-      }
-      prefixes.push(']');
-    } else {
-      keys.forEach((key, i) => {
-        prefixes.push((i === 0 ? '{' : ',') + JSON.stringify(key) + ':');
-        texts.push(top.records.get(key)?.text);
-      });
-      prefixes.push('}');
-    }
-    let size = 0;
-    for (let i = 0; i < prefixes.length; i++) size += Buffer.byteLength(prefixes[i]) + (texts[i]?.length ?? 0);
-    const out = Buffer.allocUnsafe(size);
-    let at = 0;
-    for (let i = 0; i < prefixes.length; i++) {
-      at += out.write(prefixes[i], at);
-      const text = texts[i];
-      if (text !== undefined) at += text.copy(out, at);
-    }
-    top.rendered = out;
-    return top.rendered;
-  }
-
-  private renderRoot(): Buffer | undefined {
-    if (this.rootLeaf !== undefined) return this.rootLeaf.text;
+  private rootPieces(): Buffer[] | undefined {
+    if (this.rootLeaf !== undefined) return [this.rootLeaf.text];
     this.topOrder ??= sortKeys([...this.tops.keys()]);
     const rendered = this.topOrder
-      .map((key) => [key, this.renderedAt([key])] as const)
-      .filter((pair): pair is readonly [string, Buffer] => pair[1] !== undefined);
+      .map((key) => [key, this.piecesAt([key])] as const)
+      .filter((pair): pair is readonly [string, Buffer[]] => pair[1] !== undefined);
     if (rendered.length === 0) return undefined;
     const keys = rendered.map(([key]) => key);
     const length = arrayLength(keys);
     if (length >= 0) {
-      const items = new Array<Buffer>(length).fill(Buffer.from('null'));
-      for (const [key, text] of rendered) items[Number(key)] = text;
+      const items = new Array<Buffer[]>(length).fill([Buffer.from('null')]);
+      for (const [key, pieces] of rendered) items[Number(key)] = pieces;
       const parts: Buffer[] = [Buffer.from('[')];
-      items.forEach((item, i) => parts.push(...(i > 0 ? [COMMA] : []), item));
+      items.forEach((item, i) => parts.push(...(i > 0 ? [COMMA] : []), ...item));
       parts.push(Buffer.from(']'));
-      return Buffer.concat(parts);
+      return parts;
     }
     const parts: Buffer[] = [Buffer.from('{')];
-    rendered.forEach(([key, text], i) => parts.push(Buffer.from((i > 0 ? ',' : '') + JSON.stringify(key) + ':'), text));
+    for (const [i, [key, pieces]] of rendered.entries()) {
+      parts.push(Buffer.from((i > 0 ? ',' : '') + JSON.stringify(key) + ':'));
+      for (const piece of pieces) parts.push(piece);
+    }
     parts.push(Buffer.from('}'));
-    return Buffer.concat(parts);
+    return parts;
   }
 
   /** Child keys of a location and whether each is a primitive, for shallow reads. */
@@ -487,34 +497,18 @@ export class Store implements TreeView {
       this.rootLeaf = value === undefined ? undefined : { value, text: Buffer.from(JSON.stringify(value)) };
     }
     for (const [key, plan] of view.topPlans) {
-      let top = this.top(key);
-      if (plan.cleared) {
-        this.tops.delete(key);
-        this.topOrder = null;
-        top = this.top(key);
-      }
+      if (plan.cleared && this.tops.delete(key)) this.topOrder = null;
+      const top = this.top(key);
       if (plan.leafSet) {
-        top.bytes -= top.leaf?.text.length ?? 0;
-        top.leaf =
-          plan.leaf === undefined ? undefined : { value: plan.leaf, text: Buffer.from(JSON.stringify(plan.leaf)) };
-        top.bytes += top.leaf?.text.length ?? 0;
+        top.setLeaf(
+          plan.leaf === undefined ? undefined : { value: plan.leaf, text: Buffer.from(JSON.stringify(plan.leaf)) },
+        );
       }
       for (const [record, text] of records.get(key) ?? []) {
-        const old = top.records.get(record);
-        top.bytes -= old?.text.length ?? 0;
-        if (text === undefined) {
-          if (old !== undefined) {
-            top.records.delete(record);
-            top.sorted = null;
-          }
-        } else {
-          if (old === undefined) top.sorted = null;
-          top.records.set(record, { text });
-          top.bytes += text.length;
-        }
+        if (text === undefined) top.deleteRecord(record);
+        else top.setRecord(record, text, plan.records.get(record));
       }
-      top.rendered = null;
-      if (top.leaf === undefined && top.records.size === 0) {
+      if (top.empty) {
         this.tops.delete(key);
         this.topOrder = null;
       }

@@ -162,6 +162,9 @@ export function sortKeys(keys: string[]): string[] {
 
 const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
 
+/** Whether a key could be an index of an array read back. */
+export const isArrayIndex = (key: string): boolean => ARRAY_INDEX.test(key);
+
 /** The highest index when these keys read back as an array, else -1. */
 export function arrayLength(keys: string[]): number {
   if (keys.length === 0) return -1;

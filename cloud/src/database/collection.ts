@@ -1,0 +1,204 @@
+// One top-level node of the tree (such as Events) in memory: its records' canonical JSON, kept
+// rendered in pages of neighbouring keys, and its indexes.
+//
+// A read of the whole collection is its pages sent one after another. A write changes the
+// records it writes and clears the pages holding them; only those pages are rendered again, so
+// the cost of a read after a write follows the write, not the collection. A clean page is the
+// only copy of its records' bytes: each record's text is a view into it.
+import type { Query } from './query';
+import { selectInOrder } from './query';
+import { SortedBlocks } from './sorted_blocks';
+import type { Value } from './tree';
+import { arrayLength, compareKeys, isArrayIndex, parseStored } from './tree';
+import { ValueIndex } from './value_index';
+
+export type Primitive = string | number | boolean;
+
+interface RecordEntry {
+  text: Buffer;
+}
+
+/** Records per page: small enough that one write re-renders little, large enough to send well. */
+const PAGE = 64;
+
+const OPEN = Buffer.from('{');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}');
+const NULL_TEXT = Buffer.from('null');
+
+/** The path an `.indexOn` entry sorts by: a child path, or the records themselves for ".value". */
+const indexPath = (name: string): string[] => (name === '.value' ? [] : name.split('/').filter((s) => s !== ''));
+
+export class Collection {
+  leaf: { value: Primitive; text: Buffer } | undefined;
+  readonly records = new Map<string, RecordEntry>();
+  /** Bytes of the leaf and every record's text: the collection's size. */
+  bytes = 0;
+  private keys: SortedBlocks<string, Buffer>;
+  /** Keys that can not be array indexes: with none, the collection may read back as an array. */
+  private otherKeys = 0;
+  private arrayRendered: Buffer | null = null;
+  private readonly indexes = new Map<string, ValueIndex>();
+
+  constructor(indexNames: readonly string[], sortedKeys: readonly string[] = []) {
+    this.keys = SortedBlocks.fromSorted<string, Buffer>(sortedKeys, compareKeys, PAGE);
+    for (const name of indexNames) this.indexes.set(name, new ValueIndex(indexPath(name)));
+  }
+
+  /** A collection read back from stored rows: records by key, its index filled later by `fill`. */
+  static loaded(indexNames: readonly string[], texts: Map<string, string>, sortedKeys: string[]): Collection {
+    const collection = new Collection(indexNames, sortedKeys);
+    for (const key of sortedKeys) {
+      if (!isArrayIndex(key)) collection.otherKeys++;
+    }
+    // Rendered straight from the rows' text: no record is held twice meanwhile.
+    for (const block of collection.keys.blocks) collection.renderPage(block, (key) => texts.get(key) ?? 'null');
+    for (const entry of collection.records.values()) collection.bytes += entry.text.length;
+    return collection;
+  }
+
+  /** Fills the indexes from the stored records, a record at a time. */
+  fillIndexes(pause: () => Promise<void>): void {
+    if (this.indexes.size === 0) return;
+    const keys = [...this.records.keys()];
+    for (const index of this.indexes.values()) index.fill(keys, (key) => this.value(key), pause);
+  }
+
+  value(key: string): Value | undefined {
+    const entry = this.records.get(key);
+    return entry === undefined ? undefined : parseStored(entry.text.toString('utf8'));
+  }
+
+  /** Writes a record; `value` is its parsed form when the writer has it (for the indexes). */
+  setRecord(key: string, text: Buffer, value?: Value): void {
+    const old = this.records.get(key);
+    this.bytes += text.length - (old?.text.length ?? 0);
+    this.records.set(key, { text });
+    if (old === undefined) {
+      this.keys.insert(key);
+      if (!isArrayIndex(key)) this.otherKeys++;
+    } else this.keys.touch(key);
+    this.arrayRendered = null;
+    if (this.indexes.size > 0) {
+      const parsed = value ?? parseStored(text.toString('utf8'));
+      for (const index of this.indexes.values()) index.put(key, parsed);
+    }
+  }
+
+  deleteRecord(key: string): void {
+    const old = this.records.get(key);
+    if (old === undefined) return;
+    this.bytes -= old.text.length;
+    this.records.delete(key);
+    this.keys.remove(key);
+    if (!isArrayIndex(key)) this.otherKeys--;
+    this.arrayRendered = null;
+    for (const index of this.indexes.values()) index.put(key, undefined);
+  }
+
+  setLeaf(leaf: { value: Primitive; text: Buffer } | undefined): void {
+    this.bytes += (leaf?.text.length ?? 0) - (this.leaf?.text.length ?? 0);
+    this.leaf = leaf;
+  }
+
+  get empty(): boolean {
+    return this.leaf === undefined && this.records.size === 0;
+  }
+
+  // ---- rendering ----
+
+  /** Renders a page from its records' texts and points each record at its bytes there. */
+  private renderPage(block: { items: string[]; cache: Buffer | null }, textOf: (key: string) => string | Buffer): void {
+    const names = block.items.map((key) => JSON.stringify(key) + ':');
+    const texts = block.items.map(textOf);
+    let size = block.items.length - 1;
+    for (let i = 0; i < names.length; i++) size += Buffer.byteLength(names[i]) + Buffer.byteLength(texts[i]);
+    const out = Buffer.allocUnsafeSlow(size);
+    let at = 0;
+    for (let i = 0; i < names.length; i++) {
+      if (i > 0) out[at++] = 0x2c;
+      at += out.write(names[i], at);
+      const start = at;
+      const text = texts[i];
+      at += typeof text === 'string' ? out.write(text, at) : text.copy(out, at);
+      this.records.set(block.items[i], { text: out.subarray(start, at) });
+    }
+    block.cache = out;
+  }
+
+  private textOf = (key: string): Buffer => this.records.get(key)?.text ?? NULL_TEXT;
+
+  /** Whether the records read back as an array (keys 0..n, mostly filled). */
+  private arrayLike(): boolean {
+    if (this.otherKeys > 0 || this.records.size === 0) return false;
+    return arrayLength([...this.records.keys()]) >= 0;
+  }
+
+  /** Renders the pages cleared since the last read, with `pause` between pages. */
+  async renderInPieces(pause: () => Promise<void>): Promise<void> {
+    for (let i = 0; i < this.keys.blocks.length; i++) {
+      const block = this.keys.blocks[i];
+      if (block.cache !== null) continue;
+      this.renderPage(block, this.textOf);
+      await pause();
+    }
+  }
+
+  /** The canonical JSON of the records, as pieces to send in order; undefined without records. */
+  pieces(): Buffer[] | undefined {
+    if (this.records.size === 0) return undefined;
+    if (this.arrayLike()) return [this.renderArray()];
+    const pieces: Buffer[] = [OPEN];
+    for (const block of this.keys.blocks) {
+      if (block.cache === null) this.renderPage(block, this.textOf);
+      if (pieces.length > 1) pieces.push(COMMA);
+      pieces.push(block.cache as Buffer);
+    }
+    pieces.push(CLOSE);
+    return pieces;
+  }
+
+  private renderArray(): Buffer {
+    if (this.arrayRendered !== null) return this.arrayRendered;
+    const length = arrayLength([...this.records.keys()]);
+    const parts: Buffer[] = [];
+    for (let i = 0; i < length; i++) {
+      parts.push(i === 0 ? Buffer.from('[') : COMMA, this.records.get(String(i))?.text ?? NULL_TEXT);
+    }
+    parts.push(Buffer.from(']'));
+    this.arrayRendered = Buffer.concat(parts);
+    return this.arrayRendered;
+  }
+
+  // ---- queries ----
+
+  /** Whether an index by this `.indexOn` entry is kept. */
+  hasIndex(name: string): boolean {
+    return this.indexes.has(name);
+  }
+
+  /**
+   * The keys a query answers with, in its order, read from the key order or an index; null when
+   * the query needs an index this collection does not keep.
+   */
+  async select(query: Query): Promise<string[] | null> {
+    switch (query.orderBy.kind) {
+      case 'key':
+        return selectInOrder(
+          this.keys,
+          query,
+          (key, bound) => compareKeys(key, bound as string),
+          (key) => key,
+        );
+      case 'value':
+      case 'child': {
+        const index = this.indexes.get(query.orderBy.kind === 'value' ? '.value' : query.orderBy.name);
+        if (index === undefined) return null;
+        await index.ready;
+        return index.select(query);
+      }
+      default:
+        return null;
+    }
+  }
+}

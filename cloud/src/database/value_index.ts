@@ -1,0 +1,69 @@
+// An index of one collection by one child (or by the records' own values): its records' keys
+// sorted by what they hold there, ties by key, kept up to date by every write to the
+// collection, so a query reads only the part of the order it answers with.
+import type { Query } from './query';
+import { compareValues, selectInOrder, sortValueOf } from './query';
+import { SortedBlocks } from './sorted_blocks';
+import type { Value } from './tree';
+import { compareKeys } from './tree';
+
+interface Entry {
+  value: unknown;
+  key: string;
+}
+
+const compareEntries = (a: Entry, b: Entry): number => compareValues(a.value, b.value) || compareKeys(a.key, b.key);
+
+const BLOCK = 256;
+
+export class ValueIndex {
+  private readonly list = new SortedBlocks<Entry>(compareEntries, BLOCK);
+  private readonly byKey = new Map<string, Entry>();
+  /** While the index is filled from stored records: the keys already in it. */
+  private filled: Set<string> | null = null;
+  /** Settles once every stored record is in. */
+  ready: Promise<void> = Promise.resolve();
+
+  /** `path`: the child to sort by, empty for the records' own values. */
+  constructor(private readonly path: readonly string[]) {}
+
+  /** A record was written (undefined: deleted). */
+  put(key: string, record: Value | undefined): void {
+    const old = this.byKey.get(key);
+    if (old !== undefined) {
+      this.list.remove(old);
+      this.byKey.delete(key);
+    }
+    this.filled?.add(key);
+    if (record === undefined) return;
+    const entry = { value: sortValueOf(record, this.path), key };
+    this.list.insert(entry);
+    this.byKey.set(key, entry);
+  }
+
+  /**
+   * Fills the index from records already stored, one at a time with `pause` between: writes
+   * meanwhile go in through `put`, and a record they wrote is not read again.
+   */
+  fill(keys: readonly string[], read: (key: string) => Value | undefined, pause: () => Promise<void>): void {
+    const filled = new Set<string>();
+    this.filled = filled;
+    this.ready = (async () => {
+      for (const key of keys) {
+        if (!filled.has(key)) this.put(key, read(key));
+        await pause();
+      }
+      this.filled = null;
+    })();
+  }
+
+  /** The keys a query answers with, in its order. */
+  select(query: Query): string[] {
+    return selectInOrder(
+      this.list,
+      query,
+      (entry, bound) => compareValues(entry.value, bound),
+      (entry) => entry.key,
+    );
+  }
+}
