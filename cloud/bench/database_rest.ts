@@ -1,28 +1,33 @@
-// Database benchmarks, each against a baseline measured in the same run on loopback:
-//  1. GET Events.json with 10,000 events of about 2 KB, against a plain Node server sending the same bytes;
-//  2. PUT of one event from 32 concurrent clients, against a plain Node server that reads the body and answers 200;
-//  3. resident memory of the database process holding those events, against their JSON size;
-//  and, to explain the store's layout, the cost of building that GET answer three ways.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// Database benchmarks, each against a baseline in a process of its own, measured in the same run
+// with the rounds alternating, at 10,000 and 100,000 events of about 2 KB (DB_EVENTS=10000 picks):
+//  a. GET Events.json right after a write of one event, against a plain Node server sending the
+//     same bytes; meanwhile a probe reads one event every few ms, and its worst wait is what any
+//     other request would have waited;
+//  b. PUT of one event from 32 concurrent clients, against a plain Node server that reads the body
+//     and answers;
+//  c. resident memory of the database process above an empty one's, against the JSON size: once
+//     loaded and read, and at its highest during a and b.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { startCloud } from '../src/cloud';
 import { idTokenFor } from '../../test-support/cloud_tokens';
 import { FREE_PORTS, startCloudProcess } from '../../test-support/cloud_process';
 import type { CloudProcess } from '../../test-support/cloud_process';
 import { mb, median, percentile, rssOf, serverPid } from './_process';
 
-const EVENTS = 10_000;
-const GET_ROUNDS = 20;
+const SIZES = (process.env.DB_EVENTS ?? '10000,100000').split(',').map(Number);
 const PUT_CLIENTS = 32;
-const PUT_SECONDS = 4;
+const PUT_ROUNDS = 3;
+const PUT_ROUND_MS = 1500;
+const PROBE_EVERY_MS = 5;
 const WRITER = 'bench-writer';
 
 function makeEvent(i: number): Record<string, unknown> {
-  const id = `0b1e${i.toString(16).padStart(4, '0')}-5f3a-11ef-8c2d-0242ac120002`;
+  const id = `0b1e${i.toString(16).padStart(5, '0')}-5f3a-11ef-8c2d-0242ac120002`;
   const users = [WRITER, ...Array.from({ length: 5 }, (_, u) => `uid${(i * 7 + u) % 997}xQ3vB8nLk2PzR1`)];
   const messages: Record<string, unknown> = {};
   for (let m = 0; m < 5; m++) {
@@ -43,7 +48,7 @@ function makeEvent(i: number): Record<string, unknown> {
     name: `Tapas por el centro ${i}`,
     latitude: 37.356342 + (i % 100) / 1000,
     longitude: -5.984759 - (i % 77) / 1000,
-    startDate: '2030-06-01T21:00:00.000',
+    startDate: `2030-06-${String(1 + (i % 28)).padStart(2, '0')}T21:00:00.000`,
     visibleFrom: '2030-05-01T00:00:00.000',
     tags: {
       '0002': { id: '0002', name: 'Gastronomía' },
@@ -71,65 +76,135 @@ function send(url: string, method: string, body?: Buffer): Promise<{ status: num
   });
 }
 
-const startChild = (dataDir: string): Promise<CloudProcess> =>
-  startCloudProcess(['--data', dataDir, '--no-seed', ...FREE_PORTS]);
+const timed = async (work: () => Promise<unknown>): Promise<number> => {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+};
 
-async function listenPlain(handler: Parameters<typeof createServer>[1]): Promise<{ url: string; close: () => void }> {
-  const server = createServer({ keepAliveTimeout: 5000 }, handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+/** A plain server (static bytes, or a body sink) in a node process of its own. */
+async function startPlain(args: string[]): Promise<{ url: string; child: ChildProcess; stop: () => void }> {
+  const child = spawn(process.execPath, [join(import.meta.dirname, '_plain_server.mjs'), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    child.once('exit', (code) => reject(new Error(`plain server exited with ${String(code)}`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, child, stop: () => child.kill() };
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-bench-db-'));
-  try {
-    // Fill a data folder through the database itself, then serve it from a process of its own.
-    const events: Record<string, unknown> = {};
-    for (let i = 0; i < EVENTS; i++) {
-      const event = makeEvent(i);
-      events[event.id as string] = event;
+/** CPU time a process has used so far, user and system. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const [utime, stime] = stat
+    .slice(stat.lastIndexOf(')') + 2)
+    .split(' ')
+    .slice(11, 13)
+    .map(Number);
+  return ((utime + stime) * 1000) / 100;
+}
+
+/** Samples a process's resident memory until stopped; the highest figure. */
+function watchRss(pid: number): () => number {
+  let peak = rssOf(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 20);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, rssOf(pid));
+  };
+}
+
+/**
+ * Asks `url` every few ms until stopped; the worst answer time while each side's read was in
+ * flight. The probe shares this process with the reader, so the plain side's figure is what
+ * receiving the answer costs here, and the difference is the cloud's.
+ */
+function probe(url: string): {
+  during: (side: 'ours' | 'plain' | null) => void;
+  stop: () => Promise<Record<string, number>>;
+} {
+  let running = true;
+  let side: 'ours' | 'plain' | null = null;
+  const worst: Record<string, number> = { ours: 0, plain: 0 };
+  const loop = (async () => {
+    while (running) {
+      const at: 'ours' | 'plain' | null = side;
+      const ms = await timed(() => send(url, 'GET'));
+      if (at !== null && at === side) worst[at] = Math.max(worst[at], ms);
+      await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
     }
-    const jsonSize = Buffer.byteLength(JSON.stringify(events));
-    const seeding = await startCloud({
-      dataDir,
-      seed: false,
-      dbPort: 0,
-      authPort: 0,
-      storagePort: 0,
-      geocoderPort: 0,
-      log: () => undefined,
-    });
-    const token = idTokenFor(seeding, WRITER);
-    const t0 = performance.now();
-    seeding.database.adminSet('Events', events);
-    // The writer rewrites whole events, which the rules leave to administrators.
-    seeding.database.adminSet(`Users/${WRITER}`, {
-      id: WRITER,
-      name: 'Bench',
-      surname: 'Writer',
-      username: 'bench',
-      city: 'Sevilla',
-      email: `${WRITER}@example.com`,
-      isAdmin: true,
-    });
-    console.log(
-      `seeded ${EVENTS} events (${mb(jsonSize)} of JSON, ${Math.round(jsonSize / EVENTS)} B each) in ${(performance.now() - t0).toFixed(0)} ms`,
-    );
-    await seeding.stop();
+  })();
+  return {
+    during: (now) => (side = now),
+    stop: async () => {
+      running = false;
+      await loop;
+      return worst;
+    },
+  };
+}
 
-    // Emptied, the same process: the baseline for the memory figure.
-    const emptyDir = mkdtempSync(join(tmpdir(), 'orvantela-bench-empty-'));
-    const empty = await startChild(emptyDir);
-    await new Promise((r) => setTimeout(r, 500));
-    const emptyRss = rssOf(serverPid(empty));
-    await empty.stop();
-    rmSync(emptyDir, { recursive: true, force: true });
+async function seed(dataDir: string, count: number): Promise<{ jsonSize: number; token: string }> {
+  const events: Record<string, unknown> = {};
+  for (let i = 0; i < count; i++) {
+    const event = makeEvent(i);
+    events[event.id as string] = event;
+  }
+  const jsonSize = Buffer.byteLength(JSON.stringify(events));
+  const seeding = await startCloud({
+    dataDir,
+    seed: false,
+    dbPort: 0,
+    authPort: 0,
+    storagePort: 0,
+    geocoderPort: 0,
+    log: () => undefined,
+  });
+  const token = idTokenFor(seeding, WRITER);
+  const start = performance.now();
+  seeding.database.adminSet('Events', events);
+  // The writer rewrites whole events, which the rules leave to administrators.
+  seeding.database.adminSet(`Users/${WRITER}`, {
+    id: WRITER,
+    name: 'Bench',
+    surname: 'Writer',
+    username: 'bench',
+    city: 'Sevilla',
+    email: `${WRITER}@example.com`,
+    isAdmin: true,
+  });
+  console.log(
+    `\n${count} events: ${mb(jsonSize)} of JSON (${Math.round(jsonSize / count)} B each), seeded in ${(performance.now() - start).toFixed(0)} ms`,
+  );
+  await seeding.stop();
+  return { jsonSize, token };
+}
 
-    const db = await startChild(dataDir);
-    const dbUrl = db.urls.database;
-    const eventsUrl = `${dbUrl}/Events.json?auth=${token}`;
-    const first = await send(eventsUrl, 'GET');
-    if (first.status !== 200) throw new Error(`GET Events.json answered ${first.status}`);
+const startChild = (dataDir: string): Promise<CloudProcess> =>
+  startCloudProcess(['--data', dataDir, '--no-seed', ...FREE_PORTS], 180_000);
+
+async function emptyRss(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvantela-bench-empty-'));
+  const empty = await startChild(dir);
+  await send(`${empty.urls.database}/Events.json`, 'GET');
+  await new Promise((r) => setTimeout(r, 500));
+  const rss = rssOf(serverPid(empty));
+  await empty.stop();
+  rmSync(dir, { recursive: true, force: true });
+  return rss;
+}
+
+async function measure(count: number, baseRss: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-bench-db-'));
+  const plainGet: { stop: () => void }[] = [];
+  let db: CloudProcess | undefined;
+  try {
+    const { jsonSize, token } = await seed(dataDir, count);
+    const started = performance.now();
+    db = await startChild(dataDir);
+    const pid = serverPid(db);
+    const eventsUrl = `${db.urls.database}/Events.json?auth=${token}`;
     const bytes = await new Promise<Buffer>((resolve) => {
       request(eventsUrl, { agent }, (res) => {
         const chunks: Buffer[] = [];
@@ -137,47 +212,58 @@ async function main(): Promise<void> {
         res.on('end', () => resolve(Buffer.concat(chunks)));
       }).end();
     });
-    const loadedRss = rssOf(serverPid(db));
+    console.log(`  started and first read in ${(performance.now() - started).toFixed(0)} ms`);
+    await new Promise((r) => setTimeout(r, 500));
+    const loadedRss = rssOf(pid);
+    const peakRss = watchRss(pid);
 
-    // 1. Whole-collection read.
-    const plain = await listenPlain((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
-      res.end(bytes);
-    });
+    // a. A read of the whole collection right after a write to it.
+    const file = join(dataDir, 'events.json');
+    writeFileSync(file, bytes);
+    const plain = await startPlain(['static', file]);
+    plainGet.push(plain);
+    const event = makeEvent(count >> 1);
+    const eventUrl = `${db.urls.database}/Events/${event.id as string}.json?auth=${token}`;
+    const rounds = count >= 50_000 ? 6 : 16;
     const ours: number[] = [];
     const base: number[] = [];
-    for (let round = 0; round < GET_ROUNDS + 3; round++) {
-      for (const [url, into] of [
-        [eventsUrl, ours],
-        [plain.url, base],
-      ] as const) {
-        const start = performance.now();
-        const answer = await send(url, 'GET');
-        if (answer.bytes !== bytes.length) throw new Error('a GET answered other bytes');
-        if (round >= 3) into.push(performance.now() - start);
+    const prober = probe(eventUrl);
+    for (let round = 0; round < rounds + 1; round++) {
+      event.name = `Tapas por el centro, vez ${round}`;
+      const write = await send(eventUrl, 'PUT', Buffer.from(JSON.stringify(event)));
+      if (write.status !== 200) throw new Error(`PUT answered ${write.status}`);
+      const sides = [
+        ['ours', eventsUrl, ours],
+        ['plain', plain.url, base],
+      ] as const;
+      for (const [side, url, into] of round % 2 === 0 ? sides : [...sides].reverse()) {
+        let answered = 0;
+        prober.during(side);
+        const ms = await timed(async () => (answered = (await send(url, 'GET')).bytes));
+        prober.during(null);
+        if (Math.abs(answered - bytes.length) > 64) throw new Error(`a GET answered ${answered} bytes`);
+        if (round > 0) into.push(ms);
       }
     }
-    plain.close();
-    const getRatio = median(ours) / median(base);
+    const probeWorst = await prober.stop();
+    plain.stop();
     console.log(
-      `GET Events.json (${mb(bytes.length)}): median ${median(ours).toFixed(1)} ms, plain server ${median(base).toFixed(1)} ms → ${getRatio.toFixed(2)}× (goal ≤ 1.5×)`,
+      `  a. GET Events.json (${mb(bytes.length)}) after a write: median ${median(ours).toFixed(1)} ms, ` +
+        `plain server ${median(base).toFixed(1)} ms → ${(median(ours) / median(base)).toFixed(2)}× (goal ≤ 1.5×); ` +
+        `a read of one event meanwhile waited ${probeWorst.ours.toFixed(1)} ms at worst ` +
+        `(${probeWorst.plain.toFixed(1)} ms during the plain server's reads: this client's own share; goal ≤ 50 ms)`,
     );
 
-    // 2. Concurrent whole-event writes: each client rewrites its own event, as the app does.
+    // b. Concurrent whole-event writes: each client rewrites its own event, as the app does.
     const bodies = Array.from({ length: PUT_CLIENTS }, (_, c) => {
-      const event = makeEvent(c);
-      return { path: `/Events/${event.id as string}.json?auth=${token}`, body: Buffer.from(JSON.stringify(event)) };
+      const one = makeEvent(c);
+      return { path: `/Events/${one.id as string}.json?auth=${token}`, body: Buffer.from(JSON.stringify(one)) };
     });
-    const sink = await listenPlain((req, res) => {
-      req.on('data', () => undefined);
-      req.on('end', () => {
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 2 });
-        res.end('{}');
-      });
-    });
-    const hammer = async (root: string): Promise<{ rate: number; p50: number; p99: number }> => {
-      const latencies: number[] = [];
-      const until = performance.now() + PUT_SECONDS * 1000;
+    const sink = await startPlain(['sink']);
+    plainGet.push(sink);
+    const hammer = async (root: string, latencies: number[]): Promise<number> => {
+      let done = 0;
+      const until = performance.now() + PUT_ROUND_MS;
       await Promise.all(
         bodies.map(async ({ path, body }) => {
           while (performance.now() < until) {
@@ -185,54 +271,51 @@ async function main(): Promise<void> {
             const answer = await send(root + path, 'PUT', body);
             if (answer.status !== 200) throw new Error(`PUT answered ${answer.status}`);
             latencies.push(performance.now() - start);
+            done++;
           }
         }),
       );
-      return { rate: latencies.length / PUT_SECONDS, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+      return done;
     };
-    const sinkResult = await hammer(sink.url);
-    const dbResult = await hammer(dbUrl);
-    sink.close();
-    console.log(
-      `PUT one event × ${PUT_CLIENTS} clients: ${dbResult.rate.toFixed(0)} writes/s (p50 ${dbResult.p50.toFixed(1)} ms, p99 ${dbResult.p99.toFixed(1)} ms), ` +
-        `plain server ${sinkResult.rate.toFixed(0)}/s (p99 ${sinkResult.p99.toFixed(1)} ms) → ${(dbResult.rate / sinkResult.rate).toFixed(2)}× (goal ≥ 0.5×)`,
-    );
-
-    // 3. Memory.
-    console.log(
-      `resident memory: ${mb(loadedRss)} holding ${mb(jsonSize)} of events, ${mb(emptyRss)} empty → ${((loadedRss - emptyRss) / jsonSize).toFixed(2)}× the JSON size for the data`,
-    );
-    await db.stop();
-
-    // Why records are kept as rendered bytes: the same answer built three ways, in this process.
-    const sqlite = new Database(join(dataDir, 'database.sqlite'), { readonly: true });
-    const rows = sqlite.prepare("SELECT path, value FROM nodes WHERE path > 'Events/' AND path < 'Events0'");
-    const time = (f: () => unknown): number => {
-      const runs: number[] = [];
-      for (let i = 0; i < 8; i++) {
-        const start = performance.now();
-        f();
-        runs.push(performance.now() - start);
+    const counts = { db: 0, sink: 0 };
+    const latencies = { db: [] as number[], sink: [] as number[] };
+    const cpuBefore = cpuMs(pid);
+    for (let round = 0; round < PUT_ROUNDS; round++) {
+      const order = round % 2 === 0 ? (['db', 'sink'] as const) : (['sink', 'db'] as const);
+      for (const side of order) {
+        counts[side] += await hammer(side === 'db' ? db.urls.database : sink.url, latencies[side]);
       }
-      return median(runs);
-    };
-    const fromRows = time(() => {
-      const parts: string[] = [];
-      for (const row of rows.iterate() as Iterable<{ path: string; value: string }>)
-        parts.push(`${JSON.stringify(row.path.slice(7))}:${row.value}`);
-      return Buffer.from(`{${parts.join(',')}}`);
-    });
-    const tree = JSON.parse(bytes.toString('utf8')) as unknown;
-    const fromTree = time(() => Buffer.from(JSON.stringify(tree)));
-    const pieces = (rows.all() as { path: string; value: string }[]).map((row) => Buffer.from(row.value));
-    const fromBytes = time(() => Buffer.concat(pieces));
-    sqlite.close();
+    }
+    sink.stop();
+    const cpuPerWrite = (cpuMs(pid) - cpuBefore) / counts.db;
+    const seconds = (PUT_ROUNDS * PUT_ROUND_MS) / 1000;
+    const rate = { db: counts.db / seconds, sink: counts.sink / seconds };
     console.log(
-      `building the answer: from SQLite rows ${fromRows.toFixed(1)} ms, stringifying an object tree ${fromTree.toFixed(1)} ms, joining rendered record bytes ${fromBytes.toFixed(1)} ms`,
+      `  b. PUT one event × ${PUT_CLIENTS} clients: ${rate.db.toFixed(0)} writes/s (p50 ${percentile(latencies.db, 50).toFixed(1)} ms, ` +
+        `p99 ${percentile(latencies.db, 99).toFixed(1)} ms), plain server ${rate.sink.toFixed(0)}/s ` +
+        `(p99 ${percentile(latencies.sink, 99).toFixed(1)} ms) → ${(rate.db / rate.sink).toFixed(2)}× (goal ≥ 0.5×); ${cpuPerWrite.toFixed(2)} ms of the cloud's CPU per write`,
+    );
+
+    // c. Memory.
+    const peak = peakRss();
+    console.log(
+      `  c. resident memory above an empty cloud's ${mb(baseRss)}: ${mb(loadedRss - baseRss)} loaded and read = ` +
+        `${((loadedRss - baseRss) / jsonSize).toFixed(2)}× the JSON; at most ${mb(peak - baseRss)} = ` +
+        `${((peak - baseRss) / jsonSize).toFixed(2)}× while reading and writing (goal ≤ 3×)`,
     );
   } finally {
-    agent.destroy();
+    for (const one of plainGet) one.stop();
+    await db?.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const baseRss = await emptyRss();
+  try {
+    for (const count of SIZES) await measure(count, baseRss);
+  } finally {
+    agent.destroy();
   }
 }
 

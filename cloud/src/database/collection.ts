@@ -60,8 +60,7 @@ export class Collection {
   /** Fills the indexes from the stored records, a record at a time. */
   fillIndexes(pause: () => Promise<void>): void {
     if (this.indexes.size === 0) return;
-    const keys = [...this.records.keys()];
-    for (const index of this.indexes.values()) index.fill(keys, (key) => this.value(key), pause);
+    ValueIndex.fill([...this.indexes.values()], [...this.records.keys()], (key) => this.value(key), pause);
   }
 
   value(key: string): Value | undefined {

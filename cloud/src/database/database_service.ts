@@ -389,7 +389,12 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
   const currentText = (path: readonly string[]): string => store.renderedAt(path)?.toString('utf8') ?? 'null';
 
   const streams = new Streams(
-    { renderedAt: currentText, mayRead: (auth, path) => mayRead(auth, path, ctx.clock()), now: ctx.clock },
+    {
+      renderedAt: currentText,
+      piecesAt: (path) => store.piecesAt(path) ?? [Buffer.from('null')],
+      mayRead: (auth, path) => mayRead(auth, path, ctx.clock()),
+      now: ctx.clock,
+    },
     options.streams,
   );
 

@@ -6,6 +6,8 @@ import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 import { parseQuery, runQuery } from './query';
 import { SortedBlocks } from './sorted_blocks';
+import { ValueIndex } from './value_index';
+import type { Value } from './tree';
 import { compareKeys, parseStored, render } from './tree';
 
 // Answers from the indexes, checked against a plain scan of the same collection (runQuery over
@@ -183,5 +185,47 @@ describe('sorted blocks', () => {
       const from = list.seek((key) => compareKeys(key, bound) < 0);
       expect([...list.forward(from, end, 3)]).toEqual(sorted.filter((key) => compareKeys(key, bound) >= 0).slice(0, 3));
     }
+  });
+});
+
+describe('an index filled from stored records', () => {
+  it('takes the writes made while it is filled, and reads no record they wrote', async () => {
+    const stored = new Map<string, Value>(Array.from({ length: 40 }, (_, i) => [`r${i}`, { n: i % 7 }] as const));
+    const index = new ValueIndex(['n']);
+    const reads: string[] = [];
+    ValueIndex.fill(
+      [index],
+      [...stored.keys()],
+      (key) => {
+        reads.push(key);
+        return stored.get(key);
+      },
+      () => new Promise((resolve) => setImmediate(resolve)),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    // Writes while the index is half filled: to records read already and to records not yet read.
+    for (const [key, value] of [
+      ['r0', { n: 100 }],
+      ['r30', { n: -1 }],
+      ['r31', undefined],
+      ['new', { n: 3 }],
+    ] as const) {
+      if (value === undefined) stored.delete(key);
+      else stored.set(key, value);
+      index.put(key, value);
+    }
+    await index.ready;
+    expect(reads[0]).toBe('r0');
+    expect(reads).not.toContain('r30');
+    expect(reads).not.toContain('r31');
+    const query = parseQuery(new URLSearchParams('orderBy="n"')) ?? fail('orderBy');
+    const expected = Object.keys(
+      runQuery(Object.assign(Object.create(null) as Record<string, Value>, Object.fromEntries(stored)), query) ?? {},
+    );
+    expect(index.select(query)).toEqual(
+      expected.sort(
+        (a, b) => (stored.get(a) as { n: number }).n - (stored.get(b) as { n: number }).n || compareKeys(a, b),
+      ),
+    );
   });
 });

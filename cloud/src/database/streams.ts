@@ -8,6 +8,8 @@ import type { RuleAuth } from '../rules/rules';
 export interface StreamSource {
   /** The JSON text of the value at a location, "null" for nothing. */
   renderedAt(path: readonly string[]): string;
+  /** The same text as pieces to send in order (a whole collection is never put together). */
+  piecesAt(path: readonly string[]): Buffer[];
   mayRead(auth: RuleAuth | null, path: readonly string[]): boolean;
   /** Milliseconds since the epoch. */
   now(): number;
@@ -75,7 +77,15 @@ export class Streams {
       stream.expiry = setTimeout(() => this.end(stream, 'auth_revoked', '"credential is no longer valid"'), left);
       stream.expiry.unref();
     }
-    this.send(stream, eventText('put', putData([], this.source.renderedAt(path))));
+    this.sendWhole(stream);
+  }
+
+  /** A `put` of the stream's whole location, its bytes written piece by piece. */
+  private sendWhole(stream: Stream): void {
+    if (!this.send(stream, 'event: put\ndata: {"path":"/","data":')) return;
+    // One event: the backlog is looked at before it, not between its pieces.
+    for (const piece of this.source.piecesAt(stream.path)) stream.res.write(piece);
+    stream.res.write('}\n\n');
   }
 
   /** Tells every stream what the committed writes at these locations changed for it. */
@@ -92,7 +102,7 @@ export class Streams {
         if (isPrefix(path, stream.path)) whole = true;
         else if (isPrefix(stream.path, path)) below.push(path);
       }
-      if (whole) this.send(stream, eventText('put', putData([], this.source.renderedAt(stream.path))));
+      if (whole) this.sendWhole(stream);
       else {
         for (const path of below) {
           const value = this.source.renderedAt(path);
@@ -111,13 +121,15 @@ export class Streams {
     clearInterval(this.keepAlive);
   }
 
-  private send(stream: Stream, text: string): void {
+  /** Writes to a stream unless its reader is too far behind (then it is dropped: false). */
+  private send(stream: Stream, text: string): boolean {
     if (stream.res.writableLength > this.maxBacklog) {
       this.forget(stream);
       stream.res.destroy();
-      return;
+      return false;
     }
     stream.res.write(text);
+    return true;
   }
 
   private end(stream: Stream, event: string, data: string): void {

@@ -42,19 +42,29 @@ export class ValueIndex {
   }
 
   /**
-   * Fills the index from records already stored, one at a time with `pause` between: writes
-   * meanwhile go in through `put`, and a record they wrote is not read again.
+   * Fills indexes from records already stored, one record at a time with `pause` between, each
+   * record parsed once for all of them: writes meanwhile go in through `put`, and a record they
+   * wrote is not read again.
    */
-  fill(keys: readonly string[], read: (key: string) => Value | undefined, pause: () => Promise<void>): void {
+  static fill(
+    indexes: readonly ValueIndex[],
+    keys: readonly string[],
+    read: (key: string) => Value | undefined,
+    pause: () => Promise<void>,
+  ): void {
     const filled = new Set<string>();
-    this.filled = filled;
-    this.ready = (async () => {
+    for (const index of indexes) index.filled = filled;
+    const ready = (async () => {
       for (const key of keys) {
-        if (!filled.has(key)) this.put(key, read(key));
+        if (!filled.has(key)) {
+          const record = read(key);
+          for (const index of indexes) index.put(key, record);
+        }
         await pause();
       }
-      this.filled = null;
+      for (const index of indexes) index.filled = null;
     })();
+    for (const index of indexes) index.ready = ready;
   }
 
   /** The keys a query answers with, in its order. */
