@@ -20,6 +20,10 @@ interface RecordEntry {
 
 /** Records per page: small enough that one write re-renders little, large enough to send well. */
 const PAGE = 64;
+/** Records of this many bytes or more are sent from their own buffer rather than copied into a page. */
+const LARGE_RECORD = 16 * 1024;
+
+type Page = { items: string[]; cache: Buffer[] | null };
 
 const OPEN = Buffer.from('{');
 const COMMA = Buffer.from(',');
@@ -34,14 +38,14 @@ export class Collection {
   readonly records = new Map<string, RecordEntry>();
   /** Bytes of the leaf and every record's text: the collection's size. */
   bytes = 0;
-  private keys: SortedBlocks<string, Buffer>;
+  private keys: SortedBlocks<string, Buffer[]>;
   /** Keys that can not be array indexes: with none, the collection may read back as an array. */
   private otherKeys = 0;
   private arrayRendered: Buffer | null = null;
   private readonly indexes = new Map<string, ValueIndex>();
 
   constructor(indexNames: readonly string[], sortedKeys: readonly string[] = []) {
-    this.keys = SortedBlocks.fromSorted<string, Buffer>(sortedKeys, compareKeys, PAGE);
+    this.keys = SortedBlocks.fromSorted<string, Buffer[]>(sortedKeys, compareKeys, PAGE);
     for (const name of indexNames) this.indexes.set(name, new ValueIndex(indexPath(name)));
   }
 
@@ -106,23 +110,44 @@ export class Collection {
 
   // ---- rendering ----
 
-  /** Renders a page from its records' texts and points each record at its bytes there. */
-  private renderPage(block: { items: string[]; cache: Buffer | null }, textOf: (key: string) => string | Buffer): void {
-    const names = block.items.map((key) => JSON.stringify(key) + ':');
-    const texts = block.items.map(textOf);
-    let size = block.items.length - 1;
-    for (let i = 0; i < names.length; i++) size += Buffer.byteLength(names[i]) + Buffer.byteLength(texts[i]);
-    const out = Buffer.allocUnsafeSlow(size);
-    let at = 0;
-    for (let i = 0; i < names.length; i++) {
-      if (i > 0) out[at++] = 0x2c;
-      at += out.write(names[i], at);
-      const start = at;
-      const text = texts[i];
-      at += typeof text === 'string' ? out.write(text, at) : text.copy(out, at);
-      this.records.set(block.items[i], { text: out.subarray(start, at) });
-    }
-    block.cache = out;
+  /**
+   * Renders a page from its records' texts and points each record at its bytes there. A large
+   * record is not copied: its own bytes are a piece of the page.
+   */
+  private renderPage(block: Page, textOf: (key: string) => string | Buffer): void {
+    const pieces: Buffer[] = [];
+    // Neighbouring texts copied into one buffer; a large record's name ends a run (key null).
+    let run: { key: string | null; name: string; text: string | Buffer }[] = [];
+    const flush = (): void => {
+      if (run.length === 0) return;
+      let size = 0;
+      for (const one of run) size += Buffer.byteLength(one.name) + Buffer.byteLength(one.text);
+      const out = Buffer.allocUnsafeSlow(size);
+      let at = 0;
+      for (const { key, name, text } of run) {
+        at += out.write(name, at);
+        const start = at;
+        at += typeof text === 'string' ? out.write(text, at) : text.copy(out, at);
+        if (key !== null) this.records.set(key, { text: out.subarray(start, at) });
+      }
+      pieces.push(out);
+      run = [];
+    };
+    block.items.forEach((key, i) => {
+      const name = (i > 0 ? ',' : '') + JSON.stringify(key) + ':';
+      const text = textOf(key);
+      if (text.length < LARGE_RECORD) {
+        run.push({ key, name, text });
+        return;
+      }
+      run.push({ key: null, name, text: '' });
+      flush();
+      const own = typeof text === 'string' ? Buffer.from(text) : text;
+      this.records.set(key, { text: own });
+      pieces.push(own);
+    });
+    flush();
+    block.cache = pieces;
   }
 
   private textOf = (key: string): Buffer => this.records.get(key)?.text ?? NULL_TEXT;
@@ -151,7 +176,7 @@ export class Collection {
     for (const block of this.keys.blocks) {
       if (block.cache === null) this.renderPage(block, this.textOf);
       if (pieces.length > 1) pieces.push(COMMA);
-      pieces.push(block.cache as Buffer);
+      for (const piece of block.cache as Buffer[]) pieces.push(piece);
     }
     pieces.push(CLOSE);
     return pieces;

@@ -8,7 +8,7 @@ import { parseQuery, runQuery } from './query';
 import { SortedBlocks } from './sorted_blocks';
 import { ValueIndex } from './value_index';
 import type { Value } from './tree';
-import { compareKeys, parseStored, render } from './tree';
+import { compareKeys, normalize, parseStored, render } from './tree';
 
 // Answers from the indexes, checked against a plain scan of the same collection (runQuery over
 // the whole value), before and after writes of every kind and across a restart.
@@ -33,6 +33,9 @@ function fixture(): Record<string, unknown> {
   // Integer-looking keys, ordered as numbers before the rest.
   items['007'] = { score: 7, meta: { rank: 'x' } };
   items['-4'] = { score: 'b' };
+  // Records large enough to be sent from their own bytes rather than copied into a page.
+  items.k500 = { score: 2, blob: 'x'.repeat(20_000) };
+  items.k501 = 'y'.repeat(30_000);
   return items;
 }
 
@@ -44,6 +47,7 @@ const QUERIES = [
   'orderBy="score"&equalTo=7&limitToFirst=2',
   'orderBy="score"&equalTo=7&limitToLast=2',
   'orderBy="score"&equalTo="b"',
+  'orderBy="score"&equalTo="b"&limitToFirst=1',
   'orderBy="score"&equalTo=true',
   'orderBy="score"&equalTo=null',
   'orderBy="score"&startAt=1&endAt=7',
@@ -107,6 +111,8 @@ afterAll(async () => {
 
 describe('queries answered from indexes', () => {
   it('answer as a scan does, ties by key and values of mixed kinds in order', async () => {
+    const stored = normalize(fixture(), ['items'], { now: 0 });
+    expect(await get('')).toBe(stored === undefined ? 'null' : render(stored));
     expect(await wrongAnswers()).toEqual([]);
     // The order itself, not only agreement: null < false < true < numbers < strings < objects.
     const first = async (bound: string): Promise<unknown> => {
