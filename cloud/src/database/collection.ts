@@ -196,33 +196,29 @@ export class Collection {
 
   // ---- queries ----
 
-  /** Whether an index by this `.indexOn` entry is kept. */
-  hasIndex(name: string): boolean {
-    return this.indexes.has(name);
+  /** Settles once the index a query reads is filled. */
+  async indexReady(query: Query): Promise<void> {
+    await this.indexFor(query)?.ready;
+  }
+
+  private indexFor(query: Query): ValueIndex | undefined {
+    if (query.orderBy.kind === 'value') return this.indexes.get('.value');
+    return query.orderBy.kind === 'child' ? this.indexes.get(query.orderBy.name) : undefined;
   }
 
   /**
-   * The keys a query answers with, in its order, read from the key order or an index; null when
-   * the query needs an index this collection does not keep.
+   * The keys a query answers with, in its order, read from the key order or an index (once
+   * `indexReady`); null when the query needs an index this collection does not keep.
    */
-  async select(query: Query): Promise<string[] | null> {
-    switch (query.orderBy.kind) {
-      case 'key':
-        return selectInOrder(
-          this.keys,
-          query,
-          (key, bound) => compareKeys(key, bound as string),
-          (key) => key,
-        );
-      case 'value':
-      case 'child': {
-        const index = this.indexes.get(query.orderBy.kind === 'value' ? '.value' : query.orderBy.name);
-        if (index === undefined) return null;
-        await index.ready;
-        return index.select(query);
-      }
-      default:
-        return null;
+  select(query: Query): string[] | null {
+    if (query.orderBy.kind === 'key') {
+      return selectInOrder(
+        this.keys,
+        query,
+        (key, bound) => compareKeys(key, bound as string),
+        (key) => key,
+      );
     }
+    return this.indexFor(query)?.select(query) ?? null;
   }
 }

@@ -400,6 +400,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
 
   /** A GET that asks for a stream: checked as a read, then kept open. */
   const stream = async (req: Request, res: ServerResponse): Promise<void> => {
+    await settled();
     checkRead(req, req.path);
     for (const name of req.params.keys()) {
       if (name === 'auth') continue;
@@ -442,7 +443,12 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
 
   /** The answer to a query from a collection's index, or null when the location has none. */
   const indexedQuery = async (req: Request, query: Query, pause: () => Promise<void>): Promise<Body | null> => {
-    const keys = await store.select(req.path, query);
+    for (;;) {
+      await store.indexReady(req.path, query);
+      if (store.applying === null) break;
+      await store.applying;
+    }
+    const keys = store.select(req.path, query);
     if (keys === null) return null;
     const top = req.path[0];
     // Texts are taken now, in one go: a write during the pauses below replaces texts, never changes one.
@@ -473,7 +479,13 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     return pieces;
   };
 
+  /** Waits until no write is half applied to memory; what follows without an await sees none. */
+  const settled = async (): Promise<void> => {
+    while (store.applying !== null) await store.applying;
+  };
+
   const get = async (req: Request): Promise<{ body: Body; etag?: string }> => {
+    await settled();
     checkRead(req, req.path);
     let query: Query | null;
     try {
@@ -499,6 +511,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     // Plain reads send the stored bytes as they are; other forms build the value and its text,
     // which only goes so far.
     const builds = req.pretty || req.params.get('format') === 'export' || query !== null;
+    if (store.applying !== null) await settled();
     if (builds && store.bytesAt(req.path) > limits.builtReadBytes) throw new Reply(413, MESSAGES.readTooLarge);
     if (query !== null) {
       const result = runQuery(await store.valueInPieces(req.path, pause), query);
@@ -517,7 +530,11 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     }
     // What writes left to render is rendered a page at a time; what they write meanwhile is
     // rendered by piecesAt, which then has little left to do.
-    await store.renderInPieces(req.path, pause);
+    for (;;) {
+      await store.renderInPieces(req.path, pause);
+      if (store.applying === null) break;
+      await store.applying;
+    }
     const pieces = store.piecesAt(req.path) ?? [Buffer.from('null')];
     return { body: pieces, etag: req.wantsEtag ? await etagOfPieces(pieces, pause) : undefined };
   };

@@ -115,6 +115,7 @@ export class Store implements TreeView {
   private writing = false;
   private flushDeferred = false;
   private closed = false;
+  private applyingNow: Promise<void> | null = null;
 
   /**
    * `indexesFor`: the `.indexOn` entries kept for a collection's records (its children's
@@ -205,11 +206,27 @@ export class Store implements TreeView {
    * The keys of a collection's records that a query answers with, in its order, from an index;
    * null when the location is no collection of records or has no index for the query.
    */
-  async select(path: readonly string[], query: Query): Promise<string[] | null> {
-    if (path.length !== 1 || this.rootLeaf !== undefined) return null;
+  select(path: readonly string[], query: Query): string[] | null {
+    return this.collectionAt(path)?.select(query) ?? null;
+  }
+
+  /** Settles once the index a query at this location reads is filled. */
+  async indexReady(path: readonly string[], query: Query): Promise<void> {
+    await this.collectionAt(path)?.indexReady(query);
+  }
+
+  private collectionAt(path: readonly string[]): Collection | undefined {
+    if (path.length !== 1 || this.rootLeaf !== undefined) return undefined;
     const top = this.tops.get(path[0]);
-    if (top === undefined || top.leaf !== undefined || top.records.size === 0) return null;
-    return top.select(query);
+    return top === undefined || top.leaf !== undefined || top.records.size === 0 ? undefined : top;
+  }
+
+  /**
+   * While a write is being applied to memory, a slice at a time: a promise that settles once it
+   * is. Reads wait for it, so that none sees a write half applied.
+   */
+  get applying(): Promise<void> | null {
+    return this.applyingNow;
   }
 
   kindAt(path: readonly string[]): NodeKind {
@@ -454,6 +471,16 @@ export class Store implements TreeView {
     this.writing = true;
     try {
       for (const _ of this.writeRows(prepared)) await pause();
+      // The group waits for memory too: its commit answers this write, which must be registered.
+      let applied = (): void => undefined;
+      this.applyingNow = new Promise((resolve) => (applied = resolve));
+      try {
+        for (const _ of this.applyToMemory(prepared)) await pause();
+      } finally {
+        this.applyingNow = null;
+        applied();
+      }
+      this.afterCommit.push(onDurable);
     } finally {
       this.writing = false;
       if (this.flushDeferred) {
@@ -461,8 +488,6 @@ export class Store implements TreeView {
         this.scheduleFlush();
       }
     }
-    this.remember(prepared);
-    this.afterCommit.push(onDurable);
   }
 
   /** Writes the rows inside a savepoint of the group transaction, a step per slice of rows. */
@@ -486,7 +511,12 @@ export class Store implements TreeView {
   }
 
   /** Memory follows rows that are in. */
-  private remember({ view, records }: PreparedWrite): void {
+  private remember(prepared: PreparedWrite): void {
+    for (const _ of this.applyToMemory(prepared));
+  }
+
+  /** `remember`, a step per record. */
+  private *applyToMemory({ view, records }: PreparedWrite): Generator<void> {
     if (view.clearedAll) {
       this.tops = new Map();
       this.topOrder = null;
@@ -507,6 +537,7 @@ export class Store implements TreeView {
       for (const [record, text] of records.get(key) ?? []) {
         if (text === undefined) top.deleteRecord(record);
         else top.setRecord(record, text, plan.records.get(record));
+        yield;
       }
       if (top.empty) {
         this.tops.delete(key);

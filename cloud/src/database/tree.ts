@@ -128,6 +128,10 @@ export function normalize(json: unknown, path: string[], options: NormalizeOptio
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
 
 function keyAsInt(key: string): number | null {
+  // Most keys (push ids, uids) give up at their first or second character, before the pattern.
+  const first = key.charCodeAt(0);
+  const digit = first === 45 ? key.charCodeAt(1) : first;
+  if (digit < 48 || digit > 57) return null;
   if (!INTEGER_KEY.test(key)) return null;
   const n = Number(key);
   return n >= -2147483648 && n <= 2147483647 ? n : null;
