@@ -49,7 +49,7 @@ export class Collection {
     for (const name of indexNames) this.indexes.set(name, new ValueIndex(indexPath(name)));
   }
 
-  /** A collection read back from stored rows: records by key, its index filled later by `fill`. */
+  /** A collection read back from stored rows, rendered at once; its indexes are filled by `fillIndexes`. */
   static loaded(indexNames: readonly string[], texts: Map<string, string>, sortedKeys: string[]): Collection {
     const collection = new Collection(indexNames, sortedKeys);
     for (const key of sortedKeys) {
