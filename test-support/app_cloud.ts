@@ -222,7 +222,8 @@ export async function startAppCloud(): Promise<AppCloud> {
       return cloud.database.adminGet(path);
     },
     clear() {
-      for (const node of ['Events', 'EventPoints', 'Users', 'Preferences']) cloud.database.adminSet(node, null);
+      for (const node of ['Events', 'UserEvents', 'EventPoints', 'Users', 'Preferences'])
+        cloud.database.adminSet(node, null);
     },
     async dispose() {
       await auth.signOut().catch(() => undefined);
