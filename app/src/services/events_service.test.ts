@@ -37,13 +37,7 @@ beforeAll(async () => {
 afterAll(async () => env.dispose());
 beforeEach(() => env.clear());
 
-/** Stores the events as created and joined through the app: each listed among its participants' events. */
-function store(...events: Event[]): void {
-  for (const event of events) {
-    env.set(`Events/${event.id}`, event.toJson());
-    event.users.forEach((uid, slot) => env.set(`UserEvents/${uid}/${event.id}`, String(slot)));
-  }
-}
+const store = (...events: Event[]): void => env.storeEvents(...events);
 const joinedIds = (uid: string): string[] => Object.keys((env.get(`UserEvents/${uid}`) ?? {}) as object).sort();
 const storedEvent = (id: string): Event => Event.fromJson(env.get(`Events/${id}`));
 

@@ -17,6 +17,7 @@ import { ImportantNotificationService } from './important_notification_service';
 import { RestClient, inKeyOrder, objectBody, readChildren, responseJson } from './rest_client';
 import type { Query, RestResponse } from './rest_client';
 import type { Subscription } from './rest_subscription';
+import type { MapArea } from '../widgets/map_view';
 import { foldForSearch, isRejectedQuery } from './search_folding';
 import { ServiceError, errorText } from './service_error';
 import { UsersService } from './users_service';
@@ -186,7 +187,7 @@ export class EventsService extends ChangeNotifier {
   }
 
   /** The events a map shows in an area: those in its band of latitudes, then its longitudes. */
-  async getEventsInArea(area: { south: number; north: number; west: number; east: number }): Promise<Event[]> {
+  async getEventsInArea(area: MapArea): Promise<Event[]> {
     const { west, east } = area;
     // An area across the antimeridian has its west edge east of its east edge.
     const inside = (longitude: number): boolean =>
