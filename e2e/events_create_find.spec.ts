@@ -207,11 +207,11 @@ test('a new person without categories sees the empty lists and an empty search p
 
   const { context, page } = await phone(browser, baseURL ?? cloud.urls.app, CITY_CENTRE);
   try {
-    // Hold the event reads a moment, to see the page while it loads.
+    // Hold the read of the joined events a moment, to see the page while it loads.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(
-      (url) => url.pathname === '/Events.json',
+      (url) => url.pathname === `/UserEvents/${localId}.json`,
       async (route) => {
         await held;
         await route.continue();
@@ -232,18 +232,22 @@ test('a new person without categories sees the empty lists and an empty search p
     });
     await saveScreenshot(page, 'event-find-empty');
 
-    // Pulling the results down before any search leaves them empty.
+    // Pulling the results down before any search leaves them empty, and reads no events.
     await openShellPage(page, 'Buscar');
     const results = visible(page.getByRole('region', { name: 'Resultados de la búsqueda' }));
     const box = await results.boundingBox();
     if (box === null) throw new Error('No results box');
-    const reload = page.waitForRequest((request) => new URL(request.url()).pathname === '/Events.json');
+    const eventReads: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/Events.json') eventReads.push(request.url());
+    });
     await page.mouse.move(box.x + box.width / 2, box.y + 10);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 8 });
     await page.mouse.up();
-    await reload;
     await expect(results).toHaveAttribute('aria-busy', 'false');
+    await page.waitForTimeout(500);
+    expect(eventReads).toEqual([]);
     await expect(results.getByRole('button')).toHaveCount(0);
   } finally {
     await context.close();

@@ -71,11 +71,12 @@ test('leave, a freed place taken, a place from the waiting list, a new date and 
     maxUsers: 2,
     messages: { m0: { userId: creator.uid, date: '2026-01-01T10:00:00.000', text: 'Bienvenido' } },
   };
-  expect((await databaseRequest(cloud, creator.token, 'PUT', `Events/${ID}`, event)).status).toBe(200);
+  // Written as the app writes them: each slot with its entry among the account's events.
+  const created = { [`Events/${ID}`]: event, [`UserEvents/${creator.uid}/${ID}`]: '0' };
+  expect((await databaseRequest(cloud, creator.token, 'PATCH', '', created)).status).toBe(200);
   // Pablo takes the second and last place.
-  expect((await databaseRequest(cloud, participant.token, 'PUT', `Events/${ID}/users/1`, participant.uid)).status).toBe(
-    200,
-  );
+  const joined = { [`Events/${ID}/users/1`]: participant.uid, [`UserEvents/${participant.uid}/${ID}`]: '1' };
+  expect((await databaseRequest(cloud, participant.token, 'PATCH', '', joined)).status).toBe(200);
 
   const p = await phone(browser, baseURL ?? cloud.urls.app, CITY_CENTRE);
   const c = await phone(browser, baseURL ?? cloud.urls.app, CITY_CENTRE);

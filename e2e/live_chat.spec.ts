@@ -30,10 +30,9 @@ test('two people in one chat see each other write, as it happens', async ({ brow
   const creator = await signInOverREST(cloud, lucia);
   const joiner = await signInOverREST(cloud, pablo);
   const event = await storedNamed<{ id: string; name: string }>(cloud, creator.token, 'Events', EVENT);
-  // Pablo joined earlier, on some device of his.
-  expect((await databaseRequest(cloud, joiner.token, 'PUT', `Events/${event.id}/users/1`, joiner.uid)).status).toBe(
-    200,
-  );
+  // Pablo joined earlier, on some device of his: the slot and its entry among his events in one write.
+  const joined = { [`Events/${event.id}/users/1`]: joiner.uid, [`UserEvents/${joiner.uid}/${event.id}`]: '1' };
+  expect((await databaseRequest(cloud, joiner.token, 'PATCH', '', joined)).status).toBe(200);
 
   const first = await phone(browser, baseURL ?? cloud.urls.app, HERE);
   const second = await phone(browser, baseURL ?? cloud.urls.app, HERE);

@@ -40,6 +40,8 @@ export interface AppCloud {
   makeAdmin(uid: string): void;
   set(path: string, value: unknown): void;
   get(path: string): unknown;
+  /** Stores events as created and joined through the app: each listed among its participants' events. */
+  storeEvents(...events: Event[]): void;
   /** Removes the events, event points and profiles between tests. */
   clear(): void;
   dispose(): Promise<void>;
@@ -221,8 +223,15 @@ export async function startAppCloud(): Promise<AppCloud> {
     get(path) {
       return cloud.database.adminGet(path);
     },
+    storeEvents(...events) {
+      for (const event of events) {
+        cloud.database.adminSet(`Events/${event.id}`, event.toJson());
+        event.users.forEach((uid, slot) => cloud.database.adminSet(`UserEvents/${uid}/${event.id}`, String(slot)));
+      }
+    },
     clear() {
-      for (const node of ['Events', 'EventPoints', 'Users', 'Preferences']) cloud.database.adminSet(node, null);
+      for (const node of ['Events', 'UserEvents', 'EventPoints', 'Users', 'Preferences'])
+        cloud.database.adminSet(node, null);
     },
     async dispose() {
       await auth.signOut().catch(() => undefined);

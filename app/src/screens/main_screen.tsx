@@ -21,6 +21,8 @@ import { ImportantNotificationService } from '../services/important_notification
 import { useWatch } from '../services/app_state';
 import type { Registry } from '../services/app_state';
 import { AuthService } from '../services/auth_service';
+import type { Account } from '../services/auth_service';
+import type { Event } from '../models/event';
 import { errorText } from '../services/service_error';
 import { debugLog } from '../platform/debug_console';
 import { AppColors } from '../themes/app_theme';
@@ -64,13 +66,41 @@ export function catalogueLoadCount(registry: Registry): number {
   return catalogueLoadsStarted.get(registry) ?? 0;
 }
 
-/** The opening loads, in order; none is waited for and their failures only reach the debug log. */
+/**
+ * The sign-in whose opening loads have started, by the run's registry: each sign-in (an account
+ * object of its own, also for the same account signed in again) loads once, whichever of the
+ * shells shown for it opens first.
+ */
+const openedFor = new WeakMap<Registry, Account>();
+
+/** The recommendations the opening loads are still reading, for a recommended page opened meanwhile. */
+const pendingRecommendations = new WeakMap<Registry, Promise<Event[]>>();
+
+/**
+ * The opening read of recommendations while it is under way, so a recommended page opened before
+ * it ends shows its result rather than reading the same again; undefined once it has ended.
+ */
+export function recommendationsUnderWay(registry: Registry): Promise<Event[]> | undefined {
+  return pendingRecommendations.get(registry);
+}
+
+/**
+ * The opening loads, in order, once per sign-in; none is waited for and their failures only
+ * reach the debug log. Of the events, only the recommendations are read: the list of all events
+ * is shown by no page of the shell.
+ */
 export function startShellLoads(ctx: Pick<AppContext, 'registry'>): void {
+  const account = new AuthService().currentUser;
+  if (account !== null && openedFor.get(ctx.registry) === account) return;
+  if (account !== null) openedFor.set(ctx.registry, account);
   const events = ctx.registry.read(EventsService);
-  void events
-    .getEvents()
-    .then(() => events.findEvents())
-    .catch((error: unknown) => debugLog(`Error loading the home events: ${errorText(error)}`));
+  const recommended = events.findEvents();
+  pendingRecommendations.set(ctx.registry, recommended);
+  const ended = (): void => {
+    if (pendingRecommendations.get(ctx.registry) === recommended) pendingRecommendations.delete(ctx.registry);
+  };
+  recommended.then(ended, ended);
+  void recommended.catch((error: unknown) => debugLog(`Error loading the home events: ${errorText(error)}`));
   const preferences = ctx.registry.read(PreferencesService);
   if (catalogueLoadCount(ctx.registry) === 0) {
     catalogueLoadsStarted.set(ctx.registry, 1);

@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { startAppCloud, catalogueJson, sampleEvent, CATEGORIES } from '../../../test-support/app_cloud';
+import {
+  startAppCloud,
+  catalogueJson,
+  sampleEvent,
+  sampleEventPoint,
+  CATEGORIES,
+} from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
 import { AppState, Registry } from '../services/app_state';
 import { Navigator } from '../routes/navigator';
@@ -11,7 +17,8 @@ import { UsersService } from '../services/users_service';
 import { EventsService } from '../services/events_service';
 import { PreferencesService } from '../services/preferences_service';
 import { PageViewService } from '../services/page_view_service';
-import { catalogueLoadCount } from './main_screen';
+import { catalogueLoadCount, recommendationsUnderWay } from './main_screen';
+import { settings } from '../settings';
 import { PROFILE_GONE } from './middle_screen';
 import { CustomSnackbarHost } from '../widgets/custom_snackbars';
 import { NO_CONNECTION, TOO_MANY_ATTEMPTS, WRONG_CREDENTIALS, signInFailureText } from '../helpers/failure_texts';
@@ -68,7 +75,8 @@ describe('sign-in gate and home shell', () => {
     const events = registry.read(EventsService);
     const preferences = registry.read(PreferencesService);
     await waitFor(() => expect(events.eventsFound.map((e) => e.id)).toEqual(['first']));
-    expect(events.events.map((e) => e.id)).toEqual(['first']);
+    // Only what a page shows is read: not the list of every event.
+    expect(events.events).toEqual([]);
     await waitFor(() =>
       expect(preferences.preferences.map((p) => p.name)).toEqual(['Deporte', 'Música', 'Gastronomía']),
     );
@@ -89,7 +97,6 @@ describe('sign-in gate and home shell', () => {
     fireEvent.click(screen.getByRole('button', { name: 'CONTINUAR' }));
     await screen.findByRole('button', { name: 'Salir' }, { timeout: 5000 });
     expect(topScreen(navigator)).toBe('main');
-    await waitFor(() => expect(events.events.map((e) => e.id).sort()).toEqual(['first', 'second']));
     await waitFor(() => expect(events.eventsFound.map((e) => e.id).sort()).toEqual(['first', 'second']));
     // Not loaded again: still the catalogue of the first shell.
     expect(preferences.preferences.map((p) => p.name)).toEqual(['Deporte', 'Música', 'Gastronomía']);
@@ -124,6 +131,55 @@ describe('sign-in gate and home shell', () => {
     act(() => controller.jumpToPage(5));
     expect(shownPage()).toBe('5');
     expect(lit()).toEqual(['Perfil']);
+  });
+});
+
+describe('from sign-in to the recommended page', () => {
+  it('reads each list once, for one shell, and never the whole events collection', async () => {
+    const account = await app.signUp({ preferences: [CATEGORIES.sport] });
+    app.storeEvents(
+      sampleEvent({ id: 'mine', name: 'Mía', users: [account.uid] }),
+      sampleEvent({ id: 'other', name: 'Ruta', users: ['someone'], tags: [CATEGORIES.sport] }),
+    );
+    app.set('EventPoints/p', sampleEventPoint({ id: 'p' }).toJson());
+    await auth.signOut();
+    const reads: string[] = [];
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    try {
+      const { navigator, registry } = start();
+      fireEvent.click(await screen.findByRole('button', { name: 'Acceder como usuario' }));
+      fireEvent.change(screen.getByRole('textbox', { name: 'Email' }), { target: { value: account.email } });
+      fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: account.password } });
+      fireEvent.click(screen.getByRole('button', { name: 'CONTINUAR' }));
+      await waitFor(() => expect(topScreen(navigator)).toBe('main'), { timeout: 5000 });
+      expect(await screen.findByRole('button', { name: 'Mía' })).toBeTruthy();
+      await waitFor(() => expect(recommendationsUnderWay(registry)).toBeUndefined());
+      fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: 'Recomendados' }));
+      expect(await screen.findByRole('button', { name: 'Ruta' })).toBeTruthy();
+      await waitFor(() => expect(document.querySelector('[data-marker-id="other"]')).not.toBeNull());
+      // One home shell: the gate under route "main" shows none of its own.
+      expect(screen.getAllByRole('button', { name: 'Salir', hidden: true })).toHaveLength(1);
+      for (const [input] of fetched.mock.calls) {
+        const url = new URL(String(input));
+        if (url.origin !== new URL(settings.databaseURL).origin || !/^\/(User)?Events\b/.test(url.pathname)) continue;
+        const orderBy = url.searchParams.get('orderBy');
+        reads.push(orderBy === null ? url.pathname.replace(account.uid, 'UID') : `${url.pathname} by ${orderBy}`);
+      }
+    } finally {
+      fetched.mockRestore();
+    }
+    expect(reads.sort()).toEqual(
+      [
+        // The shell's opening recommendations, then the recommended page's own.
+        '/Events.json by "startDate"',
+        '/Events.json by "startDate"',
+        // The joined-events page: its list, then its one event.
+        '/UserEvents/UID.json',
+        '/Events/mine.json',
+        // The map preview: the band of latitudes it shows.
+        '/Events.json by "latitude"',
+      ].sort(),
+    );
   });
 });
 

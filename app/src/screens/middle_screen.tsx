@@ -1,5 +1,5 @@
 // The sign-in gate: the access screen for nobody signed in, the home shell for a signed-in account.
-import { Component, lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { Component, lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AccessScreen } from './access_screen';
 import { AuthService } from '../services/auth_service';
@@ -8,7 +8,8 @@ import { UsersService } from '../services/users_service';
 import { useRegistry, useWatch } from '../services/app_state';
 import { errorText } from '../services/service_error';
 import { debugLog } from '../platform/debug_console';
-import { useAppContext } from '../routes/navigator_view';
+import { useAppContext, useScreenKey } from '../routes/navigator_view';
+import type { Navigator } from '../routes/navigator';
 import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
 import { isNetworkFailure, NO_CONNECTION } from '../helpers/failure_texts';
 
@@ -34,6 +35,27 @@ class ShellGuard extends Component<{ children: ReactNode }, { failed: boolean }>
   }
 }
 
+/** Where the gate stands: nothing above it, or a home shell (route "main" or another gate) above it. */
+function useGatePlace(navigator: Navigator): { onTop: boolean; shellAbove: boolean } {
+  const key = useScreenKey();
+  useSyncExternalStore(
+    (onChange) => {
+      navigator.addListener(onChange);
+      return () => navigator.removeListener(onChange);
+    },
+    () => navigator.version,
+  );
+  const stack = navigator.stack;
+  const at = stack.findIndex((entry) => entry.key === key);
+  // Not on a stack (drawn on its own): it stands alone.
+  if (at < 0) return { onTop: true, shellAbove: false };
+  const above = stack.slice(at + 1);
+  return {
+    onTop: above.length === 0,
+    shellAbove: above.some((entry) => entry.kind === 'screen' && (entry.name === 'main' || entry.name === 'middle')),
+  };
+}
+
 interface Report {
   /** The state of the latest sign-in report; none before the first. */
   account: Account | null;
@@ -57,8 +79,16 @@ export function MiddleScreen(): ReactNode {
   const value = auth.currentUser;
   const signedIn = value !== null && report.account !== null && failedReport !== report.count;
 
+  // One home shell per sign-in: a sign-in made on a screen or dialog above the gate opens its own
+  // shell there (the sign-in form opens route "main", sign-up a new gate), so the gate shows its
+  // shell only once nothing covers it, and never under another shell, which it would only repeat.
+  const { onTop, shellAbove } = useGatePlace(context.navigator);
+  const [shownFor, setShownFor] = useState(-1);
+  if (signedIn && onTop && shownFor !== report.count) setShownFor(report.count);
+  const showsShell = signedIn && !shellAbove && (onTop || shownFor === report.count);
+
   useEffect(() => {
-    if (!signedIn) return;
+    if (!showsShell) return;
     try {
       const account = auth.currentUser;
       if (account === null) throw new Error('No account signed in');
@@ -84,9 +114,9 @@ export function MiddleScreen(): ReactNode {
       debugLog(`Error preparing the home shell: ${errorText(error)}`);
       setFailedReport(report.count);
     }
-  }, [signedIn, report.count, auth, registry, context]);
+  }, [showsShell, report.count, auth, registry, context]);
 
-  if (!signedIn) return <AccessScreen />;
+  if (!showsShell) return <AccessScreen />;
   return (
     <ShellGuard key={report.count}>
       <Suspense fallback={null}>

@@ -37,9 +37,8 @@ beforeAll(async () => {
 afterAll(async () => env.dispose());
 beforeEach(() => env.clear());
 
-function store(...events: Event[]): void {
-  for (const event of events) env.set(`Events/${event.id}`, event.toJson());
-}
+const store = (...events: Event[]): void => env.storeEvents(...events);
+const joinedIds = (uid: string): string[] => Object.keys((env.get(`UserEvents/${uid}`) ?? {}) as object).sort();
 const storedEvent = (id: string): Event => Event.fromJson(env.get(`Events/${id}`));
 
 /** The texts of the notifications stored in a profile. */
@@ -76,7 +75,7 @@ describe('loading events', () => {
     expect(log.lines).toEqual(['Error parsing event: FormatError: Invalid date text "1 de mayo"']);
   });
 
-  it('every loader logs an unreadable event, even one its filter would leave out', async () => {
+  it('every loader that reads an unreadable event logs it, even one its filter would leave out', async () => {
     const ana = await env.signUp({ preferences: [CATEGORIES.sport] });
     const mine = sampleEvent({ users: ['someone', ana.uid] });
     store(mine);
@@ -91,12 +90,14 @@ describe('loading events', () => {
       },
     });
     const service = new EventsService();
-    const loads: [string, () => Promise<Event[]>, string[]][] = [
-      ['getEvents', () => service.getEvents(), [mine.id]],
-      ['getEventsOfLoggedUser', () => service.getEventsOfLoggedUser(), [mine.id]],
-      ['findEvents', () => service.findEvents(), []],
+    const broken = 'Error parsing event: FormatError: message: "date" must be a string, it is missing';
+    // The user's own events are read by their list, so a stranger's broken event is never read there.
+    const loads: [string, () => Promise<Event[]>, string[], string[]][] = [
+      ['getEvents', () => service.getEvents(), [mine.id], [broken]],
+      ['getEventsOfLoggedUser', () => service.getEventsOfLoggedUser(), [mine.id], []],
+      ['findEvents', () => service.findEvents(), [], [broken]],
     ];
-    for (const [name, load, ids] of loads) {
+    for (const [name, load, ids, lines] of loads) {
       const log = captureDebugLog();
       const events = await load();
       log.stop();
@@ -104,9 +105,7 @@ describe('loading events', () => {
         events.map((e) => e.id),
         name,
       ).toEqual(ids);
-      expect(log.lines, name).toEqual([
-        'Error parsing event: FormatError: message: "date" must be a string, it is missing',
-      ]);
+      expect(log.lines, name).toEqual(lines);
     }
   });
 
@@ -116,6 +115,7 @@ describe('loading events', () => {
     store(event);
     // What appends that no rule can stop may leave: a far slot, so the database answers an object.
     env.set(`Events/${event.id}/users`, { 0: 'creator', 40: ana.uid, 41: ana.uid });
+    env.set(`UserEvents/${ana.uid}/${event.id}`, '40');
     const service = new EventsService();
     expect((await service.getEventsOfLoggedUser()).map((e) => e.users)).toEqual([['creator', ana.uid]]);
     expect((await service.getEvents()).map((e) => e.id)).toEqual([event.id]);
@@ -129,25 +129,50 @@ describe('loading events', () => {
     expect((await new EventsService().getEvents()).map((e) => e.id)).toEqual(['inner-1']);
   });
 
-  it.each([
-    [
-      'the collection is empty',
-      false,
-      'Error getting events: FormatError: Expected the events as a JSON object, got null',
-    ],
-    ['the read is refused', true, 'Error getting events: Exception: Error in response'],
-  ])('fails when %s, and keeps the lists', async (_label, signOut, message) => {
+  it('fails when the read is refused, and keeps the lists', async () => {
     await env.signUp();
     const service = new EventsService();
-    if (signOut) {
-      store(sampleEvent());
-      await auth.signOut();
-    }
+    store(sampleEvent());
+    await auth.signOut();
     const notified = notifications(service);
     for (const load of [() => service.getEvents(), () => service.getEventsOfLoggedUser(), () => service.findEvents()])
-      await expect(load()).rejects.toThrow(signOut ? /./ : message);
-    await expect(service.getEvents()).rejects.toThrow(message);
+      await expect(load()).rejects.toThrow(/./);
+    await expect(service.getEvents()).rejects.toThrow('Error getting events: Exception: Error in response');
     expect([service.events, service.eventsFound, notified()]).toEqual([[], [], 0]);
+  });
+
+  it('with no events, reading all fails, and the reads of a few find none', async () => {
+    await env.signUp({ preferences: [CATEGORIES.sport] });
+    const service = new EventsService();
+    await expect(service.getEvents()).rejects.toThrow(
+      'Error getting events: FormatError: Expected the events as a JSON object, got null',
+    );
+    // Their queries can not tell an empty collection from one with nothing for them.
+    expect(await service.getEventsOfLoggedUser()).toEqual([]);
+    expect(await service.findEvents()).toEqual([]);
+  });
+
+  it('reads only the events the user takes part in, skipping those gone or left', async () => {
+    const ana = await env.signUp();
+    const mine = sampleEvent({ users: ['x', ana.uid] });
+    const cancelled = sampleEvent({ users: ['x', ana.uid] });
+    const changed = sampleEvent({ users: ['x', ana.uid] });
+    store(mine, cancelled, changed, sampleEvent());
+    env.set(`Events/${cancelled.id}`, null);
+    // An administrator rewrote the participants; the entry stays until Ana removes it.
+    env.set(`Events/${changed.id}/users`, ['x']);
+    const reads: string[] = [];
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    try {
+      const events = await new EventsService().getEventsOfLoggedUser();
+      expect(events.map((e) => e.id)).toEqual([mine.id]);
+      for (const [input] of fetched.mock.calls) reads.push(new URL(String(input)).pathname);
+    } finally {
+      fetched.mockRestore();
+    }
+    expect(reads.sort()).toEqual(
+      [`/UserEvents/${ana.uid}.json`, ...[mine, cancelled, changed].map((e) => `/Events/${e.id}.json`)].sort(),
+    );
   });
 
   it('lists the events the user takes part in, finished ones too', async () => {
@@ -164,6 +189,8 @@ describe('loading events', () => {
     const event = sampleEvent({ users: [ana.uid] });
     await new EventsService().saveEvent(event);
     expect(storedEvent(event.id).toJson()).toEqual(event.toJson());
+    // The creator takes part from the start: the event is among theirs at once.
+    expect((await new EventsService().getEventsOfLoggedUser()).map((e) => e.id)).toEqual([event.id]);
     const log = captureDebugLog();
     await new EventsService('http://127.0.0.1:1').saveEvent(event);
     log.stop();
@@ -172,6 +199,21 @@ describe('loading events', () => {
 });
 
 describe('recommendation', () => {
+  it('recommendations and search read the events from now on only, in the order a plain read gives', async () => {
+    const ana = await env.signUp({ preferences: [CATEGORIES.sport] });
+    const soon = (id: string, start: number): Event => sampleEvent({ id, name: 'Ruta', startDate: minutes(start) });
+    store(soon('c', 5), soon('a', 90), soon('b', 30));
+    // A finished event that can not be read: read at all, it would be logged.
+    const finished = soon('old', -5).toJson();
+    env.set('Events/old', { ...finished, messages: { m: { userId: ana.uid, text: 'sin fecha' } } });
+    const service = new EventsService();
+    const log = captureDebugLog();
+    const found = (await service.findEvents()).map((e) => e.id);
+    const searched = (await service.searchForEvents('ruta')).map((e) => e.id);
+    log.stop();
+    expect([found, searched, log.lines]).toEqual([['a', 'b', 'c'], ['a', 'b', 'c'], []]);
+  });
+
   it('keeps events sharing a category that are open, visible, with room and not joined', async () => {
     const ana = await env.signUp({ preferences: [CATEGORIES.sport, CATEGORIES.music] });
     const cases: [string, Event, boolean][] = [
@@ -319,6 +361,8 @@ describe('joining', () => {
     expect(event.users).toEqual([creator.uid, joiner.uid]);
     await joining;
     expect(storedEvent(event.id).users).toEqual([creator.uid, joiner.uid]);
+    expect(joinedIds(joiner.uid)).toEqual([event.id]);
+    expect((await new EventsService().getEventsOfLoggedUser()).map((e) => e.id)).toEqual([event.id]);
     expect(storedEvent(event.id).messages.map((m) => m.text)).toEqual(['Bienvenido']);
     await vi.waitFor(() => {
       expect(infos(joiner.uid)).toContain('Te has unido correctamente al evento Paseo');
@@ -389,7 +433,8 @@ describe('joining', () => {
     store(event);
     const proxy = await startHoldingProxy(env.cloud.urls.database);
     try {
-      const held = proxy.hold((method, path) => method === 'PUT' && path === `/Events/${event.id}/users/1.json`);
+      // The join's one write: the slot and the user's list of events together.
+      const held = proxy.hold((method, path) => method === 'PATCH' && path === '/.json');
       const joining = new EventsService(proxy.url).addUserToEvent(appContext(registry), event);
       await held.arrived;
       // Meanwhile Marta joins from her phone, taking the same slot, and the creator writes in the chat.
@@ -403,6 +448,7 @@ describe('joining', () => {
     }
     const after = storedEvent(event.id);
     expect(after.users).toEqual([creator.uid, marta.uid, joiner.uid]);
+    expect(env.get(`UserEvents/${joiner.uid}/${event.id}`)).toBe('2');
     expect(after.messages.map((m) => m.text)).toEqual(['Bienvenido', 'Llegad pronto']);
   });
 });
@@ -427,6 +473,7 @@ describe('leaving', () => {
     // The place stays a hole in the stored list; readers compact it.
     expect(env.get(`Events/${event.id}/users`)).toEqual([creator.uid, null, 'marta']);
     expect(storedEvent(event.id).users).toEqual([creator.uid, 'marta']);
+    expect(joinedIds(leaver.uid)).toEqual([]);
     expect(storedEvent(event.id).messages.map((m) => m.text)).toEqual(['Bienvenido']);
     await vi.waitFor(() => expect(infos(creator.uid)).toContain('Luis ha salido del evento Paseo'));
   });
@@ -436,6 +483,7 @@ describe('leaving', () => {
     store(event);
     await new EventsService().leaveEvent(appContext(registry), event);
     expect(env.get(`Events/${event.id}/users`)).toEqual([creator.uid, null, 'marta']);
+    expect(joinedIds(leaver.uid)).toEqual([]);
     const pablo = await env.signUp({ name: 'Pablo' });
     const other = new Registry();
     await other.read(UsersService).getCurrentUserWithUid();
@@ -697,6 +745,8 @@ describe('waiting list', () => {
     expect(env.get(`Events/${event.id}/users`)).toEqual([creator.uid, first.uid]);
     expect(env.get(`WaitingLists/${event.id}`)).toEqual({ [second.uid]: '2026-01-01T11:00:00.000' });
     expect(event.users).toEqual([creator.uid, first.uid]);
+    // The place and its entry among the events of the one who got it changed hands together.
+    expect([joinedIds(me.uid), joinedIds(first.uid), joinedIds(second.uid)]).toEqual([[], [event.id], []]);
     await vi.waitFor(() => {
       expect(infos(first.uid)).toContain('Ya tienes plaza en Cata');
       expect(infos(creator.uid)).toContain('Luis ha salido del evento Cata');

@@ -14,9 +14,10 @@ import type { AppContext } from '../routes/navigator_view';
 import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { ImportantNotificationService } from './important_notification_service';
-import { RestClient, objectBody, readChildren, responseJson } from './rest_client';
-import type { RestResponse } from './rest_client';
+import { RestClient, inKeyOrder, objectBody, readChildren, responseJson } from './rest_client';
+import type { Query, RestResponse } from './rest_client';
 import type { Subscription } from './rest_subscription';
+import type { MapArea } from '../widgets/map_view';
 import { foldForSearch, isRejectedQuery } from './search_folding';
 import { ServiceError, errorText } from './service_error';
 import { UsersService } from './users_service';
@@ -45,6 +46,23 @@ export type EventChanges = Partial<
 
 /** An event holds at most this many participants, capped or not (slots 0 to 99). */
 export const MAX_PARTICIPANTS = 100;
+
+/** Where each account's joined events are listed, by event id, with the slot each holds. */
+export const joinedPath = (uid: string): string => `UserEvents/${uid}`;
+
+/**
+ * The events that start from now on, as the database orders them by start: the stored form
+ * sorts as time does, and the second is kept whole so an event starting within it is still
+ * read (the finished check drops it).
+ */
+export function upcomingQuery(): Query {
+  return { orderBy: 'startDate', startAt: writeLocalDateTime(now()).slice(0, 19) };
+}
+
+/** The events whose latitude lies in the band (the map's visible area; longitude is checked after). */
+export function latitudeQuery(south: number, north: number): Query {
+  return { orderBy: 'latitude', startAt: south, endAt: north };
+}
 
 /** A join or leave the event's own rules refuse; its message is the refusal shown. */
 class Refusal extends ServiceError {}
@@ -140,10 +158,10 @@ export class EventsService extends ChangeNotifier {
    * is logged and left out. Every entry is checked, but only the kept ones are made, which
    * matters when a filter leaves out most of a long list.
    */
-  private async _readAllEvents(keep: (stored: StoredEvent) => boolean = () => true): Promise<Event[]> {
+  private async _readAllEvents(keep: (stored: StoredEvent) => boolean = () => true, query?: Query): Promise<Event[]> {
     let collection: Record<string, unknown>;
     try {
-      collection = objectBody(await this._rest.get('Events'), 'the events');
+      collection = await this._readCollection(query);
     } catch (error) {
       throw new ServiceError(`Error getting events: ${errorText(error)}`);
     }
@@ -154,6 +172,29 @@ export class EventsService extends ChangeNotifier {
         return keep(stored) ? Event.fromChecked(stored) : undefined;
       },
       (error) => debugLog(`Error parsing event: ${errorText(error)}`),
+    );
+  }
+
+  /**
+   * The events collection, or with `query` the events it selects, in key order; a query that
+   * selects nothing is answered with null, which is no events here, not a failure.
+   */
+  private async _readCollection(query?: Query): Promise<Record<string, unknown>> {
+    if (query === undefined) return objectBody(await this._rest.get('Events'), 'the events');
+    const response = await this._rest.get('Events', { query });
+    if (response.status === 200 && responseJson(response) === null) return {};
+    return inKeyOrder(objectBody(response, 'the events'));
+  }
+
+  /** The events a map shows in an area: those in its band of latitudes, then its longitudes. */
+  async getEventsInArea(area: MapArea): Promise<Event[]> {
+    const { west, east } = area;
+    // An area across the antimeridian has its west edge east of its east edge.
+    const inside = (longitude: number): boolean =>
+      west <= east ? longitude >= west && longitude <= east : longitude >= west || longitude <= east;
+    return this._readAllEvents(
+      (stored) => typeof stored.longitude === 'number' && inside(stored.longitude),
+      latitudeQuery(area.south, area.north),
     );
   }
 
@@ -172,10 +213,33 @@ export class EventsService extends ChangeNotifier {
     }
   }
 
-  /** The events the signed-in user takes part in, whatever their date, visibility or fullness. */
+  /**
+   * The events the signed-in user takes part in, whatever their date, visibility or fullness:
+   * those its list of joined events names, each read on its own. An entry whose event is gone, or
+   * no longer has the user (an administrator's change), is left out.
+   */
   async getEventsOfLoggedUser(): Promise<Event[]> {
     const uid = this._auth.currentUid;
-    const events = await this._readAllEvents((stored) => stored.users?.includes(uid) === true);
+    const records: Record<string, unknown> = {};
+    try {
+      const joined = responseJson(await this._checkedGet(joinedPath(uid)));
+      const ids = joined === null ? [] : Object.keys(inKeyOrder(expectObject(joined, 'the joined events')));
+      const bodies = await Promise.all(ids.map((id) => this._checkedGet(`Events/${id}`)));
+      ids.forEach((id, i) => {
+        const value = responseJson(bodies[i]);
+        if (value !== null) records[id] = value;
+      });
+    } catch (error) {
+      throw new ServiceError(`Error getting events: ${errorText(error)}`);
+    }
+    const events = readChildren(
+      records,
+      (value) => {
+        const stored = Event.check(value);
+        return stored.users?.includes(uid) === true ? Event.fromChecked(stored) : undefined;
+      },
+      (error) => debugLog(`Error parsing event: ${errorText(error)}`),
+    );
     this.events = events;
     return events;
   }
@@ -196,17 +260,24 @@ export class EventsService extends ChangeNotifier {
       }
       return false;
     };
-    const events = (await this._readAllEvents(shared)).filter(
+    // Finished events are never recommended: only those from now on are read.
+    const events = (await this._readAllEvents(shared, upcomingQuery())).filter(
       (event) => !event.hasFinished && event.isVisible && !event.isFull && !event.users.includes(uid),
     );
     this.eventsFound = events;
     return events;
   }
 
-  /** Creates or replaces the event. Only logs on failure. */
+  /**
+   * Creates or replaces the event, and lists it among the joined events of its creator in the
+   * same write. Only logs on failure.
+   */
   async saveEvent(event: Event): Promise<void> {
     try {
-      await this._rest.put(`Events/${event.id}`, event.toJson());
+      await this._rest.patch('', {
+        [`Events/${event.id}`]: event.toJson(),
+        [`${joinedPath(event.creator)}/${event.id}`]: '0',
+      });
     } catch (error) {
       debugLog(`Error creating event: ${errorText(error)}`);
     }
@@ -223,10 +294,9 @@ export class EventsService extends ChangeNotifier {
       throw new ServiceError(QUERY_REJECTED);
     }
     try {
-      const response = await this._rest.get('Events');
-      if (response.status !== 200) throw new ServiceError('Error in response');
       const words = query.split(' ').map(foldForSearch);
-      const collection = expectObject(responseJson(response), 'the events');
+      // Finished events are never found: only those from now on are read.
+      const collection = await this._readCollection(upcomingQuery());
       const found: Event[] = [];
       for (const value of Object.values(collection)) {
         if (ruledOutOfSearch(value, words)) continue;
@@ -295,6 +365,8 @@ export class EventsService extends ChangeNotifier {
           if (freshRefusal !== null) throw new Refusal(freshRefusal);
         },
         item: uid,
+        // Listed among the user's events in the same write, with the slot it holds.
+        alongside: (slot) => ({ [`${joinedPath(uid)}/${id}`]: String(slot) }),
       });
       if (response.status !== 200) throw new ServiceError('Error in response');
     } catch (error) {
@@ -346,20 +418,24 @@ export class EventsService extends ChangeNotifier {
       if (!mayLeave(stored, uid)) throw new Refusal(LEAVE_REFUSED);
       // Nobody but an administrator changes a filled slot, so the positions read stay ours.
       const positions = positionsHolding(json.users, uid);
+      // Every slot of the user, and its entry among the user's events, go in one write.
+      const leaving: Record<string, unknown> = { [`${joinedPath(uid)}/${event.id}`]: null };
+      for (const position of positions) leaving[`Events/${event.id}/users/${position}`] = null;
       const waiting = stored.maxUsers === -1 ? [] : await this.getWaitingList(stored);
       for (const candidate of waiting) {
         const handover = await this._rest.patch('', {
+          ...leaving,
           [`Events/${event.id}/users/${positions[0]}`]: candidate,
           [`WaitingLists/${event.id}/${candidate}`]: null,
+          [`${joinedPath(candidate)}/${event.id}`]: positions[0],
         });
         if (handover.status === 200) {
           promoted = candidate;
-          positions.shift();
           break;
         }
       }
-      for (const position of positions) {
-        const response = await this._rest.delete(`Events/${event.id}/users/${position}`);
+      if (promoted === null) {
+        const response = await this._rest.patch('', leaving);
         if (response.status !== 200) throw new ServiceError('Error in response');
       }
     } catch (error) {

@@ -40,6 +40,25 @@ describe('getMarkers', () => {
     for (const item of items) env.set(`${'tags' in item ? 'Events' : 'EventPoints'}/${item.id}`, item.toJson());
   };
 
+  it('for an area, reads the events of its band of latitudes and keeps those of its longitudes', async () => {
+    const at = (id: string, latitude: number, longitude: number): Event => sampleEvent({ id, latitude, longitude });
+    store(
+      at('inside', 37.36, -5.98),
+      at('north', 37.5, -5.98),
+      at('south', 37.2, -5.98),
+      at('east', 37.36, -5.7),
+      at('west', 37.36, -6.3),
+      at('dateline', 37.36, 179.9),
+      sampleEventPoint({ id: 'p' }),
+    );
+    const ids = async (west: number, east: number): Promise<string[]> =>
+      (await new MapService().getMarkers({ south: 37.3, north: 37.4, west, east })).map((p) => p.item.id);
+    expect(await ids(-6, -5.9)).toEqual(['inside', 'p']);
+    expect(await ids(-6.5, -5.5)).toEqual(['east', 'inside', 'west', 'p']);
+    // An area across the antimeridian: its west edge lies east of its east edge.
+    expect(await ids(179, -179)).toEqual(['dateline', 'p']);
+  });
+
   it('chooses the events and tints them; event points come after, violet', async () => {
     const cases: [string, Event, number | null][] = [
       ['open to the user', sampleEvent(), HUE_AVAILABLE],

@@ -7,6 +7,7 @@ import { now } from '../platform/clock';
 import { AuthService } from './auth_service';
 import { EventPointsService } from './event_points_service';
 import { EventsService } from './events_service';
+import type { MapArea } from '../widgets/map_view';
 
 export interface LatLngPosition {
   latitude: number;
@@ -79,10 +80,14 @@ export class MapService {
     this._eventPoints = new EventPointsService(databaseURL);
   }
 
-  /** The chosen events first, in stored order, then every event point. Fails if either read fails. */
-  async getMarkers(): Promise<Point[]> {
+  /**
+   * The chosen events first, in stored order, then every event point. Fails if either read fails.
+   * With `area`, only the events inside it are read (those in its band of latitudes, then its
+   * longitudes): a map asks for what it shows.
+   */
+  async getMarkers(area?: MapArea): Promise<Point[]> {
     const uid = this._auth.currentUid;
-    const events = await this._events.getEvents();
+    const events = area === undefined ? await this._events.getEvents() : await this._events.getEventsInArea(area);
     const eventPoints: EventPoint[] = await this._eventPoints.getEventPoints();
     const points: Point[] = [];
     for (const event of events) {

@@ -11,6 +11,11 @@ import { subscribeLocation } from './rest_subscription';
 import type { Subscription, SubscriptionHandlers } from './rest_subscription';
 import { ServiceError } from './service_error';
 
+/** Query parameters of a read: `orderBy` with `startAt`, `endAt`, `equalTo`, `limitToFirst`, `limitToLast`. */
+export type Query = Partial<
+  Record<'orderBy' | 'startAt' | 'endAt' | 'equalTo' | 'limitToFirst' | 'limitToLast', string | number | boolean>
+>;
+
 export interface RestResponse {
   status: number;
   /** The body as received. */
@@ -97,7 +102,16 @@ export interface ListAppend<T> {
   check?: (record: T, slots: number) => void;
   /** The new item's JSON. */
   item: unknown;
+  /**
+   * Other locations to write in the same request, given the slot taken (paths from the root).
+   * The write is then one update of all of them, which carries no condition: the rules must
+   * refuse a slot that is not empty, and a refused write whose slot is found taken is tried again.
+   */
+  alongside?: (slot: number) => Record<string, unknown>;
 }
+
+/** Status the database answers when its rules refuse a request. */
+export const PERMISSION_DENIED = 401;
 
 /** The ETag the database gives an absent node, per database: a create-only write matches it. */
 const absentEtags = new Map<string, string>();
@@ -110,10 +124,13 @@ export class RestClient {
     private readonly _contention: Contention = CONTENTION,
   ) {}
 
-  async url(path: string): Promise<string> {
+  /** `query`: parameters such as `orderBy` and `startAt`, each sent as its JSON text. */
+  async url(path: string, query: Query = {}): Promise<string> {
     const token = await idToken(this.auth);
+    const params = Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(JSON.stringify(value))}`);
+    if (token !== null) params.push(`auth=${encodeURIComponent(token)}`);
     const base = `${this.databaseURL}/${encodePath(path)}.json`;
-    return token === null ? base : `${base}?auth=${encodeURIComponent(token)}`;
+    return params.length === 0 ? base : `${base}?${params.join('&')}`;
   }
 
   /**
@@ -159,19 +176,22 @@ export class RestClient {
     path: string,
     body: unknown,
     headers: Record<string, string> = {},
+    query?: Query,
   ): Promise<RestResponse> {
     const init: RequestInit = { method, headers: { ...headers } };
     if (body !== undefined) {
       init.body = JSON.stringify(body);
       (init.headers as Record<string, string>)['Content-Type'] = 'application/json; charset=utf-8';
     }
-    const response = await fetch(await this.url(path), init);
+    const response = await fetch(await this.url(path, query), init);
     const text = await response.text();
     return { status: response.status, text, etag: response.headers.get('ETag') };
   }
 
-  get(path: string, options: { etag?: boolean } = {}): Promise<RestResponse> {
-    return this._send('GET', path, undefined, options.etag === true ? { 'X-Firebase-ETag': 'true' } : {});
+  /** With `query`, only the children the query selects (the database answers null for none). */
+  get(path: string, options: { etag?: boolean; query?: Query } = {}): Promise<RestResponse> {
+    const headers: Record<string, string> = options.etag === true ? { 'X-Firebase-ETag': 'true' } : {};
+    return this._send('GET', path, undefined, headers, options.query);
   }
 
   /** Replaces the node; with `ifMatch` only when it still has that ETag (else 412). */
@@ -221,6 +241,15 @@ export class RestClient {
       append.check?.(record, slots);
       index = slots;
       const path = `${append.recordPath}/${append.listKey}/${slots}`;
+      if (append.alongside !== undefined) {
+        const write = await this.patch('', { ...append.alongside(slots), [path]: append.item });
+        if (write.status !== PERMISSION_DENIED) return write;
+        // Refused: for good, or because someone took the slot since the list was read.
+        const taken = await this.get(path);
+        return taken.status === 200 && responseJson(taken) !== null
+          ? { status: PRECONDITION_FAILED, text: '', etag: null }
+          : write;
+      }
       const absent = await this._absentEtag(path);
       // Someone took the slot since the list was read: as good as a refused condition.
       if (absent === null) return { status: PRECONDITION_FAILED, text: '', etag: null };
@@ -289,4 +318,30 @@ export function readChildren<T>(
     }
   }
   return records;
+}
+
+const INTEGER_KEY = /^-?\d{1,10}$/;
+const integerKey = (key: string): number | null => {
+  if (!INTEGER_KEY.test(key)) return null;
+  const value = Number(key);
+  return value >= -2147483648 && value <= 2147483647 ? value : null;
+};
+
+/**
+ * The children of a query's answer in the database's key order (keys that are 32-bit integers
+ * first, by value, then the others as text), which a plain read of the collection lists them in:
+ * a query's answer promises no order.
+ */
+export function inKeyOrder(collection: Record<string, unknown>): Record<string, unknown> {
+  const keys = Object.keys(collection).sort((a, b) => {
+    const x = integerKey(a);
+    const y = integerKey(b);
+    if (x !== null && y !== null) return x !== y ? x - y : a.length - b.length;
+    if (x !== null) return -1;
+    if (y !== null) return 1;
+    return a < b ? -1 : a > b ? 1 : 0;
+  });
+  const ordered: Record<string, unknown> = {};
+  for (const key of keys) ordered[key] = collection[key];
+  return ordered;
 }

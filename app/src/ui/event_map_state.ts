@@ -9,7 +9,7 @@ import { determinePosition } from '../platform/position';
 import { debugLog } from '../platform/debug_console';
 import { useReloadOnReturn } from '../platform/app_foreground';
 import { mapPosition } from '../widgets/map_position';
-import type { MapController } from '../widgets/map_view';
+import type { MapArea, MapController } from '../widgets/map_view';
 import { settings } from '../settings';
 import type { LatLng } from '../settings';
 
@@ -50,6 +50,43 @@ export function recentreWhenMoved(
   return () => clearInterval(timer);
 }
 
+const wrap = (longitude: number): number => mapPosition(0, longitude).longitude;
+
+/**
+ * `area` widened by its own size on every side, so a map that pans a screen's width or height
+ * still shows what was read; once that spans the globe, all longitudes.
+ */
+export function widenedArea(area: MapArea): MapArea {
+  const height = area.north - area.south;
+  const width = area.east >= area.west ? area.east - area.west : area.east + 360 - area.west;
+  const south = Math.max(-90, area.south - height);
+  const north = Math.min(90, area.north + height);
+  if (3 * width >= 360) return { south, north, west: -180, east: 180 };
+  return { south, north, west: wrap(area.west - width), east: wrap(area.east + width) };
+}
+
+/** The area a map of `width` by `height` pixels shows at `zoom` around `centre`, widened as above. */
+export function areaAround(centre: LatLng, zoom: number, width: number, height: number): MapArea {
+  // Web Mercator: a world 256 pixels wide at zoom 0; a degree of latitude is longer away from the equator.
+  const degreesPerPixel = 360 / (256 * 2 ** zoom);
+  const halfWidth = (width / 2) * degreesPerPixel;
+  const halfHeight = (height / 2) * degreesPerPixel * Math.cos((centre.latitude * Math.PI) / 180);
+  return widenedArea({
+    south: Math.max(-90, centre.latitude - halfHeight),
+    north: Math.min(90, centre.latitude + halfHeight),
+    west: wrap(centre.longitude - halfWidth),
+    east: wrap(centre.longitude + halfWidth),
+  });
+}
+
+/** Whether everything `inner` shows lies in `outer`. */
+export function coversArea(outer: MapArea, inner: MapArea): boolean {
+  if (inner.south < outer.south || inner.north > outer.north) return false;
+  if (outer.west === -180 && outer.east === 180) return true;
+  if (outer.west > outer.east || inner.west > inner.east) return false;
+  return inner.west >= outer.west && inner.east <= outer.east;
+}
+
 export interface EventMapState {
   /** Undefined until the markers arrive, and for good when their read fails. */
   points: Point[] | undefined;
@@ -59,6 +96,8 @@ export interface EventMapState {
   controllerRef: RefObject<MapController | null>;
   /** The location look-up; true when it gave a position. */
   getUserCurrentLocation: () => Promise<boolean>;
+  /** For the map to report what it shows: markers are read again for an area not read yet. */
+  onAreaShown: (area: MapArea) => void;
 }
 
 export function useEventMap(): EventMapState {
@@ -83,20 +122,32 @@ export function useEventMap(): EventMapState {
     }
   }, []);
 
-  const loadMarkers = useCallback((): void => {
-    new MapService().getMarkers().then(
+  // The area whose markers were read last; only the answer for it is shown.
+  const readArea = useRef<MapArea | null>(null);
+  const loadMarkers = useCallback((area: MapArea): void => {
+    readArea.current = area;
+    new MapService().getMarkers(area).then(
       (loaded) => {
-        if (mounted.current) setPoints(loaded);
+        if (mounted.current && readArea.current === area) setPoints(loaded);
       },
       (error: unknown) => debugLog(`Error getting the map markers: ${errorText(error)}`),
     );
   }, []);
+  const onAreaShown = useCallback(
+    (shown: MapArea): void => {
+      if (readArea.current === null || !coversArea(readArea.current, shown)) loadMarkers(widenedArea(shown));
+    },
+    [loadMarkers],
+  );
   // Back after a long absence: the markers may be out of date.
-  useReloadOnReturn(loadMarkers);
+  useReloadOnReturn(() => {
+    if (readArea.current !== null) loadMarkers(readArea.current);
+  });
 
   useEffect(() => {
     mounted.current = true;
-    loadMarkers();
+    // Before the map is drawn, what a map as large as the window shows around the position.
+    loadMarkers(areaAround(positionRef.current, MAP_ZOOM, window.innerWidth, window.innerHeight));
     void getUserCurrentLocation();
     return () => {
       mounted.current = false;
@@ -105,5 +156,5 @@ export function useEventMap(): EventMapState {
     };
   }, [getUserCurrentLocation, loadMarkers]);
 
-  return { points, position, positionRef, controllerRef, getUserCurrentLocation };
+  return { points, position, positionRef, controllerRef, getUserCurrentLocation, onAreaShown };
 }

@@ -44,8 +44,18 @@ export interface MapController {
   dispose(): void;
 }
 
+/** The part of the world a map shows, in degrees (west past east when it spans the antimeridian). */
+export interface MapArea {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
 export interface MapViewProps {
   initialCamera: CameraPosition;
+  /** The area shown, once the map is ready and after every move. */
+  onAreaShown?: (area: MapArea) => void;
   markers?: readonly MapViewMarker[];
   onTap?: (position: LatLng) => void;
   onMapCreated?: (controller: MapController) => void;
@@ -102,6 +112,7 @@ export function MapView({
   markers = [],
   onTap,
   onMapCreated,
+  onAreaShown,
   myLocationEnabled = false,
   myLocationButton = true,
   zoomControls = true,
@@ -114,8 +125,8 @@ export function MapView({
   const pinsRef = useRef<L.LayerGroup | null>(null);
   const meRef = useRef<L.CircleMarker | null>(null);
   // Handlers change with every render of the screen; the map keeps reading the latest ones.
-  const handlers = useRef({ onTap, onMapCreated });
-  handlers.current = { onTap, onMapCreated };
+  const handlers = useRef({ onTap, onMapCreated, onAreaShown });
+  handlers.current = { onTap, onMapCreated, onAreaShown };
   const firstCamera = useRef(initialCamera);
   const withZoomControls = useRef(zoomControls);
 
@@ -175,7 +186,23 @@ export function MapView({
         disposed = true;
       },
     };
-    map.whenReady(() => handlers.current.onMapCreated?.(controller));
+    const reportArea = (): void => {
+      const bounds = map.getBounds();
+      const west = mapPosition(0, bounds.getWest()).longitude;
+      const east = mapPosition(0, bounds.getEast()).longitude;
+      const whole = bounds.getEast() - bounds.getWest() >= 360;
+      handlers.current.onAreaShown?.({
+        south: bounds.getSouth(),
+        north: bounds.getNorth(),
+        west: whole ? -180 : west,
+        east: whole ? 180 : east,
+      });
+    };
+    map.on('moveend', reportArea);
+    map.whenReady(() => {
+      handlers.current.onMapCreated?.(controller);
+      reportArea();
+    });
     return () => {
       disposed = true;
       map.remove();

@@ -72,6 +72,7 @@ const world = (): Json => ({
   },
   EventPoints: { p1: point('p1') },
   WaitingLists: { full: { admin: '2030-04-05T09:00:00.000' }, gone: { admin: '2030-04-05T09:00:00.000' } },
+  UserEvents: { alice: { e1: '0', e3: '0', full: '0' }, carol: { e3: '1', full: '1', gone: '3' } },
 });
 
 let cloud: TestCloud;
@@ -436,6 +437,85 @@ describe('WaitingLists', () => {
       { 'Events/full/users/0': 'admin', 'WaitingLists/full/admin': null },
       401,
     ],
+  ]);
+});
+
+describe('UserEvents', () => {
+  table([
+    ['an account reads its own events', 'carol', 'GET', 'UserEvents/carol', undefined, 200],
+    [
+      'a join writes the entry with the slot',
+      'bob',
+      'PATCH',
+      '',
+      { 'Events/e1/users/1': 'bob', 'UserEvents/bob/e1': '1' },
+      200,
+    ],
+    ['so does a creation', 'bob', 'PATCH', '', { 'Events/e2': event('e2', 'bob'), 'UserEvents/bob/e2': '0' }, 200],
+    [
+      'a leave removes it with the slot',
+      'carol',
+      'PATCH',
+      '',
+      { 'Events/e3/users/1': null, 'UserEvents/carol/e3': null },
+      200,
+    ],
+    [
+      'a place handed over moves the entry to the one who gets it',
+      'carol',
+      'PATCH',
+      '',
+      {
+        'Events/full/users/1': 'admin',
+        'WaitingLists/full/admin': null,
+        'UserEvents/carol/full': null,
+        'UserEvents/admin/full': '1',
+      },
+      200,
+    ],
+    [
+      'the entry of a deleted event is removed by its account',
+      'carol',
+      'DELETE',
+      'UserEvents/carol/gone',
+      undefined,
+      200,
+    ],
+  ]);
+  table([
+    ['signed out can not read', 'out', 'GET', 'UserEvents/carol', undefined, 401],
+    ['nor another account', 'bob', 'GET', 'UserEvents/carol', undefined, 401],
+    ['nor the whole collection', 'admin', 'GET', 'UserEvents', undefined, 401],
+    ['an entry without a join', 'bob', 'PUT', 'UserEvents/bob/e1', '1', 401],
+    ['for a slot someone else holds', 'bob', 'PUT', 'UserEvents/bob/e3', '1', 401],
+    ['for an event it is in, without joining now', 'carol', 'PUT', 'UserEvents/carol/e3', '1', 401],
+    [
+      'a join that names another slot',
+      'bob',
+      'PATCH',
+      '',
+      { 'Events/e1/users/1': 'bob', 'UserEvents/bob/e1': '2' },
+      401,
+    ],
+    [
+      'a join whose entry is not a slot',
+      'bob',
+      'PATCH',
+      '',
+      { 'Events/e1/users/1': 'bob', 'UserEvents/bob/e1': true },
+      401,
+    ],
+    [
+      'a join that writes another account’s entry',
+      'bob',
+      'PATCH',
+      '',
+      { 'Events/e1/users/1': 'bob', 'UserEvents/carol/e1': '1' },
+      401,
+    ],
+    ['another account’s entry alone', 'bob', 'PUT', 'UserEvents/carol/e1', '0', 401],
+    ['remove another account’s entry', 'bob', 'DELETE', 'UserEvents/carol/e3', undefined, 401],
+    ['remove its own while still taking part', 'carol', 'DELETE', 'UserEvents/carol/e3', undefined, 401],
   ]);
 });
 

@@ -244,6 +244,9 @@ describe('the seeded demo world', () => {
       expect(participants.length).toBeGreaterThan(0);
       for (const uid of participants) expect(Object.keys(users)).toContain(uid);
       expect(new Set(participants).size).toBe(participants.length);
+      // Each participant finds the event among theirs, at the slot they hold.
+      for (const [slot, uid] of participants.entries())
+        expect(cloud.database.adminGet(`UserEvents/${String(uid)}/${id}`), `${id} ${slot}`).toBe(String(slot));
       const messages = Object.entries(event.messages as Record<string, unknown>);
       for (const [key, message] of messages) {
         expect(key).toMatch(PUSH_KEY);

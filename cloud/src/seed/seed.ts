@@ -97,7 +97,7 @@ async function upload(urls: CloudUrls, bucket: string, name: string, png: Buffer
 
 async function write(
   urls: CloudUrls,
-  method: 'PUT' | 'POST',
+  method: 'PUT' | 'POST' | 'PATCH',
   path: string,
   value: unknown,
   session: Session,
@@ -173,9 +173,19 @@ export async function seedCloud(target: SeedTarget): Promise<void> {
     await store(event.picturePath, event.def.picture, creator);
     const writes = eventWrites(plan, event, refs);
     const path = `Events/${event.id}`;
-    await write(urls, 'PUT', path, writes.created, sessions[creator]);
+    // As the app does: each participant's slot and its entry among that account's events in one write.
+    const joined = (uid: string, slot: number): Record<string, unknown> => ({
+      [`UserEvents/${uid}/${event.id}`]: String(slot),
+    });
+    await write(urls, 'PATCH', '', { [path]: writes.created, ...joined(refs.uid[creator], 0) }, sessions[creator]);
     for (const join of writes.joins)
-      await write(urls, 'PUT', `${path}/users/${join.slot}`, join.uid, sessions[join.by]);
+      await write(
+        urls,
+        'PATCH',
+        '',
+        { [`${path}/users/${join.slot}`]: join.uid, ...joined(join.uid, join.slot) },
+        sessions[join.by],
+      );
     for (const chat of writes.messages) {
       await write(urls, 'POST', `${path}/messages`, chat.message, sessions[chat.by]);
     }

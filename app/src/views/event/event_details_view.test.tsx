@@ -170,7 +170,8 @@ describe('joining', () => {
     const database = settings.databaseURL;
     overrideSettings({ databaseURL: proxy.url });
     try {
-      const held = proxy.hold((method, path) => method === 'PUT' && path === `/Events/${event.id}/users/1.json`);
+      // The join's one write: the slot and the joiner's list of events together.
+      const held = proxy.hold((method, path) => method === 'PATCH' && path === '/.json');
       openRoute('eventDetails', event, { registry });
       fireEvent.click(await screen.findByRole('button', { name: 'Unirse' }));
       await held.arrived;

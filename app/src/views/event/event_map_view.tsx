@@ -17,7 +17,7 @@ import { AppColors } from '../../themes/app_theme';
 
 export function MapScreen(): ReactNode {
   const navigator = useNavigator();
-  const { points, position, positionRef, controllerRef, getUserCurrentLocation } = useEventMap();
+  const { points, position, positionRef, controllerRef, getUserCurrentLocation, onAreaShown } = useEventMap();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const stopRecentre = useRef<() => void>(() => undefined);
 
@@ -71,6 +71,7 @@ export function MapScreen(): ReactNode {
         myLocationEnabled
         myLocationButton={false}
         onMapCreated={(controller) => (controllerRef.current = controller)}
+        onAreaShown={onAreaShown}
       />
       {/* Taps go through the legend to the pins under it. */}
       <Box sx={{ position: 'absolute', top: 0, left: 0, zIndex: 1100, pointerEvents: 'none' }}>

@@ -5,11 +5,15 @@ import Divider from '@mui/material/Divider';
 import { AppColors } from '../../../themes/app_theme';
 import { EventResultArea, useEventsFuture } from './event_list_view';
 import { MapScreen } from './map_screen';
+import { useRegistry } from '../../../services/app_state';
+import { recommendationsUnderWay } from '../../../screens/main_screen';
 
 const sectionTitle = { m: 0, textAlign: 'center', color: AppColors.accent, fontSize: 20, fontWeight: 700 } as const;
 
 export function EventFindView(): ReactNode {
-  const events = useEventsFuture((service) => service.findEvents());
+  const registry = useRegistry();
+  // Opened while the shell's opening read of the same is under way: its result, not a second read.
+  const events = useEventsFuture((service) => recommendationsUnderWay(registry) ?? service.findEvents());
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
       <Box sx={{ height: '0.5vh', flexShrink: 0 }} />

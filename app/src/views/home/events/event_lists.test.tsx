@@ -41,9 +41,9 @@ describe('EventListView', () => {
   it('lists the events the user takes part in, finished ones too, from a load of its own', async () => {
     const me = await app.signUp();
     const past = new Date(Date.now() - 48 * HOUR);
-    app.set('Events/a', sampleEvent({ id: 'a', name: 'Cena', users: ['other', me.uid] }).toJson());
-    app.set('Events/b', sampleEvent({ id: 'b', name: 'Pasado', users: [me.uid], startDate: past }).toJson());
-    app.set('Events/c', sampleEvent({ id: 'c', name: 'Ajeno', users: ['other'] }).toJson());
+    app.storeEvents(sampleEvent({ id: 'a', name: 'Cena', users: ['other', me.uid] }));
+    app.storeEvents(sampleEvent({ id: 'b', name: 'Pasado', users: [me.uid], startDate: past }));
+    app.storeEvents(sampleEvent({ id: 'c', name: 'Ajeno', users: ['other'] }));
     const registry = renderPage(EventListView);
 
     expect(screen.getByRole('heading', { name: 'TUS EVENTOS' })).toBeTruthy();
@@ -53,7 +53,7 @@ describe('EventListView', () => {
 
   it('says so when the user takes part in nothing', async () => {
     await app.signUp();
-    app.set('Events/c', sampleEvent({ id: 'c', users: ['other'] }).toJson());
+    app.storeEvents(sampleEvent({ id: 'c', users: ['other'] }));
     renderPage(EventListView);
     expect(await screen.findByText('No estás en ningún evento, crea o únete a uno')).toBeTruthy();
   });
@@ -66,8 +66,8 @@ describe('both lists after the app has been away', () => {
   ])('reload, with the map, when back after $away ms: $reloaded', async ({ away, reloaded }) => {
     const me = await app.signUp({ preferences: [CATEGORIES.sport] });
     app.set('EventPoints/p', sampleEventPoint({ id: 'p' }).toJson());
-    app.set('Events/a', sampleEvent({ id: 'a', name: 'Cena', users: [me.uid] }).toJson());
-    app.set('Events/r', sampleEvent({ id: 'r', name: 'Carrera', users: ['other'] }).toJson());
+    app.storeEvents(sampleEvent({ id: 'a', name: 'Cena', users: [me.uid] }));
+    app.storeEvents(sampleEvent({ id: 'r', name: 'Carrera', users: ['other'] }));
     renderPage(() => (
       <>
         <EventListView />
@@ -86,8 +86,8 @@ describe('both lists after the app has been away', () => {
     await waitFor(() => expect(pins()).toEqual(['a', 'p', 'r']));
 
     setPageVisible(false);
-    app.set('Events/b', sampleEvent({ id: 'b', name: 'Paseo', users: ['other', me.uid] }).toJson());
-    app.set('Events/s', sampleEvent({ id: 's', name: 'Sevillanas', users: ['other'] }).toJson());
+    app.storeEvents(sampleEvent({ id: 'b', name: 'Paseo', users: ['other', me.uid] }));
+    app.storeEvents(sampleEvent({ id: 's', name: 'Sevillanas', users: ['other'] }));
     setPageVisible(true, away);
 
     if (reloaded)
@@ -126,7 +126,7 @@ describe('EventFindView', () => {
 
   it('asks to adjust the preferences when nothing qualifies', async () => {
     await app.signUp({ preferences: [CATEGORIES.food] });
-    app.set('Events/m', sampleEvent({ id: 'm', tags: [CATEGORIES.music] }).toJson());
+    app.storeEvents(sampleEvent({ id: 'm', tags: [CATEGORIES.music] }));
     renderPage(EventFindView);
     expect(await screen.findByText('Ajusta tus preferencias para mostrar eventos recomendados')).toBeTruthy();
   });

@@ -106,25 +106,24 @@ describe('EventSearchView', () => {
     expect(results()).toEqual([]);
   });
 
-  it('pulling down reloads and searches the last query again; before any search it stays empty', async () => {
+  it('pulling down searches the last query again; before any search it stays empty and reads nothing', async () => {
     const user = userEvent.setup();
     app.set('Events/a', sampleEvent({ id: 'a', name: 'Fiesta de verano' }).toJson());
     const registry = renderSearch();
     const service = registry.read(EventsService);
 
     pull();
-    await waitFor(() => expect(service.events.map((e) => e.id)).toEqual(['a']));
-    expect(results()).toEqual([]);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect([results(), service.events]).toEqual([[], []]);
 
     // An empty query submitted is no query to search again.
     await user.click(screen.getByRole('button', { name: 'Buscar' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Aceptar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    service.events = [];
     pull();
-    await waitFor(() => expect(service.events.map((e) => e.id)).toEqual(['a']));
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(service.events).toEqual([]);
 
     await user.type(screen.getByRole('textbox', { name: '¿Qué estás buscando?' }), 'fiesta');
     await user.click(screen.getByRole('button', { name: 'Buscar' }));

@@ -70,14 +70,10 @@ export function EventSearchView(): ReactNode {
     void search(typed);
   };
 
+  // The search reads the events afresh: searching again is the reload, and before any search
+  // there is nothing to reload (reading every event would show nothing more).
   const onRefresh = async (): Promise<void> => {
-    try {
-      await service.getEvents();
-    } catch {
-      // Not shown: the list stays as it is.
-      return;
-    }
-    if (submitted.current !== '') void search(submitted.current);
+    if (submitted.current !== '') await search(submitted.current);
   };
 
   // Back after a long absence: the results are searched again, as a pull does.

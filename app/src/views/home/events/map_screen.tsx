@@ -12,7 +12,7 @@ import { MAP_ZOOM, useEventMap } from '../../../ui/event_map_state';
 
 export function MapScreen(): ReactNode {
   const navigator = useNavigator();
-  const { points, position, controllerRef } = useEventMap();
+  const { points, position, controllerRef, onAreaShown } = useEventMap();
   // As the service made them: no tap action of their own.
   const markers = useMemo<MapViewMarker[]>(
     () => (points ?? []).map(({ marker }) => ({ id: marker.id, position: marker.position, hue: marker.hue })),
@@ -37,6 +37,7 @@ export function MapScreen(): ReactNode {
         markers={markers}
         zoomControls={false}
         onMapCreated={(controller) => (controllerRef.current = controller)}
+        onAreaShown={onAreaShown}
       />
       {/* Takes every touch, so the map itself never moves here. */}
       <ButtonBase
