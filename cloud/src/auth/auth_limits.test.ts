@@ -60,11 +60,11 @@ describe('failed sign-in lockout under parallel guesses', () => {
     expect(checked).toBeLessThanOrEqual(MAX_FAILED_SIGN_INS);
     expect(checked).toBeGreaterThan(0);
     expect(counts['400 TOO_MANY_ATTEMPTS_TRY_LATER']).toBe(count - checked);
-    // Five wrong ones lock the address, the right password included, for the lockout's length.
-    if (counts.OK === undefined) {
-      expect(await signIn(email, PASSWORD)).toBe('400 TOO_MANY_ATTEMPTS_TRY_LATER');
-      clockOffset = LOCKOUT_MS + 1000;
-    }
+    // Five wrong ones lock the address, the right password included, for the lockout's length. A
+    // right password checked among them frees the count, but the wrong ones still under way then
+    // count anew and may lock it again: only the end of the lockout is certain to let it in.
+    if (counts.OK === undefined) expect(await signIn(email, PASSWORD)).toBe('400 TOO_MANY_ATTEMPTS_TRY_LATER');
+    clockOffset = LOCKOUT_MS + 1000;
     expect(await signIn(email, PASSWORD)).toBe('OK');
   });
 
