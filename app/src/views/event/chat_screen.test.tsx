@@ -3,7 +3,7 @@ import { configure, fireEvent, screen, waitFor, within } from '@testing-library/
 import { sampleEvent, startAppCloud, startHoldingProxy } from '../../../../test-support/app_cloud';
 import { overrideSettings, settings } from '../../settings';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
-import { openRoute } from '../../../../test-support/screen_harness';
+import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
 import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
 import { MessagesService } from '../../services/messages_service';
@@ -28,11 +28,11 @@ afterAll(async () => {
   await app.dispose();
 });
 
-async function openChat(event: Event): Promise<ReturnType<typeof openRoute>> {
+async function openChat(event: Event): Promise<ReturnType<typeof renderRoute>> {
   app.set(`Events/${event.id}`, event.toJson());
   const registry = new Registry();
   await registry.read(UsersService).getCurrentUserWithUid();
-  const opened = openRoute('chat', event, { registry });
+  const opened = renderRoute('chat', { arg: event, registry });
   await screen.findByRole('list', { name: 'Mensajes' });
   return opened;
 }
@@ -125,7 +125,7 @@ describe('ChatScreen', () => {
     fireEvent.change(field(), { target: { value: text } });
     fireEvent.click(screen.getByRole('button', { name: 'Enviar' }));
 
-    expect(opened.routes()).toEqual(['middle', 'chat']);
+    expect(opened.routes()).toEqual([START_PAGE, 'chat']);
     expect(opened.topKey()).toBe(before);
     expect(event.messages.map((m) => [m.userId, m.text])).toEqual([[ana.uid, stored]]);
     await waitFor(() => expect(bubbles().map((b) => b.lastElementChild?.textContent)).toEqual([stored]));

@@ -7,7 +7,7 @@ import { captureDebugLog } from '../../../platform/debug_console';
 import { PASSWORD_CHANGE_PAUSE_MS } from './profile_credentials_form';
 import { PASSWORD, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
-import { renderRoute, stackNames } from '../../../../../test-support/app_frame';
+import { renderRoute, stackNames } from '../../../../../test-support/screen_frame';
 
 const NEW_PASSWORD = 'another-secret';
 
