@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { sampleEvent, startAppCloud, startHoldingProxy } from '../../../../test-support/app_cloud';
 import { overrideSettings, settings } from '../../settings';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
+import { untilAnswered } from '../../../../test-support/settled';
 import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
 import { MessagesService } from '../../services/messages_service';
@@ -77,11 +78,13 @@ describe('ChatScreen', () => {
   });
 
   it('keeps the indicator for a sender whose profile cannot be read', async () => {
+    const reads = vi.spyOn(UsersService.prototype, 'getUserWithUid');
     await openChat(
       sampleEvent({ users: [ana.uid], messages: [new Messages('nobody-at-all', new Date(2024, 0, 1), 'hola')] }),
     );
     const [bubble] = bubbles();
-    await new Promise((resolve) => setTimeout(resolve, NAME_LIMIT_MS + 300));
+    await untilAnswered(reads);
+    reads.mockRestore();
     expect(within(bubble).getByRole('progressbar', { name: 'Cargando nombre' })).toBeTruthy();
   });
 
@@ -91,13 +94,15 @@ describe('ChatScreen', () => {
     overrideSettings({ databaseURL: proxy.url });
     try {
       const held = proxy.hold((method, path) => method === 'GET' && path === `/Users/${luis.uid}.json`);
+      const reads = vi.spyOn(UsersService.prototype, 'getUserWithUid');
       await openChat(
         sampleEvent({ users: [luis.uid, ana.uid], messages: [new Messages(luis.uid, new Date(), 'hola')] }),
       );
       await held.arrived;
       await new Promise((resolve) => setTimeout(resolve, NAME_LIMIT_MS + 200));
       held.release();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await untilAnswered(reads);
+      reads.mockRestore();
       const [bubble] = bubbles();
       expect(within(bubble).getByRole('progressbar', { name: 'Cargando nombre' })).toBeTruthy();
       expect(within(bubble).queryByText('luis_l')).toBeNull();

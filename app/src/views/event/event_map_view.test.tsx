@@ -3,6 +3,8 @@ import { configure, fireEvent, render, screen, waitFor, within } from '@testing-
 import { sampleEvent, sampleEventPoint, startAppCloud } from '../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
+import { untilAnswered } from '../../../../test-support/settled';
+import { MapService } from '../../services/map_service';
 import { setPositionAdapter } from '../../platform/position';
 import type { PositionAdapter } from '../../platform/position';
 import { RECENTRE_CHECK_MS, RECENTRE_LIMIT_MS, recentreWhenMoved } from '../../ui/event_map_state';
@@ -176,12 +178,14 @@ describe('the event maps', () => {
   it('keeps the indicator when there is nothing to show', async () => {
     app.set('EventPoints', null);
     try {
+      const loads = vi.spyOn(MapService.prototype, 'getMarkers');
       renderRoute('map');
       expect(await screen.findByRole('progressbar', { name: 'Cargando mapa' })).toBeTruthy();
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await untilAnswered(loads);
       expect(screen.getByRole('progressbar', { name: 'Cargando mapa' })).toBeTruthy();
       expect(pins()).toHaveLength(0);
     } finally {
+      vi.restoreAllMocks();
       app.set(`EventPoints/${point.id}`, point.toJson());
     }
   });
