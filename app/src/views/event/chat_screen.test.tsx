@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { sampleEvent, startAppCloud, startHoldingProxy } from '../../../../test-support/app_cloud';
 import { overrideSettings, settings } from '../../settings';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
@@ -196,9 +196,15 @@ describe('ChatScreen, live', () => {
     await waitFor(() => expect(texts()).toEqual(['antes']));
 
     setPageVisible(false);
-    expect(await posted('mientras')).toBe(200);
-    // A stream still open would have brought it by now.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    const witness = await bea.openStream(`Events/${event.id}/messages`);
+    try {
+      expect(await posted('mientras')).toBe(200);
+      // Sent to every stream open on the event by the time the witness has it.
+      await witness.until('mientras');
+      await act(async () => undefined);
+    } finally {
+      witness.close();
+    }
     expect(texts()).toEqual(['antes']);
     setPageVisible(true);
     await waitFor(() => expect(texts()).toEqual(['antes', 'mientras']));
