@@ -63,7 +63,7 @@ describe('EventEditView', () => {
 
     const user = userEvent.setup();
     await user.clear(screen.getByRole('textbox', { name: 'Nombre del evento' }));
-    await user.type(screen.getByRole('textbox', { name: 'Nombre del evento' }), 'Ruta larga');
+    await user.paste('Ruta larga');
     fireEvent.change(screen.getByLabelText('Fecha del evento'), { target: { value: '2029-07-01' } });
     await user.click(screen.getByRole('button', { name: 'Guardar cambios' }));
 
