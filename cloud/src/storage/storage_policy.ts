@@ -1,5 +1,6 @@
 // Who may do what with stored objects: the storage rules (storage.rules at the repository root,
 // the file deployed to the real service) asked for each request, so the two never drift apart.
+// Types, sizes and owners are the rules' alone: nothing here or in the endpoints repeats them.
 import type { StorageOperation, StorageResource, StorageRules } from '../rules/storage_rules';
 import { storageAllows } from '../rules/storage_rules';
 import type { ObjectFields, StoredObject } from './object_store';
