@@ -1,7 +1,7 @@
 // Guessing and spraying against the auth service: the lockout per e-mail holds under parallel
 // guesses, and each client address has an allowance of sign-ins, sign-ups, refreshes and password
 // resets; each recipient has one of reset e-mails.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
@@ -43,7 +43,8 @@ describe('failed sign-in lockout under parallel guesses', () => {
       authLimits: { signIn: { burst: 10_000, perMinute: 10_000 } },
     });
   });
-  afterEach(() => {
+  // The other block moves the clock on and may run first.
+  beforeEach(() => {
     clockOffset = 0;
   });
   afterAll(() => cloud.dispose());
