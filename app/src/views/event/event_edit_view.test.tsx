@@ -16,6 +16,8 @@ let creator: Account;
 let participant: Account;
 
 beforeAll(async () => {
+  // The two screens load on first opening: loaded here, the first test's waits are for the cloud alone.
+  await Promise.all([import('./event_details_view'), import('./event_edit_view')]);
   app = await startAppCloud();
   participant = await app.signUp({ name: 'Pablo' });
   creator = await app.signUp({ name: 'Lucía' });
