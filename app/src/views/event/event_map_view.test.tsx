@@ -177,15 +177,15 @@ describe('the event maps', () => {
 
   it('keeps the indicator when there is nothing to show', async () => {
     app.set('EventPoints', null);
+    const loads = vi.spyOn(MapService.prototype, 'getMarkers');
     try {
-      const loads = vi.spyOn(MapService.prototype, 'getMarkers');
       renderRoute('map');
       expect(await screen.findByRole('progressbar', { name: 'Cargando mapa' })).toBeTruthy();
       await untilAnswered(loads);
       expect(screen.getByRole('progressbar', { name: 'Cargando mapa' })).toBeTruthy();
       expect(pins()).toHaveLength(0);
     } finally {
-      vi.restoreAllMocks();
+      loads.mockRestore();
       app.set(`EventPoints/${point.id}`, point.toJson());
     }
   });
