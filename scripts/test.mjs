@@ -8,6 +8,9 @@ const chrome = ensureChromium();
 const env = { ...process.env, TZ: 'Europe/Madrid', CHROME_PATH: chrome };
 const node = process.execPath;
 const local = (pkg, file) => join(root, 'node_modules', pkg, file);
+// The unit suite runs in a new order each time, so no test leans on another having run first.
+// TEST_SEED=<seed> npm test runs a failing order again.
+const seed = process.env.TEST_SEED ?? String(Math.floor(Math.random() * 1_000_000));
 
 const steps = [
   ['lint', [local('eslint', 'bin/eslint.js'), '.', '--max-warnings', '0']],
@@ -15,7 +18,10 @@ const steps = [
   ['types', [local('typescript', 'bin/tsc'), '-p', 'app/tsconfig.json']],
   ['types (cloud)', [local('typescript', 'bin/tsc'), '-p', 'cloud/tsconfig.json']],
   ['types (e2e)', [local('typescript', 'bin/tsc'), '-p', 'e2e/tsconfig.json']],
-  ['unit and integration', [local('vitest', 'vitest.mjs'), 'run']],
+  [
+    `unit and integration (shuffled, seed ${seed})`,
+    [local('vitest', 'vitest.mjs'), 'run', '--sequence.shuffle', `--sequence.seed=${seed}`],
+  ],
   ['build', [VITE, 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']],
   ['end-to-end', [local('@playwright/test', 'cli.js'), 'test', '-c', 'e2e/playwright.config.ts']],
 ];

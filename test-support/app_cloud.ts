@@ -58,6 +58,45 @@ export interface Device extends Account {
   client: SignedInUser;
   /** A raw request as that account; resolves with the status. */
   request(method: string, path: string, body?: unknown): Promise<number>;
+  /**
+   * A raw stream on `path` as that account, resolved once it is open. A witness: once it has
+   * brought a change, any other stream open on the path has been sent it too.
+   */
+  openStream(path: string): Promise<Witness>;
+}
+
+export interface Witness {
+  /** Resolves once the stream has brought a text that contains `text`. */
+  until(text: string): Promise<void>;
+  close(): void;
+}
+
+async function openWitness(url: string): Promise<Witness> {
+  const abort = new AbortController();
+  const response = await fetch(url, { headers: { Accept: 'text/event-stream' }, signal: abort.signal });
+  const reader = response.body?.getReader();
+  if (!response.ok || reader === undefined) throw new Error(`stream refused: ${response.status}`);
+  const decoder = new TextDecoder();
+  let seen = '';
+  let waiters: { text: string; resolve: () => void }[] = [];
+  const check = (): void => {
+    for (const waiter of waiters.filter((w) => seen.includes(w.text))) waiter.resolve();
+    waiters = waiters.filter((w) => !seen.includes(w.text));
+  };
+  const until = (text: string): Promise<void> =>
+    new Promise((resolve) => {
+      waiters.push({ text, resolve });
+      check();
+    });
+  void (async () => {
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+      seen += decoder.decode(chunk.value, { stream: true });
+      check();
+    }
+  })().catch(() => undefined);
+  // The first event is the value as it is: the stream is listening from then on.
+  await until('event: put');
+  return { until, close: () => abort.abort() };
 }
 
 export interface Person extends Device {
@@ -201,6 +240,10 @@ export async function startAppCloud(): Promise<AppCloud> {
           });
           await response.text();
           return response.status;
+        },
+        async openStream(path) {
+          const token = await client.auth.currentUser?.getIdToken();
+          return openWitness(`${cloud.urls.database}/${path}.json?auth=${token ?? ''}`);
         },
       };
     },

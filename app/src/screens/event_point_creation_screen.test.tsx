@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { setGallery } from '../platform/gallery';
 import { startAppCloud } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
-import { renderRoute, stackNames } from '../../../test-support/app_frame';
+import { renderRoute, stackNames } from '../../../test-support/screen_frame';
 import { PICTURE_REQUIRED, tappedMarkerEventPoint } from './event_point_creation_screen';
 
 // A successful creation needs an uploaded picture, which jsdom cannot send to the storage

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Account } from './auth_service';
 import { captureDebugLog } from '../platform/debug_console';
 import { PASSWORD, sampleUser, startAppCloud } from '../../../test-support/app_cloud';
@@ -26,7 +26,7 @@ describe('AuthService', () => {
     expect(auth.currentUid).toBe(user.uid);
     expect(new AuthService().currentUser?.email).toBe(email);
     await auth.signOut();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(states.at(-1)).toBeNull());
     stop();
     expect(auth.currentUser).toBeNull();
     expect(auth.currentUid).toBe('');

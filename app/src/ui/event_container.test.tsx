@@ -1,14 +1,13 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { Event } from '../models/event';
 import type { EventFields } from '../models/event';
 import { Preferences } from '../models/preferences';
 import { captureDebugLog } from '../platform/debug_console';
-import { Navigator } from '../routes/navigator';
-import { NavigatorView } from '../routes/navigator_view';
-import { AppState } from '../services/app_state';
+import type { Navigator } from '../routes/navigator';
+import { renderStartPage, START_PAGE } from '../../../test-support/screen_frame';
 import { attendanceText, EventContainer } from './event_container';
 
 function event(fields: Partial<EventFields> = {}): Event {
@@ -56,16 +55,8 @@ describe('EventContainer', () => {
   afterAll(() => new Promise<void>((resolve) => missing.close(() => resolve())));
 
   function renderCard(card: Event): Navigator {
-    const navigator = new Navigator('page');
-    render(
-      <AppState>
-        <NavigatorView
-          navigator={navigator}
-          routes={{ page: () => <EventContainer event={card} />, eventDetails: () => <p>detalles</p> }}
-        />
-      </AppState>,
-    );
-    return navigator;
+    const routes = { [START_PAGE]: () => <EventContainer event={card} />, eventDetails: () => <p>detalles</p> };
+    return renderStartPage({ routes }).navigator;
   }
 
   it('shows name, start to the minute in Kanit, address and attendance; a tap opens its details', () => {

@@ -1,22 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Navigator } from '../routes/navigator';
-import { NavigatorView } from '../routes/navigator_view';
-import { AppState } from '../services/app_state';
+import type { Navigator } from '../routes/navigator';
+import { renderStartPage, START_PAGE } from '../../../test-support/screen_frame';
 import { sampleEventPoint } from '../../../test-support/app_cloud';
 import type { EventPoint } from '../models/event_point';
 import { EventPointContainer } from './event_point_container';
 
 function renderCard(point: EventPoint): Navigator {
-  const navigator = new Navigator('card');
   const Card = (): ReactNode => <EventPointContainer eventPoint={point} />;
-  render(
-    <AppState>
-      <NavigatorView navigator={navigator} routes={{ card: Card, eventPointDetailsView: () => null }} />
-    </AppState>,
-  );
-  return navigator;
+  return renderStartPage({ routes: { [START_PAGE]: Card, eventPointDetailsView: () => null } }).navigator;
 }
 
 const lines = (name: string): string[] =>

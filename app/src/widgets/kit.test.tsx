@@ -12,7 +12,7 @@ import { TextEditingController } from './text_controller';
 import { showCircularProgressDialog } from './show_circular_progress_dialog';
 import { CustomSnackbarHost, CustomSnackbars, SNACKBAR_MS, useSnackbarClearance } from './custom_snackbars';
 import { AppDialog } from './app_dialog';
-import { KitFrame, pageNavigator } from './kit_test_frame';
+import { renderStartPage } from '../../../test-support/screen_frame';
 import { AppState } from '../services/app_state';
 import { Navigator } from '../routes/navigator';
 import { NavigatorView } from '../routes/navigator_view';
@@ -100,8 +100,7 @@ describe('text fields', () => {
 
 describe('dialogs and snack bars', () => {
   it('the progress dialog stays open on a tap beside it, Escape and the back key; its owner closes it', async () => {
-    const navigator = pageNavigator();
-    render(<KitFrame navigator={navigator} page={() => <p>Página</p>} />);
+    const { navigator } = renderStartPage();
     let closed = false;
     act(() => void showCircularProgressDialog({ navigator }).then(() => (closed = true)));
     expect(await screen.findByRole('progressbar', { name: 'Cargando' })).toBeTruthy();
@@ -122,8 +121,7 @@ describe('dialogs and snack bars', () => {
   });
 
   it('a dismissible dialog closes on a tap beside it with one pop', async () => {
-    const navigator = pageNavigator();
-    render(<KitFrame navigator={navigator} page={() => <p>Página</p>} />);
+    const { navigator } = renderStartPage();
     act(
       () =>
         void navigator.showDialog(() => (
@@ -142,8 +140,7 @@ describe('dialogs and snack bars', () => {
 
   it('a snack bar shows its text for one second, and a new one replaces it', () => {
     vi.useFakeTimers();
-    const navigator = pageNavigator();
-    render(<KitFrame navigator={navigator} page={() => <p>Página</p>} />);
+    const { navigator } = renderStartPage();
     act(() => CustomSnackbars.showCustomSnackbar({ navigator }, 'Rellene los campos'));
     expect(screen.getByText('Rellene los campos')).toBeTruthy();
     act(() => void vi.advanceTimersByTime(SNACKBAR_MS - 100));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -124,7 +124,8 @@ describe('circleImage', () => {
       render(<>{circleImage('')}</>);
       const picture = screen.getByRole('img', { name: 'Sin imagen' });
       expect(picture.getAttribute('src')).toBe('/assets/placeholder.png');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // A request would start from an effect, and those have run once the render is over.
+      await act(async () => undefined);
       expect(fetchSpy).not.toHaveBeenCalled();
     } finally {
       fetchSpy.mockRestore();
@@ -200,7 +201,7 @@ describe('addresses outside the configured storage', () => {
       );
       expect(screen.getByText('sin imagen')).toBeTruthy();
       expect(screen.queryByRole('img')).toBeNull();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await act(async () => undefined);
       expect(fetchSpy).not.toHaveBeenCalled();
       expect(failures[0].message).toBe('Picture address outside the configured storage');
     } finally {

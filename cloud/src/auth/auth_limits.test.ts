@@ -1,7 +1,7 @@
 // Guessing and spraying against the auth service: the lockout per e-mail holds under parallel
 // guesses, and each client address has an allowance of sign-ins, sign-ups, refreshes and password
 // resets; each recipient has one of reset e-mails.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
@@ -43,7 +43,8 @@ describe('failed sign-in lockout under parallel guesses', () => {
       authLimits: { signIn: { burst: 10_000, perMinute: 10_000 } },
     });
   });
-  afterEach(() => {
+  // The other block moves the clock on and may run first.
+  beforeEach(() => {
     clockOffset = 0;
   });
   afterAll(() => cloud.dispose());
@@ -60,11 +61,11 @@ describe('failed sign-in lockout under parallel guesses', () => {
     expect(checked).toBeLessThanOrEqual(MAX_FAILED_SIGN_INS);
     expect(checked).toBeGreaterThan(0);
     expect(counts['400 TOO_MANY_ATTEMPTS_TRY_LATER']).toBe(count - checked);
-    // Five wrong ones lock the address, the right password included, for the lockout's length.
-    if (counts.OK === undefined) {
-      expect(await signIn(email, PASSWORD)).toBe('400 TOO_MANY_ATTEMPTS_TRY_LATER');
-      clockOffset = LOCKOUT_MS + 1000;
-    }
+    // Five wrong ones lock the address, the right password included, for the lockout's length. A
+    // right password checked among them frees the count, but the wrong ones still under way then
+    // count anew and may lock it again: only the end of the lockout is certain to let it in.
+    if (counts.OK === undefined) expect(await signIn(email, PASSWORD)).toBe('400 TOO_MANY_ATTEMPTS_TRY_LATER');
+    clockOffset = LOCKOUT_MS + 1000;
     expect(await signIn(email, PASSWORD)).toBe('OK');
   });
 

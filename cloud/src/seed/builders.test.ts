@@ -2,7 +2,7 @@ import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { localDateTime, localDayAt } from './local_time';
 import { drawPicture } from './png';
-import { pushKeyAt } from './push_keys';
+import { createPushIdGenerator } from '../database/push_id';
 import { ACCOUNTS, EVENTS, passwordOf, planDemoWorld, POINTS } from './demo_world';
 
 interface Chunk {
@@ -77,7 +77,10 @@ describe('local date texts', () => {
   });
 });
 
-describe('push keys', () => {
+describe('push keys of seeded messages', () => {
+  // Each seeded message takes its key from a generator of its own, at the time it was written.
+  const pushKeyAt = (ms: number): string => createPushIdGenerator()(ms);
+
   it('are 20 characters that sort in the order of their times', () => {
     const times = [0, 1, 63, 64, 1_700_000_000_000, 1_700_000_000_001, 1_800_000_000_000];
     const keys = times.map(pushKeyAt);

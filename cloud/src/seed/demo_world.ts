@@ -3,7 +3,7 @@
 // records; seed.ts writes them through the cloud's services.
 import { v1 as uuidv1 } from 'uuid';
 import { localDateTime, localDayAt } from './local_time';
-import { pushKeyAt } from './push_keys';
+import { createPushIdGenerator } from '../database/push_id';
 import type { PictureDef, Rgb } from './png';
 
 // ---- Stored record shapes -------------------------------------------------------------------
@@ -558,7 +558,11 @@ export function eventWrites(plan: DemoPlan, event: PlannedEvent, refs: WorldRefs
     users: [creator],
     maxUsers: def.maxUsers,
     messages: {
-      [pushKeyAt(times.created)]: { userId: creator, date: localDateTime(times.created), text: 'Bienvenido' },
+      [createPushIdGenerator()(times.created)]: {
+        userId: creator,
+        date: localDateTime(times.created),
+        text: 'Bienvenido',
+      },
     },
   };
   const joins = def.users.slice(1).map((by, i) => ({ by, slot: i + 1, uid: refs.uid[by] }));

@@ -1,11 +1,9 @@
 // Who may do what with stored objects: the storage rules (storage.rules at the repository root,
 // the file deployed to the real service) asked for each request, so the two never drift apart.
+// Types, sizes and owners are the rules' alone: nothing here or in the endpoints repeats them.
 import type { StorageOperation, StorageResource, StorageRules } from '../rules/storage_rules';
 import { storageAllows } from '../rules/storage_rules';
 import type { ObjectFields, StoredObject } from './object_store';
-
-/** The size cap of storage.rules, also the most a request body may carry. */
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** The signed-in account behind a request, or null for none. */
 export type RequestAuth = { uid: string; token: Record<string, unknown> } | null;
@@ -52,13 +50,29 @@ export class StoragePolicy {
   }
 
   /**
-   * Whether an upload could be allowed at all before its bytes arrive: tried with an empty picture
-   * that names the caller as its owner; the whole object is checked again once it is in.
+   * The largest upload of these fields the rules allow at `name`, at most `ceiling`, or -1 when
+   * none is: uploads are cut off as soon as they pass it, without a copy of the rules' size cap.
+   * The rules cap sizes from above, so the sizes allowed run from 0 up to that largest one.
    */
-  mayStartUpload(auth: RequestAuth, bucket: string, name: string, existing: StoredObject | undefined): boolean {
-    if (auth === null) return false;
-    const probe = { size: 0, fields: { contentType: 'image/png', custom: { owner: auth.uid } } };
-    return this.mayWrite(auth, bucket, name, probe, existing);
+  largestUpload(
+    auth: RequestAuth,
+    bucket: string,
+    name: string,
+    fields: Pick<ObjectFields, 'contentType' | 'custom'>,
+    existing: StoredObject | undefined,
+    ceiling: number,
+  ): number {
+    const allows = (size: number): boolean => this.mayWrite(auth, bucket, name, { size, fields }, existing);
+    if (!allows(0)) return -1;
+    if (allows(ceiling)) return ceiling;
+    let allowed = 0;
+    let refused = ceiling;
+    while (refused - allowed > 1) {
+      const middle = Math.floor((allowed + refused) / 2);
+      if (allows(middle)) allowed = middle;
+      else refused = middle;
+    }
+    return allowed;
   }
 
   mayDelete(auth: RequestAuth, bucket: string, name: string, existing: StoredObject | undefined): boolean {

@@ -21,7 +21,9 @@ import { signIdToken } from '../tokens';
 import type { IdTokenClaims } from '../tokens';
 import { crc32cBase64, crc32cUpdate } from './crc32c';
 import { checkObjectName } from './object_names';
-import { MAX_UPLOAD_BYTES } from './storage_policy';
+
+/** The size cap storage.rules sets on uploads. */
+const RULES_MAX_BYTES = 10 * 1024 * 1024;
 
 let cloud: TestCloud;
 let alice: SignedInUser;
@@ -169,7 +171,7 @@ describe('pictures through the Firebase SDK', () => {
     ['nobody signed in', 'anonymous', 'Events/x/event_image', 'image/png', 10],
     ['a type that is not an image', 'alice', 'Events/x/event_image', 'text/html', 10],
     ['no type at all', 'alice', 'Events/x/event_image', undefined, 10],
-    ['a picture over 10 MB', 'alice', 'Events/x/event_image', 'image/png', MAX_UPLOAD_BYTES + 1],
+    ['a picture over 10 MB', 'alice', 'Events/x/event_image', 'image/png', RULES_MAX_BYTES + 1],
     ["another account's folder", 'bob', 'Users/ALICE/ALICE_profile_image', 'image/png', 10],
     ['the Users folder itself', 'alice', 'Users/loose-file', 'image/png', 10],
   ])('refuses an upload by %s', async (_case, who, path, contentType, size) => {
@@ -184,7 +186,7 @@ describe('pictures through the Firebase SDK', () => {
 
   it('accepts a picture of exactly 10 MB and lets only its owner delete a profile picture', async () => {
     const target = ref(alice.storage, `Users/${alice.uid}/large`);
-    await uploadBytesResumable(target, picture(MAX_UPLOAD_BYTES), { contentType: 'image/jpeg' });
+    await uploadBytesResumable(target, picture(RULES_MAX_BYTES), { contentType: 'image/jpeg' });
     expect(await storageError(deleteObject(ref(bob.storage, target.fullPath)))).toBe('storage/unauthorized');
     expect(await storageError(deleteObject(ref(anonymous.storage, target.fullPath)))).toBe('storage/unauthorized');
     await deleteObject(target);
@@ -360,7 +362,7 @@ describe('storage HTTP surface', () => {
         {
           method: 'POST',
           headers: { Authorization: auth, 'Content-Type': 'image/png' },
-          body: new Uint8Array(MAX_UPLOAD_BYTES + 4096),
+          body: new Uint8Array(RULES_MAX_BYTES + 4096),
         },
         403,
       ],

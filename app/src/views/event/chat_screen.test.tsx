@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { sampleEvent, startAppCloud, startHoldingProxy } from '../../../../test-support/app_cloud';
 import { overrideSettings, settings } from '../../settings';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
-import { openRoute } from '../../../../test-support/screen_harness';
+import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
+import { untilAnswered } from '../../../../test-support/settled';
 import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
 import { MessagesService } from '../../services/messages_service';
@@ -28,11 +29,11 @@ afterAll(async () => {
   await app.dispose();
 });
 
-async function openChat(event: Event): Promise<ReturnType<typeof openRoute>> {
+async function openChat(event: Event): Promise<ReturnType<typeof renderRoute>> {
   app.set(`Events/${event.id}`, event.toJson());
   const registry = new Registry();
   await registry.read(UsersService).getCurrentUserWithUid();
-  const opened = openRoute('chat', event, { registry });
+  const opened = renderRoute('chat', { arg: event, registry });
   await screen.findByRole('list', { name: 'Mensajes' });
   return opened;
 }
@@ -77,11 +78,13 @@ describe('ChatScreen', () => {
   });
 
   it('keeps the indicator for a sender whose profile cannot be read', async () => {
+    const reads = vi.spyOn(UsersService.prototype, 'getUserWithUid');
     await openChat(
       sampleEvent({ users: [ana.uid], messages: [new Messages('nobody-at-all', new Date(2024, 0, 1), 'hola')] }),
     );
     const [bubble] = bubbles();
-    await new Promise((resolve) => setTimeout(resolve, NAME_LIMIT_MS + 300));
+    await untilAnswered(reads);
+    reads.mockRestore();
     expect(within(bubble).getByRole('progressbar', { name: 'Cargando nombre' })).toBeTruthy();
   });
 
@@ -91,13 +94,15 @@ describe('ChatScreen', () => {
     overrideSettings({ databaseURL: proxy.url });
     try {
       const held = proxy.hold((method, path) => method === 'GET' && path === `/Users/${luis.uid}.json`);
+      const reads = vi.spyOn(UsersService.prototype, 'getUserWithUid');
       await openChat(
         sampleEvent({ users: [luis.uid, ana.uid], messages: [new Messages(luis.uid, new Date(), 'hola')] }),
       );
       await held.arrived;
       await new Promise((resolve) => setTimeout(resolve, NAME_LIMIT_MS + 200));
       held.release();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await untilAnswered(reads);
+      reads.mockRestore();
       const [bubble] = bubbles();
       expect(within(bubble).getByRole('progressbar', { name: 'Cargando nombre' })).toBeTruthy();
       expect(within(bubble).queryByText('luis_l')).toBeNull();
@@ -125,7 +130,7 @@ describe('ChatScreen', () => {
     fireEvent.change(field(), { target: { value: text } });
     fireEvent.click(screen.getByRole('button', { name: 'Enviar' }));
 
-    expect(opened.routes()).toEqual(['middle', 'chat']);
+    expect(opened.routes()).toEqual([START_PAGE, 'chat']);
     expect(opened.topKey()).toBe(before);
     expect(event.messages.map((m) => [m.userId, m.text])).toEqual([[ana.uid, stored]]);
     await waitFor(() => expect(bubbles().map((b) => b.lastElementChild?.textContent)).toEqual([stored]));
@@ -191,9 +196,15 @@ describe('ChatScreen, live', () => {
     await waitFor(() => expect(texts()).toEqual(['antes']));
 
     setPageVisible(false);
-    expect(await posted('mientras')).toBe(200);
-    // A stream still open would have brought it by now.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    const witness = await bea.openStream(`Events/${event.id}/messages`);
+    try {
+      expect(await posted('mientras')).toBe(200);
+      // Sent to every stream open on the event by the time the witness has it.
+      await witness.until('mientras');
+      await act(async () => undefined);
+    } finally {
+      witness.close();
+    }
     expect(texts()).toEqual(['antes']);
     setPageVisible(true);
     await waitFor(() => expect(texts()).toEqual(['antes', 'mientras']));

@@ -1,19 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CATEGORIES, catalogueJson, startAppCloud } from '../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
+import { untilAnswered } from '../../../../test-support/settled';
+import { renderStartPage, START_PAGE } from '../../../../test-support/screen_frame';
+import type { AppFrame } from '../../../../test-support/screen_frame';
 import { Event } from '../../models/event';
 import { User } from '../../models/user';
 import { setGallery } from '../../platform/gallery';
 import { setGeocoder } from '../../platform/geocoder';
 import type { Placemark } from '../../platform/geocoder';
-import { Navigator } from '../../routes/navigator';
-import { NavigatorView } from '../../routes/navigator_view';
-import { AppState, Registry } from '../../services/app_state';
+import { Registry } from '../../services/app_state';
 import { PageViewService } from '../../services/page_view_service';
 import { UsersService } from '../../services/users_service';
-import { CustomSnackbarHost } from '../../widgets/custom_snackbars';
 import { EventCreationView, FILL_ALL_FIELDS, NO_CATEGORY_FOUND, NO_PLACE_FOUND } from './event_creation_view';
 import { tappedMarkerEvent } from './map_place_selector_event_screen';
 
@@ -43,24 +43,11 @@ afterEach(() => {
   setGallery();
 });
 
-interface Shown {
-  registry: Registry;
-  navigator: Navigator;
-  unmount: () => void;
-}
-
-function renderCreation(registry = new Registry()): Shown {
-  const navigator = new Navigator('page');
+function renderCreation(registry = new Registry()): AppFrame {
   // As the gate leaves it: the signed-in user's profile in the shared service, the shell on this page.
   registry.read(UsersService).currentUser = me.profile;
   registry.read(PageViewService).mainController.jumpToPage(2);
-  const { unmount } = render(
-    <AppState registry={registry}>
-      <NavigatorView navigator={navigator} routes={{ page: EventCreationView }} />
-      <CustomSnackbarHost navigator={navigator} />
-    </AppState>,
-  );
-  return { registry, navigator, unmount };
+  return renderStartPage({ registry, routes: { [START_PAGE]: EventCreationView } });
 }
 
 const storedEvents = (): Event[] => {
@@ -80,8 +67,11 @@ interface Filling {
 async function fill(f: Filling): Promise<void> {
   const user = userEvent.setup();
   await screen.findByRole('button', { name: 'Crear' });
-  if (f.name !== undefined) await user.type(screen.getByRole('textbox', { name: 'Nombre del evento' }), f.name);
-  if (f.description !== undefined) await user.type(screen.getByRole('textbox', { name: 'Descripción' }), f.description);
+  // Typed in one go: these tests are about what is saved, not about the keys.
+  const type = (name: string, text: string): boolean =>
+    fireEvent.change(screen.getByRole('textbox', { name }), { target: { value: text } });
+  if (f.name !== undefined) type('Nombre del evento', f.name);
+  if (f.description !== undefined) type('Descripción', f.description);
   if (f.tapMap === true)
     fireEvent.click(screen.getByRole('application', { name: 'Mapa para elegir el lugar del evento' }), {
       clientX: 0,
@@ -92,7 +82,7 @@ async function fill(f: Filling): Promise<void> {
   if (f.categories !== undefined) {
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Categorías' }));
     const listbox = await screen.findByRole('listbox');
-    for (const name of f.categories) await user.click(within(listbox).getByRole('option', { name }));
+    for (const name of f.categories) await user.click(await within(listbox).findByRole('option', { name }));
     await user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
   }
@@ -230,8 +220,10 @@ describe('EventCreationView', () => {
 
   it('keeps its progress indicator and never shows the form when the profile cannot be loaded', async () => {
     app.set(`Users/${me.uid}`, null);
+    const reads = vi.spyOn(UsersService.prototype, 'getUserWithUid');
     renderCreation();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    await untilAnswered(reads);
+    reads.mockRestore();
     expect(screen.getByRole('progressbar', { name: 'Cargando' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Crear' })).toBeNull();
   });

@@ -6,7 +6,7 @@ import { EventsService } from '../../services/events_service';
 import { UsersService } from '../../services/users_service';
 import { sampleEvent, startAppCloud } from '../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../test-support/app_cloud';
-import { renderRoute, stackNames } from '../../../../test-support/app_frame';
+import { renderRoute, stackNames } from '../../../../test-support/screen_frame';
 
 let app: AppCloud;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { startAppCloud } from '../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { sampleEvent, startHoldingProxy } from '../../../../test-support/app_cloud';
 import { overrideSettings, settings } from '../../settings';
-import { openRoute } from '../../../../test-support/screen_harness';
+import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
 import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
 import { AuthService } from '../../services/auth_service';
@@ -81,7 +81,7 @@ describe('EventDetailsView once the creator has loaded', () => {
   ])('offers the $who the right buttons', async ({ who, users, max, join, chat, mine }) => {
     const registry = await signedIn(who === 'creator' ? creator : viewer);
     const event = store(sampleEvent({ users: users(), maxUsers: max }));
-    openRoute('eventDetails', event, { registry });
+    renderRoute('eventDetails', { arg: event, registry });
 
     await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
     expect(button('Unirse') !== null).toBe(join);
@@ -103,7 +103,7 @@ describe('EventDetailsView once the creator has loaded', () => {
         users: [creator.uid, other.uid, viewer.uid],
       }),
     );
-    openRoute('eventDetails', event, { registry });
+    renderRoute('eventDetails', { arg: event, registry });
 
     expect(await screen.findByRole('textbox', { name: '2031-03-05 18:30' })).toBeTruthy();
     for (const value of ['Calle Betis 3', 'Sevilla', 'Paseo junto al río'])
@@ -122,7 +122,7 @@ describe('EventDetailsView once the creator has loaded', () => {
   it('shows the read error in place of the names', async () => {
     const registry = await signedIn(viewer);
     const event = store(sampleEvent({ users: [creator.uid, 'nobody-here'] }));
-    openRoute('eventDetails', event, { registry });
+    renderRoute('eventDetails', { arg: event, registry });
     expect(await screen.findByText('Exception: Error getting users')).toBeTruthy();
   });
 });
@@ -134,13 +134,13 @@ describe('EventDetailsView while the creator loads', () => {
     const event = store(
       sampleEvent({ users: ['gone-creator', 'a', 'b'], maxUsers: 3, startDate: new Date(2031, 0, 2, 9, 5, 7, 40) }),
     );
-    const opened = openRoute('eventDetails', event, { registry });
+    const opened = renderRoute('eventDetails', { arg: event, registry });
 
     expect(await screen.findByRole('textbox', { name: '2031-01-02 09:05:07.040' })).toBeTruthy();
     expect(screen.getByText('username')).toBeTruthy();
     expect(button('Unirse')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Abrir chat' }));
-    expect(opened.routes()).toEqual(['middle', 'chat']);
+    expect(opened.routes()).toEqual([START_PAGE, 'chat']);
   });
 });
 
@@ -148,11 +148,11 @@ describe('joining', () => {
   it('replaces the page with one for the same event, which offers the chat, and stores the join', async () => {
     const registry = await signedIn(viewer);
     const event = store(sampleEvent({ users: [creator.uid], maxUsers: 5 }));
-    const opened = openRoute('eventDetails', event, { registry });
+    const opened = renderRoute('eventDetails', { arg: event, registry });
     const firstKey = opened.topKey();
 
     fireEvent.click(await screen.findByRole('button', { name: 'Unirse' }));
-    expect(opened.routes()).toEqual(['middle', 'eventDetails']);
+    expect(opened.routes()).toEqual([START_PAGE, 'eventDetails']);
     expect(opened.topKey()).not.toBe(firstKey);
     expect(opened.navigator.top?.kind === 'screen' && opened.navigator.top.arg).toBe(event);
     expect(await screen.findByRole('button', { name: 'Abrir chat' })).toBeTruthy();
@@ -160,7 +160,7 @@ describe('joining', () => {
     await waitFor(() => expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, viewer.uid]));
 
     fireEvent.click(screen.getByRole('button', { name: 'Abrir chat' }));
-    expect(opened.routes()).toEqual(['middle', 'eventDetails', 'chat']);
+    expect(opened.routes()).toEqual([START_PAGE, 'eventDetails', 'chat']);
   });
 
   it('the new page lists the joiner among the participants, even when the join is stored late', async () => {
@@ -172,7 +172,7 @@ describe('joining', () => {
     try {
       // The join's one write: the slot and the joiner's list of events together.
       const held = proxy.hold((method, path) => method === 'PATCH' && path === '/.json');
-      openRoute('eventDetails', event, { registry });
+      renderRoute('eventDetails', { arg: event, registry });
       fireEvent.click(await screen.findByRole('button', { name: 'Unirse' }));
       await held.arrived;
       // Time enough for the new page to read the participants if it did not wait for the join.
@@ -215,7 +215,7 @@ describe('leaving', () => {
     const registry = await signedIn(account());
     const startDate = new Date(Date.now() + (started ? -60_000 : 3_600_000));
     const event = store(sampleEvent({ users: [creator.uid, viewer.uid], startDate }));
-    openRoute('eventDetails', event, { registry });
+    renderRoute('eventDetails', { arg: event, registry });
     await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
     expect(button('Salir del evento') !== null).toBe(offered);
   });
@@ -223,7 +223,7 @@ describe('leaving', () => {
   it('asks first, then removes the viewer, tells the creator and offers joining again', async () => {
     const registry = await signedIn(viewer);
     const event = store(sampleEvent({ name: 'Paseo', users: [creator.uid, viewer.uid, other.uid], maxUsers: 3 }));
-    const opened = openRoute('eventDetails', event, { registry });
+    const opened = renderRoute('eventDetails', { arg: event, registry });
     const firstKey = opened.topKey();
 
     fireEvent.click(await screen.findByRole('button', { name: 'Salir del evento' }));
@@ -236,7 +236,7 @@ describe('leaving', () => {
     fireEvent.click(leave);
     await answer(CONFIRM_LEAVE, 'Salir');
     await waitFor(() => expect(opened.topKey()).not.toBe(firstKey));
-    expect(opened.routes()).toEqual(['middle', 'eventDetails']);
+    expect(opened.routes()).toEqual([START_PAGE, 'eventDetails']);
     expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, null, other.uid]);
     await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
     expect(button('Unirse')).not.toBeNull();
@@ -259,7 +259,7 @@ describe('cancelling', () => {
       const registry = await signedIn(account());
       const startDate = new Date(Date.now() + (started ? -60_000 : 3_600_000));
       const event = store(sampleEvent({ users: [creator.uid, viewer.uid], startDate }));
-      openRoute('eventDetails', event, { registry });
+      renderRoute('eventDetails', { arg: event, registry });
       await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
       expect(button('Cancelar evento') !== null).toBe(offered);
       expect(button('Editar evento') !== null).toBe(offered);
@@ -269,18 +269,18 @@ describe('cancelling', () => {
   it('asks first, then deletes the event, tells the participants and closes the page', async () => {
     const registry = await signedIn(creator);
     const event = store(sampleEvent({ name: 'Cena', users: [creator.uid, viewer.uid, other.uid] }));
-    const opened = openRoute('eventDetails', event, { registry });
+    const opened = renderRoute('eventDetails', { arg: event, registry });
 
     fireEvent.click(await screen.findByRole('button', { name: 'Cancelar evento' }));
     await answer(CONFIRM_CANCEL, 'Cancelar');
     expect(app.get(`Events/${event.id}`)).not.toBeNull();
-    expect(opened.routes()).toEqual(['middle', 'eventDetails']);
+    expect(opened.routes()).toEqual([START_PAGE, 'eventDetails']);
 
     const cancel = await screen.findByRole('button', { name: 'Cancelar evento' });
     fireEvent.click(cancel);
     fireEvent.click(cancel);
     await answer(CONFIRM_CANCEL, 'Cancelar evento');
-    await waitFor(() => expect(opened.routes()).toEqual(['middle']));
+    await waitFor(() => expect(opened.routes()).toEqual([START_PAGE]));
     expect(app.get(`Events/${event.id}`)).toBeNull();
     await waitFor(() => {
       expect(storedInfos(viewer.uid)).toContain('El evento Cena ha sido cancelado');
@@ -295,7 +295,7 @@ describe('waiting list', () => {
     const registry = await signedIn(viewer);
     const event = store(sampleEvent({ users: [creator.uid, other.uid], maxUsers: 2 }));
     app.set(`WaitingLists/${event.id}/someone`, '2026-01-01T10:00:00.000');
-    openRoute('eventDetails', event, { registry });
+    renderRoute('eventDetails', { arg: event, registry });
     const ask = await screen.findByRole('button', { name: 'Apuntarse a la lista de espera' });
     expect(button('Unirse')).toBeNull();
     fireEvent.click(ask);
@@ -316,7 +316,7 @@ describe('waiting list', () => {
   ])('is not offered to $who', async ({ users, max }) => {
     const registry = await signedIn(viewer);
     const event = store(sampleEvent({ users: users(), maxUsers: max }));
-    openRoute('eventDetails', event, { registry });
+    renderRoute('eventDetails', { arg: event, registry });
     await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
     expect(button('Apuntarse a la lista de espera')).toBeNull();
   });
@@ -325,7 +325,7 @@ describe('waiting list', () => {
     const bea = await app.otherDevice({ name: 'Bea', username: 'bea_b' });
     const registry = await signedIn(viewer);
     const event = store(sampleEvent({ users: [creator.uid, bea.uid], maxUsers: 2 }));
-    openRoute('eventDetails', event, { registry });
+    renderRoute('eventDetails', { arg: event, registry });
     fireEvent.click(await screen.findByRole('button', { name: 'Apuntarse a la lista de espera' }));
     expect(await screen.findByText(waitingPlaceText(1))).toBeTruthy();
     const handover = { [`Events/${event.id}/users/1`]: viewer.uid, [`WaitingLists/${event.id}/${viewer.uid}`]: null };
@@ -359,7 +359,7 @@ describe('EventDetailsView, live', () => {
     const bea = await app.otherDevice({ name: 'Bea', username: 'bea_b' });
     const registry = await signedIn(viewer);
     const event = store(sampleEvent({ users: [creator.uid, other.uid], maxUsers: 3 }));
-    openRoute('eventDetails', event, { registry });
+    renderRoute('eventDetails', { arg: event, registry });
     expect(await screen.findByRole('button', { name: 'Unirse' })).toBeTruthy();
     await waitFor(() => expect(names()).toEqual(['carmen_c', 'otto_o']));
 
@@ -381,7 +381,7 @@ describe('an event nobody takes part in', () => {
   it('shows its details and an empty participant list, without a creator row', async () => {
     const registry = await signedIn(viewer);
     const event = store(sampleEvent({ users: [], messages: [], startDate: new Date(2031, 5, 1, 20, 0) }));
-    openRoute('eventDetails', event, { registry });
+    renderRoute('eventDetails', { arg: event, registry });
 
     expect(await screen.findByRole('textbox', { name: '2031-06-01 20:00' })).toBeTruthy();
     expect(within(screen.getByRole('list', { name: 'Participantes' })).queryAllByRole('listitem')).toHaveLength(0);
@@ -397,10 +397,10 @@ describe('the creator row and profile', () => {
     const registry = await signedIn(viewer);
     app.set(`Users/${creator.uid}/image`, '');
     const event = store(sampleEvent({ users: [creator.uid] }));
-    const opened = openRoute('eventDetails', event, { registry });
+    const opened = renderRoute('eventDetails', { arg: event, registry });
 
     fireEvent.click(await screen.findByRole('button', { name: 'Visitar perfil' }));
-    await waitFor(() => expect(opened.routes()).toEqual(['middle', 'eventDetails', 'creatorProfile']));
+    await waitFor(() => expect(opened.routes()).toEqual([START_PAGE, 'eventDetails', 'creatorProfile']));
     const top = opened.navigator.top;
     expect(top?.kind === 'screen' && (top.arg as User).id).toBe(creator.uid);
     expect(await screen.findByRole('heading', { name: 'MI PERFIL' })).toBeTruthy();

@@ -3,7 +3,7 @@ import { configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { catalogueJson, sampleEvent, startAppCloud } from '../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
-import { openRoute } from '../../../../test-support/screen_harness';
+import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
 import { Event } from '../../models/event';
 import { setGeocoder } from '../../platform/geocoder';
 import { Registry } from '../../services/app_state';
@@ -16,6 +16,8 @@ let creator: Account;
 let participant: Account;
 
 beforeAll(async () => {
+  // The two screens load on first opening: loaded here, the first test's waits are for the cloud alone.
+  await Promise.all([import('./event_details_view'), import('./event_edit_view')]);
   app = await startAppCloud();
   participant = await app.signUp({ name: 'Pablo' });
   creator = await app.signUp({ name: 'Lucía' });
@@ -34,11 +36,11 @@ beforeEach(() => {
 });
 afterEach(() => setGeocoder());
 
-async function openEdit(event: Event): Promise<ReturnType<typeof openRoute>> {
+async function openEdit(event: Event): Promise<ReturnType<typeof renderRoute>> {
   app.set(`Events/${event.id}`, event.toJson());
   const registry = new Registry();
   await registry.read(UsersService).getCurrentUserWithUid();
-  const opened = openRoute('eventDetails', event, { registry });
+  const opened = renderRoute('eventDetails', { arg: event, registry });
   fireEvent.click(await screen.findByRole('button', { name: 'Editar evento' }));
   await screen.findByRole('button', { name: 'Guardar cambios' });
   return opened;
@@ -55,7 +57,7 @@ describe('EventEditView', () => {
     const event = sampleEvent({ name: 'Ruta', description: 'Por el río', startDate: start });
     event.users = [creator.uid, participant.uid];
     const opened = await openEdit(event);
-    expect(opened.routes()).toEqual(['middle', 'eventDetails', 'editEvent']);
+    expect(opened.routes()).toEqual([START_PAGE, 'eventDetails', 'editEvent']);
     expect(screen.getByRole('textbox', { name: 'Nombre del evento' })).toHaveProperty('value', 'Ruta');
     expect(screen.getByRole('textbox', { name: 'Descripción' })).toHaveProperty('value', 'Por el río');
     expect(screen.getByRole('textbox', { name: '2029-06-15 18:30' })).toBeTruthy();
@@ -63,11 +65,11 @@ describe('EventEditView', () => {
 
     const user = userEvent.setup();
     await user.clear(screen.getByRole('textbox', { name: 'Nombre del evento' }));
-    await user.type(screen.getByRole('textbox', { name: 'Nombre del evento' }), 'Ruta larga');
+    await user.paste('Ruta larga');
     fireEvent.change(screen.getByLabelText('Fecha del evento'), { target: { value: '2029-07-01' } });
     await user.click(screen.getByRole('button', { name: 'Guardar cambios' }));
 
-    await waitFor(() => expect(opened.routes()).toEqual(['middle', 'eventDetails']));
+    await waitFor(() => expect(opened.routes()).toEqual([START_PAGE, 'eventDetails']));
     const after = stored(event.id);
     expect([after.name, after.description, after.startDate]).toEqual([
       'Ruta larga',
@@ -94,7 +96,7 @@ describe('EventEditView', () => {
       clientY: 0,
     });
     fireEvent.click(screen.getByRole('button', { name: 'Guardar cambios' }));
-    await waitFor(() => expect(opened.routes()).toEqual(['middle', 'eventDetails']));
+    await waitFor(() => expect(opened.routes()).toEqual([START_PAGE, 'eventDetails']));
     const after = stored(event.id);
     expect([after.address, after.city]).toEqual(['Calle Betis', 'Sevilla']);
     // The caller's event now holds the new place too.
@@ -109,7 +111,7 @@ describe('EventEditView', () => {
     await userEvent.setup().clear(screen.getByRole('textbox', { name: 'Nombre del evento' }));
     fireEvent.click(screen.getByRole('button', { name: 'Guardar cambios' }));
     expect(await screen.findByText('Por favor, introduce un valor válido')).toBeTruthy();
-    expect(opened.routes()).toEqual(['middle', 'eventDetails', 'editEvent']);
+    expect(opened.routes()).toEqual([START_PAGE, 'eventDetails', 'editEvent']);
     expect(app.get(`Events/${event.id}`)).toEqual(before);
   });
 });

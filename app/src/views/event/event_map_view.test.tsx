@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { sampleEvent, sampleEventPoint, startAppCloud } from '../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
-import { openRoute } from '../../../../test-support/screen_harness';
+import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
+import { untilAnswered } from '../../../../test-support/settled';
+import { MapService } from '../../services/map_service';
 import { setPositionAdapter } from '../../platform/position';
 import type { PositionAdapter } from '../../platform/position';
 import { RECENTRE_CHECK_MS, RECENTRE_LIMIT_MS, recentreWhenMoved } from '../../ui/event_map_state';
@@ -133,7 +135,7 @@ describe('the event maps', () => {
   };
 
   it('shows the tinted markers, the legend, and the card of the selected marker', async () => {
-    const opened = openRoute('map');
+    const opened = renderRoute('map');
     await waitFor(() => expect(pins()).toHaveLength(3));
     expect(pins().map((p) => [p.dataset.markerId, p.dataset.hue])).toEqual([
       [joined.id, '300'],
@@ -168,31 +170,33 @@ describe('the event maps', () => {
 
     fireEvent.click(pin(joined.id));
     fireEvent.click(card().getByRole('button', { name: 'Paseo' }));
-    expect(opened.routes()).toEqual(['middle', 'map', 'eventDetails']);
+    expect(opened.routes()).toEqual([START_PAGE, 'map', 'eventDetails']);
     const top = opened.navigator.top;
     expect(top?.kind === 'screen' && (top.arg as Event).id).toBe(joined.id);
   });
 
   it('keeps the indicator when there is nothing to show', async () => {
     app.set('EventPoints', null);
+    const loads = vi.spyOn(MapService.prototype, 'getMarkers');
     try {
-      openRoute('map');
+      renderRoute('map');
       expect(await screen.findByRole('progressbar', { name: 'Cargando mapa' })).toBeTruthy();
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await untilAnswered(loads);
       expect(screen.getByRole('progressbar', { name: 'Cargando mapa' })).toBeTruthy();
       expect(pins()).toHaveLength(0);
     } finally {
+      loads.mockRestore();
       app.set(`EventPoints/${point.id}`, point.toJson());
     }
   });
 
   it('the preview draws the markers without actions and opens the full map on a tap', async () => {
     const { MapScreen } = await import('../home/events/map_screen');
-    const opened = openRoute('preview', undefined, { routes: { preview: MapScreen } });
+    const opened = renderRoute('preview', { routes: { preview: MapScreen } });
     await waitFor(() => expect(pins()).toHaveLength(3));
     fireEvent.click(pin(open.id));
     expect(screen.queryByRole('button', { name: 'Concierto' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Abrir el mapa' }));
-    expect(opened.routes()).toEqual(['middle', 'preview', 'map']);
+    expect(opened.routes()).toEqual([START_PAGE, 'preview', 'map']);
   });
 });

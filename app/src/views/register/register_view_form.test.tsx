@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { createServer } from 'node:net';
 import { startAppCloud } from '../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../test-support/app_cloud';
-import { renderRoute, stackNames } from '../../../../test-support/app_frame';
+import { renderRoute, stackNames } from '../../../../test-support/screen_frame';
 import { uniqueEmail } from '../../../../test-support/firebase_clients';
 import { overrideSettings, settings } from '../../settings';
 import { AuthService } from '../../services/auth_service';

@@ -7,7 +7,7 @@ import { UsersService } from '../../services/users_service';
 import { setGallery } from '../../platform/gallery';
 import { sampleEventPoint, startAppCloud } from '../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../test-support/app_cloud';
-import { renderRoute, stackNames } from '../../../../test-support/app_frame';
+import { renderRoute, stackNames } from '../../../../test-support/screen_frame';
 
 let app: AppCloud;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
 import { startAppCloud } from '../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../test-support/app_cloud';
-import { renderRoute, stackNames } from '../../../../test-support/app_frame';
+import { renderRoute, stackNames } from '../../../../test-support/screen_frame';
 
 let app: AppCloud;
 beforeAll(async () => {

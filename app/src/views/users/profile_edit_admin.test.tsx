@@ -6,9 +6,9 @@ import { AuthService } from '../../services/auth_service';
 import { UsersService } from '../../services/users_service';
 import { CATEGORIES, startAppCloud } from '../../../../test-support/app_cloud';
 import type { Device, AppCloud } from '../../../../test-support/app_cloud';
-import { renderRoute, stackNames, untilUncoveredTakesTaps } from '../../../../test-support/app_frame';
+import { renderRoute, stackNames, untilUncoveredTakesTaps } from '../../../../test-support/screen_frame';
 import { CONFIRM_DELETE_OWN_PROFILE, CONFIRM_DELETE_PROFILE } from './profile_details_admin';
-import type { AppFrame } from '../../../../test-support/app_frame';
+import type { AppFrame } from '../../../../test-support/screen_frame';
 
 let app: AppCloud;
 beforeAll(async () => {

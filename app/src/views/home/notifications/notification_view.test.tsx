@@ -5,7 +5,7 @@ import { ImportantNotificationService } from '../../../services/important_notifi
 import { notificationTimeText } from '../../../ui/notificatoin_container';
 import { startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
-import { renderRoute } from '../../../../../test-support/app_frame';
+import { renderRoute } from '../../../../../test-support/screen_frame';
 import { Registry } from '../../../services/app_state';
 import { captureDebugLog } from '../../../platform/debug_console';
 

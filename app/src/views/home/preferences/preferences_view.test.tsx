@@ -4,7 +4,7 @@ import { PreferencesService } from '../../../services/preferences_service';
 import { Registry } from '../../../services/app_state';
 import { CATEGORIES, catalogueJson, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../../test-support/app_cloud';
-import { renderRoute, stackNames, untilUncoveredTakesTaps } from '../../../../../test-support/app_frame';
+import { renderRoute, stackNames, untilUncoveredTakesTaps } from '../../../../../test-support/screen_frame';
 import { UsersService } from '../../../services/users_service';
 import { overrideSettings, settings } from '../../../settings';
 

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { UsersService } from '../../../services/users_service';
 import { AuthService } from '../../../services/auth_service';
 import { Registry } from '../../../services/app_state';
@@ -7,7 +7,8 @@ import { captureDebugLog } from '../../../platform/debug_console';
 import { PASSWORD_CHANGE_PAUSE_MS } from './profile_credentials_form';
 import { PASSWORD, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
-import { renderRoute, stackNames } from '../../../../../test-support/app_frame';
+import { renderRoute, stackNames } from '../../../../../test-support/screen_frame';
+import { untilAnswered } from '../../../../../test-support/settled';
 
 const NEW_PASSWORD = 'another-secret';
 
@@ -89,8 +90,19 @@ describe('ProfileCredentialsForm', () => {
   it('the right current password changes it: success dialog, "Cerrar" back to the profile, only the new one signs in', async () => {
     const { email, navigator } = await open();
     fill([email, PASSWORD, NEW_PASSWORD, NEW_PASSWORD]);
-    fireEvent.click(screen.getByRole('button', { name: 'CAMBIAR CONTRASEÑA' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Cambio de contraseña.' }, { timeout: 8000 });
+    // The pause after the answer is the test above's; here it is skipped once the answer is in.
+    const changes = vi.spyOn(AuthService.prototype, 'updatePassword');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    let dialog: HTMLElement;
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'CAMBIAR CONTRASEÑA' }));
+      await untilAnswered(changes);
+      await act(() => vi.advanceTimersByTimeAsync(PASSWORD_CHANGE_PAUSE_MS));
+      dialog = await screen.findByRole('dialog', { name: 'Cambio de contraseña.' });
+    } finally {
+      vi.useRealTimers();
+      changes.mockRestore();
+    }
     expect(within(dialog).getByText('El cambio de contraseña se ha realizado con éxito.')).toBeDefined();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cerrar' }));
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'profile']));

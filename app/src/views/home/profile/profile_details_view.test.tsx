@@ -5,7 +5,7 @@ import { AuthService } from '../../../services/auth_service';
 import { Registry } from '../../../services/app_state';
 import { PASSWORD, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
-import { renderRoute, stackNames } from '../../../../../test-support/app_frame';
+import { renderRoute, stackNames } from '../../../../../test-support/screen_frame';
 
 const ACTIONS = ['Crear punto de evento', 'Tus preferencias', 'Editar perfil', 'Cambiar contraseña'];
 

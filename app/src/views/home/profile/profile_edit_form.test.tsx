@@ -10,7 +10,7 @@ import { AuthService } from '../../../services/auth_service';
 import { CATEGORIES, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { TEST_STORAGE_BUCKET } from '../../../../../test-support/firebase_clients';
-import { renderRoute, stackNames } from '../../../../../test-support/app_frame';
+import { renderRoute, stackNames } from '../../../../../test-support/screen_frame';
 
 // The upload itself is covered by the journeys: jsdom's requests do not reach the storage emulator.
 describe('ProfileEditForm', () => {
