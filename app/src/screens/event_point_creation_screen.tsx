@@ -39,6 +39,7 @@ import { ScreenAppBar } from '../widgets/screen_app_bar';
 import { showCircularProgressDialog } from '../widgets/show_circular_progress_dialog';
 import { TextEditingController } from '../widgets/text_controller';
 import { useTapGuard } from '../widgets/tap_guard';
+import { AppColors } from '../themes/app_theme';
 
 export { tappedMarkerEventPoint };
 
@@ -97,7 +98,10 @@ function PictureBox({ address, onTap }: { address: string; onTap: () => void }):
       }}
     >
       {address === '' ? (
-        <Box component="span" sx={{ fontSize: 18, fontWeight: 700, color: '#000000', textAlign: 'center', px: 2 }}>
+        <Box
+          component="span"
+          sx={{ fontSize: 18, fontWeight: 700, color: AppColors.black, textAlign: 'center', px: 2 }}
+        >
           Seleccione una imagen de su galería
         </Box>
       ) : (

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { CustomTextForm } from '../widgets/custom_text_form';
 import type { Validator } from '../widgets/custom_text_form';
+import { AppColors } from '../themes/app_theme';
 
 export const FIRST_DATE = '2023-01-01';
 export const LAST_DATE = '2030-01-01';
@@ -54,9 +55,8 @@ export function DatePickerButton({ label, onTap }: { label: string; onTap: () =>
         width: '40vw',
         minHeight: 44,
         px: 1,
-        // The nearest shade under white bold text at 4.5:1 (#7F7A7A gave 4.2:1).
-        bgcolor: '#7A7575',
-        color: '#FFFFFF',
+        bgcolor: AppColors.pickerPanel,
+        color: AppColors.white,
         fontSize: 16,
         fontWeight: 700,
         fontFamily: 'inherit',

@@ -13,6 +13,7 @@ import { useNavigator } from '../routes/navigator_view';
 import { errorText } from '../services/service_error';
 import { assetURL } from '../widgets/image_logo';
 import { NetworkImage } from '../widgets/network_image';
+import { AppColors } from '../themes/app_theme';
 
 /** "3 asistente/s" without a cap, "3/10 asistentes" with one. */
 export function attendanceText(event: Pick<Event, 'users' | 'maxUsers'>): string {
@@ -52,7 +53,7 @@ export function ImageLoadProgress({ received, total }: { received: number; total
 export function EventContainer({ event }: { event: Event }): ReactNode {
   const navigator = useNavigator();
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', mx: '10px' }}>
+    <Box sx={{ bgcolor: AppColors.white, mx: '10px' }}>
       <ButtonBase
         disableRipple
         onClick={() => void navigator.push('eventDetails', event)}
@@ -74,7 +75,7 @@ export function EventContainer({ event }: { event: Event }): ReactNode {
             maxHeight: 200,
             width: 120,
             height: 120,
-            border: '2px solid rgba(0, 0, 0, 0.87)',
+            border: `2px solid ${AppColors.text}`,
             boxSizing: 'content-box',
             display: 'flex',
             alignItems: 'center',
@@ -93,7 +94,7 @@ export function EventContainer({ event }: { event: Event }): ReactNode {
           />
         </Box>
       </ButtonBase>
-      <Divider sx={{ borderColor: '#BDBDBD' }} />
+      <Divider sx={{ borderColor: 'grey.400' }} />
     </Box>
   );
 }

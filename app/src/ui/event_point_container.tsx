@@ -6,6 +6,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import type { EventPoint } from '../models/event_point';
 import { useNavigator } from '../routes/navigator_view';
 import { NetworkImage } from '../widgets/network_image';
+import { AppShadows } from '../themes/app_theme';
 
 /** The card's five lines; numbers in their shortest exact decimal form. */
 export function eventPointLines(point: EventPoint): string[] {
@@ -25,9 +26,9 @@ export function EventPointContainer({ eventPoint }: { eventPoint: EventPoint }):
       component="article"
       aria-label={eventPoint.name}
       sx={{
-        bgcolor: '#E0E0E0',
+        bgcolor: 'grey.300',
         borderRadius: '20px',
-        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
+        boxShadow: AppShadows.card,
         p: 1.5,
         m: 1,
         boxSizing: 'border-box',

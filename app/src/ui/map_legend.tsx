@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { pinColour } from '../widgets/map_view';
 import { HUE_AVAILABLE, HUE_EVENT_POINT, HUE_JOINED } from '../services/map_service';
+import { AppColors } from '../themes/app_theme';
 
 const ROWS: Array<{ hue: number; text: string }> = [
   { hue: HUE_JOINED, text: ' Eventos a los que estás apuntado' },
@@ -22,7 +23,7 @@ export function MapLegend(): ReactNode {
         px: 1,
         py: 0.5,
         boxSizing: 'border-box',
-        bgcolor: 'rgba(255, 255, 255, 0.7)',
+        bgcolor: AppColors.mapLegend,
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'space-evenly',

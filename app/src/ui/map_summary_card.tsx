@@ -10,6 +10,7 @@ import { debugLog } from '../platform/debug_console';
 import { dateTimeText } from '../models/local_date_time';
 import { Event } from '../models/event';
 import type { EventPoint } from '../models/event_point';
+import { AppColors, AppShadows } from '../themes/app_theme';
 
 /** The four lines of the card's left column. */
 export function summaryLines(item: Event | EventPoint): [string, string, string, string] {
@@ -66,9 +67,9 @@ export function MapSummaryCard({
     alignItems: 'center',
     justifyContent: 'space-between',
     textAlign: 'left',
-    bgcolor: 'rgba(158, 158, 158, 0.7)',
+    bgcolor: AppColors.mapCard,
     borderRadius: '10px',
-    boxShadow: '0 2px 8px rgba(0, 0, 0, 0.25)',
+    boxShadow: AppShadows.mapCard,
     boxSizing: 'border-box',
   } as const;
   const content = (

@@ -15,9 +15,9 @@ export function NotificatoinContainer({ notification }: { notification: Importan
       component="article"
       sx={{ width: '100%', bgcolor: AppColors.panelGrey, px: 2, py: 1.5, boxSizing: 'border-box', textAlign: 'left' }}
     >
-      <Box sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 16 }}>{notification.info}</Box>
+      <Box sx={{ color: AppColors.white, fontWeight: 700, fontSize: 16 }}>{notification.info}</Box>
       {/* Plain black: on this grey the page's 87% black falls short of 4.5:1. */}
-      <Box sx={{ fontSize: 14, color: '#000000' }}>{notificationTimeText(notification.date)}</Box>
+      <Box sx={{ fontSize: 14, color: AppColors.black }}>{notificationTimeText(notification.date)}</Box>
     </Box>
   );
 }

@@ -4,13 +4,14 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import { AppColors } from '../themes/app_theme';
 
 export function UsersContainer({ children }: { children: ReactNode }): ReactNode {
   return (
     <Box
       sx={{
         mx: '15px',
-        bgcolor: '#FCE4EC',
+        bgcolor: AppColors.participantsPanel,
         borderRadius: '15px',
         display: 'flex',
         justifyContent: 'center',

@@ -90,7 +90,7 @@ export function CustomNavigationBar(): ReactNode {
             minWidth: 0,
             display: 'flex',
             flexDirection: 'column',
-            color: '#FFFFFF',
+            color: AppColors.white,
             fontFamily: 'inherit',
           }}
         >

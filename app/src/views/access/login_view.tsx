@@ -25,6 +25,7 @@ import { ACCESS_PAGE_MS } from './access_view';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { signInFailureText } from '../../helpers/failure_texts';
 import { FORGOT_PASSWORD, showForgotPasswordDialog } from '../../ui/forgot_password_dialog';
+import { AppColors } from '../../themes/app_theme';
 
 export const NOT_EMPTY_MESSAGE = 'Por favor, introduce un valor válido';
 /** The pause after sign-in, before the home shell opens. */
@@ -95,7 +96,7 @@ export function LoginView(): ReactNode {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            color: 'rgba(0, 0, 0, 0.87)',
+            color: AppColors.text,
             fontSize: 20,
             fontWeight: 700,
           }}

@@ -107,7 +107,7 @@ export function ChatScreen(): ReactNode {
           m: 1,
           mb: 'calc(8px + env(safe-area-inset-bottom))',
           p: 1,
-          bgcolor: '#90CAF9',
+          bgcolor: AppColors.chat.strip,
           borderRadius: '20px',
         }}
       >

@@ -11,7 +11,7 @@ const sectionTitle = { m: 0, textAlign: 'center', color: AppColors.accent, fontS
 export function EventFindView(): ReactNode {
   const events = useEventsFuture((service) => service.findEvents());
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh', flexShrink: 0 }} />
       <Box sx={{ height: '2vh', flexShrink: 0 }} />
       <Box component="h2" sx={sectionTitle}>
@@ -22,7 +22,7 @@ export function EventFindView(): ReactNode {
         <MapScreen />
       </Box>
       <Box sx={{ height: 10, flexShrink: 0 }} />
-      <Divider sx={{ borderColor: '#BDBDBD' }} />
+      <Divider sx={{ borderColor: 'grey.400' }} />
       <Box sx={{ height: 10, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box component="h2" sx={sectionTitle}>

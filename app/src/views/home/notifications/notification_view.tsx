@@ -49,7 +49,7 @@ export function NotificationView(): ReactNode {
     <>
       <ScreenAppBar
         title={
-          <Box component="span" sx={{ color: '#FFFFFF', fontSize: 28 }}>
+          <Box component="span" sx={{ color: AppColors.white, fontSize: 28 }}>
             NOTIFICACIONES
           </Box>
         }
