@@ -40,6 +40,7 @@ import { showCircularProgressDialog } from '../widgets/show_circular_progress_di
 import { TextEditingController } from '../widgets/text_controller';
 import { useTapGuard } from '../widgets/tap_guard';
 import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 export { tappedMarkerEventPoint };
 
@@ -70,7 +71,7 @@ function PictureRequiredDialog(): ReactNode {
 }
 
 function Label({ children }: { children: string }): ReactNode {
-  return <Box sx={{ fontSize: 20, textAlign: 'center', mt: 1.5, mb: 0.5 }}>{children}</Box>;
+  return <Box sx={{ fontSize: FontSizes.heading, textAlign: 'center', mt: 1.5, mb: 0.5 }}>{children}</Box>;
 }
 
 function PictureBox({ address, onTap }: { address: string; onTap: () => void }): ReactNode {
@@ -100,7 +101,7 @@ function PictureBox({ address, onTap }: { address: string; onTap: () => void }):
       {address === '' ? (
         <Box
           component="span"
-          sx={{ fontSize: 18, fontWeight: 700, color: AppColors.black, textAlign: 'center', px: 2 }}
+          sx={{ fontSize: FontSizes.large, fontWeight: 700, color: AppColors.black, textAlign: 'center', px: 2 }}
         >
           Seleccione una imagen de su galería
         </Box>

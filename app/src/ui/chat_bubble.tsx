@@ -8,6 +8,7 @@ import type { Messages } from '../models/event';
 import { shortDateTimeText } from '../models/local_date_time';
 import type { UsersService } from '../services/users_service';
 import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 /** How long a bubble waits for its sender's name; after that the indicator stays. */
 export const NAME_LIMIT_MS = 1000;
@@ -77,9 +78,20 @@ export function ChatBubble({
           {shortDateTimeText(message.date)}
         </Box>
       </Box>
-      <Box sx={{ fontSize: 18, mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.text}</Box>
+      <Box sx={{ fontSize: FontSizes.large, mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {message.text}
+      </Box>
       {onRetry !== undefined && (
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 1, mt: 0.5, fontSize: 14 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            gap: 1,
+            mt: 0.5,
+            fontSize: FontSizes.small,
+          }}
+        >
           <Box component="span" sx={{ fontWeight: 700 }}>
             No enviado
           </Box>

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { isConnected, subscribeConnection } from '../platform/connection';
 import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 export const OFFLINE_TITLE = 'Sin conexión';
 export const OFFLINE_TEXT = 'Lo que ves puede no estar al día. La aplicación seguirá en cuanto vuelva la red.';
@@ -33,7 +34,7 @@ export function ConnectionBanner(): ReactNode {
         py: 1,
         bgcolor: AppColors.offlineBanner,
         color: AppColors.white,
-        fontSize: 14,
+        fontSize: FontSizes.small,
       }}
     >
       <CloudOffIcon aria-hidden fontSize="small" />

@@ -7,6 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { CustomTextForm } from '../widgets/custom_text_form';
 import type { Validator } from '../widgets/custom_text_form';
 import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 export const FIRST_DATE = '2023-01-01';
 export const LAST_DATE = '2030-01-01';
@@ -57,7 +58,7 @@ export function DatePickerButton({ label, onTap }: { label: string; onTap: () =>
         px: 1,
         bgcolor: AppColors.pickerPanel,
         color: AppColors.white,
-        fontSize: 16,
+        fontSize: FontSizes.body,
         fontWeight: 700,
         fontFamily: 'inherit',
         borderRadius: '4px',

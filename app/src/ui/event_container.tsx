@@ -14,6 +14,7 @@ import { errorText } from '../services/service_error';
 import { assetURL } from '../widgets/image_logo';
 import { NetworkImage } from '../widgets/network_image';
 import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 /** "3 asistente/s" without a cap, "3/10 asistentes" with one. */
 export function attendanceText(event: Pick<Event, 'users' | 'maxUsers'>): string {
@@ -61,10 +62,12 @@ export function EventContainer({ event }: { event: Event }): ReactNode {
         sx={{ width: '100%', display: 'flex', alignItems: 'center', textAlign: 'center', py: 1, fontFamily: 'inherit' }}
       >
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <Box sx={{ fontSize: 16, fontWeight: 700, overflowWrap: 'anywhere' }}>{event.name}</Box>
-          <Box sx={{ fontFamily: '"Kanit", sans-serif', fontSize: 14 }}>{shortDateTimeText(event.startDate)}</Box>
-          <Box sx={{ mt: '8px', fontSize: 14, overflowWrap: 'anywhere' }}>{event.address}</Box>
-          <Box sx={{ mt: '10px', fontSize: 14 }}>{attendanceText(event)}</Box>
+          <Box sx={{ fontSize: FontSizes.body, fontWeight: 700, overflowWrap: 'anywhere' }}>{event.name}</Box>
+          <Box sx={{ fontFamily: '"Kanit", sans-serif', fontSize: FontSizes.small }}>
+            {shortDateTimeText(event.startDate)}
+          </Box>
+          <Box sx={{ mt: '8px', fontSize: FontSizes.small, overflowWrap: 'anywhere' }}>{event.address}</Box>
+          <Box sx={{ mt: '10px', fontSize: FontSizes.small }}>{attendanceText(event)}</Box>
         </Box>
         <Box
           sx={{

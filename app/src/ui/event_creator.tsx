@@ -9,6 +9,7 @@ import { errorText } from '../services/service_error';
 import type { Event } from '../models/event';
 import { useTapGuard } from '../widgets/tap_guard';
 import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 export function EventCreator({ name, event }: { name: string; event: Event }): ReactNode {
   const context = useAppContext();
@@ -34,7 +35,10 @@ export function EventCreator({ name, event }: { name: string; event: Event }): R
         py: 1,
       }}
     >
-      <Box component="span" sx={{ color: 'grey.800', fontWeight: 500, fontSize: 18, overflowWrap: 'anywhere' }}>
+      <Box
+        component="span"
+        sx={{ color: 'grey.800', fontWeight: 500, fontSize: FontSizes.large, overflowWrap: 'anywhere' }}
+      >
         {name}
       </Box>
       <CustomButton label="Visitar perfil" width={100} onTap={guard(visitProfile)} />

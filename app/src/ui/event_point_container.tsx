@@ -7,6 +7,7 @@ import type { EventPoint } from '../models/event_point';
 import { useNavigator } from '../routes/navigator_view';
 import { NetworkImage } from '../widgets/network_image';
 import { AppShadows } from '../themes/app_theme';
+import { FontSizes, Radii } from '../themes/styles';
 
 /** The card's five lines; numbers in their shortest exact decimal form. */
 export function eventPointLines(point: EventPoint): string[] {
@@ -27,7 +28,7 @@ export function EventPointContainer({ eventPoint }: { eventPoint: EventPoint }):
       aria-label={eventPoint.name}
       sx={{
         bgcolor: 'grey.300',
-        borderRadius: '20px',
+        borderRadius: Radii.panel,
         boxShadow: AppShadows.card,
         p: 1.5,
         m: 1,
@@ -55,7 +56,7 @@ export function EventPointContainer({ eventPoint }: { eventPoint: EventPoint }):
         </IconButton>
       </Box>
       {eventPointLines(eventPoint).map((line) => (
-        <Box key={line} component="p" sx={{ m: 0, textAlign: 'left', fontSize: 16 }}>
+        <Box key={line} component="p" sx={{ m: 0, textAlign: 'left', fontSize: FontSizes.body }}>
           {line}
         </Box>
       ))}

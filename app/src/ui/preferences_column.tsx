@@ -16,6 +16,7 @@ import { CustomSnackbars } from '../widgets/custom_snackbars';
 import { debugLog } from '../platform/debug_console';
 import { errorText } from '../services/service_error';
 import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 /** How long the refusal of an empty choice stays on screen. */
 export const EMPTY_CHOICE_SNACKBAR_MS = 4000;
@@ -130,7 +131,7 @@ export function PreferencesColumn(): ReactNode {
                   height: 80,
                   bgcolor: AppColors.white,
                   color: AppColors.black,
-                  fontSize: 20,
+                  fontSize: FontSizes.heading,
                   border: `4px solid ${selected ? AppColors.black : AppColors.white}`,
                   boxSizing: 'border-box',
                 }}

@@ -5,6 +5,7 @@ import Divider from '@mui/material/Divider';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { AppColors } from '../themes/app_theme';
+import { Radii } from '../themes/styles';
 
 export function UsersContainer({ children }: { children: ReactNode }): ReactNode {
   return (
@@ -12,7 +13,7 @@ export function UsersContainer({ children }: { children: ReactNode }): ReactNode
       sx={{
         mx: '15px',
         bgcolor: AppColors.participantsPanel,
-        borderRadius: '15px',
+        borderRadius: Radii.card,
         display: 'flex',
         justifyContent: 'center',
         overflow: 'hidden',

@@ -7,6 +7,7 @@ import type { TextEditingController } from './text_controller';
 import { useFormKey } from './form_key';
 import { EdgeInsets } from './edge_insets';
 import { FOCUS_RING, AppColors } from '../themes/app_theme';
+import { FontSizes, Radii } from '../themes/styles';
 
 export type KeyboardKind = 'text' | 'multiline' | 'email' | 'number' | 'phone' | 'url' | 'datetime' | 'password';
 
@@ -122,7 +123,7 @@ export function CustomTextForm({
       <Box
         sx={{
           bgcolor: AppColors.field.panel,
-          borderRadius: '20px',
+          borderRadius: Radii.panel,
           border: `2px solid ${AppColors.field.border}`,
           overflow: 'hidden',
           '&:focus-within': FOCUS_RING,
@@ -148,7 +149,10 @@ export function CustomTextForm({
         />
       </Box>
       {error !== undefined && (
-        <Box id={errorId} sx={{ color: AppColors.field.error, fontSize: 14, textAlign: 'center', px: 1.5, pt: 0.5 }}>
+        <Box
+          id={errorId}
+          sx={{ color: AppColors.field.error, fontSize: FontSizes.small, textAlign: 'center', px: 1.5, pt: 0.5 }}
+        >
           {error}
         </Box>
       )}

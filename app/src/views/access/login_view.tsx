@@ -26,6 +26,7 @@ import { useTapGuard } from '../../widgets/tap_guard';
 import { signInFailureText } from '../../helpers/failure_texts';
 import { FORGOT_PASSWORD, showForgotPasswordDialog } from '../../ui/forgot_password_dialog';
 import { AppColors } from '../../themes/app_theme';
+import { FontSizes } from '../../themes/styles';
 
 export const NOT_EMPTY_MESSAGE = 'Por favor, introduce un valor válido';
 /** The pause after sign-in, before the home shell opens. */
@@ -97,7 +98,7 @@ export function LoginView(): ReactNode {
             alignItems: 'center',
             justifyContent: 'center',
             color: AppColors.text,
-            fontSize: 20,
+            fontSize: FontSizes.heading,
             fontWeight: 700,
           }}
         >
@@ -114,13 +115,16 @@ export function LoginView(): ReactNode {
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
           <Button
             onClick={guard(() => showForgotPasswordDialog(ctx, form.email.text))}
-            sx={{ textTransform: 'none', fontSize: 16 }}
+            sx={{ textTransform: 'none', fontSize: FontSizes.body }}
           >
             {FORGOT_PASSWORD}
           </Button>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <Button onClick={() => void ctx.navigator.push('register')} sx={{ textTransform: 'none', fontSize: 16 }}>
+          <Button
+            onClick={() => void ctx.navigator.push('register')}
+            sx={{ textTransform: 'none', fontSize: FontSizes.body }}
+          >
             ¿No tienes cuenta?
           </Button>
         </Box>

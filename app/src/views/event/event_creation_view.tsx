@@ -29,6 +29,7 @@ import { MapPlaceSelectorEventScreen, tappedMarkerEvent } from './map_place_sele
 import { EventFormFields } from './event_form_fields';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { AppColors } from '../../themes/app_theme';
+import { FontSizes } from '../../themes/styles';
 
 export { tappedMarkerEvent };
 
@@ -194,7 +195,7 @@ export function EventCreationView(): ReactNode {
       <Box sx={{ height: '0.5vh' }} />
       <Box
         component="h2"
-        sx={{ m: 0, textAlign: 'center', fontSize: 30, fontWeight: 700, color: AppColors.formHeading }}
+        sx={{ m: 0, textAlign: 'center', fontSize: FontSizes.title, fontWeight: 700, color: AppColors.formHeading }}
       >
         CREAR EVENTO
       </Box>

@@ -14,6 +14,7 @@ import { NetworkImage } from '../../widgets/network_image';
 import { SubmitButton } from '../../widgets/submit_button';
 import type { TextEditingController } from '../../widgets/text_controller';
 import { AppColors } from '../../themes/app_theme';
+import { Radii } from '../../themes/styles';
 
 const requireValue = (value: string): string | undefined =>
   value !== '' ? undefined : 'Por favor, introduce un valor válido';
@@ -66,7 +67,7 @@ export function EventFormFields(props: EventFormFieldsProps): ReactNode {
           disableRipple
           aria-label="Pulsa aquí para seleccionar la imagen"
           onClick={onPickPicture}
-          sx={{ position: 'absolute', inset: 0, borderRadius: '20px' }}
+          sx={{ position: 'absolute', inset: 0, borderRadius: Radii.panel }}
         />
       </Box>
       {picture !== '' && (
