@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { lookPlugin } from './scripts/lint/no_colour_literals.mjs';
 
 export default tseslint.config(
   {
@@ -38,6 +39,13 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    // Colours are named once, in the theme.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/themes/**', 'app/src/**/*.test.{ts,tsx}'],
+    plugins: { look: lookPlugin },
+    rules: { 'look/no-colour-literals': 'error' },
   },
   {
     // Playwright reads a fixture's dependencies from its destructuring pattern, even an empty one.

@@ -2,6 +2,7 @@
 // becomes at most 1,600 pixels on its longest side, turned upright, as WebP (JPEG where the
 // browser cannot write WebP). A picture already that small and light goes as it is.
 import type { PickedImage } from '../platform/gallery';
+import { AppColors } from '../themes/app_theme';
 
 export const LONGEST_SIDE = 1600;
 /** Sharp at phone and desktop sizes, and a fraction of the camera's bytes. */
@@ -66,7 +67,8 @@ export async function lightPicture(picked: PickedImage): Promise<PickedImage> {
     if (!scaled && picked.data.size <= LIGHT_ENOUGH_BYTES) return picked;
     let blob = await encode(draw(bitmap, size), 'image/webp');
     // A browser without a WebP writer hands back PNG; JPEG has no transparency, so white goes under it.
-    if (blob === null || blob.type !== 'image/webp') blob = await encode(draw(bitmap, size, '#ffffff'), 'image/jpeg');
+    if (blob === null || blob.type !== 'image/webp')
+      blob = await encode(draw(bitmap, size, AppColors.white), 'image/jpeg');
     if (blob === null || (!scaled && blob.size >= picked.data.size)) return picked;
     return { data: blob, contentType: blob.type };
   } finally {

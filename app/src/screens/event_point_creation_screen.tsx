@@ -39,6 +39,8 @@ import { ScreenAppBar } from '../widgets/screen_app_bar';
 import { showCircularProgressDialog } from '../widgets/show_circular_progress_dialog';
 import { TextEditingController } from '../widgets/text_controller';
 import { useTapGuard } from '../widgets/tap_guard';
+import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 export { tappedMarkerEventPoint };
 
@@ -69,7 +71,7 @@ function PictureRequiredDialog(): ReactNode {
 }
 
 function Label({ children }: { children: string }): ReactNode {
-  return <Box sx={{ fontSize: 20, textAlign: 'center', mt: 1.5, mb: 0.5 }}>{children}</Box>;
+  return <Box sx={{ fontSize: FontSizes.heading, textAlign: 'center', mt: 1.5, mb: 0.5 }}>{children}</Box>;
 }
 
 function PictureBox({ address, onTap }: { address: string; onTap: () => void }): ReactNode {
@@ -97,7 +99,10 @@ function PictureBox({ address, onTap }: { address: string; onTap: () => void }):
       }}
     >
       {address === '' ? (
-        <Box component="span" sx={{ fontSize: 18, fontWeight: 700, color: '#000000', textAlign: 'center', px: 2 }}>
+        <Box
+          component="span"
+          sx={{ fontSize: FontSizes.large, fontWeight: 700, color: AppColors.black, textAlign: 'center', px: 2 }}
+        >
           Seleccione una imagen de su galería
         </Box>
       ) : (

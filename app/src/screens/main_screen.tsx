@@ -128,7 +128,7 @@ export async function signOutHandler(ctx: AppContext): Promise<void> {
   ctx.navigator.resetTo('access');
 }
 
-const ICON = { fontSize: 50, color: '#FFFFFF' } as const;
+const ICON = { fontSize: 50, color: AppColors.white } as const;
 
 /** The notifications icon with the number this device has not shown yet, followed live. */
 function NotificationsButton({ ctx }: { ctx: AppContext }): ReactNode {
@@ -202,7 +202,7 @@ export function MainScreen(): ReactNode {
     startShellLoads(ctx);
   }, [ctx]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: AppColors.white }}>
       <ShellBar ctx={ctx} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <PagedView controller={controller} pages={PAGES} />

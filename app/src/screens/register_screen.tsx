@@ -5,10 +5,11 @@ import Box from '@mui/material/Box';
 import { RegisterViewForm } from '../views/register/register_view_form';
 import { ScreenAppBar } from '../widgets/screen_app_bar';
 import { safeAreaInsets } from '../platform/safe_area';
+import { AppColors } from '../themes/app_theme';
 
 export function RegisterScreen(): ReactNode {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <ScreenAppBar title="" height={48} />
       <Box
         sx={{

@@ -6,18 +6,88 @@ import type { Theme } from '@mui/material/styles';
 // nearest shade of the same hue and saturation that does: the accent carries small white labels and
 // is small text on white (4.5:1, was #37C2CE); the back chevron is a control on white (3:1, was
 // #A19A9A); the grey panels under white text (4.5:1, was the standard 500 grey #9E9E9E). Titles keep their grey at their full size; shrunk below large text they take titleSmall.
+const ACCENT = '#22828B';
+
+/**
+ * Every colour of the look, named by its use; screens and widgets take theirs from here (or, for MUI's
+ * standard greys, from the palette: `grey.400`), never a literal of their own. The page's own HTML and
+ * manifest repeat the accent and the white as their theme and background colours.
+ */
 export const AppColors = {
-  accent: '#22828B',
+  accent: ACCENT,
+  /** The accent at 70%, for a button over the map. */
+  accentOverMap: `${ACCENT}B3`,
   title: '#828A92',
   titleSmall: '#6F7780',
   back: '#9B9393',
   button: '#004AAD',
   buttonText: '#FFDE59',
   panelGrey: '#767676',
+  white: '#FFFFFF',
+  black: '#000000',
+  /** Body text, outlines and dark icons: MUI's primary text. */
+  text: 'rgba(0, 0, 0, 0.87)',
+  /** Hints and unticked boxes: MUI's secondary text. */
+  textSecondary: 'rgba(0, 0, 0, 0.6)',
+  /** Grey icons: MUI's active action. */
+  icon: 'rgba(0, 0, 0, 0.54)',
+  /** The creation form's heading, as faint as an input's underline. */
+  formHeading: 'rgba(0, 0, 0, 0.42)',
+  /** The delete-account button. */
+  danger: '#800D05',
+  /** The delete icons of the administrators' detail screens. */
+  deleteIcon: '#F44336',
+  offlineBanner: '#3B3B3B',
+  /** Under white bold text at 4.5:1 (#7F7A7A gave 4.2:1). */
+  pickerPanel: '#7A7575',
+  participantsPanel: '#FCE4EC',
+  /** Cards and legends over the map let it show through. */
+  mapCard: 'rgba(158, 158, 158, 0.7)',
+  mapLegend: 'rgba(255, 255, 255, 0.7)',
+  // The hint is large text on the grey panel (3:1; was #5A5757 at 87%, 2.3:1) and the check's message
+  // small text on white (4.5:1; was #F32516, 4.1:1): the nearest shades that reach it.
+  field: {
+    text: '#000000',
+    hint: '#514E4E',
+    error: '#EA1B0C',
+    panel: '#A09C9C',
+    border: 'rgba(247, 247, 247, 0.376)',
+  },
+  chat: {
+    ownBubble: '#2196F3',
+    otherBubble: '#616161',
+    /** The strip that holds the message field. */
+    strip: '#90CAF9',
+    retryText: '#0D47A1',
+    retryHover: '#E3F2FD',
+  },
+  map: {
+    /** A marker without a hue of its own. */
+    pin: '#EA4335',
+    pinShade: 'rgba(0,0,0,0.35)',
+    /** Where no tiles load. */
+    plainBackground: '#E8E6E1',
+    devicePosition: '#4285F4',
+  },
+} as const;
+
+/** A marker's pin for a hue in degrees (0–359): a vivid shade of it. */
+export function hueColour(hue: number): string {
+  return `hsl(${hue}, 90%, 50%)`;
+}
+
+export const AppShadows = {
+  /** Event point cards. */
+  card: '0 2px 6px rgba(0, 0, 0, 0.3)',
+  mapCard: '0 2px 8px rgba(0, 0, 0, 0.25)',
+  /** The sign-in box's faint white edge. */
+  whiteEdge: `0 0 2px 1px ${AppColors.white}`,
+  /** White figures over any picture. */
+  textOverPicture: `0 0 3px ${AppColors.black}`,
 } as const;
 
 /** The keyboard's focus ring: dark, so it shows on white, on the accent and beside the blue buttons. */
-export const FOCUS_RING = { outline: '3px solid #000000', outlineOffset: '2px' } as const;
+export const FOCUS_RING = { outline: `3px solid ${AppColors.black}`, outlineOffset: '2px' } as const;
 
 /** A page this narrow is a phone with its text zoomed (200% of a 390-wide screen is 195). */
 export const NARROW_PAGE = '@media (max-width: 300px)';
@@ -31,7 +101,12 @@ export const AppTheme = {
   /** Made once, on first use. */
   get lightTheme(): Theme {
     lightTheme ??= createTheme({
-      palette: { mode: 'light', background: { default: '#FFFFFF', paper: '#FFFFFF' } },
+      palette: {
+        mode: 'light',
+        background: { default: AppColors.white, paper: AppColors.white },
+        text: { primary: AppColors.text, secondary: AppColors.textSecondary },
+        action: { active: AppColors.icon },
+      },
       transitions: { duration: { standard: 200 } },
       components: {
         MuiCssBaseline: {
@@ -52,7 +127,7 @@ export const AppTheme = {
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
-          styleOverrides: { root: { backgroundColor: '#FFFFFF' } },
+          styleOverrides: { root: { backgroundColor: AppColors.white } },
         },
       },
     });

@@ -11,3 +11,9 @@ export const Styles = {
     return appBar;
   },
 };
+
+/** The type scale, in px: notes and dates, body text, emphasis, headings of a section, page headings. */
+export const FontSizes = { small: 14, body: 16, large: 18, heading: 20, title: 30 } as const;
+
+/** Corner radii: rounded panels, fields and bars; cards and buttons. */
+export const Radii = { panel: '20px', card: '15px' } as const;

@@ -11,6 +11,7 @@ import { debugLog } from '../platform/debug_console';
 import { useWatch } from '../services/app_state';
 import { PreferencesService } from '../services/preferences_service';
 import { errorText } from '../services/service_error';
+import { AppColors } from '../themes/app_theme';
 
 export const CATEGORY_PLACEHOLDER = 'Selecciona las categorías del evento';
 
@@ -52,7 +53,7 @@ export function CategoryDropdown({
       renderValue={(selected) =>
         selected.length === 0 ? (
           // Its own block, so on a narrow page the hint wraps instead of running out of the field.
-          <Box component="span" sx={{ color: 'rgba(0, 0, 0, 0.6)', display: 'block', whiteSpace: 'normal' }}>
+          <Box component="span" sx={{ color: AppColors.textSecondary, display: 'block', whiteSpace: 'normal' }}>
             {CATEGORY_PLACEHOLDER}
           </Box>
         ) : (
@@ -61,7 +62,7 @@ export function CategoryDropdown({
       }
       MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
       sx={{
-        bgcolor: '#FFFFFF',
+        bgcolor: AppColors.white,
         whiteSpace: 'normal',
         '& .MuiSelect-select': { whiteSpace: 'normal' },
       }}
@@ -72,7 +73,7 @@ export function CategoryDropdown({
           {chosen.includes(name) ? (
             <CheckBox fontSize="small" color="primary" sx={{ m: 0.5, mr: 1.5 }} />
           ) : (
-            <CheckBoxOutlineBlank fontSize="small" sx={{ m: 0.5, mr: 1.5, color: 'rgba(0, 0, 0, 0.6)' }} />
+            <CheckBoxOutlineBlank fontSize="small" sx={{ m: 0.5, mr: 1.5, color: AppColors.textSecondary }} />
           )}
           <ListItemText primary={name} />
         </MenuItem>

@@ -7,9 +7,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { Messages } from '../models/event';
 import { shortDateTimeText } from '../models/local_date_time';
 import type { UsersService } from '../services/users_service';
+import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
-export const OWN_BUBBLE = '#2196F3';
-export const OTHER_BUBBLE = '#616161';
 /** How long a bubble waits for its sender's name; after that the indicator stays. */
 export const NAME_LIMIT_MS = 1000;
 
@@ -61,14 +61,14 @@ export function ChatBubble({
         my: 0.75,
         px: 1.5,
         py: 1,
-        color: '#FFFFFF',
-        bgcolor: own ? OWN_BUBBLE : OTHER_BUBBLE,
+        color: AppColors.white,
+        bgcolor: own ? AppColors.chat.ownBubble : AppColors.chat.otherBubble,
         borderRadius: own ? `${RADIUS}px ${RADIUS}px 0 ${RADIUS}px` : `${RADIUS}px ${RADIUS}px ${RADIUS}px 0`,
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, fontSize: 13 }}>
         {name === undefined ? (
-          <CircularProgress size={14} sx={{ color: '#FFFFFF' }} aria-label="Cargando nombre" />
+          <CircularProgress size={14} sx={{ color: AppColors.white }} aria-label="Cargando nombre" />
         ) : (
           <Box component="span" sx={{ fontWeight: 700 }}>
             {name}
@@ -78,9 +78,20 @@ export function ChatBubble({
           {shortDateTimeText(message.date)}
         </Box>
       </Box>
-      <Box sx={{ fontSize: 18, mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.text}</Box>
+      <Box sx={{ fontSize: FontSizes.large, mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {message.text}
+      </Box>
       {onRetry !== undefined && (
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 1, mt: 0.5, fontSize: 14 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            gap: 1,
+            mt: 0.5,
+            fontSize: FontSizes.small,
+          }}
+        >
           <Box component="span" sx={{ fontWeight: 700 }}>
             No enviado
           </Box>
@@ -88,7 +99,12 @@ export function ChatBubble({
             size="small"
             variant="contained"
             onClick={onRetry}
-            sx={{ textTransform: 'none', bgcolor: '#FFFFFF', color: '#0D47A1', '&:hover': { bgcolor: '#E3F2FD' } }}
+            sx={{
+              textTransform: 'none',
+              bgcolor: AppColors.white,
+              color: AppColors.chat.retryText,
+              '&:hover': { bgcolor: AppColors.chat.retryHover },
+            }}
           >
             Reintentar
           </Button>

@@ -5,6 +5,8 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { isConnected, subscribeConnection } from '../platform/connection';
+import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 export const OFFLINE_TITLE = 'Sin conexión';
 export const OFFLINE_TEXT = 'Lo que ves puede no estar al día. La aplicación seguirá en cuanto vuelva la red.';
@@ -30,9 +32,9 @@ export function ConnectionBanner(): ReactNode {
         alignItems: 'center',
         px: 2,
         py: 1,
-        bgcolor: '#3b3b3b',
-        color: '#ffffff',
-        fontSize: 14,
+        bgcolor: AppColors.offlineBanner,
+        color: AppColors.white,
+        fontSize: FontSizes.small,
       }}
     >
       <CloudOffIcon aria-hidden fontSize="small" />

@@ -6,6 +6,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { CustomTextForm } from '../widgets/custom_text_form';
 import type { Validator } from '../widgets/custom_text_form';
+import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 export const FIRST_DATE = '2023-01-01';
 export const LAST_DATE = '2030-01-01';
@@ -54,10 +56,9 @@ export function DatePickerButton({ label, onTap }: { label: string; onTap: () =>
         width: '40vw',
         minHeight: 44,
         px: 1,
-        // The nearest shade under white bold text at 4.5:1 (#7F7A7A gave 4.2:1).
-        bgcolor: '#7A7575',
-        color: '#FFFFFF',
-        fontSize: 16,
+        bgcolor: AppColors.pickerPanel,
+        color: AppColors.white,
+        fontSize: FontSizes.body,
         fontWeight: 700,
         fontFamily: 'inherit',
         borderRadius: '4px',

@@ -14,8 +14,7 @@ import type { User } from '../models/user';
 import { debugLog } from '../platform/debug_console';
 import { errorText } from '../services/service_error';
 import { useTapGuard } from '../widgets/tap_guard';
-
-const DELETE_RED = '#800D05';
+import { AppColors } from '../themes/app_theme';
 
 function ConfirmDeletion({ user, context }: { user: User; context: AppContext }): ReactNode {
   const guard = useTapGuard();
@@ -55,7 +54,12 @@ export function DeleteProfile(): ReactNode {
     <Button
       variant="contained"
       onClick={() => void context.navigator.showDialog(() => <ConfirmDeletion user={user} context={context} />)}
-      sx={{ bgcolor: DELETE_RED, color: '#FFFFFF', textTransform: 'none', '&:hover': { bgcolor: DELETE_RED } }}
+      sx={{
+        bgcolor: AppColors.danger,
+        color: AppColors.white,
+        textTransform: 'none',
+        '&:hover': { bgcolor: AppColors.danger },
+      }}
     >
       Eliminar cuenta
     </Button>

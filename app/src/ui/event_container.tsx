@@ -13,6 +13,8 @@ import { useNavigator } from '../routes/navigator_view';
 import { errorText } from '../services/service_error';
 import { assetURL } from '../widgets/image_logo';
 import { NetworkImage } from '../widgets/network_image';
+import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 /** "3 asistente/s" without a cap, "3/10 asistentes" with one. */
 export function attendanceText(event: Pick<Event, 'users' | 'maxUsers'>): string {
@@ -52,7 +54,7 @@ export function ImageLoadProgress({ received, total }: { received: number; total
 export function EventContainer({ event }: { event: Event }): ReactNode {
   const navigator = useNavigator();
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', mx: '10px' }}>
+    <Box sx={{ bgcolor: AppColors.white, mx: '10px' }}>
       <ButtonBase
         disableRipple
         onClick={() => void navigator.push('eventDetails', event)}
@@ -60,10 +62,12 @@ export function EventContainer({ event }: { event: Event }): ReactNode {
         sx={{ width: '100%', display: 'flex', alignItems: 'center', textAlign: 'center', py: 1, fontFamily: 'inherit' }}
       >
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <Box sx={{ fontSize: 16, fontWeight: 700, overflowWrap: 'anywhere' }}>{event.name}</Box>
-          <Box sx={{ fontFamily: '"Kanit", sans-serif', fontSize: 14 }}>{shortDateTimeText(event.startDate)}</Box>
-          <Box sx={{ mt: '8px', fontSize: 14, overflowWrap: 'anywhere' }}>{event.address}</Box>
-          <Box sx={{ mt: '10px', fontSize: 14 }}>{attendanceText(event)}</Box>
+          <Box sx={{ fontSize: FontSizes.body, fontWeight: 700, overflowWrap: 'anywhere' }}>{event.name}</Box>
+          <Box sx={{ fontFamily: '"Kanit", sans-serif', fontSize: FontSizes.small }}>
+            {shortDateTimeText(event.startDate)}
+          </Box>
+          <Box sx={{ mt: '8px', fontSize: FontSizes.small, overflowWrap: 'anywhere' }}>{event.address}</Box>
+          <Box sx={{ mt: '10px', fontSize: FontSizes.small }}>{attendanceText(event)}</Box>
         </Box>
         <Box
           sx={{
@@ -74,7 +78,7 @@ export function EventContainer({ event }: { event: Event }): ReactNode {
             maxHeight: 200,
             width: 120,
             height: 120,
-            border: '2px solid rgba(0, 0, 0, 0.87)',
+            border: `2px solid ${AppColors.text}`,
             boxSizing: 'content-box',
             display: 'flex',
             alignItems: 'center',
@@ -93,7 +97,7 @@ export function EventContainer({ event }: { event: Event }): ReactNode {
           />
         </Box>
       </ButtonBase>
-      <Divider sx={{ borderColor: '#BDBDBD' }} />
+      <Divider sx={{ borderColor: 'grey.400' }} />
     </Box>
   );
 }

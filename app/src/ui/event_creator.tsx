@@ -8,6 +8,8 @@ import { debugLog } from '../platform/debug_console';
 import { errorText } from '../services/service_error';
 import type { Event } from '../models/event';
 import { useTapGuard } from '../widgets/tap_guard';
+import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 export function EventCreator({ name, event }: { name: string; event: Event }): ReactNode {
   const context = useAppContext();
@@ -26,14 +28,17 @@ export function EventCreator({ name, event }: { name: string; event: Event }): R
   return (
     <Box
       sx={{
-        bgcolor: '#FFFFFF',
+        bgcolor: AppColors.white,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-evenly',
         py: 1,
       }}
     >
-      <Box component="span" sx={{ color: '#424242', fontWeight: 500, fontSize: 18, overflowWrap: 'anywhere' }}>
+      <Box
+        component="span"
+        sx={{ color: 'grey.800', fontWeight: 500, fontSize: FontSizes.large, overflowWrap: 'anywhere' }}
+      >
         {name}
       </Box>
       <CustomButton label="Visitar perfil" width={100} onTap={guard(visitProfile)} />

@@ -16,6 +16,7 @@ import { UsersService } from '../services/users_service';
 import { confirmAction } from '../widgets/confirm_dialog';
 import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
 import type { Guard } from '../widgets/tap_guard';
+import { FontSizes } from '../themes/styles';
 
 export const CONFIRM_LEAVE = '¿Seguro que quieres salir del evento?';
 export const LEAVE_FAILED = 'No se ha podido salir del evento';
@@ -37,7 +38,12 @@ function ActionButton({
 }): ReactNode {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
-      <Button variant="outlined" color={color} onClick={onClick} sx={{ textTransform: 'none', fontSize: 16 }}>
+      <Button
+        variant="outlined"
+        color={color}
+        onClick={onClick}
+        sx={{ textTransform: 'none', fontSize: FontSizes.body }}
+      >
         {label}
       </Button>
     </Box>

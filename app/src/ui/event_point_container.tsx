@@ -6,6 +6,8 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import type { EventPoint } from '../models/event_point';
 import { useNavigator } from '../routes/navigator_view';
 import { NetworkImage } from '../widgets/network_image';
+import { AppShadows } from '../themes/app_theme';
+import { FontSizes, Radii } from '../themes/styles';
 
 /** The card's five lines; numbers in their shortest exact decimal form. */
 export function eventPointLines(point: EventPoint): string[] {
@@ -25,9 +27,9 @@ export function EventPointContainer({ eventPoint }: { eventPoint: EventPoint }):
       component="article"
       aria-label={eventPoint.name}
       sx={{
-        bgcolor: '#E0E0E0',
-        borderRadius: '20px',
-        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
+        bgcolor: 'grey.300',
+        borderRadius: Radii.panel,
+        boxShadow: AppShadows.card,
         p: 1.5,
         m: 1,
         boxSizing: 'border-box',
@@ -54,7 +56,7 @@ export function EventPointContainer({ eventPoint }: { eventPoint: EventPoint }):
         </IconButton>
       </Box>
       {eventPointLines(eventPoint).map((line) => (
-        <Box key={line} component="p" sx={{ m: 0, textAlign: 'left', fontSize: 16 }}>
+        <Box key={line} component="p" sx={{ m: 0, textAlign: 'left', fontSize: FontSizes.body }}>
           {line}
         </Box>
       ))}

@@ -15,6 +15,7 @@ import { errorText } from '../services/service_error';
 import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
 import type { Event } from '../models/event';
 import type { Guard } from '../widgets/tap_guard';
+import { FontSizes } from '../themes/styles';
 
 export const LINK_COPIED = 'Enlace copiado';
 export const LINK_NOT_COPIED = 'No se ha podido copiar el enlace';
@@ -42,7 +43,7 @@ async function share(navigator: Navigator, event: Event): Promise<void> {
 
 export function EventShareActions({ event, guard }: { event: Event; guard: Guard }): ReactNode {
   const navigator = useNavigator();
-  const look = { textTransform: 'none', fontSize: 16 } as const;
+  const look = { textTransform: 'none', fontSize: FontSizes.body } as const;
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, my: 1.5 }}>
       <Button variant="outlined" startIcon={<ShareIcon />} onClick={guard(() => share(navigator, event))} sx={look}>

@@ -1,11 +1,12 @@
 // The frames the sign-in and sign-up forms sit in.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { AppColors, AppShadows } from '../themes/app_theme';
 
 /** A white box as wide as the screen, 15 in from each side, with a faint white shadow. */
 export function LoginContainer({ children }: { children: ReactNode }): ReactNode {
   return (
-    <Box sx={{ mx: '15px', bgcolor: '#FFFFFF', boxShadow: '0 0 2px 1px #FFFFFF', boxSizing: 'border-box' }}>
+    <Box sx={{ mx: '15px', bgcolor: AppColors.white, boxShadow: AppShadows.whiteEdge, boxSizing: 'border-box' }}>
       {children}
     </Box>
   );
@@ -17,7 +18,7 @@ export function LoginTitle({ title }: { title: string }): ReactNode {
     <Box
       component="h1"
       sx={{
-        color: 'rgba(0, 0, 0, 0.87)',
+        color: AppColors.text,
         fontSize: 35,
         fontWeight: 700,
         textAlign: 'center',

@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { pinColour } from '../widgets/map_view';
 import { HUE_AVAILABLE, HUE_EVENT_POINT, HUE_JOINED } from '../services/map_service';
+import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 const ROWS: Array<{ hue: number; text: string }> = [
   { hue: HUE_JOINED, text: ' Eventos a los que estás apuntado' },
@@ -22,7 +24,7 @@ export function MapLegend(): ReactNode {
         px: 1,
         py: 0.5,
         boxSizing: 'border-box',
-        bgcolor: 'rgba(255, 255, 255, 0.7)',
+        bgcolor: AppColors.mapLegend,
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'space-evenly',
@@ -30,7 +32,7 @@ export function MapLegend(): ReactNode {
       }}
     >
       {ROWS.map(({ hue, text }) => (
-        <Box component="li" key={hue} sx={{ display: 'flex', alignItems: 'center', fontSize: 14 }}>
+        <Box component="li" key={hue} sx={{ display: 'flex', alignItems: 'center', fontSize: FontSizes.small }}>
           <Box data-hue={hue} sx={{ width: 10, height: 10, flexShrink: 0, bgcolor: pinColour(hue) }} />
           <Box component="span" sx={{ whiteSpace: 'pre' }}>
             {text}

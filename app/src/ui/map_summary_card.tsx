@@ -10,6 +10,8 @@ import { debugLog } from '../platform/debug_console';
 import { dateTimeText } from '../models/local_date_time';
 import { Event } from '../models/event';
 import type { EventPoint } from '../models/event_point';
+import { AppColors, AppShadows } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 /** The four lines of the card's left column. */
 export function summaryLines(item: Event | EventPoint): [string, string, string, string] {
@@ -66,9 +68,9 @@ export function MapSummaryCard({
     alignItems: 'center',
     justifyContent: 'space-between',
     textAlign: 'left',
-    bgcolor: 'rgba(158, 158, 158, 0.7)',
+    bgcolor: AppColors.mapCard,
     borderRadius: '10px',
-    boxShadow: '0 2px 8px rgba(0, 0, 0, 0.25)',
+    boxShadow: AppShadows.mapCard,
     boxSizing: 'border-box',
   } as const;
   const content = (
@@ -82,7 +84,7 @@ export function MapSummaryCard({
           display: 'flex',
           flexDirection: 'column',
           gap: 0.25,
-          fontSize: 14,
+          fontSize: FontSizes.small,
         }}
       >
         {/* Two lines at most, so that a long name leaves the other lines inside the card. */}
@@ -90,7 +92,7 @@ export function MapSummaryCard({
           sx={{
             flexShrink: 0,
             fontWeight: 700,
-            fontSize: 16,
+            fontSize: FontSizes.body,
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { ImportantNotification } from '../models/user';
 import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 /** "18:5 3/7/2024": hour:minute day/month/year, plain numbers without leading zeros. */
 export function notificationTimeText(date: Date): string {
@@ -15,9 +16,9 @@ export function NotificatoinContainer({ notification }: { notification: Importan
       component="article"
       sx={{ width: '100%', bgcolor: AppColors.panelGrey, px: 2, py: 1.5, boxSizing: 'border-box', textAlign: 'left' }}
     >
-      <Box sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 16 }}>{notification.info}</Box>
+      <Box sx={{ color: AppColors.white, fontWeight: 700, fontSize: FontSizes.body }}>{notification.info}</Box>
       {/* Plain black: on this grey the page's 87% black falls short of 4.5:1. */}
-      <Box sx={{ fontSize: 14, color: '#000000' }}>{notificationTimeText(notification.date)}</Box>
+      <Box sx={{ fontSize: FontSizes.small, color: AppColors.black }}>{notificationTimeText(notification.date)}</Box>
     </Box>
   );
 }

@@ -15,6 +15,8 @@ import { useNavigator } from '../routes/navigator_view';
 import { CustomSnackbars } from '../widgets/custom_snackbars';
 import { debugLog } from '../platform/debug_console';
 import { errorText } from '../services/service_error';
+import { AppColors } from '../themes/app_theme';
+import { FontSizes } from '../themes/styles';
 
 /** How long the refusal of an empty choice stays on screen. */
 export const EMPTY_CHOICE_SNACKBAR_MS = 4000;
@@ -59,7 +61,7 @@ export function PreferencesColumn(): ReactNode {
       <Box sx={{ pt: '100px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <CircularProgress aria-label="Cargando preferencias" />
         {failed && (
-          <Box role="alert" sx={{ color: '#FFFFFF', fontWeight: 700, textAlign: 'center', px: 2 }}>
+          <Box role="alert" sx={{ color: AppColors.white, fontWeight: 700, textAlign: 'center', px: 2 }}>
             No se han podido cargar tus preferencias
           </Box>
         )}
@@ -127,10 +129,10 @@ export function PreferencesColumn(): ReactNode {
                   width: 325,
                   maxWidth: 'calc(100vw - 20px)',
                   height: 80,
-                  bgcolor: '#FFFFFF',
-                  color: '#000000',
-                  fontSize: 20,
-                  border: `4px solid ${selected ? '#000000' : '#FFFFFF'}`,
+                  bgcolor: AppColors.white,
+                  color: AppColors.black,
+                  fontSize: FontSizes.heading,
+                  border: `4px solid ${selected ? AppColors.black : AppColors.white}`,
                   boxSizing: 'border-box',
                 }}
               >
@@ -143,7 +145,7 @@ export function PreferencesColumn(): ReactNode {
       <Fab aria-label="Guardar" onClick={guard(save)} sx={{ my: 1 }}>
         <SaveIcon />
       </Fab>
-      <Box sx={{ textAlign: 'center', color: '#FFFFFF', fontWeight: 700, px: 2 }}>
+      <Box sx={{ textAlign: 'center', color: AppColors.white, fontWeight: 700, px: 2 }}>
         Recuerda guardar para que se actualize tu perfil
       </Box>
     </Box>

@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { LoginContainer } from './login_container';
+import { AppColors } from '../themes/app_theme';
 
 export function ProfileFormFrame({ children }: { children: ReactNode }): ReactNode {
   return (
@@ -11,7 +12,7 @@ export function ProfileFormFrame({ children }: { children: ReactNode }): ReactNo
       sx={{
         flex: 1,
         minHeight: 0,
-        bgcolor: '#FFFFFF',
+        bgcolor: AppColors.white,
         display: 'flex',
         justifyContent: 'center',
         alignItems: 'center',
@@ -36,5 +37,7 @@ export function ProfileFormFrame({ children }: { children: ReactNode }): ReactNo
 }
 
 export function FieldLabel({ children }: { children: string }): ReactNode {
-  return <Box sx={{ fontSize: 15, fontWeight: 700, color: '#000000', px: 1.5, pt: 1.5, pb: 0.5 }}>{children}</Box>;
+  return (
+    <Box sx={{ fontSize: 15, fontWeight: 700, color: AppColors.black, px: 1.5, pt: 1.5, pb: 0.5 }}>{children}</Box>
+  );
 }

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode, TouchEvent as ReactTouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { AppColors } from '../themes/app_theme';
 
 /** How far the content must be pulled before letting go refreshes. */
 export const PULL_THRESHOLD = 64;
@@ -89,7 +90,7 @@ export function PullToRefresh({
             pointerEvents: 'none',
           }}
         >
-          <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '50%', boxShadow: 2, p: 0.75, display: 'flex' }}>
+          <Box sx={{ bgcolor: AppColors.white, borderRadius: '50%', boxShadow: 2, p: 0.75, display: 'flex' }}>
             <CircularProgress
               size={INDICATOR_SIZE - 12}
               thickness={thickness}

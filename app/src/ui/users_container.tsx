@@ -4,14 +4,16 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import { AppColors } from '../themes/app_theme';
+import { Radii } from '../themes/styles';
 
 export function UsersContainer({ children }: { children: ReactNode }): ReactNode {
   return (
     <Box
       sx={{
         mx: '15px',
-        bgcolor: '#FCE4EC',
-        borderRadius: '15px',
+        bgcolor: AppColors.participantsPanel,
+        borderRadius: Radii.card,
         display: 'flex',
         justifyContent: 'center',
         overflow: 'hidden',

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import { AppColors } from '../themes/app_theme';
+import { Radii } from '../themes/styles';
 
 export interface CustomButtonProps {
   label: string;
@@ -22,7 +23,7 @@ export function buttonLook(width: number, fontSize: number, height?: number) {
     height,
     px: 2,
     py: 1,
-    borderRadius: '15px',
+    borderRadius: Radii.card,
     bgcolor: AppColors.button,
     color: AppColors.buttonText,
     fontSize,

@@ -14,6 +14,7 @@ import { useRegistry } from '../services/app_state';
 import { PageViewService } from '../services/page_view_service';
 import { AppColors, NARROW_PAGE } from '../themes/app_theme';
 import { useSnackbarClearance } from './custom_snackbars';
+import { Radii } from '../themes/styles';
 
 const ITEMS: ReadonlyArray<{ label: string; Icon: typeof HomeOutlined }> = [
   { label: 'Inicio', Icon: HomeOutlined },
@@ -69,7 +70,7 @@ export function CustomNavigationBar(): ReactNode {
       sx={{
         mx: '10px',
         mb: 'calc(10px + env(safe-area-inset-bottom))',
-        borderRadius: '20px',
+        borderRadius: Radii.panel,
         bgcolor: AppColors.accent,
         display: 'flex',
         justifyContent: 'space-around',
@@ -90,7 +91,7 @@ export function CustomNavigationBar(): ReactNode {
             minWidth: 0,
             display: 'flex',
             flexDirection: 'column',
-            color: '#FFFFFF',
+            color: AppColors.white,
             fontFamily: 'inherit',
           }}
         >

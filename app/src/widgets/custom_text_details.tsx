@@ -3,17 +3,16 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import type { CustomTextFormProps } from './custom_text_form';
-import { FIELD_BORDER, fieldInputSx } from './custom_text_form';
+import { fieldInputSx } from './custom_text_form';
 import { EdgeInsets } from './edge_insets';
-
-const VALUE_COLOUR = 'rgba(0, 0, 0, 0.87)';
+import { AppColors } from '../themes/app_theme';
 
 /** Takes the field's inputs; only the hint (the value shown), the line count and the initial text count. */
 export function CustomTextDetail({ hint, lines = 1, keyboard, initialValue, margin }: CustomTextFormProps): ReactNode {
   const multiline = lines > 1 || keyboard === 'multiline';
   return (
     <Box sx={{ margin: margin !== undefined ? EdgeInsets.css(margin) : undefined }}>
-      <Box sx={{ bgcolor: '#FFFFFF', border: `2px solid ${FIELD_BORDER}` }}>
+      <Box sx={{ bgcolor: AppColors.white, border: `2px solid ${AppColors.field.border}` }}>
         <InputBase
           value={initialValue ?? ''}
           placeholder={hint}
@@ -23,12 +22,12 @@ export function CustomTextDetail({ hint, lines = 1, keyboard, initialValue, marg
           maxRows={multiline ? lines : undefined}
           inputProps={{ 'aria-label': hint, tabIndex: -1 }}
           sx={{
-            ...fieldInputSx(VALUE_COLOUR),
+            ...fieldInputSx(AppColors.text),
             ...{
-              '& input::placeholder, & textarea::placeholder': { color: VALUE_COLOUR, opacity: 1 },
+              '& input::placeholder, & textarea::placeholder': { color: AppColors.text, opacity: 1 },
               '& .Mui-disabled, & input.Mui-disabled, & textarea.Mui-disabled': {
-                WebkitTextFillColor: VALUE_COLOUR,
-                color: VALUE_COLOUR,
+                WebkitTextFillColor: AppColors.text,
+                color: AppColors.text,
               },
             },
           }}

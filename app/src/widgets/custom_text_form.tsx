@@ -6,7 +6,8 @@ import InputBase from '@mui/material/InputBase';
 import type { TextEditingController } from './text_controller';
 import { useFormKey } from './form_key';
 import { EdgeInsets } from './edge_insets';
-import { FOCUS_RING } from '../themes/app_theme';
+import { FOCUS_RING, AppColors } from '../themes/app_theme';
+import { FontSizes, Radii } from '../themes/styles';
 
 export type KeyboardKind = 'text' | 'multiline' | 'email' | 'number' | 'phone' | 'url' | 'datetime' | 'password';
 
@@ -28,14 +29,6 @@ export interface CustomTextFormProps {
   margin?: EdgeInsets;
   onChanged?: (value: string) => void;
 }
-
-export const FIELD_TEXT = '#000000';
-// The hint is large text on the grey panel (3:1; was #5A5757 at 87%, 2.3:1) and the check's message
-// small text on white (4.5:1; was #F32516, 4.1:1): the nearest shades that reach it.
-export const FIELD_HINT = '#514E4E';
-export const FIELD_ERROR = '#EA1B0C';
-export const FIELD_PANEL = '#A09C9C';
-export const FIELD_BORDER = 'rgba(247, 247, 247, 0.376)';
 
 const INPUT_MODES: Record<KeyboardKind, 'text' | 'email' | 'numeric' | 'tel' | 'url' | undefined> = {
   text: 'text',
@@ -60,7 +53,7 @@ export function fieldInputSx(color: string) {
     '& input, & textarea': { textAlign: 'center', padding: 0, lineHeight: 1.3 },
     // A one-line value too long for its box ends in an ellipsis instead of being cut mid-letter.
     '& input': { textOverflow: 'ellipsis' },
-    '& input::placeholder, & textarea::placeholder': { color: FIELD_HINT, opacity: 1 },
+    '& input::placeholder, & textarea::placeholder': { color: AppColors.field.hint, opacity: 1 },
   } as const;
 }
 
@@ -129,9 +122,9 @@ export function CustomTextForm({
     <Box sx={{ margin: margin !== undefined ? EdgeInsets.css(margin) : undefined }}>
       <Box
         sx={{
-          bgcolor: FIELD_PANEL,
-          borderRadius: '20px',
-          border: `2px solid ${FIELD_BORDER}`,
+          bgcolor: AppColors.field.panel,
+          borderRadius: Radii.panel,
+          border: `2px solid ${AppColors.field.border}`,
           overflow: 'hidden',
           '&:focus-within': FOCUS_RING,
         }}
@@ -152,11 +145,14 @@ export function CustomTextForm({
             autoCapitalize: keyboard === 'email' || hideInput ? 'none' : undefined,
             spellCheck: keyboard === 'email' || hideInput ? false : undefined,
           }}
-          sx={fieldInputSx(FIELD_TEXT)}
+          sx={fieldInputSx(AppColors.field.text)}
         />
       </Box>
       {error !== undefined && (
-        <Box id={errorId} sx={{ color: FIELD_ERROR, fontSize: 14, textAlign: 'center', px: 1.5, pt: 0.5 }}>
+        <Box
+          id={errorId}
+          sx={{ color: AppColors.field.error, fontSize: FontSizes.small, textAlign: 'center', px: 1.5, pt: 0.5 }}
+        >
           {error}
         </Box>
       )}

@@ -17,6 +17,7 @@ import { determinePosition } from '../platform/position';
 import { debugLog } from '../platform/debug_console';
 import { prefersReducedMotion } from '../platform/reduced_motion';
 import { errorText } from '../services/service_error';
+import { AppColors, hueColour } from '../themes/app_theme';
 
 export interface CameraPosition {
   target: LatLng;
@@ -73,21 +74,19 @@ export interface MapViewProps {
 
 const PIN_WIDTH = 28;
 const PIN_HEIGHT = 40;
-const DEFAULT_PIN = '#EA4335';
-const PLAIN_BACKGROUND = '#E8E6E1';
 
 export function pinColour(hue: number | undefined): string {
-  if (hue === undefined) return DEFAULT_PIN;
+  if (hue === undefined) return AppColors.map.pin;
   const h = ((hue % 360) + 360) % 360;
-  return `hsl(${h}, 90%, 50%)`;
+  return hueColour(h);
 }
 
 function pinIcon(marker: MapViewMarker): L.DivIcon {
   const colour = pinColour(marker.hue);
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 28 40" aria-hidden="true">` +
-    `<path d="M14 1C6.8 1 1 6.7 1 13.8c0 9.6 13 25.2 13 25.2s13-15.6 13-25.2C27 6.7 21.2 1 14 1z" fill="${colour}" stroke="rgba(0,0,0,0.35)" stroke-width="1.2"/>` +
-    `<circle cx="14" cy="14" r="4.6" fill="rgba(0,0,0,0.35)"/></svg>`;
+    `<path d="M14 1C6.8 1 1 6.7 1 13.8c0 9.6 13 25.2 13 25.2s13-15.6 13-25.2C27 6.7 21.2 1 14 1z" fill="${colour}" stroke="${AppColors.map.pinShade}" stroke-width="1.2"/>` +
+    `<circle cx="14" cy="14" r="4.6" fill="${AppColors.map.pinShade}"/></svg>`;
   return L.divIcon({
     html: svg,
     className: 'orvantela-pin',
@@ -248,9 +247,9 @@ export function MapView({
       if (meRef.current === null) {
         meRef.current = L.circleMarker(toLeaflet(me), {
           radius: 8,
-          color: '#FFFFFF',
+          color: AppColors.white,
           weight: 2,
-          fillColor: '#4285F4',
+          fillColor: AppColors.map.devicePosition,
           fillOpacity: 1,
           interactive: false,
         }).addTo(map);
@@ -274,7 +273,7 @@ export function MapView({
         sx={{
           position: 'absolute',
           inset: 0,
-          bgcolor: PLAIN_BACKGROUND,
+          bgcolor: AppColors.map.plainBackground,
           touchAction: claimGestures ? 'none' : undefined,
           '& .orvantela-pin': { background: 'none', border: 'none' },
         }}
@@ -288,9 +287,9 @@ export function MapView({
             top: 10,
             right: 10,
             zIndex: 1000,
-            bgcolor: '#FFFFFF',
+            bgcolor: AppColors.white,
             boxShadow: 1,
-            '&:hover': { bgcolor: '#FFFFFF' },
+            '&:hover': { bgcolor: AppColors.white },
           }}
         >
           <MyLocation />

@@ -16,7 +16,7 @@ export function ScreenAppBar({
   title,
   back = true,
   actions,
-  background = '#FFFFFF',
+  background = AppColors.white,
   onBack,
   backIcon = 'chevron',
   height = 64,
@@ -54,7 +54,7 @@ export function ScreenAppBar({
               sx={backIcon === 'arrow' ? { p: 1, ml: 0.5 } : { p: 0 }}
             >
               {backIcon === 'arrow' ? (
-                <ArrowBack sx={{ fontSize: 24, color: 'rgba(0, 0, 0, 0.87)' }} />
+                <ArrowBack sx={{ fontSize: 24, color: AppColors.text }} />
               ) : (
                 <ChevronLeft sx={{ fontSize: 45, color: AppColors.back }} />
               )}

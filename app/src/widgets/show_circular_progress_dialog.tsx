@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { Navigator } from '../routes/navigator';
 import { ChangeNotifier } from '../services/change_notifier';
 import { AppDialog } from './app_dialog';
+import { AppColors, AppShadows } from '../themes/app_theme';
 
 const SIZE = 50;
 /** MUI's stroke is drawn in a 44-unit box; this makes it 4 pixels at 50. */
@@ -63,8 +64,8 @@ function ProgressDialog({ progress }: { progress?: Progress }): ReactNode {
               justifyContent: 'center',
               fontSize: 12,
               fontWeight: 700,
-              color: '#ffffff',
-              textShadow: '0 0 3px #000000',
+              color: AppColors.white,
+              textShadow: AppShadows.textOverPicture,
             }}
           >
             {percent}%

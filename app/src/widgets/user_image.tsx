@@ -6,6 +6,7 @@ import { NetworkImage } from './network_image';
 import { assetURL } from './image_logo';
 import { debugLog } from '../platform/debug_console';
 import type { User } from '../models/user';
+import { AppColors } from '../themes/app_theme';
 
 const DIAMETER = 240;
 const ICON_SIZE = 150;
@@ -14,7 +15,7 @@ function AccountIcon(): ReactNode {
   return (
     <AccountCircle
       titleAccess="Sin imagen de perfil"
-      sx={{ fontSize: ICON_SIZE, display: 'block', mx: 'auto', color: 'rgba(0, 0, 0, 0.54)' }}
+      sx={{ fontSize: ICON_SIZE, display: 'block', mx: 'auto', color: AppColors.icon }}
     />
   );
 }

@@ -25,6 +25,8 @@ import { ACCESS_PAGE_MS } from './access_view';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { signInFailureText } from '../../helpers/failure_texts';
 import { FORGOT_PASSWORD, showForgotPasswordDialog } from '../../ui/forgot_password_dialog';
+import { AppColors } from '../../themes/app_theme';
+import { FontSizes } from '../../themes/styles';
 
 export const NOT_EMPTY_MESSAGE = 'Por favor, introduce un valor válido';
 /** The pause after sign-in, before the home shell opens. */
@@ -95,8 +97,8 @@ export function LoginView(): ReactNode {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            color: 'rgba(0, 0, 0, 0.87)',
-            fontSize: 20,
+            color: AppColors.text,
+            fontSize: FontSizes.heading,
             fontWeight: 700,
           }}
         >
@@ -113,13 +115,16 @@ export function LoginView(): ReactNode {
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
           <Button
             onClick={guard(() => showForgotPasswordDialog(ctx, form.email.text))}
-            sx={{ textTransform: 'none', fontSize: 16 }}
+            sx={{ textTransform: 'none', fontSize: FontSizes.body }}
           >
             {FORGOT_PASSWORD}
           </Button>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <Button onClick={() => void ctx.navigator.push('register')} sx={{ textTransform: 'none', fontSize: 16 }}>
+          <Button
+            onClick={() => void ctx.navigator.push('register')}
+            sx={{ textTransform: 'none', fontSize: FontSizes.body }}
+          >
             ¿No tienes cuenta?
           </Button>
         </Box>

@@ -20,6 +20,7 @@ import { AuthService } from '../../services/auth_service';
 import { errorText } from '../../services/service_error';
 import { isNetworkFailure, NO_CONNECTION } from '../../helpers/failure_texts';
 import { debugLog } from '../../platform/debug_console';
+import { FontSizes } from '../../themes/styles';
 
 /** The route's argument: the code of the e-mail's link. */
 export interface ResetPasswordLink {
@@ -90,7 +91,7 @@ export function ResetPasswordView(): ReactNode {
   } else if (state.kind === 'ready') {
     body = (
       <Form formKey={formKey}>
-        <Box component="p" sx={{ textAlign: 'center', fontSize: 16, px: 1 }}>
+        <Box component="p" sx={{ textAlign: 'center', fontSize: FontSizes.body, px: 1 }}>
           Elige una contraseña nueva para {state.email}.
         </Box>
         <CustomTextForm
@@ -111,7 +112,7 @@ export function ResetPasswordView(): ReactNode {
   } else {
     body = (
       <Box sx={{ p: 2 }}>
-        <Box component="p" role="status" sx={{ textAlign: 'center', fontSize: 18, mt: 0 }}>
+        <Box component="p" role="status" sx={{ textAlign: 'center', fontSize: FontSizes.large, mt: 0 }}>
           {state.kind === 'done' ? PASSWORD_RESET_DONE : state.text}
         </Box>
         <CustomButton label="Ir al inicio de sesión" onTap={guard(() => ctx.navigator.resetTo('middle'))} />

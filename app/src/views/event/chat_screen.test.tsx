@@ -11,7 +11,8 @@ import { MessagesService } from '../../services/messages_service';
 import { Messages } from '../../models/event';
 import type { Event } from '../../models/event';
 import { setPageVisible } from '../../../../test-support/page_visibility';
-import { NAME_LIMIT_MS, OTHER_BUBBLE, OWN_BUBBLE } from '../../ui/chat_bubble';
+import { NAME_LIMIT_MS } from '../../ui/chat_bubble';
+import { AppColors } from '../../themes/app_theme';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -69,9 +70,9 @@ describe('ChatScreen', () => {
     });
     expect(look[0][0]).not.toBe(look[2][0]);
     expect(look).toEqual([
-      [rgb(OWN_BUBBLE), '50px', '8px'],
-      [rgb(OWN_BUBBLE), '50px', '8px'],
-      [rgb(OTHER_BUBBLE), '8px', '50px'],
+      [rgb(AppColors.chat.ownBubble), '50px', '8px'],
+      [rgb(AppColors.chat.ownBubble), '50px', '8px'],
+      [rgb(AppColors.chat.otherBubble), '8px', '50px'],
     ]);
     await waitFor(() => expect(within(shown[2]).getByText('luis_l')).toBeTruthy());
     expect(within(shown[0]).getByText('ana_a')).toBeTruthy();

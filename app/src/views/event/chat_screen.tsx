@@ -21,6 +21,7 @@ import { debugLog } from '../../platform/debug_console';
 import { now } from '../../platform/clock';
 import { Messages } from '../../models/event';
 import type { Event } from '../../models/event';
+import { Radii } from '../../themes/styles';
 
 const CHAT_FIELD_SIZE = 20;
 export function ChatScreen(): ReactNode {
@@ -107,8 +108,8 @@ export function ChatScreen(): ReactNode {
           m: 1,
           mb: 'calc(8px + env(safe-area-inset-bottom))',
           p: 1,
-          bgcolor: '#90CAF9',
-          borderRadius: '20px',
+          bgcolor: AppColors.chat.strip,
+          borderRadius: Radii.panel,
         }}
       >
         {/* Smaller than the kit's 26 points, so the whole hint fits a phone's strip. */}

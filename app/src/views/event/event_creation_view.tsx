@@ -28,6 +28,8 @@ import { TextEditingController } from '../../widgets/text_controller';
 import { MapPlaceSelectorEventScreen, tappedMarkerEvent } from './map_place_selector_event_screen';
 import { EventFormFields } from './event_form_fields';
 import { useTapGuard } from '../../widgets/tap_guard';
+import { AppColors } from '../../themes/app_theme';
+import { FontSizes } from '../../themes/styles';
 
 export { tappedMarkerEvent };
 
@@ -189,11 +191,11 @@ export function EventCreationView(): ReactNode {
   }, []);
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh' }} />
       <Box
         component="h2"
-        sx={{ m: 0, textAlign: 'center', fontSize: 30, fontWeight: 700, color: 'rgba(0, 0, 0, 0.42)' }}
+        sx={{ m: 0, textAlign: 'center', fontSize: FontSizes.title, fontWeight: 700, color: AppColors.formHeading }}
       >
         CREAR EVENTO
       </Box>

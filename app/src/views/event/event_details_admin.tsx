@@ -15,6 +15,7 @@ import { CustomTextDetail } from '../../widgets/custom_text_details';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { confirmAction } from '../../widgets/confirm_dialog';
+import { FontSizes } from '../../themes/styles';
 
 export const CONFIRM_DELETE_EVENT = '¿Seguro que quieres borrar este evento?';
 
@@ -22,7 +23,7 @@ const BAR_HEIGHT = 50;
 
 function Label({ children }: { children: string }): ReactNode {
   return (
-    <Box component="p" sx={{ fontSize: 18, fontWeight: 700, m: 0, mt: 1.5, mb: 0.75 }}>
+    <Box component="p" sx={{ fontSize: FontSizes.large, fontWeight: 700, m: 0, mt: 1.5, mb: 0.75 }}>
       {children}
     </Box>
   );

@@ -29,6 +29,7 @@ import type { User } from '../../models/user';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { EventLifeActions } from '../../ui/event_life_actions';
 import { EventShareActions } from '../../ui/event_share_actions';
+import { FontSizes } from '../../themes/styles';
 
 type Creator = { kind: 'loading' } | { kind: 'loaded'; user: User } | { kind: 'none' };
 
@@ -94,7 +95,7 @@ function Values({ event, loaded }: { event: Event; loaded: boolean }): ReactNode
 function ChatButton({ onClick }: { onClick: () => void }): ReactNode {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
-      <Button variant="contained" onClick={onClick} sx={{ textTransform: 'none', fontSize: 16 }}>
+      <Button variant="contained" onClick={onClick} sx={{ textTransform: 'none', fontSize: FontSizes.body }}>
         Abrir chat
       </Button>
     </Box>

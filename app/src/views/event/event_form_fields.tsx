@@ -13,15 +13,17 @@ import { EdgeInsets } from '../../widgets/edge_insets';
 import { NetworkImage } from '../../widgets/network_image';
 import { SubmitButton } from '../../widgets/submit_button';
 import type { TextEditingController } from '../../widgets/text_controller';
+import { AppColors } from '../../themes/app_theme';
+import { Radii } from '../../themes/styles';
 
 const requireValue = (value: string): string | undefined =>
   value !== '' ? undefined : 'Por favor, introduce un valor válido';
 
 function Label({ children }: { children: string }): ReactNode {
-  return <Box sx={{ fontSize: 15, fontWeight: 700, color: '#000000', mt: 1.5, mb: 0.5 }}>{children}</Box>;
+  return <Box sx={{ fontSize: 15, fontWeight: 700, color: AppColors.black, mt: 1.5, mb: 0.5 }}>{children}</Box>;
 }
 
-const thickDivider = { borderBottomWidth: 4, borderColor: '#9E9E9E', my: 1.5 } as const;
+const thickDivider = { borderBottomWidth: 4, borderColor: 'grey.500', my: 1.5 } as const;
 
 export interface EventFormFieldsProps {
   name: TextEditingController;
@@ -65,7 +67,7 @@ export function EventFormFields(props: EventFormFieldsProps): ReactNode {
           disableRipple
           aria-label="Pulsa aquí para seleccionar la imagen"
           onClick={onPickPicture}
-          sx={{ position: 'absolute', inset: 0, borderRadius: '20px' }}
+          sx={{ position: 'absolute', inset: 0, borderRadius: Radii.panel }}
         />
       </Box>
       {picture !== '' && (

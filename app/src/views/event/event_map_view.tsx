@@ -86,9 +86,9 @@ export function MapScreen(): ReactNode {
           top: 60,
           right: 8,
           zIndex: 1100,
-          bgcolor: `${AppColors.accent}B3`,
-          color: '#FFFFFF',
-          '&:hover': { bgcolor: `${AppColors.accent}B3` },
+          bgcolor: AppColors.accentOverMap,
+          color: AppColors.white,
+          '&:hover': { bgcolor: AppColors.accentOverMap },
         }}
       >
         <MyLocation />

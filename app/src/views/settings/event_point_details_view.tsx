@@ -24,6 +24,7 @@ import { SubmitButton } from '../../widgets/submit_button';
 import { TextEditingController } from '../../widgets/text_controller';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { confirmAction } from '../../widgets/confirm_dialog';
+import { AppColors } from '../../themes/app_theme';
 
 export const CONFIRM_DELETE_POINT = '¿Seguro que quieres borrar este punto de evento?';
 
@@ -98,7 +99,7 @@ export function EventPointDetailsView(): ReactNode {
         title={<FittedTitle text="Detalles de punto de evento" size={24} lines={2} />}
         actions={
           <IconButton aria-label="Borrar punto de evento" onClick={guard(remove)}>
-            <DeleteForever sx={{ fontSize: 32, color: '#F44336' }} />
+            <DeleteForever sx={{ fontSize: 32, color: AppColors.deleteIcon }} />
           </IconButton>
         }
       />

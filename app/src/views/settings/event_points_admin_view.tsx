@@ -15,6 +15,7 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { useCurrentUserLoad } from '../home/profile/profile_details_view';
 import { useTapGuard } from '../../widgets/tap_guard';
+import { AppColors } from '../../themes/app_theme';
 
 export function EventPointsAdminView(): ReactNode {
   const context = useAppContext();
@@ -45,7 +46,7 @@ export function EventPointsAdminView(): ReactNode {
         title={<FittedTitle text="PUNTOS DE EVENTOS" />}
         actions={
           <IconButton aria-label="Recargar" onClick={guard(refresh)}>
-            <Refresh sx={{ fontSize: 32, color: 'rgba(0, 0, 0, 0.54)' }} />
+            <Refresh sx={{ fontSize: 32, color: AppColors.icon }} />
           </IconButton>
         }
       />

@@ -9,6 +9,7 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useWatch } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
 import { useCurrentUserLoad } from '../home/profile/profile_details_view';
+import { AppColors } from '../../themes/app_theme';
 
 interface Entry {
   label: string;
@@ -33,7 +34,7 @@ export function SettingsView(): ReactNode {
   return (
     <>
       {ownRoute && <ScreenAppBar title="AJUSTES" />}
-      <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#FFFFFF' }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: AppColors.white }}>
         <Box sx={{ height: 50 }} />
         {ENTRIES.filter((entry) => isAdmin || !entry.adminOnly).map((entry) => (
           <ButtonBase

@@ -13,6 +13,7 @@ import { userImage } from '../../widgets/user_image';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { confirmAction } from '../../widgets/confirm_dialog';
 import { AuthService } from '../../services/auth_service';
+import { FontSizes } from '../../themes/styles';
 
 export const CONFIRM_DELETE_PROFILE = '¿Seguro que quieres borrar este perfil?';
 export const CONFIRM_DELETE_OWN_PROFILE =
@@ -20,7 +21,10 @@ export const CONFIRM_DELETE_OWN_PROFILE =
 
 function Heading({ children }: { children: string }): ReactNode {
   return (
-    <Box component="h2" sx={{ fontSize: 20, fontWeight: 400, textAlign: 'center', m: 0, mt: 1, mb: 0.5 }}>
+    <Box
+      component="h2"
+      sx={{ fontSize: FontSizes.heading, fontWeight: 400, textAlign: 'center', m: 0, mt: 1, mb: 0.5 }}
+    >
       {children}
     </Box>
   );

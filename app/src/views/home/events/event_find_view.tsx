@@ -15,7 +15,7 @@ export function EventFindView(): ReactNode {
   // Opened while the shell's opening read of the same is under way: its result, not a second read.
   const events = useEventsFuture((service) => recommendationsUnderWay(registry) ?? service.findEvents());
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh', flexShrink: 0 }} />
       <Box sx={{ height: '2vh', flexShrink: 0 }} />
       <Box component="h2" sx={sectionTitle}>
@@ -26,7 +26,7 @@ export function EventFindView(): ReactNode {
         <MapScreen />
       </Box>
       <Box sx={{ height: 10, flexShrink: 0 }} />
-      <Divider sx={{ borderColor: '#BDBDBD' }} />
+      <Divider sx={{ borderColor: 'grey.400' }} />
       <Box sx={{ height: 10, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box component="h2" sx={sectionTitle}>

@@ -104,7 +104,7 @@ export function EventResultArea({ events, emptyMessage, emptyHeight, listHeight 
 export function EventListView(): ReactNode {
   const events = useEventsFuture((service) => service.getEventsOfLoggedUser());
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh' }} />
       <Box component="h2" sx={{ m: 0, textAlign: 'center', color: AppColors.back, fontSize: 30, fontWeight: 700 }}>
         TUS EVENTOS

@@ -18,6 +18,7 @@ import { EventContainer } from '../../../ui/event_container';
 import { PullToRefresh } from '../../../ui/pull_to_refresh';
 import { AppDialog } from '../../../widgets/app_dialog';
 import { CustomButton } from '../../../widgets/custom_button';
+import { AppColors } from '../../../themes/app_theme';
 
 const ERROR_TITLE = 'Algo ha ido mal...';
 
@@ -81,18 +82,18 @@ export function EventSearchView(): ReactNode {
 
   const found = searched ? service.eventsFound : [];
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh' }} />
       <Box component="h2" sx={{ m: 0, textAlign: 'center', fontSize: 30, fontWeight: 700 }}>
         BUSCAR EVENTOS
       </Box>
-      <Box sx={{ bgcolor: '#FFFFFF', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ bgcolor: AppColors.white, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <InputBase
           value={typed}
           onChange={(e) => setTyped(e.target.value)}
           placeholder="¿Qué estás buscando?"
           inputProps={{ 'aria-label': '¿Qué estás buscando?', inputMode: 'text', enterKeyHint: 'search' }}
-          sx={{ fontSize: 18, px: 1.5, py: 1, border: '1px solid #BDBDBD', borderRadius: '8px' }}
+          sx={{ fontSize: 18, px: 1.5, py: 1, border: 1, borderColor: 'grey.400', borderRadius: '8px' }}
         />
         <CustomButton label="Buscar" onTap={onSearch} />
       </Box>

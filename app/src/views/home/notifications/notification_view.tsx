@@ -12,6 +12,7 @@ import { debugLog } from '../../../platform/debug_console';
 import { isForeground, onForegroundChange } from '../../../platform/app_foreground';
 import { errorText } from '../../../services/service_error';
 import { AppColors } from '../../../themes/app_theme';
+import { FontSizes } from '../../../themes/styles';
 
 export function NotificationView(): ReactNode {
   const registry = useRegistry();
@@ -49,7 +50,7 @@ export function NotificationView(): ReactNode {
     <>
       <ScreenAppBar
         title={
-          <Box component="span" sx={{ color: '#FFFFFF', fontSize: 28 }}>
+          <Box component="span" sx={{ color: AppColors.white, fontSize: 28 }}>
             NOTIFICACIONES
           </Box>
         }
@@ -63,7 +64,16 @@ export function NotificationView(): ReactNode {
         sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}
       >
         {notifications.length === 0 ? (
-          <Box sx={{ textAlign: 'center', fontWeight: 700, color: AppColors.accent, fontSize: 20, mt: 4, px: 2 }}>
+          <Box
+            sx={{
+              textAlign: 'center',
+              fontWeight: 700,
+              color: AppColors.accent,
+              fontSize: FontSizes.heading,
+              mt: 4,
+              px: 2,
+            }}
+          >
             No tienes notificaciones
           </Box>
         ) : (

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import { ScreenAppBar } from '../../../widgets/screen_app_bar';
 import { PreferencesContainer } from '../../../ui/preferences_container';
 import { PreferencesColumn } from '../../../ui/preferences_column';
+import { FontSizes } from '../../../themes/styles';
 
 export function PreferencesView(): ReactNode {
   return (
@@ -11,7 +12,7 @@ export function PreferencesView(): ReactNode {
       {/* A little under the usual 35, so the one long word fits a phone's bar whole. */}
       <ScreenAppBar
         title={
-          <Box component="span" sx={{ fontSize: 30 }}>
+          <Box component="span" sx={{ fontSize: FontSizes.title }}>
             PREFERENCIAS
           </Box>
         }

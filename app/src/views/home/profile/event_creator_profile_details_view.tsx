@@ -8,6 +8,7 @@ import { CustomTextForm } from '../../../widgets/custom_text_form';
 import { userImage } from '../../../widgets/user_image';
 import { useRouteArgument } from '../../../routes/navigator_view';
 import type { User } from '../../../models/user';
+import { FontSizes } from '../../../themes/styles';
 
 export function EventCreatorProfileDetailsView(): ReactNode {
   const user = useRouteArgument<User>();
@@ -25,7 +26,10 @@ export function EventCreatorProfileDetailsView(): ReactNode {
         {values.map(([label, value], i) => (
           <Fragment key={label}>
             {i > 0 && <Divider sx={{ my: 1.5, borderColor: 'grey.400' }} />}
-            <Box component="label" sx={{ display: 'block', textAlign: 'center', fontWeight: 700, fontSize: 20, mb: 1 }}>
+            <Box
+              component="label"
+              sx={{ display: 'block', textAlign: 'center', fontWeight: 700, fontSize: FontSizes.heading, mb: 1 }}
+            >
               {label}
             </Box>
             <CustomTextForm hint={value} enabled={false} />

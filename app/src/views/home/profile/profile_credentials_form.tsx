@@ -30,6 +30,7 @@ import { debugLog } from '../../../platform/debug_console';
 import { AppColors } from '../../../themes/app_theme';
 import { useCurrentUserLoad } from './profile_details_view';
 import { useTapGuard } from '../../../widgets/tap_guard';
+import { FontSizes } from '../../../themes/styles';
 
 /** The pause after the change is answered, whatever the answer. */
 export const PASSWORD_CHANGE_PAUSE_MS = 3000;
@@ -116,7 +117,7 @@ export function ProfileCredentialsForm(): ReactNode {
     <>
       <ScreenAppBar
         title={
-          <Box component="span" sx={{ color: AppColors.title, fontSize: 20, fontWeight: 700 }}>
+          <Box component="span" sx={{ color: AppColors.title, fontSize: FontSizes.heading, fontWeight: 700 }}>
             CAMBIAR CONTRASEÑA
           </Box>
         }
