@@ -12,6 +12,10 @@ import { debugLog } from '../../../platform/debug_console';
 import { isForeground, onForegroundChange } from '../../../platform/app_foreground';
 import { errorText } from '../../../services/service_error';
 import { AppColors } from '../../../themes/app_theme';
+import { WindowedList } from '../../../widgets/windowed_list';
+
+/** A notification with a line of text and its time, and the space above it, before it is measured. */
+const NOTIFICATION_HEIGHT = 78;
 
 export function NotificationView(): ReactNode {
   const registry = useRegistry();
@@ -67,10 +71,17 @@ export function NotificationView(): ReactNode {
             No tienes notificaciones
           </Box>
         ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, py: 1 }}>
-            {notifications.map((notification, i) => (
-              <NotificatoinContainer key={i} notification={notification} />
-            ))}
+          <Box sx={{ py: 1 }}>
+            <WindowedList
+              items={notifications}
+              itemKey={(_, i) => String(i)}
+              renderItem={(notification, i) => (
+                <Box sx={{ pt: i === 0 ? 0 : 1 }}>
+                  <NotificatoinContainer notification={notification} />
+                </Box>
+              )}
+              estimatedHeight={NOTIFICATION_HEIGHT}
+            />
           </Box>
         )}
       </Box>
