@@ -8,6 +8,7 @@ import { NotificatoinContainer } from '../../../ui/notificatoin_container';
 import { ImportantNotificationService } from '../../../services/important_notification_service';
 import { AuthService } from '../../../services/auth_service';
 import { useRegistry, useWatch } from '../../../services/app_state';
+import { useScreenCovered } from '../../../routes/navigator_view';
 import { debugLog } from '../../../platform/debug_console';
 import { isForeground, onForegroundChange } from '../../../platform/app_foreground';
 import { errorText } from '../../../services/service_error';
@@ -32,11 +33,13 @@ export function NotificationView(): ReactNode {
       .catch((error: unknown) => debugLog(errorText(error)));
   }, [registry, uid]);
 
+  // Followed while the page is in sight; a screen opened over it closes the stream until it is back.
+  const covered = useScreenCovered();
   useEffect(() => {
-    if (uid === '') return;
+    if (uid === '' || covered) return;
     const following = service.follow(uid);
     return () => following.close();
-  }, [service, uid]);
+  }, [service, uid, covered]);
 
   // The shared service outlives a sign-out: a list read for another account is never shown here.
   const notifications = service.owner === uid ? service.notifications : [];
