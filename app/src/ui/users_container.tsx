@@ -42,6 +42,7 @@ export function AdminListBox<T>({
       itemKey={itemKey}
       renderItem={renderItem}
       estimatedHeight={ADMIN_ENTRY_HEIGHT}
+      scrollsItself
       sx={{ width: 325, maxWidth: '100%', height: 500, overflowY: 'auto' }}
     />
   );

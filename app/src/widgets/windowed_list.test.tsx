@@ -16,6 +16,7 @@ function List({ items }: { items: string[] }) {
       itemKey={(item) => item}
       renderItem={(item) => <button type="button">{item}</button>}
       estimatedHeight={ITEM}
+      scrollsItself
       sx={{ height: 600, overflowY: 'auto' }}
     />
   );
@@ -25,9 +26,11 @@ function drawn(): string[] {
   return screen.getAllByRole('button').map((button) => button.textContent ?? '');
 }
 
-/** This document lays nothing out: the list scrolls itself, in a view of this height. */
-function layOut(list: HTMLElement, viewHeight: number): void {
-  vi.spyOn(list, 'clientHeight', 'get').mockReturnValue(viewHeight);
+/** This document lays nothing out: the list's own box scrolls, in a view of this height. */
+function layOut(list: HTMLElement, viewHeight: number): HTMLElement {
+  const box = list.parentElement as HTMLElement;
+  vi.spyOn(box, 'clientHeight', 'get').mockReturnValue(viewHeight);
+  return box;
 }
 
 describe('WindowedList', () => {
@@ -42,7 +45,7 @@ describe('WindowedList', () => {
   it('draws only the items in and near the view, the rest held by padding, each with its place', async () => {
     render(<List items={rows(10_000)} />);
     const list = screen.getByRole('list', { name: 'Filas' });
-    layOut(list, 600);
+    const box = layOut(list, 600);
     await act(async () => {
       window.dispatchEvent(new Event('resize'));
       await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -56,8 +59,8 @@ describe('WindowedList', () => {
     expect(list.style.paddingBottom).toBe(`${(10_000 - 11) * ITEM}px`);
 
     await act(async () => {
-      list.scrollTop = 5_000 * ITEM;
-      list.dispatchEvent(new Event('scroll'));
+      box.scrollTop = 5_000 * ITEM;
+      box.dispatchEvent(new Event('scroll'));
       await new Promise((resolve) => requestAnimationFrame(resolve));
     });
     expect(drawn()).toEqual(rows(5_011).slice(4_996));

@@ -1,5 +1,5 @@
 // A list that draws only the items in and near its scrolling view. Items not drawn are stood in
-// for by the list's padding, from each drawn item's measured height or an estimate, so the scroll
+// for by the list's padding (inside a box of its own, so a bounded height never squeezes it), from each drawn item's measured height or an estimate, so the scroll
 // bar and positions stay true; every drawn item says its place in the whole list for screen
 // readers. Short lists are drawn whole.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -19,11 +19,13 @@ export interface WindowedListProps<T> {
   /** Height of an item not yet drawn, in pixels. */
   estimatedHeight: number;
   label?: string;
+  /** The list scrolls in its own box (`sx` styles that box); otherwise the nearest scrolling parent moves it. */
+  scrollsItself?: boolean;
   sx?: SxProps<Theme>;
 }
 
 function scrollingParent(element: HTMLElement): HTMLElement | null {
-  for (let node: HTMLElement | null = element; node !== null; node = node.parentElement) {
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
     const overflow = getComputedStyle(node).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return node;
   }
@@ -54,8 +56,10 @@ export function WindowedList<T>({
   renderItem,
   estimatedHeight,
   label,
+  scrollsItself = false,
   sx,
 }: WindowedListProps<T>): ReactNode {
+  const box = useRef<HTMLDivElement | null>(null);
   const list = useRef<HTMLUListElement | null>(null);
   const heights = useRef(new Map<string, number>());
   const [measured, setMeasured] = useState(0);
@@ -74,16 +78,16 @@ export function WindowedList<T>({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [items, itemKey, estimatedHeight, measured]);
 
-  const follow = useCallback((element: HTMLUListElement): (() => void) => {
-    const scroller = scrollingParent(element);
+  const follow = useCallback((outer: HTMLDivElement, element: HTMLUListElement, itself: boolean): (() => void) => {
+    const scroller = itself ? outer : scrollingParent(outer);
     let frame = 0;
     const update = (): void => {
       frame = 0;
-      // Without a layout (no height known yet) the window's height stands in.
-      const height = (scroller?.clientHeight ?? 0) || window.innerHeight;
+      // No view is taller than the window; without a layout (no height yet) the window's stands in.
+      const height = Math.min((scroller?.clientHeight ?? 0) || window.innerHeight, window.innerHeight);
       const top =
-        scroller === element
-          ? element.scrollTop
+        scroller === outer
+          ? outer.scrollTop
           : (scroller === null ? 0 : scroller.getBoundingClientRect().top) - element.getBoundingClientRect().top;
       setView((before) => (before.top === top && before.height === height ? before : { top, height }));
     };
@@ -102,10 +106,11 @@ export function WindowedList<T>({
   }, []);
 
   useLayoutEffect(() => {
+    const outer = box.current;
     const element = list.current;
-    if (element === null || !windowed) return;
-    return follow(element);
-  }, [follow, windowed]);
+    if (outer === null || element === null || !windowed) return;
+    return follow(outer, element, scrollsItself);
+  }, [follow, windowed, scrollsItself]);
 
   let first = 0;
   let last = items.length;
@@ -133,22 +138,24 @@ export function WindowedList<T>({
   const before = first === 0 ? 0 : ends[first - 1];
   const after = items.length === 0 ? 0 : ends[items.length - 1] - (last === 0 ? 0 : ends[last - 1]);
   return (
-    <Box
-      component="ul"
-      ref={list}
-      aria-label={label}
-      sx={[{ listStyle: 'none', m: 0, p: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}
-      style={windowed ? { paddingTop: before, paddingBottom: after } : undefined}
-    >
-      {items.slice(first, last).map((item, i) => {
-        const index = first + i;
-        const key = itemKey(item, index);
-        return (
-          <li key={key} data-key={key} aria-posinset={index + 1} aria-setsize={items.length}>
-            {renderItem(item, index)}
-          </li>
-        );
-      })}
+    <Box ref={box} sx={sx}>
+      <Box
+        component="ul"
+        ref={list}
+        aria-label={label}
+        sx={{ listStyle: 'none', m: 0, p: 0 }}
+        style={windowed ? { paddingTop: before, paddingBottom: after } : undefined}
+      >
+        {items.slice(first, last).map((item, i) => {
+          const index = first + i;
+          const key = itemKey(item, index);
+          return (
+            <li key={key} data-key={key} aria-posinset={index + 1} aria-setsize={items.length}>
+              {renderItem(item, index)}
+            </li>
+          );
+        })}
+      </Box>
     </Box>
   );
 }

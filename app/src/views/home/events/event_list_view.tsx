@@ -97,6 +97,7 @@ export function EventResultArea({ events, emptyMessage, emptyHeight, listHeight 
       itemKey={eventKey}
       renderItem={eventCard}
       estimatedHeight={EVENT_CARD_HEIGHT}
+      scrollsItself
       sx={{ maxHeight: `${listHeight * 100}vh`, overflowY: 'auto' }}
     />
   );
