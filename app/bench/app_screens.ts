@@ -96,8 +96,7 @@ interface Figures {
 }
 
 // The recommended page's own list: the home page's list of joined events has the same name.
-const FIRST_CARD =
-  'xpath=//h2[normalize-space()="EVENTOS RECOMENDADOS"]/following-sibling::ul[@aria-label="Eventos"]/li';
+const FIRST_CARD = 'h2:text-is("EVENTOS RECOMENDADOS") ~ * ul[aria-label="Eventos"] > li';
 const PINS =
   '[aria-label="Mapa de eventos"] .orvantela-pin, [aria-label="Mapa de eventos"] canvas.orvantela-pins[data-drawn]:not([data-drawn="0"])';
 
