@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { Navigator } from './navigator';
 import { NavigatorView, useRouteArgument } from './navigator_view';
+import { MapView } from '../widgets/map_view';
+import type { MapController } from '../widgets/map_view';
 import { AppState } from '../services/app_state';
 
 const names = (nav: Navigator): string[] => nav.stack.map((e) => (e.kind === 'screen' ? e.name : 'dialog'));
@@ -78,5 +80,41 @@ describe('NavigatorView', () => {
       nav.popMany(2);
     });
     expect(screen.getByRole('textbox')).toBe(input);
+  });
+
+  it('draws a covered screen no more, has its map go while covered, and brings it back where it was', async () => {
+    const target = { latitude: 37.356342, longitude: -5.984759 };
+    let renders = 0;
+    const made: MapController[] = [];
+    function MapPage(): ReactNode {
+      renders++;
+      return <MapView initialCamera={{ target, zoom: 13 }} onMapCreated={(c) => made.push(c)} />;
+    }
+    const nav = new Navigator('map');
+    const { container } = render(
+      <AppState>
+        <NavigatorView navigator={nav} routes={{ map: MapPage, details: Details }} />
+      </AppState>,
+    );
+    await act(async () => {
+      await made[0].animateCamera({ target, zoom: 16 });
+    });
+    const page = (): Element | null => container.querySelector('[data-route="map"]');
+    expect(page()?.querySelector('.leaflet-map-pane')).not.toBeNull();
+
+    act(() => void nav.push('details', { name: 'Concierto' }));
+    const drawnWhenCovered = renders;
+    expect(page()?.querySelector('.leaflet-map-pane')).toBeNull();
+    act(() => void nav.push('details', { name: 'Teatro' }));
+    act(() => nav.pop());
+    expect(renders).toBe(drawnWhenCovered);
+
+    act(() => nav.pop());
+    expect(page()?.querySelector('.leaflet-map-pane')).not.toBeNull();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(made).toHaveLength(2);
+    expect(made[1].camera.zoom).toBe(16);
   });
 });

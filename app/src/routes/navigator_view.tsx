@@ -1,6 +1,7 @@
-// Renders the navigator's stack: every screen stays mounted, only the top one (with the dialogs
-// above it) is visible.
-import { createContext, Suspense, useContext, useMemo, useSyncExternalStore } from 'react';
+// Renders the navigator's stack: every screen stays mounted and keeps its state, only the top one
+// (with the dialogs above it) is visible. A covered screen is not drawn again when the stack
+// changes, and its heavy parts (maps, streams) ask `useScreenCovered` to stand still meanwhile.
+import { createContext, memo, Suspense, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { ComponentType, MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Navigator, ScreenEntry } from './navigator';
@@ -11,6 +12,7 @@ export type RouteTable = Record<string, ComponentType>;
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const EntryContext = createContext<ScreenEntry | null>(null);
+const CoveredContext = createContext(false);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -34,6 +36,11 @@ export function useScreenKey(): number | undefined {
   return useContext(EntryContext)?.key;
 }
 
+/** Whether another screen lies over the one this element belongs to. */
+export function useScreenCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
 /** What handlers and services need of "the screen's context": the registry and the navigator. */
 export interface AppContext {
   registry: Registry;
@@ -55,6 +62,33 @@ function useStack(navigator: Navigator): void {
     () => navigator.version,
   );
 }
+
+// A push or pop above a covered screen leaves its tree alone; the top screen is drawn with the
+// stack as before, since forms read what their handlers changed in place when the stack redraws.
+const ScreenBody = memo(
+  function ScreenBody({
+    entry,
+    covered,
+    Screen,
+    fallback,
+  }: {
+    entry: ScreenEntry;
+    covered: boolean;
+    Screen: ComponentType;
+    fallback: ReactNode;
+  }): ReactNode {
+    return (
+      <CoveredContext.Provider value={covered}>
+        <EntryContext.Provider value={entry}>
+          <Suspense fallback={fallback}>
+            <Screen />
+          </Suspense>
+        </EntryContext.Provider>
+      </CoveredContext.Provider>
+    );
+  },
+  (before, next) => before.covered && next.covered && before.entry === next.entry && before.Screen === next.Screen,
+);
 
 function stopClick(event: MouseEvent): void {
   event.stopPropagation();
@@ -103,11 +137,7 @@ export function NavigatorView({
             onClickCapture={shielded ? stopClick : noteTap}
             sx={{ display: i === topScreen ? 'flex' : 'none', flexDirection: 'column', position: 'absolute', inset: 0 }}
           >
-            <EntryContext.Provider value={entry}>
-              <Suspense fallback={fallback}>
-                <Screen />
-              </Suspense>
-            </EntryContext.Provider>
+            <ScreenBody entry={entry} covered={i !== topScreen} Screen={Screen} fallback={fallback} />
           </Box>
         );
       })}

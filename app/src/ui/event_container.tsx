@@ -51,6 +51,9 @@ export function ImageLoadProgress({ received, total }: { received: number; total
   );
 }
 
+/** A card's height with one line of each text, before a list has measured it. */
+export const EVENT_CARD_HEIGHT = 142;
+
 export function EventContainer({ event }: { event: Event }): ReactNode {
   const navigator = useNavigator();
   return (

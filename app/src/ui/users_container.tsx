@@ -6,6 +6,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { AppColors } from '../themes/app_theme';
 import { Radii } from '../themes/styles';
+import { WindowedList } from '../widgets/windowed_list';
 
 export function UsersContainer({ children }: { children: ReactNode }): ReactNode {
   return (
@@ -25,17 +26,32 @@ export function UsersContainer({ children }: { children: ReactNode }): ReactNode
 }
 
 /** The fixed-size scrolling list inside the panel: 325 wide, 500 high. */
-export function AdminListBox({ label, children }: { label: string; children: ReactNode }): ReactNode {
+export function AdminListBox<T>({
+  label,
+  items,
+  itemKey,
+  renderItem,
+}: {
+  label: string;
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+}): ReactNode {
   return (
-    <Box
-      component="ul"
-      aria-label={label}
-      sx={{ width: 325, maxWidth: '100%', height: 500, overflowY: 'auto', m: 0, p: 0, listStyle: 'none' }}
-    >
-      {children}
-    </Box>
+    <WindowedList
+      label={label}
+      items={items}
+      itemKey={itemKey}
+      renderItem={renderItem}
+      estimatedHeight={ADMIN_ENTRY_HEIGHT}
+      scrollsItself
+      sx={{ width: 325, maxWidth: '100%', height: 500, overflowY: 'auto' }}
+    />
   );
 }
+
+/** An entry's height before it is measured: a title and two lines under it. */
+const ADMIN_ENTRY_HEIGHT = 90;
 
 /** One entry of those lists: a title, and two texts under it, the second on a line of its own. */
 export function AdminListEntry({
@@ -51,7 +67,7 @@ export function AdminListEntry({
   divided?: boolean;
 }): ReactNode {
   return (
-    <Box component="li">
+    <>
       {divided && <Divider />}
       <ListItemButton onClick={onTap}>
         <ListItemText
@@ -60,6 +76,6 @@ export function AdminListEntry({
           slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
         />
       </ListItemButton>
-    </Box>
+    </>
   );
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { fireEvent, render, waitFor } from '@testing-library/react';
-import { MapView, pinColour } from './map_view';
+import { ELEMENT_PINS_UP_TO, MapView, pinColour } from './map_view';
 import type { MapController, MapViewMarker } from './map_view';
 import { mapPosition, positionText } from './map_position';
 import { DEFAULT_TILE_URL } from '../cloud_hosts';
@@ -141,6 +141,40 @@ describe('MapView', () => {
       Reflect.deleteProperty(window, 'matchMedia');
       fly.mockRestore();
     }
+  });
+
+  describe('above the element limit', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it('draws the pins in view on one canvas, skips the rest, and a tap on a pin runs its action', () => {
+      // A phone-sized map: this document lays nothing out.
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300);
+      const tapped: string[] = [];
+      const taps: LatLng[] = [];
+      const far: MapViewMarker[] = Array.from({ length: ELEMENT_PINS_UP_TO }, (_, i) => ({
+        id: `far-${i}`,
+        position: { latitude: 40 + i * 0.001, longitude: -3.7 },
+        hue: 0,
+        onTap: () => tapped.push(`far-${i}`),
+      }));
+      const markers = [...far, { id: 'here', position: SEVILLA, hue: 300, onTap: () => tapped.push('here') }];
+      const { container, getByRole } = render(
+        <MapView initialCamera={{ target: SEVILLA, zoom: 13 }} markers={markers} onTap={(p) => taps.push(p)} />,
+      );
+      expect(container.querySelectorAll('.orvantela-pin')).toHaveLength(0);
+      const canvas = container.querySelector<HTMLCanvasElement>('canvas.orvantela-pins');
+      expect(canvas?.dataset.drawn).toBe('1');
+
+      const map = getByRole('application', { name: 'Mapa' });
+      // The pin stands on the centre of the map: its head is just above it.
+      fireEvent.click(map, { clientX: 195, clientY: 130 });
+      expect(tapped).toEqual(['here']);
+      expect(taps).toHaveLength(0);
+      fireEvent.click(map, { clientX: 20, clientY: 20 });
+      expect(tapped).toEqual(['here']);
+      expect(taps).toHaveLength(1);
+    });
   });
 
   describe('controls and tiles', () => {

@@ -1,6 +1,8 @@
 // The app's map on Leaflet: a camera to start from, tinted pins anchored at their foot, taps on
 // the map and on pins, a controller for animated camera moves, the device's position with a
 // re-centre button, and (inside scrolling forms) a claim on every gesture that starts on it.
+// Above a few hundred markers the pins are drawn on one canvas instead of one element each.
+// While another screen covers the map's, no map exists: it comes back at the camera it had.
 // Tiles come from the tile-URL setting; without one, or where a tile cannot load, the map is a plain
 // background (Leaflet keeps a tile hidden until it has loaded).
 import { useEffect, useRef } from 'react';
@@ -18,6 +20,8 @@ import { debugLog } from '../platform/debug_console';
 import { prefersReducedMotion } from '../platform/reduced_motion';
 import { errorText } from '../services/service_error';
 import { AppColors, hueColour } from '../themes/app_theme';
+import { useScreenCovered } from '../routes/navigator_view';
+import { PIN_HEIGHT, PIN_PATH, PIN_WIDTH, PinCanvasLayer } from './pin_canvas_layer';
 
 export interface CameraPosition {
   target: LatLng;
@@ -72,8 +76,8 @@ export interface MapViewProps {
   label?: string;
 }
 
-const PIN_WIDTH = 28;
-const PIN_HEIGHT = 40;
+/** Up to this many markers each is an element of its own, named for screen readers. */
+export const ELEMENT_PINS_UP_TO = 300;
 
 export function pinColour(hue: number | undefined): string {
   if (hue === undefined) return AppColors.map.pin;
@@ -85,7 +89,7 @@ function pinIcon(marker: MapViewMarker): L.DivIcon {
   const colour = pinColour(marker.hue);
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 28 40" aria-hidden="true">` +
-    `<path d="M14 1C6.8 1 1 6.7 1 13.8c0 9.6 13 25.2 13 25.2s13-15.6 13-25.2C27 6.7 21.2 1 14 1z" fill="${colour}" stroke="${AppColors.map.pinShade}" stroke-width="1.2"/>` +
+    `<path d="${PIN_PATH}" fill="${colour}" stroke="${AppColors.map.pinShade}" stroke-width="1.2"/>` +
     `<circle cx="14" cy="14" r="4.6" fill="${AppColors.map.pinShade}"/></svg>`;
   return L.divIcon({
     html: svg,
@@ -122,6 +126,8 @@ export function MapView({
   const container = useRef<HTMLDivElement | null>(null);
   const mapRef = useRef<L.Map | null>(null);
   const pinsRef = useRef<L.LayerGroup | null>(null);
+  const canvasPinsRef = useRef<PinCanvasLayer<MapViewMarker> | null>(null);
+  const covered = useScreenCovered();
   const meRef = useRef<L.CircleMarker | null>(null);
   // Handlers change with every render of the screen; the map keeps reading the latest ones.
   const handlers = useRef({ onTap, onMapCreated, onAreaShown });
@@ -131,7 +137,7 @@ export function MapView({
 
   useEffect(() => {
     const element = container.current;
-    if (element === null) return;
+    if (element === null || covered) return;
     const camera = firstCamera.current;
     const map = L.map(element, {
       center: toLeaflet(camera.target),
@@ -156,10 +162,19 @@ export function MapView({
       L.DomEvent.disableScrollPropagation(element);
       L.DomEvent.disableClickPropagation(element);
     }
+    const tappable = (marker: MapViewMarker): boolean => marker.onTap !== undefined;
     map.on('click', (event: L.LeafletMouseEvent) => {
-      handlers.current.onTap?.(mapPosition(event.latlng.lat, event.latlng.lng));
+      const pin = canvasPinsRef.current?.hit(event.containerPoint, tappable);
+      if (pin !== undefined) pin.onTap?.();
+      else handlers.current.onTap?.(mapPosition(event.latlng.lat, event.latlng.lng));
+    });
+    map.on('mousemove', (event: L.LeafletMouseEvent) => {
+      const canvasPins = canvasPinsRef.current;
+      if (canvasPins === null) return;
+      element.style.cursor = canvasPins.hit(event.containerPoint, tappable) === undefined ? '' : 'pointer';
     });
     pinsRef.current = L.layerGroup().addTo(map);
+    canvasPinsRef.current = new PinCanvasLayer<MapViewMarker>().addTo(map);
     mapRef.current = map;
 
     let disposed = false;
@@ -204,17 +219,37 @@ export function MapView({
     });
     return () => {
       disposed = true;
+      const centre = map.getCenter();
+      firstCamera.current = {
+        ...firstCamera.current,
+        target: mapPosition(centre.lat, centre.lng),
+        zoom: map.getZoom(),
+      };
       map.remove();
       mapRef.current = null;
       pinsRef.current = null;
+      canvasPinsRef.current = null;
       meRef.current = null;
     };
-  }, [claimGestures]);
+  }, [claimGestures, covered]);
 
   useEffect(() => {
     const pins = pinsRef.current;
-    if (pins === null) return;
+    const canvasPins = canvasPinsRef.current;
+    if (pins === null || canvasPins === null) return;
     pins.clearLayers();
+    const onCanvas = markers.length > ELEMENT_PINS_UP_TO;
+    canvasPins.setPins(
+      onCanvas
+        ? markers.map((marker) => ({
+            latitude: marker.position.latitude,
+            longitude: marker.position.longitude,
+            colour: pinColour(marker.hue),
+            item: marker,
+          }))
+        : [],
+    );
+    if (onCanvas) return;
     for (const marker of markers) {
       const pin = L.marker(toLeaflet(marker.position), {
         icon: pinIcon(marker),
@@ -237,7 +272,7 @@ export function MapView({
       pin.on('click', () => marker.onTap?.());
       pins.addLayer(pin);
     }
-  }, [markers]);
+  }, [markers, covered]);
 
   const showMe = async (recentre: boolean): Promise<void> => {
     try {
@@ -261,8 +296,8 @@ export function MapView({
   };
 
   useEffect(() => {
-    if (myLocationEnabled) void showMe(false);
-  }, [myLocationEnabled]);
+    if (myLocationEnabled && !covered) void showMe(false);
+  }, [myLocationEnabled, covered]);
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height }}>

@@ -16,7 +16,7 @@ import { LoginContainer } from '../../ui/login_container';
 import { EventCreator } from '../../ui/event_creator';
 import { ParticipantList } from '../../ui/participant_list';
 import { EventPicture } from '../../ui/event_picture';
-import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
+import { useAppContext, useRouteArgument, useScreenCovered } from '../../routes/navigator_view';
 import type { AppContext } from '../../routes/navigator_view';
 import { AuthService } from '../../services/auth_service';
 import { EventsService } from '../../services/events_service';
@@ -108,10 +108,13 @@ export function EventDetailsView(): ReactNode {
   const { navigator, registry } = context;
   const creator = useCreatorProfile(context, event);
   const [, setParticipantsSeen] = useState(0);
+  // Followed only while the page is in sight: the chat opened from it closes the stream meanwhile.
+  const covered = useScreenCovered();
   useEffect(() => {
+    if (covered) return;
     const watching = registry.read(EventsService).watchParticipants(event, () => setParticipantsSeen((n) => n + 1));
     return () => watching.close();
-  }, [registry, event]);
+  }, [registry, event, covered]);
   const guard = useTapGuard();
 
   const viewerUid = new AuthService().currentUid;

@@ -15,17 +15,19 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 export const _EventsColumn = function EventsColumn({ events }: { events: readonly Event[] }): ReactNode {
   const navigator = useNavigator();
   return (
-    <AdminListBox label="Eventos">
-      {events.map((event, i) => (
+    <AdminListBox
+      label="Eventos"
+      items={events}
+      itemKey={(event) => event.id}
+      renderItem={(event, i) => (
         <AdminListEntry
-          key={event.id}
           divided={i > 0}
           title={event.name}
           subtitle={[event.address, event.city]}
           onTap={() => void navigator.push('eventDetailsAdmin', event)}
         />
-      ))}
-    </AdminListBox>
+      )}
+    />
   );
 };
 

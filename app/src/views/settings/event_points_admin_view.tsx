@@ -16,6 +16,10 @@ import { showCircularProgressDialog } from '../../widgets/show_circular_progress
 import { useCurrentUserLoad } from '../home/profile/profile_details_view';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { AppColors } from '../../themes/app_theme';
+import { WindowedList } from '../../widgets/windowed_list';
+
+/** A point's card with its five lines and no picture, before it is measured. */
+const EVENT_POINT_HEIGHT = 190;
 
 export function EventPointsAdminView(): ReactNode {
   const context = useAppContext();
@@ -51,9 +55,12 @@ export function EventPointsAdminView(): ReactNode {
         }
       />
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
-        {points.eventPoints.map((point) => (
-          <EventPointContainer key={point.id} eventPoint={point} />
-        ))}
+        <WindowedList
+          items={points.eventPoints}
+          itemKey={(point) => point.id}
+          renderItem={(point) => <EventPointContainer eventPoint={point} />}
+          estimatedHeight={EVENT_POINT_HEIGHT}
+        />
       </Box>
     </>
   );

@@ -15,17 +15,19 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 export const _UsersColumn = function UsersColumn({ users }: { users: readonly User[] }): ReactNode {
   const navigator = useNavigator();
   return (
-    <AdminListBox label="Usuarios">
-      {users.map((user, i) => (
+    <AdminListBox
+      label="Usuarios"
+      items={users}
+      itemKey={(user) => user.id}
+      renderItem={(user, i) => (
         <AdminListEntry
-          key={user.id}
           divided={i > 0}
           title={`${user.name} ${user.surname}`}
           subtitle={[user.username, user.email]}
           onTap={() => void navigator.push('profileAdmin', user)}
         />
-      ))}
-    </AdminListBox>
+      )}
+    />
   );
 };
 

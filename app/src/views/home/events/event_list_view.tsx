@@ -9,7 +9,11 @@ import { useReloadOnReturn } from '../../../platform/app_foreground';
 import { EventsService } from '../../../services/events_service';
 import { errorText } from '../../../services/service_error';
 import { AppColors } from '../../../themes/app_theme';
-import { EventContainer } from '../../../ui/event_container';
+import { EVENT_CARD_HEIGHT, EventContainer } from '../../../ui/event_container';
+import { WindowedList } from '../../../widgets/windowed_list';
+
+export const eventKey = (event: Event): string => event.id;
+export const eventCard = (event: Event): ReactNode => <EventContainer event={event} />;
 
 /**
  * The page's load, started once when the page is created, on a service instance of its own so
@@ -87,17 +91,15 @@ export function EventResultArea({ events, emptyMessage, emptyHeight, listHeight 
     );
   }
   return (
-    <Box
-      component="ul"
-      aria-label="Eventos"
-      sx={{ listStyle: 'none', m: 0, p: 0, maxHeight: `${listHeight * 100}vh`, overflowY: 'auto' }}
-    >
-      {events.map((event) => (
-        <li key={event.id}>
-          <EventContainer event={event} />
-        </li>
-      ))}
-    </Box>
+    <WindowedList
+      label="Eventos"
+      items={events}
+      itemKey={eventKey}
+      renderItem={eventCard}
+      estimatedHeight={EVENT_CARD_HEIGHT}
+      scrollsItself
+      sx={{ maxHeight: `${listHeight * 100}vh`, overflowY: 'auto' }}
+    />
   );
 }
 

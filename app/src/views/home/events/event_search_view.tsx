@@ -14,7 +14,9 @@ import type { AppContext } from '../../../routes/navigator_view';
 import { useWatch } from '../../../services/app_state';
 import { EventsService } from '../../../services/events_service';
 import { errorText } from '../../../services/service_error';
-import { EventContainer } from '../../../ui/event_container';
+import { EVENT_CARD_HEIGHT } from '../../../ui/event_container';
+import { WindowedList } from '../../../widgets/windowed_list';
+import { eventCard, eventKey } from './event_list_view';
 import { PullToRefresh } from '../../../ui/pull_to_refresh';
 import { AppDialog } from '../../../widgets/app_dialog';
 import { CustomButton } from '../../../widgets/custom_button';
@@ -99,13 +101,7 @@ export function EventSearchView(): ReactNode {
       </Box>
       {/* No scrolling of its own: the page scrolls as one, down to the last card above the bar. */}
       <PullToRefresh onRefresh={onRefresh} strokeWidth={2.5} label="Resultados de la búsqueda">
-        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {found.map((event) => (
-            <li key={event.id}>
-              <EventContainer event={event} />
-            </li>
-          ))}
-        </Box>
+        <WindowedList items={found} itemKey={eventKey} renderItem={eventCard} estimatedHeight={EVENT_CARD_HEIGHT} />
       </PullToRefresh>
     </Box>
   );

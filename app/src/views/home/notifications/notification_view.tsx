@@ -8,11 +8,16 @@ import { NotificatoinContainer } from '../../../ui/notificatoin_container';
 import { ImportantNotificationService } from '../../../services/important_notification_service';
 import { AuthService } from '../../../services/auth_service';
 import { useRegistry, useWatch } from '../../../services/app_state';
+import { useScreenCovered } from '../../../routes/navigator_view';
 import { debugLog } from '../../../platform/debug_console';
 import { isForeground, onForegroundChange } from '../../../platform/app_foreground';
 import { errorText } from '../../../services/service_error';
 import { AppColors } from '../../../themes/app_theme';
 import { FontSizes } from '../../../themes/styles';
+import { WindowedList } from '../../../widgets/windowed_list';
+
+/** A notification with a line of text and its time, and the space above it, before it is measured. */
+const NOTIFICATION_HEIGHT = 78;
 
 export function NotificationView(): ReactNode {
   const registry = useRegistry();
@@ -29,11 +34,13 @@ export function NotificationView(): ReactNode {
       .catch((error: unknown) => debugLog(errorText(error)));
   }, [registry, uid]);
 
+  // Followed while the page is in sight; a screen opened over it closes the stream until it is back.
+  const covered = useScreenCovered();
   useEffect(() => {
-    if (uid === '') return;
+    if (uid === '' || covered) return;
     const following = service.follow(uid);
     return () => following.close();
-  }, [service, uid]);
+  }, [service, uid, covered]);
 
   // The shared service outlives a sign-out: a list read for another account is never shown here.
   const notifications = service.owner === uid ? service.notifications : [];
@@ -77,10 +84,17 @@ export function NotificationView(): ReactNode {
             No tienes notificaciones
           </Box>
         ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, py: 1 }}>
-            {notifications.map((notification, i) => (
-              <NotificatoinContainer key={i} notification={notification} />
-            ))}
+          <Box sx={{ py: 1 }}>
+            <WindowedList
+              items={notifications}
+              itemKey={(_, i) => String(i)}
+              renderItem={(notification, i) => (
+                <Box sx={{ pt: i === 0 ? 0 : 1 }}>
+                  <NotificatoinContainer notification={notification} />
+                </Box>
+              )}
+              estimatedHeight={NOTIFICATION_HEIGHT}
+            />
           </Box>
         )}
       </Box>

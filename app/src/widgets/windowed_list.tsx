@@ -1,0 +1,161 @@
+// A list that draws only the items in and near its scrolling view. Items not drawn are stood in
+// for by the list's padding (inside a box of its own, so a bounded height never squeezes it), from each drawn item's measured height or an estimate, so the scroll
+// bar and positions stay true; every drawn item says its place in the whole list for screen
+// readers. Short lists are drawn whole.
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+
+/** Lists up to this long are drawn whole. */
+export const DRAWN_WHOLE_UP_TO = 50;
+/** Items drawn beyond each edge of the view, so Tab and a short scroll find the next one ready. */
+const OVERSCAN = 4;
+
+export interface WindowedListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T, index: number) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** Height of an item not yet drawn, in pixels. */
+  estimatedHeight: number;
+  label?: string;
+  /** The list scrolls in its own box (`sx` styles that box); otherwise the nearest scrolling parent moves it. */
+  scrollsItself?: boolean;
+  sx?: SxProps<Theme>;
+}
+
+function scrollingParent(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return null;
+}
+
+interface View {
+  /** Offset of the view's top from the list's top, in pixels. */
+  top: number;
+  height: number;
+}
+
+/** First index whose item ends below `y`, by binary search over the items' end offsets. */
+function indexAt(ends: Float64Array, y: number): number {
+  let low = 0;
+  let high = ends.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (ends[middle] <= y) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+export function WindowedList<T>({
+  items,
+  itemKey,
+  renderItem,
+  estimatedHeight,
+  label,
+  scrollsItself = false,
+  sx,
+}: WindowedListProps<T>): ReactNode {
+  const box = useRef<HTMLDivElement | null>(null);
+  const list = useRef<HTMLUListElement | null>(null);
+  const heights = useRef(new Map<string, number>());
+  const [measured, setMeasured] = useState(0);
+  const [view, setView] = useState<View>({ top: 0, height: 0 });
+  const windowed = items.length > DRAWN_WHOLE_UP_TO;
+
+  const ends = useMemo(() => {
+    const result = new Float64Array(items.length);
+    let total = 0;
+    items.forEach((item, i) => {
+      total += heights.current.get(itemKey(item, i)) ?? estimatedHeight;
+      result[i] = total;
+    });
+    return result;
+    // `measured` counts the heights learnt since: the offsets are summed again when it moves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [items, itemKey, estimatedHeight, measured]);
+
+  const follow = useCallback((outer: HTMLDivElement, element: HTMLUListElement, itself: boolean): (() => void) => {
+    const scroller = itself ? outer : scrollingParent(outer);
+    let frame = 0;
+    const update = (): void => {
+      frame = 0;
+      // No view is taller than the window; without a layout (no height yet) the window's stands in.
+      const height = Math.min((scroller?.clientHeight ?? 0) || window.innerHeight, window.innerHeight);
+      const top =
+        scroller === outer
+          ? outer.scrollTop
+          : (scroller === null ? 0 : scroller.getBoundingClientRect().top) - element.getBoundingClientRect().top;
+      setView((before) => (before.top === top && before.height === height ? before : { top, height }));
+    };
+    const schedule = (): void => {
+      if (frame === 0) frame = requestAnimationFrame(update);
+    };
+    update();
+    const target: HTMLElement | Window = scroller ?? window;
+    target.addEventListener('scroll', schedule, { passive: true });
+    window.addEventListener('resize', schedule);
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      target.removeEventListener('scroll', schedule);
+      window.removeEventListener('resize', schedule);
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const element = list.current;
+    if (outer === null || element === null || !windowed) return;
+    return follow(outer, element, scrollsItself);
+  }, [follow, windowed, scrollsItself]);
+
+  let first = 0;
+  let last = items.length;
+  if (windowed) {
+    first = Math.max(0, indexAt(ends, view.top) - OVERSCAN);
+    last = Math.min(items.length, indexAt(ends, view.top + view.height) + 1 + OVERSCAN);
+  }
+
+  // Heights of the items just drawn; a change moves the offsets of the items after them.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element === null || !windowed) return;
+    let learnt = 0;
+    for (const child of Array.from(element.children)) {
+      if (!(child instanceof HTMLElement)) continue;
+      const key = child.dataset.key;
+      const height = child.offsetHeight;
+      if (key === undefined || height === 0 || heights.current.get(key) === height) continue;
+      heights.current.set(key, height);
+      learnt++;
+    }
+    if (learnt > 0) setMeasured((n) => n + learnt);
+  }, [windowed, first, last, items]);
+
+  const before = first === 0 ? 0 : ends[first - 1];
+  const after = items.length === 0 ? 0 : ends[items.length - 1] - (last === 0 ? 0 : ends[last - 1]);
+  return (
+    <Box ref={box} sx={sx}>
+      <Box
+        component="ul"
+        ref={list}
+        aria-label={label}
+        sx={{ listStyle: 'none', m: 0, p: 0 }}
+        style={windowed ? { paddingTop: before, paddingBottom: after } : undefined}
+      >
+        {items.slice(first, last).map((item, i) => {
+          const index = first + i;
+          const key = itemKey(item, index);
+          return (
+            <li key={key} data-key={key} aria-posinset={index + 1} aria-setsize={items.length}>
+              {renderItem(item, index)}
+            </li>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
