@@ -5,7 +5,7 @@ import type { ComponentType, MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Navigator, ScreenEntry } from './navigator';
 import { useRegistry } from '../services/app_state';
-import type { Registry } from '../services/app_state';
+import type { AppContext } from './app_context';
 
 export type RouteTable = Record<string, ComponentType>;
 
@@ -32,12 +32,6 @@ export function useRouteName(): string | undefined {
 /** The stack key of the screen this element belongs to. */
 export function useScreenKey(): number | undefined {
   return useContext(EntryContext)?.key;
-}
-
-/** What handlers and services need of "the screen's context": the registry and the navigator. */
-export interface AppContext {
-  registry: Registry;
-  navigator: Navigator;
 }
 
 export function useAppContext(): AppContext {

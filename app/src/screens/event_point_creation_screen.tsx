@@ -16,7 +16,7 @@ import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
 import { firstPlacemark } from '../platform/geocoder';
 import { useAppContext, useNavigator } from '../routes/navigator_view';
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { AuthService } from '../services/auth_service';
 import { EventPointsService } from '../services/event_points_service';
 import { ImportantNotificationService } from '../services/important_notification_service';

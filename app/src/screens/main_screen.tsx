@@ -13,7 +13,7 @@ import { CustomNavigationBar } from '../widgets/custom_navigation_bar';
 import { ImageBanner } from '../widgets/image_banner';
 import { assetURL } from '../widgets/image_logo';
 import { useAppContext } from '../routes/navigator_view';
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { PageViewService } from '../services/page_view_service';
 import { EventsService } from '../services/events_service';
 import { PreferencesService } from '../services/preferences_service';

@@ -10,7 +10,7 @@ import type { User } from '../models/user';
 import { shortDateTimeText, writeLocalDateTime } from '../models/local_date_time';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { ImportantNotificationService } from './important_notification_service';

@@ -4,7 +4,7 @@ import { JsonReader } from '../models/json_reader';
 import { ImportantNotification, User } from '../models/user';
 import { debugLog } from '../platform/debug_console';
 import { readDeviceValue, writeDeviceValue } from '../platform/device_storage';
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { ChangeNotifier } from './change_notifier';
 import { RestClient, objectBody } from './rest_client';
 import type { Subscription } from './rest_subscription';

@@ -8,7 +8,7 @@ import { isJsonObject } from '../models/json_reader';
 import { ImportantNotification } from '../models/user';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { ImportantNotificationService } from './important_notification_service';

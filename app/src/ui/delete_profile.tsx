@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogActions from '@mui/material/DialogActions';
 import { AppDialog } from '../widgets/app_dialog';
 import { useAppContext } from '../routes/navigator_view';
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { UsersService } from '../services/users_service';
 import { useWatch } from '../services/app_state';
 import type { User } from '../models/user';

@@ -14,7 +14,7 @@ import { Form, FormKey } from '../widgets/form_key';
 import { TextEditingController } from '../widgets/text_controller';
 import { useTapGuard } from '../widgets/tap_guard';
 import { useNavigator } from '../routes/navigator_view';
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { AuthService } from '../services/auth_service';
 import { errorText } from '../services/service_error';
 import { validateEmail } from '../helpers/validators';

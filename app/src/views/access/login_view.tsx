@@ -15,7 +15,7 @@ import { LoginContainer } from '../../ui/login_container';
 import { FittedTitle } from '../../ui/fitted_title';
 import { validateEmail } from '../../helpers/validators';
 import { useAppContext, useRouteName } from '../../routes/navigator_view';
-import type { AppContext } from '../../routes/navigator_view';
+import type { AppContext } from '../../routes/app_context';
 import { PageViewService } from '../../services/page_view_service';
 import { AuthService } from '../../services/auth_service';
 import { UsersService } from '../../services/users_service';

@@ -13,7 +13,7 @@ import { now } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_console';
 import { firstPlacemark } from '../../platform/geocoder';
 import { useAppContext } from '../../routes/navigator_view';
-import type { AppContext } from '../../routes/navigator_view';
+import type { AppContext } from '../../routes/app_context';
 import { AuthService } from '../../services/auth_service';
 import { EventsService } from '../../services/events_service';
 import { PageViewService } from '../../services/page_view_service';

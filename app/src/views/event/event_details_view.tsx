@@ -17,7 +17,7 @@ import { EventCreator } from '../../ui/event_creator';
 import { ParticipantList } from '../../ui/participant_list';
 import { EventPicture } from '../../ui/event_picture';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
-import type { AppContext } from '../../routes/navigator_view';
+import type { AppContext } from '../../routes/app_context';
 import { AuthService } from '../../services/auth_service';
 import { EventsService } from '../../services/events_service';
 import { UsersService } from '../../services/users_service';

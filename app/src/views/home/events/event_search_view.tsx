@@ -10,7 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputBase from '@mui/material/InputBase';
 import { useAppContext, useNavigator } from '../../../routes/navigator_view';
 import { useReloadOnReturn } from '../../../platform/app_foreground';
-import type { AppContext } from '../../../routes/navigator_view';
+import type { AppContext } from '../../../routes/app_context';
 import { useWatch } from '../../../services/app_state';
 import { EventsService } from '../../../services/events_service';
 import { errorText } from '../../../services/service_error';
