@@ -20,7 +20,7 @@ import type { AppContext } from '../routes/app_context';
 import { AuthService } from '../services/auth_service';
 import { EventPointsService } from '../services/event_points_service';
 import { ImportantNotificationService } from '../services/important_notification_service';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import { UsersService } from '../services/users_service';
 import { _Button, CREATE_HERE_HEIGHT } from '../ui/create_here_button';
 import { ImageLoadProgress } from '../ui/event_container';

@@ -21,7 +21,7 @@ import { ImportantNotificationService } from '../services/important_notification
 import { useWatch } from '../services/app_state';
 import type { Registry } from '../services/app_state';
 import { AuthService } from '../services/auth_service';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import { debugLog } from '../platform/debug_console';
 import { AppColors } from '../themes/app_theme';
 import { safeAreaInsets } from '../platform/safe_area';

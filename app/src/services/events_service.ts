@@ -18,7 +18,8 @@ import { RestClient, objectBody, readChildren, responseJson } from './rest_clien
 import type { RestResponse } from './rest_client';
 import type { Subscription } from './rest_subscription';
 import { foldForSearch, isRejectedQuery } from './search_folding';
-import { ServiceError, errorText } from './service_error';
+import { ServiceError } from './service_error';
+import { errorText } from '../helpers/failure_texts';
 import { UsersService } from './users_service';
 
 export const JOIN_REFUSED =

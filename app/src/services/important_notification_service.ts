@@ -8,7 +8,8 @@ import type { AppContext } from '../routes/app_context';
 import { ChangeNotifier } from './change_notifier';
 import { RestClient, objectBody } from './rest_client';
 import type { Subscription } from './rest_subscription';
-import { ServiceError, errorText } from './service_error';
+import { ServiceError } from './service_error';
+import { errorText } from '../helpers/failure_texts';
 import { ProfileNotFound, UsersService } from './users_service';
 
 /** Slots a profile's notifications may take (positions 0 to 9999). */

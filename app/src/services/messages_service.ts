@@ -15,7 +15,8 @@ import { ImportantNotificationService } from './important_notification_service';
 import { RestClient, responseJson } from './rest_client';
 import type { RestResponse } from './rest_client';
 import type { Subscription } from './rest_subscription';
-import { ServiceError, errorText } from './service_error';
+import { ServiceError } from './service_error';
+import { errorText } from '../helpers/failure_texts';
 import { UsersService } from './users_service';
 
 /** The key of an appended child, from the database's answer {"name": key}. */

@@ -8,7 +8,8 @@ import type { AppContext } from '../routes/app_context';
 import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { RestClient, objectBody, readChildren, responseJson } from './rest_client';
-import { ServiceError, errorText } from './service_error';
+import { ServiceError } from './service_error';
+import { errorText } from '../helpers/failure_texts';
 
 /** A profile that could not be read; its text says which and why. */
 export class ProfileNotFound extends ServiceError {}

@@ -12,7 +12,7 @@ import { UsersService } from '../services/users_service';
 import { useWatch } from '../services/app_state';
 import type { User } from '../models/user';
 import { debugLog } from '../platform/debug_console';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import { useTapGuard } from '../widgets/tap_guard';
 
 const DELETE_RED = '#800D05';

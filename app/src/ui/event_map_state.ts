@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { Point } from '../models/event_point';
 import { MapService } from '../services/map_service';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import { determinePosition } from '../platform/position';
 import { debugLog } from '../platform/debug_console';
 import { useReloadOnReturn } from '../platform/app_foreground';

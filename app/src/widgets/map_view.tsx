@@ -16,7 +16,7 @@ import { mapPosition } from './map_position';
 import { determinePosition } from '../platform/position';
 import { debugLog } from '../platform/debug_console';
 import { prefersReducedMotion } from '../platform/reduced_motion';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 
 export interface CameraPosition {
   target: LatLng;

@@ -19,11 +19,10 @@ import type { AppContext } from '../../routes/app_context';
 import { PageViewService } from '../../services/page_view_service';
 import { AuthService } from '../../services/auth_service';
 import { UsersService } from '../../services/users_service';
-import { errorText } from '../../services/service_error';
 import { debugLog } from '../../platform/debug_console';
 import { ACCESS_PAGE_MS } from './access_view';
 import { useTapGuard } from '../../widgets/tap_guard';
-import { signInFailureText } from '../../helpers/failure_texts';
+import { signInFailureText, errorText } from '../../helpers/failure_texts';
 import { FORGOT_PASSWORD, showForgotPasswordDialog } from '../../ui/forgot_password_dialog';
 
 export const NOT_EMPTY_MESSAGE = 'Por favor, introduce un valor válido';

@@ -17,8 +17,7 @@ import { LoginContainer } from '../../ui/login_container';
 import { FittedTitle } from '../../ui/fitted_title';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { AuthService } from '../../services/auth_service';
-import { errorText } from '../../services/service_error';
-import { isNetworkFailure, NO_CONNECTION } from '../../helpers/failure_texts';
+import { isNetworkFailure, NO_CONNECTION, errorText } from '../../helpers/failure_texts';
 import { debugLog } from '../../platform/debug_console';
 
 /** The route's argument: the code of the e-mail's link. */

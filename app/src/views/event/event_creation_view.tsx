@@ -18,7 +18,7 @@ import { AuthService } from '../../services/auth_service';
 import { EventsService } from '../../services/events_service';
 import { PageViewService } from '../../services/page_view_service';
 import { PreferencesService } from '../../services/preferences_service';
-import { errorText } from '../../services/service_error';
+import { errorText } from '../../helpers/failure_texts';
 import { UsersService } from '../../services/users_service';
 import { LoginContainer } from '../../ui/login_container';
 import { CustomSnackbars } from '../../widgets/custom_snackbars';

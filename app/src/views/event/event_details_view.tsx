@@ -21,7 +21,7 @@ import type { AppContext } from '../../routes/app_context';
 import { AuthService } from '../../services/auth_service';
 import { EventsService } from '../../services/events_service';
 import { UsersService } from '../../services/users_service';
-import { errorText } from '../../services/service_error';
+import { errorText } from '../../helpers/failure_texts';
 import { debugLog } from '../../platform/debug_console';
 import { dateTimeText, shortDateTimeText } from '../../models/local_date_time';
 import type { Event } from '../../models/event';

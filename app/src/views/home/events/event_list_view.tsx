@@ -7,7 +7,7 @@ import type { Event } from '../../../models/event';
 import { debugLog } from '../../../platform/debug_console';
 import { useReloadOnReturn } from '../../../platform/app_foreground';
 import { EventsService } from '../../../services/events_service';
-import { errorText } from '../../../services/service_error';
+import { errorText } from '../../../helpers/failure_texts';
 import { AppColors } from '../../../themes/app_theme';
 import { EventContainer } from '../../../ui/event_container';
 

@@ -13,7 +13,7 @@ import { useReloadOnReturn } from '../../../platform/app_foreground';
 import type { AppContext } from '../../../routes/app_context';
 import { useWatch } from '../../../services/app_state';
 import { EventsService } from '../../../services/events_service';
-import { errorText } from '../../../services/service_error';
+import { errorText } from '../../../helpers/failure_texts';
 import { EventContainer } from '../../../ui/event_container';
 import { PullToRefresh } from '../../../ui/pull_to_refresh';
 import { AppDialog } from '../../../widgets/app_dialog';

@@ -10,7 +10,7 @@ import { AuthService } from '../../../services/auth_service';
 import { useRegistry, useWatch } from '../../../services/app_state';
 import { debugLog } from '../../../platform/debug_console';
 import { isForeground, onForegroundChange } from '../../../platform/app_foreground';
-import { errorText } from '../../../services/service_error';
+import { errorText } from '../../../helpers/failure_texts';
 import { AppColors } from '../../../themes/app_theme';
 
 export function NotificationView(): ReactNode {

@@ -15,7 +15,7 @@ import { UsersService } from '../../../services/users_service';
 import { signOutHandler } from '../../../screens/main_screen';
 import { useWatch } from '../../../services/app_state';
 import { debugLog } from '../../../platform/debug_console';
-import { errorText } from '../../../services/service_error';
+import { errorText } from '../../../helpers/failure_texts';
 import { useTapGuard } from '../../../widgets/tap_guard';
 
 function Heading({ children }: { children: string }): ReactNode {
