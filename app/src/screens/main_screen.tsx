@@ -21,6 +21,7 @@ import { ImportantNotificationService } from '../services/important_notification
 import { useWatch } from '../services/app_state';
 import type { Registry } from '../services/app_state';
 import { AuthService } from '../services/auth_service';
+import { signOutHandler } from '../services/session';
 import { errorText } from '../helpers/failure_texts';
 import { debugLog } from '../platform/debug_console';
 import { AppColors } from '../themes/app_theme';
@@ -81,21 +82,6 @@ export function startShellLoads(ctx: Pick<AppContext, 'registry'>): void {
   void preferences
     .getPreferencesByUserId()
     .catch((error: unknown) => debugLog(`Error loading the user's categories: ${errorText(error)}`));
-}
-
-/**
- * Sign out, then the access screen in place of every screen, so going back cannot show the
- * signed-out account's screens (the sign-out of the profile route leaves the shell and the event
- * details below it). A failed sign-out leaves the user here.
- */
-export async function signOutHandler(ctx: AppContext): Promise<void> {
-  try {
-    await new AuthService().signOut();
-  } catch (error) {
-    debugLog(`Error signing out: ${errorText(error)}`);
-    return;
-  }
-  ctx.navigator.resetTo('access');
 }
 
 const ICON = { fontSize: 50, color: '#FFFFFF' } as const;

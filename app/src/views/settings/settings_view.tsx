@@ -8,7 +8,7 @@ import { useNavigator, useRouteName } from '../../routes/navigator_view';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useWatch } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
-import { useCurrentUserLoad } from '../home/profile/profile_details_view';
+import { useCurrentUserLoad } from '../../services/session';
 
 interface Entry {
   label: string;

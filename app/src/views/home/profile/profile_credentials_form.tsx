@@ -28,7 +28,7 @@ import { AuthService } from '../../../services/auth_service';
 import { validateCurrentEmail } from '../../../helpers/validators';
 import { debugLog } from '../../../platform/debug_console';
 import { AppColors } from '../../../themes/app_theme';
-import { useCurrentUserLoad } from './profile_details_view';
+import { useCurrentUserLoad } from '../../../services/session';
 import { useTapGuard } from '../../../widgets/tap_guard';
 
 /** The pause after the change is answered, whatever the answer. */
