@@ -11,6 +11,7 @@ const local = (pkg, file) => join(root, 'node_modules', pkg, file);
 
 const steps = [
   ['lint', [local('eslint', 'bin/eslint.js'), '.', '--max-warnings', '0']],
+  ['layers', [local('dependency-cruiser', 'bin/dependency-cruise.mjs'), '.', '--output-type', 'err']],
   ['format', [local('prettier', 'bin/prettier.cjs'), '--check', '.']],
   ['types', [local('typescript', 'bin/tsc'), '-p', 'app/tsconfig.json']],
   ['types (cloud)', [local('typescript', 'bin/tsc'), '-p', 'cloud/tsconfig.json']],
