@@ -64,7 +64,7 @@ describe('NavigatorView', () => {
         <NavigatorView navigator={nav} routes={{ form: Form, details: Details }} />
       </AppState>,
     );
-    const input = screen.getByLabelText('campo') as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>('campo');
     act(() => {
       input.value = '';
     });

@@ -148,7 +148,7 @@ describe('what a failed sign-in tells', () => {
     }
     submit(account.email, account.password);
     expect(await screen.findByText(TOO_MANY_ATTEMPTS)).toBeTruthy();
-    expect((screen.getByRole('textbox', { name: 'Email' }) as HTMLInputElement).value).toBe(account.email);
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Email' }).value).toBe(account.email);
     expect(auth.currentUser).toBeNull();
   });
 

@@ -478,7 +478,7 @@ export class EventsService extends ChangeNotifier {
     const edited = new Event({ ...event, ...changes });
     const json = edited.toJson();
     const children: Record<string, unknown> = {};
-    for (const key of Object.keys(changes)) children[key] = json[key as keyof typeof json];
+    for (const key of Object.keys(changes)) children[key] = json[key];
     let before: Event;
     try {
       before = Event.fromJson(objectBody(await this._rest.get(`Events/${event.id}`), 'the event'));
