@@ -30,7 +30,7 @@ export interface AppFrame extends RenderResult {
 /** Renders the app frame with `route` opened on top of a plain start page. */
 export function renderRoute(route: string, options: { registry?: Registry; arg?: unknown } = {}): AppFrame {
   const registry = options.registry ?? new Registry();
-  const navigator = new Navigator(START_PAGE);
+  const navigator = new Navigator<Record<string, unknown>>(START_PAGE);
   const result = navigator.push(route, options.arg);
   const view = render(
     <AppState registry={registry}>

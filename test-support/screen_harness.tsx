@@ -24,7 +24,7 @@ export function openRoute(
   options: { registry?: Registry; routes?: Partial<RouteTable> } = {},
 ): OpenedScreen {
   const registry = options.registry ?? new Registry();
-  const navigator = new Navigator('middle');
+  const navigator = new Navigator<Record<string, unknown>>('middle');
   const table = { ...exportRoutes(), middle: () => null, ...options.routes } as RouteTable;
   void navigator.push(route, arg);
   const result = render(

@@ -10,7 +10,7 @@ const names = (nav: Navigator): string[] => nav.stack.map((e) => (e.kind === 'sc
 
 describe('Navigator', () => {
   it('pushes with an argument, pops with a result, replaces and pops several', async () => {
-    const nav = new Navigator('middle');
+    const nav = new Navigator<Record<string, unknown>>('middle');
     const detailsResult = nav.push('eventDetails', { id: 'e1' });
     expect(names(nav)).toEqual(['middle', 'eventDetails']);
     const top = nav.top;
@@ -35,7 +35,7 @@ describe('Navigator', () => {
   });
 
   it('keeps a dialog that may not be dismissed on back, and closes one that may', async () => {
-    const nav = new Navigator('middle');
+    const nav = new Navigator<Record<string, unknown>>('middle');
     void nav.push('form');
     void nav.showDialog(() => null, { dismissible: false });
     nav.back();
@@ -58,7 +58,7 @@ describe('NavigatorView', () => {
   }
 
   it('shows only the top screen, keeps the ones below mounted with their state, and shows dialogs over the screen', () => {
-    const nav = new Navigator('form');
+    const nav = new Navigator<Record<string, unknown>>('form');
     render(
       <AppState>
         <NavigatorView navigator={nav} routes={{ form: Form, details: Details }} />

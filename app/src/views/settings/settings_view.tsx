@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { CustomButton } from '../../widgets/custom_button';
 import { useNavigator, useRouteName } from '../../routes/navigator_view';
+import type { PlainRoute } from '../../routes/route_arguments';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useWatch } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
@@ -12,7 +13,7 @@ import { useCurrentUserLoad } from '../../services/session';
 
 interface Entry {
   label: string;
-  route: string;
+  route: PlainRoute;
   adminOnly: boolean;
 }
 

@@ -10,6 +10,7 @@ import { CustomTextDetail } from '../../../widgets/custom_text_details';
 import { circleImage } from '../../../widgets/circle_image';
 import { DeleteProfile } from '../../../ui/delete_profile';
 import { useAppContext, useRouteName } from '../../../routes/navigator_view';
+import type { PlainRoute } from '../../../routes/route_arguments';
 import { UsersService } from '../../../services/users_service';
 import { signOutHandler, useCurrentUserLoad } from '../../../services/session';
 import { useWatch } from '../../../services/app_state';
@@ -40,7 +41,7 @@ export function ProfileDetailsView(): ReactNode {
   // page of the shell it has none.
   const asRoute = useRouteName() === 'profile';
   const user = users.currentUser;
-  const go = (route: string) => () => void context.navigator.push(route);
+  const go = (route: PlainRoute) => () => void context.navigator.push(route);
 
   return (
     <>
