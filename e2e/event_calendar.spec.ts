@@ -35,7 +35,7 @@ test('"Añadir al calendario" downloads the event as an iCalendar file', async (
     expect(file.suggestedFilename()).toBe('Teatro_en_el_Lope_de_Vega.ics');
     const text = readFileSync(await file.path(), 'utf8');
 
-    const calendar = new ICAL.Component(ICAL.parse(text));
+    const calendar = new ICAL.Component(ICAL.parse(text) as unknown[]);
     const zone = calendar.getFirstSubcomponent('vtimezone');
     expect(zone).not.toBeNull();
     if (zone !== null) ICAL.TimezoneService.register(zone);

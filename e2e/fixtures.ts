@@ -33,7 +33,7 @@ async function startCloud(tileURL: string): Promise<{ cloud: E2ECloud; running: 
   ]);
   const { accounts } = running;
   const cloud: E2ECloud = {
-    urls: running.urls as E2ECloud['urls'],
+    urls: running.urls,
     accounts,
     admin: accounts.find((a) => a.role === 'admin') ?? { role: 'admin', email: '', password: '' },
     users: accounts.filter((a) => a.role === 'user'),

@@ -14,6 +14,7 @@ const seed = process.env.TEST_SEED ?? String(Math.floor(Math.random() * 1_000_00
 
 const steps = [
   ['lint', [local('eslint', 'bin/eslint.js'), '.', '--max-warnings', '0']],
+  ['layers', [local('dependency-cruiser', 'bin/dependency-cruise.mjs'), '.', '--output-type', 'err']],
   ['format', [local('prettier', 'bin/prettier.cjs'), '--check', '.']],
   ['types', [local('typescript', 'bin/tsc'), '-p', 'app/tsconfig.json']],
   ['types (cloud)', [local('typescript', 'bin/tsc'), '-p', 'cloud/tsconfig.json']],

@@ -12,7 +12,7 @@ import { Preferences } from '../app/src/models/preferences';
 import { ImportantNotification, User } from '../app/src/models/user';
 import type { UserFields } from '../app/src/models/user';
 import { Navigator } from '../app/src/routes/navigator';
-import type { AppContext } from '../app/src/routes/navigator_view';
+import type { AppContext } from '../app/src/routes/app_context';
 import { Registry } from '../app/src/services/app_state';
 import { AuthService } from '../app/src/services/auth_service';
 import { UsersService } from '../app/src/services/users_service';

@@ -38,16 +38,16 @@ export interface FrameOptions {
 
 /** Renders the app frame on the plain start page alone, for elements shown over any screen. */
 export function renderStartPage(options: Omit<FrameOptions, 'arg'> = {}): AppFrame {
-  return renderFrame(new Navigator(START_PAGE), Promise.resolve(undefined), options);
+  return renderFrame(new Navigator<Record<string, unknown>>(START_PAGE), Promise.resolve(undefined), options);
 }
 
 /** Renders the app frame with `route` opened on top of the plain start page. */
 export function renderRoute(route: string, options: FrameOptions = {}): AppFrame {
-  const navigator = new Navigator(START_PAGE);
+  const navigator = new Navigator<Record<string, unknown>>(START_PAGE);
   return renderFrame(navigator, navigator.push(route, options.arg), options);
 }
 
-function renderFrame(navigator: Navigator, result: Promise<unknown>, options: FrameOptions): AppFrame {
+function renderFrame(navigator: Navigator<Record<string, unknown>>, result: Promise<unknown>, options: FrameOptions): AppFrame {
   const registry = options.registry ?? new Registry();
   const routes = { ...exportRoutes(), [START_PAGE]: StartPage, ...options.routes } as RouteTable;
   const view = render(

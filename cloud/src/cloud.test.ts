@@ -23,7 +23,7 @@ describe('the data folder', () => {
     writeFileSync(marker, JSON.stringify({ seed: 'pending' }));
     await expect(startTestCloud({ dataDir })).rejects.toThrow('was not fully seeded: start with --reset');
     const reset = await startTestCloud({ dataDir, seed: false, reset: true });
-    expect(JSON.parse(readFileSync(marker, 'utf8')).seed).toBe('none');
+    expect((JSON.parse(readFileSync(marker, 'utf8')) as { seed: unknown }).seed).toBe('none');
     await reset.stop();
   });
 

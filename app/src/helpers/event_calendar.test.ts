@@ -24,7 +24,7 @@ const STAMP = new Date(Date.UTC(2025, 5, 1, 9, 5, 7));
 
 /** Parsed by an independent reader, the zone's rules applied as a calendar would. */
 function parse(text: string): { vevent: ICAL.Component; start: ICAL.Time } {
-  const calendar = new ICAL.Component(ICAL.parse(text));
+  const calendar = new ICAL.Component(ICAL.parse(text) as unknown[]);
   const zone = calendar.getFirstSubcomponent('vtimezone');
   if (zone === null) throw new Error('no VTIMEZONE');
   ICAL.TimezoneService.register(zone);

@@ -1,6 +1,24 @@
-// What a person is told when a request to the cloud fails: sign-in refusals by their cause, and
-// whether a failure was the network's, so that "no connection" is not reported as a wrong answer.
-import { errorText } from '../services/service_error';
+// Failures as text: the text form of anything caught, what a person is told when a request to the
+// cloud fails (sign-in refusals by their cause), and whether a failure was the network's, so that
+// "no connection" is not reported as a wrong answer. Every layer reports failures, so this module
+// imports nothing of the app.
+
+/**
+ * The text form of anything caught: what a user is shown, or what a wrapping message embeds. A
+ * service error's own text form ("Exception: " + message) is what `String()` gives for it.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const text = String(error);
+    return text === '' ? error.constructor.name : text;
+  }
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
 
 export const WRONG_CREDENTIALS = 'El email o la contraseña no son correctos';
 export const TOO_MANY_ATTEMPTS = 'Demasiados intentos, inténtalo más tarde';

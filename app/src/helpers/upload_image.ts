@@ -5,7 +5,7 @@ import { cloudAuth, cloudStorage } from '../cloud_app';
 import { debugLog } from '../platform/debug_console';
 import { gallery } from '../platform/gallery';
 import type { PickedImage } from '../platform/gallery';
-import { errorText } from '../services/service_error';
+import { errorText } from './failure_texts';
 import { lightPicture } from './picture_scaling';
 
 /** What came of a pick: the stored picture's address, nothing chosen, a picture too large, or a failure (logged). */

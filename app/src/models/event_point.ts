@@ -1,5 +1,5 @@
 // An establishment shown on the maps beside the events, and the pair of a record and its marker.
-import type { MapMarker } from '../services/map_service';
+import type { MapMarker } from './map_marker';
 import type { Event } from './event';
 import { JsonReader } from './json_reader';
 import type { JsonObject } from './json_reader';

@@ -17,6 +17,9 @@ export function describeJson(value: unknown): string {
   if (typeof value === 'object') return 'an object';
   if (typeof value === 'string')
     return `the string ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value)}`;
+  // What is left is a number, a boolean or a value no JSON holds (undefined, a function): each
+  // is named as String() spells it.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return `the ${typeof value} ${String(value)}`;
 }
 

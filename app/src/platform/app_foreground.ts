@@ -1,9 +1,7 @@
 // Whether the app is in the foreground: the phone's app state on phones, page visibility in
 // browsers. Streams close while the app is away and lists reload after a long absence.
-import { useEffect, useRef } from 'react';
 import { Capacitor } from '@capacitor/core';
 import type * as AppModule from '@capacitor/app';
-import { useScreenCovered } from '../routes/navigator_view';
 
 type Listener = (foreground: boolean) => void;
 
@@ -44,32 +42,3 @@ export function onForegroundChange(listener: Listener): () => void {
 
 /** After this long in the background, lists load again on return. */
 export const RELOAD_AFTER_AWAY_MS = 60_000;
-
-/**
- * Calls `reload` when the app returns after more than a minute away, while the caller is mounted.
- * A screen covered by another at that moment reloads once it is in sight again.
- */
-export function useReloadOnReturn(reload: () => void): void {
-  const latest = useRef(reload);
-  latest.current = reload;
-  const covered = useScreenCovered();
-  const coveredNow = useRef(covered);
-  coveredNow.current = covered;
-  const owed = useRef(false);
-  useEffect(() => {
-    let leftAt: number | null = null;
-    return onForegroundChange((now) => {
-      if (!now) leftAt = Date.now();
-      else if (leftAt !== null && Date.now() - leftAt > RELOAD_AFTER_AWAY_MS) {
-        if (coveredNow.current) owed.current = true;
-        else latest.current();
-      }
-      if (now) leftAt = null;
-    });
-  }, []);
-  useEffect(() => {
-    if (covered || !owed.current) return;
-    owed.current = false;
-    latest.current();
-  }, [covered]);
-}

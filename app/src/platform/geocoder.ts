@@ -4,7 +4,7 @@
 import { Capacitor } from '@capacitor/core';
 import { settings } from '../settings';
 import { debugLog } from './debug_console';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 
 export interface Placemark {
   street: string;

@@ -28,8 +28,8 @@ function fromPermissionState(state: PermissionState | 'prompt-with-rationale'): 
 export class WebPositionAdapter implements PositionAdapter {
   constructor(private readonly _navigator: Navigator = globalThis.navigator) {}
 
-  async isLocationServiceEnabled(): Promise<boolean> {
-    return this._navigator !== undefined && this._navigator.geolocation !== undefined;
+  isLocationServiceEnabled(): Promise<boolean> {
+    return Promise.resolve(this._navigator !== undefined && this._navigator.geolocation !== undefined);
   }
 
   async checkPermission(): Promise<LocationPermission> {

@@ -37,7 +37,7 @@ describe('exportRoutes', () => {
   });
 
   it('builds a new table on each call', () => {
-    const first = exportRoutes();
+    const first: Partial<ReturnType<typeof exportRoutes>> = exportRoutes();
     delete first.login;
     expect(Object.keys(exportRoutes())).toContain('login');
   });

@@ -1,6 +1,7 @@
 // The named routes of the app. Screens past the first ones load when first opened.
 import { lazy } from 'react';
-import type { RouteTable } from './navigator_view';
+import type { ComponentType } from 'react';
+import type { RouteName } from './route_arguments';
 import { MiddleScreen } from '../screens/middle_screen';
 import { AccessScreen } from '../screens/access_screen';
 import { LoginView } from '../views/access/login_view';
@@ -65,8 +66,8 @@ const EventPointDetailsView = lazy(() =>
   import('../views/settings/event_point_details_view').then((m) => ({ default: m.EventPointDetailsView })),
 );
 
-/** A new map on each call; the screens themselves are made once. */
-export function exportRoutes(): RouteTable {
+/** A new map on each call; the screens themselves are made once. Every named route has a screen. */
+export function exportRoutes(): Record<RouteName, ComponentType> {
   return {
     login: LoginView,
     register: RegisterScreen,

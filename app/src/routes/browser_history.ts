@@ -105,7 +105,7 @@ export function followBrowserHistory(navigator: Navigator, history: History = wi
           const closed = forward.pop();
           if (closed === undefined || closed === null) break;
           depth += 1;
-          void navigator.push(closed.name, closed.arg);
+          void navigator.reopen(closed.name, closed.arg);
         }
       } finally {
         moving = false;

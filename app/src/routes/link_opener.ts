@@ -9,7 +9,7 @@ import type { Registry } from '../services/app_state';
 import { AuthService } from '../services/auth_service';
 import { EventsService } from '../services/events_service';
 import { UsersService } from '../services/users_service';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
 import { debugLog } from '../platform/debug_console';
 import { parseLink } from './links';

@@ -12,7 +12,7 @@ const names = (nav: Navigator): string[] => nav.stack.map((e) => (e.kind === 'sc
 
 describe('Navigator', () => {
   it('pushes with an argument, pops with a result, replaces and pops several', async () => {
-    const nav = new Navigator('middle');
+    const nav = new Navigator<Record<string, unknown>>('middle');
     const detailsResult = nav.push('eventDetails', { id: 'e1' });
     expect(names(nav)).toEqual(['middle', 'eventDetails']);
     const top = nav.top;
@@ -37,7 +37,7 @@ describe('Navigator', () => {
   });
 
   it('keeps a dialog that may not be dismissed on back, and closes one that may', async () => {
-    const nav = new Navigator('middle');
+    const nav = new Navigator<Record<string, unknown>>('middle');
     void nav.push('form');
     void nav.showDialog(() => null, { dismissible: false });
     nav.back();
@@ -60,13 +60,13 @@ describe('NavigatorView', () => {
   }
 
   it('shows only the top screen, keeps the ones below mounted with their state, and shows dialogs over the screen', () => {
-    const nav = new Navigator('form');
+    const nav = new Navigator<Record<string, unknown>>('form');
     render(
       <AppState>
         <NavigatorView navigator={nav} routes={{ form: Form, details: Details }} />
       </AppState>,
     );
-    const input = screen.getByLabelText('campo') as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>('campo');
     act(() => {
       input.value = '';
     });
@@ -90,7 +90,7 @@ describe('NavigatorView', () => {
       renders++;
       return <MapView initialCamera={{ target, zoom: 13 }} onMapCreated={(c) => made.push(c)} />;
     }
-    const nav = new Navigator('map');
+    const nav = new Navigator<Record<string, unknown>>('map');
     const { container } = render(
       <AppState>
         <NavigatorView navigator={nav} routes={{ map: MapPage, details: Details }} />
@@ -106,10 +106,14 @@ describe('NavigatorView', () => {
     const drawnWhenCovered = renders;
     expect(page()?.querySelector('.leaflet-map-pane')).toBeNull();
     act(() => void nav.push('details', { name: 'Teatro' }));
-    act(() => nav.pop());
+    act(() => {
+      nav.pop();
+    });
     expect(renders).toBe(drawnWhenCovered);
 
-    act(() => nav.pop());
+    act(() => {
+      nav.pop();
+    });
     expect(page()?.querySelector('.leaflet-map-pane')).not.toBeNull();
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));

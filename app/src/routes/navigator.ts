@@ -1,6 +1,7 @@
 // One stack for screens and modal dialogs alike, so "close the dialog, then the screen" is two pops.
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../services/change_notifier';
+import type { RouteArgument, RouteArguments } from './route_arguments';
 
 interface BaseEntry {
   key: number;
@@ -29,7 +30,11 @@ export type StackEntry = ScreenEntry | DialogEntry;
  */
 export const UNCOVER_SHIELD_MS = 350;
 
-export class Navigator extends ChangeNotifier {
+/**
+ * `Routes` maps each route name to the argument its screen takes, so a push with the wrong one does
+ * not compile; the app's own routes by default, a table of anything for a test's own screens.
+ */
+export class Navigator<Routes extends object = RouteArguments> extends ChangeNotifier {
   private _stack: StackEntry[] = [];
   private _nextKey = 1;
   private _shielded: { key: number; until: number } | null = null;
@@ -90,7 +95,15 @@ export class Navigator extends ChangeNotifier {
   }
 
   /** Navigates to a route; resolves with the result the screen is popped with. */
-  push<R = unknown>(name: string, arg?: unknown): Promise<R | undefined> {
+  push<N extends keyof Routes & string, R = unknown>(
+    name: N,
+    ...[arg]: RouteArgument<Routes[N]>
+  ): Promise<R | undefined> {
+    return this.reopen<R>(name, arg);
+  }
+
+  /** Opens again a screen taken off this stack, by the name and argument it had. */
+  reopen<R = unknown>(name: string, arg: unknown): Promise<R | undefined> {
     return new Promise((resolve) => {
       this._stack.push(this._screen(name, arg, resolve as (r: unknown) => void));
       this.notifyListeners();
@@ -98,7 +111,10 @@ export class Navigator extends ChangeNotifier {
   }
 
   /** Replaces the current screen (or dialog) with a route. */
-  replace<R = unknown>(name: string, arg?: unknown): Promise<R | undefined> {
+  replace<N extends keyof Routes & string, R = unknown>(
+    name: N,
+    ...[arg]: RouteArgument<Routes[N]>
+  ): Promise<R | undefined> {
     return new Promise((resolve) => {
       const old = this._stack.pop();
       this._stack.push(this._screen(name, arg, resolve as (r: unknown) => void));
@@ -108,7 +124,7 @@ export class Navigator extends ChangeNotifier {
   }
 
   /** Replaces the whole stack with one route. */
-  resetTo(name: string, arg?: unknown): void {
+  resetTo<N extends keyof Routes & string>(name: N, ...[arg]: RouteArgument<Routes[N]>): void {
     const old = this._stack;
     this._stack = [this._screen(name, arg, () => undefined)];
     for (const entry of old.reverse()) entry.resolve(undefined);

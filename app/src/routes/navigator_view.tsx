@@ -6,7 +6,7 @@ import type { ComponentType, MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Navigator, ScreenEntry } from './navigator';
 import { useRegistry } from '../services/app_state';
-import type { Registry } from '../services/app_state';
+import type { AppContext } from './app_context';
 
 export type RouteTable = Record<string, ComponentType>;
 
@@ -39,12 +39,6 @@ export function useScreenKey(): number | undefined {
 /** Whether another screen lies over the one this element belongs to. */
 export function useScreenCovered(): boolean {
   return useContext(CoveredContext);
-}
-
-/** What handlers and services need of "the screen's context": the registry and the navigator. */
-export interface AppContext {
-  registry: Registry;
-  navigator: Navigator;
 }
 
 export function useAppContext(): AppContext {

@@ -5,12 +5,12 @@
 import { Navigator } from './navigator';
 import { parseLink } from './links';
 import { openLinkWhenReady } from './link_opener';
-import type { ResetPasswordLink } from '../views/access/reset_password_view';
+import type { ResetPasswordLink } from './route_arguments';
 
 export const RESET_PATH = '/reset';
 
 /** What an address asks for at start, if anything beyond the gate. */
-export function startRoute(address: string): { name: string; arg: unknown } | undefined {
+export function startRoute(address: string): { name: 'resetPassword'; arg: ResetPasswordLink } | undefined {
   let url: URL;
   try {
     url = new URL(address);
@@ -19,8 +19,7 @@ export function startRoute(address: string): { name: string; arg: unknown } | un
   }
   const code = url.searchParams.get('oobCode');
   if (url.pathname === RESET_PATH && code !== null && code !== '') {
-    const link: ResetPasswordLink = { oobCode: code };
-    return { name: 'resetPassword', arg: link };
+    return { name: 'resetPassword', arg: { oobCode: code } };
   }
   return undefined;
 }

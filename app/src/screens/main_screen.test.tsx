@@ -51,7 +51,9 @@ describe('home shell notifications icon', () => {
     await screen.findByText('Bea se ha unido al evento Paseo');
     expect(await notify(2, 'Bea ha enviado un mensaje en Paseo')).toBe(200);
     await screen.findByText('Bea ha enviado un mensaje en Paseo');
-    act(() => navigator.pop());
+    act(() => {
+      navigator.pop();
+    });
     expect(await screen.findByRole('button', { name: 'Notificaciones' })).toBeTruthy();
 
     // Another run of the app on this device remembers what was shown; the profile keeps them all.

@@ -13,18 +13,13 @@ import { CustomNavigationBar } from '../widgets/custom_navigation_bar';
 import { ImageBanner } from '../widgets/image_banner';
 import { assetURL } from '../widgets/image_logo';
 import { useAppContext } from '../routes/navigator_view';
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { PageViewService } from '../services/page_view_service';
-import { EventsService } from '../services/events_service';
-import { PreferencesService } from '../services/preferences_service';
 import { ImportantNotificationService } from '../services/important_notification_service';
 import { useWatch } from '../services/app_state';
-import type { Registry } from '../services/app_state';
 import { AuthService } from '../services/auth_service';
-import type { Account } from '../services/auth_service';
-import type { Event } from '../models/event';
-import { errorText } from '../services/service_error';
-import { debugLog } from '../platform/debug_console';
+import { signOutHandler } from '../services/session';
+import { startShellLoads } from '../services/shell_loads';
 import { AppColors } from '../themes/app_theme';
 import { safeAreaInsets } from '../platform/safe_area';
 import { useTapGuard } from '../widgets/tap_guard';
@@ -55,78 +50,6 @@ const PAGES: readonly ComponentType[] = [
   page(async () => (await import('../views/home/profile/profile_details_view')).ProfileDetailsView),
   page(async () => (await import('../views/settings/settings_view')).SettingsView),
 ];
-
-/**
- * Shells that have started loading the category catalogue in a run of the app (at most one does),
- * by the run's registry.
- */
-const catalogueLoadsStarted = new WeakMap<Registry, number>();
-
-export function catalogueLoadCount(registry: Registry): number {
-  return catalogueLoadsStarted.get(registry) ?? 0;
-}
-
-/**
- * The sign-in whose opening loads have started, by the run's registry: each sign-in (an account
- * object of its own, also for the same account signed in again) loads once, whichever of the
- * shells shown for it opens first.
- */
-const openedFor = new WeakMap<Registry, Account>();
-
-/** The recommendations the opening loads are still reading, for a recommended page opened meanwhile. */
-const pendingRecommendations = new WeakMap<Registry, Promise<Event[]>>();
-
-/**
- * The opening read of recommendations while it is under way, so a recommended page opened before
- * it ends shows its result rather than reading the same again; undefined once it has ended.
- */
-export function recommendationsUnderWay(registry: Registry): Promise<Event[]> | undefined {
-  return pendingRecommendations.get(registry);
-}
-
-/**
- * The opening loads, in order, once per sign-in; none is waited for and their failures only
- * reach the debug log. Of the events, only the recommendations are read: the list of all events
- * is shown by no page of the shell.
- */
-export function startShellLoads(ctx: Pick<AppContext, 'registry'>): void {
-  const account = new AuthService().currentUser;
-  if (account !== null && openedFor.get(ctx.registry) === account) return;
-  if (account !== null) openedFor.set(ctx.registry, account);
-  const events = ctx.registry.read(EventsService);
-  const recommended = events.findEvents();
-  pendingRecommendations.set(ctx.registry, recommended);
-  const ended = (): void => {
-    if (pendingRecommendations.get(ctx.registry) === recommended) pendingRecommendations.delete(ctx.registry);
-  };
-  recommended.then(ended, ended);
-  void recommended.catch((error: unknown) => debugLog(`Error loading the home events: ${errorText(error)}`));
-  const preferences = ctx.registry.read(PreferencesService);
-  if (catalogueLoadCount(ctx.registry) === 0) {
-    catalogueLoadsStarted.set(ctx.registry, 1);
-    void preferences
-      .getPreferences()
-      .catch((error: unknown) => debugLog(`Error loading the categories: ${errorText(error)}`));
-  }
-  void preferences
-    .getPreferencesByUserId()
-    .catch((error: unknown) => debugLog(`Error loading the user's categories: ${errorText(error)}`));
-}
-
-/**
- * Sign out, then the access screen in place of every screen, so going back cannot show the
- * signed-out account's screens (the sign-out of the profile route leaves the shell and the event
- * details below it). A failed sign-out leaves the user here.
- */
-export async function signOutHandler(ctx: AppContext): Promise<void> {
-  try {
-    await new AuthService().signOut();
-  } catch (error) {
-    debugLog(`Error signing out: ${errorText(error)}`);
-    return;
-  }
-  ctx.navigator.resetTo('access');
-}
 
 const ICON = { fontSize: 50, color: AppColors.white } as const;
 

@@ -17,7 +17,7 @@ import { UsersService } from '../services/users_service';
 import { EventsService } from '../services/events_service';
 import { PreferencesService } from '../services/preferences_service';
 import { PageViewService } from '../services/page_view_service';
-import { catalogueLoadCount, recommendationsUnderWay } from './main_screen';
+import { catalogueLoadCount, recommendationsUnderWay } from '../services/shell_loads';
 import { settings } from '../settings';
 import { PROFILE_GONE } from './middle_screen';
 import { CustomSnackbarHost } from '../widgets/custom_snackbars';
@@ -160,7 +160,7 @@ describe('from sign-in to the recommended page', () => {
       // One home shell: the gate under route "main" shows none of its own.
       expect(screen.getAllByRole('button', { name: 'Salir', hidden: true })).toHaveLength(1);
       for (const [input] of fetched.mock.calls) {
-        const url = new URL(String(input));
+        const url = new URL(input instanceof Request ? input.url : input);
         if (url.origin !== new URL(settings.databaseURL).origin || !/^\/(User)?Events\b/.test(url.pathname)) continue;
         const orderBy = url.searchParams.get('orderBy');
         reads.push(orderBy === null ? url.pathname.replace(account.uid, 'UID') : `${url.pathname} by ${orderBy}`);
@@ -204,7 +204,7 @@ describe('what a failed sign-in tells', () => {
     }
     submit(account.email, account.password);
     expect(await screen.findByText(TOO_MANY_ATTEMPTS)).toBeTruthy();
-    expect((screen.getByRole('textbox', { name: 'Email' }) as HTMLInputElement).value).toBe(account.email);
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Email' }).value).toBe(account.email);
     expect(auth.currentUser).toBeNull();
   });
 

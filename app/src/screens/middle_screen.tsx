@@ -6,12 +6,11 @@ import { AuthService } from '../services/auth_service';
 import type { Account } from '../services/auth_service';
 import { UsersService } from '../services/users_service';
 import { useRegistry, useWatch } from '../services/app_state';
-import { errorText } from '../services/service_error';
 import { debugLog } from '../platform/debug_console';
 import { useAppContext, useScreenKey } from '../routes/navigator_view';
 import type { Navigator } from '../routes/navigator';
 import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
-import { isNetworkFailure, NO_CONNECTION } from '../helpers/failure_texts';
+import { isNetworkFailure, NO_CONNECTION, errorText } from '../helpers/failure_texts';
 
 export const PROFILE_GONE = 'Tu perfil ya no existe: se ha cerrado la sesión';
 

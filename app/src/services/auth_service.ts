@@ -17,7 +17,7 @@ import {
 import type { Auth, User as Account, UserCredential } from 'firebase/auth';
 import { cloudAuth } from '../cloud_app';
 import { debugLog } from '../platform/debug_console';
-import { errorText } from './service_error';
+import { errorText } from '../helpers/failure_texts';
 
 export type { Account };
 

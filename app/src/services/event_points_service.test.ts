@@ -72,7 +72,7 @@ describe("the administrators' read", () => {
     expect(log.lines).toEqual([]); // a request to the dead address would have been logged
   });
 
-  it.each([
+  it.each<[string, () => void | Promise<void>, string[]]>([
     [
       'one point is unreadable',
       () => env.set('EventPoints/bad', { ...a.toJson(), id: 'bad', image: null }),

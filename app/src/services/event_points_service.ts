@@ -6,7 +6,8 @@ import { expectObject } from '../models/json_reader';
 import { debugLog } from '../platform/debug_console';
 import { ChangeNotifier } from './change_notifier';
 import { RestClient, objectBody, readChildren, responseJson } from './rest_client';
-import { ServiceError, errorText } from './service_error';
+import { ServiceError } from './service_error';
+import { errorText } from '../helpers/failure_texts';
 
 export const UPDATE_FAILED_PREFIX = 'Error al actualizar el punto de evento: ';
 export const EVENT_POINT_GONE = 'El punto de evento ya no existe';

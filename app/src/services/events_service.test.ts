@@ -38,7 +38,7 @@ afterAll(async () => env.dispose());
 beforeEach(() => env.clear());
 
 const store = (...events: Event[]): void => env.storeEvents(...events);
-const joinedIds = (uid: string): string[] => Object.keys((env.get(`UserEvents/${uid}`) ?? {}) as object).sort();
+const joinedIds = (uid: string): string[] => Object.keys(env.get(`UserEvents/${uid}`) ?? {}).sort();
 const storedEvent = (id: string): Event => Event.fromJson(env.get(`Events/${id}`));
 
 /** The texts of the notifications stored in a profile. */
@@ -166,7 +166,8 @@ describe('loading events', () => {
     try {
       const events = await new EventsService().getEventsOfLoggedUser();
       expect(events.map((e) => e.id)).toEqual([mine.id]);
-      for (const [input] of fetched.mock.calls) reads.push(new URL(String(input)).pathname);
+      for (const [input] of fetched.mock.calls)
+        reads.push(new URL(input instanceof Request ? input.url : input).pathname);
     } finally {
       fetched.mockRestore();
     }

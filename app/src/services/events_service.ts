@@ -10,16 +10,17 @@ import type { User } from '../models/user';
 import { shortDateTimeText, writeLocalDateTime } from '../models/local_date_time';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { ImportantNotificationService } from './important_notification_service';
 import { RestClient, inKeyOrder, objectBody, readChildren, responseJson } from './rest_client';
 import type { Query, RestResponse } from './rest_client';
 import type { Subscription } from './rest_subscription';
-import type { MapArea } from '../widgets/map_view';
+import type { MapArea } from '../models/map_marker';
 import { foldForSearch, isRejectedQuery } from './search_folding';
-import { ServiceError, errorText } from './service_error';
+import { ServiceError } from './service_error';
+import { errorText } from '../helpers/failure_texts';
 import { UsersService } from './users_service';
 
 export const JOIN_REFUSED =
@@ -553,7 +554,7 @@ export class EventsService extends ChangeNotifier {
     const edited = new Event({ ...event, ...changes });
     const json = edited.toJson();
     const children: Record<string, unknown> = {};
-    for (const key of Object.keys(changes)) children[key] = json[key as keyof typeof json];
+    for (const key of Object.keys(changes)) children[key] = json[key];
     let before: Event;
     try {
       before = Event.fromJson(objectBody(await this._rest.get(`Events/${event.id}`), 'the event'));

@@ -4,11 +4,12 @@ import { JsonReader } from '../models/json_reader';
 import { ImportantNotification, User } from '../models/user';
 import { debugLog } from '../platform/debug_console';
 import { readDeviceValue, writeDeviceValue } from '../platform/device_storage';
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { ChangeNotifier } from './change_notifier';
 import { RestClient, objectBody } from './rest_client';
 import type { Subscription } from './rest_subscription';
-import { ServiceError, errorText } from './service_error';
+import { ServiceError } from './service_error';
+import { errorText } from '../helpers/failure_texts';
 import { ProfileNotFound, UsersService } from './users_service';
 
 /** Slots a profile's notifications may take (positions 0 to 9999). */

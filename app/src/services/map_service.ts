@@ -3,36 +3,12 @@
 import type { Event } from '../models/event';
 import type { EventPoint } from '../models/event_point';
 import { Point } from '../models/event_point';
+import type { LatLngPosition, MapMarker } from '../models/map_marker';
 import { now } from '../platform/clock';
 import { AuthService } from './auth_service';
 import { EventPointsService } from './event_points_service';
 import { EventsService } from './events_service';
-import type { MapArea } from '../widgets/map_view';
-
-export interface LatLngPosition {
-  latitude: number;
-  longitude: number;
-}
-
-/** A map marker as the map view takes it; the pin is the default one tinted with `hue`. */
-export interface MapMarker {
-  id: string;
-  position: LatLngPosition;
-  /** Degrees on the colour wheel: 0 red, 270 violet, 300 magenta. */
-  hue: number;
-  onTap?: () => void;
-  /** Point of the pin placed on the position, as fractions of its size: bottom centre. */
-  anchor?: { x: number; y: number };
-  alpha?: number;
-  rotation?: number;
-  zIndex?: number;
-  draggable?: boolean;
-  flat?: boolean;
-  visible?: boolean;
-  /** False: the map's own reaction to a tap stays. */
-  consumeTapEvents?: boolean;
-  infoWindow?: { title: string | null; snippet: string | null; anchor: { x: number; y: number } };
-}
+import type { MapArea } from '../models/map_marker';
 
 export const HUE_JOINED = 300;
 export const HUE_AVAILABLE = 0;

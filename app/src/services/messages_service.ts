@@ -8,14 +8,15 @@ import { isJsonObject } from '../models/json_reader';
 import { ImportantNotification } from '../models/user';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { ImportantNotificationService } from './important_notification_service';
 import { RestClient, responseJson } from './rest_client';
 import type { RestResponse } from './rest_client';
 import type { Subscription } from './rest_subscription';
-import { ServiceError, errorText } from './service_error';
+import { ServiceError } from './service_error';
+import { errorText } from '../helpers/failure_texts';
 import { UsersService } from './users_service';
 
 /** The key of an appended child, from the database's answer {"name": key}. */

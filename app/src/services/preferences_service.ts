@@ -8,7 +8,8 @@ import { ChangeNotifier } from './change_notifier';
 import { FormatError } from '../models/json_reader';
 import { RestClient, objectBody, readChildren } from './rest_client';
 import type { RestResponse } from './rest_client';
-import { ServiceError, errorText } from './service_error';
+import { ServiceError } from './service_error';
+import { errorText } from '../helpers/failure_texts';
 
 /** The user has no stored choice of categories (the database answers null): not a failed read. */
 export class NoStoredChoice extends ServiceError {}

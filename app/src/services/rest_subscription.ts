@@ -122,7 +122,7 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
 
   const loop = (): void => {
     if (closed) return;
-    run()
+    void run()
       .catch((error: unknown) => {
         if (!closed) debugLog(`Error in the subscription: ${error instanceof Error ? error.message : String(error)}`);
         return 'dropped' as const;

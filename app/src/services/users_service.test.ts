@@ -206,7 +206,8 @@ describe('deleting profiles', () => {
     const ana = await env.signUp();
     const context = appContext();
     // An administrator reaches their own profile through the users list.
-    for (const route of ['main', 'settings', 'users', 'profileAdmin']) void context.navigator.push(route);
+    for (const route of ['main', 'settings', 'users'] as const) void context.navigator.push(route);
+    void context.navigator.push('profileAdmin', ana.profile);
     await new UsersService().deleteProfile(ana.profile, context);
     expect(env.get(`Users/${ana.uid}`)).toBeNull();
     expect(auth.currentUser).toBeNull();
@@ -227,7 +228,8 @@ describe('deleting profiles', () => {
     const admin = await env.signUp();
     env.makeAdmin(admin.uid);
     const context = appContext();
-    for (const route of ['users', 'profileAdmin']) void context.navigator.push(route);
+    void context.navigator.push('users');
+    void context.navigator.push('profileAdmin', luis.profile);
     await new UsersService().deleteProfile(luis.profile, context);
     expect(env.get(`Users/${luis.uid}`)).toBeNull();
     expect(auth.currentUid).toBe(admin.uid);

@@ -4,11 +4,12 @@ import type { Auth } from 'firebase/auth';
 import type { JsonObject } from '../models/json_reader';
 import { User } from '../models/user';
 import { debugLog } from '../platform/debug_console';
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { RestClient, objectBody, readChildren, responseJson } from './rest_client';
-import { ServiceError, errorText } from './service_error';
+import { ServiceError } from './service_error';
+import { errorText } from '../helpers/failure_texts';
 
 /** A profile that could not be read; its text says which and why. */
 export class ProfileNotFound extends ServiceError {}

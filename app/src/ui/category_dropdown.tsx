@@ -10,7 +10,7 @@ import Select from '@mui/material/Select';
 import { debugLog } from '../platform/debug_console';
 import { useWatch } from '../services/app_state';
 import { PreferencesService } from '../services/preferences_service';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import { AppColors } from '../themes/app_theme';
 
 export const CATEGORY_PLACEHOLDER = 'Selecciona las categorías del evento';

@@ -61,6 +61,8 @@ describe('DateTimePicker', () => {
 
   it("opens the platform's pickers, limited to 2023-01-01 .. 2030-01-01, in a dark scheme", () => {
     const opened: string[] = [];
+    // Kept only to be put back on the prototype, never called apart from it.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     const original = HTMLInputElement.prototype.showPicker;
     HTMLInputElement.prototype.showPicker = function (this: HTMLInputElement) {
       opened.push(this.type);
@@ -69,7 +71,7 @@ describe('DateTimePicker', () => {
       HTMLInputElement.prototype.showPicker = original;
     });
     renderPicker();
-    const dateInput = screen.getByLabelText('Fecha del evento') as HTMLInputElement;
+    const dateInput = screen.getByLabelText<HTMLInputElement>('Fecha del evento');
     expect([dateInput.type, dateInput.min, dateInput.max]).toEqual(['date', '2023-01-01', '2030-01-01']);
     expect(getComputedStyle(dateInput).colorScheme).toBe('dark');
     fireEvent.click(screen.getByRole('button', { name: 'Seleccionar fecha' }));

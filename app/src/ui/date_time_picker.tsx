@@ -143,7 +143,7 @@ export function DateTimePicker({ onChanged, validator, initial }: DateTimePicker
         min={FIRST_DATE}
         max={LAST_DATE}
         value={date === null ? '' : combinedDateTimeText(date, null).trimEnd()}
-        onChange={(e) => pickDate((e.target as HTMLInputElement).value)}
+        onChange={(e) => pickDate(e.target.value)}
         sx={hiddenInput}
       />
       <Box
@@ -153,7 +153,7 @@ export function DateTimePicker({ onChanged, validator, initial }: DateTimePicker
         aria-label="Hora del evento"
         tabIndex={-1}
         value={time === null ? '' : `${pad(time.hour)}:${pad(time.minute)}`}
-        onChange={(e) => pickTime((e.target as HTMLInputElement).value)}
+        onChange={(e) => pickTime(e.target.value)}
         sx={hiddenInput}
       />
       {/* Named by the text it shows; before any choice that text is blank, so it gets a name of its own. */}

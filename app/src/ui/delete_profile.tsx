@@ -7,12 +7,12 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogActions from '@mui/material/DialogActions';
 import { AppDialog } from '../widgets/app_dialog';
 import { useAppContext } from '../routes/navigator_view';
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { UsersService } from '../services/users_service';
 import { useWatch } from '../services/app_state';
 import type { User } from '../models/user';
 import { debugLog } from '../platform/debug_console';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import { useTapGuard } from '../widgets/tap_guard';
 import { AppColors } from '../themes/app_theme';
 

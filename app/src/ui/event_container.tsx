@@ -10,7 +10,7 @@ import type { Event } from '../models/event';
 import { shortDateTimeText } from '../models/local_date_time';
 import { debugLog } from '../platform/debug_console';
 import { useNavigator } from '../routes/navigator_view';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import { assetURL } from '../widgets/image_logo';
 import { NetworkImage } from '../widgets/network_image';
 import { AppColors } from '../themes/app_theme';

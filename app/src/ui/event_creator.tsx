@@ -5,7 +5,7 @@ import { CustomButton } from '../widgets/custom_button';
 import { useAppContext } from '../routes/navigator_view';
 import { EventsService } from '../services/events_service';
 import { debugLog } from '../platform/debug_console';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import type { Event } from '../models/event';
 import { useTapGuard } from '../widgets/tap_guard';
 import { AppColors } from '../themes/app_theme';

@@ -11,7 +11,7 @@ import { debugLog } from '../platform/debug_console';
 import { useAppContext } from '../routes/navigator_view';
 import { AuthService } from '../services/auth_service';
 import { EventsService } from '../services/events_service';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import { UsersService } from '../services/users_service';
 import { confirmAction } from '../widgets/confirm_dialog';
 import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';

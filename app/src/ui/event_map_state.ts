@@ -4,12 +4,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { Point } from '../models/event_point';
 import { MapService } from '../services/map_service';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import { determinePosition } from '../platform/position';
 import { debugLog } from '../platform/debug_console';
-import { useReloadOnReturn } from '../platform/app_foreground';
+import { useReloadOnReturn } from '../widgets/reload_on_return';
 import { mapPosition } from '../widgets/map_position';
-import type { MapArea, MapController } from '../widgets/map_view';
+import type { MapArea } from '../models/map_marker';
+import type { MapController } from '../widgets/map_view';
 import { settings } from '../settings';
 import type { LatLng } from '../settings';
 

@@ -11,7 +11,7 @@ import { debugLog } from '../platform/debug_console';
 import { webLink } from '../routes/links';
 import { useNavigator } from '../routes/navigator_view';
 import type { Navigator } from '../routes/navigator';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
 import type { Event } from '../models/event';
 import type { Guard } from '../widgets/tap_guard';

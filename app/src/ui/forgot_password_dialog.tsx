@@ -14,11 +14,10 @@ import { Form, FormKey } from '../widgets/form_key';
 import { TextEditingController } from '../widgets/text_controller';
 import { useTapGuard } from '../widgets/tap_guard';
 import { useNavigator } from '../routes/navigator_view';
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { AuthService } from '../services/auth_service';
-import { errorText } from '../services/service_error';
 import { validateEmail } from '../helpers/validators';
-import { isNetworkFailure, NO_CONNECTION, TOO_MANY_ATTEMPTS } from '../helpers/failure_texts';
+import { isNetworkFailure, NO_CONNECTION, TOO_MANY_ATTEMPTS, errorText } from '../helpers/failure_texts';
 import { debugLog } from '../platform/debug_console';
 
 export const FORGOT_PASSWORD = '¿Olvidaste tu contraseña?';

@@ -11,7 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Person from '@mui/icons-material/Person';
 import { useRegistry } from '../services/app_state';
 import { EventsService } from '../services/events_service';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import type { Event } from '../models/event';
 
 type Names = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'loaded'; names: string[] };

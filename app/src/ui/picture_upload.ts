@@ -1,7 +1,7 @@
 // The picture fields of the forms: the gallery and the upload behind the progress dialog, which
 // fills as the bytes go. A failed or refused upload is told and leaves the form's earlier picture;
 // a closed gallery gives the empty address.
-import type { AppContext } from '../routes/navigator_view';
+import type { AppContext } from '../routes/app_context';
 import { pickAndUploadImage, PICTURE_TOO_LARGE, UPLOAD_FAILED } from '../helpers/upload_image';
 import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
 import { Progress, showCircularProgressDialog } from '../widgets/show_circular_progress_dialog';

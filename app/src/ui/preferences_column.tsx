@@ -14,7 +14,7 @@ import { useRegistry, useWatch } from '../services/app_state';
 import { useNavigator } from '../routes/navigator_view';
 import { CustomSnackbars } from '../widgets/custom_snackbars';
 import { debugLog } from '../platform/debug_console';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import { AppColors } from '../themes/app_theme';
 import { FontSizes } from '../themes/styles';
 

@@ -154,7 +154,7 @@ describe('dialogs and snack bars', () => {
   });
 
   it('a snack bar sits above the bar of the screen on top, and at the foot again over a screen without one', () => {
-    const navigator = new Navigator('shell');
+    const navigator = new Navigator<Record<string, unknown>>('shell');
     const routes = {
       shell: function Shell(): ReactNode {
         useSnackbarClearance(90);

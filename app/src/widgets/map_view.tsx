@@ -12,13 +12,14 @@ import 'leaflet/dist/leaflet.css';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import MyLocation from '@mui/icons-material/MyLocation';
+import type { MapArea } from '../models/map_marker';
 import type { LatLng } from '../settings';
 import { settings } from '../settings';
 import { mapPosition } from './map_position';
 import { determinePosition } from '../platform/position';
 import { debugLog } from '../platform/debug_console';
 import { prefersReducedMotion } from '../platform/reduced_motion';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 import { AppColors, hueColour } from '../themes/app_theme';
 import { useScreenCovered } from '../routes/navigator_view';
 import { PIN_HEIGHT, PIN_PATH, PIN_WIDTH, PinCanvasLayer } from './pin_canvas_layer';
@@ -47,14 +48,6 @@ export interface MapController {
   /** The camera as it is now. */
   readonly camera: CameraPosition;
   dispose(): void;
-}
-
-/** The part of the world a map shows, in degrees (west past east when it spans the antimeridian). */
-export interface MapArea {
-  south: number;
-  north: number;
-  west: number;
-  east: number;
 }
 
 export interface MapViewProps {

@@ -3,7 +3,7 @@
 // or opens a screen once.
 import { useCallback, useRef } from 'react';
 import { debugLog } from '../platform/debug_console';
-import { errorText } from '../services/service_error';
+import { errorText } from '../helpers/failure_texts';
 
 export type Guard = <A extends unknown[]>(action: (...args: A) => unknown) => (...args: A) => void;
 

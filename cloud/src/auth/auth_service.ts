@@ -471,6 +471,8 @@ async function callAccounts(authUrl: string, op: string, body: Json): Promise<Js
   const answer = (await response.json()) as Json;
   if (!response.ok) {
     const error = answer.error as { message?: unknown } | undefined;
+    // The answer's message is shown as it came, whatever JSON it is.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     throw new Error(`auth ${op} failed: ${String(error?.message ?? response.status)}`);
   }
   return answer;

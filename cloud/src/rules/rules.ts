@@ -114,7 +114,7 @@ export function parseRules(text: string, source = 'database rules'): RuleNode {
   if (typeof json !== 'object' || json === null || !('rules' in json)) {
     throw new RulesError(`${source}: the top level must be {"rules": {...}}`);
   }
-  return buildNode((json as { rules: unknown }).rules, `${source}: rules`, BASE_VARIABLES);
+  return buildNode(json.rules, `${source}: rules`, BASE_VARIABLES);
 }
 
 export function loadRules(file: string): RuleNode {

@@ -108,11 +108,11 @@ function check(node: Expression, variables: ReadonlySet<string>): void {
       return;
     }
     case 'UnaryExpression':
-      if (!UNARY.has(node.operator as string)) fail(`unsupported operator "${String(node.operator)}"`);
+      if (!UNARY.has(node.operator as string)) fail(`unsupported operator "${node.operator as string}"`);
       check(node.argument as Expression, variables);
       return;
     case 'BinaryExpression':
-      if (!BINARY.has(node.operator as string)) fail(`unsupported operator "${String(node.operator)}"`);
+      if (!BINARY.has(node.operator as string)) fail(`unsupported operator "${node.operator as string}"`);
       check(node.left as Expression, variables);
       check(node.right as Expression, variables);
       return;
@@ -189,13 +189,13 @@ export function evaluateRule(rule: ParsedRule, scope: RuleScope): boolean {
   }
 }
 
-const err = (message: string): never => {
+function err(message: string): never {
   throw new EvaluationError(message);
-};
+}
 
 function childPath(path: readonly string[], relative: unknown): string[] {
   if (typeof relative !== 'string') err('child path must be a string');
-  const segments = (relative as string).split('/').filter((s) => s !== '');
+  const segments = relative.split('/').filter((s) => s !== '');
   for (const segment of segments) if (keyProblem(segment) !== null) err('invalid child path');
   return [...path, ...segments];
 }
@@ -280,15 +280,11 @@ function binary(node: Expression, scope: RuleScope): RuleValue {
         (typeof left === 'number' && typeof right === 'number') ||
         (typeof left === 'string' && typeof right === 'string');
       if (!same) err(`${op} needs two numbers or two strings`);
-      const a = left as number | string;
-      const b = right as number | string;
-      return op === '<' ? a < b : op === '<=' ? a <= b : op === '>' ? a > b : a >= b;
+      return op === '<' ? left < right : op === '<=' ? left <= right : op === '>' ? left > right : left >= right;
     }
     default: {
       if (typeof left !== 'number' || typeof right !== 'number') err(`${op} needs numbers`);
-      const a = left as number;
-      const b = right as number;
-      return op === '-' ? a - b : op === '*' ? a * b : op === '/' ? a / b : a % b;
+      return op === '-' ? left - right : op === '*' ? left * right : op === '/' ? left / right : left % right;
     }
   }
 }
@@ -301,6 +297,8 @@ function member(node: Expression, scope: RuleScope): RuleValue {
       : ((node.property as Expression).name as string);
   if (typeof object === 'string') {
     if (key === 'length') return object.length;
+    // Whatever the key evaluated to is named as String() spells it.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     return err(`strings have no member ${String(key)}`);
   }
   if (typeof key !== 'string' && typeof key !== 'number') err('member name must be a string');

@@ -380,7 +380,7 @@ export function storageAllows(
 ): boolean {
   const path = ['b', bucket, 'o', ...name.split('/')];
   const base = new Map<string, Value>([
-    ['request', toValue({ auth: request.auth, resource: request.resource, time: Date.now(), path: name }) as Value],
+    ['request', toValue({ auth: request.auth, resource: request.resource, time: Date.now(), path: name })],
     ['resource', toValue(existing)],
   ]);
 

@@ -16,16 +16,11 @@ import { showCircularProgressDialog } from '../../widgets/show_circular_progress
 import { LoginContainer } from '../../ui/login_container';
 import { FittedTitle } from '../../ui/fitted_title';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
+import type { ResetPasswordLink } from '../../routes/route_arguments';
 import { AuthService } from '../../services/auth_service';
-import { errorText } from '../../services/service_error';
-import { isNetworkFailure, NO_CONNECTION } from '../../helpers/failure_texts';
+import { isNetworkFailure, NO_CONNECTION, errorText } from '../../helpers/failure_texts';
 import { debugLog } from '../../platform/debug_console';
 import { FontSizes } from '../../themes/styles';
-
-/** The route's argument: the code of the e-mail's link. */
-export interface ResetPasswordLink {
-  oobCode: string;
-}
 
 export const RESET_TITLE = 'NUEVA CONTRASEÑA';
 export const LINK_NOT_VALID =

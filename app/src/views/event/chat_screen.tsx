@@ -16,7 +16,7 @@ import { useWatch } from '../../services/app_state';
 import { AuthService } from '../../services/auth_service';
 import { MessagesService } from '../../services/messages_service';
 import { UsersService } from '../../services/users_service';
-import { errorText } from '../../services/service_error';
+import { errorText } from '../../helpers/failure_texts';
 import { debugLog } from '../../platform/debug_console';
 import { now } from '../../platform/clock';
 import { Messages } from '../../models/event';

@@ -9,7 +9,7 @@ import { firstPlacemark } from '../../platform/geocoder';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { EventsService } from '../../services/events_service';
 import type { EventChanges } from '../../services/events_service';
-import { errorText } from '../../services/service_error';
+import { errorText } from '../../helpers/failure_texts';
 import { combinedDateTimeText } from '../../ui/date_time_picker';
 import { FittedTitle } from '../../ui/fitted_title';
 import { LoginContainer } from '../../ui/login_container';

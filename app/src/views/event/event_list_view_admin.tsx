@@ -7,7 +7,7 @@ import { debugLog } from '../../platform/debug_console';
 import { useNavigator } from '../../routes/navigator_view';
 import { useRegistry, useWatch } from '../../services/app_state';
 import { EventsService } from '../../services/events_service';
-import { errorText } from '../../services/service_error';
+import { errorText } from '../../helpers/failure_texts';
 import { AdminListBox, AdminListEntry, UsersContainer } from '../../ui/users_container';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 

@@ -18,7 +18,7 @@ import { showExceptionDialog } from '../../widgets/show_exception_dialog';
 import { validateEmail } from '../../helpers/validators';
 import { notEmpty } from '../access/login_view';
 import { useAppContext } from '../../routes/navigator_view';
-import type { AppContext } from '../../routes/navigator_view';
+import type { AppContext } from '../../routes/app_context';
 import { AuthService } from '../../services/auth_service';
 import { UsersService } from '../../services/users_service';
 import { ImportantNotification, User } from '../../models/user';

@@ -43,7 +43,7 @@ async function openDetails(name: string): Promise<void> {
   await screen.findByRole('heading', { name: 'Detalles de punto de evento' });
 }
 
-const field = (name: string): HTMLInputElement => screen.getByRole('textbox', { name }) as HTMLInputElement;
+const field = (name: string): HTMLInputElement => screen.getByRole<HTMLInputElement>('textbox', { name });
 
 describe('EventPointsAdminView and EventPointDetailsView', () => {
   it('an administrator sees every stored point on opening', async () => {

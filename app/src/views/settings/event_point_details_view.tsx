@@ -10,7 +10,7 @@ import { uploadPicture } from '../../ui/picture_upload';
 import type { EventPoint } from '../../models/event_point';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { EventPointsService } from '../../services/event_points_service';
-import { errorText } from '../../services/service_error';
+import { errorText } from '../../helpers/failure_texts';
 import { FittedTitle } from '../../ui/fitted_title';
 import { FieldLabel } from '../../ui/profile_form_frame';
 import { CustomSnackbars } from '../../widgets/custom_snackbars';

@@ -5,15 +5,16 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { CustomButton } from '../../widgets/custom_button';
 import { useNavigator, useRouteName } from '../../routes/navigator_view';
+import type { PlainRoute } from '../../routes/route_arguments';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useWatch } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
-import { useCurrentUserLoad } from '../home/profile/profile_details_view';
+import { useCurrentUserLoad } from '../../services/session';
 import { AppColors } from '../../themes/app_theme';
 
 interface Entry {
   label: string;
-  route: string;
+  route: PlainRoute;
   adminOnly: boolean;
 }
 

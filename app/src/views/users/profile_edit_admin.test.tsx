@@ -57,7 +57,7 @@ async function answer(button: 'Borrar' | 'Cancelar'): Promise<void> {
   await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull());
 }
 
-const field = (name: string): HTMLInputElement => screen.getByRole('textbox', { name }) as HTMLInputElement;
+const field = (name: string): HTMLInputElement => screen.getByRole<HTMLInputElement>('textbox', { name });
 
 describe('ProfileDetailsAdmin and ProfileEditAdmin', () => {
   it('the details show the five values of the handed-over user', async () => {
@@ -66,7 +66,7 @@ describe('ProfileDetailsAdmin and ProfileEditAdmin', () => {
     await screen.findByRole('heading', { name: 'MI PERFIL' });
     expect(
       ['Nombre del usuario', 'Nombre', 'Apellidos', 'Ciudad', 'Email'].map((heading) => {
-        const value = within(screen.getByRole('region', { name: heading })).getByRole('textbox') as HTMLInputElement;
+        const value = within(screen.getByRole('region', { name: heading })).getByRole<HTMLInputElement>('textbox');
         return [value.value, value.disabled];
       }),
     ).toEqual([

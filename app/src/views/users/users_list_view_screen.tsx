@@ -6,7 +6,7 @@ import type { User } from '../../models/user';
 import { debugLog } from '../../platform/debug_console';
 import { useNavigator } from '../../routes/navigator_view';
 import { useRegistry, useWatch } from '../../services/app_state';
-import { errorText } from '../../services/service_error';
+import { errorText } from '../../helpers/failure_texts';
 import { UsersService } from '../../services/users_service';
 import { AdminListBox, AdminListEntry, UsersContainer } from '../../ui/users_container';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';

@@ -6,7 +6,7 @@ import { AppColors } from '../../../themes/app_theme';
 import { EventResultArea, useEventsFuture } from './event_list_view';
 import { MapScreen } from './map_screen';
 import { useRegistry } from '../../../services/app_state';
-import { recommendationsUnderWay } from '../../../screens/main_screen';
+import { recommendationsUnderWay } from '../../../services/shell_loads';
 
 const sectionTitle = { m: 0, textAlign: 'center', color: AppColors.accent, fontSize: 20, fontWeight: 700 } as const;
 

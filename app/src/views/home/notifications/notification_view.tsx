@@ -11,7 +11,7 @@ import { useRegistry, useWatch } from '../../../services/app_state';
 import { useScreenCovered } from '../../../routes/navigator_view';
 import { debugLog } from '../../../platform/debug_console';
 import { isForeground, onForegroundChange } from '../../../platform/app_foreground';
-import { errorText } from '../../../services/service_error';
+import { errorText } from '../../../helpers/failure_texts';
 import { AppColors } from '../../../themes/app_theme';
 import { FontSizes } from '../../../themes/styles';
 import { WindowedList } from '../../../widgets/windowed_list';

@@ -58,9 +58,13 @@ describe('PreferencesView', () => {
     try {
       fireEvent.click(screen.getByRole('button', { name: 'Guardar' }));
       expect(screen.getByText('Debes seleccionar al menos una preferencia')).toBeDefined();
-      act(() => vi.advanceTimersByTime(3900));
+      act(() => {
+        vi.advanceTimersByTime(3900);
+      });
       expect(screen.getByText('Debes seleccionar al menos una preferencia')).toBeDefined();
-      act(() => vi.advanceTimersByTime(2000));
+      act(() => {
+        vi.advanceTimersByTime(2000);
+      });
       expect(screen.queryByText('Debes seleccionar al menos una preferencia')).toBeNull();
     } finally {
       vi.useRealTimers();

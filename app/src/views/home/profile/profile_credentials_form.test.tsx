@@ -82,7 +82,7 @@ describe('ProfileCredentialsForm', () => {
     expect(screen.queryByRole('progressbar', { name: 'Cargando' })).toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cerrar' }));
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'profile', 'editCredentials']));
-    expect((screen.getByLabelText('Contraseña actual') as HTMLInputElement).value).toBe('wrong-password');
+    expect(screen.getByLabelText<HTMLInputElement>('Contraseña actual').value).toBe('wrong-password');
     // Unchanged: the old password still signs in.
     await new AuthService().signInWithEmailAndPassword(email, PASSWORD);
   });

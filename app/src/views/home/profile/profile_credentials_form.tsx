@@ -21,14 +21,14 @@ import { showCircularProgressDialog } from '../../../widgets/show_circular_progr
 import { showExceptionDialog } from '../../../ui/access_dialogs';
 import { FieldLabel, ProfileFormFrame } from '../../../ui/profile_form_frame';
 import { useAppContext } from '../../../routes/navigator_view';
-import type { AppContext } from '../../../routes/navigator_view';
+import type { AppContext } from '../../../routes/app_context';
 import { useRegistry, useWatch } from '../../../services/app_state';
 import { UsersService } from '../../../services/users_service';
 import { AuthService } from '../../../services/auth_service';
 import { validateCurrentEmail } from '../../../helpers/validators';
 import { debugLog } from '../../../platform/debug_console';
 import { AppColors } from '../../../themes/app_theme';
-import { useCurrentUserLoad } from './profile_details_view';
+import { useCurrentUserLoad } from '../../../services/session';
 import { useTapGuard } from '../../../widgets/tap_guard';
 import { FontSizes } from '../../../themes/styles';
 

@@ -1,5 +1,4 @@
 // The signed-in user's own profile: the stored values and the user's personal actions.
-import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,11 +10,10 @@ import { CustomTextDetail } from '../../../widgets/custom_text_details';
 import { circleImage } from '../../../widgets/circle_image';
 import { DeleteProfile } from '../../../ui/delete_profile';
 import { useAppContext, useRouteName } from '../../../routes/navigator_view';
+import type { PlainRoute } from '../../../routes/route_arguments';
 import { UsersService } from '../../../services/users_service';
-import { signOutHandler } from '../../../screens/main_screen';
+import { signOutHandler, useCurrentUserLoad } from '../../../services/session';
 import { useWatch } from '../../../services/app_state';
-import { debugLog } from '../../../platform/debug_console';
-import { errorText } from '../../../services/service_error';
 import { useTapGuard } from '../../../widgets/tap_guard';
 
 function Heading({ children }: { children: string }): ReactNode {
@@ -34,29 +32,6 @@ function Action({ label, onTap }: { label: string; onTap: () => void }): ReactNo
   );
 }
 
-/**
- * Loads the current user when the page is drawn before anyone has: the gate starts that load
- * without waiting, and setting the current user notifies nobody, so the page waits for a load of
- * its own and is drawn again when it completes.
- */
-export function useCurrentUserLoad(users: UsersService): void {
-  const [, setLoaded] = useState(0);
-  const missing = users.currentUser === null;
-  useEffect(() => {
-    if (!missing) return;
-    let live = true;
-    users
-      .getCurrentUserWithUid()
-      .then(() => {
-        if (live) setLoaded((n) => n + 1);
-      })
-      .catch((error: unknown) => debugLog(errorText(error)));
-    return () => {
-      live = false;
-    };
-  }, [users, missing]);
-}
-
 export function ProfileDetailsView(): ReactNode {
   const context = useAppContext();
   const guard = useTapGuard();
@@ -66,7 +41,7 @@ export function ProfileDetailsView(): ReactNode {
   // page of the shell it has none.
   const asRoute = useRouteName() === 'profile';
   const user = users.currentUser;
-  const go = (route: string) => () => void context.navigator.push(route);
+  const go = (route: PlainRoute) => () => void context.navigator.push(route);
 
   return (
     <>

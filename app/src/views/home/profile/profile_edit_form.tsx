@@ -23,7 +23,7 @@ import { uploadPicture } from '../../../ui/picture_upload';
 import { CustomSnackbars, NOTICE_MS, PROFILE_NOT_SAVED } from '../../../widgets/custom_snackbars';
 import { debugLog } from '../../../platform/debug_console';
 import { useTapGuard } from '../../../widgets/tap_guard';
-import { useCurrentUserLoad } from './profile_details_view';
+import { useCurrentUserLoad } from '../../../services/session';
 
 export function ProfileEditForm(): ReactNode {
   const context = useAppContext();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../models/json_reader';
-import { ServiceError, errorText } from './service_error';
+import { ServiceError } from '../services/service_error';
+import { errorText } from './failure_texts';
 
 describe('errorText', () => {
   it.each([
