@@ -57,8 +57,9 @@ export default tseslint.config(
     rules: { 'no-empty-pattern': 'off' },
   },
   {
-    // Tool settings at the root belong to no project; plain scripts have no types to check.
-    files: ['*.ts', '**/*.{js,mjs,cjs}'],
+    // Tool settings at the root and the lint rules' own tests belong to no project; plain scripts
+    // have no types to check.
+    files: ['*.ts', 'scripts/**/*.ts', '**/*.{js,mjs,cjs}'],
     ...tseslint.configs.disableTypeChecked,
   },
   {

@@ -47,7 +47,11 @@ export function renderRoute(route: string, options: FrameOptions = {}): AppFrame
   return renderFrame(navigator, navigator.push(route, options.arg), options);
 }
 
-function renderFrame(navigator: Navigator<Record<string, unknown>>, result: Promise<unknown>, options: FrameOptions): AppFrame {
+function renderFrame(
+  navigator: Navigator<Record<string, unknown>>,
+  result: Promise<unknown>,
+  options: FrameOptions,
+): AppFrame {
   const registry = options.registry ?? new Registry();
   const routes = { ...exportRoutes(), [START_PAGE]: StartPage, ...options.routes } as RouteTable;
   const view = render(
