@@ -4,13 +4,17 @@
 import { settings } from '../settings';
 
 const PROBE_TIMEOUT_MS = 8000;
-/** While offline, how often to look again. */
-const RETRY_MS = 10_000;
+/**
+ * While offline, how often to look again: the browser does not always tell that the network is back
+ * (an emulated or captive network), and a probe is a few bytes.
+ */
+const RETRY_MS = 3000;
 
 let reachable = true;
 const listeners = new Set<() => void>();
 let timer: ReturnType<typeof setTimeout> | undefined;
-let probing = false;
+/** The probe under way; a newer one (the network changed meanwhile) ends it, its answer being stale. */
+let current: AbortController | undefined;
 
 function set(value: boolean): void {
   if (value === reachable) return;
@@ -19,19 +23,22 @@ function set(value: boolean): void {
 }
 
 async function probe(): Promise<void> {
-  if (probing) return;
-  probing = true;
+  current?.abort();
   const abort = new AbortController();
+  current = abort;
   const timeout = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
+  let answered: boolean;
   try {
     await fetch(`${settings.databaseURL}/.json?shallow=true`, { cache: 'no-store', signal: abort.signal });
-    set(true);
+    answered = true;
   } catch {
-    set(false);
+    answered = false;
   } finally {
     clearTimeout(timeout);
-    probing = false;
   }
+  if (current !== abort) return;
+  current = undefined;
+  set(answered);
   clearTimeout(timer);
   if (!reachable && listeners.size > 0) timer = setTimeout(() => void probe(), RETRY_MS);
 }
