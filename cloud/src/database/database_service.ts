@@ -78,6 +78,15 @@ export interface DatabaseOptions {
 /** Bodies up to this many characters are planned before the grants are looked at. */
 const SMALL_WRITE = 64 * 1024;
 
+/**
+ * What a request wrote: each location's stored value, and for a whole record its stored text
+ * (the compact answer, already rendered).
+ */
+interface Written {
+  values: (Value | undefined)[];
+  texts: (Buffer | undefined)[];
+}
+
 /** One location a request writes, with its value as parsed from the body. */
 interface Pending {
   path: string[];
@@ -314,12 +323,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
    * between pieces.
    * `precondition` runs first, in the same turn as the write.
    */
-  const write = (
-    req: Request,
-    text: string,
-    pending: Pending[],
-    precondition?: () => void,
-  ): Promise<(Value | undefined)[]> =>
+  const write = (req: Request, text: string, pending: Pending[], precondition?: () => void): Promise<Written> =>
     exclusive(async () => {
       precondition?.();
       const pause = pacer();
@@ -374,11 +378,14 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
         answer = (ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal)));
       });
       await store.commitInPieces(prepared, pause, answer);
-      return { values: writes.map((one) => one.value), paths: writes.map((one) => one.path), onDisk };
-    }).then(async ({ values, paths, onDisk }) => {
+      const texts = writes.map(({ path }) =>
+        path.length === 2 ? prepared.records.get(path[0])?.get(path[1]) : undefined,
+      );
+      return { values: writes.map((one) => one.value), texts, paths: writes.map((one) => one.path), onDisk };
+    }).then(async ({ values, texts, paths, onDisk }) => {
       await onDisk;
       streams.changed(paths);
-      return values;
+      return { values, texts };
     });
 
   const durable = (): Promise<void> =>
@@ -539,10 +546,12 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     return { body: pieces, etag: req.wantsEtag ? await etagOfPieces(pieces, pause) : undefined };
   };
 
-  const put = async (req: Request, text: string): Promise<{ body: string; etag?: string }> => {
+  const put = async (req: Request, text: string): Promise<{ body: Body; etag?: string }> => {
     const json = await parseBody(text, parseJsonInPieces);
-    const [value] = await write(req, text, [{ path: req.path, json }], () => checkPrecondition(req));
-    return { body: out(req, value), etag: req.wantsEtag ? etagOf(currentText(req.path)) : undefined };
+    const { values, texts } = await write(req, text, [{ path: req.path, json }], () => checkPrecondition(req));
+    const compact = !req.pretty && req.params.get('format') !== 'export';
+    const body = compact && texts[0] !== undefined ? texts[0] : out(req, values[0]);
+    return { body, etag: req.wantsEtag ? etagOf(currentText(req.path)) : undefined };
   };
 
   const post = async (req: Request, text: string): Promise<{ body: string }> => {
@@ -582,7 +591,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     if (overlap !== null) {
       throw new Reply(400, `Invalid data; path ${joinPath(overlap[0])} is an ancestor of ${joinPath(overlap[1])}.`);
     }
-    const values = pending.length > 0 ? await write(req, text, pending) : [];
+    const { values } = pending.length > 0 ? await write(req, text, pending) : { values: [] };
     if (pending.length === 0) await durable();
     const echo = given.map((key, i) => [key, values[i]] as [string, Value | undefined]);
     echo.sort((a, b) => compareKeys(a[0], b[0]));

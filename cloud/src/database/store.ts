@@ -637,7 +637,8 @@ export class PlannedView implements TreeView {
     const plan = this.topPlan(path[0]);
     plan.leafSet = true;
     plan.leaf = undefined;
-    const current = this.record(path[0], path[1]);
+    // A whole record is replaced without a look at the one it replaces.
+    const current = path.length === 2 ? undefined : this.record(path[0], path[1]);
     // Nodes built by earlier writes of this plan change in place: many writes into one record
     // cost what they write, not a copy of the record each.
     this.setRecord(path[0], path[1], setIn(current, path, value, 2, this.own));

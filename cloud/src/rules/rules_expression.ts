@@ -250,6 +250,11 @@ function identifier(name: string, scope: RuleScope): RuleValue {
   }
 }
 
+// Module level: hot, and a closure per call costs a function object (and its name) each time.
+function comparable(v: RuleValue): boolean {
+  return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+}
+
 function binary(node: Expression, scope: RuleScope): RuleValue {
   const op = node.operator as string;
   const left = evaluate(node.left as Expression, scope);
@@ -260,7 +265,6 @@ function binary(node: Expression, scope: RuleScope): RuleValue {
     return typeof right === 'boolean' ? right : err(`${op} needs booleans`);
   }
   const right = evaluate(node.right as Expression, scope);
-  const comparable = (v: RuleValue): boolean => v === null || ['string', 'number', 'boolean'].includes(typeof v);
   switch (op) {
     case '==':
     case '===':
