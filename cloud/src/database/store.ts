@@ -8,13 +8,14 @@
 //
 // Writes are grouped: requests that arrive together share one SQLite transaction, each in its
 // own savepoint, and nobody is answered before that transaction is committed with a full sync.
+import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Database as Sqlite, Statement } from 'better-sqlite3';
 import { Collection } from './collection';
 import type { Primitive } from './collection';
 import type { Query } from './query';
 import type { Node, Value } from './tree';
-import { arrayLength, descend, isNode, newNode, parseStored, render, setIn, sortKeys } from './tree';
+import { arrayLength, descend, isNode, newNode, parseStored, render, renderInPieces, setIn, sortKeys } from './tree';
 import { pacer } from './slices';
 
 export type { Primitive } from './collection';
@@ -90,6 +91,11 @@ const megabytes = (bytes: number): string =>
   bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
 /** A planned state rendered into the rows it changes, ready to commit. */
+/** Members from which a record is rendered a member at a time. */
+const LARGE_RECORD_MEMBERS = 2048;
+/** Characters of rows written to SQLite between pauses. */
+const WRITE_SLICE_BYTES = 256 * 1024;
+
 export interface PreparedWrite {
   view: PlannedView;
   /** Row path and its new text, or undefined to delete it. */
@@ -116,6 +122,11 @@ export class Store implements TreeView {
   private flushDeferred = false;
   private closed = false;
   private applyingNow: Promise<void> | null = null;
+  private readonly walFile: string;
+  private walFd: number | null = null;
+  /** Syncs of committed groups not finished yet, and who waits on the latest. */
+  private syncing = 0;
+  private latestSync: ((ok: boolean) => void)[] | null = null;
 
   /**
    * `indexesFor`: the `.indexOn` entries kept for a collection's records (its children's
@@ -126,9 +137,11 @@ export class Store implements TreeView {
     private readonly indexesFor: (top: string) => readonly string[] = () => [],
   ) {
     this.db = new Database(file);
+    this.walFile = file + '-wal';
     this.db.pragma('journal_mode = WAL');
-    // Every commit reaches the disk before anybody is told the write happened.
-    this.db.pragma('synchronous = FULL');
+    // Every commit reaches the disk before anybody is told the write happened: SQLite writes the
+    // log, and the log is synced here off the main thread, so a large group holds nobody up.
+    this.db.pragma('synchronous = NORMAL');
     this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL)');
     this.upsert = this.db.prepare(
       'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
@@ -375,12 +388,23 @@ export class Store implements TreeView {
    */
   async prepare(view: PlannedView, limits: StoreLimits, pause: () => Promise<void>): Promise<PreparedWrite> {
     const prepared: PreparedWrite = { view, rows: [], ranges: [], records: new Map() };
-    for (const _ of this.renderRows(prepared, limits)) await pause();
+    // A record with many members is rendered a member at a time: in one go it would hold the process.
+    const large = new Map<Value, string>();
+    for (const plan of view.topPlans.values()) {
+      for (const value of plan.records.values()) {
+        if (!isNode(value)) continue;
+        let members = 0;
+        for (const _ in value) if (++members > LARGE_RECORD_MEMBERS) break;
+        if (members > LARGE_RECORD_MEMBERS) large.set(value, await renderInPieces(value, {}, 2, pause));
+        await pause();
+      }
+    }
+    for (const _ of this.renderRows(prepared, limits, large)) await pause();
     return prepared;
   }
 
-  /** Fills in the rows of a planned state, one record per step. */
-  private *renderRows(prepared: PreparedWrite, limits: StoreLimits | null): Generator<void> {
+  /** Fills in the rows of a planned state, one record per step; `made` has texts rendered already. */
+  private *renderRows(prepared: PreparedWrite, limits: StoreLimits | null, made?: Map<Value, string>): Generator<void> {
     const { view, rows, ranges } = prepared;
     if (view.rootLeafSet)
       rows.push(['', view.rootLeafValue === undefined ? undefined : JSON.stringify(view.rootLeafValue)]);
@@ -402,7 +426,7 @@ export class Store implements TreeView {
       const texts = new Map<string, Buffer | undefined>();
       prepared.records.set(key, texts);
       for (const [record, value] of plan.records) {
-        const text = value === undefined ? undefined : render(value);
+        const text = value === undefined ? undefined : (made?.get(value) ?? render(value));
         rows.push([key + '/' + record, text]);
         const rendered = text === undefined ? undefined : Buffer.from(text, 'utf8');
         texts.set(record, rendered);
@@ -496,11 +520,17 @@ export class Store implements TreeView {
     try {
       if (view.clearedAll) this.db.exec('DELETE FROM nodes');
       for (const [from, to] of ranges) this.removeRange.run(from, to);
+      // A step per few hundred rows, or per row of a large record.
+      let bytes = 0;
       for (let i = 0; i < rows.length; i++) {
         const [path, text] = rows[i];
         if (text === undefined) this.remove.run(path);
         else this.upsert.run(path, text);
-        if (i % 512 === 511) yield;
+        bytes += text?.length ?? 0;
+        if (i % 512 === 511 || bytes >= WRITE_SLICE_BYTES) {
+          bytes = 0;
+          yield;
+        }
       }
       this.db.exec('RELEASE request');
     } catch (error) {
@@ -548,8 +578,9 @@ export class Store implements TreeView {
 
   /** Runs `answer` once everything written so far is durable (at once when nothing is pending). */
   whenDurable(answer: (ok: boolean) => void): void {
-    if (!this.inTransaction) answer(true);
-    else this.afterCommit.push(answer);
+    if (this.inTransaction) this.afterCommit.push(answer);
+    else if (this.latestSync !== null) this.latestSync.push(answer);
+    else answer(true);
   }
 
   private ensureTransaction(): void {
@@ -590,7 +621,45 @@ export class Store implements TreeView {
       this.load();
     }
     this.inTransaction = false;
-    for (const answer of waiting) answer(ok);
+    if (!ok) {
+      for (const answer of waiting) answer(false);
+      return;
+    }
+    this.syncLog(waiting);
+  }
+
+  /** Answers `waiting` once the log, with the group just committed, is on disk. */
+  private syncLog(waiting: ((ok: boolean) => void)[]): void {
+    try {
+      this.walFd ??= openSync(this.walFile, 'r');
+    } catch {
+      for (const answer of waiting) answer(false);
+      return;
+    }
+    if (this.closed) {
+      let synced = true;
+      try {
+        fsyncSync(this.walFd);
+      } catch {
+        synced = false;
+      }
+      for (const answer of waiting) answer(synced);
+      return;
+    }
+    this.syncing++;
+    this.latestSync = waiting;
+    fsync(this.walFd, (error) => {
+      this.syncing--;
+      if (this.latestSync === waiting) this.latestSync = null;
+      for (const answer of waiting) answer(error === null);
+      if (this.syncing === 0 && this.closed) this.closeLog();
+    });
+  }
+
+  private closeLog(): void {
+    if (this.walFd === null) return;
+    closeSync(this.walFd);
+    this.walFd = null;
   }
 
   integrityCheck(): string {
@@ -599,9 +668,11 @@ export class Store implements TreeView {
 
   close(): void {
     if (this.closed) return;
-    this.flush();
+    // The last group is synced at once; syncs still running close the log when they end.
     this.closed = true;
+    this.flush();
     this.db.close();
+    if (this.syncing === 0) this.closeLog();
   }
 }
 
