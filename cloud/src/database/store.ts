@@ -111,6 +111,10 @@ export class Store implements TreeView {
   private readonly upsert: Statement<[string, string]>;
   private readonly remove: Statement<[string]>;
   private readonly removeRange: Statement<[string, string]>;
+  private readonly savepoint: Statement<[]>;
+  private readonly release: Statement<[]>;
+  private readonly begin: Statement<[]>;
+  private readonly commitGroup: Statement<[]>;
   private rootLeaf: { value: Primitive; text: Buffer } | undefined;
   private tops = new Map<string, Collection>();
   private topOrder: string[] | null = null;
@@ -147,6 +151,11 @@ export class Store implements TreeView {
       'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
     );
     this.remove = this.db.prepare('DELETE FROM nodes WHERE path = ?');
+    // Run for every write and group: prepared once rather than parsed each time.
+    this.savepoint = this.db.prepare('SAVEPOINT request');
+    this.release = this.db.prepare('RELEASE request');
+    this.begin = this.db.prepare('BEGIN IMMEDIATE');
+    this.commitGroup = this.db.prepare('COMMIT');
     // Keys never hold "/", so "K/" up to "K0" ("0" follows "/") is exactly what lies under K.
     this.removeRange = this.db.prepare('DELETE FROM nodes WHERE path > ? AND path < ?');
     this.load();
@@ -516,7 +525,7 @@ export class Store implements TreeView {
 
   /** Writes the rows inside a savepoint of the group transaction, a step per slice of rows. */
   private *writeRows({ view, rows, ranges }: PreparedWrite): Generator<void> {
-    this.db.exec('SAVEPOINT request');
+    this.savepoint.run();
     try {
       if (view.clearedAll) this.db.exec('DELETE FROM nodes');
       for (const [from, to] of ranges) this.removeRange.run(from, to);
@@ -532,10 +541,10 @@ export class Store implements TreeView {
           yield;
         }
       }
-      this.db.exec('RELEASE request');
+      this.release.run();
     } catch (error) {
       this.db.exec('ROLLBACK TO request');
-      this.db.exec('RELEASE request');
+      this.release.run();
       throw error;
     }
   }
@@ -586,7 +595,7 @@ export class Store implements TreeView {
   private ensureTransaction(): void {
     if (this.closed) throw new Error('database is closed');
     if (this.inTransaction) return;
-    this.db.exec('BEGIN IMMEDIATE');
+    this.begin.run();
     this.inTransaction = true;
     this.scheduleFlush();
   }
@@ -609,7 +618,7 @@ export class Store implements TreeView {
     this.afterCommit = [];
     let ok = true;
     try {
-      this.db.exec('COMMIT');
+      this.commitGroup.run();
     } catch {
       ok = false;
       try {
