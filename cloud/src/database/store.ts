@@ -11,6 +11,7 @@
 import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Database as Sqlite, Statement } from 'better-sqlite3';
+import { Checkpoints } from './checkpoints';
 import { Collection } from './collection';
 import type { Primitive } from './collection';
 import type { Query } from './query';
@@ -123,10 +124,13 @@ export class Store implements TreeView {
   private flushScheduled = false;
   /** A write is putting its rows in, a slice at a time: the group waits for it. */
   private writing = false;
+  /** Characters of rows the open group has written. */
+  private groupBytes = 0;
   private flushDeferred = false;
   private closed = false;
   private applyingNow: Promise<void> | null = null;
   private readonly walFile: string;
+  private readonly checkpoints: Checkpoints;
   private walFd: number | null = null;
   /** Syncs of committed groups not finished yet, and who waits on the latest. */
   private syncing = 0;
@@ -146,6 +150,8 @@ export class Store implements TreeView {
     // Every commit reaches the disk before anybody is told the write happened: SQLite writes the
     // log, and the log is synced here off the main thread, so a large group holds nobody up.
     this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpoints = new Checkpoints(file);
     this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL)');
     this.upsert = this.db.prepare(
       'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
@@ -535,6 +541,7 @@ export class Store implements TreeView {
         const [path, text] = rows[i];
         if (text === undefined) this.remove.run(path);
         else this.upsert.run(path, text);
+        this.groupBytes += path.length + (text?.length ?? 0);
         bytes += text?.length ?? 0;
         if (i % 512 === 511 || bytes >= WRITE_SLICE_BYTES) {
           bytes = 0;
@@ -616,6 +623,8 @@ export class Store implements TreeView {
     }
     const waiting = this.afterCommit;
     this.afterCommit = [];
+    const written = this.groupBytes;
+    this.groupBytes = 0;
     let ok = true;
     try {
       this.commitGroup.run();
@@ -634,6 +643,7 @@ export class Store implements TreeView {
       for (const answer of waiting) answer(false);
       return;
     }
+    this.checkpoints.written(written);
     this.syncLog(waiting);
   }
 
@@ -680,6 +690,7 @@ export class Store implements TreeView {
     // The last group is synced at once; syncs still running close the log when they end.
     this.closed = true;
     this.flush();
+    this.checkpoints.close();
     this.db.close();
     if (this.syncing === 0) this.closeLog();
   }
