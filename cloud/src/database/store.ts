@@ -7,7 +7,7 @@
 // records sent in order. SQLite is the durable copy, read back in full at start.
 //
 // Writes are grouped: requests that arrive together share one SQLite transaction, each in its
-// own savepoint, and nobody is answered before that transaction is committed with a full sync.
+// own savepoint, and nobody is answered before that transaction is committed and its log synced.
 import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Database as Sqlite, Statement } from 'better-sqlite3';
@@ -91,12 +91,12 @@ export class SizeLimitError extends Error {}
 const megabytes = (bytes: number): string =>
   bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
-/** A planned state rendered into the rows it changes, ready to commit. */
 /** Members from which a record is rendered a member at a time. */
 const LARGE_RECORD_MEMBERS = 2048;
 /** Characters of rows written to SQLite between pauses. */
 const WRITE_SLICE_BYTES = 256 * 1024;
 
+/** A planned state rendered into the rows it changes, ready to commit. */
 export interface PreparedWrite {
   view: PlannedView;
   /** Row path and its new text, or undefined to delete it. */
