@@ -189,8 +189,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       limits: options.databaseLimits,
       streams: options.streams,
       accountAccepts: (uid, issuedAt) => {
-        const account = accounts.findByUid(uid);
-        return account !== undefined && issuedAt >= account.validSince;
+        const validSince = accounts.validSince(uid);
+        return validSince !== undefined && issuedAt >= validSince;
       },
     });
     services.push(database);

@@ -81,8 +81,21 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
+/**
+ * Bumped by every change that can create an account, delete one or move its `validSince`, in any
+ * store of this process: the services each open their own, and a cached answer of one must not
+ * outlive a change made through another.
+ */
+let accountChanges = 0;
+
+/** Accounts whose `validSince` is remembered at most, before the memory starts over. */
+const REMEMBERED = 10_000;
+
 export class AccountStore {
   private readonly db: SqliteDatabase;
+  /** `validSince` by uid (null: no such account), as of change `rememberedAt`. */
+  private readonly remembered = new Map<string, number | null>();
+  private rememberedAt = accountChanges;
   private readonly byUid: Statement<[string], AccountRow>;
   private readonly byEmail: Statement<[string], AccountRow>;
   private readonly sessionByHash: Statement<[string], SessionRow>;
@@ -131,6 +144,23 @@ export class AccountStore {
     return row === undefined ? undefined : toAccount(row);
   }
 
+  /**
+   * The account's `validSince`, or undefined when there is none: asked on every database
+   * request, so remembered until the next change to any account.
+   */
+  validSince(uid: string): number | undefined {
+    if (this.rememberedAt !== accountChanges || this.remembered.size >= REMEMBERED) {
+      this.remembered.clear();
+      this.rememberedAt = accountChanges;
+    }
+    let known = this.remembered.get(uid);
+    if (known === undefined) {
+      known = this.byUid.get(uid)?.valid_since ?? null;
+      this.remembered.set(uid, known);
+    }
+    return known ?? undefined;
+  }
+
   findByEmail(email: string): Account | undefined {
     const row = this.byEmail.get(email);
     return row === undefined ? undefined : toAccount(row);
@@ -152,6 +182,7 @@ export class AccountStore {
       return uid;
     });
     const uid = insert();
+    accountChanges++;
     return this.findByUid(uid) as Account;
   }
 
@@ -193,6 +224,7 @@ export class AccountStore {
       }
     });
     apply();
+    accountChanges++;
     return this.findByUid(uid) as Account;
   }
 
@@ -203,6 +235,7 @@ export class AccountStore {
       this.db.prepare('DELETE FROM reset_codes WHERE uid = ?').run(uid);
     });
     remove();
+    accountChanges++;
   }
 
   /** Starts a session and returns its refresh token; only the token's hash is kept. */

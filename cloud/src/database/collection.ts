@@ -23,6 +23,10 @@ const PAGE = 64;
 /** Records of this many bytes or more are sent from their own buffer rather than copied into a page. */
 const LARGE_RECORD = 16 * 1024;
 
+/** Parsed records kept for the next request, and the largest kept. */
+const RECENT = 256;
+const RECENT_BYTES = 16 * 1024;
+
 type Page = { items: string[]; cache: Buffer[] | null };
 
 const OPEN = Buffer.from('{');
@@ -43,6 +47,8 @@ export class Collection {
   private otherKeys = 0;
   private arrayRendered: Buffer | null = null;
   private readonly indexes = new Map<string, ValueIndex>();
+  /** Parsed values of records read or written lately, oldest first. */
+  private readonly recent = new Map<string, Value>();
 
   constructor(indexNames: readonly string[], sortedKeys: readonly string[] = []) {
     this.keys = SortedBlocks.fromSorted<string, Buffer[]>(sortedKeys, compareKeys, PAGE);
@@ -68,8 +74,24 @@ export class Collection {
   }
 
   value(key: string): Value | undefined {
+    const recent = this.recent.get(key);
+    if (recent !== undefined) return recent;
     const entry = this.records.get(key);
-    return entry === undefined ? undefined : parseStored(entry.text.toString('utf8'));
+    if (entry === undefined) return undefined;
+    const value = parseStored(entry.text.toString('utf8'));
+    this.remember(key, value, entry.text.length);
+    return value;
+  }
+
+  /**
+   * Keeps a small record's parsed value for the next request that looks at it: writes read the
+   * record they change (rules, merges) again and again. Values are shared, so never changed.
+   */
+  private remember(key: string, value: Value | undefined, bytes: number): void {
+    this.recent.delete(key);
+    if (value === undefined || bytes > RECENT_BYTES) return;
+    if (this.recent.size >= RECENT) this.recent.delete(this.recent.keys().next().value as string);
+    this.recent.set(key, value);
   }
 
   /** Writes a record; `value` is its parsed form when the writer has it (for the indexes). */
@@ -82,6 +104,7 @@ export class Collection {
       if (!isArrayIndex(key)) this.otherKeys++;
     } else this.keys.touch(key);
     this.arrayRendered = null;
+    this.remember(key, value, text.length);
     if (this.indexes.size > 0) {
       const parsed = value ?? parseStored(text.toString('utf8'));
       for (const index of this.indexes.values()) index.put(key, parsed);
@@ -93,6 +116,7 @@ export class Collection {
     if (old === undefined) return;
     this.bytes -= old.text.length;
     this.records.delete(key);
+    this.recent.delete(key);
     this.keys.remove(key);
     if (!isArrayIndex(key)) this.otherKeys--;
     this.arrayRendered = null;

@@ -7,14 +7,16 @@
 // records sent in order. SQLite is the durable copy, read back in full at start.
 //
 // Writes are grouped: requests that arrive together share one SQLite transaction, each in its
-// own savepoint, and nobody is answered before that transaction is committed with a full sync.
+// own savepoint, and nobody is answered before that transaction is committed and its log synced.
+import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Database as Sqlite, Statement } from 'better-sqlite3';
+import { Checkpoints } from './checkpoints';
 import { Collection } from './collection';
 import type { Primitive } from './collection';
 import type { Query } from './query';
 import type { Node, Value } from './tree';
-import { arrayLength, descend, isNode, newNode, parseStored, render, setIn, sortKeys } from './tree';
+import { arrayLength, descend, isNode, newNode, parseStored, render, renderInPieces, setIn, sortKeys } from './tree';
 import { pacer } from './slices';
 
 export type { Primitive } from './collection';
@@ -89,6 +91,11 @@ export class SizeLimitError extends Error {}
 const megabytes = (bytes: number): string =>
   bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
+/** Members from which a record is rendered a member at a time. */
+const LARGE_RECORD_MEMBERS = 2048;
+/** Characters of rows written to SQLite between pauses. */
+const WRITE_SLICE_BYTES = 256 * 1024;
+
 /** A planned state rendered into the rows it changes, ready to commit. */
 export interface PreparedWrite {
   view: PlannedView;
@@ -105,6 +112,10 @@ export class Store implements TreeView {
   private readonly upsert: Statement<[string, string]>;
   private readonly remove: Statement<[string]>;
   private readonly removeRange: Statement<[string, string]>;
+  private readonly savepoint: Statement<[]>;
+  private readonly release: Statement<[]>;
+  private readonly begin: Statement<[]>;
+  private readonly commitGroup: Statement<[]>;
   private rootLeaf: { value: Primitive; text: Buffer } | undefined;
   private tops = new Map<string, Collection>();
   private topOrder: string[] | null = null;
@@ -113,9 +124,17 @@ export class Store implements TreeView {
   private flushScheduled = false;
   /** A write is putting its rows in, a slice at a time: the group waits for it. */
   private writing = false;
+  /** Characters of rows the open group has written. */
+  private groupBytes = 0;
   private flushDeferred = false;
   private closed = false;
   private applyingNow: Promise<void> | null = null;
+  private readonly walFile: string;
+  private readonly checkpoints: Checkpoints;
+  private walFd: number | null = null;
+  /** Syncs of committed groups not finished yet, and who waits on the latest. */
+  private syncing = 0;
+  private latestSync: ((ok: boolean) => void)[] | null = null;
 
   /**
    * `indexesFor`: the `.indexOn` entries kept for a collection's records (its children's
@@ -126,14 +145,23 @@ export class Store implements TreeView {
     private readonly indexesFor: (top: string) => readonly string[] = () => [],
   ) {
     this.db = new Database(file);
+    this.walFile = file + '-wal';
     this.db.pragma('journal_mode = WAL');
-    // Every commit reaches the disk before anybody is told the write happened.
-    this.db.pragma('synchronous = FULL');
+    // Every commit reaches the disk before anybody is told the write happened: SQLite writes the
+    // log, and the log is synced here off the main thread, so a large group holds nobody up.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpoints = new Checkpoints(file);
     this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL)');
     this.upsert = this.db.prepare(
       'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
     );
     this.remove = this.db.prepare('DELETE FROM nodes WHERE path = ?');
+    // Run for every write and group: prepared once rather than parsed each time.
+    this.savepoint = this.db.prepare('SAVEPOINT request');
+    this.release = this.db.prepare('RELEASE request');
+    this.begin = this.db.prepare('BEGIN IMMEDIATE');
+    this.commitGroup = this.db.prepare('COMMIT');
     // Keys never hold "/", so "K/" up to "K0" ("0" follows "/") is exactly what lies under K.
     this.removeRange = this.db.prepare('DELETE FROM nodes WHERE path > ? AND path < ?');
     this.load();
@@ -375,12 +403,23 @@ export class Store implements TreeView {
    */
   async prepare(view: PlannedView, limits: StoreLimits, pause: () => Promise<void>): Promise<PreparedWrite> {
     const prepared: PreparedWrite = { view, rows: [], ranges: [], records: new Map() };
-    for (const _ of this.renderRows(prepared, limits)) await pause();
+    // A record with many members is rendered a member at a time: in one go it would hold the process.
+    const large = new Map<Value, string>();
+    for (const plan of view.topPlans.values()) {
+      for (const value of plan.records.values()) {
+        if (!isNode(value)) continue;
+        let members = 0;
+        for (const _ in value) if (++members > LARGE_RECORD_MEMBERS) break;
+        if (members > LARGE_RECORD_MEMBERS) large.set(value, await renderInPieces(value, {}, 2, pause));
+        await pause();
+      }
+    }
+    for (const _ of this.renderRows(prepared, limits, large)) await pause();
     return prepared;
   }
 
-  /** Fills in the rows of a planned state, one record per step. */
-  private *renderRows(prepared: PreparedWrite, limits: StoreLimits | null): Generator<void> {
+  /** Fills in the rows of a planned state, one record per step; `made` has texts rendered already. */
+  private *renderRows(prepared: PreparedWrite, limits: StoreLimits | null, made?: Map<Value, string>): Generator<void> {
     const { view, rows, ranges } = prepared;
     if (view.rootLeafSet)
       rows.push(['', view.rootLeafValue === undefined ? undefined : JSON.stringify(view.rootLeafValue)]);
@@ -402,7 +441,7 @@ export class Store implements TreeView {
       const texts = new Map<string, Buffer | undefined>();
       prepared.records.set(key, texts);
       for (const [record, value] of plan.records) {
-        const text = value === undefined ? undefined : render(value);
+        const text = value === undefined ? undefined : (made?.get(value) ?? render(value));
         rows.push([key + '/' + record, text]);
         const rendered = text === undefined ? undefined : Buffer.from(text, 'utf8');
         texts.set(record, rendered);
@@ -492,20 +531,27 @@ export class Store implements TreeView {
 
   /** Writes the rows inside a savepoint of the group transaction, a step per slice of rows. */
   private *writeRows({ view, rows, ranges }: PreparedWrite): Generator<void> {
-    this.db.exec('SAVEPOINT request');
+    this.savepoint.run();
     try {
       if (view.clearedAll) this.db.exec('DELETE FROM nodes');
       for (const [from, to] of ranges) this.removeRange.run(from, to);
+      // A step per few hundred rows, or per row of a large record.
+      let bytes = 0;
       for (let i = 0; i < rows.length; i++) {
         const [path, text] = rows[i];
         if (text === undefined) this.remove.run(path);
         else this.upsert.run(path, text);
-        if (i % 512 === 511) yield;
+        this.groupBytes += path.length + (text?.length ?? 0);
+        bytes += text?.length ?? 0;
+        if (i % 512 === 511 || bytes >= WRITE_SLICE_BYTES) {
+          bytes = 0;
+          yield;
+        }
       }
-      this.db.exec('RELEASE request');
+      this.release.run();
     } catch (error) {
       this.db.exec('ROLLBACK TO request');
-      this.db.exec('RELEASE request');
+      this.release.run();
       throw error;
     }
   }
@@ -548,14 +594,15 @@ export class Store implements TreeView {
 
   /** Runs `answer` once everything written so far is durable (at once when nothing is pending). */
   whenDurable(answer: (ok: boolean) => void): void {
-    if (!this.inTransaction) answer(true);
-    else this.afterCommit.push(answer);
+    if (this.inTransaction) this.afterCommit.push(answer);
+    else if (this.latestSync !== null) this.latestSync.push(answer);
+    else answer(true);
   }
 
   private ensureTransaction(): void {
     if (this.closed) throw new Error('database is closed');
     if (this.inTransaction) return;
-    this.db.exec('BEGIN IMMEDIATE');
+    this.begin.run();
     this.inTransaction = true;
     this.scheduleFlush();
   }
@@ -576,9 +623,11 @@ export class Store implements TreeView {
     }
     const waiting = this.afterCommit;
     this.afterCommit = [];
+    const written = this.groupBytes;
+    this.groupBytes = 0;
     let ok = true;
     try {
-      this.db.exec('COMMIT');
+      this.commitGroup.run();
     } catch {
       ok = false;
       try {
@@ -590,7 +639,46 @@ export class Store implements TreeView {
       this.load();
     }
     this.inTransaction = false;
-    for (const answer of waiting) answer(ok);
+    if (!ok) {
+      for (const answer of waiting) answer(false);
+      return;
+    }
+    this.checkpoints.written(written);
+    this.syncLog(waiting);
+  }
+
+  /** Answers `waiting` once the log, with the group just committed, is on disk. */
+  private syncLog(waiting: ((ok: boolean) => void)[]): void {
+    try {
+      this.walFd ??= openSync(this.walFile, 'r');
+    } catch {
+      for (const answer of waiting) answer(false);
+      return;
+    }
+    if (this.closed) {
+      let synced = true;
+      try {
+        fsyncSync(this.walFd);
+      } catch {
+        synced = false;
+      }
+      for (const answer of waiting) answer(synced);
+      return;
+    }
+    this.syncing++;
+    this.latestSync = waiting;
+    fsync(this.walFd, (error) => {
+      this.syncing--;
+      if (this.latestSync === waiting) this.latestSync = null;
+      for (const answer of waiting) answer(error === null);
+      if (this.syncing === 0 && this.closed) this.closeLog();
+    });
+  }
+
+  private closeLog(): void {
+    if (this.walFd === null) return;
+    closeSync(this.walFd);
+    this.walFd = null;
   }
 
   integrityCheck(): string {
@@ -599,9 +687,12 @@ export class Store implements TreeView {
 
   close(): void {
     if (this.closed) return;
-    this.flush();
+    // The last group is synced at once; syncs still running close the log when they end.
     this.closed = true;
+    this.flush();
+    this.checkpoints.close();
     this.db.close();
+    if (this.syncing === 0) this.closeLog();
   }
 }
 
@@ -637,7 +728,8 @@ export class PlannedView implements TreeView {
     const plan = this.topPlan(path[0]);
     plan.leafSet = true;
     plan.leaf = undefined;
-    const current = this.record(path[0], path[1]);
+    // A whole record is replaced without a look at the one it replaces.
+    const current = path.length === 2 ? undefined : this.record(path[0], path[1]);
     // Nodes built by earlier writes of this plan change in place: many writes into one record
     // cost what they write, not a copy of the record each.
     this.setRecord(path[0], path[1], setIn(current, path, value, 2, this.own));

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import type { TreeView, Write } from '../database/store';
 import { isNode, keyProblem } from '../database/tree';
 import type { Value } from '../database/tree';
-import type { ParsedRule } from './rules_expression';
+import type { KnownValue, ParsedRule } from './rules_expression';
 import { evaluateRule, parseRule, RuleSyntaxError, Snapshot } from './rules_expression';
 
 export class RulesError extends Error {}
@@ -201,13 +201,18 @@ export class WriteCheck {
     this.root = new Snapshot(before, []);
   }
 
-  private scopeAt(step: Step, path: readonly string[]): () => Parameters<typeof evaluateRule>[1] {
+  /** The scope of a rule at `path`; `newValue`, when given, is what the new state holds there. */
+  private scopeAt(
+    step: Step,
+    path: readonly string[],
+    newValue?: KnownValue,
+  ): () => Parameters<typeof evaluateRule>[1] {
     return () => ({
       auth: this.ctx.auth,
       now: this.ctx.now,
       root: this.root,
       data: new Snapshot(this.before, path),
-      newData: new Snapshot(this.after, path),
+      newData: new Snapshot(this.after, path, newValue),
       variables: step.variables,
     });
   }
@@ -248,7 +253,9 @@ export class WriteCheck {
     // The written location and all new data under it.
     if (steps.length === write.path.length + 1) {
       const value = this.after.valueAt(write.path);
-      const scopeAt = (step: Step, path: readonly string[]) => this.scopeAt(step, path);
+      // Within a record the new data's values are at hand: rules look below them there.
+      const scopeAt = (step: Step, path: readonly string[], at: Value) =>
+        this.scopeAt(step, path, path.length >= 2 ? { at } : undefined);
       if (value !== undefined && !validateTree(steps[steps.length - 1], write.path, value, scopeAt)) return false;
     }
     return true;
@@ -270,9 +277,9 @@ function validateTree(
   step: Step,
   path: readonly string[],
   value: Value,
-  scopeAt: (step: Step, path: readonly string[]) => () => Parameters<typeof evaluateRule>[1],
+  scopeAt: (step: Step, path: readonly string[], value: Value) => () => Parameters<typeof evaluateRule>[1],
 ): boolean {
-  if (step.node.validate !== undefined && !holds(step.node.validate, scopeAt(step, path))) return false;
+  if (step.node.validate !== undefined && !holds(step.node.validate, scopeAt(step, path, value))) return false;
   if (!isNode(value)) return true;
   if (step.node.children.size === 0 && step.node.wildcard === undefined) return true;
   for (const key of Object.keys(value)) {

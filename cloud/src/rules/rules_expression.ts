@@ -5,7 +5,8 @@
 import jsep from 'jsep';
 import type { Expression } from 'jsep';
 import type { NodeKind, TreeView } from '../database/store';
-import { keyProblem } from '../database/tree';
+import { descend, isNode, keyProblem } from '../database/tree';
+import type { Value } from '../database/tree';
 
 export class RuleSyntaxError extends Error {}
 class EvaluationError extends Error {}
@@ -151,18 +152,41 @@ function check(node: Expression, variables: ReadonlySet<string>): void {
 
 // ---- evaluation ----
 
-/** A location in one state of the tree, as rules see it. */
+/** A value known to be the one a view holds at a location (`at` undefined: nothing there). */
+export interface KnownValue {
+  at: Value | undefined;
+}
+
+/**
+ * A location in one state of the tree, as rules see it. Given the value the view holds there
+ * (within a record), its children are looked up in that value rather than from the view's top.
+ */
 export class Snapshot {
   constructor(
     readonly view: TreeView,
     readonly path: readonly string[],
+    private readonly known?: KnownValue,
   ) {}
   private kindCache: NodeKind | undefined;
   kind(): NodeKind {
-    this.kindCache ??= this.view.kindAt(this.path);
+    this.kindCache ??= this.known === undefined ? this.view.kindAt(this.path) : kindOf(this.known.at);
     return this.kindCache;
   }
+  child(relative: RuleValue): Snapshot {
+    const segments = childSegments(relative);
+    const path = [...this.path, ...segments];
+    if (this.known === undefined) return new Snapshot(this.view, path);
+    return new Snapshot(this.view, path, { at: descend(this.known.at, segments) });
+  }
 }
+
+function kindOf(value: Value | undefined): NodeKind {
+  if (value === undefined) return NONE;
+  return isNode(value) ? OBJECT : { kind: 'primitive', value };
+}
+
+const NONE: NodeKind = { kind: 'none' };
+const OBJECT: NodeKind = { kind: 'object' };
 
 /** What val() gives for a location with children: equal to nothing, usable in no operation. */
 const CHILDREN = Object.freeze({ children: true });
@@ -193,11 +217,19 @@ function err(message: string): never {
   throw new EvaluationError(message);
 }
 
-function childPath(path: readonly string[], relative: unknown): string[] {
-  if (typeof relative !== 'string') err('child path must be a string');
-  const segments = relative.split('/').filter((s) => s !== '');
-  for (const segment of segments) if (keyProblem(segment) !== null) err('invalid child path');
-  return [...path, ...segments];
+/** Child paths rules have named, split and checked: most are literals, asked on every write. */
+const segmentsOf = new Map<string, readonly string[] | null>();
+
+function childSegments(relative: unknown): readonly string[] {
+  if (typeof relative !== 'string') return err('child path must be a string');
+  let segments = segmentsOf.get(relative);
+  if (segments === undefined) {
+    const split = relative.split('/').filter((s) => s !== '');
+    segments = split.some((segment) => keyProblem(segment) !== null) ? null : split;
+    if (segmentsOf.size >= 10_000) segmentsOf.clear();
+    segmentsOf.set(relative, segments);
+  }
+  return segments ?? err('invalid child path');
 }
 
 function evaluate(node: Expression, scope: RuleScope): RuleValue {
@@ -250,6 +282,11 @@ function identifier(name: string, scope: RuleScope): RuleValue {
   }
 }
 
+// Module level: hot, and a closure per call costs a function object (and its name) each time.
+function comparable(v: RuleValue): boolean {
+  return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+}
+
 function binary(node: Expression, scope: RuleScope): RuleValue {
   const op = node.operator as string;
   const left = evaluate(node.left as Expression, scope);
@@ -260,7 +297,6 @@ function binary(node: Expression, scope: RuleScope): RuleValue {
     return typeof right === 'boolean' ? right : err(`${op} needs booleans`);
   }
   const right = evaluate(node.right as Expression, scope);
-  const comparable = (v: RuleValue): boolean => v === null || ['string', 'number', 'boolean'].includes(typeof v);
   switch (op) {
     case '==':
     case '===':
@@ -334,7 +370,7 @@ function snapshotMethod(snapshot: Snapshot, name: string, args: RuleValue[]): Ru
     case 'val':
       return kind.kind === 'primitive' ? kind.value : kind.kind === 'object' ? CHILDREN : null;
     case 'child':
-      return new Snapshot(snapshot.view, childPath(snapshot.path, args[0]));
+      return snapshot.child(args[0]);
     case 'parent':
       return snapshot.path.length === 0
         ? err('the root has no parent')
@@ -342,13 +378,13 @@ function snapshotMethod(snapshot: Snapshot, name: string, args: RuleValue[]): Ru
     case 'exists':
       return kind.kind !== 'none';
     case 'hasChild':
-      return new Snapshot(snapshot.view, childPath(snapshot.path, args[0])).kind().kind !== 'none';
+      return snapshot.child(args[0]).kind().kind !== 'none';
     case 'hasChildren': {
       if (args.length === 0) return kind.kind === 'object';
       const list = args[0];
       if (!Array.isArray(list)) return err('hasChildren() takes a list of keys');
       if (kind.kind !== 'object') return false;
-      return list.every((key) => new Snapshot(snapshot.view, childPath(snapshot.path, key)).kind().kind !== 'none');
+      return list.every((key) => snapshot.child(key).kind().kind !== 'none');
     }
     case 'isString':
       return kind.kind === 'primitive' && typeof kind.value === 'string';

@@ -1,0 +1,39 @@
+// Streams of a location's changes (GET with Accept: text/event-stream), checked as reads.
+import type { ServerResponse } from 'node:http';
+import { Reply } from './database_request';
+import type { DatabaseCore, Request } from './database_request';
+import { Streams } from './streams';
+import type { StreamOptions } from './streams';
+
+export interface DatabaseLive {
+  streams: Streams;
+  /** A GET that asks for a stream: checked as a read, then kept open. */
+  stream: (req: Request, res: ServerResponse) => Promise<void>;
+}
+
+export function createLive(core: DatabaseCore, options?: StreamOptions): DatabaseLive {
+  const { ctx, store, mayRead, checkRead, settled, durable, currentText } = core;
+  const streams = new Streams(
+    {
+      renderedAt: currentText,
+      piecesAt: (path) => store.piecesAt(path) ?? [Buffer.from('null')],
+      mayRead: (auth, path) => mayRead(auth, path, ctx.clock()),
+      now: ctx.clock,
+    },
+    options,
+  );
+
+  const stream = async (req: Request, res: ServerResponse): Promise<void> => {
+    await settled();
+    checkRead(req, req.path);
+    for (const name of req.params.keys()) {
+      if (name === 'auth') continue;
+      throw new Reply(400, `Streaming does not support the parameter ${name}`);
+    }
+    await durable();
+    const exp = req.auth?.token.exp;
+    streams.start(res, req.path, req.auth, typeof exp === 'number' ? exp * 1000 : null);
+  };
+
+  return { streams, stream };
+}

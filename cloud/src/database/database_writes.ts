@@ -1,0 +1,268 @@
+// The database's writes: PUT, POST, PATCH and DELETE, checked against the rules, applied and
+// made durable before they are answered.
+import { pacer } from './slices';
+import { JsonSyntaxError, parseJsonInPieces, parseJsonMembers, TooManyValuesError } from './json_chunks';
+import type { PieceOptions } from './json_chunks';
+import { joinPath, splitPath } from './path';
+import { createPushIdGenerator } from './push_id';
+import { WriteCheck } from '../rules/rules';
+import { badKeyMessage, etagOf, MESSAGES, out, renderPrettyText, Reply } from './database_request';
+import type { Body, DatabaseCore, Request } from './database_request';
+import type { PlannedView, PreparedWrite, TreeView, Write } from './store';
+import { DeferredView, NotPlannedYet, SizeLimitError } from './store';
+import type { Value } from './tree';
+import { compareKeys, DataError, newNode, normalize, render, renderInPieces } from './tree';
+
+/** Bodies up to this many characters are planned before the grants are looked at. */
+const SMALL_WRITE = 64 * 1024;
+
+/**
+ * What a request wrote: each location's stored value, and for a whole record its stored text
+ * (the compact answer, already rendered).
+ */
+interface Written {
+  values: (Value | undefined)[];
+  texts: (Buffer | undefined)[];
+}
+
+/** One location a request writes, with its value as parsed from the body. */
+interface Pending {
+  path: string[];
+  json: unknown;
+}
+
+/**
+ * Two paths of which the first is an ancestor of (or the same as) the second, or null. One
+ * pass over a tree of the paths' keys: each path meets any earlier one it overlaps.
+ */
+async function findOverlap(
+  paths: readonly string[][],
+  pause: () => Promise<void>,
+): Promise<[string[], string[]] | null> {
+  interface Branch {
+    children?: Map<string, Branch>;
+    /** The path that ends here. */
+    end?: string[];
+    /** Some path that goes on below here. */
+    below?: string[];
+  }
+  const root: Branch = {};
+  for (const path of paths) {
+    let branch = root;
+    for (const key of path) {
+      if (branch.end !== undefined) return [branch.end, path];
+      branch.below ??= path;
+      branch.children ??= new Map();
+      let next = branch.children.get(key);
+      if (next === undefined) {
+        next = {};
+        branch.children.set(key, next);
+      }
+      branch = next;
+    }
+    if (branch.end !== undefined) return [branch.end, path];
+    if (branch.below !== undefined) return [path, branch.below];
+    branch.end = path;
+    await pause();
+  }
+  return null;
+}
+
+export interface DatabaseWrites {
+  put: (req: Request, text: string) => Promise<{ body: Body; etag?: string }>;
+  post: (req: Request, text: string) => Promise<{ body: string }>;
+  patch: (req: Request, text: string) => Promise<{ body: string }>;
+  remove: (req: Request) => Promise<{ body: string; etag?: string }>;
+}
+
+export function createWrites(core: DatabaseCore): DatabaseWrites {
+  const { rules, store, limits, exclusive, checkRead, currentText, durable } = core;
+  const nextPushId = createPushIdGenerator();
+
+  /**
+   * The body as JSON, parsed a piece at a time; refused as soon as it holds more keys (object
+   * members and array items) than one write may.
+   */
+  const parseBody = async <T>(text: string, parse: (text: string, options: PieceOptions) => Promise<T>): Promise<T> => {
+    if (text.trim() === '') throw new Reply(400, MESSAGES.noData);
+    try {
+      return await parse(text, { maxValues: limits.writeKeys, pause: pacer() });
+    } catch (error) {
+      if (error instanceof JsonSyntaxError) throw new Reply(400, MESSAGES.badJson);
+      if (error instanceof TooManyValuesError) {
+        throw new Reply(413, `Data too large: a write may hold ${limits.writeKeys} keys at most.`);
+      }
+      throw error;
+    }
+  };
+
+  const normalizeOrReply = (
+    json: unknown,
+    text: string,
+    path: string[],
+    now: number,
+    current: TreeView,
+  ): Value | undefined => {
+    try {
+      return normalize(json, path, { now, current: (at) => current.valueAt(at) });
+    } catch (error) {
+      if (error instanceof DataError) {
+        throw new Reply(400, error.badKey === undefined ? error.message : badKeyMessage(text, error.badKey));
+      }
+      throw error;
+    }
+  };
+
+  /**
+   * Checks, applies and makes durable the writes of one request; resolves with their stored
+   * values once they are on disk. For a large body the `.write` grants come first: a request
+   * refused there costs nothing more, unless a grant looks at the new data. Then the values are
+   * normalized and planned, the `.validate` rules checked and the sizes measured, pausing
+   * between pieces.
+   * `precondition` runs first, in the same turn as the write.
+   */
+  const write = (req: Request, text: string, pending: Pending[], precondition?: () => void): Promise<Written> =>
+    exclusive(async () => {
+      precondition?.();
+      const pause = pacer();
+      const before = store.plan([]);
+      const after = new DeferredView();
+      const check = new WriteCheck(rules, before, after, { auth: req.auth, now: req.now });
+      const writes: Write[] = [];
+      const planned: PlannedView = store.plan([]);
+      const plan = async (): Promise<void> => {
+        for (const { path, json } of pending) {
+          writes.push({ path, value: normalizeOrReply(json, text, path, req.now, before) });
+          await pause();
+        }
+        for (const one of writes) {
+          planned.apply(one);
+          await pause();
+        }
+        after.target = planned;
+      };
+      // A small write costs little to plan: planned first, its grants need no second look.
+      if (text.length <= SMALL_WRITE) await plan();
+      const undecided: string[][] = [];
+      for (const { path } of pending) {
+        try {
+          if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
+        } catch (error) {
+          if (!(error instanceof NotPlannedYet)) throw error;
+          undecided.push(path);
+        }
+        await pause();
+      }
+      if (after.target === undefined) await plan();
+      for (const path of undecided) {
+        if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
+        await pause();
+      }
+      for (const one of writes) {
+        if (!check.valid(one)) throw new Reply(401, MESSAGES.denied);
+        await pause();
+      }
+
+      let prepared: PreparedWrite;
+      try {
+        prepared = await store.prepare(planned, limits, pause);
+      } catch (error) {
+        if (error instanceof SizeLimitError) throw new Reply(413, error.message);
+        throw error;
+      }
+      // The turn ends here; the disk is waited for outside it, so that writes share a sync.
+      let answer: (ok: boolean) => void = () => undefined;
+      const onDisk = new Promise<void>((resolve, reject) => {
+        answer = (ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal)));
+      });
+      await store.commitInPieces(prepared, pause, answer);
+      const texts = writes.map(({ path }) =>
+        path.length === 2 ? prepared.records.get(path[0])?.get(path[1]) : undefined,
+      );
+      return { values: writes.map((one) => one.value), texts, paths: writes.map((one) => one.path), onDisk };
+    }).then(async ({ values, texts, paths, onDisk }) => {
+      await onDisk;
+      core.changed(paths);
+      return { values, texts };
+    });
+
+  const checkPrecondition = (req: Request): void => {
+    if (req.ifMatch === undefined) return;
+    const text = currentText(req.path);
+    const etag = etagOf(text);
+    if (req.ifMatch.replace(/^"|"$/g, '') === etag) return;
+    // The current value goes back only to someone who may read it.
+    checkRead(req, req.path);
+    throw new Reply(412, 'ETag mismatch', { ETag: etag }, req.pretty ? renderPrettyText(text) : text);
+  };
+
+  const put = async (req: Request, text: string): Promise<{ body: Body; etag?: string }> => {
+    const json = await parseBody(text, parseJsonInPieces);
+    const { values, texts } = await write(req, text, [{ path: req.path, json }], () => checkPrecondition(req));
+    const compact = !req.pretty && req.params.get('format') !== 'export';
+    const body = compact && texts[0] !== undefined ? texts[0] : out(req, values[0]);
+    return { body, etag: req.wantsEtag ? etagOf(currentText(req.path)) : undefined };
+  };
+
+  const post = async (req: Request, text: string): Promise<{ body: string }> => {
+    const key = nextPushId(req.now);
+    const path = [...req.path, key];
+    if (path.length > 31) throw new Reply(400, 'Invalid path: Path is too deep (32 levels at most).');
+    const json = await parseBody(text, parseJsonInPieces);
+    await write(req, text, [{ path, json }]);
+    return { body: JSON.stringify({ name: key }) };
+  };
+
+  const patch = async (req: Request, text: string): Promise<{ body: string }> => {
+    const members = await parseBody(text, parseJsonMembers);
+    if (members === null) throw new Reply(400, MESSAGES.notObject);
+    const pending: Pending[] = [];
+    const given: string[] = [];
+    const pause = pacer();
+    for (const [relative, child] of members) {
+      await pause();
+      let segments: string[];
+      try {
+        segments = splitPath(relative);
+      } catch {
+        throw new Reply(400, badKeyMessage(text, relative));
+      }
+      if (segments.length === 0) throw new Reply(400, badKeyMessage(text, relative));
+      const path = [...req.path, ...segments];
+      if (path.length > 31) throw new Reply(400, 'Invalid path: Path is too deep (32 levels at most).');
+      pending.push({ path, json: child });
+      given.push(relative);
+    }
+    // Each location is written once: one update may not sit inside another.
+    const overlap = await findOverlap(
+      pending.map((one) => one.path),
+      pause,
+    );
+    if (overlap !== null) {
+      throw new Reply(400, `Invalid data; path ${joinPath(overlap[0])} is an ancestor of ${joinPath(overlap[1])}.`);
+    }
+    const { values } = pending.length > 0 ? await write(req, text, pending) : { values: [] };
+    if (pending.length === 0) await durable();
+    const echo = given.map((key, i) => [key, values[i]] as [string, Value | undefined]);
+    echo.sort((a, b) => compareKeys(a[0], b[0]));
+    if (req.pretty) {
+      const node = newNode();
+      for (const [key, value] of echo) if (value !== undefined) node[key] = value;
+      return { body: Object.keys(node).length === 0 ? '{ }' : await renderInPieces(node, { pretty: true }, 1, pause) };
+    }
+    // The echo is as large as the write: rendered a member at a time, with pauses.
+    const parts: string[] = [];
+    for (const [key, value] of echo) {
+      parts.push(JSON.stringify(key) + ':' + (value === undefined ? 'null' : render(value)));
+      await pause();
+    }
+    return { body: '{' + parts.join(',') + '}' };
+  };
+
+  const remove = async (req: Request): Promise<{ body: string; etag?: string }> => {
+    await write(req, '', [{ path: req.path, json: null }], () => checkPrecondition(req));
+    return { body: 'null', etag: req.wantsEtag ? etagOf('null') : undefined };
+  };
+
+  return { put, post, patch, remove };
+}
