@@ -4,7 +4,7 @@ import type { RuleAuth, RuleNode } from '../rules/rules';
 import { canRead } from '../rules/rules';
 import { TokenError, verifyIdToken } from '../tokens';
 import type { IdTokenClaims } from '../tokens';
-import type { DatabaseOptions } from './database_service';
+import type { DatabaseOptions } from './database_options';
 import { MESSAGES, Reply } from './database_request';
 import type { Request } from './database_request';
 import type { Store } from './store';

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { CloudContext } from '../context';
 import type { RuleAuth, RuleNode } from '../rules/rules';
-import type { DatabaseLimits } from './database_service';
+import type { DatabaseLimits } from './database_options';
 import { locateKey } from './json_position';
 import type { Store } from './store';
 import type { Value } from './tree';

@@ -14,10 +14,10 @@ import { createReads } from './database_reads';
 import { bodyLength, MESSAGES, Reply, sendInSlices } from './database_request';
 import type { Body, DatabaseCore, Request } from './database_request';
 import { createWrites } from './database_writes';
+import { DEFAULT_LIMITS } from './database_options';
+import type { DatabaseLimits, DatabaseOptions } from './database_options';
 import { parseRestPath, PathError, splitPath } from './path';
-import type { StoreLimits } from './store';
 import { Store } from './store';
-import type { StreamOptions } from './streams';
 import { normalize, renderJsonPretty } from './tree';
 
 export interface DatabaseService extends CloudService {
@@ -26,36 +26,6 @@ export interface DatabaseService extends CloudService {
   adminSet(path: string, value: unknown): void;
   /** SQLite's own consistency check of the data file ("ok" when sound). */
   integrityCheck(): string;
-}
-
-/** What one request may carry, and how large the stored tree may grow. */
-export interface DatabaseLimits extends StoreLimits {
-  /** Largest request body, in bytes. */
-  bodyBytes: number;
-  /** Members and array items in one request body. */
-  writeKeys: number;
-  /** Stored bytes a read in the pretty or export form, or a query, may go through. */
-  builtReadBytes: number;
-}
-
-const MB = 1024 * 1024;
-export const DEFAULT_LIMITS: DatabaseLimits = {
-  bodyBytes: 16 * MB,
-  writeKeys: 200_000,
-  recordBytes: 1 * MB,
-  collectionBytes: 512 * MB,
-  databaseBytes: 1024 * MB,
-  builtReadBytes: 128 * MB,
-};
-
-export interface DatabaseOptions {
-  limits?: Partial<DatabaseLimits>;
-  /**
-   * Whether the account a valid token names still exists and had not revoked its tokens when
-   * this one was issued (`iat`, in seconds). Without it every signed token is taken.
-   */
-  accountAccepts?: (uid: string, issuedAt: number) => boolean;
-  streams?: StreamOptions;
 }
 
 const METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
