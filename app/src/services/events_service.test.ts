@@ -18,6 +18,7 @@ import {
   CANCEL_REFUSED,
   EDIT_REFUSED,
   EVENT_FULL,
+  EVENTS_PAGE,
   EVENT_UPDATE_FAILED,
   EventsService,
   JOIN_REFUSED,
@@ -155,6 +156,29 @@ describe('loading events', () => {
     expect(await service.findEvents()).toEqual([]);
   });
 
+  it('reads every event a page at a time in key order, finished ones too, skipping a malformed one', async () => {
+    await env.signUp();
+    const events = Array.from({ length: 2 * EVENTS_PAGE + 5 }, (_, i) =>
+      sampleEvent({ id: `k${String(i).padStart(3, '0')}`, startDate: minutes(i % 2 === 0 ? -60 : 60) }),
+    );
+    store(...events);
+    env.set('Events/k050', { ...events[50].toJson(), startDate: '1 de mayo' });
+    const service = new EventsService();
+    const log = captureDebugLog();
+    const pages: number[] = [];
+    let shown = await service.getEventsPaged();
+    pages.push(shown.length);
+    while (service.hasMoreEvents(shown)) {
+      shown = await service.readMoreEvents(shown);
+      pages.push(shown.length);
+    }
+    log.stop();
+    expect(pages).toEqual([EVENTS_PAGE, 2 * EVENTS_PAGE - 1, 2 * EVENTS_PAGE + 4]);
+    expect(shown.map((e) => e.id)).toEqual(events.filter((_, i) => i !== 50).map((e) => e.id));
+    expect(service.events).toBe(shown);
+    expect(log.lines).toEqual(['Error parsing event: FormatError: Invalid date text "1 de mayo"']);
+  });
+
   it('reads only the events the user takes part in, skipping those gone or left', async () => {
     const ana = await env.signUp();
     const mine = sampleEvent({ users: ['x', ana.uid] });
@@ -264,7 +288,7 @@ describe('recommendation', () => {
       shown = await service.findEvents();
       batches.push(shown.length);
       while (service.hasMoreEvents(shown)) {
-        shown = await service.findMoreEvents(shown);
+        shown = await service.readMoreEvents(shown);
         batches.push(shown.length);
       }
       for (const [input] of fetched.mock.calls) {
@@ -280,7 +304,7 @@ describe('recommendation', () => {
     expect(batches[0]).toBeLessThan(expected.length);
     // Never the whole collection: every read is a page.
     expect(queries.every((limit) => limit !== 'whole' && Number(limit) <= 2 * UPCOMING_PAGE)).toBe(true);
-    expect(await service.findMoreEvents(shown)).toEqual(shown);
+    expect(await service.readMoreEvents(shown)).toEqual(shown);
   });
 
   it('a list asking twice for more while it is read gets one batch', async () => {
@@ -289,7 +313,7 @@ describe('recommendation', () => {
     store(...Array.from({ length: UPCOMING_PAGE + 30 }, (_, i) => sampleEvent({ startDate: minutes(10 + i) })));
     const service = new EventsService();
     const first = await service.findEvents();
-    const [a, b] = await Promise.all([service.findMoreEvents(first), service.findMoreEvents(first)]);
+    const [a, b] = await Promise.all([service.readMoreEvents(first), service.readMoreEvents(first)]);
     expect([first.length, a.length, new Set(a.map((e) => e.id)).size]).toEqual([
       UPCOMING_PAGE,
       UPCOMING_PAGE + 30,

@@ -100,12 +100,20 @@ interface RecommendationReading {
   cursor: UpcomingCursor;
   keep: (stored: StoredEvent) => boolean;
   uid: string;
-  /** The batch being read, so a list asking twice gets it once. */
-  reading: Promise<Event[]> | null;
 }
 
-/** How each list of recommendations given out goes on. */
-const readingOf = new WeakMap<readonly Event[], RecommendationReading>();
+/** How a list of events given out in batches goes on. */
+interface Continuation {
+  done: () => boolean;
+  next: () => Promise<Event[]>;
+  /** The batch being read, so a list asking twice gets it once. */
+  pending: Promise<Event[]> | null;
+}
+
+const continuationOf = new WeakMap<readonly Event[], Continuation>();
+
+/** The administrators' list reads the stored events this many at a time, in key order. */
+export const EVENTS_PAGE = 50;
 
 /** The events whose latitude lies in the band (the map's visible area; longitude is checked after). */
 export function latitudeQuery(south: number, north: number): Query {
@@ -316,7 +324,7 @@ export class EventsService extends ChangeNotifier {
   /**
    * The first events recommended to the signed-in user: sharing a category with the user, not
    * started, visible, with room, and not already joined, in start order. Upcoming events are read
-   * page by page until a batch is found or none are left; `findMoreEvents` goes on from there.
+   * page by page until a batch is found or none are left; `readMoreEvents` goes on from there.
    */
   async findEvents(): Promise<Event[]> {
     const uid = this._auth.currentUid;
@@ -330,23 +338,68 @@ export class EventsService extends ChangeNotifier {
       }
       return false;
     };
-    return this._recommend({ cursor: upcomingCursor(), keep, uid, reading: null }, []);
+    return this._recommend({ cursor: upcomingCursor(), keep, uid }, []);
   }
 
-  /** Whether more recommendations may follow `shown`, a list `findEvents` or `findMoreEvents` gave. */
+  /** Whether more events may follow `shown`, a list given in batches (recommendations, the pages of all events). */
   hasMoreEvents(shown: readonly Event[]): boolean {
-    return readingOf.get(shown)?.cursor.done === false;
+    const continuation = continuationOf.get(shown);
+    return continuation !== undefined && !continuation.done();
   }
 
   /**
-   * `shown` with the next batch of recommendations after it, read on from where it stopped; `shown`
-   * itself when nothing follows. Stored in `eventsFound` like the first batch.
+   * `shown` with the next batch of the reading that gave it, stored where the first batch was;
+   * `shown` itself when nothing follows.
    */
-  async findMoreEvents(shown: Event[]): Promise<Event[]> {
-    const reading = readingOf.get(shown);
-    if (reading === undefined || reading.cursor.done) return shown;
-    reading.reading ??= this._recommend(reading, shown).finally(() => (reading.reading = null));
-    return reading.reading;
+  async readMoreEvents(shown: Event[]): Promise<Event[]> {
+    const continuation = continuationOf.get(shown);
+    if (continuation === undefined || continuation.done()) return shown;
+    continuation.pending ??= continuation.next().finally(() => (continuation.pending = null));
+    return continuation.pending;
+  }
+
+  /**
+   * The first page of every stored event, in key order, stored in `events` like `getEvents`;
+   * `readMoreEvents` adds the next pages. An entry that cannot be read is logged and left out.
+   */
+  async getEventsPaged(): Promise<Event[]> {
+    return this._eventsAfter({ after: null, done: false }, []);
+  }
+
+  private async _eventsAfter(cursor: { after: string | null; done: boolean }, shown: Event[]): Promise<Event[]> {
+    // The page starts at the last key read, which comes again and is left out.
+    const limit = cursor.after === null ? EVENTS_PAGE : EVENTS_PAGE + 1;
+    const query: Query = {
+      orderBy: '$key',
+      limitToFirst: limit,
+      ...(cursor.after === null ? {} : { startAt: cursor.after }),
+    };
+    let collection: Record<string, unknown>;
+    try {
+      collection = await this._readCollection(query);
+    } catch (error) {
+      throw new ServiceError(`Error getting events: ${errorText(error)}`);
+    }
+    const keys = Object.keys(collection);
+    if (keys.length < limit) cursor.done = true;
+    if (keys.length > 0) cursor.after = keys[keys.length - 1];
+    const page: Record<string, unknown> = {};
+    for (const key of keys) if (key !== query.startAt) page[key] = collection[key];
+    const events = [
+      ...shown,
+      ...readChildren(
+        page,
+        (value) => Event.fromJson(value),
+        (error) => debugLog(`Error parsing event: ${errorText(error)}`),
+      ),
+    ];
+    continuationOf.set(events, {
+      done: () => cursor.done,
+      next: () => this._eventsAfter(cursor, events),
+      pending: null,
+    });
+    this.events = events;
+    return events;
   }
 
   private async _recommend(reading: RecommendationReading, shown: readonly Event[]): Promise<Event[]> {
@@ -373,7 +426,11 @@ export class EventsService extends ChangeNotifier {
         if (!event.hasFinished && event.isVisible && !event.isFull && !event.users.includes(uid)) found.push(event);
       }
     }
-    readingOf.set(found, reading);
+    continuationOf.set(found, {
+      done: () => cursor.done,
+      next: () => this._recommend(reading, found),
+      pending: null,
+    });
     this.eventsFound = found;
     return found;
   }

@@ -28,7 +28,7 @@ function useRecommendations(): { events: Event[] | undefined; onNearEnd: () => v
   const events = longer !== null && longer.first === first ? longer.list : first;
   const onNearEnd = useCallback(() => {
     if (first === undefined || events === undefined || !service.hasMoreEvents(events)) return;
-    service.findMoreEvents(events).then(
+    service.readMoreEvents(events).then(
       (list) => setLonger({ first, list }),
       (error: unknown) => debugLog(errorText(error)),
     );
