@@ -404,7 +404,8 @@ describe('search by words', () => {
         startDate: i < SEARCH_PAGE - 5 ? tie : minutes(200 + i),
       }),
     );
-    store(...many);
+    // One write: the search reads no index, and thousands of writes hold the test cloud up.
+    env.set('Events', Object.fromEntries([...Object.values(events), ...many].map((e) => [e.id, e.toJson()])));
     const found = await new EventsService().searchForEvents('cata');
     expect(found.map((e) => e.id).sort()).toEqual(
       many
