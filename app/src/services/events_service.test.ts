@@ -24,7 +24,6 @@ import {
   JOIN_REFUSED,
   LEAVE_REFUSED,
   NO_EVENTS_FOUND,
-  RECOMMENDED_BATCH,
   SEARCH_PAGE,
   UPCOMING_PAGE,
   WAITING_REFUSED,
@@ -300,8 +299,8 @@ describe('recommendation', () => {
     }
     expect(shown.map((e) => e.id)).toEqual(expected);
     expect(service.eventsFound).toBe(shown);
-    expect(batches[0]).toBeGreaterThanOrEqual(RECOMMENDED_BATCH);
-    expect(batches[0]).toBeLessThan(expected.length);
+    // The first page's matches come first, the rest only when asked for.
+    expect(batches[0]).toBe(expected.filter((id) => id < `e${String(UPCOMING_PAGE).padStart(4, '0')}`).length);
     // Never the whole collection: every read is a page.
     expect(queries.every((limit) => limit !== 'whole' && Number(limit) <= 2 * UPCOMING_PAGE)).toBe(true);
     expect(await service.readMoreEvents(shown)).toEqual(shown);

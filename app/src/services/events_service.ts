@@ -64,8 +64,6 @@ export function upcomingQuery(): Query {
 export const UPCOMING_PAGE = 200;
 /** A search reads every upcoming event, in bigger pages: fewer round trips, still a bounded answer. */
 export const SEARCH_PAGE = 1000;
-/** Recommendations read before a list shows them; a list near its end asks for as many more. */
-export const RECOMMENDED_BATCH = 20;
 
 /**
  * Where a reading of upcoming events in start order has got to: the start of the last event read
@@ -324,7 +322,7 @@ export class EventsService extends ChangeNotifier {
   /**
    * The first events recommended to the signed-in user: sharing a category with the user, not
    * started, visible, with room, and not already joined, in start order. Upcoming events are read
-   * page by page until a batch is found or none are left; `readMoreEvents` goes on from there.
+   * page by page until one yields some or none are left; `readMoreEvents` goes on from there.
    */
   async findEvents(): Promise<Event[]> {
     const uid = this._auth.currentUid;
@@ -338,7 +336,10 @@ export class EventsService extends ChangeNotifier {
       }
       return false;
     };
-    return this._recommend({ cursor: upcomingCursor(), keep, uid }, []);
+    const cursor = upcomingCursor();
+    // Without a category nothing can be recommended: no page is read.
+    if (interests.length === 0) cursor.done = true;
+    return this._recommend({ cursor, keep, uid }, []);
   }
 
   /** Whether more events may follow `shown`, a list given in batches (recommendations, the pages of all events). */
@@ -405,8 +406,8 @@ export class EventsService extends ChangeNotifier {
   private async _recommend(reading: RecommendationReading, shown: readonly Event[]): Promise<Event[]> {
     const { cursor, keep, uid } = reading;
     const found = [...shown];
-    const wanted = shown.length + RECOMMENDED_BATCH;
-    while (!cursor.done && found.length < wanted) {
+    // Shown as soon as a page yields some: a list near its end asks for the next.
+    while (!cursor.done && found.length === shown.length) {
       let page: Array<[string, unknown]>;
       try {
         page = await this._nextUpcoming(cursor);
