@@ -18,11 +18,14 @@ import {
   CANCEL_REFUSED,
   EDIT_REFUSED,
   EVENT_FULL,
+  EVENTS_PAGE,
   EVENT_UPDATE_FAILED,
   EventsService,
   JOIN_REFUSED,
   LEAVE_REFUSED,
   NO_EVENTS_FOUND,
+  SEARCH_PAGE,
+  UPCOMING_PAGE,
   WAITING_REFUSED,
 } from './events_service';
 import { UsersService } from './users_service';
@@ -152,6 +155,29 @@ describe('loading events', () => {
     expect(await service.findEvents()).toEqual([]);
   });
 
+  it('reads every event a page at a time in key order, finished ones too, skipping a malformed one', async () => {
+    await env.signUp();
+    const events = Array.from({ length: 2 * EVENTS_PAGE + 5 }, (_, i) =>
+      sampleEvent({ id: `k${String(i).padStart(3, '0')}`, startDate: minutes(i % 2 === 0 ? -60 : 60) }),
+    );
+    store(...events);
+    env.set('Events/k050', { ...events[50].toJson(), startDate: '1 de mayo' });
+    const service = new EventsService();
+    const log = captureDebugLog();
+    const pages: number[] = [];
+    let shown = await service.getEventsPaged();
+    pages.push(shown.length);
+    while (service.hasMoreEvents(shown)) {
+      shown = await service.readMoreEvents(shown);
+      pages.push(shown.length);
+    }
+    log.stop();
+    expect(pages).toEqual([EVENTS_PAGE, 2 * EVENTS_PAGE - 1, 2 * EVENTS_PAGE + 4]);
+    expect(shown.map((e) => e.id)).toEqual(events.filter((_, i) => i !== 50).map((e) => e.id));
+    expect(service.events).toBe(shown);
+    expect(log.lines).toEqual(['Error parsing event: FormatError: Invalid date text "1 de mayo"']);
+  });
+
   it('reads only the events the user takes part in, skipping those gone or left', async () => {
     const ana = await env.signUp();
     const mine = sampleEvent({ users: ['x', ana.uid] });
@@ -200,7 +226,7 @@ describe('loading events', () => {
 });
 
 describe('recommendation', () => {
-  it('recommendations and search read the events from now on only, in the order a plain read gives', async () => {
+  it('recommendations and search read the events from now on only, soonest first', async () => {
     const ana = await env.signUp({ preferences: [CATEGORIES.sport] });
     const soon = (id: string, start: number): Event => sampleEvent({ id, name: 'Ruta', startDate: minutes(start) });
     store(soon('c', 5), soon('a', 90), soon('b', 30));
@@ -212,7 +238,7 @@ describe('recommendation', () => {
     const found = (await service.findEvents()).map((e) => e.id);
     const searched = (await service.searchForEvents('ruta')).map((e) => e.id);
     log.stop();
-    expect([found, searched, log.lines]).toEqual([['a', 'b', 'c'], ['a', 'b', 'c'], []]);
+    expect([found, searched, log.lines]).toEqual([['c', 'b', 'a'], ['c', 'b', 'a'], []]);
   });
 
   it('keeps events sharing a category that are open, visible, with room and not joined', async () => {
@@ -237,6 +263,63 @@ describe('recommendation', () => {
     expect(notified()).toBe(1);
     expect(service.eventsFound.every((e) => found.has(e.id))).toBe(true);
     for (const [label, event, kept] of cases) expect(found.has(event.id), label).toBe(kept);
+  });
+
+  it('reads in pages and goes on batch by batch, each event once, through starts shared across pages', async () => {
+    await env.signUp({ preferences: [CATEGORIES.sport] });
+    // More events at one start than a page holds, so a page ends among them; one in three is kept.
+    const tie = minutes(120);
+    const events = Array.from({ length: UPCOMING_PAGE + 60 }, (_, i) =>
+      sampleEvent({
+        id: `e${String(i).padStart(4, '0')}`,
+        startDate: i < 20 ? minutes(30 + i) : i < UPCOMING_PAGE + 40 ? tie : minutes(300 + i),
+        tags: [i % 3 === 0 ? CATEGORIES.sport : CATEGORIES.food],
+      }),
+    );
+    store(...events);
+    const expected = events.filter((_, i) => i % 3 === 0).map((e) => e.id);
+    const queries: string[] = [];
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    const service = new EventsService();
+    const batches: number[] = [];
+    let shown: Event[];
+    try {
+      shown = await service.findEvents();
+      batches.push(shown.length);
+      while (service.hasMoreEvents(shown)) {
+        shown = await service.readMoreEvents(shown);
+        batches.push(shown.length);
+      }
+      for (const [input] of fetched.mock.calls) {
+        const url = new URL(input instanceof Request ? input.url : input);
+        if (url.pathname === '/Events.json') queries.push(url.searchParams.get('limitToFirst') ?? 'whole');
+      }
+    } finally {
+      fetched.mockRestore();
+    }
+    expect(shown.map((e) => e.id)).toEqual(expected);
+    expect(service.eventsFound).toBe(shown);
+    // The first page's matches come first, the rest only when asked for.
+    expect(batches[0]).toBe(expected.filter((id) => id < `e${String(UPCOMING_PAGE).padStart(4, '0')}`).length);
+    // Never the whole collection: every read is a page.
+    expect(queries.every((limit) => limit !== 'whole' && Number(limit) <= 2 * UPCOMING_PAGE)).toBe(true);
+    expect(await service.readMoreEvents(shown)).toEqual(shown);
+  });
+
+  it('a list asking twice for more while it is read gets one batch', async () => {
+    await env.signUp({ preferences: [CATEGORIES.sport] });
+    // A page's matches all come in its batch: more than a page is needed for a second one.
+    store(...Array.from({ length: UPCOMING_PAGE + 30 }, (_, i) => sampleEvent({ startDate: minutes(10 + i) })));
+    const service = new EventsService();
+    const first = await service.findEvents();
+    const [a, b] = await Promise.all([service.readMoreEvents(first), service.readMoreEvents(first)]);
+    expect([first.length, a.length, new Set(a.map((e) => e.id)).size]).toEqual([
+      UPCOMING_PAGE,
+      UPCOMING_PAGE + 30,
+      UPCOMING_PAGE + 30,
+    ]);
+    expect(b).toBe(a);
+    expect(service.hasMoreEvents(a)).toBe(false);
   });
 
   it('recommends nothing to a user without categories', async () => {
@@ -311,6 +394,25 @@ describe('search by words', () => {
       expect([service.eventsFound, notified()]).toEqual([[], 1]);
     },
   );
+
+  it('scans every upcoming event page by page, through starts shared across pages', async () => {
+    const tie = minutes(90);
+    const many = Array.from({ length: SEARCH_PAGE + 20 }, (_, i) =>
+      sampleEvent({
+        name: i % 100 === 7 ? 'Cata de vinos' : 'Otra cosa',
+        startDate: i < SEARCH_PAGE - 5 ? tie : minutes(200 + i),
+      }),
+    );
+    // One write: the search reads no index, and thousands of writes hold the test cloud up.
+    env.set('Events', Object.fromEntries([...Object.values(events), ...many].map((e) => [e.id, e.toJson()])));
+    const found = await new EventsService().searchForEvents('cata');
+    expect(found.map((e) => e.id).sort()).toEqual(
+      many
+        .filter((_, i) => i % 100 === 7)
+        .map((e) => e.id)
+        .sort(),
+    );
+  });
 
   it('reports no match with the nested message, emptying the results twice', async () => {
     const service = new EventsService();

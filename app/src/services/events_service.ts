@@ -60,6 +60,59 @@ export function upcomingQuery(): Query {
   return { orderBy: 'startDate', startAt: writeLocalDateTime(now()).slice(0, 19) };
 }
 
+/** Upcoming events are read this many at a time, in start order. */
+export const UPCOMING_PAGE = 200;
+/** A search reads every upcoming event, in bigger pages: fewer round trips, still a bounded answer. */
+export const SEARCH_PAGE = 1000;
+
+/**
+ * Where a reading of upcoming events in start order has got to: the start of the last event read
+ * and the keys read with that start, which the next page begins at again and leaves out (events
+ * starting at once are ordered by key, and a page may end among them).
+ */
+interface UpcomingCursor {
+  from: string;
+  seen: Set<string>;
+  done: boolean;
+}
+
+function upcomingCursor(): UpcomingCursor {
+  const from = upcomingQuery().startAt;
+  return { from: typeof from === 'string' ? from : '', seen: new Set(), done: false };
+}
+
+const startOf = (value: unknown): unknown => (isJsonObject(value) ? value.startDate : undefined);
+
+/** By start, the way the database orders them (a start that is not a date text comes last), then by key. */
+function byStart([a, x]: [string, unknown], [b, y]: [string, unknown]): number {
+  const s = startOf(x);
+  const t = startOf(y);
+  if (typeof s !== 'string' || typeof t !== 'string')
+    return (typeof s === 'string' ? 0 : 1) - (typeof t === 'string' ? 0 : 1);
+  if (s !== t) return s < t ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** A recommendation read in batches: where it has got to and what it keeps. */
+interface RecommendationReading {
+  cursor: UpcomingCursor;
+  keep: (stored: StoredEvent) => boolean;
+  uid: string;
+}
+
+/** How a list of events given out in batches goes on. */
+interface Continuation {
+  done: () => boolean;
+  next: () => Promise<Event[]>;
+  /** The batch being read, so a list asking twice gets it once. */
+  pending: Promise<Event[]> | null;
+}
+
+const continuationOf = new WeakMap<readonly Event[], Continuation>();
+
+/** The administrators' list reads the stored events this many at a time, in key order. */
+export const EVENTS_PAGE = 50;
+
 /** The events whose latitude lies in the band (the map's visible area; longitude is checked after). */
 export function latitudeQuery(south: number, north: number): Query {
   return { orderBy: 'latitude', startAt: south, endAt: north };
@@ -187,6 +240,27 @@ export class EventsService extends ChangeNotifier {
     return inKeyOrder(objectBody(response, 'the events'));
   }
 
+  /**
+   * The next page of upcoming events after the cursor, in start order, moving the cursor on; the
+   * cursor is left as it was when the read fails.
+   */
+  private async _nextUpcoming(cursor: UpcomingCursor, size = UPCOMING_PAGE): Promise<Array<[string, unknown]>> {
+    // Those read at the page's first start come again and are left out, so room is made for them.
+    const limit = size + cursor.seen.size;
+    const collection = await this._readCollection({ orderBy: 'startDate', startAt: cursor.from, limitToFirst: limit });
+    const entries = Object.entries(collection).sort(byStart);
+    const fresh = entries.filter(([key, value]) => !(startOf(value) === cursor.from && cursor.seen.has(key)));
+    const last = entries.length === 0 ? undefined : startOf(entries[entries.length - 1][1]);
+    // After the date texts come only values no event can be read with.
+    if (entries.length < limit || typeof last !== 'string') cursor.done = true;
+    else {
+      if (last !== cursor.from) cursor.seen = new Set();
+      cursor.from = last;
+      for (const [key, value] of entries) if (startOf(value) === last) cursor.seen.add(key);
+    }
+    return fresh;
+  }
+
   /** The events a map shows in an area: those in its band of latitudes, then its longitudes. */
   async getEventsInArea(area: MapArea): Promise<Event[]> {
     const { west, east } = area;
@@ -246,27 +320,120 @@ export class EventsService extends ChangeNotifier {
   }
 
   /**
-   * The events recommended to the signed-in user: sharing a category with the user, not started,
-   * visible, with room, and not already joined.
+   * The first events recommended to the signed-in user: sharing a category with the user, not
+   * started, visible, with room, and not already joined, in start order. Upcoming events are read
+   * page by page until one yields some or none are left; `readMoreEvents` goes on from there.
    */
   async findEvents(): Promise<Event[]> {
     const uid = this._auth.currentUid;
     const user: User = await new UsersService(this._rest.databaseURL, this._rest.auth).getUserWithUid(uid);
     const interests = user.preferences;
     // Sharing a category is tested on the stored form first, so events of other interests are not made.
-    const shared = (stored: StoredEvent): boolean => {
+    const keep = (stored: StoredEvent): boolean => {
       for (const key in stored.tags) {
         const tag = stored.tags[key];
         if (interests.some((category) => category.id === tag.id && category.name === tag.name)) return true;
       }
       return false;
     };
-    // Finished events are never recommended: only those from now on are read.
-    const events = (await this._readAllEvents(shared, upcomingQuery())).filter(
-      (event) => !event.hasFinished && event.isVisible && !event.isFull && !event.users.includes(uid),
-    );
-    this.eventsFound = events;
+    const cursor = upcomingCursor();
+    // Without a category nothing can be recommended: no page is read.
+    if (interests.length === 0) cursor.done = true;
+    return this._recommend({ cursor, keep, uid }, []);
+  }
+
+  /** Whether more events may follow `shown`, a list given in batches (recommendations, the pages of all events). */
+  hasMoreEvents(shown: readonly Event[]): boolean {
+    const continuation = continuationOf.get(shown);
+    return continuation !== undefined && !continuation.done();
+  }
+
+  /**
+   * `shown` with the next batch of the reading that gave it, stored where the first batch was;
+   * `shown` itself when nothing follows.
+   */
+  async readMoreEvents(shown: Event[]): Promise<Event[]> {
+    const continuation = continuationOf.get(shown);
+    if (continuation === undefined || continuation.done()) return shown;
+    continuation.pending ??= continuation.next().finally(() => (continuation.pending = null));
+    return continuation.pending;
+  }
+
+  /**
+   * The first page of every stored event, in key order, stored in `events` like `getEvents`;
+   * `readMoreEvents` adds the next pages. An entry that cannot be read is logged and left out.
+   */
+  async getEventsPaged(): Promise<Event[]> {
+    return this._eventsAfter({ after: null, done: false }, []);
+  }
+
+  private async _eventsAfter(cursor: { after: string | null; done: boolean }, shown: Event[]): Promise<Event[]> {
+    // The page starts at the last key read, which comes again and is left out.
+    const limit = cursor.after === null ? EVENTS_PAGE : EVENTS_PAGE + 1;
+    const query: Query = {
+      orderBy: '$key',
+      limitToFirst: limit,
+      ...(cursor.after === null ? {} : { startAt: cursor.after }),
+    };
+    let collection: Record<string, unknown>;
+    try {
+      collection = await this._readCollection(query);
+    } catch (error) {
+      throw new ServiceError(`Error getting events: ${errorText(error)}`);
+    }
+    const keys = Object.keys(collection);
+    if (keys.length < limit) cursor.done = true;
+    if (keys.length > 0) cursor.after = keys[keys.length - 1];
+    const page: Record<string, unknown> = {};
+    for (const key of keys) if (key !== query.startAt) page[key] = collection[key];
+    const events = [
+      ...shown,
+      ...readChildren(
+        page,
+        (value) => Event.fromJson(value),
+        (error) => debugLog(`Error parsing event: ${errorText(error)}`),
+      ),
+    ];
+    continuationOf.set(events, {
+      done: () => cursor.done,
+      next: () => this._eventsAfter(cursor, events),
+      pending: null,
+    });
+    this.events = events;
     return events;
+  }
+
+  private async _recommend(reading: RecommendationReading, shown: readonly Event[]): Promise<Event[]> {
+    const { cursor, keep, uid } = reading;
+    const found = [...shown];
+    // Shown as soon as a page yields some: a list near its end asks for the next.
+    while (!cursor.done && found.length === shown.length) {
+      let page: Array<[string, unknown]>;
+      try {
+        page = await this._nextUpcoming(cursor);
+      } catch (error) {
+        throw new ServiceError(`Error getting events: ${errorText(error)}`);
+      }
+      for (const [, value] of page) {
+        let event: Event;
+        try {
+          const stored = Event.check(value);
+          if (!keep(stored)) continue;
+          event = Event.fromChecked(stored);
+        } catch (error) {
+          debugLog(`Error parsing event: ${errorText(error)}`);
+          continue;
+        }
+        if (!event.hasFinished && event.isVisible && !event.isFull && !event.users.includes(uid)) found.push(event);
+      }
+    }
+    continuationOf.set(found, {
+      done: () => cursor.done,
+      next: () => this._recommend(reading, found),
+      pending: null,
+    });
+    this.eventsFound = found;
+    return found;
   }
 
   /**
@@ -297,17 +464,20 @@ export class EventsService extends ChangeNotifier {
     try {
       const words = query.split(' ').map(foldForSearch);
       // Finished events are never found: only those from now on are read.
-      const collection = await this._readCollection(upcomingQuery());
+      // Page by page, keeping only the matches: memory holds a page and what was found.
+      const cursor = upcomingCursor();
       const found: Event[] = [];
-      for (const value of Object.values(collection)) {
-        if (ruledOutOfSearch(value, words)) continue;
-        let event: Event;
-        try {
-          event = Event.fromJson(value);
-        } catch {
-          continue;
+      while (!cursor.done) {
+        for (const [, value] of await this._nextUpcoming(cursor, SEARCH_PAGE)) {
+          if (ruledOutOfSearch(value, words)) continue;
+          let event: Event;
+          try {
+            event = Event.fromJson(value);
+          } catch {
+            continue;
+          }
+          if (!event.hasFinished) found.push(event);
         }
-        if (!event.hasFinished) found.push(event);
       }
       if (found.length === 0) {
         this.eventsFound = [];

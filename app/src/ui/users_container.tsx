@@ -1,4 +1,4 @@
-// The light pink panel the administrators' lists sit in.
+// The administrators' list screens: a bar, the light pink panel and the list of entries in it.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -7,6 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { AppColors } from '../themes/app_theme';
 import { Radii } from '../themes/styles';
 import { WindowedList } from '../widgets/windowed_list';
+import { ScreenAppBar } from '../widgets/screen_app_bar';
 
 export function UsersContainer({ children }: { children: ReactNode }): ReactNode {
   return (
@@ -25,28 +26,52 @@ export function UsersContainer({ children }: { children: ReactNode }): ReactNode
   );
 }
 
-/** The fixed-size scrolling list inside the panel: 325 wide, 500 high. */
-export function AdminListBox<T>({
+/** What an entry of an administrators' list shows, and where its tap leads. */
+export interface AdminEntry {
+  title: string;
+  subtitle: [string, string];
+  onTap: () => void;
+}
+
+/**
+ * An administrators' list screen: its bar, and in the panel the fixed-size scrolling list, 325
+ * wide and 500 high, of one entry per item.
+ */
+export function AdminListScreen<T>({
+  title,
   label,
   items,
   itemKey,
-  renderItem,
+  entry,
+  onNearEnd,
 }: {
+  title: string;
   label: string;
   items: readonly T[];
   itemKey: (item: T) => string;
-  renderItem: (item: T, index: number) => ReactNode;
+  entry: (item: T) => AdminEntry;
+  /** Reads more as the list nears its end. */
+  onNearEnd?: () => void;
 }): ReactNode {
   return (
-    <WindowedList
-      label={label}
-      items={items}
-      itemKey={itemKey}
-      renderItem={renderItem}
-      estimatedHeight={ADMIN_ENTRY_HEIGHT}
-      scrollsItself
-      sx={{ width: 325, maxWidth: '100%', height: 500, overflowY: 'auto' }}
-    />
+    <>
+      <ScreenAppBar title={title} />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box sx={{ height: 20 }} />
+        <UsersContainer>
+          <WindowedList
+            label={label}
+            items={items}
+            itemKey={itemKey}
+            renderItem={(item, i) => <AdminListEntry divided={i > 0} {...entry(item)} />}
+            estimatedHeight={ADMIN_ENTRY_HEIGHT}
+            scrollsItself
+            onNearEnd={onNearEnd}
+            sx={{ width: 325, maxWidth: '100%', height: 500, overflowY: 'auto' }}
+          />
+        </UsersContainer>
+      </Box>
+    </>
   );
 }
 

@@ -2,7 +2,7 @@
 // for by the list's padding (inside a box of its own, so a bounded height never squeezes it), from each drawn item's measured height or an estimate, so the scroll
 // bar and positions stay true; every drawn item says its place in the whole list for screen
 // readers. Short lists are drawn whole.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -22,6 +22,8 @@ export interface WindowedListProps<T> {
   /** The list scrolls in its own box (`sx` styles that box); otherwise the nearest scrolling parent moves it. */
   scrollsItself?: boolean;
   sx?: SxProps<Theme>;
+  /** Called while the view is within one view height of the list's end, as the list grows too: to read more. */
+  onNearEnd?: () => void;
 }
 
 function scrollingParent(element: HTMLElement): HTMLElement | null {
@@ -58,6 +60,7 @@ export function WindowedList<T>({
   label,
   scrollsItself = false,
   sx,
+  onNearEnd,
 }: WindowedListProps<T>): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   const list = useRef<HTMLUListElement | null>(null);
@@ -65,6 +68,8 @@ export function WindowedList<T>({
   const [measured, setMeasured] = useState(0);
   const [view, setView] = useState<View>({ top: 0, height: 0 });
   const windowed = items.length > DRAWN_WHOLE_UP_TO;
+  // A list that reads more as it is scrolled follows its view even while drawn whole.
+  const followed = windowed || onNearEnd !== undefined;
 
   const ends = useMemo(() => {
     const result = new Float64Array(items.length);
@@ -108,9 +113,18 @@ export function WindowedList<T>({
   useLayoutEffect(() => {
     const outer = box.current;
     const element = list.current;
-    if (outer === null || element === null || !windowed) return;
+    if (outer === null || element === null || !followed) return;
     return follow(outer, element, scrollsItself);
-  }, [follow, windowed, scrollsItself]);
+  }, [follow, followed, scrollsItself]);
+
+  const nearEnd =
+    onNearEnd !== undefined &&
+    items.length > 0 &&
+    view.height > 0 &&
+    ends[items.length - 1] - (view.top + view.height) < view.height;
+  useEffect(() => {
+    if (nearEnd) onNearEnd?.();
+  }, [nearEnd, onNearEnd, items.length]);
 
   let first = 0;
   let last = items.length;

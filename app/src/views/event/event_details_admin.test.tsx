@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Messages } from '../../models/event';
 import { Registry } from '../../services/app_state';
-import { EventsService } from '../../services/events_service';
+import { EVENTS_PAGE, EventsService } from '../../services/events_service';
 import { UsersService } from '../../services/users_service';
 import { sampleEvent, startAppCloud } from '../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../test-support/app_cloud';
@@ -49,6 +49,20 @@ describe('EventListViewAdmin and EventDetailsAdmin', () => {
     expect(stackNames(navigator)).toEqual(['testStart', 'events', 'eventDetailsAdmin']);
     expect(screen.getByRole('textbox', { name: '2030-07-04 21:05:00.007' })).toBeDefined();
     expect(screen.getByRole('textbox', { name: 'Calle Pureza 3' })).toBeDefined();
+  });
+
+  it('reads the list a page at a time, the next one when scrolled near its end', async () => {
+    const registry = await signedInAdmin();
+    app.storeEvents(...Array.from({ length: EVENTS_PAGE + 10 }, () => sampleEvent()));
+    renderRoute('events', { registry });
+    const list = await screen.findByRole('list', { name: 'Eventos' });
+    const setSize = (): string | null => list.querySelector('li')?.getAttribute('aria-setsize') ?? null;
+    await waitFor(() => expect(setSize()).toBe(String(EVENTS_PAGE)));
+    const box = list.parentElement;
+    if (box === null) throw new Error('the list has no box');
+    box.scrollTop = 1_000_000;
+    box.dispatchEvent(new Event('scroll'));
+    await waitFor(() => expect(setSize()).toBe(String(EVENTS_PAGE + 10)));
   });
 
   it('the back chevron returns to the list it came from', async () => {

@@ -1,4 +1,5 @@
 // Page 1 of the home shell: the map preview over the events recommended to the user.
+import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -7,13 +8,36 @@ import { EventResultArea, useEventsFuture } from './event_list_view';
 import { MapScreen } from './map_screen';
 import { useRegistry } from '../../../services/app_state';
 import { recommendationsUnderWay } from '../../../services/shell_loads';
+import { EventsService } from '../../../services/events_service';
+import type { Event } from '../../../models/event';
+import { debugLog } from '../../../platform/debug_console';
+import { errorText } from '../../../helpers/failure_texts';
 
 const sectionTitle = { m: 0, textAlign: 'center', color: AppColors.accent, fontSize: 20, fontWeight: 700 } as const;
 
-export function EventFindView(): ReactNode {
+/**
+ * The recommendations shown, the first batch as soon as it is read, and what reads the next
+ * batch when the list nears its end. A new first batch (a reload) starts the list again.
+ */
+function useRecommendations(): { events: Event[] | undefined; onNearEnd: () => void } {
   const registry = useRegistry();
   // Opened while the shell's opening read of the same is under way: its result, not a second read.
-  const events = useEventsFuture((service) => recommendationsUnderWay(registry) ?? service.findEvents());
+  const first = useEventsFuture((service) => recommendationsUnderWay(registry) ?? service.findEvents());
+  const [service] = useState(() => new EventsService());
+  const [longer, setLonger] = useState<{ first: Event[]; list: Event[] } | null>(null);
+  const events = longer !== null && longer.first === first ? longer.list : first;
+  const onNearEnd = useCallback(() => {
+    if (first === undefined || events === undefined || !service.hasMoreEvents(events)) return;
+    service.readMoreEvents(events).then(
+      (list) => setLonger({ first, list }),
+      (error: unknown) => debugLog(errorText(error)),
+    );
+  }, [first, events, service]);
+  return { events, onNearEnd };
+}
+
+export function EventFindView(): ReactNode {
+  const { events, onNearEnd } = useRecommendations();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh', flexShrink: 0 }} />
@@ -37,6 +61,7 @@ export function EventFindView(): ReactNode {
           emptyMessage="Ajusta tus preferencias para mostrar eventos recomendados"
           emptyHeight={0.29}
           listHeight={0.3}
+          onNearEnd={onNearEnd}
         />
       </Box>
     </Box>

@@ -58,10 +58,18 @@ export interface EventResultAreaProps {
   emptyHeight: number;
   /** Share of the screen height the list may take before it scrolls. */
   listHeight: number;
+  /** Reads more as the list nears its end. */
+  onNearEnd?: () => void;
 }
 
 /** Spinner until a list has arrived (for good, when the load failed), the empty message, or the cards. */
-export function EventResultArea({ events, emptyMessage, emptyHeight, listHeight }: EventResultAreaProps): ReactNode {
+export function EventResultArea({
+  events,
+  emptyMessage,
+  emptyHeight,
+  listHeight,
+  onNearEnd,
+}: EventResultAreaProps): ReactNode {
   if (events === undefined) {
     return (
       <Box sx={{ pt: '100px', display: 'flex', justifyContent: 'center' }}>
@@ -98,6 +106,7 @@ export function EventResultArea({ events, emptyMessage, emptyHeight, listHeight 
       renderItem={eventCard}
       estimatedHeight={EVENT_CARD_HEIGHT}
       scrollsItself
+      onNearEnd={onNearEnd}
       sx={{ maxHeight: `${listHeight * 100}vh`, overflowY: 'auto' }}
     />
   );

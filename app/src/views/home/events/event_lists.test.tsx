@@ -7,7 +7,7 @@ import { captureDebugLog } from '../../../platform/debug_console';
 import { Navigator } from '../../../routes/navigator';
 import { NavigatorView } from '../../../routes/navigator_view';
 import { AppState, Registry } from '../../../services/app_state';
-import { EventsService } from '../../../services/events_service';
+import { EventsService, UPCOMING_PAGE } from '../../../services/events_service';
 import { overrideSettings, settings } from '../../../settings';
 import { EventFindView } from './event_find_view';
 import { EventListView } from './event_list_view';
@@ -122,6 +122,26 @@ describe('EventFindView', () => {
     expect(screen.getByRole('heading', { name: 'EVENTOS RECOMENDADOS' })).toBeTruthy();
     await waitFor(() => expect(cardNames()).toEqual(['Partido']));
     expect(registry.read(EventsService).eventsFound).toEqual([]);
+  });
+
+  it('shows the recommendations of the first page, soonest first, and reads more when scrolled near the end', async () => {
+    await app.signUp({ preferences: [CATEGORIES.sport] });
+    const count = UPCOMING_PAGE + 30;
+    app.storeEvents(
+      ...Array.from({ length: count }, (_, i) =>
+        sampleEvent({ id: `e${i}`, name: `Plan ${i}`, startDate: new Date(Date.now() + (count - i) * HOUR) }),
+      ),
+    );
+    renderPage(EventFindView);
+    const list = await screen.findByRole('list', { name: 'Eventos' });
+    const setSize = (): string | null => list.querySelector('li')?.getAttribute('aria-setsize') ?? null;
+    expect(cardNames()[0]).toBe(`Plan ${count - 1}`);
+    expect(setSize()).toBe(String(UPCOMING_PAGE));
+    const box = list.parentElement;
+    if (box === null) throw new Error('the list has no box');
+    box.scrollTop = 1_000_000;
+    box.dispatchEvent(new Event('scroll'));
+    await waitFor(() => expect(setSize()).toBe(String(count)));
   });
 
   it('asks to adjust the preferences when nothing qualifies', async () => {
