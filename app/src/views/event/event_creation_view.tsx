@@ -1,5 +1,5 @@
 // Page 2 of the home shell: the form that creates an event at a place picked on the map.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,6 +19,7 @@ import { EventsService } from '../../services/events_service';
 import { PageViewService } from '../../services/page_view_service';
 import { PreferencesService } from '../../services/preferences_service';
 import { errorText } from '../../helpers/failure_texts';
+import { useLoad } from '../../helpers/use_load';
 import { UsersService } from '../../services/users_service';
 import { LoginContainer } from '../../ui/login_container';
 import { CustomSnackbars } from '../../widgets/custom_snackbars';
@@ -171,24 +172,18 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
 };
 
 export function EventCreationView(): ReactNode {
-  const [user, setUser] = useState<User | undefined>(undefined);
-  const future = useRef<Promise<User> | null>(null);
-
-  useEffect(() => {
-    future.current ??= loggedUserFuture = new UsersService().getUserWithUid(new AuthService().currentUid);
-    let live = true;
-    future.current.then(
-      (loaded) => {
-        loggedUser = loaded;
-        if (live) setUser(loaded);
-      },
-      // The form is never shown without the profile; the indicator stays.
-      (error: unknown) => debugLog(errorText(error)),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const user = useLoad(
+    () =>
+      (loggedUserFuture = new UsersService().getUserWithUid(new AuthService().currentUid)).then(
+        (loaded) => (loggedUser = loaded),
+        (error: unknown) => {
+          // The form is never shown without the profile; the indicator stays.
+          debugLog(errorText(error));
+          throw error;
+        },
+      ),
+    [],
+  ).value;
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.white }}>
