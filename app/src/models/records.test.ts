@@ -8,6 +8,7 @@ import { Event, Messages } from './event';
 import { EventPoint } from './event_point';
 import { Preferences } from './preferences';
 import { ImportantNotification, User } from './user';
+import { ruledOutOfSearch } from '../services/events_service';
 
 const sport = { id: 'sport', name: 'Deporte' };
 const music = { id: 'music', name: 'Música' };
@@ -344,5 +345,172 @@ describe('EventPoint', () => {
     ['id a number', { id: 1 }],
   ])('fails when %s', (_label, changes) => {
     expect(() => EventPoint.fromJson({ ...stored, ...changes })).toThrow(/event point: /);
+  });
+});
+
+// One description of each record's stored keys and what each may hold, against which the reader,
+// the quick check in front of it, the writer and the search's quick filter are held: a key added
+// to one of them and not the others fails here.
+type Kind =
+  | 'text'
+  | 'optional text'
+  | 'number'
+  | 'date'
+  | 'optional date'
+  | 'optional integer'
+  | 'optional boolean'
+  | 'categories'
+  | 'optional categories'
+  | 'optional uids'
+  | 'messages'
+  | 'optional notifications';
+
+const WRONG: Record<Kind, unknown[]> = {
+  text: [undefined, null, 7, true, ['a'], {}],
+  'optional text': [7, true, {}],
+  number: [undefined, null, '37.3', true, []],
+  date: [undefined, null, 12, '1 de mayo', '2024-13-01T10:00:00.000', '2024-02-30T10:00:00.000'],
+  'optional date': [12, '1 de mayo', '2024-02-30T10:00:00.000'],
+  'optional integer': [2.5, '3', true],
+  'optional boolean': ['true', 1],
+  categories: [undefined, null, [sport], 'Deporte', { sport: { id: 'sport' } }, { sport: { id: 'sport', name: 3 } }],
+  'optional categories': [[sport], 'Deporte', { sport: { id: 'sport' } }],
+  'optional uids': ['ana', ['ana', 3], { a: 'ana' }, { '01': 'ana' }, ['ana', null, 3]],
+  messages: [
+    undefined,
+    null,
+    [{ userId: 'a', date: '2024-01-01T10:00:00.000', text: 'x' }],
+    { k: { userId: 'a', date: '2024-01-01T10:00:00.000' } },
+    { k: { userId: 'a', date: '2024-02-30T10:00:00.000', text: 'x' } },
+    { k: 'Hola' },
+  ],
+  'optional notifications': [{ a: 1 }, [3], [{ userId: 'u', date: '2024-01-01T10:00:00.000' }]],
+};
+
+const RECORDS: Array<{
+  record: string;
+  keys: Record<string, Kind>;
+  stored: Record<string, unknown>;
+  read: (json: unknown) => { toJson: () => Record<string, unknown> };
+}> = [
+  {
+    record: 'Event',
+    keys: {
+      address: 'text',
+      city: 'text',
+      country: 'text',
+      description: 'text',
+      id: 'text',
+      image: 'text',
+      name: 'text',
+      latitude: 'number',
+      longitude: 'number',
+      startDate: 'date',
+      visibleFrom: 'optional date',
+      tags: 'categories',
+      users: 'optional uids',
+      maxUsers: 'optional integer',
+      messages: 'messages',
+    },
+    stored: storedEvent(),
+    // `check` runs the quick check first: a wrong value it let through would not fail.
+    read: (json) => Event.fromChecked(Event.check(json)),
+  },
+  {
+    record: 'User',
+    keys: {
+      id: 'text',
+      image: 'optional text',
+      name: 'text',
+      surname: 'text',
+      username: 'text',
+      city: 'text',
+      email: 'text',
+      preferences: 'optional categories',
+      isAdmin: 'optional boolean',
+      notifications: 'optional notifications',
+    },
+    stored: {
+      id: 'u1',
+      image: 'http://img/u1',
+      name: 'Ana',
+      surname: 'García',
+      username: 'anag',
+      city: 'Sevilla',
+      email: 'a@x.es',
+      preferences: { sport },
+      isAdmin: false,
+      notifications: [{ userId: 'u1', date: '2024-01-01T10:00:00.000', info: 'Bienvenido' }],
+    },
+    read: (json) => User.fromJson(json),
+  },
+  {
+    record: 'EventPoint',
+    keys: {
+      name: 'text',
+      description: 'text',
+      longitude: 'number',
+      latitude: 'number',
+      address: 'text',
+      city: 'text',
+      country: 'text',
+      image: 'text',
+      id: 'text',
+    },
+    stored: {
+      name: 'Bar',
+      description: 'Tapas',
+      longitude: -6.01,
+      latitude: 37.4,
+      address: 'Plaza 1',
+      city: 'Sevilla',
+      country: 'España',
+      image: 'http://img',
+      id: 'abc',
+    },
+    read: (json) => EventPoint.fromJson(json),
+  },
+];
+
+describe.each(RECORDS)('$record: the stored keys, read, checked and written alike', ({ keys, stored, read }) => {
+  it('writes exactly the described keys, in order, and reads its own writing back the same', () => {
+    const json = read(stored).toJson();
+    expect(Object.keys(json)).toEqual(Object.keys(keys));
+    expect(read(JSON.parse(JSON.stringify(json))).toJson()).toEqual(json);
+  });
+
+  const cases = Object.entries(keys).flatMap(([key, kind]) => WRONG[kind].map((value) => ({ key, kind, value })));
+  it.each(cases)('refuses $key ($kind) holding $value', ({ key, value }) => {
+    const json: Record<string, unknown> = { ...stored, [key]: value };
+    if (value === undefined) delete json[key];
+    expect(() => read(json)).toThrow();
+  });
+
+  it('reads a record with every optional key left out', () => {
+    const json = { ...stored };
+    for (const [key, kind] of Object.entries(keys)) if (kind.startsWith('optional')) delete json[key];
+    expect(() => read(json)).not.toThrow();
+  });
+});
+
+describe("the search's quick filter", () => {
+  // Every form of a readable event with room whose texts hold the words: none may be left out.
+  it.each([
+    ['as written', {}],
+    ['without the optional keys', { visibleFrom: undefined, users: undefined, maxUsers: undefined }],
+    ['with null participants and cap', { users: null, maxUsers: null }],
+    ['with participants keyed by position, one slot free', { users: { 0: 'ana', 4: 'luis' }, maxUsers: 3 }],
+    ['with holes and a repeat, one slot free', { users: ['ana', null, 'ana', 'luis'], maxUsers: 3 }],
+    ['at whole degrees', { latitude: 37, longitude: -6 }],
+  ])('keeps an event %s', (_label, changes) => {
+    const json = storedEvent({ name: 'Paseo en Bici', city: 'Sevilla', ...changes });
+    expect(() => Event.fromJson(json)).not.toThrow();
+    expect(ruledOutOfSearch(json, ['bici', 'sevilla'])).toBe(false);
+  });
+
+  it('leaves out a full event and one whose texts miss a word, as the search would', () => {
+    expect(ruledOutOfSearch(storedEvent({ users: ['ana', 'luis'], maxUsers: 2 }), ['bici'])).toBe(true);
+    expect(Event.fromJson(storedEvent({ users: ['ana', 'luis'], maxUsers: 2 })).isFull).toBe(true);
+    expect(ruledOutOfSearch(storedEvent(), ['bici', 'madrid'])).toBe(true);
   });
 });

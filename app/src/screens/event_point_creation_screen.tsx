@@ -16,7 +16,6 @@ import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
 import { firstPlacemark } from '../platform/geocoder';
 import { useAppContext, useNavigator } from '../routes/navigator_view';
-import type { AppContext } from '../routes/app_context';
 import { AuthService } from '../services/auth_service';
 import { EventPointsService } from '../services/event_points_service';
 import { ImportantNotificationService } from '../services/important_notification_service';
@@ -25,18 +24,18 @@ import { UsersService } from '../services/users_service';
 import { _Button, CREATE_HERE_HEIGHT } from '../ui/create_here_button';
 import { ImageLoadProgress } from '../ui/event_container';
 import { FittedTitle } from '../ui/fitted_title';
+import { FAILURE_NOTICE_MS, NO_PLACE_FOUND, notify, saveBehindProgress } from '../ui/save_flow';
 import {
   MapPlaceSelectorEventPointScreen,
   tappedMarkerEventPoint,
 } from '../views/settings/map_place_selector_event_point_screen';
 import { AppDialog } from '../widgets/app_dialog';
-import { CustomSnackbars, useSnackbarClearance } from '../widgets/custom_snackbars';
+import { useSnackbarClearance } from '../widgets/custom_snackbars';
 import { CustomTextForm } from '../widgets/custom_text_form';
 import { Form, FormKey } from '../widgets/form_key';
 import { assetURL } from '../widgets/image_logo';
 import { NetworkImage } from '../widgets/network_image';
 import { ScreenAppBar } from '../widgets/screen_app_bar';
-import { showCircularProgressDialog } from '../widgets/show_circular_progress_dialog';
 import { TextEditingController } from '../widgets/text_controller';
 import { useTapGuard } from '../widgets/tap_guard';
 import { AppColors } from '../themes/app_theme';
@@ -46,8 +45,6 @@ export { tappedMarkerEventPoint };
 
 export const PICTURE_REQUIRED = 'Por favor, seleccione una imagen';
 export const NO_PLACE_MARKED = 'Toque el mapa para marcar el lugar del punto de evento';
-export const NO_PLACE_FOUND = 'No se ha podido obtener la dirección del lugar elegido en el mapa';
-const FAILURE_NOTICE_MS = 3000;
 
 const requireValue = (value: string): string | undefined =>
   value !== '' ? undefined : 'Por favor, introduce un valor válido';
@@ -119,10 +116,6 @@ function PictureBox({ address, onTap }: { address: string; onTap: () => void }):
   );
 }
 
-function notify(ctx: AppContext, text: string): void {
-  CustomSnackbars.showCustomSnackbar(ctx, <span>{text}</span>, FAILURE_NOTICE_MS);
-}
-
 /** Space below the create button at the foot of the form. */
 const FOOT_GAP = 24;
 
@@ -153,14 +146,14 @@ export function EventPointCreationScreen(): ReactNode {
     }
     const marker = tappedMarkerEventPoint[0];
     if (marker === undefined) {
-      notify(ctx, NO_PLACE_MARKED);
+      notify(ctx, NO_PLACE_MARKED, FAILURE_NOTICE_MS);
       return;
     }
     const id = currentId.current;
     const { latitude, longitude } = marker.position;
     const place = await firstPlacemark(latitude, longitude);
     if (place === undefined) {
-      notify(ctx, NO_PLACE_FOUND);
+      notify(ctx, NO_PLACE_FOUND, FAILURE_NOTICE_MS);
       return;
     }
     const point = new EventPoint({
@@ -175,18 +168,23 @@ export function EventPointCreationScreen(): ReactNode {
       id,
     });
     const user = ctx.registry.read(UsersService).currentUser ?? undefined;
-    void showCircularProgressDialog(ctx);
-    await ctx.registry.read(EventPointsService).saveEventPoint(point, user);
-    const uid = user?.id ?? new AuthService().currentUid;
-    ctx.registry
-      .read(ImportantNotificationService)
-      .saveNotification(
-        ctx,
-        new ImportantNotification(uid, now(), `Has creado correctamente el punto de evento ${point.name}`),
-        uid,
-      )
-      .catch((error: unknown) => debugLog(errorText(error)));
-    ctx.navigator.popMany(2);
+    await saveBehindProgress(
+      ctx,
+      async () => {
+        await ctx.registry.read(EventPointsService).saveEventPoint(point, user);
+        const uid = user?.id ?? new AuthService().currentUid;
+        ctx.registry
+          .read(ImportantNotificationService)
+          .saveNotification(
+            ctx,
+            new ImportantNotification(uid, now(), `Has creado correctamente el punto de evento ${point.name}`),
+            uid,
+          )
+          .catch((error: unknown) => debugLog(errorText(error)));
+        return undefined;
+      },
+      { closeScreen: true },
+    );
   };
 
   return (

@@ -155,7 +155,7 @@ function positionsHolding(list: unknown, item: string): string[] {
  * or its texts miss a word. Whatever this leaves out the search would leave out too (an event
  * whose keys are not of the right type would not read), so only the candidates are read.
  */
-function ruledOutOfSearch(value: unknown, words: readonly string[]): boolean {
+export function ruledOutOfSearch(value: unknown, words: readonly string[]): boolean {
   if (!isJsonObject(value)) return true;
   const users = value.users ?? null;
   const maxUsers = value.maxUsers ?? -1;

@@ -1,9 +1,9 @@
 // The signed-in session as pages use it: the current user's load and the sign-out, shared by the
 // home shell and the profile and settings pages without one page importing another.
-import { useEffect, useState } from 'react';
 import type { AppContext } from '../routes/app_context';
 import { debugLog } from '../platform/debug_console';
 import { errorText } from '../helpers/failure_texts';
+import { useLoad } from '../helpers/use_load';
 import { AuthService } from './auth_service';
 import type { UsersService } from './users_service';
 
@@ -13,21 +13,11 @@ import type { UsersService } from './users_service';
  * its own and is drawn again when it completes.
  */
 export function useCurrentUserLoad(users: UsersService): void {
-  const [, setLoaded] = useState(0);
   const missing = users.currentUser === null;
-  useEffect(() => {
-    if (!missing) return;
-    let live = true;
-    users
-      .getCurrentUserWithUid()
-      .then(() => {
-        if (live) setLoaded((n) => n + 1);
-      })
-      .catch((error: unknown) => debugLog(errorText(error)));
-    return () => {
-      live = false;
-    };
-  }, [users, missing]);
+  useLoad(
+    () => (missing ? users.getCurrentUserWithUid().catch((error: unknown) => debugLog(errorText(error))) : null),
+    [users, missing],
+  );
 }
 
 /**

@@ -1,11 +1,11 @@
 // One chat message: the viewer's own in blue from the right, the others' in grey from the left.
-import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Messages } from '../models/event';
 import { shortDateTimeText } from '../models/local_date_time';
+import { useLoad } from '../helpers/use_load';
 import type { UsersService } from '../services/users_service';
 import { AppColors } from '../themes/app_theme';
 import { FontSizes } from '../themes/styles';
@@ -15,25 +15,17 @@ export const NAME_LIMIT_MS = 1000;
 
 const RADIUS = 15;
 
+/** The answer of `promise`, or a failure once `ms` have passed without one. */
+function withinLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('No answer in time')), ms);
+    void promise.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
 /** The sender's user name, or nothing when it does not arrive within the limit or cannot be read. */
 function useUserName(users: UsersService, uid: string): string | undefined {
-  const [name, setName] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    let expired = false;
-    const timer = setTimeout(() => (expired = true), NAME_LIMIT_MS);
-    users.getUserWithUid(uid).then(
-      (user) => {
-        if (live && !expired) setName(user.username);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [users, uid]);
-  return name;
+  return useLoad(() => withinLimit(users.getUserWithUid(uid), NAME_LIMIT_MS), [users, uid]).value?.username;
 }
 
 export function ChatBubble({

@@ -1,5 +1,5 @@
 // The category toggles of the preferences page, their save button and the hint.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,6 +15,7 @@ import { useNavigator } from '../routes/navigator_view';
 import { CustomSnackbars } from '../widgets/custom_snackbars';
 import { debugLog } from '../platform/debug_console';
 import { errorText } from '../helpers/failure_texts';
+import { useLoad } from '../helpers/use_load';
 import { AppColors } from '../themes/app_theme';
 import { FontSizes } from '../themes/styles';
 
@@ -25,42 +26,29 @@ export function PreferencesColumn(): ReactNode {
   const registry = useRegistry();
   const navigator = useNavigator();
   const catalogue = useWatch(PreferencesService).preferences;
-  // The choice is read once; toggles then change this list until the page is left.
-  const selection = useRef<Preferences[] | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [, redraw] = useState(0);
   const guard = useTapGuard();
+  // The choice is read once; toggles then change the loaded list in place until the page is left.
+  const choice = useLoad(
+    () =>
+      new PreferencesService(undefined, registry.auth)
+        .getPreferencesByUserId()
+        .catch((error: unknown): Preferences[] => {
+          debugLog(errorText(error));
+          // Nothing stored: the user may still pick categories. Any other failure shows no
+          // choice at all, since saving an empty-looking one would erase the stored categories.
+          if (error instanceof NoStoredChoice) return [];
+          throw error;
+        }),
+    [registry],
+  );
+  const [, redraw] = useState(0);
 
-  useEffect(() => {
-    let live = true;
-    new PreferencesService(undefined, registry.auth).getPreferencesByUserId().then(
-      (choice) => {
-        if (!live) return;
-        selection.current = choice;
-        redraw((n) => n + 1);
-      },
-      (error: unknown) => {
-        debugLog(errorText(error));
-        if (!live) return;
-        // Nothing stored: the user may still pick categories. Any other failure shows no
-        // choice at all, since saving an empty-looking one would erase the stored categories.
-        if (error instanceof NoStoredChoice) {
-          selection.current = [];
-          redraw((n) => n + 1);
-        } else setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [registry]);
-
-  const chosen = selection.current;
-  if (chosen === null) {
+  const chosen = choice.value;
+  if (chosen === undefined) {
     return (
       <Box sx={{ pt: '100px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <CircularProgress aria-label="Cargando preferencias" />
-        {failed && (
+        {choice.failure !== undefined && (
           <Box role="alert" sx={{ color: AppColors.white, fontWeight: 700, textAlign: 'center', px: 2 }}>
             No se han podido cargar tus preferencias
           </Box>

@@ -1,6 +1,6 @@
 // The page a reset e-mail's link opens: the new password, twice. The code comes in the link;
 // once used, the account's earlier sessions are over and the person signs in anew.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,6 +19,7 @@ import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import type { ResetPasswordLink } from '../../routes/route_arguments';
 import { AuthService } from '../../services/auth_service';
 import { isNetworkFailure, NO_CONNECTION, errorText } from '../../helpers/failure_texts';
+import { useLoad } from '../../helpers/use_load';
 import { debugLog } from '../../platform/debug_console';
 import { FontSizes } from '../../themes/styles';
 
@@ -43,21 +44,23 @@ export function ResetPasswordView(): ReactNode {
   const guard = useTapGuard();
   const formKey = useRef(new FormKey()).current;
   const [password, repeated] = useTextControllers(2);
-  const [state, setState] = useState<State>({ kind: 'checking' });
-
-  useEffect(() => {
-    let live = true;
-    new AuthService().verifyPasswordResetCode(oobCode).then(
-      (email) => live && setState({ kind: 'ready', email }),
-      (error: unknown) => {
+  // The link's check, then what the change of password gave.
+  const check = useLoad(
+    () =>
+      new AuthService().verifyPasswordResetCode(oobCode).catch((error: unknown) => {
         debugLog(`Error al comprobar el enlace ${errorText(error)}`);
-        if (live) setState(refusal(error));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [oobCode]);
+        throw error;
+      }),
+    [oobCode],
+  );
+  const [outcome, setState] = useState<State | undefined>(undefined);
+  const checked: State =
+    check.failure !== undefined
+      ? refusal(check.failure.error)
+      : check.value === undefined
+        ? { kind: 'checking' }
+        : { kind: 'ready', email: check.value };
+  const state = outcome ?? checked;
 
   const submit = async (): Promise<void> => {
     if (state.kind !== 'ready' || !formKey.validate()) return;

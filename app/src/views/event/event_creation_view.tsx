@@ -1,5 +1,5 @@
 // Page 2 of the home shell: the form that creates an event at a place picked on the map.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,17 +13,16 @@ import { now } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_console';
 import { firstPlacemark } from '../../platform/geocoder';
 import { useAppContext } from '../../routes/navigator_view';
-import type { AppContext } from '../../routes/app_context';
 import { AuthService } from '../../services/auth_service';
 import { EventsService } from '../../services/events_service';
 import { PageViewService } from '../../services/page_view_service';
 import { PreferencesService } from '../../services/preferences_service';
 import { errorText } from '../../helpers/failure_texts';
+import { useLoad } from '../../helpers/use_load';
 import { UsersService } from '../../services/users_service';
 import { LoginContainer } from '../../ui/login_container';
-import { CustomSnackbars } from '../../widgets/custom_snackbars';
+import { NO_PLACE_FOUND, notify, saveBehindProgress } from '../../ui/save_flow';
 import { Form, FormKey } from '../../widgets/form_key';
-import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { TextEditingController } from '../../widgets/text_controller';
 import { MapPlaceSelectorEventScreen, tappedMarkerEvent } from './map_place_selector_event_screen';
 import { EventFormFields } from './event_form_fields';
@@ -34,9 +33,7 @@ import { FontSizes } from '../../themes/styles';
 export { tappedMarkerEvent };
 
 export const FILL_ALL_FIELDS = 'Asegúrese de rellenar todos los campos';
-export const NO_PLACE_FOUND = 'No se ha podido obtener la dirección del lugar elegido en el mapa';
 export const NO_CATEGORY_FOUND = 'No se ha encontrado alguna de las categorías elegidas';
-export const FAILURE_NOTICE_MS = 3000;
 
 /** The profile load started when the page was last created. */
 export let loggedUserFuture: Promise<User> | undefined;
@@ -53,21 +50,12 @@ export function readDateTimeText(text: string): Date {
   return date;
 }
 
-export function notify(ctx: AppContext, text: string, durationMs?: number): void {
-  CustomSnackbars.showCustomSnackbar(ctx, <span>{text}</span>, durationMs);
-}
-
-/**
- * The catalogue's categories of the chosen names; undefined, once the progress dialog is closed and
- * the notice shown, when one of them cannot be found.
- */
-export async function categoriesNamed(ctx: AppContext, names: readonly string[]): Promise<Preferences[] | undefined> {
+/** The catalogue's categories of the chosen names, in the chosen order; undefined when one is not found. */
+export async function categoriesNamed(names: readonly string[]): Promise<Preferences[] | undefined> {
   try {
     return await Promise.all(names.map((name) => new PreferencesService().getPreferenceByName(name)));
   } catch (error) {
     debugLog(errorText(error));
-    ctx.navigator.pop();
-    notify(ctx, NO_CATEGORY_FOUND, FAILURE_NOTICE_MS);
     return undefined;
   }
 }
@@ -101,55 +89,50 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
       notify(ctx, FILL_ALL_FIELDS);
       return;
     }
-    void showCircularProgressDialog(ctx);
     const { latitude, longitude } = marker.position;
+    const saved = await saveBehindProgress(ctx, async () => {
+      const place = await firstPlacemark(latitude, longitude);
+      if (place === undefined) return NO_PLACE_FOUND;
+      const tags = await categoriesNamed(chosen);
+      if (tags === undefined) return NO_CATEGORY_FOUND;
 
-    const place = await firstPlacemark(latitude, longitude);
-    if (place === undefined) {
-      ctx.navigator.pop();
-      notify(ctx, NO_PLACE_FOUND, FAILURE_NOTICE_MS);
-      return;
-    }
+      const event = new Event({
+        id: newEventId,
+        name: nameController.text,
+        description: descriptionController.text,
+        address: place.street,
+        city: place.locality,
+        country: place.country,
+        latitude,
+        longitude,
+        startDate: readDateTimeText(when),
+        // The epoch: visible at once.
+        visibleFrom: new Date(0),
+        tags,
+        // The creator is always the first participant.
+        users: [uid],
+        maxUsers: -1,
+        messages: [new Messages(loggedUser?.id ?? uid, now(), 'Bienvenido')],
+        image: picture,
+      });
+      await ctx.registry.read(EventsService).saveEvent(event);
 
-    const tags = await categoriesNamed(ctx, chosen);
-    if (tags === undefined) return;
-
-    const event = new Event({
-      id: newEventId,
-      name: nameController.text,
-      description: descriptionController.text,
-      address: place.street,
-      city: place.locality,
-      country: place.country,
-      latitude,
-      longitude,
-      startDate: readDateTimeText(when),
-      // The epoch: visible at once.
-      visibleFrom: new Date(0),
-      tags,
-      // The creator is always the first participant.
-      users: [uid],
-      maxUsers: -1,
-      messages: [new Messages(loggedUser?.id ?? uid, now(), 'Bienvenido')],
-      image: picture,
-    });
-    await ctx.registry.read(EventsService).saveEvent(event);
-
-    const user = loggedUser;
-    if (user !== undefined) {
-      user.notifications.push(
-        new ImportantNotification(event.users[0], now(), `Has creado correctamente el evento ${event.name}`),
-      );
-      try {
-        await ctx.registry.read(UsersService).updateUser(user);
-      } catch (error) {
-        debugLog(errorText(error));
+      const user = loggedUser;
+      if (user !== undefined) {
+        user.notifications.push(
+          new ImportantNotification(event.users[0], now(), `Has creado correctamente el evento ${event.name}`),
+        );
+        try {
+          await ctx.registry.read(UsersService).updateUser(user);
+        } catch (error) {
+          debugLog(errorText(error));
+        }
       }
-    }
-    // Should this page outlive the jump, its next event must not overwrite this one.
-    setNewEventId(uuidv1());
-    ctx.navigator.pop();
-    ctx.registry.read(PageViewService).mainController.jumpToPage(0);
+      // Should this page outlive the jump, its next event must not overwrite this one.
+      setNewEventId(uuidv1());
+      return undefined;
+    });
+    if (saved) ctx.registry.read(PageViewService).mainController.jumpToPage(0);
   };
 
   return (
@@ -171,24 +154,18 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
 };
 
 export function EventCreationView(): ReactNode {
-  const [user, setUser] = useState<User | undefined>(undefined);
-  const future = useRef<Promise<User> | null>(null);
-
-  useEffect(() => {
-    future.current ??= loggedUserFuture = new UsersService().getUserWithUid(new AuthService().currentUid);
-    let live = true;
-    future.current.then(
-      (loaded) => {
-        loggedUser = loaded;
-        if (live) setUser(loaded);
-      },
-      // The form is never shown without the profile; the indicator stays.
-      (error: unknown) => debugLog(errorText(error)),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const user = useLoad(
+    () =>
+      (loggedUserFuture = new UsersService().getUserWithUid(new AuthService().currentUid)).then(
+        (loaded) => (loggedUser = loaded),
+        (error: unknown) => {
+          // The form is never shown without the profile; the indicator stays.
+          debugLog(errorText(error));
+          throw error;
+        },
+      ),
+    [],
+  ).value;
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.white }}>

@@ -22,6 +22,7 @@ import { AuthService } from '../../services/auth_service';
 import { EventsService } from '../../services/events_service';
 import { UsersService } from '../../services/users_service';
 import { errorText } from '../../helpers/failure_texts';
+import { useLoad } from '../../helpers/use_load';
 import { debugLog } from '../../platform/debug_console';
 import { dateTimeText, shortDateTimeText } from '../../models/local_date_time';
 import type { Event } from '../../models/event';
@@ -35,27 +36,22 @@ type Creator = { kind: 'loading' } | { kind: 'loaded'; user: User } | { kind: 'n
 
 /** The creator's profile; an event without participants has no creator to read. */
 function useCreatorProfile(context: AppContext, event: Event): Creator {
-  const [creator, setCreator] = useState<Creator>(() =>
-    event.users.length === 0 ? { kind: 'none' } : { kind: 'loading' },
-  );
-  useEffect(() => {
-    if (event.users.length === 0) return;
-    let live = true;
-    context.registry
-      .read(UsersService)
-      .getUserWithUid(event.users[0])
-      .then(
-        (user) => {
-          if (live) setCreator({ kind: 'loaded', user });
-        },
-        // The page stays as it is while loading.
-        (error: unknown) => debugLog(`Error getting the creator of ${event.id}: ${errorText(error)}`),
-      );
-    return () => {
-      live = false;
-    };
-  }, [context, event]);
-  return creator;
+  const creator = useLoad(
+    () =>
+      event.users.length === 0
+        ? null
+        : context.registry
+            .read(UsersService)
+            .getUserWithUid(event.users[0])
+            .catch((error: unknown) => {
+              // The page stays as it is while loading.
+              debugLog(`Error getting the creator of ${event.id}: ${errorText(error)}`);
+              throw error;
+            }),
+    [context, event],
+  ).value;
+  if (event.users.length === 0) return { kind: 'none' };
+  return creator === undefined ? { kind: 'loading' } : { kind: 'loaded', user: creator };
 }
 
 function Label({ text, large }: { text: string; large: boolean }): ReactNode {

@@ -11,6 +11,7 @@ import { EventsService } from '../../services/events_service';
 import type { EventChanges } from '../../services/events_service';
 import { errorText } from '../../helpers/failure_texts';
 import { combinedDateTimeText } from '../../ui/date_time_picker';
+import { NO_PLACE_FOUND, notify, saveBehindProgress } from '../../ui/save_flow';
 import { FittedTitle } from '../../ui/fitted_title';
 import { LoginContainer } from '../../ui/login_container';
 import { uploadPicture } from '../../ui/picture_upload';
@@ -18,17 +19,9 @@ import { Form, FormKey } from '../../widgets/form_key';
 import type { MapViewMarker } from '../../widgets/map_view';
 import { positionText } from '../../widgets/map_position';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
-import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { TextEditingController } from '../../widgets/text_controller';
-import {
-  FAILURE_NOTICE_MS,
-  categoriesNamed,
-  notify,
-  FILL_ALL_FIELDS,
-  NO_PLACE_FOUND,
-  readDateTimeText,
-} from './event_creation_view';
+import { categoriesNamed, FILL_ALL_FIELDS, NO_CATEGORY_FOUND, readDateTimeText } from './event_creation_view';
 import { PlaceSelectorMap, replacePickedPlace } from './map_place_selector_event_screen';
 import { EventFormFields } from './event_form_fields';
 
@@ -59,43 +52,42 @@ export function EventEditView(): ReactNode {
       notify(ctx, FILL_ALL_FIELDS);
       return;
     }
-    void showCircularProgressDialog(ctx);
     const { latitude, longitude } = place[0].position;
-    const changes: EventChanges = {
-      name: nameController.text,
-      description: descriptionController.text,
-      image: picture,
-      startDate: readDateTimeText(dateTime.current),
-    };
-    if (latitude !== event.latitude || longitude !== event.longitude) {
-      const found = await firstPlacemark(latitude, longitude);
-      if (found === undefined) {
-        ctx.navigator.pop();
-        notify(ctx, NO_PLACE_FOUND, FAILURE_NOTICE_MS);
-        return;
-      }
-      Object.assign(changes, {
-        latitude,
-        longitude,
-        address: found.street,
-        city: found.locality,
-        country: found.country,
-      });
-    }
-    const tags = await categoriesNamed(ctx, chosen);
-    if (tags === undefined) return;
-    changes.tags = tags;
-    try {
-      await ctx.registry.read(EventsService).editEvent(ctx, event, changes);
-    } catch (error) {
-      debugLog(`Error editing ${event.id}: ${errorText(error)}`);
-      ctx.navigator.pop();
-      notify(ctx, EVENT_NOT_SAVED, FAILURE_NOTICE_MS);
-      return;
-    }
-    // The dialog and this form close; the details page is drawn again with the new values.
-    ctx.navigator.popMany(2);
-    void ctx.navigator.replace('eventDetails', event);
+    const saved = await saveBehindProgress(
+      ctx,
+      async () => {
+        const changes: EventChanges = {
+          name: nameController.text,
+          description: descriptionController.text,
+          image: picture,
+          startDate: readDateTimeText(dateTime.current),
+        };
+        if (latitude !== event.latitude || longitude !== event.longitude) {
+          const found = await firstPlacemark(latitude, longitude);
+          if (found === undefined) return NO_PLACE_FOUND;
+          Object.assign(changes, {
+            latitude,
+            longitude,
+            address: found.street,
+            city: found.locality,
+            country: found.country,
+          });
+        }
+        const tags = await categoriesNamed(chosen);
+        if (tags === undefined) return NO_CATEGORY_FOUND;
+        changes.tags = tags;
+        try {
+          await ctx.registry.read(EventsService).editEvent(ctx, event, changes);
+        } catch (error) {
+          debugLog(`Error editing ${event.id}: ${errorText(error)}`);
+          return EVENT_NOT_SAVED;
+        }
+        return undefined;
+      },
+      // The dialog and this form close; the details page is drawn again with the new values.
+      { closeScreen: true },
+    );
+    if (saved) void ctx.navigator.replace('eventDetails', event);
   };
 
   return (

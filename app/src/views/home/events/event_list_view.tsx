@@ -1,5 +1,4 @@
 // Page 0 of the home shell: the events the signed-in user takes part in.
-import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,6 +7,7 @@ import { debugLog } from '../../../platform/debug_console';
 import { useReloadOnReturn } from '../../../widgets/reload_on_return';
 import { EventsService } from '../../../services/events_service';
 import { errorText } from '../../../helpers/failure_texts';
+import { useLoad } from '../../../helpers/use_load';
 import { AppColors } from '../../../themes/app_theme';
 import { EVENT_CARD_HEIGHT, EventContainer } from '../../../ui/event_container';
 import { WindowedList } from '../../../widgets/windowed_list';
@@ -22,33 +22,18 @@ export const eventCard = (event: Event): ReactNode => <EventContainer event={eve
  * failed load stays undefined.
  */
 export function useEventsFuture(load: (service: EventsService) => Promise<Event[]>): Event[] | undefined {
-  const eventsFuture = useRef<Promise<Event[]> | null>(null);
-  const loader = useRef(load);
-  const [events, setEvents] = useState<Event[] | undefined>(undefined);
-  useEffect(() => {
-    eventsFuture.current ??= loader.current(new EventsService());
-    let live = true;
-    eventsFuture.current.then(
-      (list) => {
-        if (live) setEvents(list);
-      },
-      (error: unknown) => debugLog(errorText(error)),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  useReloadOnReturn(() => {
-    const reload = loader.current(new EventsService());
-    eventsFuture.current = reload;
-    reload.then(
-      (list) => {
-        if (eventsFuture.current === reload) setEvents(list);
-      },
-      (error: unknown) => debugLog(errorText(error)),
-    );
-  });
-  return events;
+  const events = useLoad(
+    () =>
+      load(new EventsService()).catch((error: unknown) => {
+        debugLog(errorText(error));
+        throw error;
+      }),
+    // Loaded when the page is created; later changes of `load` wait for the reload on return.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  useReloadOnReturn(events.reload);
+  return events.value;
 }
 
 export interface EventResultAreaProps {
