@@ -15,8 +15,8 @@ import { FittedTitle } from '../../ui/fitted_title';
 import { LoginContainer } from '../../ui/login_container';
 import { uploadPicture } from '../../ui/picture_upload';
 import { Form, FormKey } from '../../widgets/form_key';
-import type { MapViewMarker } from '../../widgets/map_view';
-import { positionText } from '../../widgets/map_position';
+import type { MapMarker } from '../../models/map_marker';
+import { positionText } from '../../models/map_position';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { useTapGuard } from '../../widgets/tap_guard';
@@ -51,7 +51,7 @@ export function EventEditView(): ReactNode {
   const [picture, setPicture] = useState(event.image);
   const stored = { latitude: event.latitude, longitude: event.longitude };
   // The event's own place until another is tapped.
-  const [place] = useState<MapViewMarker[]>(() => [{ id: positionText(stored), position: stored }]);
+  const [place] = useState<MapMarker[]>(() => [{ id: positionText(stored), position: stored }]);
 
   const save = async (): Promise<void> => {
     const chosen = [...categories.current];
