@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 import { parseQuery, runQuery } from './query';
@@ -102,7 +102,6 @@ const fail = (query: string): never => {
 
 beforeAll(async () => {
   cloud = await startTestCloud({ rulesPath, dataDir });
-  await send('PUT', '/items.json', fixture());
 });
 afterAll(async () => {
   await cloud.stop();
@@ -110,6 +109,9 @@ afterAll(async () => {
 });
 
 describe('queries answered from indexes', () => {
+  // Each starts from the whole fixture, whatever an earlier one wrote or replaced.
+  beforeEach(() => send('PUT', '/items.json', fixture()));
+
   it('answer as a scan does, ties by key and values of mixed kinds in order', async () => {
     const stored = normalize(fixture(), ['items'], { now: 0 });
     expect(await get('')).toBe(stored === undefined ? 'null' : render(stored));
