@@ -8,7 +8,7 @@ import { useNavigator } from '../../routes/navigator_view';
 import { useRegistry, useWatch } from '../../services/app_state';
 import { EventsService } from '../../services/events_service';
 import { errorText } from '../../helpers/failure_texts';
-import { AdminListBox, AdminListEntry, UsersContainer } from '../../ui/users_container';
+import { AdminListBox, AdminListEntry, UsersContainer } from '../../widgets/users_container';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
 // Named inside so the hook rules know it is a component.

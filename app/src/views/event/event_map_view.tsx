@@ -11,7 +11,7 @@ import { MapView } from '../../widgets/map_view';
 import type { MapMarker } from '../../models/map_marker';
 import { MapLegend } from '../../ui/map_legend';
 import { MapSummaryCard } from '../../ui/map_summary_card';
-import { MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../ui/event_map_state';
+import { MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../widgets/event_map_state';
 import { useNavigator } from '../../routes/navigator_view';
 import { AppColors } from '../../themes/app_theme';
 

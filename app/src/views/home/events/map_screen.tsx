@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { MapView } from '../../../widgets/map_view';
 import type { MapMarker } from '../../../models/map_marker';
 import { useNavigator } from '../../../routes/navigator_view';
-import { MAP_ZOOM, useEventMap } from '../../../ui/event_map_state';
+import { MAP_ZOOM, useEventMap } from '../../../widgets/event_map_state';
 
 export function MapScreen(): ReactNode {
   const navigator = useNavigator();

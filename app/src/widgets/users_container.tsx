@@ -6,7 +6,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { AppColors } from '../themes/app_theme';
 import { Radii } from '../themes/styles';
-import { WindowedList } from '../widgets/windowed_list';
+import { WindowedList } from './windowed_list';
 
 export function UsersContainer({ children }: { children: ReactNode }): ReactNode {
   return (
