@@ -109,8 +109,10 @@ afterAll(async () => {
 });
 
 describe('queries answered from indexes', () => {
-  // Each starts from the whole fixture, whatever an earlier one wrote or replaced.
-  beforeEach(() => send('PUT', '/items.json', fixture()));
+  // Each case starts from the fixture, whatever ran before it.
+  beforeEach(async () => {
+    await send('PUT', '/items.json', fixture());
+  });
 
   it('answer as a scan does, ties by key and values of mixed kinds in order', async () => {
     const stored = normalize(fixture(), ['items'], { now: 0 });
