@@ -10,7 +10,13 @@ import type { MockInstance } from 'vitest';
  */
 export async function untilAnswered(spy: MockInstance): Promise<void> {
   await waitFor(() => expect(spy).toHaveBeenCalled());
-  await act(async () => {
+  await act(() => callsAnswered(spy));
+}
+
+/** Waits until every call of the spied method has answered, calls made meanwhile included. */
+export async function callsAnswered(spy: MockInstance): Promise<void> {
+  for (let seen = -1; seen !== spy.mock.results.length;) {
+    seen = spy.mock.results.length;
     await Promise.allSettled(spy.mock.results.map((result) => result.value as unknown));
-  });
+  }
 }

@@ -15,6 +15,8 @@ async function shellFiles(cache) {
   for (const script of [...named].filter((file) => file.endsWith('.js'))) {
     const text = await (await fetch(script)).text();
     for (const file of text.match(/assets\/[\w.-]+\.(?:js|css|woff2?)/g) ?? []) named.add(`/${file}`);
+    // A screen the entry loads itself is named beside it ("./screen-hash.js"), not by its folder.
+    for (const [, file] of text.matchAll(/["'`]\.\/([\w.-]+\.js)["'`]/g)) named.add(`/assets/${file}`);
   }
   named.add('/manifest.webmanifest');
   named.add('/icons/icon-192.png');

@@ -1,6 +1,8 @@
 // Deployment settings. Build-time VITE_* variables win; without them the values the local
 // cloud injects into the page it serves; without those the local cloud's default ports.
 import { DEFAULT_TILE_URL } from './cloud_hosts';
+import type { LatLng } from './models/map_marker';
+
 export interface CloudOptionSet {
   apiKey: string;
   appId: string;
@@ -10,11 +12,6 @@ export interface CloudOptionSet {
   authDomain?: string;
   iosClientId?: string;
   iosBundleId?: string;
-}
-
-export interface LatLng {
-  latitude: number;
-  longitude: number;
 }
 
 export interface Settings {

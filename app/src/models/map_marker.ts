@@ -1,6 +1,6 @@
-// The marker a map shows for a record, kept with the records so a record that carries one needs
-// nothing of the services that make it.
-export interface LatLngPosition {
+// Map positions, areas and markers, kept with the records so a record that carries a marker
+// needs nothing of the services that make it or the map that draws it.
+export interface LatLng {
   latitude: number;
   longitude: number;
 }
@@ -13,22 +13,13 @@ export interface MapArea {
   east: number;
 }
 
-/** A map marker as the map view takes it; the pin is the default one tinted with `hue`. */
+/** A marker as the map draws it: the default pin, tinted with `hue` when it has one, anchored at its foot. */
 export interface MapMarker {
   id: string;
-  position: LatLngPosition;
-  /** Degrees on the colour wheel: 0 red, 270 violet, 300 magenta. */
-  hue: number;
+  position: LatLng;
+  /** Degrees on the colour wheel: 0 red, 270 violet, 300 magenta. Absent: the plain default pin. */
+  hue?: number;
   onTap?: () => void;
-  /** Point of the pin placed on the position, as fractions of its size: bottom centre. */
-  anchor?: { x: number; y: number };
-  alpha?: number;
-  rotation?: number;
-  zIndex?: number;
-  draggable?: boolean;
-  flat?: boolean;
-  visible?: boolean;
-  /** False: the map's own reaction to a tap stays. */
-  consumeTapEvents?: boolean;
-  infoWindow?: { title: string | null; snippet: string | null; anchor: { x: number; y: number } };
+  /** What a screen reader calls the pin (the event's or event point's name). */
+  label?: string;
 }

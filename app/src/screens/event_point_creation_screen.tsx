@@ -9,7 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Divider from '@mui/material/Divider';
 import { v1 as uuidv1 } from 'uuid';
-import { uploadPicture } from '../ui/picture_upload';
+import { uploadPicture } from '../widgets/picture_upload';
 import { EventPoint } from '../models/event_point';
 import { ImportantNotification } from '../models/user';
 import { now } from '../platform/clock';
@@ -22,9 +22,9 @@ import { ImportantNotificationService } from '../services/important_notification
 import { errorText } from '../helpers/failure_texts';
 import { UsersService } from '../services/users_service';
 import { _Button, CREATE_HERE_HEIGHT } from '../ui/create_here_button';
-import { ImageLoadProgress } from '../ui/event_container';
-import { FittedTitle } from '../ui/fitted_title';
-import { FAILURE_NOTICE_MS, NO_PLACE_FOUND, notify, saveBehindProgress } from '../ui/save_flow';
+import { ImageLoadProgress } from '../widgets/event_container';
+import { FittedTitle } from '../widgets/fitted_title';
+import { FAILURE_NOTICE_MS, NO_PLACE_FOUND, notify, saveBehindProgress } from '../widgets/save_flow';
 import {
   MapPlaceSelectorEventPointScreen,
   tappedMarkerEventPoint,

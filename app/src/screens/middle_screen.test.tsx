@@ -59,8 +59,18 @@ describe('sign-in gate and home shell', () => {
   it('shows a signed-out user the access screen and no shell', async () => {
     start();
     expect(await screen.findByRole('button', { name: 'Acceder como usuario' })).toBeTruthy();
-    // The first sign-in report (nobody) has come and gone: still no shell.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // Reports reach listeners in the order they subscribed: once this one has its first, the gate
+    // has had its own (nobody), and still shows no shell.
+    await act(
+      () =>
+        new Promise<void>((resolve) => {
+          const stop = auth.authStateChanges(() => {
+            stop();
+            resolve();
+          });
+        }),
+    );
+    expect(screen.getByRole('button', { name: 'Acceder como usuario' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Salir' })).toBeNull();
   });
 

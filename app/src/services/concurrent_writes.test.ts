@@ -11,6 +11,7 @@ import {
   startHoldingProxy,
 } from '../../../test-support/app_cloud';
 import type { AppCloud, Person } from '../../../test-support/app_cloud';
+import { callsAnswered } from '../../../test-support/settled';
 import { Registry } from './app_state';
 import { EventPointsService } from './event_points_service';
 import { EVENT_FULL, EventsService } from './events_service';
@@ -18,20 +19,27 @@ import { ImportantNotificationService } from './important_notification_service';
 import { UsersService } from './users_service';
 
 let env: AppCloud;
+// Notifications are started and not waited for: their writes are what the tests wait on.
+const notificationWrites = vi.spyOn(ImportantNotificationService.prototype, 'saveNotification');
 
 beforeAll(async () => {
   env = await startAppCloud();
 });
-afterAll(async () => env.dispose());
-beforeEach(() => env.clear());
+afterAll(async () => {
+  notificationWrites.mockRestore();
+  await env.dispose();
+});
+beforeEach(() => {
+  env.clear();
+  notificationWrites.mockClear();
+});
 
 const storedUser = (uid: string): User => User.fromJson(env.get(`Users/${uid}`));
 const infos = (uid: string): string[] => storedUser(uid).notifications.map((n) => n.info);
 
-/** Waits for `count` notifications, then a while longer, so one written twice would show. */
-async function settledInfos(uid: string, count: number): Promise<string[]> {
-  await vi.waitFor(() => expect(infos(uid).length).toBeGreaterThanOrEqual(count), { timeout: 20_000 });
-  await new Promise((resolve) => setTimeout(resolve, 500));
+/** The notifications stored once every write started so far has answered: one written twice shows. */
+async function settledInfos(uid: string): Promise<string[]> {
+  await callsAnswered(notificationWrites);
   return infos(uid);
 }
 
@@ -60,7 +68,7 @@ describe('joining at once', () => {
     const stored = env.get(`Events/${event.id}/users`) as string[];
     expect(stored[0]).toBe(creator.uid);
     expect([...stored].sort()).toEqual([creator.uid, ...joiners.map((p) => p.uid)].sort());
-    const told = await settledInfos(creator.uid, 50);
+    const told = await settledInfos(creator.uid);
     expect([...told].sort()).toEqual(joiners.map((p) => `${p.profile.name} se ha unido al evento Romería`).sort());
     for (const person of joiners) expect(infos(person.uid)).toEqual(['Te has unido correctamente al evento Romería']);
   });
@@ -77,7 +85,7 @@ describe('joining at once', () => {
     const refusals = results.flatMap((r) => (r.status === 'rejected' ? [String(r.reason)] : []));
     expect(refusals).toEqual(Array.from({ length: 41 }, () => `Exception: ${EVENT_FULL}`));
 
-    const told = await settledInfos(creator.uid, 9);
+    const told = await settledInfos(creator.uid);
     expect([...told].sort()).toEqual(joined.map((p) => `${p.profile.name} se ha unido al evento Cata`).sort());
     for (const person of joiners)
       expect(infos(person.uid)).toEqual(joined.includes(person) ? ['Te has unido correctamente al evento Cata'] : []);
@@ -120,7 +128,7 @@ describe('leaving and joining at once', () => {
     expect([...stored].sort()).toEqual([creator.uid, ...stayers.map((p) => p.uid), ...joined.map((p) => p.uid)].sort());
     // The freed slots were taken again, none past the cap.
     expect(Object.keys(env.get(`Events/${event.id}/users`) as object).every((key) => Number(key) < 10)).toBe(true);
-    const told = await settledInfos(creator.uid, 10);
+    const told = await settledInfos(creator.uid);
     expect([...told].sort()).toEqual(
       [
         ...leavers.map((p) => `${p.profile.name} ha salido del evento Cata`),
@@ -168,8 +176,8 @@ describe('leaving with a waiting list, and joining, at once', () => {
         .sort(),
     );
     for (const person of waiting.slice(0, 5))
-      expect(await settledInfos(person.uid, 1)).toEqual(['Ya tienes plaza en Cata']);
-    for (const person of waiting.slice(5)) expect(infos(person.uid)).toEqual([]);
+      expect(await settledInfos(person.uid)).toEqual(['Ya tienes plaza en Cata']);
+    for (const person of waiting.slice(5)) expect(await settledInfos(person.uid)).toEqual([]);
   });
 });
 
@@ -268,7 +276,6 @@ describe('a record deleted meanwhile', () => {
       await proxy.close();
     }
     expect(env.get(`Events/${event.id}`)).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect([infos(creator.uid), infos(joiner.uid)]).toEqual([[], []]);
+    expect([await settledInfos(creator.uid), infos(joiner.uid)]).toEqual([[], []]);
   });
 });

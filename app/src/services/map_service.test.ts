@@ -2,25 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Event } from '../models/event';
 import { sampleEvent, sampleEventPoint, startAppCloud } from '../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../test-support/app_cloud';
-import { HUE_AVAILABLE, HUE_EVENT_POINT, HUE_JOINED, MapService, mapPosition } from './map_service';
-
-describe('mapPosition', () => {
-  it.each([
-    [37.35, -5.98, 37.35, -5.98],
-    [95, 0, 90, 0],
-    [-91, 0, -90, 0],
-    [0, 180, 0, -180],
-    [0, -180, 0, -180],
-    [0, 190, 0, -170],
-    [0, -190, 0, 170],
-    [0, 540, 0, -180],
-    [0, 359.5, 0, -0.5],
-  ])('(%d, %d) is shown at (%d, %d)', (lat, lng, shownLat, shownLng) => {
-    const position = mapPosition(lat, lng);
-    expect(position.latitude).toBe(shownLat);
-    expect(position.longitude).toBeCloseTo(shownLng, 9);
-  });
-});
+import { HUE_AVAILABLE, HUE_EVENT_POINT, HUE_JOINED, MapService } from './map_service';
 
 describe('getMarkers', () => {
   let env: AppCloud;
@@ -80,18 +62,15 @@ describe('getMarkers', () => {
     const points = await new MapService().getMarkers();
     const last = points.at(-1);
     expect(last?.item.id).toBe(point.id);
-    expect(last?.marker).toMatchObject({
-      id: point.id,
-      hue: HUE_EVENT_POINT,
-      position: { latitude: 37, longitude: -180 },
-    });
+    expect(last?.marker).toEqual({ id: point.id, hue: HUE_EVENT_POINT, position: { latitude: 37, longitude: -180 } });
     const shown = new Map(points.slice(0, -1).map((p) => [p.item.id, p.marker]));
     for (const [label, event, hue] of cases) expect(shown.get(event.id)?.hue ?? null, label).toBe(hue);
-    expect(points[0].marker).toMatchObject({
-      anchor: { x: 0.5, y: 1 },
-      alpha: 1,
-      consumeTapEvents: false,
-      infoWindow: { title: null, snippet: null },
+    // The stored position exactly: an in-range longitude is not shifted by the wrap.
+    const [, first] = cases[0];
+    expect(shown.get(first.id)).toEqual({
+      id: first.id,
+      hue: HUE_AVAILABLE,
+      position: { latitude: first.latitude, longitude: first.longitude },
     });
   });
 

@@ -3,38 +3,19 @@
 import type { Event } from '../models/event';
 import type { EventPoint } from '../models/event_point';
 import { Point } from '../models/event_point';
-import type { LatLngPosition, MapMarker } from '../models/map_marker';
+import type { MapArea, MapMarker } from '../models/map_marker';
+import { mapPosition } from '../models/map_position';
 import { now } from '../platform/clock';
 import { AuthService } from './auth_service';
 import { EventPointsService } from './event_points_service';
 import { EventsService } from './events_service';
-import type { MapArea } from '../models/map_marker';
 
 export const HUE_JOINED = 300;
 export const HUE_AVAILABLE = 0;
 export const HUE_EVENT_POINT = 270;
 
-/** Latitude clamped to [-90, 90]; longitude wrapped into [-180, 180). */
-export function mapPosition(latitude: number, longitude: number): LatLngPosition {
-  const wrapped = ((((longitude + 180) % 360) + 360) % 360) - 180;
-  return { latitude: Math.min(90, Math.max(-90, latitude)), longitude: wrapped };
-}
-
 export function makeMarker(id: string, latitude: number, longitude: number, hue: number): MapMarker {
-  return {
-    id,
-    position: mapPosition(latitude, longitude),
-    hue,
-    anchor: { x: 0.5, y: 1.0 },
-    alpha: 1,
-    rotation: 0,
-    zIndex: 0,
-    draggable: false,
-    flat: false,
-    visible: true,
-    consumeTapEvents: false,
-    infoWindow: { title: null, snippet: null, anchor: { x: 0.5, y: 0.0 } },
-  };
+  return { id, position: mapPosition(latitude, longitude), hue };
 }
 
 /** Whether the map shows the event to `uid`: not started, visible, and not full unless theirs. */

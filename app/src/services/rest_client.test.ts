@@ -24,23 +24,29 @@ describe('subscribe', () => {
   it('streams only while someone is signed in, and again with the value as it is at the next sign-in', async () => {
     const account = await env.signUp();
     env.set('Events/e1/name', 'Paseo');
+    // Once it has brought a change, a stream left open by the app has been sent that change too.
+    const witness = await (await env.otherDevice()).openStream('Events/e1/name');
     await new AuthService().signOut();
     const values: unknown[] = [];
     const subscription = new RestClient().subscribe('Events/e1/name', { onValue: (value) => values.push(value) });
     try {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(values).toEqual([]);
       env.set('Events/e1/name', 'Paseo largo');
+      await witness.until('Paseo largo');
       await env.signIn(account);
       await vi.waitFor(() => expect(values).toEqual(['Paseo largo']));
       env.set('Events/e1/name', 'Paseo corto');
       await vi.waitFor(() => expect(values).toEqual(['Paseo largo', 'Paseo corto']));
       await new AuthService().signOut();
       env.set('Events/e1/name', 'Ruta');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(values).toEqual(['Paseo largo', 'Paseo corto']);
+      await witness.until('Ruta');
+      env.set('Events/e1/name', 'Ruta corta');
+      await witness.until('Ruta corta');
+      // Back at sign-in it brings the value as it is then, and nothing of the time signed out.
+      await env.signIn(account);
+      await vi.waitFor(() => expect(values).toEqual(['Paseo largo', 'Paseo corto', 'Ruta corta']));
     } finally {
       subscription.close();
+      witness.close();
     }
   });
 });
@@ -49,22 +55,29 @@ describe('read-change-write', () => {
   it('gives up with the number of tries once the record kept changing for the whole time limit', async () => {
     env.set('EventPoints/p', { n: 0 });
     const client = new RestClient(settings.databaseURL, undefined, {
-      timeLimitMs: 300,
+      timeLimitMs: 1_000,
       firstPauseMs: 5,
       maxPauseMs: 40,
     });
+    // The clock moves only with the tries, so how many fit in the limit does not hang on the load.
+    vi.useFakeTimers({ toFake: ['Date'] });
     let changes = 0;
-    const failure = await client
-      .update('EventPoints/p', (stored) => {
-        // Someone else writes between every read and its write.
-        env.set('EventPoints/p', { n: ++changes });
-        return stored;
-      })
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(ContentionError);
-    expect((failure as ContentionError).tries).toBe(changes);
-    expect(changes).toBeGreaterThan(2);
-    expect(env.get('EventPoints/p')).toEqual({ n: changes });
+    try {
+      const failure = await client
+        .update('EventPoints/p', (stored) => {
+          // Someone else writes between every read and its write, and each try takes a tenth of the limit.
+          env.set('EventPoints/p', { n: ++changes });
+          vi.setSystemTime(Date.now() + 100);
+          return stored;
+        })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ContentionError);
+      expect((failure as ContentionError).tries).toBe(10);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(changes).toBe(10);
+    expect(env.get('EventPoints/p')).toEqual({ n: 10 });
   });
 
   it('writes nothing when the change gives up, and a create-only append never overwrites a slot', async () => {

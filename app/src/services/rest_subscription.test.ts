@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAppCloud } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
 import { idTokenFor } from '../../../test-support/cloud_tokens';
@@ -78,10 +78,11 @@ describe('subscribeLocation', () => {
       return `${env.cloud.urls.database}/Events/e1/name.json?auth=${idTokenFor(env.cloud, 'someone', { expiresIn: 2 })}`;
     });
     await seen.until((v) => v === 'Paseo');
-    await new Promise((resolve) => setTimeout(resolve, 2200));
+    // The cloud ends the stream when the credential expires; the change comes on the one opened next.
+    await vi.waitFor(() => expect(opened).toBe(2), { timeout: 10_000 });
     env.set('Events/e1/name', 'Paseo largo');
     await seen.until((v) => v === 'Paseo largo');
-    expect(opened).toBeGreaterThan(1);
+    expect([opened, seen.cancelled()]).toEqual([2, false]);
   });
 
   it('tries again with a fresh credential when the one it opened with had already expired', async () => {

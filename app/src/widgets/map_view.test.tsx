@@ -2,37 +2,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { fireEvent, render, waitFor } from '@testing-library/react';
 import { ELEMENT_PINS_UP_TO, MapView, pinColour } from './map_view';
-import type { MapController, MapViewMarker } from './map_view';
-import { mapPosition, positionText } from './map_position';
+import type { MapController } from './map_view';
+import type { LatLng, MapMarker } from '../models/map_marker';
 import { DEFAULT_TILE_URL } from '../cloud_hosts';
 import { DEFAULT_TILE_ATTRIBUTION, overrideSettings } from '../settings';
-import type { LatLng } from '../settings';
 
 const SEVILLA = { latitude: 37.356342, longitude: -5.984759 };
-
-describe('map positions', () => {
-  it.each<[number, number, LatLng]>([
-    [37.5, -5.9, { latitude: 37.5, longitude: -5.9 }],
-    [91, 0, { latitude: 90, longitude: 0 }],
-    [-120, 10, { latitude: -90, longitude: 10 }],
-    [0, 180, { latitude: 0, longitude: -180 }],
-    [0, -180, { latitude: 0, longitude: -180 }],
-    [0, 190, { latitude: 0, longitude: -170 }],
-    [0, -190, { latitude: 0, longitude: 170 }],
-    [0, 540, { latitude: 0, longitude: -180 }],
-  ])('(%d, %d) becomes %j', (lat, lng, expected) => {
-    expect(mapPosition(lat, lng)).toEqual(expected);
-  });
-
-  it('gives a tapped position a text id', () => {
-    expect(positionText({ latitude: 1.5, longitude: -2 })).toBe('LatLng(1.5, -2)');
-  });
-});
 
 describe('MapView', () => {
   it('draws one pin per marker with its tint, anchored at its foot, and runs its tap action', async () => {
     const tapped: string[] = [];
-    const markers: MapViewMarker[] = [
+    const markers: MapMarker[] = [
       { id: 'joined', position: SEVILLA, hue: 300, onTap: () => tapped.push('joined') },
       { id: 'open', position: { latitude: 37.36, longitude: -5.98 }, hue: 0, onTap: () => tapped.push('open') },
       { id: 'point', position: { latitude: 37.35, longitude: -5.99 }, hue: 270, label: 'Bar Triana' },
@@ -152,7 +132,7 @@ describe('MapView', () => {
       vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300);
       const tapped: string[] = [];
       const taps: LatLng[] = [];
-      const far: MapViewMarker[] = Array.from({ length: ELEMENT_PINS_UP_TO }, (_, i) => ({
+      const far: MapMarker[] = Array.from({ length: ELEMENT_PINS_UP_TO }, (_, i) => ({
         id: `far-${i}`,
         position: { latitude: 40 + i * 0.001, longitude: -3.7 },
         hue: 0,

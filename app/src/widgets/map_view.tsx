@@ -12,10 +12,9 @@ import 'leaflet/dist/leaflet.css';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import MyLocation from '@mui/icons-material/MyLocation';
-import type { MapArea } from '../models/map_marker';
-import type { LatLng } from '../settings';
+import type { LatLng, MapArea, MapMarker } from '../models/map_marker';
 import { settings } from '../settings';
-import { mapPosition } from './map_position';
+import { mapPosition } from '../models/map_position';
 import { determinePosition } from '../platform/position';
 import { debugLog } from '../platform/debug_console';
 import { prefersReducedMotion } from '../platform/reduced_motion';
@@ -32,17 +31,6 @@ export interface CameraPosition {
   tilt?: number;
 }
 
-/** What the map draws of a marker; the map markers service's markers fit this shape. */
-export interface MapViewMarker {
-  id: string;
-  position: LatLng;
-  /** Degrees: 0 red, 270 violet, 300 magenta. Absent: the plain default pin. */
-  hue?: number;
-  onTap?: () => void;
-  /** What a screen reader calls the pin (the event's or event point's name). */
-  label?: string;
-}
-
 export interface MapController {
   animateCamera(camera: CameraPosition): Promise<void>;
   /** The camera as it is now. */
@@ -54,7 +42,7 @@ export interface MapViewProps {
   initialCamera: CameraPosition;
   /** The area shown, once the map is ready and after every move. */
   onAreaShown?: (area: MapArea) => void;
-  markers?: readonly MapViewMarker[];
+  markers?: readonly MapMarker[];
   onTap?: (position: LatLng) => void;
   onMapCreated?: (controller: MapController) => void;
   /** The device-position layer and its re-centre button. */
@@ -78,7 +66,7 @@ export function pinColour(hue: number | undefined): string {
   return hueColour(h);
 }
 
-function pinIcon(marker: MapViewMarker): L.DivIcon {
+function pinIcon(marker: MapMarker): L.DivIcon {
   const colour = pinColour(marker.hue);
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 28 40" aria-hidden="true">` +
@@ -119,7 +107,7 @@ export function MapView({
   const container = useRef<HTMLDivElement | null>(null);
   const mapRef = useRef<L.Map | null>(null);
   const pinsRef = useRef<L.LayerGroup | null>(null);
-  const canvasPinsRef = useRef<PinCanvasLayer<MapViewMarker> | null>(null);
+  const canvasPinsRef = useRef<PinCanvasLayer<MapMarker> | null>(null);
   const covered = useScreenCovered();
   const meRef = useRef<L.CircleMarker | null>(null);
   // Handlers change with every render of the screen; the map keeps reading the latest ones.
@@ -155,7 +143,7 @@ export function MapView({
       L.DomEvent.disableScrollPropagation(element);
       L.DomEvent.disableClickPropagation(element);
     }
-    const tappable = (marker: MapViewMarker): boolean => marker.onTap !== undefined;
+    const tappable = (marker: MapMarker): boolean => marker.onTap !== undefined;
     map.on('click', (event: L.LeafletMouseEvent) => {
       const pin = canvasPinsRef.current?.hit(event.containerPoint, tappable);
       if (pin !== undefined) pin.onTap?.();
@@ -167,7 +155,7 @@ export function MapView({
       element.style.cursor = canvasPins.hit(event.containerPoint, tappable) === undefined ? '' : 'pointer';
     });
     pinsRef.current = L.layerGroup().addTo(map);
-    canvasPinsRef.current = new PinCanvasLayer<MapViewMarker>().addTo(map);
+    canvasPinsRef.current = new PinCanvasLayer<MapMarker>().addTo(map);
     mapRef.current = map;
 
     let disposed = false;

@@ -15,7 +15,7 @@ import { Registry } from '../../services/app_state';
 import { PageViewService } from '../../services/page_view_service';
 import { UsersService } from '../../services/users_service';
 import { EventCreationView, FILL_ALL_FIELDS, NO_CATEGORY_FOUND } from './event_creation_view';
-import { NO_PLACE_FOUND } from '../../ui/save_flow';
+import { NO_PLACE_FOUND } from '../../widgets/save_flow';
 import { tappedMarkerEvent } from './map_place_selector_event_screen';
 
 const TRIANA: Placemark = { street: 'Calle Betis', locality: 'Sevilla', country: 'España' };

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startAppCloud } from '../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { sampleEvent, startHoldingProxy } from '../../../../test-support/app_cloud';
@@ -8,6 +8,8 @@ import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
 import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
 import { AuthService } from '../../services/auth_service';
+import { EventsService } from '../../services/events_service';
+import { RestClient } from '../../services/rest_client';
 import { CONFIRM_CANCEL, CONFIRM_LEAVE, waitingPlaceText } from '../../ui/event_life_actions';
 import type { Event } from '../../models/event';
 import type { User } from '../../models/user';
@@ -169,14 +171,25 @@ describe('joining', () => {
     const proxy = await startHoldingProxy(app.cloud.urls.database);
     const database = settings.databaseURL;
     overrideSettings({ databaseURL: proxy.url });
+    const asked = vi.spyOn(EventsService.prototype, 'getUsersFromEvent');
+    const gets = vi.spyOn(RestClient.prototype, 'get');
+    // Reads of the event the new page made once it had asked for its participants.
+    const readsAfterAsking = (): number =>
+      gets.mock.calls.filter(
+        ([path], i) =>
+          path === `Events/${event.id}` && gets.mock.invocationCallOrder[i] > asked.mock.invocationCallOrder[0],
+      ).length;
     try {
       // The join's one write: the slot and the joiner's list of events together.
       const held = proxy.hold((method, path) => method === 'PATCH' && path === '/.json');
       renderRoute('eventDetails', { arg: event, registry });
       fireEvent.click(await screen.findByRole('button', { name: 'Unirse' }));
       await held.arrived;
-      // Time enough for the new page to read the participants if it did not wait for the join.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The new page asks for its participants while the join is on its way, and reads nothing
+      // of the event until the join is stored.
+      await waitFor(() => expect(asked).toHaveBeenCalled());
+      await act(async () => undefined);
+      expect(readsAfterAsking()).toBe(0);
       held.release();
       const names = await screen.findByRole('list', { name: 'Participantes' });
       await waitFor(() =>
@@ -187,6 +200,8 @@ describe('joining', () => {
         ).toEqual(['carmen_c', 'vera_v']),
       );
     } finally {
+      asked.mockRestore();
+      gets.mockRestore();
       overrideSettings({ databaseURL: database });
       await proxy.close();
     }

@@ -11,13 +11,13 @@ import { EventsService } from '../../services/events_service';
 import type { EventChanges } from '../../services/events_service';
 import { errorText } from '../../helpers/failure_texts';
 import { combinedDateTimeText } from '../../ui/date_time_picker';
-import { NO_PLACE_FOUND, notify, saveBehindProgress } from '../../ui/save_flow';
-import { FittedTitle } from '../../ui/fitted_title';
-import { LoginContainer } from '../../ui/login_container';
-import { uploadPicture } from '../../ui/picture_upload';
+import { NO_PLACE_FOUND, notify, saveBehindProgress } from '../../widgets/save_flow';
+import { FittedTitle } from '../../widgets/fitted_title';
+import { LoginContainer } from '../../widgets/login_container';
+import { uploadPicture } from '../../widgets/picture_upload';
 import { Form, FormKey } from '../../widgets/form_key';
-import type { MapViewMarker } from '../../widgets/map_view';
-import { positionText } from '../../widgets/map_position';
+import type { MapMarker } from '../../models/map_marker';
+import { positionText } from '../../models/map_position';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { TextEditingController } from '../../widgets/text_controller';
@@ -44,7 +44,7 @@ export function EventEditView(): ReactNode {
   const [picture, setPicture] = useState(event.image);
   const stored = { latitude: event.latitude, longitude: event.longitude };
   // The event's own place until another is tapped.
-  const [place] = useState<MapViewMarker[]>(() => [{ id: positionText(stored), position: stored }]);
+  const [place] = useState<MapMarker[]>(() => [{ id: positionText(stored), position: stored }]);
 
   const save = async (): Promise<void> => {
     const chosen = [...categories.current];

@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider';
 import { validateDateTimeRange } from '../../helpers/validators';
 import { CategoryDropdown } from '../../ui/category_dropdown';
 import { DateTimePicker } from '../../ui/date_time_picker';
-import { ImageLoadProgress } from '../../ui/event_container';
+import { ImageLoadProgress } from '../../widgets/event_container';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { EdgeInsets } from '../../widgets/edge_insets';
 import { NetworkImage } from '../../widgets/network_image';

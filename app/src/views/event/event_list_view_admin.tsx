@@ -7,7 +7,7 @@ import { useNavigator } from '../../routes/navigator_view';
 import { useWatch } from '../../services/app_state';
 import { EventsService } from '../../services/events_service';
 import { errorText } from '../../helpers/failure_texts';
-import { AdminListScreen } from '../../ui/users_container';
+import { AdminListScreen } from '../../widgets/users_container';
 
 export function EventListViewAdmin(): ReactNode {
   const navigator = useNavigator();

@@ -7,10 +7,10 @@ import { untilAnswered } from '../../../../test-support/settled';
 import { MapService } from '../../services/map_service';
 import { setPositionAdapter } from '../../platform/position';
 import type { PositionAdapter } from '../../platform/position';
-import { RECENTRE_CHECK_MS, RECENTRE_LIMIT_MS, recentreWhenMoved } from '../../ui/event_map_state';
+import { RECENTRE_CHECK_MS, RECENTRE_LIMIT_MS, recentreWhenMoved } from '../../widgets/event_map_state';
 import { MapSummaryCard, summaryLines } from '../../ui/map_summary_card';
 import type { Event } from '../../models/event';
-import type { LatLng } from '../../settings';
+import type { LatLng } from '../../models/map_marker';
 
 configure({ asyncUtilTimeout: 5000 });
 

@@ -8,10 +8,10 @@ import Fab from '@mui/material/Fab';
 import MyLocation from '@mui/icons-material/MyLocation';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { MapView } from '../../widgets/map_view';
-import type { MapViewMarker } from '../../widgets/map_view';
+import type { MapMarker } from '../../models/map_marker';
 import { MapLegend } from '../../ui/map_legend';
 import { MapSummaryCard } from '../../ui/map_summary_card';
-import { MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../ui/event_map_state';
+import { MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../widgets/event_map_state';
 import { useNavigator } from '../../routes/navigator_view';
 import { AppColors } from '../../themes/app_theme';
 
@@ -23,12 +23,10 @@ export function MapScreen(): ReactNode {
 
   useEffect(() => () => stopRecentre.current(), []);
 
-  const markers = useMemo<MapViewMarker[]>(
+  const markers = useMemo<MapMarker[]>(
     () =>
       (points ?? []).map(({ item, marker }) => ({
-        id: marker.id,
-        position: marker.position,
-        hue: marker.hue,
+        ...marker,
         label: item.name,
         onTap: () => setSelectedId((current) => (current === marker.id ? null : marker.id)),
       })),

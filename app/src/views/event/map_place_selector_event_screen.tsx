@@ -3,16 +3,15 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { settings } from '../../settings';
-import type { LatLng } from '../../settings';
+import type { LatLng, MapMarker } from '../../models/map_marker';
 import { MapView } from '../../widgets/map_view';
-import type { MapViewMarker } from '../../widgets/map_view';
-import { positionText } from '../../widgets/map_position';
+import { positionText } from '../../models/map_position';
 
 /** The place picked for the new event: at most one marker, kept after the form is saved or left. */
-export const tappedMarkerEvent: MapViewMarker[] = [];
+export const tappedMarkerEvent: MapMarker[] = [];
 
 /** Makes `place` hold one marker, at the tapped position. */
-export function replacePickedPlace(place: MapViewMarker[], position: LatLng): void {
+export function replacePickedPlace(place: MapMarker[], position: LatLng): void {
   place.length = 0;
   place.push({ id: positionText(position), position });
 }
@@ -29,14 +28,14 @@ export function PlaceSelectorMap({
   label,
   center = settings.defaultMapPosition,
 }: {
-  place: MapViewMarker[];
+  place: MapMarker[];
   onTap: (position: LatLng) => void;
   label: string;
   /** Where the map opens: the default position unless given (the place being changed). */
   center?: LatLng;
 }): ReactNode {
   // The markers as they are when the map is drawn; a tap draws it again.
-  const [markers, setMarkers] = useState<readonly MapViewMarker[]>(() => [...place]);
+  const [markers, setMarkers] = useState<readonly MapMarker[]>(() => [...place]);
   return (
     <MapView
       initialCamera={{ target: center, zoom: 13, bearing: 0, tilt: 0 }}

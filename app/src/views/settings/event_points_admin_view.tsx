@@ -10,7 +10,7 @@ import { useWatch } from '../../services/app_state';
 import { EventPointsService } from '../../services/event_points_service';
 import { UsersService } from '../../services/users_service';
 import { EventPointContainer } from '../../ui/event_point_container';
-import { FittedTitle } from '../../ui/fitted_title';
+import { FittedTitle } from '../../widgets/fitted_title';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { useCurrentUserLoad } from '../../services/session';

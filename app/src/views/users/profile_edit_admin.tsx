@@ -8,8 +8,8 @@ import { CustomSnackbars, NOTICE_MS, PROFILE_NOT_SAVED } from '../../widgets/cus
 import { debugLog } from '../../platform/debug_console';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { UsersService } from '../../services/users_service';
-import { FittedTitle } from '../../ui/fitted_title';
-import { FieldLabel, ProfileFormFrame } from '../../ui/profile_form_frame';
+import { FittedTitle } from '../../widgets/fitted_title';
+import { FieldLabel, ProfileFormFrame } from '../../widgets/profile_form_frame';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { Form, FormKey } from '../../widgets/form_key';

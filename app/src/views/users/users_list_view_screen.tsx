@@ -6,7 +6,7 @@ import { useNavigator } from '../../routes/navigator_view';
 import { useRegistry, useWatch } from '../../services/app_state';
 import { errorText } from '../../helpers/failure_texts';
 import { UsersService } from '../../services/users_service';
-import { AdminListScreen } from '../../ui/users_container';
+import { AdminListScreen } from '../../widgets/users_container';
 
 export function UsersListViewScreen(): ReactNode {
   const registry = useRegistry();

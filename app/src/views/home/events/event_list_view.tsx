@@ -9,7 +9,7 @@ import { EventsService } from '../../../services/events_service';
 import { errorText } from '../../../helpers/failure_texts';
 import { useLoad } from '../../../helpers/use_load';
 import { AppColors } from '../../../themes/app_theme';
-import { EVENT_CARD_HEIGHT, EventContainer } from '../../../ui/event_container';
+import { EVENT_CARD_HEIGHT, EventContainer } from '../../../widgets/event_container';
 import { WindowedList } from '../../../widgets/windowed_list';
 
 export const eventKey = (event: Event): string => event.id;

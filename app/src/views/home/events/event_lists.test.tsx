@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { CATEGORIES, sampleEvent, sampleEventPoint, startAppCloud } from '../../../../../test-support/app_cloud';
@@ -12,6 +12,7 @@ import { overrideSettings, settings } from '../../../settings';
 import { EventFindView } from './event_find_view';
 import { EventListView } from './event_list_view';
 import { setPageVisible } from '../../../../../test-support/page_visibility';
+import { untilAnswered } from '../../../../../test-support/settled';
 
 const HOUR = 3_600_000;
 let app: AppCloud;
@@ -65,6 +66,11 @@ describe('both lists after the app has been away', () => {
     { away: 30_000, reloaded: false },
   ])('reload, with the map, when back after $away ms: $reloaded', async ({ away, reloaded }) => {
     const me = await app.signUp({ preferences: [CATEGORIES.sport] });
+    const loads = [
+      vi.spyOn(EventsService.prototype, 'getEventsOfLoggedUser'),
+      vi.spyOn(EventsService.prototype, 'findEvents'),
+    ];
+    onTestFinished(() => loads.forEach((spy) => spy.mockRestore()));
     app.set('EventPoints/p', sampleEventPoint({ id: 'p' }).toJson());
     app.storeEvents(sampleEvent({ id: 'a', name: 'Cena', users: [me.uid] }));
     app.storeEvents(sampleEvent({ id: 'r', name: 'Carrera', users: ['other'] }));
@@ -98,7 +104,8 @@ describe('both lists after the app has been away', () => {
         ]),
       );
     else {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // A reload starts on the return itself: once every load so far has answered, it would show.
+      for (const spy of loads) await untilAnswered(spy);
       expect(lists()).toEqual([['Cena'], ['Carrera']]);
     }
   });

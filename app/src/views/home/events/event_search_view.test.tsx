@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { sampleEvent, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
@@ -40,6 +40,14 @@ function pull(): void {
   fireEvent.touchStart(region, { touches: [{ clientY: 10 }] });
   fireEvent.touchMove(region, { touches: [{ clientY: 150 }] });
   fireEvent.touchEnd(region, { changedTouches: [{ clientY: 150 }] });
+}
+
+/** Pulls, and waits until the refresh the pull started has ended. */
+async function pullToTheEnd(): Promise<void> {
+  pull();
+  const region = screen.getByRole('region', { name: 'Resultados de la búsqueda' });
+  expect(region.getAttribute('aria-busy')).toBe('true');
+  await waitFor(() => expect(region.getAttribute('aria-busy')).toBe('false'));
 }
 
 describe('EventSearchView', () => {
@@ -112,16 +120,14 @@ describe('EventSearchView', () => {
     const registry = renderSearch();
     const service = registry.read(EventsService);
 
-    pull();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await pullToTheEnd();
     expect([results(), service.events]).toEqual([[], []]);
 
     // An empty query submitted is no query to search again.
     await user.click(screen.getByRole('button', { name: 'Buscar' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Aceptar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    pull();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await pullToTheEnd();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(service.events).toEqual([]);
 

@@ -14,7 +14,7 @@ import type { AppContext } from '../../../routes/app_context';
 import { useWatch } from '../../../services/app_state';
 import { EventsService } from '../../../services/events_service';
 import { errorText } from '../../../helpers/failure_texts';
-import { EVENT_CARD_HEIGHT } from '../../../ui/event_container';
+import { EVENT_CARD_HEIGHT } from '../../../widgets/event_container';
 import { WindowedList } from '../../../widgets/windowed_list';
 import { eventCard, eventKey } from './event_list_view';
 import { PullToRefresh } from '../../../ui/pull_to_refresh';

@@ -6,18 +6,15 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { MapView } from '../../../widgets/map_view';
-import type { MapViewMarker } from '../../../widgets/map_view';
+import type { MapMarker } from '../../../models/map_marker';
 import { useNavigator } from '../../../routes/navigator_view';
-import { MAP_ZOOM, useEventMap } from '../../../ui/event_map_state';
+import { MAP_ZOOM, useEventMap } from '../../../widgets/event_map_state';
 
 export function MapScreen(): ReactNode {
   const navigator = useNavigator();
   const { points, position, controllerRef, onAreaShown } = useEventMap();
   // As the service made them: no tap action of their own.
-  const markers = useMemo<MapViewMarker[]>(
-    () => (points ?? []).map(({ marker }) => ({ id: marker.id, position: marker.position, hue: marker.hue })),
-    [points],
-  );
+  const markers = useMemo<MapMarker[]>(() => (points ?? []).map(({ marker }) => marker), [points]);
 
   if (points === undefined)
     return (

@@ -3,8 +3,8 @@
 // a closed gallery gives the empty address.
 import type { AppContext } from '../routes/app_context';
 import { pickAndUploadImage, PICTURE_TOO_LARGE, UPLOAD_FAILED } from '../helpers/upload_image';
-import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
-import { Progress, showCircularProgressDialog } from '../widgets/show_circular_progress_dialog';
+import { CustomSnackbars, NOTICE_MS } from './custom_snackbars';
+import { Progress, showCircularProgressDialog } from './show_circular_progress_dialog';
 
 /**
  * Hands the new picture address to `keep` (the empty text for a closed gallery) before the dialog

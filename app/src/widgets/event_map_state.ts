@@ -7,12 +7,11 @@ import { MapService } from '../services/map_service';
 import { errorText } from '../helpers/failure_texts';
 import { determinePosition } from '../platform/position';
 import { debugLog } from '../platform/debug_console';
-import { useReloadOnReturn } from '../widgets/reload_on_return';
-import { mapPosition } from '../widgets/map_position';
-import type { MapArea } from '../models/map_marker';
-import type { MapController } from '../widgets/map_view';
+import { useReloadOnReturn } from './reload_on_return';
+import { mapPosition } from '../models/map_position';
+import type { LatLng, MapArea } from '../models/map_marker';
+import type { MapController } from './map_view';
 import { settings } from '../settings';
-import type { LatLng } from '../settings';
 
 export const MAP_ZOOM = 15;
 /** How often a re-centre looks whether the position has changed. */

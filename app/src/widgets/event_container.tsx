@@ -11,8 +11,8 @@ import { shortDateTimeText } from '../models/local_date_time';
 import { debugLog } from '../platform/debug_console';
 import { useNavigator } from '../routes/navigator_view';
 import { errorText } from '../helpers/failure_texts';
-import { assetURL } from '../widgets/image_logo';
-import { NetworkImage } from '../widgets/network_image';
+import { assetURL } from './image_logo';
+import { NetworkImage } from './network_image';
 import { AppColors } from '../themes/app_theme';
 import { FontSizes } from '../themes/styles';
 

@@ -2,8 +2,8 @@
 // closed (and the form's screen with it, where the form has one of its own), or the notice of what
 // stopped the work.
 import type { AppContext } from '../routes/app_context';
-import { CustomSnackbars } from '../widgets/custom_snackbars';
-import { showCircularProgressDialog } from '../widgets/show_circular_progress_dialog';
+import { CustomSnackbars } from './custom_snackbars';
+import { showCircularProgressDialog } from './show_circular_progress_dialog';
 
 export const NO_PLACE_FOUND = 'No se ha podido obtener la dirección del lugar elegido en el mapa';
 export const FAILURE_NOTICE_MS = 3000;

@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import type { AppContext } from '../routes/app_context';
 import { useNavigator } from '../routes/navigator_view';
-import { AppDialog } from '../widgets/app_dialog';
+import { AppDialog } from './app_dialog';
 
 export const TERMS_TEXT =
   'Para el correcto funcionamiento de la aplicación, usted debe comprometerse a permitir que Orvantela acceda a su galería de fotos según se requiera en la aplicación, por ejemplo, al subir una imagen para su perfil de usuario. Además, se debe permitir a que la aplicación utilice su ubicación, para que los servicios del mapa funcionen correctamente. También se debe permitir la visualización de algunos de sus datos personales al resto de usuarios de la aplicación como pueden ser su foto de perfil o nombre completo. No se le estará permitido en ningún momento el reproducir, copiar, distribuir, poner a disposición de terceros, comunicar públicamente, transformar o modificar la aplicación o sus contenidos salvo que se esté autorizado por el titular de dichos derechos o por la ley.';
@@ -45,4 +45,4 @@ export function showTermsRequiredDialog(ctx: Pick<AppContext, 'navigator'>): Pro
 }
 
 // The failure notice is shared with the credentials form; it lives with the kit.
-export { showExceptionDialog } from '../widgets/show_exception_dialog';
+export { showExceptionDialog } from './show_exception_dialog';

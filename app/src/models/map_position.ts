@@ -1,5 +1,5 @@
 // Map positions: latitude clamped to [-90, 90], longitude wrapped into [-180, 180).
-import type { LatLng } from '../settings';
+import type { LatLng } from './map_marker';
 
 export function clampLatitude(latitude: number): number {
   return Math.min(90, Math.max(-90, latitude));

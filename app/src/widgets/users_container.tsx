@@ -6,8 +6,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { AppColors } from '../themes/app_theme';
 import { Radii } from '../themes/styles';
-import { WindowedList } from '../widgets/windowed_list';
-import { ScreenAppBar } from '../widgets/screen_app_bar';
+import { WindowedList } from './windowed_list';
+import { ScreenAppBar } from './screen_app_bar';
 
 export function UsersContainer({ children }: { children: ReactNode }): ReactNode {
   return (

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import type { LatLng } from './map_marker';
+import { mapPosition, positionText } from './map_position';
+
+describe('map positions', () => {
+  it.each<[number, number, LatLng]>([
+    // In range: kept exactly as stored, not shifted through the wrap's sum.
+    [37.356342, -5.984759, { latitude: 37.356342, longitude: -5.984759 }],
+    [37.5, -5.9, { latitude: 37.5, longitude: -5.9 }],
+    [91, 0, { latitude: 90, longitude: 0 }],
+    [-120, 10, { latitude: -90, longitude: 10 }],
+    [0, 180, { latitude: 0, longitude: -180 }],
+    [0, -180, { latitude: 0, longitude: -180 }],
+    [0, 190, { latitude: 0, longitude: -170 }],
+    [0, -190, { latitude: 0, longitude: 170 }],
+    [0, 540, { latitude: 0, longitude: -180 }],
+    [0, 359.5, { latitude: 0, longitude: -0.5 }],
+  ])('(%d, %d) becomes %j', (lat, lng, expected) => {
+    expect(mapPosition(lat, lng)).toEqual(expected);
+  });
+
+  it('gives a tapped position a text id', () => {
+    expect(positionText({ latitude: 1.5, longitude: -2 })).toBe('LatLng(1.5, -2)');
+  });
+});
