@@ -5,14 +5,11 @@
 // Goals with 10,000 more events: the first card within twice the demo world's time, no task over
 // 200 ms, a heap under 100 MB; with 100,000 the page still shows its cards.
 // Run: npm run build && npx tsx app/bench/app_screens.ts [sizes...] (for example 0 10000)
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { startCloud, repoRoot } from '../../cloud/src/cloud';
-import type { RunningCloud } from '../../cloud/src/cloud';
+import { startServedApp } from './_served_app';
 import { ACCOUNTS, CATALOGUE, passwordOf } from '../../cloud/src/seed/demo_world';
 import type { EventJson } from '../../cloud/src/seed/demo_world';
 
@@ -174,26 +171,10 @@ function seconds(ms: number | undefined): string {
 }
 
 async function main(): Promise<void> {
-  const dist = join(repoRoot, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first (npm run build)');
-  const appDir = mkdtempSync(join(tmpdir(), 'orvantela-bench-app-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-bench-data-'));
-  cpSync(dist, appDir, { recursive: true });
-  const cloud: RunningCloud = await startCloud({
-    dataDir,
-    seed: true,
-    dbPort: 0,
-    authPort: 0,
-    storagePort: 0,
-    geocoderPort: 0,
-    appDir,
-    appPort: 0,
-    log: () => undefined,
+  const { cloud, base, stop } = await startServedApp({
     // 100,000 events are about 190 MB of JSON: room for them, far above the everyday caps.
     databaseLimits: { collectionBytes: 1024 * MB, databaseBytes: 2048 * MB, builtReadBytes: 1024 * MB },
   });
-  const base = cloud.urls.app;
-  if (base === undefined) throw new Error('the local cloud is not serving the app');
   const demo = cloud.database.adminGet('Events') as Record<string, EventJson>;
   const demoEvents = Object.values(demo);
   const creators = [...new Set(demoEvents.map((event) => event.users[0]))];
@@ -221,9 +202,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await cloud.stop();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await stop();
   }
 
   const cell = (column: string, show: (f: Figures) => string): string => {

@@ -6,9 +6,6 @@
 // score of the first screen (goal 1) and of each page of the home shell of a signed-in demo person
 // (goal at least 0.95).
 // Run: npm run build && npx tsx app/bench/first_screen.ts
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { gzipSync } from 'node:zlib';
@@ -16,7 +13,7 @@ import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import lighthouse, { snapshot } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { startCloud, repoRoot } from '../../cloud/src/cloud';
+import { startServedApp } from './_served_app';
 import { ACCOUNTS, passwordOf } from '../../cloud/src/seed/demo_world';
 
 const ROUNDS = 7;
@@ -149,29 +146,9 @@ async function accessibilityScores(base: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const dist = join(repoRoot, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first (npm run build)');
-  const appDir = mkdtempSync(join(tmpdir(), 'orvantela-bench-app-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-bench-data-'));
-  cpSync(dist, appDir, { recursive: true });
-  writeFileSync(
-    join(appDir, 'blank.html'),
-    '<!doctype html><html><head><title>blank</title></head><body></body></html>',
-  );
-  const cloud = await startCloud({
-    dataDir,
-    // The demo world, for a person to sign in as in the accessibility audit.
-    seed: true,
-    dbPort: 0,
-    authPort: 0,
-    storagePort: 0,
-    geocoderPort: 0,
-    appDir,
-    appPort: 0,
-    log: () => undefined,
+  const { base, stop } = await startServedApp({
+    extraFiles: { 'blank.html': '<!doctype html><html><head><title>blank</title></head><body></body></html>' },
   });
-  const base = cloud.urls.app;
-  if (base === undefined) throw new Error('the local cloud is not serving the app');
   const browser = await chromium.launch({ executablePath: chromePath, args });
   try {
     // 1. What the first screen downloads.
@@ -269,9 +246,7 @@ async function main(): Promise<void> {
     // 4. Lighthouse's accessibility audit.
     await accessibilityScores(base);
   } finally {
-    await cloud.stop();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
 
