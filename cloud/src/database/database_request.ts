@@ -17,6 +17,7 @@ export const MESSAGES = {
   badJson: "Invalid data; couldn't parse JSON object, array, or value.",
   noData: 'No data supplied.',
   notObject: "Invalid data; couldn't parse JSON object.",
+  tooDeep: 'Invalid data; the data is nested too deeply (32 levels at most).',
   tooLarge: 'Request body too large.',
   readTooLarge: 'Data requested exceeds the maximum size that can be accessed with a single request.',
   notFound: 'Not found: database paths end in .json',

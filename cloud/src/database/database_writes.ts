@@ -1,7 +1,7 @@
 // The database's writes: PUT, POST, PATCH and DELETE, checked against the rules, applied and
 // made durable before they are answered.
 import { pacer } from './slices';
-import { JsonSyntaxError, parseJsonInPieces, parseJsonMembers, TooManyValuesError } from './json_chunks';
+import { JsonSyntaxError, parseJsonInPieces, parseJsonMembers, TooDeepError, TooManyValuesError } from './json_chunks';
 import type { PieceOptions } from './json_chunks';
 import { joinPath, splitPath } from './path';
 import { createPushIdGenerator } from './push_id';
@@ -89,6 +89,7 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
       return await parse(text, { maxValues: limits.writeKeys, pause: pacer() });
     } catch (error) {
       if (error instanceof JsonSyntaxError) throw new Reply(400, MESSAGES.badJson);
+      if (error instanceof TooDeepError) throw new Reply(400, MESSAGES.tooDeep);
       if (error instanceof TooManyValuesError) {
         throw new Reply(413, `Data too large: a write may hold ${limits.writeKeys} keys at most.`);
       }
