@@ -61,17 +61,12 @@ export interface CloudOptions {
 }
 
 /**
- * Origins allowed without being asked for: the phones' WebViews (Capacitor on iOS and Android) and the
- * app's pages on the default port on either loopback name, as `npm start` and `npm run dev` serve them.
- * The pages' actual port is added once they listen.
+ * Origins allowed without being asked for: the phones' WebViews as capacitor.config.ts sets them
+ * up (iOS serves the app from `capacitor://localhost`, Android with `androidScheme: 'https'` from
+ * `https://localhost`). The pages this cloud serves are added once they listen, and the dev server
+ * is added by `npm run dev`, which knows its port.
  */
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-  'http://127.0.0.1:8080',
-  'http://localhost:8080',
-];
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
 
 export interface RunningCloud {
   projectId: string;

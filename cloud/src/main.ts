@@ -101,11 +101,6 @@ async function main(): Promise<void> {
   if (options.appDir !== undefined && options.appPort === undefined && process.env.PORT !== undefined) {
     options.appPort = parsePort('PORT', process.env.PORT);
   }
-  // `npm run dev` serves the pages from Vite on PORT (8080 by default, which is allowed already).
-  if (options.appDir === undefined && process.env.PORT !== undefined) {
-    const port = parsePort('PORT', process.env.PORT);
-    (options.allowOrigins ??= []).push(`http://127.0.0.1:${port}`, `http://localhost:${port}`);
-  }
   const cloud = await startCloud(options);
   console.log(`data folder ${cloud.dataDir}${cloud.seeded ? ' (new, seeded)' : ''}`);
   console.log(`database listening on ${cloud.urls.database}`);

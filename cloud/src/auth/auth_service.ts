@@ -150,6 +150,22 @@ function outboxPage(messages: readonly OutboxMessage[]): string {
   );
 }
 
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * Whether a request for the outbox comes from whoever runs the cloud: a program (no `Origin`), or
+ * the outbox page itself, never a page of another origin, not even one the services answer. The
+ * host must be a loopback name, so a page whose own name was pointed at this machine gets nothing.
+ */
+function fromOwner(req: IncomingMessage): boolean {
+  const host = req.headers.host ?? '';
+  if (!LOOPBACK_HOST.test(host)) return false;
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin.toLowerCase() !== `http://${host.toLowerCase()}`) return false;
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
 function sendOutbox(res: ServerResponse, messages: readonly OutboxMessage[], asJson: boolean): void {
   // Reset links are secrets: nothing else runs on the page, no framing, no Referer, no caching.
   res.setHeader(
@@ -407,10 +423,15 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     const outboxUrl = `http://${req.headers.host ?? 'localhost'}/emulator/outbox`;
-    if ((path === '/emulator/outbox' || path === '/emulator/outbox.json') && req.method === 'GET') {
+    if (path === '/emulator/outbox' || path === '/emulator/outbox.json') {
+      req.resume();
+      // Reset links open accounts: no CORS grant, and nobody but the owner reads them.
+      if (req.method !== 'GET') throw new AuthError('NOT_FOUND', 404);
+      if (!fromOwner(req)) throw new AuthError('PERMISSION_DENIED', 403);
       sendOutbox(res, outbox, path.endsWith('.json'));
       return;
     }
+    applyCors(req, res);
     const name = /^(?:\/identitytoolkit\.googleapis\.com)?\/v1\/accounts:([A-Za-z]+)$/.exec(path)?.[1];
     const op = name !== undefined && Object.hasOwn(accountOps, name) ? accountOps[name] : undefined;
     let answerFor: (body: Buffer) => Json | Promise<Json>;
@@ -433,8 +454,9 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
 
   return {
     handler: (req, res) => {
-      if (handlePreflight(req, res, 'POST, OPTIONS')) return;
-      applyCors(req, res);
+      // The outbox grants no origin anything, not even a preflight.
+      const toOutbox = (req.url ?? '').startsWith('/emulator/');
+      if (!toOutbox && handlePreflight(req, res, 'POST, OPTIONS')) return;
       route(req, res).catch((error: unknown) => {
         if (res.headersSent) return;
         if (error instanceof AuthError) sendAuthError(res, error);

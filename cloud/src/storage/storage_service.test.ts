@@ -451,14 +451,14 @@ describe('storage HTTP surface', () => {
     const response = await fetch(`${cloud.urls.storage}/v0/b/${TEST_STORAGE_BUCKET}/o?name=x`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://127.0.0.1:8080',
+        Origin: 'https://localhost',
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'authorization,x-goog-upload-protocol',
       },
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-headers')).toContain('x-goog-upload-protocol');
-    const get = await fetch(objectUrl('missing'), { headers: { Origin: 'http://127.0.0.1:8080' } });
+    const get = await fetch(objectUrl('missing'), { headers: { Origin: 'https://localhost' } });
     expect(get.headers.get('access-control-expose-headers')).toContain('X-Goog-Upload-URL');
   });
 
