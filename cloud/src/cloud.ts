@@ -15,6 +15,7 @@ import type { DatabaseService } from './database/database_service';
 import type { DatabaseLimits, DatabaseOptions } from './database/database_options';
 import { AccountStore } from './auth/account_store';
 import { createAuthService } from './auth/auth_service';
+import { accountTakes } from './auth/id_tokens';
 import type { ConnectionLimits } from './connection_limits';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections, serverTimeouts } from './connection_limits';
 import { createStorageService } from './storage/storage_service';
@@ -184,15 +185,17 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     const database = createDatabaseService(ctx, {
       limits: options.databaseLimits,
       streams: options.streams,
-      accountAccepts: (uid, issuedAt) => {
-        const validSince = accounts.validSince(uid);
-        return validSince !== undefined && issuedAt >= validSince;
-      },
+      accountAccepts: (claims) => accountTakes(accounts.tokenState(claims.sub), claims),
     });
     services.push(database);
     // E-mails link to the pages this cloud serves, once they listen.
     let appUrl: string | undefined;
-    const auth = createAuthService(ctx, { limits: options.authLimits, appUrl: () => appUrl });
+    const auth = createAuthService(ctx, {
+      limits: options.authLimits,
+      appUrl: () => appUrl,
+      // Open streams end as soon as their account's tokens are revoked.
+      revoked: (uid) => database.revoked(uid),
+    });
     services.push(auth);
     const storage = createStorageService(ctx);
     services.push(storage);

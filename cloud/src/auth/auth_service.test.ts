@@ -169,8 +169,8 @@ describe('accounts through the Firebase SDK', () => {
     const other = client();
     await signInWithEmailAndPassword(other.auth, email, PASSWORD);
     const user = me.auth.currentUser as User;
-    clockOffset = 2000;
 
+    // All of it may fall within one second: revocation does not go by the clock.
     const wrong = await sdkError(reauthenticateWithCredential(user, EmailAuthProvider.credential(email, 'not-it')));
     expect(wrong.code).toBe('auth/invalid-credential');
     await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, PASSWORD));

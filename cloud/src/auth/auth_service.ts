@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
 import { applyCors, BodyTooLargeError, handlePreflight, readBody, sendJson } from '../http_util';
-import { AccountStore, EmailTakenError } from './account_store';
+import { AccountStore, EmailTakenError, RevokedMeanwhileError } from './account_store';
 import type { Account } from './account_store';
 import { checkIdToken, ID_TOKEN_LIFETIME_SECONDS, issueIdToken } from './id_tokens';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
@@ -114,6 +114,8 @@ export interface AuthServiceOptions {
   limits?: Partial<AuthLimits>;
   /** The app's address, which the links of the e-mails lead to; asked for when a message is written. */
   appUrl?: () => string | undefined;
+  /** Told once an account's earlier tokens are revoked (a new password, a deletion). */
+  revoked?: (uid: string) => void;
 }
 
 /** How long a password reset link works. */
@@ -267,6 +269,12 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
       // One answer for an unknown address and a wrong password, so addresses cannot be probed.
       throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     }
+    // The password may have been changed (or the account deleted) while it was checked: the
+    // password just proven is then no longer the account's.
+    if (accounts.findByUid(account.uid)?.tokenGeneration !== account.tokenGeneration) {
+      guard.release(email);
+      throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+    }
     guard.recordSuccess(email);
     accounts.recordLogin(account.uid, nowMs());
     return {
@@ -306,11 +314,14 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     }
     let updated: Account;
     try {
-      updated = accounts.update(account.uid, change, nowMs());
+      // The token was checked before the password was hashed: it must still hold now.
+      updated = accounts.update(account.uid, change, nowMs(), account.tokenGeneration);
     } catch (error) {
       if (error instanceof EmailTakenError) throw new AuthError('EMAIL_EXISTS');
+      if (error instanceof RevokedMeanwhileError) throw new AuthError('TOKEN_EXPIRED');
       throw error;
     }
+    if (change.passwordHash !== undefined) options.revoked?.(updated.uid);
     const answer: Json = {
       kind: 'identitytoolkit#SetAccountInfoResponse',
       localId: updated.uid,
@@ -332,6 +343,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     const { account, authTime } = accountOf(body);
     requireRecentSignIn(authTime);
     accounts.delete(account.uid);
+    options.revoked?.(account.uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 
@@ -403,9 +415,18 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     // Without a new password the code is only checked (verifyPasswordResetCode).
     if (newPassword === undefined) return answer;
     const passwordHash = await hashPassword(checkNewPassword(newPassword));
-    // The store's password change moves validSince on and revokes the sessions of the old password.
-    accounts.update(account.uid, { passwordHash }, nowMs());
+    // Another request may have used the code while this one hashed.
+    if (accounts.findResetCode(code) === undefined) throw new AuthError('INVALID_OOB_CODE');
+    // The store's password change revokes every session and ID token of the old password.
+    try {
+      accounts.update(account.uid, { passwordHash }, nowMs());
+    } catch (error) {
+      // Deleted while the new password was hashed.
+      if (error instanceof RevokedMeanwhileError) throw new AuthError('INVALID_OOB_CODE');
+      throw error;
+    }
     accounts.dropResetCodes(account.uid);
+    options.revoked?.(account.uid);
     guard.recordSuccess(account.email);
     return answer;
   }

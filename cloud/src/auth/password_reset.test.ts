@@ -83,7 +83,6 @@ describe('password reset', () => {
 
     expect(await verifyPasswordResetCode(auth, code)).toBe(me.email);
     expect(await sdkCode(confirmPasswordReset(auth, code, '12345'))).toBe('auth/weak-password');
-    clockOffset = 2000; // the old tokens were issued in an earlier second than the change
     await confirmPasswordReset(auth, code, NEW);
 
     expect(await sdkCode(signInWithEmailAndPassword(auth, me.email, OLD))).toBe('auth/invalid-credential');

@@ -26,6 +26,8 @@ export interface DatabaseService extends CloudService {
   adminSet(path: string, value: unknown): void;
   /** SQLite's own consistency check of the data file ("ok" when sound). */
   integrityCheck(): string;
+  /** The account's tokens may have been revoked: its streams that no longer hold are ended. */
+  revoked(uid: string): void;
 }
 
 const METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
@@ -218,5 +220,6 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       store.flush();
     },
     integrityCheck: () => store.integrityCheck(),
+    revoked: (uid) => streams.revoke(uid, access.stillSignedIn),
   };
 }

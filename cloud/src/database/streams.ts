@@ -112,6 +112,15 @@ export class Streams {
     }
   }
 
+  /** Ends with `auth_revoked` the streams of the account `uid` whose credential no longer holds. */
+  revoke(uid: string, stillValid: (auth: RuleAuth) => boolean): void {
+    for (const stream of this.open) {
+      if (stream.auth?.uid === uid && !stillValid(stream.auth)) {
+        this.end(stream, 'auth_revoked', '"credential is no longer valid"');
+      }
+    }
+  }
+
   /** Ends every stream, for a service that stops. */
   closeAll(): void {
     for (const stream of this.open) {
