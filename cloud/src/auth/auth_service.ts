@@ -109,6 +109,14 @@ function userInfo(account: Account): Json {
   };
 }
 
+/** Where a request comes from, for the endpoints that need it. */
+interface RequestFrom {
+  /** The client's address, for its allowances. */
+  address: string;
+  /** Where this service's outbox is, as the client addressed it. */
+  outboxUrl: string;
+}
+
 export interface AuthServiceOptions {
   /** Requests per client address; tests of the limits set small ones. */
   limits?: Partial<AuthLimits>;
@@ -198,6 +206,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     ['resetPassword', new AddressLimiter(limits.resetPassword)],
   ]);
   const recipients = new AddressLimiter(limits.resetRecipient);
+  const passwordChanges = new AddressLimiter(limits.signIn);
   const outbox: OutboxMessage[] = [];
   const nowMs = (): number => ctx.clock();
   const nowSeconds = (): number => Math.floor(ctx.clock() / 1000);
@@ -292,14 +301,28 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
   }
 
-  async function update(body: Json): Promise<Json> {
+  /**
+   * Hashes a new password under the allowances of a sign-in, which costs as much: it draws on the
+   * address's sign-in allowance, and on an allowance of the same size for the account (not its
+   * e-mail's lockout, which anybody's wrong guesses could use up).
+   */
+  async function hashNewPassword(password: string, account: Account, from: RequestFrom): Promise<string> {
+    const checked = checkNewPassword(password);
+    const byAddress = limiters.get('signInWithPassword') as AddressLimiter;
+    if (!byAddress.take(from.address, nowMs()) || !passwordChanges.take(account.uid, nowMs())) {
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    }
+    return hashPassword(checked);
+  }
+
+  async function update(body: Json, from: RequestFrom): Promise<Json> {
     const { account, authTime } = accountOf(body);
     const change: { email?: string; passwordHash?: string; displayName?: string | null; photoUrl?: string | null } = {};
     const password = optionalString(body, 'password');
     const wantsEmail = body.email !== undefined && body.email !== null;
     if (password !== undefined || wantsEmail) requireRecentSignIn(authTime);
     if (wantsEmail) change.email = requireEmail(body);
-    if (password !== undefined) change.passwordHash = await hashPassword(checkNewPassword(password));
+    if (password !== undefined) change.passwordHash = await hashNewPassword(password, account, from);
     const displayName = optionalString(body, 'displayName');
     if (displayName !== undefined) change.displayName = displayName;
     const photoUrl = optionalString(body, 'photoUrl');
@@ -370,7 +393,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     };
   }
 
-  function sendOobCode(body: Json, outboxUrl: string): Json {
+  function sendOobCode(body: Json, from: RequestFrom): Json {
     const requestType = optionalString(body, 'requestType');
     if (requestType !== 'PASSWORD_RESET') throw new AuthError('INVALID_REQ_TYPE : Unsupported request type');
     const email = requireEmail(body);
@@ -394,7 +417,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
       });
       if (outbox.length > OUTBOX_SIZE) outbox.shift();
       // The link itself stays out of the log: it opens the account.
-      ctx.log(`auth: password reset e-mail to ${account.email} kept in the outbox, ${outboxUrl}`);
+      ctx.log(`auth: password reset e-mail to ${account.email} kept in the outbox, ${from.outboxUrl}`);
     }
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
   }
@@ -431,7 +454,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     return answer;
   }
 
-  const accountOps: Record<string, (body: Json, outboxUrl: string) => Json | Promise<Json>> = {
+  const accountOps: Record<string, (body: Json, from: RequestFrom) => Json | Promise<Json>> = {
     signUp,
     sendOobCode,
     resetPassword,
@@ -444,6 +467,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     const outboxUrl = `http://${req.headers.host ?? 'localhost'}/emulator/outbox`;
+    const from: RequestFrom = { address: clientAddress(req.socket.remoteAddress), outboxUrl };
     if (path === '/emulator/outbox' || path === '/emulator/outbox.json') {
       req.resume();
       // Reset links open accounts: no CORS grant, and nobody but the owner reads them.
@@ -461,12 +485,12 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
       answerFor = (body) => refresh(parseForm(req, body));
       limiter = limiters.get('token');
     } else if (op !== undefined && name !== undefined) {
-      answerFor = (body) => op(parseJsonObject(body), outboxUrl);
+      answerFor = (body) => op(parseJsonObject(body), from);
       limiter = limiters.get(name);
     } else throw new AuthError('NOT_FOUND', 404);
     if (req.method !== 'POST') throw new AuthError('NOT_FOUND', 404);
     // Counted before the body is read or any password hashed, so a refusal costs next to nothing.
-    if (limiter !== undefined && !limiter.take(clientAddress(req.socket.remoteAddress), nowMs())) {
+    if (limiter !== undefined && !limiter.take(from.address, nowMs())) {
       throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
     }
     const answer = await answerFor(await readBody(req, BODY_LIMIT));
