@@ -76,6 +76,7 @@ export function parseArgs(argv: string[]): CloudOptions {
         const count = Number(text);
         if (!/^\d+$/.test(text) || count < 1) fail('--max-connections needs a positive number');
         options.connections = { perAddress: count, total: count };
+        options.streams = { caps: { perAccount: count, perAddress: count, total: count } };
         break;
       }
       case '--no-seed':

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
 import { applyCors, BodyTooLargeError, handlePreflight, readBody } from '../http_util';
+import { clientAddress } from '../auth/address_limits';
 import type { RuleNode } from '../rules/rules';
 import { indexesAt, loadRules } from '../rules/rules';
 import { createAccess } from './database_access';
@@ -135,7 +136,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
 
     request.auth = access.authOf(params, now);
     if (method === 'GET' && String(req.headers.accept ?? '').includes('text/event-stream')) {
-      await stream(request, res);
+      await stream(request, res, clientAddress(req.socket.remoteAddress));
       return;
     }
 
