@@ -197,7 +197,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       revoked: (uid) => database.revoked(uid),
     });
     services.push(auth);
-    const storage = createStorageService(ctx);
+    // The bucket the app is built with for this project (its default `storageBucket`), and no other.
+    const storage = createStorageService(ctx, { bucket: `${projectId}.appspot.com` });
     services.push(storage);
     const geocoder = createGeocoderService(ctx);
     services.push(geocoder);
