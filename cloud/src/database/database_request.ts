@@ -133,8 +133,11 @@ export interface DatabaseCore {
   rules: RuleNode;
   store: Store;
   limits: DatabaseLimits;
-  /** Runs `work` once the writes before it are done: one that pauses finds the tree as it left it. */
-  exclusive: <T>(work: () => Promise<T>) => Promise<T>;
+  /**
+   * Runs `work` once the write in its turn is done: one that pauses finds the tree as it left
+   * it. Small writes waiting go before large ones, whose turns are long.
+   */
+  exclusive: <T>(large: boolean, work: () => Promise<T>) => Promise<T>;
   mayRead: (auth: RuleAuth | null, path: readonly string[], now: number) => boolean;
   /** Refuses the request unless it may read `path`. */
   checkRead: (req: Request, path: string[]) => void;

@@ -19,6 +19,7 @@ import { DEFAULT_LIMITS } from './database_options';
 import type { DatabaseLimits, DatabaseOptions } from './database_options';
 import { parseRestPath, PathError, splitPath } from './path';
 import { Store } from './store';
+import { Turns } from './turns';
 import { normalize, renderJsonPretty } from './tree';
 
 export interface DatabaseService extends CloudService {
@@ -41,17 +42,13 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
   const access = createAccess(ctx, rules, store, options);
 
   // Writes take turns: one that pauses between pieces of work must find the tree as it left it.
-  let writing: Promise<unknown> = Promise.resolve();
+  const turns = new Turns();
   const core: DatabaseCore = {
     ctx,
     rules,
     store,
     limits,
-    exclusive: <T>(work: () => Promise<T>): Promise<T> => {
-      const turn = writing.then(work);
-      writing = turn.catch(() => undefined);
-      return turn;
-    },
+    exclusive: (large, work) => turns.take(large, work),
     mayRead: access.mayRead,
     checkRead: access.checkRead,
     settled: async () => {

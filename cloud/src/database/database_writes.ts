@@ -9,7 +9,7 @@ import { WriteCheck } from '../rules/rules';
 import { badKeyMessage, etagOf, MESSAGES, out, renderPrettyText, Reply } from './database_request';
 import type { Body, DatabaseCore, Request } from './database_request';
 import type { PlannedView, PreparedWrite, TreeView, Write } from './store';
-import { DeferredView, NotPlannedYet, SizeLimitError } from './store';
+import { DeferredView, NotPlannedYet, ReadLog, SizeLimitError } from './store';
 import type { Value } from './tree';
 import { compareKeys, DataError, newNode, normalize, render, renderInPieces } from './tree';
 
@@ -23,6 +23,22 @@ const SMALL_WRITE = 64 * 1024;
 interface Written {
   values: (Value | undefined)[];
   texts: (Buffer | undefined)[];
+}
+
+/** A request's writes, checked against the rules, and their rows ready to commit. */
+interface Planned {
+  writes: Write[];
+  prepared: PreparedWrite;
+}
+
+/** Runs `work`, answering a size limit it meets with 413. */
+async function sized<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof SizeLimitError) throw new Reply(413, error.message);
+    throw error;
+  }
 }
 
 /** One location a request writes, with its value as parsed from the body. */
@@ -115,77 +131,96 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
   };
 
   /**
-   * Checks, applies and makes durable the writes of one request; resolves with their stored
-   * values once they are on disk. For a large body the `.write` grants come first: a request
-   * refused there costs nothing more, unless a grant looks at the new data. Then the values are
-   * normalized and planned, the `.validate` rules checked and the sizes measured, pausing
-   * between pieces.
-   * `precondition` runs first, in the same turn as the write.
+   * Checks and plans the writes of one request against the stored state: for a large body the
+   * `.write` grants come first, so a request refused there costs nothing more, unless a grant
+   * looks at the new data. Then the values are normalized and planned, the `.validate` rules
+   * checked and the rows rendered and measured, pausing between pieces. What it reads of the
+   * stored state goes to `reads`.
    */
-  const write = (req: Request, text: string, pending: Pending[], precondition?: () => void): Promise<Written> =>
-    exclusive(async () => {
-      precondition?.();
-      const pause = pacer();
-      const before = store.plan([]);
-      const after = new DeferredView();
-      const check = new WriteCheck(rules, before, after, { auth: req.auth, now: req.now });
-      const writes: Write[] = [];
-      const planned: PlannedView = store.plan([]);
-      const plan = async (): Promise<void> => {
-        for (const { path, json } of pending) {
-          writes.push({ path, value: normalizeOrReply(json, text, path, req.now, before) });
-          await pause();
-        }
-        for (const one of writes) {
-          planned.apply(one);
-          await pause();
-        }
-        after.target = planned;
-      };
-      // A small write costs little to plan: planned first, its grants need no second look.
-      if (text.length <= SMALL_WRITE) await plan();
-      const undecided: string[][] = [];
-      for (const { path } of pending) {
-        try {
-          if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
-        } catch (error) {
-          if (!(error instanceof NotPlannedYet)) throw error;
-          undecided.push(path);
-        }
-        await pause();
-      }
-      if (after.target === undefined) await plan();
-      for (const path of undecided) {
-        if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
+  const planWrite = async (req: Request, text: string, pending: Pending[], reads?: ReadLog): Promise<Planned> => {
+    const pause = pacer();
+    const before = store.plan([], reads);
+    const after = new DeferredView();
+    const check = new WriteCheck(rules, before, after, { auth: req.auth, now: req.now });
+    const writes: Write[] = [];
+    const planned: PlannedView = store.plan([], reads);
+    const plan = async (): Promise<void> => {
+      for (const { path, json } of pending) {
+        writes.push({ path, value: normalizeOrReply(json, text, path, req.now, before) });
         await pause();
       }
       for (const one of writes) {
-        if (!check.valid(one)) throw new Reply(401, MESSAGES.denied);
+        planned.apply(one);
         await pause();
       }
-
-      let prepared: PreparedWrite;
+      after.target = planned;
+    };
+    // A small write costs little to plan: planned first, its grants need no second look.
+    if (text.length <= SMALL_WRITE) await plan();
+    const undecided: string[][] = [];
+    for (const { path } of pending) {
       try {
-        prepared = await store.prepare(planned, limits, pause);
+        if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
       } catch (error) {
-        if (error instanceof SizeLimitError) throw new Reply(413, error.message);
-        throw error;
+        if (!(error instanceof NotPlannedYet)) throw error;
+        undecided.push(path);
       }
+      await pause();
+    }
+    if (after.target === undefined) await plan();
+    for (const path of undecided) {
+      if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
+      await pause();
+    }
+    for (const one of writes) {
+      if (!check.valid(one)) throw new Reply(401, MESSAGES.denied);
+      await pause();
+    }
+    return { writes, prepared: await sized(() => store.prepare(planned, limits, pause)) };
+  };
+
+  /**
+   * Checks, applies and makes durable the writes of one request; resolves with their stored
+   * values once they are on disk. Writes take turns, but a large one is planned before its
+   * turn, while others go ahead: what will be refused is refused without holding anybody, and
+   * in its turn only a plan that a write since has changed the ground of is made again.
+   * `precondition` runs in the write's turn.
+   */
+  const write = async (req: Request, text: string, pending: Pending[], precondition?: () => void): Promise<Written> => {
+    const large = text.length > SMALL_WRITE;
+    let early: { since: number; reads: ReadLog; plan: Planned } | undefined;
+    if (large) {
+      await core.settled();
+      const since = store.version;
+      const reads = new ReadLog();
+      early = { since, reads, plan: await planWrite(req, text, pending, reads) };
+    }
+    const { values, texts, paths, onDisk } = await exclusive(large, async () => {
+      precondition?.();
+      let planned: Planned;
+      if (early !== undefined && !store.changedSince(early.since, early.reads)) {
+        planned = early.plan;
+        // The sizes of the records it replaces are as planned, but others may have grown.
+        await sized(async () => store.checkSizes(planned.prepared, limits));
+      } else planned = await planWrite(req, text, pending);
+      const { writes, prepared } = planned;
       // The turn ends here; the disk is waited for outside it, so that writes share a sync.
       let answer: (ok: boolean) => void = () => undefined;
       const onDisk = new Promise<void>((resolve, reject) => {
         answer = (ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal)));
       });
-      await store.commitInPieces(prepared, pause, answer);
+      // Writes grouped before a large one are committed first, not kept waiting for it.
+      if (large) store.flush();
+      await store.commitInPieces(prepared, pacer(), answer);
       const texts = writes.map(({ path }) =>
         path.length === 2 ? prepared.records.get(path[0])?.get(path[1]) : undefined,
       );
       return { values: writes.map((one) => one.value), texts, paths: writes.map((one) => one.path), onDisk };
-    }).then(async ({ values, texts, paths, onDisk }) => {
-      await onDisk;
-      core.changed(paths);
-      return { values, texts };
     });
+    await onDisk;
+    core.changed(paths);
+    return { values, texts };
+  };
 
   const checkPrecondition = (req: Request): void => {
     if (req.ifMatch === undefined) return;
