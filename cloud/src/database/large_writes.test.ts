@@ -18,7 +18,8 @@ describe('what a plan read, against what was written since', () => {
     const segments = path === '' ? [] : path.split('/');
     return { path: segments, value: normalize(value, segments, { now: 0 }) };
   };
-  // What the plan reads (through its views), what is written after it started, whether it must be made again.
+  // What the plan reads (through its views), what is written after it started, and whether the
+  // plan must then be made again.
   const cases: [string, (view: ReturnType<Store['plan']>) => unknown, Write, boolean][] = [
     ['a record it read, changed', (v) => v.valueAt(['A', 'r1', 'n']), at('A/r1/n', 2), true],
     ['a record it read, deleted', (v) => v.kindAt(['A', 'r1']), at('A/r1', null), true],
@@ -33,7 +34,7 @@ describe('what a plan read, against what was written since', () => {
     ['a member of a record it wrote into', (v) => v.apply(at('A/r1/m', 7)), at('A/r1/n', 8), true],
   ];
 
-  it.each(cases)('%s: made again = %s', (_case, read, written, changed) => {
+  it.each(cases)('%s', (_case, read, written, changed) => {
     const store = new Store(join(folder, `plans-${Math.random().toString(36).slice(2)}.sqlite`));
     try {
       store.commit(store.plan([at('', { A: { r1: { n: 1 }, r2: 2 }, B: { x: 0 } })]), () => undefined);
