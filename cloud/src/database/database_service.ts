@@ -12,7 +12,7 @@ import { indexesAt, loadRules } from '../rules/rules';
 import { createAccess } from './database_access';
 import { createLive } from './database_live';
 import { createReads } from './database_reads';
-import { bodyLength, MESSAGES, Reply, sendInSlices } from './database_request';
+import { AnswerPlaces, bodyLength, MESSAGES, Reply, sendInSlices } from './database_request';
 import type { Body, DatabaseCore, Request } from './database_request';
 import { createWrites } from './database_writes';
 import { DEFAULT_LIMITS } from './database_options';
@@ -43,6 +43,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
 
   // Writes take turns: one that pauses between pieces of work must find the tree as it left it.
   const turns = new Turns();
+  const places = new AnswerPlaces();
   const core: DatabaseCore = {
     ctx,
     rules,
@@ -176,7 +177,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     headers['Content-Length'] = String(bodyLength(body));
     res.writeHead(200, headers);
     if (method === 'HEAD') res.end();
-    else await sendInSlices(res, body);
+    else await sendInSlices(res, body, places);
   };
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
