@@ -32,7 +32,7 @@ interface Planned {
 }
 
 /** Runs `work`, answering a size limit it meets with 413. */
-async function sized<T>(work: () => Promise<T>): Promise<T> {
+async function sized<T>(work: () => T | Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -201,7 +201,7 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
       if (early !== undefined && !store.changedSince(early.since, early.reads)) {
         planned = early.plan;
         // The sizes of the records it replaces are as planned, but others may have grown.
-        await sized(async () => store.checkSizes(planned.prepared, limits));
+        await sized(() => store.checkSizes(planned.prepared, limits));
       } else planned = await planWrite(req, text, pending);
       const { writes, prepared } = planned;
       // The turn ends here; the disk is waited for outside it, so that writes share a sync.
