@@ -1,7 +1,7 @@
 // An establishment shown on the maps beside the events, and the pair of a record and its marker.
 import type { MapMarker } from './map_marker';
 import type { Event } from './event';
-import { JsonReader } from './json_reader';
+import { JsonReader, isJsonObject } from './json_reader';
 import type { JsonObject } from './json_reader';
 
 export interface EventPointFields {
@@ -26,6 +26,8 @@ export class EventPoint {
   country: string;
   image: string;
   id: string;
+  /** Why the stored point did not read, on one made by `salvage`; never stored. */
+  damage: string | undefined = undefined;
 
   constructor(f: EventPointFields) {
     this.name = f.name;
@@ -52,6 +54,38 @@ export class EventPoint {
       image: r.string('image'),
       id: r.string('id'),
     });
+  }
+
+  /**
+   * What can be read of a stored point that `fromJson` refuses, so that it can be shown and
+   * corrected or deleted: unreadable texts as empty, coordinates as 0, the id as its key.
+   */
+  static salvage(json: unknown, key: string): EventPoint {
+    let damage: string;
+    try {
+      return EventPoint.fromJson(json);
+    } catch (error) {
+      damage = error instanceof Error ? error.message : String(error);
+    }
+    const stored = isJsonObject(json) ? json : {};
+    const text = (name: string): string => (typeof stored[name] === 'string' ? stored[name] : '');
+    const degrees = (name: string): number => {
+      const value = stored[name];
+      return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+    };
+    const point = new EventPoint({
+      name: text('name'),
+      description: text('description'),
+      longitude: degrees('longitude'),
+      latitude: degrees('latitude'),
+      address: text('address'),
+      city: text('city'),
+      country: text('country'),
+      image: text('image'),
+      id: text('id') === '' ? key : text('id'),
+    });
+    point.damage = damage;
+    return point;
   }
 
   toJson(): JsonObject {

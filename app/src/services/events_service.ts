@@ -361,7 +361,8 @@ export class EventsService extends ChangeNotifier {
 
   /**
    * The first page of every stored event, in key order, stored in `events` like `getEvents`;
-   * `readMoreEvents` adds the next pages. An entry that cannot be read is logged and left out.
+   * `readMoreEvents` adds the next pages. An entry that cannot be read whole is logged and given
+   * as far as it reads, marked damaged.
    */
   async getEventsPaged(): Promise<Event[]> {
     return this._eventsAfter({ after: null, done: false }, []);
@@ -388,9 +389,14 @@ export class EventsService extends ChangeNotifier {
     for (const key of keys) if (key !== query.startAt) page[key] = collection[key];
     const events = [
       ...shown,
+      // A damaged event stays in the administrators' list, marked, to be corrected or deleted.
       ...readChildren(
         page,
-        (value) => Event.fromJson(value),
+        (value, key) => {
+          const event = Event.salvage(value, key);
+          if (event.damage !== undefined) debugLog(`Error parsing event: ${event.damage}`);
+          return event;
+        },
         (error) => debugLog(`Error parsing event: ${errorText(error)}`),
       ),
     ];
@@ -727,7 +733,8 @@ export class EventsService extends ChangeNotifier {
     for (const key of Object.keys(changes)) children[key] = json[key];
     let before: Event;
     try {
-      before = Event.fromJson(objectBody(await this._rest.get(`Events/${event.id}`), 'the event'));
+      // An administrator's correction of a damaged event starts from what reads of it.
+      before = Event.salvage(objectBody(await this._rest.get(`Events/${event.id}`), 'the event'), event.id);
       if (!mayEdit(before.users)) throw new Refusal(EDIT_REFUSED);
       const response = await this._rest.patch(`Events/${event.id}`, children);
       if (response.status !== 200) throw new ServiceError('Error in response');

@@ -82,7 +82,9 @@ describe('saveNotification', () => {
     expect(env.get(`Users/${ana.uid}/notifications/8`)).toMatchObject({ info: 'c' });
     expect(infos(ana.uid)).toEqual(['a', 'b', 'c']);
     log.stop();
-    expect(log.lines.every((line) => line.startsWith('user: the list "notifications" was read compacted'))).toBe(true);
+    expect(
+      log.lines.every((line) => line.startsWith(`user ${ana.uid}: the list "notifications" was read compacted`)),
+    ).toBe(true);
   });
 
   it('only logs when the write cannot be sent', async () => {
