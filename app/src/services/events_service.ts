@@ -326,7 +326,9 @@ export class EventsService extends ChangeNotifier {
    */
   async findEvents(): Promise<Event[]> {
     const uid = this._auth.currentUid;
-    const user: User = await new UsersService(this._rest.databaseURL, this._rest.auth).getUserWithUid(uid);
+    // A profile damaged elsewhere still tells its categories.
+    const users = new UsersService(this._rest.databaseURL, this._rest.auth);
+    const user: User = (await users.getStoredUser(uid, { salvage: true })).user;
     const interests = user.preferences;
     // Sharing a category is tested on the stored form first, so events of other interests are not made.
     const keep = (stored: StoredEvent): boolean => {
