@@ -134,7 +134,7 @@ export class JsonReader {
     const keyed = isJsonObject(value) && compactList(value) === null;
     const items = keyed ? Object.values(value) : this.list(key, options);
     if (keyed) debugLog(`${this.what}: the list "${key}" was read from an object keyed by texts`);
-    if (!keyed && items.every((item) => typeof item === 'string')) return items as string[];
+    if (!keyed && items.every((item) => typeof item === 'string')) return items;
     const texts = readItems(this.what, key, Object.entries(items), (item) => {
       if (typeof item !== 'string') throw new FormatError(`expected a string, got ${describeJson(item)}`);
       return item;

@@ -1,6 +1,7 @@
 // In-app notifications, kept inside each recipient's profile under "notifications".
 import type { Auth } from 'firebase/auth';
-import { ImportantNotification, readStoredNotifications } from '../models/user';
+import type { ImportantNotification } from '../models/user';
+import { readStoredNotifications } from '../models/user';
 import { debugLog } from '../platform/debug_console';
 import { readDeviceValue, writeDeviceValue } from '../platform/device_storage';
 import type { AppContext } from '../routes/app_context';

@@ -119,7 +119,7 @@ describe("damaged records in the administrators' lists", () => {
   ])('%s: lists %s, marked, and opens it', async (route, _label, seed, find, details, damage) => {
     const registry = await signedIn(true);
     seed();
-    const { navigator } = renderRoute(route as 'users', { registry });
+    const { navigator } = renderRoute(route, { registry });
     const entry = await find();
     expect(entry.closest('li, article')?.textContent).toContain(DAMAGED_RECORD);
     if (route === 'eventpointsadmin') expect(await screen.findByRole('article', { name: 'Bar Sano' })).toBeTruthy();
