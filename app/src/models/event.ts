@@ -1,7 +1,7 @@
 // An event and its chat messages.
 import { now } from '../platform/clock';
 import { dateHash, stringHash } from './hash_code';
-import { JsonReader, isJsonObject, parseObject, readItems } from './json_reader';
+import { JsonReader, isJsonObject, numberOf, parseObject, readItems, salvaging, textOf } from './json_reader';
 import type { JsonObject } from './json_reader';
 import { dateTimeText, isDateText, readLocalDateTime, writeLocalDateTime } from './local_date_time';
 import { categoriesFromChecked, categoriesToJson, checkCategories, isWellFormedCategory } from './preferences';
@@ -261,11 +261,14 @@ export class Event {
     r.number('longitude');
     checkDate(r.string('startDate'));
     if (r.has('visibleFrom')) checkDate(r.string('visibleFrom'));
-    const what = `event ${id}`;
-    const tags = checkCategories(r.object('tags'), what, 'tags');
-    const users = r.has('users') ? participantsOf(new JsonReader(r.json, what)) : null;
+    // The event's own keys first, so that one refused is refused before any item is logged.
     if (r.has('maxUsers')) r.integer('maxUsers');
-    const messages = checkMessages(r.object('messages'), what);
+    const tagsJson = r.object('tags');
+    const messagesJson = r.object('messages');
+    const what = `event ${id}`;
+    const tags = checkCategories(tagsJson, what, 'tags');
+    const users = r.has('users') ? participantsOf(new JsonReader(r.json, what)) : null;
+    const messages = checkMessages(messagesJson, what);
     // What was left out is left out of a copy: the stored value stays as it was.
     if (tags === r.json.tags && messages === r.json.messages && (users === null || users === r.json.users))
       return r.json as unknown as StoredEvent;
@@ -300,19 +303,11 @@ export class Event {
    * id as its key, each list with what reads of it. `damage` says why.
    */
   static salvage(json: unknown, key: string): Event {
-    let damage: string;
-    try {
-      return Event.fromJson(json);
-    } catch (error) {
-      damage = error instanceof Error ? error.message : String(error);
-    }
-    const stored = isJsonObject(json) ? json : {};
+    const read = salvaging(json, (value) => Event.fromJson(value));
+    if ('whole' in read) return read.whole;
+    const stored = read.json;
     const what = `event ${key}`;
-    const text = (name: string): string => (typeof stored[name] === 'string' ? stored[name] : '');
-    const number = (name: string, fallback: number): number => {
-      const value = stored[name];
-      return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-    };
+    const text = (name: string): string => textOf(stored, name);
     const date = (name: string): Date => {
       const value = stored[name];
       return typeof value === 'string' && isDateText(value) ? readLocalDateTime(value) : new Date(0);
@@ -325,7 +320,7 @@ export class Event {
     } catch {
       // No list at all: nobody is read as taking part.
     }
-    const maxUsers = number('maxUsers', -1);
+    const maxUsers = numberOf(stored, 'maxUsers', -1);
     const event = new Event({
       address: text('address'),
       city: text('city'),
@@ -334,8 +329,8 @@ export class Event {
       id: text('id') === '' ? key : text('id'),
       image: text('image'),
       name: text('name'),
-      latitude: number('latitude', 0),
-      longitude: number('longitude', 0),
+      latitude: numberOf(stored, 'latitude', 0),
+      longitude: numberOf(stored, 'longitude', 0),
       startDate: date('startDate'),
       visibleFrom: date('visibleFrom'),
       tags: categoriesFromChecked(tags),
@@ -343,7 +338,7 @@ export class Event {
       maxUsers: Number.isSafeInteger(maxUsers) ? maxUsers : -1,
       messages: Object.entries(messages).map(([k, m]) => Messages.fromChecked(m, k)),
     });
-    event.damage = damage;
+    event.damage = read.damage;
     return event;
   }
 

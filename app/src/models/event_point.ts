@@ -1,7 +1,7 @@
 // An establishment shown on the maps beside the events, and the pair of a record and its marker.
 import type { MapMarker } from './map_marker';
 import type { Event } from './event';
-import { JsonReader, isJsonObject } from './json_reader';
+import { JsonReader, numberOf, salvaging, textOf } from './json_reader';
 import type { JsonObject } from './json_reader';
 
 export interface EventPointFields {
@@ -61,30 +61,21 @@ export class EventPoint {
    * corrected or deleted: unreadable texts as empty, coordinates as 0, the id as its key.
    */
   static salvage(json: unknown, key: string): EventPoint {
-    let damage: string;
-    try {
-      return EventPoint.fromJson(json);
-    } catch (error) {
-      damage = error instanceof Error ? error.message : String(error);
-    }
-    const stored = isJsonObject(json) ? json : {};
-    const text = (name: string): string => (typeof stored[name] === 'string' ? stored[name] : '');
-    const degrees = (name: string): number => {
-      const value = stored[name];
-      return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-    };
+    const read = salvaging(json, (value) => EventPoint.fromJson(value));
+    if ('whole' in read) return read.whole;
+    const stored = read.json;
     const point = new EventPoint({
-      name: text('name'),
-      description: text('description'),
-      longitude: degrees('longitude'),
-      latitude: degrees('latitude'),
-      address: text('address'),
-      city: text('city'),
-      country: text('country'),
-      image: text('image'),
-      id: text('id') === '' ? key : text('id'),
+      name: textOf(stored, 'name'),
+      description: textOf(stored, 'description'),
+      longitude: numberOf(stored, 'longitude', 0),
+      latitude: numberOf(stored, 'latitude', 0),
+      address: textOf(stored, 'address'),
+      city: textOf(stored, 'city'),
+      country: textOf(stored, 'country'),
+      image: textOf(stored, 'image'),
+      id: textOf(stored, 'id') === '' ? key : textOf(stored, 'id'),
     });
-    point.damage = damage;
+    point.damage = read.damage;
     return point;
   }
 

@@ -144,6 +144,33 @@ export class JsonReader {
 }
 
 /**
+ * What a salvage of a damaged record reads of it: `read`'s record when it reads whole, else why
+ * not, and the record's JSON (an empty object when it is none) to read what can be of it.
+ */
+export function salvaging<T>(
+  json: unknown,
+  read: (json: unknown) => T,
+): { whole: T } | { damage: string; json: JsonObject } {
+  try {
+    return { whole: read(json) };
+  } catch (error) {
+    return { damage: error instanceof Error ? error.message : String(error), json: isJsonObject(json) ? json : {} };
+  }
+}
+
+/** The text at `key` of a damaged record, empty when it is none. */
+export const textOf = (json: JsonObject, key: string): string => {
+  const value = json[key];
+  return typeof value === 'string' ? value : '';
+};
+
+/** The number at `key` of a damaged record, `fallback` when it is none. */
+export const numberOf = (json: JsonObject, key: string, fallback: number): number => {
+  const value = json[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+};
+
+/**
  * The items of a list that read, in order; each one that does not is left out with one debug
  * line naming the record, the list, the item's key and why.
  */

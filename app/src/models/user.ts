@@ -1,5 +1,14 @@
 // A user's profile and the in-app notifications it holds.
-import { FormatError, JsonReader, compactList, isJsonObject, parseObject, readItems } from './json_reader';
+import {
+  FormatError,
+  JsonReader,
+  compactList,
+  isJsonObject,
+  parseObject,
+  readItems,
+  salvaging,
+  textOf,
+} from './json_reader';
 import type { JsonObject } from './json_reader';
 import { dateTimeText, readLocalDateTime, writeLocalDateTime } from './local_date_time';
 import { categoriesFromJson, categoriesToJson } from './preferences';
@@ -91,10 +100,13 @@ export class User {
     const city = r.string('city');
     const email = r.string('email');
     const image = r.optionalString('image', '');
-    const what = `user ${id}`;
-    const preferences = r.has('preferences') ? categoriesFromJson(r.object('preferences'), what) : [];
-    const notifications = r.has('notifications') ? readNotificationList(new JsonReader(r.json, what)) : [];
+    // The profile's own keys first, so that one refused is refused before any item is logged.
     const isAdmin = r.has('isAdmin') ? r.boolean('isAdmin') : false;
+    const preferencesJson = r.has('preferences') ? r.object('preferences') : null;
+    if (r.has('notifications') && compactList(r.json.notifications) === null) r.fail('notifications', 'an array');
+    const what = `user ${id}`;
+    const preferences = preferencesJson === null ? [] : categoriesFromJson(preferencesJson, what);
+    const notifications = r.has('notifications') ? readNotificationList(new JsonReader(r.json, what)) : [];
     return new User({ id, image, name, surname, username, city, email, preferences, isAdmin, notifications });
   }
 
@@ -104,17 +116,10 @@ export class User {
    * lists as empty, and the administrator right only when stored as true. `damage` says why.
    */
   static salvage(json: unknown, key: string): User {
-    let damage: string;
-    try {
-      return User.fromJson(json);
-    } catch (error) {
-      damage = error instanceof Error ? error.message : String(error);
-    }
-    const stored = isJsonObject(json) ? json : {};
-    const text = (name: string): string => {
-      const value = stored[name];
-      return typeof value === 'string' ? value : '';
-    };
+    const read = salvaging(json, (value) => User.fromJson(value));
+    if ('whole' in read) return read.whole;
+    const stored = read.json;
+    const text = (name: string): string => textOf(stored, name);
     const what = `user ${key}`;
     const preferences = isJsonObject(stored.preferences) ? categoriesFromJson(stored.preferences, what) : [];
     const notifications =
@@ -131,7 +136,7 @@ export class User {
       isAdmin: stored.isAdmin === true,
       notifications,
     });
-    user.damage = damage;
+    user.damage = read.damage;
     return user;
   }
 
