@@ -154,7 +154,8 @@ export function salvaging<T>(
   try {
     return { whole: read(json) };
   } catch (error) {
-    return { damage: error instanceof Error ? error.message : String(error), json: isJsonObject(json) ? json : {} };
+    // As a debug line names a failure: "FormatError: user: …".
+    return { damage: String(error), json: isJsonObject(json) ? json : {} };
   }
 }
 

@@ -404,7 +404,7 @@ describe('damaged records, salvaged for repair', () => {
       'u9',
       '',
       [],
-      'Expected user as a JSON object, got the string "Ana"',
+      'FormatError: Expected user as a JSON object, got the string "Ana"',
     ]);
     expect(User.salvage({ ...required, isAdmin: true }, 'u1')).toMatchObject({ isAdmin: true, damage: undefined });
   });

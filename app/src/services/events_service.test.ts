@@ -200,10 +200,10 @@ describe('loading events', () => {
     expect(pages).toEqual([EVENTS_PAGE, 2 * EVENTS_PAGE, 2 * EVENTS_PAGE + 5]);
     expect(shown.map((e) => e.id)).toEqual(events.map((e) => e.id));
     expect(shown.filter((e) => e.damage !== undefined).map((e) => [e.id, e.name, e.damage])).toEqual([
-      ['k050', events[50].name, 'Invalid date text "1 de mayo"'],
+      ['k050', events[50].name, 'FormatError: Invalid date text "1 de mayo"'],
     ]);
     expect(service.events).toBe(shown);
-    expect(log.lines).toEqual(['Error parsing event: Invalid date text "1 de mayo"']);
+    expect(log.lines).toEqual(['Error parsing event: FormatError: Invalid date text "1 de mayo"']);
   });
 
   it('reads only the events the user takes part in, skipping those gone or left', async () => {

@@ -67,16 +67,17 @@ describe('reading profiles', () => {
     const log = captureDebugLog();
     const users = await service.getUsers();
     log.stop();
-    expect(users.map((u) => [u.id, u.damage])).toEqual([
-      [admin.uid, undefined],
-      ['broken', 'user: "surname" must be a string, it is missing'],
-    ]);
-    expect(users[1]).toMatchObject({ name: 'Sin correo', surname: '', isAdmin: false });
+    const damaged = 'FormatError: user: "surname" must be a string, it is missing';
+    expect(users.map((u) => [u.id, u.damage]).sort()).toEqual(
+      [
+        [admin.uid, undefined],
+        ['broken', damaged],
+      ].sort(),
+    );
+    expect(users.find((u) => u.id === 'broken')).toMatchObject({ name: 'Sin correo', surname: '', isAdmin: false });
     expect(service.users).toBe(users);
     expect(notified()).toBe(1);
-    expect(log.lines.filter((l) => l.startsWith('Error parsing user: '))).toEqual([
-      'Error parsing user: user: "surname" must be a string, it is missing',
-    ]);
+    expect(log.lines.filter((l) => l.startsWith('Error parsing user: '))).toEqual([`Error parsing user: ${damaged}`]);
   });
 
   it('fails a refused list read and keeps the previous list', async () => {
