@@ -603,6 +603,8 @@ describe("the search's quick filter", () => {
     ['with participants keyed by position, one slot free', { users: { 0: 'ana', 4: 'luis' }, maxUsers: 3 }],
     ['with holes and a repeat, one slot free', { users: ['ana', null, 'ana', 'luis'], maxUsers: 3 }],
     ['at whole degrees', { latitude: 37, longitude: -6 }],
+    ['with participants keyed by texts, one slot free', { users: { a: 'ana', b: 'luis' }, maxUsers: 3 }],
+    ['with a participant that is no text, one slot free', { users: ['ana', 3, 'luis'], maxUsers: 3 }],
   ])('keeps an event %s', (_label, changes) => {
     const json = storedEvent({ name: 'Paseo en Bici', city: 'Sevilla', ...changes });
     expect(() => Event.fromJson(json)).not.toThrow();

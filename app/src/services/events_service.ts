@@ -161,9 +161,11 @@ export function ruledOutOfSearch(value: unknown, words: readonly string[]): bool
   const maxUsers = value.maxUsers ?? -1;
   if (typeof maxUsers !== 'number') return true;
   if (maxUsers !== -1) {
-    // Counted as the reader counts them: holes left out, each uid once.
-    const list = users === null ? { items: [] } : compactList(users);
-    if (list === null || new Set(list.items).size >= maxUsers) return true;
+    // Counted as the reader counts them: holes and items that are no uid left out, each uid once,
+    // those kept under keys that are not positions too.
+    const items =
+      users === null ? [] : (compactList(users)?.items ?? (isJsonObject(users) ? Object.values(users) : null));
+    if (items === null || new Set(items.filter((item) => typeof item === 'string')).size >= maxUsers) return true;
   }
   const { address, city, description, name } = value;
   if (typeof address !== 'string' || typeof city !== 'string') return true;
