@@ -31,4 +31,6 @@ export interface DatabaseOptions {
    */
   accountAccepts?: (claims: IdTokenClaims) => boolean;
   streams?: StreamOptions;
+  /** The most pages (4 KB each) the data file may take, as a small disk would allow. */
+  maxPages?: number;
 }

@@ -6,10 +6,10 @@ import type { PieceOptions } from './json_chunks';
 import { joinPath, splitPath } from './path';
 import { createPushIdGenerator } from './push_id';
 import { WriteCheck } from '../rules/rules';
-import { badKeyMessage, etagOf, MESSAGES, out, renderPrettyText, Reply } from './database_request';
+import { badKeyMessage, etagOf, MESSAGES, out, renderPrettyText, Reply, storeFailure } from './database_request';
 import type { Body, DatabaseCore, Request } from './database_request';
 import type { PlannedView, PreparedWrite, TreeView, Write } from './store';
-import { DeferredView, NotPlannedYet, ReadLog, SizeLimitError } from './store';
+import { DeferredView, isDiskFull, NotPlannedYet, ReadLog, SizeLimitError } from './store';
 import type { Value } from './tree';
 import { compareKeys, DataError, newNode, normalize, render, renderInPieces } from './tree';
 
@@ -207,11 +207,16 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
       // The turn ends here; the disk is waited for outside it, so that writes share a sync.
       let answer: (ok: boolean) => void = () => undefined;
       const onDisk = new Promise<void>((resolve, reject) => {
-        answer = (ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal)));
+        answer = (ok) => (ok ? resolve() : reject(storeFailure(store)));
       });
       // Writes grouped before a large one are committed first, not kept waiting for it.
       if (large) store.flush();
-      await store.commitInPieces(prepared, pacer(), answer);
+      try {
+        await store.commitInPieces(prepared, pacer(), answer);
+      } catch (error) {
+        if (isDiskFull(error)) throw new Reply(507, MESSAGES.diskFull);
+        throw error;
+      }
       const texts = writes.map(({ path }) =>
         path.length === 2 ? prepared.records.get(path[0])?.get(path[1]) : undefined,
       );
