@@ -13,6 +13,9 @@ import { DeferredView, isDiskFull, NotPlannedYet, ReadLog, SizeLimitError } from
 import type { Value } from './tree';
 import { compareKeys, DataError, newNode, normalize, render, renderInPieces } from './tree';
 
+/** Times a large write is planned before its turn; a plan that writes since keep outdating is then made in it. */
+const PLANS_BEFORE_TURN = 3;
+
 /** Bodies up to this many characters are planned before the grants are looked at. */
 const SMALL_WRITE = 64 * 1024;
 
@@ -188,43 +191,49 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
    */
   const write = async (req: Request, text: string, pending: Pending[], precondition?: () => void): Promise<Written> => {
     const large = text.length > SMALL_WRITE;
-    let early: { since: number; reads: ReadLog; plan: Planned } | undefined;
-    if (large) {
-      await core.settled();
-      const since = store.version;
-      const reads = new ReadLog();
-      early = { since, reads, plan: await planWrite(req, text, pending, reads) };
-    }
-    const { values, texts, paths, onDisk } = await exclusive(large, async () => {
-      precondition?.();
-      let planned: Planned;
-      if (early !== undefined && !store.changedSince(early.since, early.reads)) {
-        planned = early.plan;
-        // The sizes of the records it replaces are as planned, but others may have grown.
-        await sized(() => store.checkSizes(planned.prepared, limits));
-      } else planned = await planWrite(req, text, pending);
-      const { writes, prepared } = planned;
-      // The turn ends here; the disk is waited for outside it, so that writes share a sync.
-      let answer: (ok: boolean) => void = () => undefined;
-      const onDisk = new Promise<void>((resolve, reject) => {
-        answer = (ok) => (ok ? resolve() : reject(storeFailure(store)));
-      });
-      // Writes grouped before a large one are committed first, not kept waiting for it.
-      if (large) store.flush();
-      try {
-        await store.commitInPieces(prepared, pacer(), answer);
-      } catch (error) {
-        if (isDiskFull(error)) throw new Reply(507, MESSAGES.diskFull);
-        throw error;
+    for (let attempt = 1; ; attempt++) {
+      let early: { since: number; reads: ReadLog; plan: Planned } | undefined;
+      if (large) {
+        await core.settled();
+        const since = store.version;
+        const reads = new ReadLog();
+        early = { since, reads, plan: await planWrite(req, text, pending, reads) };
       }
-      const texts = writes.map(({ path }) =>
-        path.length === 2 ? prepared.records.get(path[0])?.get(path[1]) : undefined,
-      );
-      return { values: writes.map((one) => one.value), texts, paths: writes.map((one) => one.path), onDisk };
-    });
-    await onDisk;
-    core.changed(paths);
-    return { values, texts };
+      const done = await exclusive(large, async () => {
+        precondition?.();
+        let planned: Planned;
+        if (early !== undefined && !store.changedSince(early.since, early.reads)) {
+          planned = early.plan;
+          // The sizes of the records it replaces are as planned, but others may have grown.
+          await sized(() => store.checkSizes(planned.prepared, limits));
+        } else if (early !== undefined && attempt < PLANS_BEFORE_TURN) {
+          // Planned again outside the turn; only a write that keeps losing the race plans in it.
+          return null;
+        } else planned = await planWrite(req, text, pending);
+        const { writes, prepared } = planned;
+        // The turn ends here; the disk is waited for outside it, so that writes share a sync.
+        let answer: (ok: boolean) => void = () => undefined;
+        const onDisk = new Promise<void>((resolve, reject) => {
+          answer = (ok) => (ok ? resolve() : reject(storeFailure(store)));
+        });
+        // Writes grouped before a large one are committed first, not kept waiting for it.
+        if (large) store.flush();
+        try {
+          await store.commitInPieces(prepared, pacer(), answer);
+        } catch (error) {
+          if (isDiskFull(error)) throw new Reply(507, MESSAGES.diskFull);
+          throw error;
+        }
+        const texts = writes.map(({ path }) =>
+          path.length === 2 ? prepared.records.get(path[0])?.get(path[1]) : undefined,
+        );
+        return { values: writes.map((one) => one.value), texts, paths: writes.map((one) => one.path), onDisk };
+      });
+      if (done === null) continue;
+      await done.onDisk;
+      core.changed(done.paths);
+      return { values: done.values, texts: done.texts };
+    }
   };
 
   const checkPrecondition = (req: Request): void => {
