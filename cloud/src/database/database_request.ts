@@ -143,9 +143,10 @@ export class AnswerPlaces {
 
 /**
  * Sends a body a slice at a time: the next slice only once the socket has taken the last one
- * (so a reader that reads slowly, or never, holds one slice of it, not the answer), and with a
- * turn for the other work after every slice (so that many answers at once do not hold the
- * process while the system takes their bytes).
+ * (so a reader that reads slowly, or never, holds one slice of it, not the answer), within the
+ * budget all answers share in a turn of the event loop (so that many answers at once do not
+ * hold the process while the system takes their bytes). A large answer first waits for one of
+ * the `places`.
  */
 export async function sendInSlices(
   res: ServerResponse,
