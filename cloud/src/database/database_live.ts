@@ -34,7 +34,8 @@ export function createLive(core: DatabaseCore, options?: StreamOptions): Databas
     const exp = req.auth?.token.exp;
     // Looked at right before the start, with nothing awaited between: the count is exact.
     const refusal = streams.refusal(req.auth?.uid ?? null, address);
-    if (refusal !== null) throw new Reply(429, refusal);
+    // Closed with the refusal: a socket kept for another try would still hold a place.
+    if (refusal !== null) throw new Reply(429, refusal, { Connection: 'close' });
     streams.start(res, req.path, req.auth, typeof exp === 'number' ? exp * 1000 : null, address);
   };
 

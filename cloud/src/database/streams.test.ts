@@ -192,7 +192,8 @@ describe('the caps on streams', () => {
   /** A stream opened from a loopback address of its own; its status, its error, and a way to close it. */
   function openFrom(own: TestCloud, localAddress: string, token?: string) {
     const url = new URL(`${own.urls.database}/open/a.json${token === undefined ? '' : `?auth=${token}`}`);
-    return new Promise<{ status: number; error?: string; close: () => Promise<void> }>((resolve, reject) => {
+    type Opened = { status: number; error?: string; connection?: string; close: () => Promise<void> };
+    return new Promise<Opened>((resolve, reject) => {
       const req = request(url, { localAddress, headers: { Accept: 'text/event-stream' } }, (res) => {
         const closed = new Promise<void>((done) => res.socket.once('close', () => done()));
         const close = (): Promise<void> => {
@@ -205,9 +206,10 @@ describe('the caps on streams', () => {
         }
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, error: (JSON.parse(text) as { error: string }).error, close }),
-        );
+        res.on('end', () => {
+          const error = (JSON.parse(text) as { error: string }).error;
+          resolve({ status: res.statusCode ?? 0, error, connection: res.headers.connection, close });
+        });
       });
       req.on('error', reject);
       req.end();
@@ -233,6 +235,8 @@ describe('the caps on streams', () => {
         const answer = await openFrom(own, address, token);
         expect([name, answer.status]).toEqual([name, status]);
         if (error !== undefined) expect(answer.error).toMatch(error);
+        // A refused stream gives its socket back too.
+        if (status === 429) expect(answer.connection).toBe('close');
         if (answer.status === 200) open.push(answer);
       }
       // Ordinary requests are not held by them.
