@@ -211,12 +211,24 @@ describe('allowance per client address', () => {
     expect(outcome(signIn)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
 
     clockOffset += 60_000;
-    // One account from many addresses: the account's own allowance is of the same size.
-    const one = await signUp(0);
-    const fromMany = await Promise.all(tries.map((i) => change(client(i), one, i)));
-    expect(fromMany.filter((answer) => answer === 'TOO_MANY_ATTEMPTS_TRY_LATER')).toHaveLength(2);
-    // The one change made revoked the token the others were sent with.
-    expect(tally(fromMany)).toEqual({ OK: 1, TOKEN_EXPIRED: LIMIT.burst - 1, TOO_MANY_ATTEMPTS_TRY_LATER: 2 });
+    // One account from many addresses, each change with the token the last one gave back: the
+    // account's own allowance is of the same size.
+    let token = await signUp(0);
+    const fromMany: string[] = [];
+    for (const i of tries) {
+      const answer = await postFrom(client(i), 'update', {
+        idToken: token,
+        password: `again-${i}`,
+        returnSecureToken: true,
+      });
+      fromMany.push(outcome(answer));
+      if (outcome(answer) === 'OK') token = String(answer.idToken);
+    }
+    expect(fromMany).toEqual([
+      ...Array<string>(LIMIT.burst).fill('OK'),
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    ]);
   });
 
   it('sends one recipient few reset e-mails, whether or not the address has an account', async () => {
