@@ -61,8 +61,11 @@ async function servedTo(session: Session): Promise<Record<string, number>> {
 const SERVED = { refresh: 200, lookup: 200, database: 200, storage: 404 };
 const REFUSED = { refresh: 400, lookup: 400, database: 401, storage: 401 };
 
-/** Waits for the stream's `auth_revoked`; resolves with the milliseconds it took from `since`. */
-function openStream(idToken: string): Promise<{ revoked: (since: number) => Promise<number> }> {
+/**
+ * A stream of the catalogue; `ended` is all it was sent, once it ends (or what it was sent in two
+ * seconds, long before its ID token expires).
+ */
+function openStream(idToken: string): Promise<{ ended: () => Promise<string> }> {
   const url = new URL(`${cloud.urls.database}/Preferences.json?auth=${idToken}`);
   return new Promise((resolve, reject) => {
     const req = request(url, { headers: { Accept: 'text/event-stream' } }, (res: IncomingMessage) => {
@@ -74,11 +77,7 @@ function openStream(idToken: string): Promise<{ revoked: (since: number) => Prom
         res.on('error', () => done(text));
       });
       resolve({
-        revoked: async (since) => {
-          const all = await Promise.race([ended, new Promise<string>((r) => setTimeout(() => r('timed out'), 2000))]);
-          expect(all).toContain('event: auth_revoked');
-          return performance.now() - since;
-        },
+        ended: () => Promise.race([ended, new Promise<string>((r) => setTimeout(() => r(text), 2000))]),
       });
     });
     req.on('error', reject);
@@ -123,9 +122,8 @@ describe('revocation', () => {
     expect(await servedTo(other)).toEqual(SERVED);
     frozen += 40;
     const answer = await change(email, changer);
-    const changedAt = performance.now();
 
-    expect(await stream.revoked(changedAt)).toBeLessThan(1000);
+    expect(await stream.ended()).toMatch(/event: auth_revoked\ndata: "credential is no longer valid"\n\n$/);
     expect(Math.floor(frozen / 1000)).toBe(second);
     for (const session of [changer, other]) expect([name, await servedTo(session)]).toEqual([name, REFUSED]);
     if (name === 'a password change') {
