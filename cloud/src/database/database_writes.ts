@@ -12,6 +12,7 @@ import type { PlannedView, PreparedWrite, TreeView, Write } from './store';
 import { DeferredView, isDiskFull, NotPlannedYet, ReadLog, SizeLimitError } from './store';
 import type { Value } from './tree';
 import { compareKeys, DataError, newNode, normalize, render, renderInPieces } from './tree';
+import { Claims, footprintOf } from './turns';
 
 /** Times a large write is planned before its turn; a plan that writes since keep outdating is then made in it. */
 const PLANS_BEFORE_TURN = 3;
@@ -97,6 +98,7 @@ export interface DatabaseWrites {
 export function createWrites(core: DatabaseCore): DatabaseWrites {
   const { rules, store, limits, exclusive, checkRead, currentText, durable } = core;
   const nextPushId = createPushIdGenerator();
+  const claims = new Claims();
 
   /**
    * The body as JSON, parsed a piece at a time; refused as soon as it holds more keys (object
@@ -189,7 +191,12 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
    * in its turn only a plan that a write since has changed the ground of is made again.
    * `precondition` runs in the write's turn.
    */
-  const write = async (req: Request, text: string, pending: Pending[], precondition?: () => void): Promise<Written> => {
+  const writeInTurn = async (
+    req: Request,
+    text: string,
+    pending: Pending[],
+    precondition?: () => void,
+  ): Promise<Written> => {
     const large = text.length > SMALL_WRITE;
     for (let attempt = 1; ; attempt++) {
       let early: { since: number; reads: ReadLog; plan: Planned } | undefined;
@@ -233,6 +240,20 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
       await done.onDisk;
       core.changed(done.paths);
       return { values: done.values, texts: done.texts };
+    }
+  };
+
+  /**
+   * `writeInTurn`, but large writes that change the same records go one after another: planned
+   * while another is under way, each would be outdated by it and planned again.
+   */
+  const write = async (req: Request, text: string, pending: Pending[], precondition?: () => void): Promise<Written> => {
+    if (text.length <= SMALL_WRITE) return writeInTurn(req, text, pending, precondition);
+    const release = await claims.take(footprintOf(pending.map((one) => one.path)));
+    try {
+      return await writeInTurn(req, text, pending, precondition);
+    } finally {
+      release();
     }
   };
 

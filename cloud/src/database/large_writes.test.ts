@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
 import { ReadLog, Store } from './store';
 import type { Write } from './store';
+import { Claims, footprintOf } from './turns';
 import { Turns } from './turns';
 import { normalize } from './tree';
 
@@ -89,6 +90,56 @@ describe('turns of writes', () => {
     const settled = await Promise.allSettled(done);
     expect(order).toEqual(['large 1', 'small 1', 'small 2', 'large 2', 'large 3']);
     expect(settled.map((one) => one.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+  });
+});
+
+describe('claims of large writes', () => {
+  const footprint = (...paths: string[]) => footprintOf(paths.map((path) => (path === '' ? [] : path.split('/'))));
+  // What a held claim changes, what a later one changes, and whether the later one waits for it.
+  const cases: [string, string[], string[], boolean][] = [
+    ['the same record', ['A/r1/n'], ['A/r2', 'A/r1'], true],
+    ['other records of the collection', ['A/r1/n', 'A/r3'], ['A/r2/n'], false],
+    ['another collection', ['A/r1'], ['B/r1'], false],
+    ['a record of a collection replaced whole', ['A'], ['A/r9/n'], true],
+    ['a collection of which it writes a record', ['A/r9'], ['A'], true],
+    ['anything, after the root', [''], ['Z/z'], true],
+    ['the root, after anything', ['Z/z'], [''], true],
+  ];
+
+  it.each(cases)('%s', async (_case, first, second, waits) => {
+    const claims = new Claims();
+    const release = await claims.take(footprint(...first));
+    let granted = false;
+    const later = claims.take(footprint(...second)).then((give) => {
+      granted = true;
+      return give;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(granted).toBe(!waits);
+    release();
+    (await later)();
+    expect(granted).toBe(true);
+  });
+
+  it('grants in order of arrival: a claim waits behind an earlier waiting one it overlaps', async () => {
+    const claims = new Claims();
+    const order: string[] = [];
+    const take = (name: string, ...paths: string[]) =>
+      claims.take(footprint(...paths)).then((give) => {
+        order.push(name);
+        return give;
+      });
+    const first = await take('A/r1', 'A/r1');
+    const second = take('A/r1 and A/r2', 'A/r1', 'A/r2');
+    const third = take('A/r2', 'A/r2');
+    const fourth = take('B/x', 'B/x');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['A/r1', 'B/x']);
+    first();
+    (await second)();
+    (await third)();
+    (await fourth)();
+    expect(order).toEqual(['A/r1', 'B/x', 'A/r1 and A/r2', 'A/r2']);
   });
 });
 
