@@ -185,6 +185,33 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
   };
 
   /**
+   * `planWrite` in the write's turn. While a large write is still going into memory, a write
+   * that neither reads nor changes what it changes is planned as if that one were in; what it
+   * changes counts as read, whole collections at a time, since their sizes are checked. Any
+   * other waits for it and is planned again.
+   */
+  const planInTurn = async (req: Request, text: string, pending: Pending[]): Promise<Planned> => {
+    const settling = store.settling;
+    if (settling === null) return planWrite(req, text, pending);
+    const reads = new ReadLog();
+    for (const { path } of pending) {
+      if (path.length === 0) reads.rootKeys = true;
+      else reads.tops.add(path[0]);
+    }
+    if (!settling.meets(reads)) {
+      try {
+        const planned = await planWrite(req, text, pending, reads);
+        if (!settling.meets(reads)) return planned;
+      } catch (error) {
+        // A refusal stands only if what it was made from was not half written.
+        if (!settling.meets(reads)) throw error;
+      }
+    }
+    await core.settled();
+    return planWrite(req, text, pending);
+  };
+
+  /**
    * Checks, applies and makes durable the writes of one request; resolves with their stored
    * values once they are on disk. Writes take turns, but a large one is planned before its
    * turn, while others go ahead: what will be refused is refused without holding anybody, and
@@ -207,6 +234,9 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
         early = { since, reads, plan: await planWrite(req, text, pending, reads) };
       }
       const done = await exclusive(large, async () => {
+        // A large write may still be going into memory: only a small write that needs nothing
+        // of it goes on meanwhile (see planInTurn).
+        if (large || req.ifMatch !== undefined) await core.settled();
         precondition?.();
         let planned: Planned;
         if (early !== undefined && !store.changedSince(early.since, early.reads)) {
@@ -216,17 +246,18 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
         } else if (early !== undefined && attempt < PLANS_BEFORE_TURN) {
           // Planned again outside the turn; only a write that keeps losing the race plans in it.
           return null;
-        } else planned = await planWrite(req, text, pending);
+        } else planned = await planInTurn(req, text, pending);
         const { writes, prepared } = planned;
         // The turn ends here; the disk is waited for outside it, so that writes share a sync.
         let answer: (ok: boolean) => void = () => undefined;
         const onDisk = new Promise<void>((resolve, reject) => {
           answer = (ok) => (ok ? resolve() : reject(storeFailure(store)));
         });
-        // Writes grouped before a large one are committed first, not kept waiting for it.
-        if (large) store.flush();
+        // A large write goes into memory after its turn, so that small ones need not wait for it.
+        let applied: Promise<void> = Promise.resolve();
         try {
-          await store.commitInPieces(prepared, pacer(), answer);
+          if (large) ({ applied } = await store.commitLarge(prepared, pacer(), answer));
+          else await store.commitInPieces(prepared, pacer(), answer);
         } catch (error) {
           if (isDiskFull(error)) throw new Reply(507, MESSAGES.diskFull);
           throw error;
@@ -234,11 +265,20 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
         const texts = writes.map(({ path }) =>
           path.length === 2 ? prepared.records.get(path[0])?.get(path[1]) : undefined,
         );
-        return { values: writes.map((one) => one.value), texts, paths: writes.map((one) => one.path), onDisk };
+        return {
+          values: writes.map((one) => one.value),
+          texts,
+          paths: writes.map((one) => one.path),
+          onDisk,
+          applied,
+        };
       });
       if (done === null) continue;
-      await done.onDisk;
-      core.changed(done.paths);
+      await Promise.all([done.applied, done.onDisk]);
+      // Streams read what their locations and the rules hold: with no write half in memory.
+      const notify = (): void => core.changed(done.paths);
+      if (store.applying === null) notify();
+      else void core.settled().then(notify);
       return { values: done.values, texts: done.texts };
     }
   };

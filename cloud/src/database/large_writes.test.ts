@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
-import { ReadLog, Store } from './store';
+import { ReadLog, SizeLimitError, Store } from './store';
 import type { Write } from './store';
 import { Claims, footprintOf } from './turns';
 import { Turns } from './turns';
@@ -58,6 +58,66 @@ describe('what a plan read, against what was written since', () => {
       store.plan([], reads).valueAt(['A', 'r1']);
       for (let i = 0; i < 300; i++) store.commit(store.plan([at(`B/x${i}`, i)]), () => undefined);
       expect(store.changedSince(since, reads)).toBe(true);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('a large write going into memory after its commit', () => {
+  const at = (path: string, value: unknown): Write => {
+    const segments = path === '' ? [] : path.split('/');
+    return { path: segments, value: normalize(value, segments, { now: 0 }) };
+  };
+  const limits = { recordBytes: 1024 * 1024, collectionBytes: 64 * 1024 * 1024, databaseBytes: 64 * 1024 * 1024 };
+  // Gives way every time, so that memory follows a record per turn of the event loop.
+  const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('stores every row of it, in batches or one by one, as memory has it', async () => {
+    const file = join(folder, 'rows.sqlite');
+    const store = new Store(file);
+    const writes = [at('A/gone', 1), at('A/kept', 2), at('B', 'leaf')];
+    store.commit(store.plan(writes), () => undefined);
+    const large = Array.from({ length: 300 }, (_, i) => at(`A/r${i}`, { n: i }));
+    // A deletion and a large record break the runs of rows set together.
+    large.splice(100, 0, at('A/gone', null), at('A/big', 'x'.repeat(100_000)));
+    large.push(at('B', null), at('C/z', true));
+    const prepared = await store.prepare(store.plan(large), limits, pause);
+    let durable: boolean | undefined;
+    const { applied } = await store.commitLarge(prepared, pause, (ok) => (durable = ok));
+    await applied;
+    const inMemory = store.renderedAt([])?.toString('utf8');
+    store.close();
+    expect(durable).toBe(true);
+    const reopened = new Store(file);
+    try {
+      expect(reopened.renderedAt([])?.toString('utf8')).toBe(inMemory);
+      expect(reopened.recordValue('A', 'r299')).toEqual({ n: 299 });
+      expect(reopened.recordValue('A', 'gone')).toBeUndefined();
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it('counts, in the sizes a write meanwhile is checked against, as if it were in', async () => {
+    const store = new Store(join(folder, 'sizes.sqlite'));
+    try {
+      const large = Array.from({ length: 100 }, (_, i) => at(`A/r${i}`, 'x'.repeat(1000)));
+      const prepared = await store.prepare(store.plan(large), limits, pause);
+      const { applied } = await store.commitLarge(prepared, pause, () => undefined);
+      expect(store.settling).not.toBeNull();
+      expect(store.settling?.meets(Object.assign(new ReadLog(), { rootKeys: true }))).toBe(true);
+      const other = new ReadLog();
+      other.tops.add('B');
+      expect(store.settling?.meets(other)).toBe(false);
+      // Room for the large write and 10 KB more, as the database will be once it is in.
+      const tight = { ...limits, databaseBytes: store.bytesAt([]) + 100_000 + 10_000 };
+      const small = store.plan([at('B/b', 'y'.repeat(5_000))]);
+      const tooLarge = store.plan([at('B/b', 'y'.repeat(20_000))]);
+      await expect(store.prepare(small, tight, pause)).resolves.toBeDefined();
+      await expect(store.prepare(tooLarge, tight, pause)).rejects.toThrow(SizeLimitError);
+      await applied;
+      expect(store.settling).toBeNull();
     } finally {
       store.close();
     }
@@ -165,6 +225,37 @@ describe('a large write beside small ones', () => {
       expect((await large).status).toBe(200);
       expect(small).toBeGreaterThan(5);
       expect(cloud.database.adminGet('c/n')).toBe(small + 1);
+      expect(cloud.database.adminGet('big/r59999')).toBe(59_999);
+    } finally {
+      await cloud.dispose();
+    }
+  });
+
+  it('goes into memory while small writes go on, none of which sees it half there', async () => {
+    const rulesPath = join(folder, 'whole.json');
+    // A small write is valid only while the large write's first and last records agree.
+    const agree = "root.child('big/r0').exists() === root.child('big/r59999').exists()";
+    const wholeRules = { '.read': true, big: { '.write': true }, c: { '.write': true, '.validate': agree } };
+    writeFileSync(rulesPath, JSON.stringify({ rules: wholeRules }));
+    const cloud = await startTestCloud({ rulesPath });
+    try {
+      const members: Record<string, unknown> = {};
+      for (let i = 0; i < 60_000; i++) members[`r${i}`] = i;
+      const large = fetch(`${cloud.urls.database}/big.json`, { method: 'PATCH', body: JSON.stringify(members) });
+      let answered = false;
+      void large.then(() => (answered = true));
+      // Several writers, so that some are planned while it goes into memory.
+      const writer = async (name: string): Promise<number[]> => {
+        const statuses: number[] = [];
+        while (!answered || statuses.length < 5) {
+          const res = await fetch(`${cloud.urls.database}/c/${name}.json`, { method: 'PUT', body: '1' });
+          statuses.push(res.status);
+        }
+        return statuses;
+      };
+      const statuses = (await Promise.all(['a', 'b', 'c', 'd'].map(writer))).flat();
+      expect((await large).status).toBe(200);
+      expect(new Set(statuses)).toEqual(new Set([200]));
       expect(cloud.database.adminGet('big/r59999')).toBe(59_999);
     } finally {
       await cloud.dispose();
