@@ -21,6 +21,7 @@ import { createStorageService } from './storage/storage_service';
 import { createGeocoderService } from './geocoder/geocoder_service';
 import { createPagesService } from './pages/pages_service';
 import { seedCloud } from './seed/seed';
+import { migrateData } from './seed/migrate';
 
 // Not `new URL('.', import.meta.url)`: Vite rewrites that form when the screen tests load this module.
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -224,6 +225,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       await seedCloud({ ctx, database, urls });
       writeMarker(dataDir, 'done');
       seeded = true;
+    } else {
+      // Data kept from before profiles had a public part reads as the rules now expect.
+      const migrated = migrateData(database);
+      const { publicParts, lastNotifications, entries, waitingTimes } = migrated;
+      if (publicParts + lastNotifications + entries + waitingTimes > 0)
+        ctx.log(
+          `migrated: ${migrated.publicParts} public profiles, ${migrated.lastNotifications} notification slots, ` +
+            `${migrated.entries} joined-event entries, ${migrated.waitingTimes} waiting-list times`,
+        );
     }
 
     if (options.appDir !== undefined) {

@@ -114,6 +114,7 @@ describe('saving profiles', () => {
     edited.notifications.push(note(ana.uid, 'Has creado correctamente el evento X', 5));
     env.set(`Users/${ana.uid}/preferences`, { music: CATEGORIES.music.toJson() });
     env.set(`Users/${ana.uid}/notifications/1`, note(ana.uid, 'Luis se ha unido al evento X', 4).toJson());
+    env.set(`LastNotifications/${ana.uid}`, '1');
     env.makeAdmin(ana.uid);
 
     expect(await new UsersService().updateProfileAdmin(edited)).toBe(true);
@@ -128,21 +129,26 @@ describe('saving profiles', () => {
     ]);
   });
 
-  it('reads again and merges when someone writes between its read and its write', async () => {
+  it('keeps a notification appended between its read and its write', async () => {
     const ana = await env.signUp();
     const luis = await env.otherDevice();
     const proxy = await startHoldingProxy(env.cloud.urls.database);
     try {
       const service = new UsersService(proxy.url);
-      const held = proxy.hold((method, path) => method === 'PUT' && path === `/Users/${ana.uid}.json`);
+      const held = proxy.hold((method, path) => method === 'PATCH' && path === '/.json');
       const edited = ana.profile.copy();
       edited.city = 'Cádiz';
       const saving = service.updateProfileAdmin(edited);
       await held.arrived;
       // Another device appends a notification while the save waits to be written.
       const appended = note(ana.uid, 'Luis ha enviado un mensaje en X').toJson();
-      const slot = ana.profile.notifications.length;
-      expect(await luis.request('PUT', `Users/${ana.uid}/notifications/${slot}`, appended)).toBe(200);
+      const slot = String(ana.profile.notifications.length);
+      expect(
+        await luis.request('PATCH', '', {
+          [`Users/${ana.uid}/notifications/${slot}`]: appended,
+          [`LastNotifications/${ana.uid}`]: slot,
+        }),
+      ).toBe(200);
       held.release();
       expect(await saving).toBe(true);
     } finally {
