@@ -225,14 +225,14 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       await seedCloud({ ctx, database, urls });
       writeMarker(dataDir, 'done');
       seeded = true;
-    } else {
-      // Data kept from before profiles had a public part reads as the rules now expect.
-      const migrated = migrateData(database);
-      const { publicParts, lastNotifications, entries, waitingTimes } = migrated;
+    } else if (options.rulesPath === undefined) {
+      // The app's data kept from before profiles had a public part reads as its rules now expect;
+      // under another rules file the data is not the app's.
+      const { publicParts, lastNotifications, entries, waitingTimes } = migrateData(database);
       if (publicParts + lastNotifications + entries + waitingTimes > 0)
         ctx.log(
-          `migrated: ${migrated.publicParts} public profiles, ${migrated.lastNotifications} notification slots, ` +
-            `${migrated.entries} joined-event entries, ${migrated.waitingTimes} waiting-list times`,
+          `migrated: ${publicParts} public profiles, ${lastNotifications} notification slots, ` +
+            `${entries} joined-event entries, ${waitingTimes} waiting-list times`,
         );
     }
 
