@@ -112,7 +112,8 @@ beforeAll(async () => {
 afterAll(() => cloud.dispose());
 beforeEach(() => cloud.database.adminSet('/', world()));
 
-async function send(actor: Actor, method: string, path: string, body?: unknown): Promise<number> {
+/** `actor`: "out" (signed out), one of the world's accounts, or any other uid (an account made for the request). */
+async function send(actor: string, method: string, path: string, body?: unknown): Promise<number> {
   const auth = actor === 'out' ? '' : `?auth=${idTokenFor(cloud, actor)}`;
   const res = await fetch(`${cloud.urls.database}/${path}.json${auth}`, {
     method,
@@ -771,6 +772,41 @@ describe('one place per person', () => {
       cloud.database.adminSet('UserEvents/carol/holed', entry);
       expect([entry, await send('carol', 'POST', 'Events/holed/messages', message('carol'))]).toEqual([entry, status]);
     }
+  });
+});
+
+describe('slot keys, read as the numbers they stand for', () => {
+  it('appends a notification only right after the last one, at every length of key', async () => {
+    for (const last of ['0', '8', '9', '10', '19', '99', '100', '109', '999', '1000', '9998', '9999']) {
+      cloud.database.adminSet('Users/alice/notifications', { [last]: note('alice') });
+      cloud.database.adminSet('LastNotifications/alice', last);
+      const next = Number(last) + 1;
+      // One after the other: the slot itself, then one past it, then the append, then the same again.
+      const statuses: number[] = [];
+      for (const slot of [next - 1, next + 1, next, next])
+        statuses.push(await send('bob', 'PATCH', '', append('alice', slot)));
+      expect([last, statuses]).toEqual([last, [401, 401, next < 10_000 ? 200 : 401, 401]]);
+    }
+  });
+
+  it('lets a hundred people join an event without a cap, each beside the one before, and no more', async () => {
+    for (let slot = 1; slot < 100; slot++)
+      expect([slot, await send(`p${slot}`, 'PATCH', '', join('open', `p${slot}`, slot))]).toEqual([slot, 200]);
+    expect(await send('p100', 'PATCH', '', join('open', 'p100', 100))).toBe(401);
+    expect(cloud.database.adminGet('Events/open/users')).toHaveLength(100);
+  });
+
+  it('takes any slot below a cap, and asks for the waiting list only once every one is taken', async () => {
+    cloud.database.adminSet('Events/e1/maxUsers', 37);
+    expect(await send('late', 'PATCH', '', join('e1', 'late', 37))).toBe(401);
+    for (let slot = 36; slot >= 1; slot--) {
+      expect([slot, await send('waiter', 'PUT', 'WaitingLists/e1/waiter', { '.sv': 'timestamp' })]).toEqual([
+        slot,
+        401,
+      ]);
+      expect([slot, await send(`p${slot}`, 'PATCH', '', join('e1', `p${slot}`, slot))]).toEqual([slot, 200]);
+    }
+    expect(await send('waiter', 'PUT', 'WaitingLists/e1/waiter', { '.sv': 'timestamp' })).toBe(200);
   });
 });
 
