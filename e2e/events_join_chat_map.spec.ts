@@ -75,7 +75,7 @@ test('the second account joins an event from the map and writes in its chat; the
     // The details while the creator's profile is on its way, then loaded.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await b.route(`**/Users/${creator.uid}.json*`, async (route) => {
+    await b.route(`**/PublicUsers/${creator.uid}.json*`, async (route) => {
       await held;
       await route.continue();
     });
