@@ -132,7 +132,10 @@ export class UsersService extends ChangeNotifier {
     }
   }
 
-  /** Another account's profile as others see it (without its e-mail address and notifications). */
+  /**
+   * A profile: the signed-in account's own (or any, for an administrator) whole, another account's
+   * as others see it (without its e-mail address, categories and notifications).
+   */
   async getUserWithUid(uid: string): Promise<User> {
     return (await this.getStoredUser(uid)).user;
   }
@@ -206,17 +209,19 @@ export class UsersService extends ChangeNotifier {
         // One that no longer reads is repaired by the whole profile being edited.
         return (await this._rest.patch('', profileWrites(uid, user))).status === 200;
       }
-      const merged = mergeProfile(user, current).toJson();
+      const merged = mergeProfile(user, current);
+      const json = merged.toJson();
       const writes: Record<string, unknown> = {};
       // Keys the profile record does not write go.
-      for (const key of Object.keys(stored as JsonObject)) if (!(key in merged)) writes[`Users/${uid}/${key}`] = null;
+      for (const key of Object.keys(stored as JsonObject)) if (!(key in json)) writes[`Users/${uid}/${key}`] = null;
+      // The screens edit the fields others see, and nothing else.
       for (const field of PUBLIC_FIELDS) {
         if (field === 'id') continue;
-        writes[`Users/${uid}/${field}`] = merged[field];
-        writes[`${publicPath(uid)}/${field}`] = merged[field];
+        writes[`Users/${uid}/${field}`] = json[field];
+        writes[`${publicPath(uid)}/${field}`] = json[field];
       }
       if ((await this._rest.patch('', writes)).status !== 200) return false;
-      for (const added of user.notifications.filter((n) => !current.notifications.some((s) => s.sameAs(n)))) {
+      for (const added of merged.notifications.slice(current.notifications.length)) {
         const { response } = await appendNotification(this._rest, uid, added.toJson());
         if (response.status !== 200) return false;
       }
