@@ -4,6 +4,7 @@
 // write of the profile writes too, and LastNotifications/UID names the slot of its last
 // notification, so anyone can append the next one without reading the others.
 import type { Auth } from 'firebase/auth';
+import { isJsonObject } from '../models/json_reader';
 import type { JsonObject } from '../models/json_reader';
 import { User } from '../models/user';
 import { debugLog } from '../platform/debug_console';
@@ -37,10 +38,9 @@ export function profileWrites(uid: string, user: User | null): Record<string, un
   };
 }
 
-/** A profile as others see it: no e-mail address, categories or notifications. */
-function fromPublicPart(json: unknown): User {
-  const isObject = typeof json === 'object' && json !== null && !Array.isArray(json);
-  return User.fromJson(isObject ? { ...json, email: '' } : json);
+/** The public part read as a profile, as others see it: no e-mail address, categories or notifications. */
+function asProfile(json: unknown): unknown {
+  return isJsonObject(json) ? { ...json, email: '' } : json;
 }
 
 /**
@@ -75,6 +75,9 @@ export async function appendNotification(
 /** A profile that could not be read; its text says which and why. */
 export class ProfileNotFound extends ServiceError {}
 
+/** The signed-in account has no stored profile at all (not one that is damaged or unreachable). */
+export class ProfileGone extends ServiceError {}
+
 /** A stored profile as read, with its JSON as stored (whose lists may need compacting). */
 export interface StoredProfile {
   user: User;
@@ -97,6 +100,8 @@ export function mergeProfile(given: User, stored: User): User {
   return merged;
 }
 
+const statusOf = (error: unknown): number | undefined => (error instanceof ServiceError ? error.status : undefined);
+
 export class UsersService extends ChangeNotifier {
   private _users: User[] = [];
   /** The signed-in user's profile; set without notifying. */
@@ -116,19 +121,23 @@ export class UsersService extends ChangeNotifier {
 
   /**
    * The stored profile with its JSON: the whole profile for its own account (and an
-   * administrator), else its public part; fails as `getUserWithUid` does.
+   * administrator), else its public part; fails as `getUserWithUid` does. With `salvage`, a stored
+   * profile that does not read whole is given as far as it reads, marked damaged.
    */
-  async getStoredUser(uid: string): Promise<StoredProfile> {
+  async getStoredUser(uid: string, options: { salvage?: boolean } = {}): Promise<StoredProfile> {
     const whole = uid === this._auth.currentUid || this.currentUser?.isAdmin === true;
     try {
       const response = await this._rest.get(whole ? `Users/${uid}` : publicPath(uid));
       if (response.status !== 200)
-        throw new ServiceError(`Errors ocurred while trying to get the user with Uid ${uid}`);
+        throw new ServiceError(`Errors ocurred while trying to get the user with Uid ${uid}`, response.status);
       const json = responseJson(response);
+      const record = whole ? json : asProfile(json);
+      if (options.salvage === true && record !== null)
+        return { user: User.salvage(record, uid), json: isJsonObject(json) ? json : {} };
       // The reader has found it an object.
-      return { user: whole ? User.fromJson(json) : fromPublicPart(json), json: json as JsonObject };
+      return { user: User.fromJson(record), json: json as JsonObject };
     } catch (error) {
-      throw new ProfileNotFound(`The user ${errorText(error)} couldn´t be found.`);
+      throw new ProfileNotFound(`The user ${errorText(error)} couldn´t be found.`, statusOf(error));
     }
   }
 
@@ -140,15 +149,27 @@ export class UsersService extends ChangeNotifier {
     return (await this.getStoredUser(uid)).user;
   }
 
+  /**
+   * Loads the signed-in account's profile as the current user. A stored profile that does not
+   * read whole is still its owner's: it becomes the current user as far as it reads, marked
+   * damaged (`damage`), so the owner can correct it. Only a profile that is not stored at all
+   * fails with `ProfileGone`.
+   */
   async getCurrentUserWithUid(): Promise<void> {
     const uid = this._auth.currentUid;
     try {
       const response = await this._rest.get(`Users/${uid}`);
       if (response.status !== 200)
-        throw new ServiceError(`Errors ocurred while trying to get the current user with Uid ${uid}`);
-      this.currentUser = User.fromJson(responseJson(response));
+        throw new ServiceError(`Errors ocurred while trying to get the current user with Uid ${uid}`, response.status);
+      const json = responseJson(response);
+      if (json === null) throw new ProfileGone(`Expected user as a JSON object, got null`);
+      const user = User.salvage(json, uid);
+      if (user.damage !== undefined) debugLog(`The profile of ${uid} is damaged: ${user.damage}`);
+      this.currentUser = user;
     } catch (error) {
-      throw new ServiceError(`The current user ${errorText(error)} couldn´t be found.`);
+      const message = `The current user ${errorText(error)} couldn´t be found.`;
+      if (error instanceof ProfileGone) throw new ProfileGone(message);
+      throw new ServiceError(message, statusOf(error));
     }
   }
 
@@ -156,9 +177,14 @@ export class UsersService extends ChangeNotifier {
     let users: User[];
     try {
       const collection = objectBody(await this._rest.get('Users'), 'the users');
+      // A damaged profile stays in the list, marked, so that an administrator can correct it.
       users = readChildren(
         collection,
-        (value) => User.fromJson(value),
+        (value, key) => {
+          const user = User.salvage(value, key);
+          if (user.damage !== undefined) debugLog(`Error parsing user: ${user.damage}`);
+          return user;
+        },
         (error) => debugLog(`Error parsing user: ${errorText(error)}`),
       );
     } catch (error) {
@@ -202,14 +228,10 @@ export class UsersService extends ChangeNotifier {
       if (read.status !== 200) throw new ServiceError('Error in response');
       const stored = responseJson(read);
       if (stored === null) throw new ServiceError(`The profile ${uid} no longer exists`);
-      let current: User;
-      try {
-        current = User.fromJson(stored);
-      } catch {
-        // One that no longer reads is repaired by the whole profile being edited.
-        return (await this._rest.patch('', profileWrites(uid, user))).status === 200;
-      }
+      const current = User.salvage(stored, uid);
       const merged = mergeProfile(user, current);
+      // One that no longer reads whole is repaired by the edit, keeping what still reads of it.
+      if (current.damage !== undefined) return (await this._rest.patch('', profileWrites(uid, merged))).status === 200;
       const json = merged.toJson();
       const writes: Record<string, unknown> = {};
       // Keys the profile record does not write go.
