@@ -1,6 +1,6 @@
 // A data folder written before profiles had a public part, started again: it must read and
 // take writes as one written now does.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -67,6 +67,10 @@ async function restartedWith(data: Record<string, unknown>): Promise<TestCloud> 
   const first = await startTestCloud({ dataDir, seed: false });
   for (const [path, value] of Object.entries(data)) first.database.adminSet(path, value);
   await first.stop();
+  // The marker of a folder from before names no layout.
+  const marker = join(dataDir, 'orvantela-cloud.json');
+  const { layout: _layout, ...before } = JSON.parse(readFileSync(marker, 'utf8')) as Record<string, unknown>;
+  writeFileSync(marker, JSON.stringify(before));
   return startTestCloud({ dataDir, seed: false });
 }
 
@@ -120,6 +124,21 @@ describe('a data folder from before profiles had a public part', () => {
       expect((await send('carol', 'PATCH', '', edit))[0]).toBe(200);
     } finally {
       await cloud.dispose();
+    }
+  });
+
+  it('is migrated once: a folder of the current layout is left as it is', async () => {
+    const cloud = await restartedWith(before);
+    const dataDir = cloud.dataDir;
+    try {
+      cloud.database.adminSet('PublicUsers', null);
+      await cloud.stop();
+      const again = await startTestCloud({ dataDir, seed: false });
+      expect(again.database.adminGet('PublicUsers')).toBeNull();
+      expect(again.logs.some((line) => line.startsWith('migrated:'))).toBe(false);
+      await again.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
