@@ -49,7 +49,7 @@ export interface AppCloud {
   storeEvents(...events: Event[]): void;
   /** Stores a profile as the app does: with its public part and the slot of its last notification. */
   storeProfile(profile: User): void;
-  /** Removes the events, event points and profiles between tests. */
+  /** Removes the events, waiting lists, event points and profiles between tests. */
   clear(): void;
   dispose(): Promise<void>;
 }
@@ -217,7 +217,6 @@ export async function startAppCloud(): Promise<AppCloud> {
   const profileOf = (uid: string, email: string, fields: Partial<UserFields>): User =>
     sampleUser({ username: `user-${uid.slice(0, 6)}`, ...fields, id: uid, email });
 
-  // A profile as the app stores it: with its public part and the slot of its last notification.
   const storeProfile = (profile: User): void => {
     for (const [path, value] of Object.entries(profileWrites(profile.id, profile)))
       cloud.database.adminSet(path, value);
