@@ -60,8 +60,9 @@ function overlaps(a: Footprint, b: Footprint): boolean {
 
 /**
  * Claims of large writes on what they change, in order of arrival: a claim is granted once no
- * earlier one that overlaps it is held. A large write planned while another that changes the
- * same records is under way would be outdated by it; claimed, it plans once that one is done.
+ * earlier one that overlaps it is left, granted or waiting. A large write planned while another
+ * that changes the same records is under way would be outdated by it; claimed, it plans once
+ * that one is done.
  */
 export class Claims {
   private readonly held: { footprint: Footprint; granted: boolean; grant: () => void }[] = [];
