@@ -289,7 +289,12 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
    */
   const write = async (req: Request, text: string, pending: Pending[], precondition?: () => void): Promise<Written> => {
     if (text.length <= SMALL_WRITE) return writeInTurn(req, text, pending, precondition);
-    const release = await claims.take(footprintOf(pending.map((one) => one.path)));
+    const release = await claims.take(
+      await footprintOf(
+        pending.map((one) => one.path),
+        pacer(),
+      ),
+    );
     try {
       return await writeInTurn(req, text, pending, precondition);
     } finally {

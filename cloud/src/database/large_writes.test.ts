@@ -154,7 +154,11 @@ describe('turns of writes', () => {
 });
 
 describe('claims of large writes', () => {
-  const footprint = (...paths: string[]) => footprintOf(paths.map((path) => (path === '' ? [] : path.split('/'))));
+  const footprint = (...paths: string[]) =>
+    footprintOf(
+      paths.map((path) => (path === '' ? [] : path.split('/'))),
+      () => Promise.resolve(),
+    );
   // What a held claim changes, what a later one changes, and whether the later one waits for it.
   const cases: [string, string[], string[], boolean][] = [
     ['the same record', ['A/r1/n'], ['A/r2', 'A/r1'], true],
@@ -168,9 +172,9 @@ describe('claims of large writes', () => {
 
   it.each(cases)('%s', async (_case, first, second, waits) => {
     const claims = new Claims();
-    const release = await claims.take(footprint(...first));
+    const release = await claims.take(await footprint(...first));
     let granted = false;
-    const later = claims.take(footprint(...second)).then((give) => {
+    const later = claims.take(await footprint(...second)).then((give) => {
       granted = true;
       return give;
     });
@@ -184,15 +188,21 @@ describe('claims of large writes', () => {
   it('grants in order of arrival: a claim waits behind an earlier waiting one it overlaps', async () => {
     const claims = new Claims();
     const order: string[] = [];
-    const take = (name: string, ...paths: string[]) =>
-      claims.take(footprint(...paths)).then((give) => {
+    const take = (name: string, of: Awaited<ReturnType<typeof footprint>>) =>
+      claims.take(of).then((give) => {
         order.push(name);
         return give;
       });
-    const first = await take('A/r1', 'A/r1');
-    const second = take('A/r1 and A/r2', 'A/r1', 'A/r2');
-    const third = take('A/r2', 'A/r2');
-    const fourth = take('B/x', 'B/x');
+    const [one, both, two, other] = await Promise.all([
+      footprint('A/r1'),
+      footprint('A/r1', 'A/r2'),
+      footprint('A/r2'),
+      footprint('B/x'),
+    ]);
+    const first = await take('A/r1', one);
+    const second = take('A/r1 and A/r2', both);
+    const third = take('A/r2', two);
+    const fourth = take('B/x', other);
     await new Promise((resolve) => setImmediate(resolve));
     expect(order).toEqual(['A/r1', 'B/x']);
     first();

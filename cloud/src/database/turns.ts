@@ -32,10 +32,14 @@ export class Turns {
 /** The records a write changes, by collection ('all': the whole collection); null: everything. */
 export type Footprint = Map<string, Set<string> | 'all'> | null;
 
-/** The footprint of writes to these locations. */
-export function footprintOf(paths: readonly (readonly string[])[]): Footprint {
+/** The footprint of writes to these locations; `pause` runs between them. */
+export async function footprintOf(
+  paths: readonly (readonly string[])[],
+  pause: () => Promise<void>,
+): Promise<Footprint> {
   const footprint = new Map<string, Set<string> | 'all'>();
   for (const path of paths) {
+    await pause();
     if (path.length === 0) return null;
     const records = footprint.get(path[0]);
     if (path.length === 1) footprint.set(path[0], 'all');
