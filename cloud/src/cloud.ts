@@ -66,6 +66,11 @@ export interface CloudOptions {
   streams?: DatabaseOptions['streams'];
   /** The most pages the database file may take, as a small disk would allow (tests of a full disk). */
   databaseMaxPages?: number;
+  /**
+   * Whether the emulators' administrator credential (`Authorization: Bearer owner`) is taken from
+   * programs on this machine (default true; `--no-owner-credential` turns it off).
+   */
+  ownerCredential?: boolean;
   /** Caps and deadlines of every server's connections. */
   connections?: Partial<ConnectionLimits>;
 }
@@ -212,6 +217,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       streams: options.streams,
       maxPages: options.databaseMaxPages,
       accountAccepts: (claims) => accountTakes(accounts.tokenState(claims.sub), claims),
+      ownerCredential: options.ownerCredential,
     });
     services.push(database);
     // E-mails link to the pages this cloud serves, once they listen.

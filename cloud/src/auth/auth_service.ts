@@ -8,6 +8,7 @@ import type { Account } from './account_store';
 import { checkIdToken, ID_TOKEN_LIFETIME_SECONDS, issueIdToken } from './id_tokens';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { SignInGuard } from './sign_in_guard';
+import { fromMachineOwner } from '../owner';
 import { AddressLimiter, clientAddress, DEFAULT_AUTH_LIMITS } from './address_limits';
 import type { AuthLimits } from './address_limits';
 
@@ -158,22 +159,6 @@ function outboxPage(messages: readonly OutboxMessage[]): string {
     '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Bandeja de salida</title></head>' +
     `<body><h1>Bandeja de salida</h1>${items === '' ? '<p>No hay mensajes.</p>' : items}</body></html>`
   );
-}
-
-const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
-
-/**
- * Whether a request for the outbox comes from whoever runs the cloud: a program (no `Origin`), or
- * the outbox page itself, never a page of another origin, not even one the services answer. The
- * host must be a loopback name, so a page whose own name was pointed at this machine gets nothing.
- */
-function fromOwner(req: IncomingMessage): boolean {
-  const host = req.headers.host ?? '';
-  if (!LOOPBACK_HOST.test(host)) return false;
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin.toLowerCase() !== `http://${host.toLowerCase()}`) return false;
-  const site = req.headers['sec-fetch-site'];
-  return site === undefined || site === 'same-origin' || site === 'none';
 }
 
 function sendOutbox(res: ServerResponse, messages: readonly OutboxMessage[], asJson: boolean): void {
@@ -470,9 +455,10 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     const from: RequestFrom = { address: clientAddress(req.socket.remoteAddress), outboxUrl };
     if (path === '/emulator/outbox' || path === '/emulator/outbox.json') {
       req.resume();
-      // Reset links open accounts: no CORS grant, and nobody but the owner reads them.
+      // Reset links open accounts: no CORS grant, and nobody but the owner (a program on this
+      // machine, or the outbox page itself) reads them.
       if (req.method !== 'GET') throw new AuthError('NOT_FOUND', 404);
-      if (!fromOwner(req)) throw new AuthError('PERMISSION_DENIED', 403);
+      if (!fromMachineOwner(req, { ownPage: true })) throw new AuthError('PERMISSION_DENIED', 403);
       sendOutbox(res, outbox, path.endsWith('.json'));
       return;
     }
