@@ -66,6 +66,9 @@ export interface CloudOptions {
   streams?: DatabaseOptions['streams'];
   /** The most pages the database file may take, as a small disk would allow (tests of a full disk). */
   databaseMaxPages?: number;
+  /** Likewise for the auth service's accounts and the storage service's metadata. */
+  authMaxPages?: number;
+  storageMaxPages?: number;
   /**
    * Whether the emulators' administrator credential (`Authorization: Bearer owner`) is taken from
    * programs on this machine (default true; `--no-owner-credential` turns it off).
@@ -227,10 +230,14 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       appUrl: () => appUrl,
       // Open streams end as soon as their account's tokens are revoked.
       revoked: (uid) => database.revoked(uid),
+      maxPages: options.authMaxPages,
     });
     services.push(auth);
     // The bucket the app is built with for this project (its default `storageBucket`), and no other.
-    const storage = createStorageService(ctx, { bucket: `${projectId}.appspot.com` });
+    const storage = createStorageService(ctx, {
+      bucket: `${projectId}.appspot.com`,
+      maxPages: options.storageMaxPages,
+    });
     services.push(storage);
     const geocoder = createGeocoderService(ctx);
     services.push(geocoder);

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
+import { capPages } from '../disk_full';
 
 export interface Account {
   uid: string;
@@ -119,8 +120,10 @@ export class AccountStore {
   private readonly byEmail: Statement<[string], AccountRow>;
   private readonly sessionByHash: Statement<[string], SessionRow>;
 
-  constructor(dataDir: string) {
+  /** `maxPages`: the most pages the file may take, as a disk with that much room would allow. */
+  constructor(dataDir: string, maxPages?: number) {
     this.db = new Database(join(dataDir, 'auth.sqlite'));
+    capPages(this.db, maxPages);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');

@@ -9,10 +9,13 @@ import { checkIdToken, ID_TOKEN_LIFETIME_SECONDS, issueIdToken } from './id_toke
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { SignInGuard } from './sign_in_guard';
 import { fromMachineOwner } from '../owner';
+import { isDiskFull } from '../disk_full';
 import { AddressLimiter, clientAddress, DEFAULT_AUTH_LIMITS } from './address_limits';
 import type { AuthLimits } from './address_limits';
 
 const BODY_LIMIT = 1024 * 1024;
+/** Nothing of the request is kept: its transaction was rolled back. */
+export const DISK_FULL = 'INSUFFICIENT_STORAGE : The auth service has no room left on its disk.';
 const MIN_PASSWORD_LENGTH = 6;
 /** Sensitive changes need a sign-in at most this old. */
 export const RECENT_SIGN_IN_SECONDS = 5 * 60;
@@ -125,6 +128,8 @@ export interface AuthServiceOptions {
   appUrl?: () => string | undefined;
   /** Told once an account's earlier tokens are revoked (a new password, a deletion). */
   revoked?: (uid: string) => void;
+  /** The most pages the accounts' file may take, as a small disk would allow (tests of a full disk). */
+  maxPages?: number;
 }
 
 /** How long a password reset link works. */
@@ -180,7 +185,7 @@ function sendOutbox(res: ServerResponse, messages: readonly OutboxMessage[], asJ
 }
 
 export function createAuthService(ctx: CloudContext, options: AuthServiceOptions = {}): CloudService {
-  const accounts = new AccountStore(ctx.dataDir);
+  const accounts = new AccountStore(ctx.dataDir, options.maxPages);
   const guard = new SignInGuard();
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
   const limiters = new Map([
@@ -494,6 +499,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
         else if (error instanceof BodyTooLargeError)
           sendAuthError(res, new AuthError('INVALID_ARGUMENT : Request body too large.', 413));
         else if (error instanceof URIError) sendAuthError(res, new AuthError('NOT_FOUND', 404));
+        else if (isDiskFull(error)) sendAuthError(res, new AuthError(DISK_FULL, 507));
         else {
           ctx.log(`auth: internal error: ${error instanceof Error ? error.message : String(error)}`);
           sendAuthError(res, new AuthError('INTERNAL_ERROR', 500));
