@@ -231,6 +231,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       // Open streams end as soon as their account's tokens are revoked.
       revoked: (uid) => database.revoked(uid),
       maxPages: options.authMaxPages,
+      ownerCredential: options.ownerCredential,
     });
     services.push(auth);
     // The bucket the app is built with for this project (its default `storageBucket`), and no other.

@@ -8,109 +8,35 @@ import type { Account } from './account_store';
 import { checkIdToken, ID_TOKEN_LIFETIME_SECONDS, issueIdToken } from './id_tokens';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { SignInGuard } from './sign_in_guard';
-import { fromMachineOwner } from '../owner';
+import {
+  AuthError,
+  checkNewPassword,
+  optionalString,
+  parseJsonObject,
+  providerUserInfo,
+  REDACTED_HASH,
+  requireEmail,
+  sendAuthError,
+  userInfo,
+} from './auth_answers';
+import type { Json } from './auth_answers';
+import { bearerCredential, fromMachineOwner } from '../owner';
+import { createAdminAccounts } from './admin_accounts';
 import { isDiskFull } from '../disk_full';
 import { AddressLimiter, clientAddress, DEFAULT_AUTH_LIMITS } from './address_limits';
 import type { AuthLimits } from './address_limits';
 
 const BODY_LIMIT = 1024 * 1024;
+const PROJECT_PATH = /^(?:\/identitytoolkit\.googleapis\.com)?\/v1\/projects\/([^/]+)\/accounts(?::([A-Za-z]+))?$/;
 /** Nothing of the request is kept: its transaction was rolled back. */
 export const DISK_FULL = 'INSUFFICIENT_STORAGE : The auth service has no room left on its disk.';
-const MIN_PASSWORD_LENGTH = 6;
 /** Sensitive changes need a sign-in at most this old. */
 export const RECENT_SIGN_IN_SECONDS = 5 * 60;
-/** The real service hides password hashes; so do we. */
-const REDACTED_HASH = 'UkVEQUNURUQ=';
-
-class AuthError extends Error {
-  constructor(
-    readonly code: string,
-    readonly status = 400,
-  ) {
-    super(code);
-  }
-}
-
-type Json = Record<string, unknown>;
-
-function sendAuthError(res: ServerResponse, error: AuthError): void {
-  sendJson(res, error.status, {
-    error: {
-      code: error.status,
-      message: error.code,
-      errors: [{ message: error.code, domain: 'global', reason: 'invalid' }],
-    },
-  });
-}
-
-function parseJsonObject(body: Buffer): Json {
-  let value: unknown;
-  try {
-    value = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new AuthError('INVALID_ARGUMENT : Invalid JSON payload received.');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new AuthError('INVALID_ARGUMENT : Invalid JSON payload received. Expected an object.');
-  }
-  return value as Json;
-}
 
 function parseForm(req: IncomingMessage, body: Buffer): Json {
   const type = req.headers['content-type'] ?? '';
   if (type.toLowerCase().startsWith('application/json')) return parseJsonObject(body);
   return Object.fromEntries(new URLSearchParams(body.toString('utf8')));
-}
-
-/** Reads an optional text field; any other JSON type is refused as the real API does. */
-function optionalString(body: Json, field: string): string | undefined {
-  const value = body[field];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string')
-    throw new AuthError(`INVALID_ARGUMENT : Invalid value at '${field}', expected a string.`);
-  return value;
-}
-
-const EMAIL_PATTERN = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
-
-/** E-mail addresses are compared and stored in lower case, as the real service does. */
-function requireEmail(body: Json): string {
-  const email = optionalString(body, 'email');
-  if (email === undefined || email === '') throw new AuthError('MISSING_EMAIL');
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw new AuthError('INVALID_EMAIL');
-  return email.toLowerCase();
-}
-
-function checkNewPassword(password: string | undefined): string {
-  if (password === undefined || password === '') throw new AuthError('MISSING_PASSWORD');
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
-    throw new AuthError(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
-  }
-  return password;
-}
-
-function providerUserInfo(account: Account): Json[] {
-  const info: Json = { providerId: 'password', federatedId: account.email, email: account.email, rawId: account.email };
-  if (account.displayName !== null) info.displayName = account.displayName;
-  if (account.photoUrl !== null) info.photoUrl = account.photoUrl;
-  return [info];
-}
-
-function userInfo(account: Account): Json {
-  const info: Json = { localId: account.uid, email: account.email, emailVerified: account.emailVerified };
-  if (account.displayName !== null) info.displayName = account.displayName;
-  if (account.photoUrl !== null) info.photoUrl = account.photoUrl;
-  return {
-    ...info,
-    passwordHash: REDACTED_HASH,
-    passwordUpdatedAt: account.passwordUpdatedAt,
-    providerUserInfo: providerUserInfo(account),
-    validSince: String(account.validSince),
-    disabled: false,
-    lastLoginAt: String(account.lastLoginAt),
-    createdAt: String(account.createdAt),
-    lastRefreshAt: new Date(account.lastRefreshAt).toISOString(),
-  };
 }
 
 /** Where a request comes from, for the endpoints that need it. */
@@ -119,6 +45,8 @@ interface RequestFrom {
   address: string;
   /** Where this service's outbox is, as the client addressed it. */
   outboxUrl: string;
+  /** A program of the machine's owner, while the owner's tools are on. */
+  owner: boolean;
 }
 
 export interface AuthServiceOptions {
@@ -130,6 +58,8 @@ export interface AuthServiceOptions {
   revoked?: (uid: string) => void;
   /** The most pages the accounts' file may take, as a small disk would allow (tests of a full disk). */
   maxPages?: number;
+  /** Whether `Authorization: Bearer owner` from this machine opens the project endpoints (default true). */
+  ownerCredential?: boolean;
 }
 
 /** How long a password reset link works. */
@@ -275,6 +205,8 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
       throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     }
     guard.recordSuccess(email);
+    // Told only to whoever knows the password.
+    if (account.disabled) throw new AuthError('USER_DISABLED');
     accounts.recordLogin(account.uid, nowMs());
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -369,6 +301,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     if (session === undefined) throw new AuthError('INVALID_REFRESH_TOKEN');
     const account = accounts.findByUid(session.uid);
     if (account === undefined) throw new AuthError('USER_NOT_FOUND');
+    if (account.disabled) throw new AuthError('USER_DISABLED');
     if (session.revoked) throw new AuthError('TOKEN_EXPIRED');
     accounts.recordRefresh(account.uid, nowMs());
     const idToken = issueIdToken(ctx, account, session.authTime);
@@ -454,10 +387,46 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     delete: deleteAccount,
   };
 
+  const admin = createAdminAccounts(ctx, accounts, (uid) => options.revoked?.(uid));
+
+  /** A project endpoint: for the owner's administrator credential only. */
+  async function administer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    project: string,
+    name: string,
+    from: RequestFrom,
+  ): Promise<void> {
+    const read = name === 'batchGet';
+    const op = Object.hasOwn(admin.post, name) ? admin.post[name] : undefined;
+    if ((read ? 'GET' : 'POST') !== req.method || (!read && op === undefined)) {
+      req.resume();
+      throw new AuthError('NOT_FOUND', 404);
+    }
+    const body = await readBody(req, BODY_LIMIT);
+    const credential = bearerCredential(req);
+    if (credential.kind === 'none') throw new AuthError('UNAUTHENTICATED : an administrator credential is needed', 401);
+    if (credential.kind !== 'owner') throw new AuthError('INSUFFICIENT_PERMISSION', 403);
+    if (options.ownerCredential === false) throw new AuthError('PERMISSION_DENIED : the owner credential is off', 403);
+    if (!from.owner)
+      throw new AuthError('PERMISSION_DENIED : the owner credential is taken from this machine only', 403);
+    if (project !== ctx.projectId) throw new AuthError('PROJECT_NOT_FOUND', 404);
+    const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
+    sendJson(
+      res,
+      200,
+      read ? admin.batchGet(query) : await (op as (body: Json) => Json | Promise<Json>)(parseJsonObject(body)),
+    );
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     const outboxUrl = `http://${req.headers.host ?? 'localhost'}/emulator/outbox`;
-    const from: RequestFrom = { address: clientAddress(req.socket.remoteAddress), outboxUrl };
+    const from: RequestFrom = {
+      address: clientAddress(req.socket.remoteAddress),
+      outboxUrl,
+      owner: options.ownerCredential !== false && fromMachineOwner(req),
+    };
     if (path === '/emulator/outbox' || path === '/emulator/outbox.json') {
       req.resume();
       // Reset links open accounts: no CORS grant, and nobody but the owner (a program on this
@@ -468,6 +437,11 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
       return;
     }
     applyCors(req, res);
+    const project = PROJECT_PATH.exec(path);
+    if (project !== null) {
+      await administer(req, res, project[1], project[2] ?? '', from);
+      return;
+    }
     const name = /^(?:\/identitytoolkit\.googleapis\.com)?\/v1\/accounts:([A-Za-z]+)$/.exec(path)?.[1];
     const op = name !== undefined && Object.hasOwn(accountOps, name) ? accountOps[name] : undefined;
     let answerFor: (body: Buffer) => Json | Promise<Json>;

@@ -13,6 +13,8 @@ export const GENERATION_CLAIM = 'token_generation';
 export function issueIdToken(ctx: CloudContext, account: Account, authTime: number): string {
   const iat = Math.floor(ctx.clock() / 1000);
   const claims: IdTokenClaims = {
+    // Custom claims first: the standard ones below are never theirs to replace.
+    ...customClaims(account),
     iss: `https://securetoken.google.com/${ctx.projectId}`,
     aud: ctx.projectId,
     auth_time: authTime,
@@ -28,6 +30,38 @@ export function issueIdToken(ctx: CloudContext, account: Account, authTime: numb
   if (account.displayName !== null) claims.name = account.displayName;
   if (account.photoUrl !== null) claims.picture = account.photoUrl;
   return signIdToken(ctx.keys, claims);
+}
+
+/** Claims an ID token carries of its own: custom claims may not take these names. */
+export const RESERVED_CLAIMS = new Set([
+  'acr',
+  'amr',
+  'at_hash',
+  'aud',
+  'auth_time',
+  'azp',
+  'cnf',
+  'c_hash',
+  'exp',
+  'iat',
+  'iss',
+  'jti',
+  'nbf',
+  'nonce',
+  'sub',
+  'firebase',
+  'user_id',
+  'email',
+  'email_verified',
+  'name',
+  'picture',
+  GENERATION_CLAIM,
+]);
+
+function customClaims(account: Account): Record<string, unknown> {
+  if (account.customAttributes === null) return {};
+  const parsed = JSON.parse(account.customAttributes) as Record<string, unknown>;
+  return Object.fromEntries(Object.entries(parsed).filter(([name]) => !RESERVED_CLAIMS.has(name)));
 }
 
 /**
