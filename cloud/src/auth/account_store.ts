@@ -186,6 +186,12 @@ export class AccountStore {
         expires_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS reset_codes_by_uid ON reset_codes (uid);
+      CREATE TABLE IF NOT EXISTS verify_codes (
+        code_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        email TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
     `);
     // Folders made before tokens carried a generation: every account starts at 0, as do the
     // tokens without one.
@@ -349,6 +355,7 @@ export class AccountStore {
       this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
       this.db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM reset_codes WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM verify_codes WHERE uid = ?').run(uid);
     });
     remove();
     accountChanges++;
@@ -388,6 +395,48 @@ export class AccountStore {
       )
       .get(hashToken(code));
     return row === undefined ? undefined : { uid: row.uid, expiresAt: row.expires_at };
+  }
+
+  /**
+   * A new code that verifies the account's present address, good until `expiresAt`; kept apart
+   * from reset codes, so that it can never set a password.
+   */
+  issueVerifyCode(uid: string, email: string, expiresAt: number, nowMs: number): string {
+    const code = randomBytes(32).toString('base64url');
+    const issue = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM verify_codes WHERE expires_at <= ?').run(nowMs);
+      this.db
+        .prepare('INSERT INTO verify_codes (code_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)')
+        .run(hashToken(code), uid, email, expiresAt);
+    });
+    issue();
+    return code;
+  }
+
+  /**
+   * Marks the address verified if the code is good now and the account still has the address it
+   * was sent to; the code is used up. Gives the account, or a reason.
+   */
+  applyVerifyCode(code: string, nowMs: number): Account | 'INVALID_OOB_CODE' | 'EXPIRED_OOB_CODE' {
+    const apply = this.db.transaction((): string | null => {
+      const row = this.db
+        .prepare<[string], { uid: string; email: string; expires_at: number }>(
+          'SELECT uid, email, expires_at FROM verify_codes WHERE code_hash = ?',
+        )
+        .get(hashToken(code));
+      if (row === undefined) return null;
+      this.db.prepare('DELETE FROM verify_codes WHERE code_hash = ?').run(hashToken(code));
+      if (row.expires_at <= nowMs) return 'EXPIRED_OOB_CODE';
+      const changed = this.db
+        .prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email = ?')
+        .run(row.uid, row.email);
+      return changed.changes === 1 ? row.uid : null;
+    });
+    const result = apply();
+    if (result === null) return 'INVALID_OOB_CODE';
+    if (result === 'EXPIRED_OOB_CODE') return result;
+    accountChanges++;
+    return this.findByUid(result) as Account;
   }
 
   /** Voids every reset code of the account: once its password is set, no older e-mail works. */

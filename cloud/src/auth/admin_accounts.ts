@@ -68,18 +68,29 @@ function afterToken(token: string | null): string {
   return Buffer.from(token, 'base64url').toString('utf8');
 }
 
+/** An operation on the request's body; `serviceUrl` is where the auth service listens. */
+export type AdminOp = (body: Json, serviceUrl: string) => Json | Promise<Json>;
+
 export interface AdminAccounts {
-  /** The operations by name ('' is the creation at `…/accounts`), each with the request's body. */
-  post: Record<string, (body: Json) => Json | Promise<Json>>;
+  /** The operations by name ('' is the creation at `…/accounts`). */
+  post: Record<string, AdminOp>;
   /** `accounts:batchGet`, the one read by GET. */
   batchGet: (query: URLSearchParams) => Json;
 }
 
-export function createAdminAccounts(
-  ctx: CloudContext,
-  accounts: AccountStore,
-  revoked: (uid: string) => void,
-): AdminAccounts {
+export interface AdminHooks {
+  /** Told once an account's earlier tokens are revoked. */
+  revoked: (uid: string) => void;
+  /** A new code of this kind for the account, and the link that takes it. */
+  link: (
+    requestType: 'VERIFY_EMAIL' | 'PASSWORD_RESET',
+    account: Account,
+    serviceUrl: string,
+  ) => { code: string; link: string };
+}
+
+export function createAdminAccounts(ctx: CloudContext, accounts: AccountStore, hooks: AdminHooks): AdminAccounts {
+  const { revoked } = hooks;
   const nowMs = (): number => ctx.clock();
   const found = (uid: string): Account => {
     const account = accounts.findByUid(uid);
@@ -198,5 +209,23 @@ export function createAdminAccounts(
     return answer;
   }
 
-  return { post: { '': create, lookup, update, delete: remove }, batchGet };
+  /** Links for the administrator to hand on (`returnOobLink`): answered, not sent. */
+  function sendOobCode(body: Json, serviceUrl: string): Json {
+    const requestType = optionalString(body, 'requestType');
+    if (requestType !== 'VERIFY_EMAIL' && requestType !== 'PASSWORD_RESET') {
+      throw new AuthError('INVALID_REQ_TYPE : Unsupported request type');
+    }
+    if (body.returnOobLink !== true) throw new AuthError('INVALID_ARGUMENT : returnOobLink must be true here');
+    const account = accounts.findByEmail(requireEmail(body));
+    if (account === undefined) throw new AuthError('EMAIL_NOT_FOUND');
+    const { code, link } = hooks.link(requestType, account, serviceUrl);
+    return {
+      kind: 'identitytoolkit#GetOobConfirmationCodeResponse',
+      email: account.email,
+      oobCode: code,
+      oobLink: link,
+    };
+  }
+
+  return { post: { '': create, lookup, update, delete: remove, sendOobCode }, batchGet };
 }

@@ -10,7 +10,8 @@ export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 /** The claim that carries the account's token generation (tokens without it are of generation 0). */
 export const GENERATION_CLAIM = 'token_generation';
 
-export function issueIdToken(ctx: CloudContext, account: Account, authTime: number): string {
+/** `provider`: how the session was opened (`password`, or `custom` for a custom token). */
+export function issueIdToken(ctx: CloudContext, account: Account, authTime: number, provider = 'password'): string {
   const iat = Math.floor(ctx.clock() / 1000);
   const claims: IdTokenClaims = {
     // Custom claims first: the standard ones below are never theirs to replace.
@@ -24,7 +25,7 @@ export function issueIdToken(ctx: CloudContext, account: Account, authTime: numb
     exp: iat + ID_TOKEN_LIFETIME_SECONDS,
     email: account.email,
     email_verified: account.emailVerified,
-    firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
+    firebase: { identities: { email: [account.email] }, sign_in_provider: provider },
     [GENERATION_CLAIM]: account.tokenGeneration,
   };
   if (account.displayName !== null) claims.name = account.displayName;
