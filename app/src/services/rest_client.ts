@@ -5,6 +5,7 @@ import { onAuthStateChanged } from 'firebase/auth';
 import type { Auth } from 'firebase/auth';
 import { cloudApp, cloudAuth } from '../cloud_app';
 import { isForeground, onForegroundChange } from '../platform/app_foreground';
+import { reportAnswered, reportUnanswered } from '../platform/connection';
 import { expectObject, listSlots } from '../models/json_reader';
 import { settings } from '../settings';
 import { subscribeLocation } from './rest_subscription';
@@ -183,7 +184,16 @@ export class RestClient {
       init.body = JSON.stringify(body);
       (init.headers as Record<string, string>)['Content-Type'] = 'application/json; charset=utf-8';
     }
-    const response = await fetch(await this.url(path, query), init);
+    const url = await this.url(path, query);
+    let response: Response;
+    try {
+      response = await fetch(url, init);
+    } catch (error) {
+      // No answer at all: the connection banner says so, and actions are refused meanwhile.
+      reportUnanswered();
+      throw error;
+    }
+    reportAnswered();
     const text = await response.text();
     return { status: response.status, text, etag: response.headers.get('ETag') };
   }

@@ -3,6 +3,7 @@
 // subscriber always gets the value as a whole. A dropped connection is opened again after a
 // randomised, growing pause; an expired credential at once, with a fresh token; a refusal by the
 // rules ends the subscription and is reported.
+import { reportAnswered, reportUnanswered } from '../platform/connection';
 import { debugLog } from '../platform/debug_console';
 
 export interface Subscription {
@@ -86,7 +87,15 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
 
   const run = async (): Promise<'cancel' | 'reopen' | 'dropped'> => {
     controller = new AbortController();
-    const response = await fetch(await url(), { headers: { Accept: 'text/event-stream' }, signal: controller.signal });
+    const address = await url();
+    let response: Response;
+    try {
+      response = await fetch(address, { headers: { Accept: 'text/event-stream' }, signal: controller.signal });
+    } catch (error) {
+      if (!closed) reportUnanswered();
+      throw error;
+    }
+    reportAnswered();
     if (response.status === 401) {
       // A credential that expired on the way is renewed on the next try; a refusal by the rules is final.
       const refusal = await response.text();
