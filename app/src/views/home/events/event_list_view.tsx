@@ -2,7 +2,6 @@
 // list pages share.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Event } from '../../../models/event';
 import { debugLog } from '../../../platform/debug_console';
@@ -12,6 +11,7 @@ import { errorText } from '../../../helpers/failure_texts';
 import { FAILURES_TOLD, useLoad } from '../../../helpers/use_load';
 import { AppColors } from '../../../themes/app_theme';
 import { EVENT_CARD_HEIGHT, EventContainer } from '../../../widgets/event_container';
+import { LoadFailure } from '../../../widgets/load_failure';
 import { WindowedList } from '../../../widgets/windowed_list';
 
 export const eventKey = (event: Event): string => event.id;
@@ -54,18 +54,6 @@ export function useEventsFuture(load: (service: EventsService) => Promise<Event[
 }
 
 export const EVENTS_NOT_LOADED = 'No se han podido cargar los eventos';
-
-/** What failed, with a way to try again at once; the load goes on retrying by itself meanwhile. */
-export function LoadFailure({ text, onRetry }: { text: string; onRetry: () => void }): ReactNode {
-  return (
-    <Box role="alert" sx={{ pt: 4, px: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-      <Box sx={{ textAlign: 'center', fontWeight: 700 }}>{text}</Box>
-      <Button variant="outlined" onClick={onRetry} sx={{ textTransform: 'none' }}>
-        Reintentar
-      </Button>
-    </Box>
-  );
-}
 
 export interface EventResultAreaProps {
   events: Event[] | undefined;

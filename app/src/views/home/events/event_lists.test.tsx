@@ -228,7 +228,7 @@ describe('TUS EVENTOS after an event was opened from it', () => {
       </AppState>,
     );
     await waitFor(() => expect(cardNames()).toEqual(['Cena', 'Paseo']));
-    void navigator.push('eventDetails');
+    void navigator.push('eventDetails', sampleEvent());
     await screen.findByText('Detalles');
     app.set('Events/a/startDate', '2031-01-06T20:00:00.000');
     app.set('Events/b', null);
