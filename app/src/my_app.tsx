@@ -31,10 +31,23 @@ export function MyApp({ navigator }: { navigator?: Navigator }): ReactNode {
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
-      <Box lang="es" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
-        <NavigatorView navigator={stack} routes={exportRoutes()} />
-        <CustomSnackbarHost navigator={stack} />
+      <Box
+        lang="es"
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          overflow: 'hidden',
+          bgcolor: 'background.default',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {/* Above the screens, not over them: the banner never hides a top bar's controls. */}
         <ConnectionBanner />
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <NavigatorView navigator={stack} routes={exportRoutes()} />
+        </Box>
+        <CustomSnackbarHost navigator={stack} />
       </Box>
     </ThemeProvider>
   );
