@@ -13,6 +13,7 @@ import { exportRoutes } from './routes/app_routes';
 import { listenToBackButton } from './platform/back_button';
 import { CustomSnackbarHost } from './widgets/custom_snackbars';
 import { ConnectionBanner } from './ui/connection_banner';
+import { SessionEndNotice } from './ui/session_end_notice';
 import { followBrowserHistory } from './routes/browser_history';
 import { followLinks } from './routes/link_opener';
 import { useRegistry } from './services/app_state';
@@ -48,6 +49,7 @@ export function MyApp({ navigator }: { navigator?: Navigator }): ReactNode {
           <NavigatorView navigator={stack} routes={exportRoutes()} />
         </Box>
         <CustomSnackbarHost navigator={stack} />
+        <SessionEndNotice navigator={stack} />
       </Box>
     </ThemeProvider>
   );

@@ -9,7 +9,7 @@ import { reportAnswered, reportUnanswered } from '../platform/connection';
 import { expectObject, listSlots } from '../models/json_reader';
 import { settings } from '../settings';
 import { subscribeLocation } from './rest_subscription';
-import type { Subscription, SubscriptionHandlers } from './rest_subscription';
+import type { Renewal, Subscription, SubscriptionHandlers } from './rest_subscription';
 import { ServiceError } from './service_error';
 
 /** Query parameters of a read: `orderBy` with `startAt`, `endAt`, `equalTo`, `limitToFirst`, `limitToLast`. */
@@ -52,9 +52,34 @@ function authOf(auth: Auth | undefined): Auth | null {
   return cloudAuth();
 }
 
-async function idToken(auth: Auth | undefined): Promise<string | null> {
+async function idToken(auth: Auth | undefined, fresh = false): Promise<string | null> {
   const user = authOf(auth)?.currentUser ?? null;
-  return user === null ? null : user.getIdToken();
+  return user === null ? null : user.getIdToken(fresh);
+}
+
+/**
+ * Whether the database refused the request's credential itself (revoked, expired or unknown),
+ * as opposed to its rules refusing what was asked.
+ */
+export function refusesCredential(status: number, body: string): boolean {
+  return status === 401 && /auth token/i.test(body);
+}
+
+/** The auth service's answers that mean the session itself is over. */
+const SESSION_OVER = new Set(['auth/user-token-expired', 'auth/user-disabled', 'auth/invalid-user-token']);
+
+/**
+ * Asks the auth service for a new ID token. When the account's tokens were revoked (a password
+ * reset elsewhere) the session is over and the SDK signs the account out; a failure on the way
+ * (no connection) is only a failure.
+ */
+async function renewToken(auth: Auth | undefined): Promise<Renewal> {
+  try {
+    return (await idToken(auth, true)) === null ? 'ended' : 'renewed';
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && SESSION_OVER.has(code) ? 'ended' : 'failed';
+  }
 }
 
 /**
@@ -155,6 +180,7 @@ export class RestClient {
           cancelled = true;
           handlers.onCancel?.();
         },
+        renewCredential: () => renewToken(this.auth),
       });
     };
     const stopForeground = onForegroundChange(update);
@@ -184,7 +210,13 @@ export class RestClient {
       init.body = JSON.stringify(body);
       (init.headers as Record<string, string>)['Content-Type'] = 'application/json; charset=utf-8';
     }
-    const url = await this.url(path, query);
+    const first = await this._fetch(await this.url(path, query), init);
+    // A credential refused as such is renewed once; a session that has ended is signed out then.
+    if (!refusesCredential(first.status, first.text) || (await renewToken(this.auth)) !== 'renewed') return first;
+    return this._fetch(await this.url(path, query), init);
+  }
+
+  private async _fetch(url: string, init: RequestInit): Promise<RestResponse> {
     let response: Response;
     try {
       response = await fetch(url, init);

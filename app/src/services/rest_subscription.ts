@@ -1,10 +1,13 @@
 // Subscriptions to a location of the database: one streaming GET (Server-Sent Events) that gives
 // the whole value first and then each change, applied here to a copy of the value so that the
 // subscriber always gets the value as a whole. A dropped connection is opened again after a
-// randomised, growing pause; an expired credential at once, with a fresh token; a refusal by the
-// rules ends the subscription and is reported.
+// randomised, growing pause; a credential that expired or was revoked at once, with a fresh token
+// (none to be had ends it); a refusal by the rules ends the subscription and is reported.
 import { reportAnswered, reportUnanswered } from '../platform/connection';
 import { debugLog } from '../platform/debug_console';
+
+/** How getting a new credential went: one came, the session is over, or the request failed. */
+export type Renewal = 'renewed' | 'ended' | 'failed';
 
 export interface Subscription {
   close(): void;
@@ -15,6 +18,12 @@ export interface SubscriptionHandlers {
   onValue(value: unknown): void;
   /** The rules no longer allow the read: the subscription has ended. */
   onCancel?(): void;
+  /**
+   * Gets a new credential when the database refused or ended the stream's own; a session that is
+   * over ends the subscription (without a report: its account is signed out), a failure is tried
+   * again after a pause.
+   */
+  renewCredential?(): Promise<Renewal>;
 }
 
 const FIRST_PAUSE_MS = 500;
@@ -56,10 +65,10 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   /** Applies one event; says whether the stream goes on ('go'), ends for good or reopens. */
-  const apply = (event: string, data: string): 'go' | 'cancel' | 'reopen' => {
+  const apply = (event: string, data: string): 'go' | 'cancel' | 'reopen' | 'renew' => {
     if (event === 'keep-alive') return 'go';
     if (event === 'cancel') return 'cancel';
-    if (event === 'auth_revoked') return 'reopen';
+    if (event === 'auth_revoked') return 'renew';
     if (event !== 'put' && event !== 'patch') return 'go';
     let body: unknown;
     try {
@@ -85,7 +94,7 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
     return 'go';
   };
 
-  const run = async (): Promise<'cancel' | 'reopen' | 'dropped'> => {
+  const run = async (): Promise<'cancel' | 'reopen' | 'renew' | 'dropped'> => {
     controller = new AbortController();
     const address = await url();
     let response: Response;
@@ -97,9 +106,9 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
     }
     reportAnswered();
     if (response.status === 401) {
-      // A credential that expired on the way is renewed on the next try; a refusal by the rules is final.
+      // A credential refused as such is renewed for the next try; a refusal by the rules is final.
       const refusal = await response.text();
-      return /expired/i.test(refusal) ? 'dropped' : 'cancel';
+      return /auth token/i.test(refusal) ? 'renew' : 'cancel';
     }
     if (response.status !== 200 || response.body === null) return 'dropped';
     const reader = response.body.getReader();
@@ -136,8 +145,14 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
         if (!closed) debugLog(`Error in the subscription: ${error instanceof Error ? error.message : String(error)}`);
         return 'dropped' as const;
       })
-      .then((outcome) => {
+      .then(async (outcome) => {
         if (closed) return;
+        if (outcome === 'renew') {
+          const renewal = (await handlers.renewCredential?.()) ?? 'failed';
+          if (renewal === 'ended') closed = true;
+          if (closed) return;
+          outcome = renewal === 'renewed' ? 'reopen' : 'dropped';
+        }
         if (outcome === 'cancel') {
           closed = true;
           handlers.onCancel?.();
