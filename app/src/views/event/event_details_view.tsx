@@ -105,11 +105,12 @@ function useCreatorProfile(context: AppContext, event: Event): Creator {
             .read(UsersService)
             .getUserWithUid(event.users[0])
             .catch((error: unknown) => {
-              // The page stays as it is while loading.
+              // The page stays as it is while loading, and the read is tried again.
               debugLog(`Error getting the creator of ${event.id}: ${errorText(error)}`);
               throw error;
             }),
     [context, event],
+    { retry: true },
   ).value;
   if (event.users.length === 0) return { kind: 'none' };
   return creator === undefined ? { kind: 'loading' } : { kind: 'loaded', user: creator };
