@@ -69,24 +69,29 @@ export function reportUnanswered(): void {
   set(false);
 }
 
+/** The device's own network flag; a place without one (a service in Node) counts as online. */
+const deviceOnline = (): boolean => typeof navigator === 'undefined' || navigator.onLine;
+/** Where the device tells of its network: the page's window, when there is one. */
+const networkEvents = (): Window | undefined => (typeof window === 'undefined' ? undefined : window);
+
 function onNetworkChange(): void {
   notify();
   // The device's network came back: whether the cloud answers is asked at once.
-  if (navigator.onLine) void probe();
+  if (deviceOnline()) void probe();
 }
 
 export function subscribeConnection(listener: () => void): () => void {
   listeners.add(listener);
   if (listeners.size === 1) {
-    window.addEventListener('online', onNetworkChange);
-    window.addEventListener('offline', onNetworkChange);
+    networkEvents()?.addEventListener('online', onNetworkChange);
+    networkEvents()?.addEventListener('offline', onNetworkChange);
     if (!reachable) set(false);
   }
   return () => {
     listeners.delete(listener);
     if (listeners.size > 0) return;
-    window.removeEventListener('online', onNetworkChange);
-    window.removeEventListener('offline', onNetworkChange);
+    networkEvents()?.removeEventListener('online', onNetworkChange);
+    networkEvents()?.removeEventListener('offline', onNetworkChange);
     clearTimeout(timer);
     timer = undefined;
   };
@@ -94,5 +99,5 @@ export function subscribeConnection(listener: () => void): () => void {
 
 /** Whether an action that needs the cloud can be tried now. */
 export function isConnected(): boolean {
-  return navigator.onLine && reachable;
+  return deviceOnline() && reachable;
 }
