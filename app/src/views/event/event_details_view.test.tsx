@@ -281,6 +281,26 @@ describe('leaving', () => {
   });
 });
 
+describe('leaving while the cloud does not answer', () => {
+  it('says there is no connection and keeps the viewer in', async () => {
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ users: [creator.uid, viewer.uid] }));
+    await throughProxy(async (proxy) => {
+      renderRoute('eventDetails', { arg: event, registry });
+      const leave = await screen.findByRole('button', { name: 'Salir del evento' });
+      await proxy.close();
+      fireEvent.click(leave);
+      await answer(CONFIRM_LEAVE, 'Salir');
+      expect(await screen.findByText(OFFLINE_ACTION)).toBeTruthy();
+      expect(event.users).toEqual([creator.uid, viewer.uid]);
+      expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, viewer.uid]);
+      // Now known to be out of reach: asked again, it is refused before anything is asked.
+      fireEvent.click(screen.getByRole('button', { name: 'Salir del evento' }));
+      expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull();
+    });
+  });
+});
+
 describe('cancelling', () => {
   it.each([
     { who: 'the creator', account: () => creator, admin: false, started: false, offered: true },
