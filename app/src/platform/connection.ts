@@ -85,7 +85,10 @@ export function subscribeConnection(listener: () => void): () => void {
   if (listeners.size === 1) {
     networkEvents()?.addEventListener('online', onNetworkChange);
     networkEvents()?.addEventListener('offline', onNetworkChange);
-    if (!reachable) set(false);
+    // The built app asks once as it starts: a page opened from the kept shell without a network
+    // may not be told so by the browser's flag.
+    if (import.meta.env.PROD) void probe();
+    else if (!reachable) set(false);
   }
   return () => {
     listeners.delete(listener);
