@@ -83,7 +83,9 @@ test('the second account joins an event from the map and writes in its chat; the
     await card.click();
     await expect(b.getByRole('heading', { name: EVENT })).toBeVisible();
     await expect(b.getByText('username', { exact: true })).toBeVisible();
-    await expect(b.getByRole('button', { name: 'Abrir chat' })).toBeVisible();
+    // Not a participant: joining is offered, the chat is not, loaded or not.
+    await expect(b.getByRole('button', { name: 'Unirse' })).toBeVisible();
+    await expect(b.getByRole('button', { name: 'Abrir chat' })).toBeHidden();
     await saveScreenshot(b, 'event-details-loading');
     release();
     await expect(b.getByText('lucia_fm', { exact: true }).first()).toBeVisible();
@@ -99,7 +101,7 @@ test('the second account joins an event from the map and writes in its chat; the
     await saveScreenshot(b, 'creator-profile');
     await b.getByRole('button', { name: 'Volver' }).click();
 
-    // Joining: the page comes back offering the chat, with both names once stored.
+    // Joining: once stored, the page comes back offering the chat, with both names.
     await b.getByRole('button', { name: 'Unirse' }).click();
     await expect(b.getByRole('button', { name: 'Abrir chat' })).toBeVisible();
     await expect(b.getByRole('button', { name: 'Unirse' })).toBeHidden();

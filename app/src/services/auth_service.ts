@@ -71,7 +71,13 @@ export class AuthService {
    * started. Returns the unsubscriber.
    */
   onSessionEnded(listener: () => void): () => void {
-    const auth = this._auth;
+    let auth: Auth;
+    try {
+      auth = this._auth;
+    } catch {
+      // No cloud app (a frame drawn on its own): nobody can be signed in, so no session ends.
+      return () => undefined;
+    }
     // Unknown until the first report, which follows the SDK's check of a kept session.
     let signedIn: boolean | null = null;
     return onAuthStateChanged(auth, (account) => {

@@ -175,7 +175,7 @@ export function ruledOutOfSearch(value: unknown, words: readonly string[]): bool
   return false;
 }
 
-/** What a page shows of an event besides its chat, as its text form compares them. */
+/** The fields of an event an open page follows, besides its dates, tags, participants and chat. */
 const FOLLOWED = [
   'name',
   'description',

@@ -179,13 +179,14 @@ describe('both pages when a read fails', () => {
       try {
         renderPage(page);
         expect(screen.getByRole('progressbar', { name: 'Cargando eventos' })).toBeTruthy();
-        const alert = await screen.findByRole('alert', {}, { timeout: 8000 });
-        expect(alert.textContent).toContain(EVENTS_NOT_LOADED);
+        // The map above the list may say the same of its markers.
+        const alert = (await screen.findByText(EVENTS_NOT_LOADED, {}, { timeout: 8000 })).closest('[role=alert]');
+        if (!(alert instanceof HTMLElement)) throw new Error('no alert around the failure');
         expect(screen.queryByRole('progressbar', { name: 'Cargando eventos' })).toBeNull();
         overrideSettings({ databaseURL: saved });
         fireEvent.click(within(alert).getByRole('button', { name: 'Reintentar' }));
         await waitFor(() => expect(cardNames()).toEqual([page === EventListView ? 'Cena' : 'Carrera']));
-        expect(screen.queryByRole('alert')).toBeNull();
+        expect(screen.queryByText(EVENTS_NOT_LOADED)).toBeNull();
       } finally {
         overrideSettings({ databaseURL: saved });
       }
