@@ -133,7 +133,13 @@ test('the second account joins an event from the map and writes in its chat; the
       return [getComputedStyle(button).color, getComputedStyle(strip).backgroundColor];
     });
     expect(contrast(colours[0], colours[1])).toBeGreaterThanOrEqual(3);
+    // The field takes no more than the 2,000 characters the database stores, and says so.
+    await hint.fill('a'.repeat(2100));
+    await expect(hint).toHaveValue('a'.repeat(2000));
+    await expect(b.getByText('Has llegado al máximo de 2000 caracteres por mensaje')).toBeVisible();
+    await saveScreenshot(b, 'chat-limit');
     await b.getByRole('textbox', { name: 'Escribe tu mensaje aquí...' }).fill('¡Allí nos vemos!');
+    await expect(b.getByText('Has llegado al máximo de 2000 caracteres por mensaje')).toBeHidden();
     await b.getByRole('button', { name: 'Enviar' }).click();
     const mine = b
       .getByRole('list', { name: 'Mensajes' })
