@@ -1,12 +1,17 @@
 // Page 0 of the home shell: the events the signed-in user takes part in, and the result area both
 // list pages share.
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Event } from '../../../models/event';
 import { debugLog } from '../../../platform/debug_console';
 import { useReloadOnReturn, useReloadWhenUncovered } from '../../../widgets/reload_on_return';
+import { useWatch } from '../../../services/app_state';
+import { AuthService } from '../../../services/auth_service';
 import { EventsService } from '../../../services/events_service';
+import { ImportantNotificationService } from '../../../services/important_notification_service';
+import { useScreenCovered } from '../../../routes/navigator_view';
 import { errorText } from '../../../helpers/failure_texts';
 import { FAILURES_TOLD, useLoad } from '../../../helpers/use_load';
 import { AppColors } from '../../../themes/app_theme';
@@ -121,8 +126,30 @@ export function EventResultArea({
   );
 }
 
+/**
+ * Calls `reload` when a notification reaches the signed-in user while the page is in sight: every
+ * change to an event they take part in (an edit, a cancellation, someone joining or leaving) comes
+ * with one, over the stream the home shell keeps open.
+ */
+function useReloadOnNotification(reload: () => void): void {
+  const notifications = useWatch(ImportantNotificationService);
+  const uid = new AuthService().currentUid;
+  const count = notifications.owner === uid ? notifications.notifications.length : null;
+  const covered = useScreenCovered();
+  const seen = useRef<number | null>(null);
+  const latest = useRef(reload);
+  latest.current = reload;
+  useEffect(() => {
+    if (count === null) return;
+    const before = seen.current;
+    seen.current = count;
+    if (before !== null && count > before && !covered) latest.current();
+  }, [count, covered]);
+}
+
 export function EventListView(): ReactNode {
   const { events, failed, reload } = useEventsFuture((service) => service.getEventsOfLoggedUser());
+  useReloadOnNotification(reload);
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh' }} />

@@ -13,6 +13,8 @@ import { Navigator } from '../../../routes/navigator';
 import { NavigatorView } from '../../../routes/navigator_view';
 import { AppState, Registry } from '../../../services/app_state';
 import { EventsService, UPCOMING_PAGE } from '../../../services/events_service';
+import { ImportantNotificationService } from '../../../services/important_notification_service';
+import { ImportantNotification } from '../../../models/user';
 import { overrideSettings, settings } from '../../../settings';
 import { EventFindView } from './event_find_view';
 import { EVENTS_NOT_LOADED, EventListView } from './event_list_view';
@@ -213,6 +215,32 @@ describe('both pages when a read fails', () => {
     } finally {
       overrideSettings({ databaseURL: saved });
       await proxy.close();
+    }
+  });
+});
+
+describe('TUS EVENTOS while in sight', () => {
+  it('shows the new date once the notification of the change reaches the user', async () => {
+    const me = await app.signUp();
+    app.storeEvents(
+      sampleEvent({ id: 'a', name: 'Cena', users: ['other', me.uid], startDate: new Date(2031, 0, 5, 21) }),
+    );
+    const registry = renderPage(EventListView);
+    const following = registry.read(ImportantNotificationService).follow(me.uid);
+    try {
+      await waitFor(() => expect(registry.read(ImportantNotificationService).owner).toBe(me.uid));
+      expect(await screen.findByText('2031-01-05 21:00')).toBeTruthy();
+      // The creator moves it, and tells each participant, as editing does.
+      app.set('Events/a/startDate', '2031-01-06T20:00:00.000');
+      const told = new ImportantNotification(
+        me.uid,
+        new Date(),
+        'El evento Cena ha cambiado: nueva fecha 2031-01-06 20:00',
+      );
+      app.set(`Users/${me.uid}/notifications/1`, told.toJson());
+      expect(await screen.findByText('2031-01-06 20:00')).toBeTruthy();
+    } finally {
+      following.close();
     }
   });
 });
