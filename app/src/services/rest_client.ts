@@ -8,7 +8,7 @@ import { isForeground, onForegroundChange } from '../platform/app_foreground';
 import { reportAnswered, reportUnanswered } from '../platform/connection';
 import { expectObject, listSlots } from '../models/json_reader';
 import { settings } from '../settings';
-import { subscribeLocation } from './rest_subscription';
+import { refusesCredential, subscribeLocation } from './rest_subscription';
 import type { Renewal, Subscription, SubscriptionHandlers } from './rest_subscription';
 import { ServiceError } from './service_error';
 
@@ -55,14 +55,6 @@ function authOf(auth: Auth | undefined): Auth | null {
 async function idToken(auth: Auth | undefined, fresh = false): Promise<string | null> {
   const user = authOf(auth)?.currentUser ?? null;
   return user === null ? null : user.getIdToken(fresh);
-}
-
-/**
- * Whether the database refused the request's credential itself (revoked, expired or unknown),
- * as opposed to its rules refusing what was asked.
- */
-export function refusesCredential(status: number, body: string): boolean {
-  return status === 401 && /auth token/i.test(body);
 }
 
 /** The auth service's answers that mean the session itself is over. */

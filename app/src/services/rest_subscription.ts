@@ -9,6 +9,14 @@ import { debugLog } from '../platform/debug_console';
 /** How getting a new credential went: one came, the session is over, or the request failed. */
 export type Renewal = 'renewed' | 'ended' | 'failed';
 
+/**
+ * Whether the database refused the request's credential itself (revoked, expired or unknown), as
+ * opposed to its rules refusing what was asked.
+ */
+export function refusesCredential(status: number, body: string): boolean {
+  return status === 401 && /auth token/i.test(body);
+}
+
 export interface Subscription {
   close(): void;
 }
@@ -107,8 +115,7 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
     reportAnswered();
     if (response.status === 401) {
       // A credential refused as such is renewed for the next try; a refusal by the rules is final.
-      const refusal = await response.text();
-      return /auth token/i.test(refusal) ? 'renew' : 'cancel';
+      return refusesCredential(response.status, await response.text()) ? 'renew' : 'cancel';
     }
     if (response.status !== 200 || response.body === null) return 'dropped';
     const reader = response.body.getReader();
@@ -148,7 +155,7 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
       .then(async (outcome) => {
         if (closed) return;
         if (outcome === 'renew') {
-          const renewal = (await handlers.renewCredential?.()) ?? 'failed';
+          const renewal = (await handlers.renewCredential?.().catch(() => 'failed' as const)) ?? 'failed';
           if (renewal === 'ended') closed = true;
           if (closed) return;
           outcome = renewal === 'renewed' ? 'reopen' : 'dropped';

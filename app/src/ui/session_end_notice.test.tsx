@@ -46,6 +46,8 @@ describe('SessionEndNotice', () => {
     void navigator.push('eventDetails', event);
     await screen.findByRole('heading', { name: event.name });
 
+    // Tokens are dated to the second: the new password must come in a later second than this session's.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     const elsewhere = await signInUser(app.cloud, me.email, me.password);
     const account = elsewhere.auth.currentUser;
     if (account === null) throw new Error('not signed in elsewhere');
