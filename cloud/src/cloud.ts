@@ -56,6 +56,8 @@ export interface CloudOptions {
   databaseLimits?: Partial<DatabaseLimits>;
   /** How the database's streams keep their readers. */
   streams?: DatabaseOptions['streams'];
+  /** The most pages the database file may take, as a small disk would allow (tests of a full disk). */
+  databaseMaxPages?: number;
   /** Caps and deadlines of every server's connections. */
   connections?: Partial<ConnectionLimits>;
 }
@@ -189,6 +191,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     const database = createDatabaseService(ctx, {
       limits: options.databaseLimits,
       streams: options.streams,
+      maxPages: options.databaseMaxPages,
       accountAccepts: (uid, issuedAt) => {
         const validSince = accounts.validSince(uid);
         return validSince !== undefined && issuedAt >= validSince;

@@ -25,6 +25,7 @@ export const TOO_MANY_ATTEMPTS = 'Demasiados intentos, inténtalo más tarde';
 export const NO_CONNECTION = 'No se ha podido conectar';
 /** An action that needs the cloud, refused while it cannot be reached. */
 export const OFFLINE_ACTION = 'Sin conexión: inténtalo de nuevo cuando vuelvas a tener red';
+export const SERVICE_UNAVAILABLE = 'El servicio no está disponible, inténtalo más tarde';
 
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -39,9 +40,21 @@ export function isNetworkFailure(error: unknown): boolean {
   );
 }
 
+/**
+ * A request the cloud answered with a failure of its own (a full disk, an overload), not a
+ * refusal of what was asked: an answer of 500 or more, or the auth SDK's code for one.
+ */
+export function isServiceUnavailable(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (typeof status === 'number' && status >= 500) return true;
+  const code = codeOf(error);
+  return code === 'auth/internal-error' || code === 'auth/unavailable' || code === 'auth/insufficient-storage';
+}
+
 /** The notice for a refused sign-in. */
 export function signInFailureText(error: unknown): string {
   if (isNetworkFailure(error)) return NO_CONNECTION;
+  if (isServiceUnavailable(error)) return SERVICE_UNAVAILABLE;
   if (codeOf(error) === 'auth/too-many-requests') return TOO_MANY_ATTEMPTS;
   return WRONG_CREDENTIALS;
 }

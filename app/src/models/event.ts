@@ -1,7 +1,7 @@
 // An event and its chat messages.
 import { now } from '../platform/clock';
 import { dateHash, stringHash } from './hash_code';
-import { JsonReader, isJsonObject, parseObject } from './json_reader';
+import { JsonReader, isJsonObject, numberOf, parseObject, readItems, salvaging, textOf } from './json_reader';
 import type { JsonObject } from './json_reader';
 import { dateTimeText, isDateText, readLocalDateTime, writeLocalDateTime } from './local_date_time';
 import { categoriesFromChecked, categoriesToJson, checkCategories, isWellFormedCategory } from './preferences';
@@ -117,6 +117,16 @@ export function storedParticipants(json: unknown): string[] {
   return r.has('users') ? participantsOf(r) : [];
 }
 
+/** The messages of a stored chat that read: the object itself when all do, else a copy without the others. */
+function checkMessages(json: JsonObject, what: string): Record<string, StoredMessage> {
+  let whole = true;
+  for (const key in json) if (!isWellFormedMessage(json[key])) whole = false;
+  if (whole) return json as unknown as Record<string, StoredMessage>;
+  const kept: Record<string, StoredMessage> = Object.create(null) as Record<string, StoredMessage>;
+  readItems(what, 'messages', Object.entries(json), (item, key) => (kept[key] = Messages.check(item)));
+  return kept;
+}
+
 function checkDate(text: string): void {
   if (!isDateText(text)) readLocalDateTime(text);
 }
@@ -206,6 +216,8 @@ export class Event {
   users: string[];
   maxUsers: number;
   messages: Messages[];
+  /** Why the stored event did not read, on one made by `salvage`; never stored. */
+  damage: string | undefined = undefined;
 
   constructor(f: EventFields) {
     this.address = f.address;
@@ -230,8 +242,9 @@ export class Event {
   }
 
   /**
-   * Fails as `fromJson` would, naming the first missing key or wrong type, without making the
-   * event: a long list can be checked whole and only the events wanted made.
+   * Fails as `fromJson` would, naming the first missing key or wrong type of the event's own,
+   * without making the event: a long list can be checked whole and only the events wanted made.
+   * A tag, participant or message that does not read is left out, with a debug line each.
    */
   static check(json: unknown): StoredEvent {
     if (isWellFormedEvent(json)) return json;
@@ -240,7 +253,7 @@ export class Event {
     r.string('city');
     r.string('country');
     r.string('description');
-    r.string('id');
+    const id = r.string('id');
     r.string('image');
     r.string('name');
     // JSON has one number type: a place at a whole degree is stored as 37, not 37.0.
@@ -248,14 +261,18 @@ export class Event {
     r.number('longitude');
     checkDate(r.string('startDate'));
     if (r.has('visibleFrom')) checkDate(r.string('visibleFrom'));
-    checkCategories(r.object('tags'));
-    const users = r.has('users') ? participantsOf(r) : null;
+    // The event's own keys first, so that one refused is refused before any item is logged.
     if (r.has('maxUsers')) r.integer('maxUsers');
-    const messages = r.object('messages');
-    for (const key in messages) Messages.check(messages[key]);
-    // A repaired list is read from a copy: the stored value stays as it was.
-    if (users !== null && users !== r.json.users) return { ...r.json, users } as unknown as StoredEvent;
-    return r.json as unknown as StoredEvent;
+    const tagsJson = r.object('tags');
+    const messagesJson = r.object('messages');
+    const what = `event ${id}`;
+    const tags = checkCategories(tagsJson, what, 'tags');
+    const users = r.has('users') ? participantsOf(new JsonReader(r.json, what)) : null;
+    const messages = checkMessages(messagesJson, what);
+    // What was left out is left out of a copy: the stored value stays as it was.
+    if (tags === r.json.tags && messages === r.json.messages && (users === null || users === r.json.users))
+      return r.json as unknown as StoredEvent;
+    return { ...r.json, tags, messages, ...(users === null ? {} : { users }) } as unknown as StoredEvent;
   }
 
   static fromChecked(json: StoredEvent): Event {
@@ -278,6 +295,51 @@ export class Event {
       maxUsers: json.maxUsers ?? -1,
       messages,
     });
+  }
+
+  /**
+   * What can be read of a stored event that `fromJson` refuses, so that an administrator can see
+   * it and correct or delete it: unreadable texts as empty, numbers as 0, dates as the epoch, the
+   * id as its key, each list with what reads of it. `damage` says why.
+   */
+  static salvage(json: unknown, key: string): Event {
+    const read = salvaging(json, (value) => Event.fromJson(value));
+    if ('whole' in read) return read.whole;
+    const stored = read.json;
+    const what = `event ${key}`;
+    const text = (name: string): string => textOf(stored, name);
+    const date = (name: string): Date => {
+      const value = stored[name];
+      return typeof value === 'string' && isDateText(value) ? readLocalDateTime(value) : new Date(0);
+    };
+    const tags = isJsonObject(stored.tags) ? checkCategories(stored.tags, what, 'tags') : {};
+    const messages = isJsonObject(stored.messages) ? checkMessages(stored.messages, what) : {};
+    let users: string[] = [];
+    try {
+      users = stored.users === undefined || stored.users === null ? [] : participantsOf(new JsonReader(stored, what));
+    } catch {
+      // No list at all: nobody is read as taking part.
+    }
+    const maxUsers = numberOf(stored, 'maxUsers', -1);
+    const event = new Event({
+      address: text('address'),
+      city: text('city'),
+      country: text('country'),
+      description: text('description'),
+      id: text('id') === '' ? key : text('id'),
+      image: text('image'),
+      name: text('name'),
+      latitude: numberOf(stored, 'latitude', 0),
+      longitude: numberOf(stored, 'longitude', 0),
+      startDate: date('startDate'),
+      visibleFrom: date('visibleFrom'),
+      tags: categoriesFromChecked(tags),
+      users,
+      maxUsers: Number.isSafeInteger(maxUsers) ? maxUsers : -1,
+      messages: Object.entries(messages).map(([k, m]) => Messages.fromChecked(m, k)),
+    });
+    event.damage = read.damage;
+    return event;
   }
 
   static fromRawJson(text: string): Event {

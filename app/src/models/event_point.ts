@@ -1,7 +1,7 @@
 // An establishment shown on the maps beside the events, and the pair of a record and its marker.
 import type { MapMarker } from './map_marker';
 import type { Event } from './event';
-import { JsonReader } from './json_reader';
+import { JsonReader, numberOf, salvaging, textOf } from './json_reader';
 import type { JsonObject } from './json_reader';
 
 export interface EventPointFields {
@@ -26,6 +26,8 @@ export class EventPoint {
   country: string;
   image: string;
   id: string;
+  /** Why the stored point did not read, on one made by `salvage`; never stored. */
+  damage: string | undefined = undefined;
 
   constructor(f: EventPointFields) {
     this.name = f.name;
@@ -52,6 +54,29 @@ export class EventPoint {
       image: r.string('image'),
       id: r.string('id'),
     });
+  }
+
+  /**
+   * What can be read of a stored point that `fromJson` refuses, so that it can be shown and
+   * corrected or deleted: unreadable texts as empty, coordinates as 0, the id as its key.
+   */
+  static salvage(json: unknown, key: string): EventPoint {
+    const read = salvaging(json, (value) => EventPoint.fromJson(value));
+    if ('whole' in read) return read.whole;
+    const stored = read.json;
+    const point = new EventPoint({
+      name: textOf(stored, 'name'),
+      description: textOf(stored, 'description'),
+      longitude: numberOf(stored, 'longitude', 0),
+      latitude: numberOf(stored, 'latitude', 0),
+      address: textOf(stored, 'address'),
+      city: textOf(stored, 'city'),
+      country: textOf(stored, 'country'),
+      image: textOf(stored, 'image'),
+      id: textOf(stored, 'id') === '' ? key : textOf(stored, 'id'),
+    });
+    point.damage = read.damage;
+    return point;
   }
 
   toJson(): JsonObject {

@@ -1,5 +1,7 @@
 // Strict readers for stored JSON: a record is built only from values of the right JSON type,
-// and the first missing key or wrong type fails the whole read with a message naming it.
+// and the first missing key or wrong type of its own fails the whole read with a message naming
+// it. A bad item inside one of its lists is left out instead (`readItems`), so one notification,
+// message or tag never makes the record it sits in unreadable.
 import { debugLog } from '../platform/debug_console';
 
 export class FormatError extends Error {
@@ -123,12 +125,72 @@ export class JsonReader {
     return items;
   }
 
-  /** A stored list of texts, compacted as `list` does. */
+  /**
+   * A stored list of texts, compacted as `list` does; an item that is not a text is left out.
+   * Texts kept under keys that are not positions are read in the order the object lists them.
+   */
   stringList(key: string, options: { unique?: boolean } = {}): string[] {
-    const items = this.list(key, options);
-    for (const item of items) if (typeof item !== 'string') this.fail(key, 'an array of strings');
-    return items as string[];
+    const value = this.json[key];
+    const keyed = isJsonObject(value) && compactList(value) === null;
+    const items = keyed ? Object.values(value) : this.list(key, options);
+    if (keyed) debugLog(`${this.what}: the list "${key}" was read from an object keyed by texts`);
+    if (!keyed && items.every((item) => typeof item === 'string')) return items;
+    const texts = readItems(this.what, key, Object.entries(items), (item) => {
+      if (typeof item !== 'string') throw new FormatError(`expected a string, got ${describeJson(item)}`);
+      return item;
+    });
+    return keyed && options.unique === true ? [...new Set(texts)] : texts;
   }
+}
+
+/**
+ * What a salvage of a damaged record reads of it: `read`'s record when it reads whole, else why
+ * not, and the record's JSON (an empty object when it is none) to read what can be of it.
+ */
+export function salvaging<T>(
+  json: unknown,
+  read: (json: unknown) => T,
+): { whole: T } | { damage: string; json: JsonObject } {
+  try {
+    return { whole: read(json) };
+  } catch (error) {
+    // As a debug line names a failure: "FormatError: user: …".
+    return { damage: String(error), json: isJsonObject(json) ? json : {} };
+  }
+}
+
+/** The text at `key` of a damaged record, empty when it is none. */
+export const textOf = (json: JsonObject, key: string): string => {
+  const value = json[key];
+  return typeof value === 'string' ? value : '';
+};
+
+/** The number at `key` of a damaged record, `fallback` when it is none. */
+export const numberOf = (json: JsonObject, key: string, fallback: number): number => {
+  const value = json[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+};
+
+/**
+ * The items of a list that read, in order; each one that does not is left out with one debug
+ * line naming the record, the list, the item's key and why.
+ */
+export function readItems<T>(
+  what: string,
+  list: string,
+  items: Iterable<[string, unknown]>,
+  read: (item: unknown, key: string) => T,
+): T[] {
+  const kept: T[] = [];
+  for (const [key, item] of items) {
+    try {
+      kept.push(read(item, key));
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      debugLog(`${what}: left out the item ${JSON.stringify(key)} of "${list}": ${why}`);
+    }
+  }
+  return kept;
 }
 
 const POSITION = /^(0|[1-9][0-9]*)$/;

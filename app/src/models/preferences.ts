@@ -1,6 +1,6 @@
 // A category. The catalogue's entries, an event's tags and a user's interests are all categories.
 import { stringHash } from './hash_code';
-import { JsonReader, isJsonObject, parseObject } from './json_reader';
+import { JsonReader, isJsonObject, parseObject, readItems } from './json_reader';
 import type { JsonObject } from './json_reader';
 
 export class Preferences {
@@ -57,9 +57,12 @@ export function categoriesToJson(categories: readonly Preferences[]): JsonObject
   return json;
 }
 
-/** Reads a keyed set of categories in the order the object lists them; the keys are not used. */
-export function categoriesFromJson(json: JsonObject): Preferences[] {
-  return categoriesFromChecked(checkCategories(json));
+/**
+ * Reads a keyed set of categories in the order the object lists them; the keys are not used. One
+ * that does not read is left out, logged as part of `what`'s list `list`.
+ */
+export function categoriesFromJson(json: JsonObject, what = 'record', list = 'preferences'): Preferences[] {
+  return categoriesFromChecked(checkCategories(json, what, list));
 }
 
 /** A category as stored, once checked. */
@@ -75,10 +78,17 @@ export function isWellFormedCategory(json: unknown): json is StoredCategory {
   return typeof c.id === 'string' && typeof c.name === 'string';
 }
 
-/** Fails as `categoriesFromJson` would, without making the categories. */
-export function checkCategories(json: JsonObject): Record<string, StoredCategory> {
-  for (const key in json) Preferences.check(json[key]);
-  return json as Record<string, StoredCategory>;
+/**
+ * The categories `categoriesFromJson` would read, without making them: the object itself when
+ * every one reads, else a copy without those that do not.
+ */
+export function checkCategories(json: JsonObject, what: string, list: string): Record<string, StoredCategory> {
+  let whole = true;
+  for (const key in json) if (!isWellFormedCategory(json[key])) whole = false;
+  if (whole) return json as Record<string, StoredCategory>;
+  const kept: Record<string, StoredCategory> = Object.create(null) as Record<string, StoredCategory>;
+  readItems(what, list, Object.entries(json), (item, key) => (kept[key] = Preferences.check(item)));
+  return kept;
 }
 
 export function categoriesFromChecked(json: Record<string, StoredCategory>): Preferences[] {

@@ -72,7 +72,7 @@ describe('Event.fromJson', () => {
     if (line === null) expect(log.lines).toEqual([]);
     else {
       expect(log.lines).toHaveLength(1);
-      expect(log.lines[0]).toContain(`event: the list "users" was read compacted: ${line}`);
+      expect(log.lines[0]).toContain(`event e1: the list "users" was read compacted: ${line}`);
     }
   });
 
@@ -97,25 +97,15 @@ describe('Event.fromJson', () => {
     ['name a number', { name: 7 }, /"name" must be a string, got the number 7/],
     ['latitude a text', { latitude: '37.3' }, /"latitude" must be a number/],
     ['maxUsers not whole', { maxUsers: 2.5 }, /"maxUsers" must be an integer/],
-    ['users not texts', { users: ['ana', 3] }, /"users" must be an array of strings/],
-    ['users as object', { users: { a: 'ana' } }, /"users" must be an array/],
-    ['users keyed by a position with a leading zero', { users: { '01': 'ana' } }, /"users" must be an array/],
-    ['users with a number among holes', { users: ['ana', null, 3] }, /"users" must be an array of strings/],
     ['bad start date', { startDate: '1 de mayo' }, /Invalid date text/],
+    ['users a text', { users: 'ana' }, /"users" must be an array/],
     ['start month 13 in the stored form', { startDate: '2024-13-01T10:00:00.000' }, /Invalid date text/],
-    [
-      'message on 30 February',
-      { messages: { k: { userId: 'a', date: '2024-02-30T10:00:00.000', text: 'x' } } },
-      /Invalid date text "2024-02-30T10:00:00.000"/,
-    ],
     ['bad visibleFrom', { visibleFrom: 12 }, /"visibleFrom" must be a string/],
-    ['message without text', { messages: { k: { userId: 'a', date: '2024-01-01' } } }, /message: "text"/],
     [
       'messages as array',
       { messages: [{ userId: 'a', date: '2024-01-01', text: 'x' }] },
       /"messages" must be an object/,
     ],
-    ['tag without name', { tags: { sport: { id: 'sport' } } }, /category: "name"/],
   ])('fails when %s', (_label, changes, message) => {
     expect(() => Event.fromJson(storedEvent(changes))).toThrow(message);
   });
@@ -292,8 +282,6 @@ describe('User and ImportantNotification', () => {
     ['isAdmin a text', { isAdmin: 'true' }, /"isAdmin" must be a boolean/],
     ['preferences an array', { preferences: [sport] }, /"preferences" must be an object/],
     ['notifications an object', { notifications: { a: 1 } }, /"notifications" must be an array/],
-    ['a notification not an object among holes', { notifications: [null, 3] }, /Expected notification/],
-    ['notification without info', { notifications: [{ userId: 'u', date: '2024-01-01' }] }, /notification: "info"/],
   ])('fails when %s', (_label, changes, message) => {
     const json: Record<string, unknown> = { ...required, ...changes };
     for (const key of Object.keys(json)) if (json[key] === undefined) delete json[key];
@@ -315,6 +303,125 @@ describe('User and ImportantNotification', () => {
     const n = new ImportantNotification('u1', new Date(2024, 0, 1, 10), 'Bienvenido');
     expect(n.toString()).toBe('Bienvenido, fecha: 2024-01-01 10:00:00.000, userId: u1');
     expect(ImportantNotification.fromJson(n.toJson()).sameAs(n)).toBe(true);
+  });
+});
+
+// Drift that real data shows, and that a hostile account could once store: one bad item of a
+// list is left out with one debug line and the rest of the record is read.
+describe('one bad item never hides its record', () => {
+  const message = (date: unknown, text: unknown = 'Hola'): unknown => ({ userId: 'ana', date, text });
+  const good = message('2024-01-01T10:00:00.000');
+  const lines = (run: () => void): string[] => {
+    const log = captureDebugLog();
+    try {
+      run();
+    } finally {
+      log.stop();
+    }
+    return log.lines;
+  };
+
+  it.each([
+    ['a message dated 30 February', { messages: { a: good, bad: message('2026-02-30T10:00:00') } }],
+    ['a message dated "20/01/2027 19:00"', { messages: { a: good, bad: message('20/01/2027 19:00') } }],
+    ['a message dated by a number', { messages: { a: good, bad: message(1767261600000) } }],
+    ['a message without text', { messages: { a: good, bad: message('2024-01-01T10:00:00.000', null) } }],
+    ['a message that is a plain string', { messages: { a: good, bad: 'Hola' } }],
+    ['a tag stored as a string', { tags: { sport, bad: 'Música' } }],
+    ['a tag without name', { tags: { sport, bad: { id: 'music' } } }],
+    ['a participant that is a number', { users: ['ana', 3, 'luis'] }],
+    ['participants among holes and a number', { users: ['ana', null, 3, 'luis'] }],
+  ])('Event: %s', (_label, changes) => {
+    const json = storedEvent({ users: ['ana', 'luis'], messages: { a: good }, tags: { sport }, ...changes });
+    const before = JSON.stringify(json);
+    let event: Event | undefined;
+    const logged = lines(() => (event = Event.fromChecked(Event.check(json))));
+    expect(event?.messages.map((m) => m.key)).toEqual(['a']);
+    expect(event?.tags.map((t) => t.id)).toEqual(['sport']);
+    expect(event?.users).toEqual(['ana', 'luis']);
+    expect(logged.filter((line) => line.includes('left out the item'))).toHaveLength(1);
+    expect(logged.join('\n')).toMatch(/^event e1: left out the item .* of "(messages|tags|users)": /m);
+    // Left out of what is read, not of what is stored.
+    expect(JSON.stringify(json)).toBe(before);
+    expect(Event.fromJson(json).toJson()).toEqual(event?.toJson());
+  });
+
+  it.each([
+    ['keyed by texts', { a: 'ana', b: 'luis' }],
+    ['keyed by a position with a leading zero', { '01': 'ana', '02': 'luis' }],
+  ])('Event: participants %s are read in stored order', (_label, users) => {
+    expect(Event.fromJson(storedEvent({ users })).users).toEqual(['ana', 'luis']);
+  });
+
+  const required = { id: 'u1', name: 'Ana', surname: 'García', username: 'anag', city: 'Sevilla', email: 'a@x.es' };
+  const notification = (date: unknown, info: unknown = 'Bienvenido'): unknown => ({ userId: 'u1', date, info });
+  const welcome = notification('2024-01-01T10:00:00.000');
+
+  it.each([
+    ['a notification dated 30 February', { notifications: [welcome, notification('2026-02-30T10:00:00')] }],
+    ['a notification in another format', { notifications: [notification('01/02/2026 10:00'), welcome] }],
+    ['a notification without info', { notifications: [welcome, notification('2024-01-01T10:00:00.000', null)] }],
+    ['a plain string among notifications', { notifications: ['Hola', welcome] }],
+    ['a category stored as a string', { notifications: [welcome], preferences: { sport, music: 'Música' } }],
+  ])('User: %s', (_label, changes) => {
+    let user: User | undefined;
+    const logged = lines(() => (user = User.fromJson({ ...required, preferences: { sport }, ...changes })));
+    expect(user?.notifications.map((n) => n.info)).toEqual(['Bienvenido']);
+    expect(user?.preferences.map((p) => p.id)).toEqual(['sport']);
+    expect(user?.damage).toBeUndefined();
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^user u1: left out the item "\d+|music" of "(notifications|preferences)": /);
+  });
+});
+
+// A record whose own fields do not read is still found, marked damaged, with what could be read.
+describe('damaged records, salvaged for repair', () => {
+  const required = { id: 'u1', name: 'Ana', surname: 'García', username: 'anag', city: 'Sevilla', email: 'a@x.es' };
+  const welcome = { userId: 'u1', date: '2024-01-01T10:00:00.000', info: 'Bienvenido' };
+
+  it.each([
+    ['without username', { username: undefined }, /"username" must be a string, it is missing/],
+    ['with isAdmin "false"', { isAdmin: 'false' }, /"isAdmin" must be a boolean/],
+    ['with isAdmin "true"', { isAdmin: 'true' }, /"isAdmin" must be a boolean/],
+    ['with a number for a name', { name: 7 }, /"name" must be a string/],
+    ['with no id', { id: undefined }, /"id" must be a string/],
+  ])('User %s', (_label, changes, damage) => {
+    const json: Record<string, unknown> = { ...required, ...changes, notifications: [welcome], preferences: { sport } };
+    expect(() => User.fromJson(json)).toThrow(damage);
+    const user = User.salvage(json, 'u1');
+    expect(user.damage).toMatch(damage);
+    expect(user.id).toBe('u1');
+    // Never an administrator but by a stored true.
+    expect(user.isAdmin).toBe(false);
+    expect(user.notifications.map((n) => n.info)).toEqual(['Bienvenido']);
+    expect(user.preferences.map((p) => p.id)).toEqual(['sport']);
+    expect(user.copy().damage).toBe(user.damage);
+  });
+
+  it('salvages a profile that is no object as an empty one under its key, and reads a sound one whole', () => {
+    const user = User.salvage('Ana', 'u9');
+    expect([user.id, user.name, user.notifications, user.damage]).toEqual([
+      'u9',
+      '',
+      [],
+      'FormatError: Expected user as a JSON object, got the string "Ana"',
+    ]);
+    expect(User.salvage({ ...required, isAdmin: true }, 'u1')).toMatchObject({ isAdmin: true, damage: undefined });
+  });
+
+  it('salvages an event with a bad start and an event point without picture', () => {
+    const event = Event.salvage(storedEvent({ startDate: '20/01/2027 19:00', maxUsers: '3' }), 'e1');
+    expect(event.damage).toMatch(/Invalid date text "20\/01\/2027 19:00"/);
+    expect([event.name, event.startDate.getTime(), event.maxUsers, event.users]).toEqual([
+      'Paseo en bici',
+      0,
+      -1,
+      ['ana', 'luis'],
+    ]);
+    expect(event.messages.map((m) => m.text)).toEqual(['Hola']);
+    const point = EventPoint.salvage({ name: 'Bar', latitude: '37' }, 'p1');
+    expect([point.id, point.name, point.latitude, point.image]).toEqual(['p1', 'Bar', 0, '']);
+    expect(point.damage).toMatch(/event point: "description" must be a string/);
   });
 });
 
@@ -373,18 +480,12 @@ const WRONG: Record<Kind, unknown[]> = {
   'optional date': [12, '1 de mayo', '2024-02-30T10:00:00.000'],
   'optional integer': [2.5, '3', true],
   'optional boolean': ['true', 1],
-  categories: [undefined, null, [sport], 'Deporte', { sport: { id: 'sport' } }, { sport: { id: 'sport', name: 3 } }],
-  'optional categories': [[sport], 'Deporte', { sport: { id: 'sport' } }],
-  'optional uids': ['ana', ['ana', 3], { a: 'ana' }, { '01': 'ana' }, ['ana', null, 3]],
-  messages: [
-    undefined,
-    null,
-    [{ userId: 'a', date: '2024-01-01T10:00:00.000', text: 'x' }],
-    { k: { userId: 'a', date: '2024-01-01T10:00:00.000' } },
-    { k: { userId: 'a', date: '2024-02-30T10:00:00.000', text: 'x' } },
-    { k: 'Hola' },
-  ],
-  'optional notifications': [{ a: 1 }, [3], [{ userId: 'u', date: '2024-01-01T10:00:00.000' }]],
+  // Lists: only a value that is no list of the stored kind; a bad item is left out (below).
+  categories: [undefined, null, [sport], 'Deporte'],
+  'optional categories': [[sport], 'Deporte'],
+  'optional uids': ['ana', 3],
+  messages: [undefined, null, [{ userId: 'a', date: '2024-01-01T10:00:00.000', text: 'x' }], 'Hola'],
+  'optional notifications': [{ a: 1 }, 'Bienvenido'],
 };
 
 const RECORDS: Array<{
@@ -502,6 +603,8 @@ describe("the search's quick filter", () => {
     ['with participants keyed by position, one slot free', { users: { 0: 'ana', 4: 'luis' }, maxUsers: 3 }],
     ['with holes and a repeat, one slot free', { users: ['ana', null, 'ana', 'luis'], maxUsers: 3 }],
     ['at whole degrees', { latitude: 37, longitude: -6 }],
+    ['with participants keyed by texts, one slot free', { users: { a: 'ana', b: 'luis' }, maxUsers: 3 }],
+    ['with a participant that is no text, one slot free', { users: ['ana', 3, 'luis'], maxUsers: 3 }],
   ])('keeps an event %s', (_label, changes) => {
     const json = storedEvent({ name: 'Paseo en Bici', city: 'Sevilla', ...changes });
     expect(() => Event.fromJson(json)).not.toThrow();

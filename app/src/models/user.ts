@@ -1,5 +1,14 @@
 // A user's profile and the in-app notifications it holds.
-import { JsonReader, parseObject } from './json_reader';
+import {
+  FormatError,
+  JsonReader,
+  compactList,
+  isJsonObject,
+  parseObject,
+  readItems,
+  salvaging,
+  textOf,
+} from './json_reader';
 import type { JsonObject } from './json_reader';
 import { dateTimeText, readLocalDateTime, writeLocalDateTime } from './local_date_time';
 import { categoriesFromJson, categoriesToJson } from './preferences';
@@ -62,6 +71,11 @@ export class User {
   preferences: Preferences[];
   isAdmin: boolean;
   notifications: ImportantNotification[];
+  /**
+   * Why the stored profile did not read, on a profile made by `salvage` from what did; undefined
+   * on one read whole. Never stored.
+   */
+  damage: string | undefined;
 
   constructor(f: UserFields) {
     this.id = f.id;
@@ -74,6 +88,7 @@ export class User {
     this.preferences = f.preferences ?? [];
     this.isAdmin = f.isAdmin ?? false;
     this.notifications = f.notifications ?? [];
+    this.damage = undefined;
   }
 
   static fromJson(json: unknown): User {
@@ -85,12 +100,44 @@ export class User {
     const city = r.string('city');
     const email = r.string('email');
     const image = r.optionalString('image', '');
-    const preferences = r.has('preferences') ? categoriesFromJson(r.object('preferences')) : [];
-    const notifications = r.has('notifications')
-      ? r.list('notifications').map((value) => ImportantNotification.fromJson(value))
-      : [];
+    // The profile's own keys first, so that one refused is refused before any item is logged.
     const isAdmin = r.has('isAdmin') ? r.boolean('isAdmin') : false;
+    const preferencesJson = r.has('preferences') ? r.object('preferences') : null;
+    if (r.has('notifications') && compactList(r.json.notifications) === null) r.fail('notifications', 'an array');
+    const what = `user ${id}`;
+    const preferences = preferencesJson === null ? [] : categoriesFromJson(preferencesJson, what);
+    const notifications = r.has('notifications') ? readNotificationList(new JsonReader(r.json, what)) : [];
     return new User({ id, image, name, surname, username, city, email, preferences, isAdmin, notifications });
+  }
+
+  /**
+   * What can be read of a stored profile that `fromJson` refuses, so that it can be shown and
+   * corrected: each unreadable text as empty, the id as the key it is stored under, unreadable
+   * lists as empty, and the administrator right only when stored as true. `damage` says why.
+   */
+  static salvage(json: unknown, key: string): User {
+    const read = salvaging(json, (value) => User.fromJson(value));
+    if ('whole' in read) return read.whole;
+    const stored = read.json;
+    const text = (name: string): string => textOf(stored, name);
+    const what = `user ${key}`;
+    const preferences = isJsonObject(stored.preferences) ? categoriesFromJson(stored.preferences, what) : [];
+    const notifications =
+      compactList(stored.notifications) === null ? [] : readNotificationList(new JsonReader(stored, what));
+    const user = new User({
+      id: text('id') === '' ? key : text('id'),
+      image: text('image'),
+      name: text('name'),
+      surname: text('surname'),
+      username: text('username'),
+      city: text('city'),
+      email: text('email'),
+      preferences,
+      isAdmin: stored.isAdmin === true,
+      notifications,
+    });
+    user.damage = read.damage;
+    return user;
   }
 
   static fromRawJson(text: string): User {
@@ -114,6 +161,22 @@ export class User {
 
   /** A copy whose lists are its own. */
   copy(): User {
-    return new User({ ...this, preferences: [...this.preferences], notifications: [...this.notifications] });
+    const copy = new User({ ...this, preferences: [...this.preferences], notifications: [...this.notifications] });
+    copy.damage = this.damage;
+    return copy;
   }
+}
+
+/** The notifications of a stored profile that read, in list order; the others are left out. */
+function readNotificationList(r: JsonReader): ImportantNotification[] {
+  return readItems(r.what, 'notifications', Object.entries(r.list('notifications')), (item) =>
+    ImportantNotification.fromJson(item),
+  );
+}
+
+/** A stored notification list's readable items, as a profile reads them; fails on what is no list. */
+export function readStoredNotifications(value: unknown, what: string): ImportantNotification[] {
+  if (value === undefined || value === null) return [];
+  if (compactList(value) === null) throw new FormatError(`${what}: "notifications" must be an array`);
+  return readNotificationList(new JsonReader({ notifications: value }, what));
 }

@@ -21,10 +21,19 @@ import { catalogueLoadCount, recommendationsUnderWay } from '../services/shell_l
 import { settings } from '../settings';
 import { PROFILE_GONE } from './middle_screen';
 import { CustomSnackbarHost } from '../widgets/custom_snackbars';
-import { NO_CONNECTION, TOO_MANY_ATTEMPTS, WRONG_CREDENTIALS, signInFailureText } from '../helpers/failure_texts';
+import {
+  NO_CONNECTION,
+  SERVICE_UNAVAILABLE,
+  TOO_MANY_ATTEMPTS,
+  WRONG_CREDENTIALS,
+  signInFailureText,
+} from '../helpers/failure_texts';
+import { ServiceError } from '../services/service_error';
+import { PROFILE_DAMAGED } from '../ui/profile_notices';
 import { MAX_FAILED_SIGN_INS } from '../../../cloud/src/auth/sign_in_guard';
 
 let app: AppCloud;
+const welcome = { userId: 'x', date: '2026-01-01T10:00:00.000', info: 'Bienvenido' };
 const auth = new AuthService();
 
 beforeAll(async () => {
@@ -224,6 +233,45 @@ describe('what a failed sign-in tells', () => {
     expect(signInFailureText(refused)).toBe(NO_CONNECTION);
     expect(signInFailureText({ code: 'auth/network-request-failed' })).toBe(NO_CONNECTION);
     expect(signInFailureText({ code: 'auth/invalid-credential' })).toBe(WRONG_CREDENTIALS);
+  });
+
+  it("blames the service, not the password, for the cloud's own failure", () => {
+    // What the auth SDK makes of an answer of 500, and a service's error carrying a 507.
+    expect(signInFailureText({ code: 'auth/internal-error' })).toBe(SERVICE_UNAVAILABLE);
+    expect(signInFailureText(new ServiceError('Error in response', 507))).toBe(SERVICE_UNAVAILABLE);
+    expect(signInFailureText(new ServiceError('Error in response', 401))).toBe(WRONG_CREDENTIALS);
+  });
+
+  // Stored drift in the owner's own profile: none of it is a missing profile.
+  it.each<[string, Record<string, unknown>, boolean]>([
+    [
+      'a notification dated 30 February',
+      { notifications: [welcome, { ...welcome, date: '2026-02-30T10:00:00' }] },
+      false,
+    ],
+    ['a notification in another format', { notifications: [{ ...welcome, date: '30/01/2026 10:00' }, welcome] }, false],
+    ['a notification without info', { notifications: [welcome, { userId: 'x', date: welcome.date }] }, false],
+    ['a plain string among the notifications', { notifications: ['Hola', welcome] }, false],
+    ['a category stored as a string', { preferences: { '0001': 'Preferencia' } }, false],
+    ['isAdmin "false"', { isAdmin: 'false' }, true],
+    ['no username', { username: undefined }, true],
+  ])('lets in the owner of a profile holding %s', async (_label, drift, damaged) => {
+    const account = await app.signUp();
+    const stored = { ...(app.get(`Users/${account.uid}`) as Record<string, unknown>), ...drift };
+    app.set(`Users/${account.uid}`, JSON.parse(JSON.stringify(stored)));
+    await auth.signOut();
+    const { navigator, registry } = start();
+    fireEvent.click(await screen.findByRole('button', { name: 'Acceder como usuario' }));
+    submit(account.email, account.password);
+    await waitFor(() => expect(topScreen(navigator)).toBe('main'), { timeout: 5000 });
+    const user = registry.read(UsersService).currentUser;
+    expect(user?.id).toBe(account.uid);
+    expect(user?.isAdmin).toBe(false);
+    expect(user?.damage !== undefined).toBe(damaged);
+    if (damaged) expect(await screen.findByText(PROFILE_DAMAGED)).toBeTruthy();
+    else expect(screen.queryByText(PROFILE_DAMAGED)).toBeNull();
+    expect(screen.queryByText(PROFILE_GONE)).toBeNull();
+    expect(auth.currentUser?.uid).toBe(account.uid);
   });
 
   it('signs out an account whose profile was deleted and says so', async () => {

@@ -4,14 +4,21 @@ import type { ReactNode } from 'react';
 import { AccessScreen } from './access_screen';
 import { AuthService } from '../services/auth_service';
 import type { Account } from '../services/auth_service';
-import { UsersService } from '../services/users_service';
+import { ProfileGone, UsersService } from '../services/users_service';
+import { tellWhenProfileDamaged } from '../ui/profile_notices';
 import { useRegistry, useWatch } from '../services/app_state';
 import { debugLog } from '../platform/debug_console';
 import { useAppContext, useScreenKey } from '../routes/navigator_view';
 import { lazyScreen } from '../routes/lazy_screen';
 import type { Navigator } from '../routes/navigator';
 import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
-import { isNetworkFailure, NO_CONNECTION, errorText } from '../helpers/failure_texts';
+import {
+  isNetworkFailure,
+  isServiceUnavailable,
+  NO_CONNECTION,
+  SERVICE_UNAVAILABLE,
+  errorText,
+} from '../helpers/failure_texts';
 
 export const PROFILE_GONE = 'Tu perfil ya no existe: se ha cerrado la sesión';
 
@@ -98,10 +105,14 @@ export function MiddleScreen(): ReactNode {
       registry
         .read(UsersService)
         .getCurrentUserWithUid()
+        .then(() => tellWhenProfileDamaged(context, registry.read(UsersService).currentUser))
         .catch((error: unknown) => {
           debugLog(errorText(error));
-          if (isNetworkFailure(error)) {
-            CustomSnackbars.showCustomSnackbar(context, NO_CONNECTION, NOTICE_MS);
+          // The cloud failing to answer says nothing of the profile: nobody is signed out for it.
+          const unreachable = isNetworkFailure(error) ? NO_CONNECTION : null;
+          const notice = unreachable ?? (isServiceUnavailable(error) ? SERVICE_UNAVAILABLE : null);
+          if (notice !== null && !(error instanceof ProfileGone)) {
+            CustomSnackbars.showCustomSnackbar(context, notice, NOTICE_MS);
             return;
           }
           // An account whose profile was deleted would find a shell that waits for ever. Sign-up

@@ -72,12 +72,28 @@ describe("the administrators' read", () => {
     expect(log.lines).toEqual([]); // a request to the dead address would have been logged
   });
 
+  it.each([
+    ['without picture', { image: null }, /"image" must be a string, it is missing/],
+    ['with a latitude as text', { latitude: '37.4' }, /"latitude" must be a number/],
+    ['without anything of its own', 'Bar', /Expected event point as a JSON object/],
+  ])('lists a point stored %s, marked damaged, with the others', async (_label, drift, damage) => {
+    const { profile } = await admin();
+    env.set('EventPoints/bad', typeof drift === 'string' ? drift : { ...a.toJson(), id: 'bad', ...drift });
+    const service = new EventPointsService();
+    const log = captureDebugLog();
+    await service.getEventPointsAdmin(profile);
+    log.stop();
+    const bad = service.eventPoints.find((p) => p.id === 'bad');
+    expect(service.eventPoints.map((p) => p.id).sort()).toEqual([a.id, b.id, 'bad'].sort());
+    expect(service.eventPoints.filter((p) => p.damage !== undefined)).toEqual([bad]);
+    expect(bad?.damage).toMatch(damage);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Error parsing event point: /);
+    // The maps still leave it out.
+    expect((await service.getEventPoints()).map((p) => p.id).sort()).toEqual([a.id, b.id].sort());
+  });
+
   it.each<[string, () => void | Promise<void>, string[]]>([
-    [
-      'one point is unreadable',
-      () => env.set('EventPoints/bad', { ...a.toJson(), id: 'bad', image: null }),
-      ['Error al obtener los puntos de eventos: FormatError: event point: "image" must be a string, it is missing'],
-    ],
     [
       'there are none',
       () => env.set('EventPoints', null),

@@ -47,7 +47,8 @@ export class EventPointsService extends ChangeNotifier {
 
   /**
    * For an administrator only (nobody else causes a request): loads all event points into
-   * `eventPoints`, all or nothing. Never raises.
+   * `eventPoints`; one that cannot be read whole is logged and given as far as it reads, marked
+   * damaged, so that it can be corrected or deleted. Never raises.
    */
   async getEventPointsAdmin(user: User): Promise<void> {
     if (user.isAdmin !== true) return;
@@ -55,7 +56,11 @@ export class EventPointsService extends ChangeNotifier {
       const response = await this._rest.get('EventPoints');
       if (response.status !== 200) return;
       const collection = expectObject(responseJson(response), 'the event points');
-      this.eventPoints = Object.values(collection).map((value) => EventPoint.fromJson(value));
+      this.eventPoints = Object.entries(collection).map(([key, value]) => {
+        const point = EventPoint.salvage(value, key);
+        if (point.damage !== undefined) debugLog(`Error parsing event point: ${point.damage}`);
+        return point;
+      });
     } catch (error) {
       debugLog(`Error al obtener los puntos de eventos: ${errorText(error)}`);
     }

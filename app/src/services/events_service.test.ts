@@ -44,6 +44,10 @@ const store = (...events: Event[]): void => env.storeEvents(...events);
 const joinedIds = (uid: string): string[] => Object.keys(env.get(`UserEvents/${uid}`) ?? {}).sort();
 const storedEvent = (id: string): Event => Event.fromJson(env.get(`Events/${id}`));
 
+/** The stored chat of an event's JSON, and a message by its creator with the given date. */
+const chat = (event: Record<string, unknown>): Record<string, unknown> => event.messages as Record<string, unknown>;
+const said = (date: unknown): unknown => ({ userId: 'creator', date, text: 'Hola' });
+
 /** The texts of the notifications stored in a profile. */
 const infos = (uid: string): string[] => User.fromJson(env.get(`Users/${uid}`)).notifications.map((n) => n.info);
 
@@ -82,18 +86,11 @@ describe('loading events', () => {
     const ana = await env.signUp({ preferences: [CATEGORIES.sport] });
     const mine = sampleEvent({ users: ['someone', ana.uid] });
     store(mine);
-    // Neither the user's nor of the user's categories, and its second message is broken.
+    // Neither the user's nor of the user's categories, and its own name is broken.
     const stranger = sampleEvent({ tags: [CATEGORIES.food] }).toJson();
-    env.set('Events/bad', {
-      ...stranger,
-      id: 'bad',
-      messages: {
-        a: { userId: 'x', date: '2024-01-01T10:00:00.000', text: 'hola' },
-        b: { userId: 'x', text: 'adiós' },
-      },
-    });
+    env.set('Events/bad', { ...stranger, id: 'bad', name: 7 });
     const service = new EventsService();
-    const broken = 'Error parsing event: FormatError: message: "date" must be a string, it is missing';
+    const broken = 'Error parsing event: FormatError: event: "name" must be a string, got the number 7';
     // The user's own events are read by their list, so a stranger's broken event is never read there.
     const loads: [string, () => Promise<Event[]>, string[], string[]][] = [
       ['getEvents', () => service.getEvents(), [mine.id], [broken]],
@@ -110,6 +107,34 @@ describe('loading events', () => {
       ).toEqual(ids);
       expect(log.lines, name).toEqual(lines);
     }
+  });
+
+  // Drift a store can hold: each still leaves the event in every list, its search and its link.
+  it.each<[string, (event: Record<string, unknown>, uid: string) => Record<string, unknown>]>([
+    ['a message dated 30 February', (e) => ({ ...e, messages: { ...chat(e), bad: said('2026-02-30T10:00:00') } })],
+    ['a message dated "20/01/2027 19:00"', (e) => ({ ...e, messages: { ...chat(e), bad: said('20/01/2027 19:00') } })],
+    ['a message dated by a number', (e) => ({ ...e, messages: { ...chat(e), bad: said(1769000000000) } })],
+    ['participants keyed by texts', (e, uid) => ({ ...e, users: { first: 'creator', second: uid } })],
+    ['a tag stored as a string', (e) => ({ ...e, tags: { ...(e.tags as object), drift: 'Comida' } })],
+  ])('an event holding %s still shows everywhere', async (_label, drift) => {
+    const ana = await env.signUp({ preferences: [CATEGORIES.sport] });
+    const joined = sampleEvent({ name: 'Feria', users: ['creator', ana.uid], tags: [CATEGORIES.sport] });
+    const offered = sampleEvent({ name: 'Feria', users: ['creator'], tags: [CATEGORIES.sport] });
+    store(joined, offered);
+    env.set(`Events/${joined.id}`, drift(joined.toJson(), ana.uid));
+    env.set(`Events/${offered.id}`, drift(offered.toJson(), 'creator'));
+    const service = new EventsService();
+    const ids = (events: Event[]): string[] => events.map((e) => e.id).sort();
+    expect(ids(await service.getEvents())).toEqual([joined.id, offered.id].sort());
+    expect(ids(await service.getEventsOfLoggedUser())).toEqual([joined.id]);
+    expect(ids(await service.findEvents())).toEqual([offered.id]);
+    expect(ids(await service.searchForEvents('feria'))).toEqual([joined.id, offered.id].sort());
+    expect(ids(await service.getEventsPaged())).toEqual([joined.id, offered.id].sort());
+    expect(service.events.every((e) => e.damage === undefined)).toBe(true);
+    const linked = await service.getEventWithId(joined.id);
+    expect(linked.users).toEqual(['creator', ana.uid]);
+    expect(linked.tags.map((t) => t.id)).toEqual([CATEGORIES.sport.id]);
+    expect(linked.messages.map((m) => m.text)).toEqual(joined.messages.map((m) => m.text));
   });
 
   it('an event whose participants were left with holes or far slots still shows in every list', async () => {
@@ -155,7 +180,7 @@ describe('loading events', () => {
     expect(await service.findEvents()).toEqual([]);
   });
 
-  it('reads every event a page at a time in key order, finished ones too, skipping a malformed one', async () => {
+  it('reads every event a page at a time in key order, finished ones too, a malformed one marked damaged', async () => {
     await env.signUp();
     const events = Array.from({ length: 2 * EVENTS_PAGE + 5 }, (_, i) =>
       sampleEvent({ id: `k${String(i).padStart(3, '0')}`, startDate: minutes(i % 2 === 0 ? -60 : 60) }),
@@ -172,8 +197,11 @@ describe('loading events', () => {
       pages.push(shown.length);
     }
     log.stop();
-    expect(pages).toEqual([EVENTS_PAGE, 2 * EVENTS_PAGE - 1, 2 * EVENTS_PAGE + 4]);
-    expect(shown.map((e) => e.id)).toEqual(events.filter((_, i) => i !== 50).map((e) => e.id));
+    expect(pages).toEqual([EVENTS_PAGE, 2 * EVENTS_PAGE, 2 * EVENTS_PAGE + 5]);
+    expect(shown.map((e) => e.id)).toEqual(events.map((e) => e.id));
+    expect(shown.filter((e) => e.damage !== undefined).map((e) => [e.id, e.name, e.damage])).toEqual([
+      ['k050', events[50].name, 'FormatError: Invalid date text "1 de mayo"'],
+    ]);
     expect(service.events).toBe(shown);
     expect(log.lines).toEqual(['Error parsing event: FormatError: Invalid date text "1 de mayo"']);
   });

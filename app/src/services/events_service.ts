@@ -161,9 +161,11 @@ export function ruledOutOfSearch(value: unknown, words: readonly string[]): bool
   const maxUsers = value.maxUsers ?? -1;
   if (typeof maxUsers !== 'number') return true;
   if (maxUsers !== -1) {
-    // Counted as the reader counts them: holes left out, each uid once.
-    const list = users === null ? { items: [] } : compactList(users);
-    if (list === null || new Set(list.items).size >= maxUsers) return true;
+    // Counted as the reader counts them: holes and items that are no uid left out, each uid once,
+    // those kept under keys that are not positions too.
+    const items =
+      users === null ? [] : (compactList(users)?.items ?? (isJsonObject(users) ? Object.values(users) : null));
+    if (items === null || new Set(items.filter((item) => typeof item === 'string')).size >= maxUsers) return true;
   }
   const { address, city, description, name } = value;
   if (typeof address !== 'string' || typeof city !== 'string') return true;
@@ -369,7 +371,9 @@ export class EventsService extends ChangeNotifier {
    */
   async findEvents(): Promise<Event[]> {
     const uid = this._auth.currentUid;
-    const user: User = await new UsersService(this._rest.databaseURL, this._rest.auth).getUserWithUid(uid);
+    // A profile damaged elsewhere still tells its categories.
+    const users = new UsersService(this._rest.databaseURL, this._rest.auth);
+    const user: User = (await users.getStoredUser(uid, { salvage: true })).user;
     const interests = user.preferences;
     // Sharing a category is tested on the stored form first, so events of other interests are not made.
     const keep = (stored: StoredEvent): boolean => {
@@ -404,7 +408,8 @@ export class EventsService extends ChangeNotifier {
 
   /**
    * The first page of every stored event, in key order, stored in `events` like `getEvents`;
-   * `readMoreEvents` adds the next pages. An entry that cannot be read is logged and left out.
+   * `readMoreEvents` adds the next pages. An entry that cannot be read whole is logged and given
+   * as far as it reads, marked damaged.
    */
   async getEventsPaged(): Promise<Event[]> {
     return this._eventsAfter({ after: null, done: false }, []);
@@ -431,9 +436,14 @@ export class EventsService extends ChangeNotifier {
     for (const key of keys) if (key !== query.startAt) page[key] = collection[key];
     const events = [
       ...shown,
+      // A damaged event stays in the administrators' list, marked, to be corrected or deleted.
       ...readChildren(
         page,
-        (value) => Event.fromJson(value),
+        (value, key) => {
+          const event = Event.salvage(value, key);
+          if (event.damage !== undefined) debugLog(`Error parsing event: ${event.damage}`);
+          return event;
+        },
         (error) => debugLog(`Error parsing event: ${errorText(error)}`),
       ),
     ];
@@ -766,7 +776,8 @@ export class EventsService extends ChangeNotifier {
     for (const key of Object.keys(changes)) children[key] = json[key];
     let before: Event;
     try {
-      before = Event.fromJson(objectBody(await this._rest.get(`Events/${event.id}`), 'the event'));
+      // An administrator's correction of a damaged event starts from what reads of it.
+      before = Event.salvage(objectBody(await this._rest.get(`Events/${event.id}`), 'the event'), event.id);
       if (!mayEdit(before.users)) throw new Refusal(EDIT_REFUSED);
       const response = await this._rest.patch(`Events/${event.id}`, children);
       if (response.status !== 200) throw new ServiceError('Error in response');

@@ -64,6 +64,24 @@ describe('saveNotification', () => {
     expect(env.get('Users/gone')).toBeNull();
   });
 
+  it.each([
+    ['with isAdmin "false"', { isAdmin: 'false' }],
+    [
+      'with a notification dated 30 February',
+      { notifications: [{ userId: 'x', date: '2026-02-30T10:00:00', info: 'Mala' }] },
+    ],
+  ])('still reaches a recipient whose profile is stored %s', async (_label, drift) => {
+    const luis = await env.otherDevice();
+    await env.signUp();
+    for (const [key, value] of Object.entries(drift)) env.set(`Users/${luis.uid}/${key}`, value);
+    const service = new ImportantNotificationService();
+    await service.saveNotification(appContext(), note(luis.uid, 'Ana ha enviado un mensaje en X'), luis.uid);
+    const stored = env.get(`Users/${luis.uid}/notifications`) as Array<{ info: string }>;
+    expect(stored.at(-1)?.info).toBe('Ana ha enviado un mensaje en X');
+    await service.getNotifications(luis.uid);
+    expect(service.notifications.at(-1)?.info).toBe('Ana ha enviado un mensaje en X');
+  });
+
   it('writes only the next slot of the list, leaving the rest of the profile as stored', async () => {
     const ana = await env.signUp();
     env.set(`Users/${ana.uid}/legacy`, 'x');
@@ -82,7 +100,9 @@ describe('saveNotification', () => {
     expect(env.get(`Users/${ana.uid}/notifications/8`)).toMatchObject({ info: 'c' });
     expect(infos(ana.uid)).toEqual(['a', 'b', 'c']);
     log.stop();
-    expect(log.lines.every((line) => line.startsWith('user: the list "notifications" was read compacted'))).toBe(true);
+    expect(
+      log.lines.every((line) => line.startsWith(`user ${ana.uid}: the list "notifications" was read compacted`)),
+    ).toBe(true);
   });
 
   it('only logs when the write cannot be sent', async () => {

@@ -1,7 +1,7 @@
 // In-app notifications, kept inside each recipient's profile under "notifications".
 import type { Auth } from 'firebase/auth';
-import { JsonReader } from '../models/json_reader';
-import { ImportantNotification, User } from '../models/user';
+import type { ImportantNotification } from '../models/user';
+import { readStoredNotifications } from '../models/user';
 import { debugLog } from '../platform/debug_console';
 import { readDeviceValue, writeDeviceValue } from '../platform/device_storage';
 import type { AppContext } from '../routes/app_context';
@@ -17,20 +17,6 @@ export const MAX_NOTIFICATIONS = 10_000;
 
 /** Where this device keeps how many of an account's notifications have been shown. */
 const seenKey = (uid: string): string => `orvantela.notificationsSeen.${uid}`;
-
-/** The readable notifications of a stored list, in stored order; others are logged and left out. */
-function readNotifications(value: unknown): ImportantNotification[] {
-  const notifications: ImportantNotification[] = [];
-  const list = value === null ? [] : JsonReader.of({ notifications: value }, 'user').list('notifications');
-  for (const item of list) {
-    try {
-      notifications.push(ImportantNotification.fromJson(item));
-    } catch (error) {
-      debugLog(`Error parsing notification: ${errorText(error)}`);
-    }
-  }
-  return notifications;
-}
 
 export class ImportantNotificationService extends ChangeNotifier {
   private _notifications: ImportantNotification[] = [];
@@ -69,7 +55,7 @@ export class ImportantNotificationService extends ChangeNotifier {
         onValue: (value) => {
           let list: ImportantNotification[];
           try {
-            list = readNotifications(value);
+            list = readStoredNotifications(value, `user ${uid}`);
           } catch (error) {
             debugLog(`Error getting notification: ${errorText(error)}`);
             return;
@@ -114,16 +100,20 @@ export class ImportantNotificationService extends ChangeNotifier {
     return Number.isSafeInteger(seen) && seen >= 0 ? seen : 0;
   }
 
-  /** Loads the notifications of one user into `notifications`. */
+  /**
+   * Loads the notifications of one user into `notifications`: those that read, also from a
+   * profile damaged elsewhere. A profile that is not stored fails.
+   */
   async getNotifications(uid: string): Promise<void> {
-    let user: User;
+    let list: ImportantNotification[];
     try {
-      user = User.fromJson(objectBody(await this._rest.get(`Users/${uid}`), 'the user'));
+      const profile = objectBody(await this._rest.get(`Users/${uid}`), 'the user');
+      list = readStoredNotifications(profile.notifications, `user ${uid}`);
     } catch (error) {
       throw new ServiceError(`Error getting notification: ${errorText(error)}`);
     }
     this._owner = uid;
-    this.notifications = user.notifications;
+    this.notifications = list;
   }
 
   /**
@@ -139,7 +129,8 @@ export class ImportantNotificationService extends ChangeNotifier {
         recordPath: `Users/${uid}`,
         listKey: 'notifications',
         read: async () => {
-          const { user, json } = await users.getStoredUser(uid);
+          // A damaged profile is still its owner's: the notification goes to it all the same.
+          const { user, json } = await users.getStoredUser(uid, { salvage: true });
           return { record: user, list: json.notifications };
         },
         check: (_user, slots) => {

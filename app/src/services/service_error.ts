@@ -3,7 +3,11 @@
 // they are spelled: "Error getting events: Exception: Error in response".
 
 export class ServiceError extends Error {
-  constructor(message: string) {
+  /** `status`: the cloud's answer behind the failure, when it was one (a 5xx is the cloud's own fault). */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'Exception';
   }

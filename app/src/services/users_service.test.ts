@@ -58,21 +58,26 @@ describe('reading profiles', () => {
     expect(service.currentUser?.id).toBe(ana.uid);
   });
 
-  it('lists all profiles for an administrator, skipping a malformed one with one debug line', async () => {
+  it('lists all profiles for an administrator, a malformed one marked damaged with one debug line', async () => {
     const admin = await env.signUp();
     env.makeAdmin(admin.uid);
-    env.set('Users/broken', { id: 'broken', name: 'Sin correo' });
+    env.set('Users/broken', { id: 'broken', name: 'Sin correo', isAdmin: 'true' });
     const service = new UsersService();
     const notified = countNotifications(service);
     const log = captureDebugLog();
     const users = await service.getUsers();
     log.stop();
-    expect(users.map((u) => u.id)).toEqual([admin.uid]);
+    const damaged = 'FormatError: user: "surname" must be a string, it is missing';
+    expect(users.map((u) => [u.id, u.damage]).sort()).toEqual(
+      [
+        [admin.uid, undefined],
+        ['broken', damaged],
+      ].sort(),
+    );
+    expect(users.find((u) => u.id === 'broken')).toMatchObject({ name: 'Sin correo', surname: '', isAdmin: false });
     expect(service.users).toBe(users);
     expect(notified()).toBe(1);
-    expect(log.lines.filter((l) => l.startsWith('Error parsing user: '))).toEqual([
-      'Error parsing user: FormatError: user: "surname" must be a string, it is missing',
-    ]);
+    expect(log.lines.filter((l) => l.startsWith('Error parsing user: '))).toEqual([`Error parsing user: ${damaged}`]);
   });
 
   it('fails a refused list read and keeps the previous list', async () => {

@@ -1,6 +1,7 @@
 // User profiles under Users/UID: the signed-in user's profile (the current user) and the list
 // of all profiles the administrators see.
 import type { Auth } from 'firebase/auth';
+import { isJsonObject } from '../models/json_reader';
 import type { JsonObject } from '../models/json_reader';
 import { User } from '../models/user';
 import { debugLog } from '../platform/debug_console';
@@ -13,6 +14,9 @@ import { errorText } from '../helpers/failure_texts';
 
 /** A profile that could not be read; its text says which and why. */
 export class ProfileNotFound extends ServiceError {}
+
+/** The signed-in account has no stored profile at all (not one that is damaged or unreachable). */
+export class ProfileGone extends ServiceError {}
 
 /** A stored profile as read, with its JSON as stored (whose lists may need compacting). */
 export interface StoredProfile {
@@ -36,6 +40,8 @@ export function mergeProfile(given: User, stored: User): User {
   return merged;
 }
 
+const statusOf = (error: unknown): number | undefined => (error instanceof ServiceError ? error.status : undefined);
+
 export class UsersService extends ChangeNotifier {
   private _users: User[] = [];
   /** The signed-in user's profile; set without notifying. */
@@ -53,17 +59,22 @@ export class UsersService extends ChangeNotifier {
     return this._users;
   }
 
-  /** The stored profile with its JSON; fails as `getUserWithUid` does. */
-  async getStoredUser(uid: string): Promise<StoredProfile> {
+  /**
+   * The stored profile with its JSON; fails as `getUserWithUid` does. With `salvage`, a stored
+   * profile that does not read whole is given as far as it reads, marked damaged.
+   */
+  async getStoredUser(uid: string, options: { salvage?: boolean } = {}): Promise<StoredProfile> {
     try {
       const response = await this._rest.get(`Users/${uid}`);
       if (response.status !== 200)
-        throw new ServiceError(`Errors ocurred while trying to get the user with Uid ${uid}`);
+        throw new ServiceError(`Errors ocurred while trying to get the user with Uid ${uid}`, response.status);
       const json = responseJson(response);
+      if (options.salvage === true && json !== null)
+        return { user: User.salvage(json, uid), json: isJsonObject(json) ? json : {} };
       // The reader has found it an object.
       return { user: User.fromJson(json), json: json as JsonObject };
     } catch (error) {
-      throw new ProfileNotFound(`The user ${errorText(error)} couldn´t be found.`);
+      throw new ProfileNotFound(`The user ${errorText(error)} couldn´t be found.`, statusOf(error));
     }
   }
 
@@ -71,15 +82,27 @@ export class UsersService extends ChangeNotifier {
     return (await this.getStoredUser(uid)).user;
   }
 
+  /**
+   * Loads the signed-in account's profile as the current user. A stored profile that does not
+   * read whole is still its owner's: it becomes the current user as far as it reads, marked
+   * damaged (`damage`), so the owner can correct it. Only a profile that is not stored at all
+   * fails with `ProfileGone`.
+   */
   async getCurrentUserWithUid(): Promise<void> {
     const uid = this._auth.currentUid;
     try {
       const response = await this._rest.get(`Users/${uid}`);
       if (response.status !== 200)
-        throw new ServiceError(`Errors ocurred while trying to get the current user with Uid ${uid}`);
-      this.currentUser = User.fromJson(responseJson(response));
+        throw new ServiceError(`Errors ocurred while trying to get the current user with Uid ${uid}`, response.status);
+      const json = responseJson(response);
+      if (json === null) throw new ProfileGone(`Expected user as a JSON object, got null`);
+      const user = User.salvage(json, uid);
+      if (user.damage !== undefined) debugLog(`The profile of ${uid} is damaged: ${user.damage}`);
+      this.currentUser = user;
     } catch (error) {
-      throw new ServiceError(`The current user ${errorText(error)} couldn´t be found.`);
+      const message = `The current user ${errorText(error)} couldn´t be found.`;
+      if (error instanceof ProfileGone) throw new ProfileGone(message);
+      throw new ServiceError(message, statusOf(error));
     }
   }
 
@@ -87,9 +110,14 @@ export class UsersService extends ChangeNotifier {
     let users: User[];
     try {
       const collection = objectBody(await this._rest.get('Users'), 'the users');
+      // A damaged profile stays in the list, marked, so that an administrator can correct it.
       users = readChildren(
         collection,
-        (value) => User.fromJson(value),
+        (value, key) => {
+          const user = User.salvage(value, key);
+          if (user.damage !== undefined) debugLog(`Error parsing user: ${user.damage}`);
+          return user;
+        },
         (error) => debugLog(`Error parsing user: ${errorText(error)}`),
       );
     } catch (error) {
@@ -130,14 +158,8 @@ export class UsersService extends ChangeNotifier {
     try {
       const { response } = await this._rest.update(`Users/${uid}`, (stored) => {
         if (stored === null) throw new ServiceError(`The profile ${uid} no longer exists`);
-        // One that no longer reads is repaired by the whole profile being edited.
-        let current: User;
-        try {
-          current = User.fromJson(stored);
-        } catch {
-          return user.toJson();
-        }
-        return mergeProfile(user, current).toJson();
+        // One that no longer reads whole is repaired by the edit, keeping what still reads of it.
+        return mergeProfile(user, User.salvage(stored, uid)).toJson();
       });
       return response.status === 200;
     } catch (error) {

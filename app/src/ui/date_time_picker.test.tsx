@@ -97,4 +97,56 @@ describe('DateTimePicker', () => {
     fireEvent.change(screen.getByLabelText('Fecha del evento'), { target: { value: '' } });
     expect(reports).toEqual([' 18:30', '2029-06-15 18:30', ' 18:30']);
   });
+
+  // Madrid's clocks go from 02:00 to 03:00 on 29 March 2026: 02:30 does not exist that day.
+  it.each([
+    [
+      'the time, then the day',
+      [
+        ['Hora', '02:30'],
+        ['Fecha', '2026-03-29'],
+      ],
+      '2026-03-29 03:00',
+      'La hora 02:30',
+    ],
+    [
+      'the day, then the time',
+      [
+        ['Fecha', '2026-03-29'],
+        ['Hora', '02:59'],
+      ],
+      '2026-03-29 03:00',
+      'La hora 02:59',
+    ],
+    [
+      '02:30 on another day',
+      [
+        ['Fecha', '2026-03-28'],
+        ['Hora', '02:30'],
+      ],
+      '2026-03-28 02:30',
+      null,
+    ],
+    [
+      'the hour after the change',
+      [
+        ['Fecha', '2026-03-29'],
+        ['Hora', '03:00'],
+      ],
+      '2026-03-29 03:00',
+      null,
+    ],
+  ])('a time the clocks skip is not moved silently: %s', (_label, choices, shown, notice) => {
+    const { reports } = renderPicker();
+    for (const [input, value] of choices)
+      fireEvent.change(screen.getByLabelText(`${input} del evento`), { target: { value } });
+    expect(screen.getByRole('textbox').getAttribute('placeholder')).toBe(shown);
+    expect(reports.at(-1)).toBe(shown);
+    expect(screen.getByLabelText<HTMLInputElement>('Hora del evento').value).toBe(shown.slice(11));
+    if (notice === null) expect(screen.queryByRole('status')).toBeNull();
+    else
+      expect(screen.getByRole('status').textContent).toBe(
+        `${notice} no existe ese día por el cambio de hora: se ha elegido 03:00`,
+      );
+  });
 });

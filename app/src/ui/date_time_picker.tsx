@@ -35,6 +35,27 @@ export function combinedDateTimeText(date: PickedDate | null, time: PickedTime |
   return `${datePart} ${timePart}`;
 }
 
+/** Whether the wall time is one the local clock shows that day (not skipped when clocks go forward). */
+function exists(date: PickedDate, time: PickedTime): boolean {
+  const d = new Date(date.year, date.month - 1, date.day, time.hour, time.minute);
+  return d.getHours() === time.hour && d.getMinutes() === time.minute && d.getDate() === date.day;
+}
+
+/**
+ * The time itself when the local clock shows it that day; else the first minute after it that the
+ * clock does show (the moment the clocks jump to, 03:00 for 02:30 on Madrid's spring night).
+ */
+export function existingTime(date: PickedDate, time: PickedTime): PickedTime {
+  let minutes = time.hour * 60 + time.minute;
+  const at = (m: number): PickedTime => ({ hour: Math.floor(m / 60), minute: m % 60 });
+  while (minutes < 24 * 60 - 1 && !exists(date, at(minutes))) minutes++;
+  return at(minutes);
+}
+
+/** Said under the field when the time picked does not exist that day and the next one was taken. */
+export const skippedTimeText = (picked: PickedTime, taken: PickedTime): string =>
+  `La hora ${pad(picked.hour)}:${pad(picked.minute)} no existe ese día por el cambio de hora: se ha elegido ${pad(taken.hour)}:${pad(taken.minute)}`;
+
 /** The value of a date input ("2024-03-05"), or null when it was cleared. */
 export function readDateInput(value: string): PickedDate | null {
   const m = /^(\d{4,})-(\d\d)-(\d\d)$/.exec(value);
@@ -116,16 +137,23 @@ export function DateTimePicker({ onChanged, validator, initial }: DateTimePicker
   const dateInput = useRef<HTMLInputElement | null>(null);
   const timeInput = useRef<HTMLInputElement | null>(null);
 
-  const pickDate = (value: string): void => {
-    const picked = readDateInput(value);
-    setDate(picked);
-    onChanged(combinedDateTimeText(picked, time));
+  const [skipped, setSkipped] = useState<string | null>(null);
+
+  // A time the clocks skip that day would be stored an hour later without a word: the next time
+  // that exists is taken instead, and said.
+  const choose = (pickedDate: PickedDate | null, pickedTime: PickedTime | null): void => {
+    const taken = pickedDate === null || pickedTime === null ? pickedTime : existingTime(pickedDate, pickedTime);
+    const moved =
+      taken !== null &&
+      pickedTime !== null &&
+      taken.hour * 60 + taken.minute !== pickedTime.hour * 60 + pickedTime.minute;
+    setSkipped(moved ? skippedTimeText(pickedTime, taken) : null);
+    setDate(pickedDate);
+    setTime(taken);
+    onChanged(combinedDateTimeText(pickedDate, taken));
   };
-  const pickTime = (value: string): void => {
-    const picked = readTimeInput(value);
-    setTime(picked);
-    onChanged(combinedDateTimeText(date, picked));
-  };
+  const pickDate = (value: string): void => choose(readDateInput(value), time);
+  const pickTime = (value: string): void => choose(date, readTimeInput(value));
 
   const text = combinedDateTimeText(date, time);
   return (
@@ -165,6 +193,11 @@ export function DateTimePicker({ onChanged, validator, initial }: DateTimePicker
         enabled={false}
         validator={validator}
       />
+      {skipped !== null && (
+        <Box role="status" sx={{ mt: 0.5, fontSize: FontSizes.small, color: AppColors.textSecondary }}>
+          {skipped}
+        </Box>
+      )}
     </Box>
   );
 }

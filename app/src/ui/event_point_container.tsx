@@ -6,6 +6,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import type { EventPoint } from '../models/event_point';
 import { useNavigator } from '../routes/navigator_view';
 import { NetworkImage } from '../widgets/network_image';
+import { DAMAGED_RECORD, DamagedMark } from '../widgets/damaged_mark';
 import { AppShadows } from '../themes/app_theme';
 import { FontSizes, Radii } from '../themes/styles';
 
@@ -25,7 +26,7 @@ export function EventPointContainer({ eventPoint }: { eventPoint: EventPoint }):
   return (
     <Box
       component="article"
-      aria-label={eventPoint.name}
+      aria-label={eventPoint.name === '' ? DAMAGED_RECORD : eventPoint.name}
       sx={{
         bgcolor: 'grey.300',
         borderRadius: Radii.panel,
@@ -35,6 +36,7 @@ export function EventPointContainer({ eventPoint }: { eventPoint: EventPoint }):
         boxSizing: 'border-box',
       }}
     >
+      {eventPoint.damage !== undefined && <DamagedMark />}
       {eventPoint.image !== '' && (
         <NetworkImage
           src={eventPoint.image}

@@ -8,6 +8,7 @@ import { AppColors } from '../themes/app_theme';
 import { Radii } from '../themes/styles';
 import { WindowedList } from './windowed_list';
 import { ScreenAppBar } from './screen_app_bar';
+import { DamagedMark } from './damaged_mark';
 
 export function UsersContainer({ children }: { children: ReactNode }): ReactNode {
   return (
@@ -31,6 +32,8 @@ export interface AdminEntry {
   title: string;
   subtitle: [string, string];
   onTap: () => void;
+  /** The record could be read only in part: marked, and opened all the same to be corrected. */
+  damaged?: boolean;
 }
 
 /**
@@ -84,10 +87,12 @@ export function AdminListEntry({
   subtitle,
   onTap,
   divided = false,
+  damaged = false,
 }: {
   title: string;
   subtitle: [string, string];
   onTap: () => void;
+  damaged?: boolean;
   /** A line above it, inside its item: a list holds only its items. */
   divided?: boolean;
 }): ReactNode {
@@ -96,7 +101,16 @@ export function AdminListEntry({
       {divided && <Divider />}
       <ListItemButton onClick={onTap}>
         <ListItemText
-          primary={title}
+          primary={
+            damaged ? (
+              <>
+                <DamagedMark />
+                {title}
+              </>
+            ) : (
+              title
+            )
+          }
           secondary={`${subtitle[0]} \n${subtitle[1]}`}
           slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
         />

@@ -30,4 +30,6 @@ export interface DatabaseOptions {
    */
   accountAccepts?: (uid: string, issuedAt: number) => boolean;
   streams?: StreamOptions;
+  /** The most pages (4 KB each) the data file may take, as a small disk would allow. */
+  maxPages?: number;
 }

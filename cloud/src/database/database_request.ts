@@ -22,7 +22,13 @@ export const MESSAGES = {
   notFound: 'Not found: database paths end in .json',
   badMethod: 'Method not allowed.',
   internal: 'Internal server error.',
+  diskFull: 'Insufficient storage: the database has no room left on its disk for this write.',
 };
+
+/** The answer to a write the store could not make durable: 507 when the disk is full. */
+export function storeFailure(store: Store): Reply {
+  return store.failedForSpace ? new Reply(507, MESSAGES.diskFull) : new Reply(500, MESSAGES.internal);
+}
 
 /** An answer other than success, with the service's error body. */
 export class Reply extends Error {

@@ -11,7 +11,7 @@ import { indexesAt, loadRules } from '../rules/rules';
 import { createAccess } from './database_access';
 import { createLive } from './database_live';
 import { createReads } from './database_reads';
-import { bodyLength, MESSAGES, Reply, sendInSlices } from './database_request';
+import { bodyLength, MESSAGES, Reply, sendInSlices, storeFailure } from './database_request';
 import type { Body, DatabaseCore, Request } from './database_request';
 import { createWrites } from './database_writes';
 import { DEFAULT_LIMITS } from './database_options';
@@ -33,7 +33,7 @@ const KNOWN_METHODS = new Set(['GET', 'HEAD', 'PUT', 'POST', 'PATCH', 'DELETE'])
 
 export function createDatabaseService(ctx: CloudContext, options: DatabaseOptions = {}): DatabaseService {
   const rules: RuleNode = loadRules(ctx.rulesPath);
-  const store = new Store(join(ctx.dataDir, 'database.sqlite'), (top) => indexesAt(rules, [top]));
+  const store = new Store(join(ctx.dataDir, 'database.sqlite'), (top) => indexesAt(rules, [top]), options.maxPages);
   const limits: DatabaseLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const access = createAccess(ctx, rules, store, options);
 
@@ -55,9 +55,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       while (store.applying !== null) await store.applying;
     },
     durable: () =>
-      new Promise<void>((resolve, reject) =>
-        store.whenDurable((ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal)))),
-      ),
+      new Promise<void>((resolve, reject) => store.whenDurable((ok) => (ok ? resolve() : reject(storeFailure(store))))),
     currentText: (path: readonly string[]) => store.renderedAt(path)?.toString('utf8') ?? 'null',
     changed: (paths: readonly string[][]) => live.streams.changed(paths),
   };

@@ -6,10 +6,10 @@ import type { PieceOptions } from './json_chunks';
 import { joinPath, splitPath } from './path';
 import { createPushIdGenerator } from './push_id';
 import { WriteCheck } from '../rules/rules';
-import { badKeyMessage, etagOf, MESSAGES, out, renderPrettyText, Reply } from './database_request';
+import { badKeyMessage, etagOf, MESSAGES, out, renderPrettyText, Reply, storeFailure } from './database_request';
 import type { Body, DatabaseCore, Request } from './database_request';
 import type { PlannedView, PreparedWrite, TreeView, Write } from './store';
-import { DeferredView, NotPlannedYet, SizeLimitError } from './store';
+import { DeferredView, isDiskFull, NotPlannedYet, SizeLimitError } from './store';
 import type { Value } from './tree';
 import { compareKeys, DataError, newNode, normalize, render, renderInPieces } from './tree';
 
@@ -173,9 +173,14 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
       // The turn ends here; the disk is waited for outside it, so that writes share a sync.
       let answer: (ok: boolean) => void = () => undefined;
       const onDisk = new Promise<void>((resolve, reject) => {
-        answer = (ok) => (ok ? resolve() : reject(new Reply(500, MESSAGES.internal)));
+        answer = (ok) => (ok ? resolve() : reject(storeFailure(store)));
       });
-      await store.commitInPieces(prepared, pause, answer);
+      try {
+        await store.commitInPieces(prepared, pause, answer);
+      } catch (error) {
+        if (isDiskFull(error)) throw new Reply(507, MESSAGES.diskFull);
+        throw error;
+      }
       const texts = writes.map(({ path }) =>
         path.length === 2 ? prepared.records.get(path[0])?.get(path[1]) : undefined,
       );

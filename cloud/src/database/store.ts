@@ -135,6 +135,8 @@ export class Store implements TreeView {
   /** Syncs of committed groups not finished yet, and who waits on the latest. */
   private syncing = 0;
   private latestSync: ((ok: boolean) => void)[] | null = null;
+  /** Whether the last write that failed failed for want of disk space; read by whoever it answers. */
+  failedForSpace = false;
 
   /**
    * `indexesFor`: the `.indexOn` entries kept for a collection's records (its children's
@@ -143,8 +145,11 @@ export class Store implements TreeView {
   constructor(
     file: string,
     private readonly indexesFor: (top: string) => readonly string[] = () => [],
+    /** The most pages the data file may take, as a disk of that size would allow; none: the disk's. */
+    maxPages?: number,
   ) {
     this.db = new Database(file);
+    if (maxPages !== undefined) this.db.pragma(`max_page_count = ${Math.floor(maxPages)}`);
     this.walFile = file + '-wal';
     this.db.pragma('journal_mode = WAL');
     // Every commit reaches the disk before anybody is told the write happened: SQLite writes the
@@ -550,10 +555,27 @@ export class Store implements TreeView {
       }
       this.release.run();
     } catch (error) {
-      this.db.exec('ROLLBACK TO request');
-      this.release.run();
+      this.failedForSpace = isDiskFull(error);
+      // On a full disk SQLite may have rolled back the whole group rather than this write alone.
+      if (this.db.inTransaction) {
+        this.db.exec('ROLLBACK TO request');
+        this.release.run();
+      } else this.abandonGroup();
       throw error;
     }
+  }
+
+  /**
+   * The group's transaction is gone: everyone waiting on it is told their write failed, and
+   * memory, which ran ahead of the disk, is read back from it.
+   */
+  private abandonGroup(): void {
+    const waiting = this.afterCommit;
+    this.afterCommit = [];
+    this.groupBytes = 0;
+    this.inTransaction = false;
+    this.load();
+    for (const answer of waiting) answer(false);
   }
 
   /** Memory follows rows that are in. */
@@ -621,28 +643,23 @@ export class Store implements TreeView {
       this.flushDeferred = true;
       return;
     }
-    const waiting = this.afterCommit;
-    this.afterCommit = [];
     const written = this.groupBytes;
-    this.groupBytes = 0;
-    let ok = true;
     try {
       this.commitGroup.run();
-    } catch {
-      ok = false;
+    } catch (error) {
+      this.failedForSpace = isDiskFull(error);
       try {
         this.db.exec('ROLLBACK');
       } catch {
         // the transaction is gone already
       }
-      // Memory ran ahead of what reached the disk: read the disk back.
-      this.load();
-    }
-    this.inTransaction = false;
-    if (!ok) {
-      for (const answer of waiting) answer(false);
+      this.abandonGroup();
       return;
     }
+    const waiting = this.afterCommit;
+    this.afterCommit = [];
+    this.groupBytes = 0;
+    this.inTransaction = false;
     this.checkpoints.written(written);
     this.syncLog(waiting);
   }
@@ -651,7 +668,8 @@ export class Store implements TreeView {
   private syncLog(waiting: ((ok: boolean) => void)[]): void {
     try {
       this.walFd ??= openSync(this.walFile, 'r');
-    } catch {
+    } catch (error) {
+      this.failedForSpace = isDiskFull(error);
       for (const answer of waiting) answer(false);
       return;
     }
@@ -659,7 +677,8 @@ export class Store implements TreeView {
       let synced = true;
       try {
         fsyncSync(this.walFd);
-      } catch {
+      } catch (error) {
+        this.failedForSpace = isDiskFull(error);
         synced = false;
       }
       for (const answer of waiting) answer(synced);
@@ -670,6 +689,7 @@ export class Store implements TreeView {
     fsync(this.walFd, (error) => {
       this.syncing--;
       if (this.latestSync === waiting) this.latestSync = null;
+      if (error !== null) this.failedForSpace = isDiskFull(error);
       for (const answer of waiting) answer(error === null);
       if (this.syncing === 0 && this.closed) this.closeLog();
     });
@@ -694,6 +714,12 @@ export class Store implements TreeView {
     this.db.close();
     if (this.syncing === 0) this.closeLog();
   }
+}
+
+/** Whether a failure of SQLite or of the file system was the disk running out of space. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
 }
 
 /** The tree with a list of writes applied on top of the stored state, kept as changed chunks. */

@@ -10,6 +10,7 @@ import { SubmitButton } from '../../widgets/submit_button';
 import { Form, FormKey } from '../../widgets/form_key';
 import { TextEditingController } from '../../widgets/text_controller';
 import { CustomSnackbars, NOTICE_MS } from '../../widgets/custom_snackbars';
+import { tellWhenProfileDamaged } from '../../ui/profile_notices';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { LoginContainer } from '../../widgets/login_container';
 import { FittedTitle } from '../../widgets/fitted_title';
@@ -59,6 +60,7 @@ export async function signInHandler(ctx: AppContext, form: SignInForm): Promise<
   try {
     // The profile is loaded before the shell opens, so its pages find the current user.
     await ctx.registry.read(UsersService).getCurrentUserWithUid();
+    tellWhenProfileDamaged(ctx, ctx.registry.read(UsersService).currentUser);
   } catch (error) {
     // Signed in without a profile: the gate tells the person why and signs out.
     debugLog(`Error al iniciar sesion ${errorText(error)}`);

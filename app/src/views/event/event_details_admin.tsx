@@ -1,5 +1,6 @@
 // One event as an administrator sees it, with its deletion, asked first. The back chevron returns
 // to the list it was opened from.
+import { DamagedDetails } from '../../widgets/damaged_mark';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -53,6 +54,7 @@ export function EventDetailsAdmin(): ReactNode {
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
         <LoginContainer>
           <Box sx={{ px: 1, pb: 1 }}>
+            {event.damage !== undefined && <DamagedDetails damage={event.damage} />}
             <EventPicture event={event} />
             {rows.map((row) => (
               <Box key={row.label}>

@@ -29,6 +29,7 @@ export function EventListViewAdmin(): ReactNode {
       entry={(event) => ({
         title: event.name,
         subtitle: [event.address, event.city],
+        damaged: event.damage !== undefined,
         onTap: () => void navigator.push('eventDetailsAdmin', event),
       })}
       onNearEnd={onNearEnd}

@@ -1,5 +1,6 @@
 // One event point's details and edit. It edits the very object the service's list holds, so the
 // list shows a change at once; the stored record changes only with "Actualizar".
+import { DamagedDetails } from '../../widgets/damaged_mark';
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -104,6 +105,7 @@ export function EventPointDetailsView(): ReactNode {
         }
       />
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 3, px: 1.5 }}>
+        {point.damage !== undefined && <DamagedDetails damage={point.damage} />}
         <Form formKey={formKey}>
           <NetworkImage
             src={picture}

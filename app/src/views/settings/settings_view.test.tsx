@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
-import { startAppCloud } from '../../../../test-support/app_cloud';
+import { sampleEvent, sampleEventPoint, startAppCloud } from '../../../../test-support/app_cloud';
+import { DAMAGED_RECORD } from '../../widgets/damaged_mark';
 import type { AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute, stackNames } from '../../../../test-support/screen_frame';
 
@@ -74,5 +75,69 @@ describe('SettingsView', () => {
     // The title, then the user name and, on a line of its own, the e-mail.
     expect(entry.textContent).toBe(`Rocío Vega Lunarociovl \n${other.email}`);
     expect(within(list).getAllByRole('button')).toHaveLength(2);
+  });
+});
+
+// What a store can hold after drift, or a write no rule refused: each such record is still listed,
+// marked, and opens for the administrator to correct or delete.
+describe("damaged records in the administrators' lists", () => {
+  const point = sampleEventPoint({ id: 'p-good', name: 'Bar Sano' });
+  it.each<[string, string, () => void, () => Promise<HTMLElement>, string, RegExp]>([
+    [
+      'users',
+      'a profile without surname and with isAdmin "false"',
+      () => app.set('Users/broken', { id: 'broken', name: 'Rota', username: 'rota', isAdmin: 'false' }),
+      async () => within(await screen.findByRole('list', { name: 'Usuarios' })).findByRole('button', { name: /Rota/ }),
+      'profileAdmin',
+      /user: "surname" must be a string, it is missing/,
+    ],
+    [
+      'events',
+      'an event whose start is "20/01/2027 19:00"',
+      () => {
+        const event = sampleEvent({ id: 'e-bad', name: 'Cena rota' });
+        app.storeEvents(event);
+        app.set('Events/e-bad/startDate', '20/01/2027 19:00');
+      },
+      async () =>
+        within(await screen.findByRole('list', { name: 'Eventos' })).findByRole('button', { name: /Cena rota/ }),
+      'eventDetailsAdmin',
+      /Invalid date text "20\/01\/2027 19:00"/,
+    ],
+    [
+      'eventpointsadmin',
+      'an event point without picture among good ones',
+      () => {
+        app.set('EventPoints/p-good', point.toJson());
+        app.set('EventPoints/p-bad', { ...point.toJson(), id: 'p-bad', name: 'Bar Roto', image: null });
+      },
+      async () =>
+        within(await screen.findByRole('article', { name: 'Bar Roto' })).getByRole('button', { name: 'Ver detalles' }),
+      'eventPointDetailsView',
+      /event point: "image" must be a string, it is missing/,
+    ],
+  ])('%s: lists %s, marked, and opens it', async (route, _label, seed, find, details, damage) => {
+    const registry = await signedIn(true);
+    seed();
+    const { navigator } = renderRoute(route, { registry });
+    const entry = await find();
+    expect(entry.closest('li, article')?.textContent).toContain(DAMAGED_RECORD);
+    if (route === 'eventpointsadmin') expect(await screen.findByRole('article', { name: 'Bar Sano' })).toBeTruthy();
+    fireEvent.click(entry);
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', route, details]));
+    const note = await screen.findByRole('note');
+    expect(note.textContent).toMatch(damage);
+    expect(note.textContent).toContain(DAMAGED_RECORD);
+  });
+
+  it('a damaged event point is deleted from its details', async () => {
+    const registry = await signedIn(true);
+    app.set('EventPoints/p-bad', { ...point.toJson(), id: 'p-bad', name: 'Bar Roto', latitude: '37' });
+    renderRoute('eventpointsadmin', { registry });
+    const card = await screen.findByRole('article', { name: 'Bar Roto' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Ver detalles' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Borrar punto de evento' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Borrar' }));
+    await waitFor(() => expect(app.get('EventPoints/p-bad')).toBeNull());
   });
 });

@@ -1,4 +1,5 @@
 // One user's profile as an administrator sees it, with the edit and the deletion of it.
+import { DamagedDetails } from '../../widgets/damaged_mark';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -58,6 +59,7 @@ export function ProfileDetailsAdmin(): ReactNode {
     <>
       <ScreenAppBar title="MI PERFIL" backIcon="arrow" />
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
+        {user.damage !== undefined && <DamagedDetails damage={user.damage} />}
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2, pb: 1 }}>{userImage(user)}</Box>
         {values.map(([heading, value]) => (
           <Box key={heading} component="section" aria-label={heading}>

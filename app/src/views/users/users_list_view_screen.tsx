@@ -27,6 +27,7 @@ export function UsersListViewScreen(): ReactNode {
       entry={(user) => ({
         title: `${user.name} ${user.surname}`,
         subtitle: [user.username, user.email],
+        damaged: user.damage !== undefined,
         onTap: () => void navigator.push('profileAdmin', user),
       })}
     />

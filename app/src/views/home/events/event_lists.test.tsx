@@ -40,6 +40,12 @@ function renderPage(page: ComponentType): Registry {
   return registry;
 }
 
+/** The event's JSON with one more message, by its first participant, dated as given. */
+const withMessage = (event: Record<string, unknown>, date: unknown): Record<string, unknown> => ({
+  ...event,
+  messages: { ...(event.messages as object), drift: { userId: 'other', date, text: 'Hola' } },
+});
+
 const cardNames = (): string[] =>
   within(screen.getByRole('list', { name: 'Eventos' }))
     .getAllByRole('button')
@@ -57,6 +63,21 @@ describe('EventListView', () => {
     expect(screen.getByRole('heading', { name: 'TUS EVENTOS' })).toBeTruthy();
     await waitFor(() => expect(cardNames()).toEqual(['Cena', 'Pasado']));
     expect(registry.read(EventsService).events).toEqual([]);
+  });
+
+  // What a store can hold in one item of an event: the event is still listed.
+  it.each<[string, (event: Record<string, unknown>) => Record<string, unknown>]>([
+    ['a message dated 30 February', (e) => withMessage(e, '2026-02-30T10:00:00')],
+    ['a message dated "20/01/2027 19:00"', (e) => withMessage(e, '20/01/2027 19:00')],
+    ['participants keyed by texts', (e) => ({ ...e, users: { first: 'other', second: (e.users as string[])[1] } })],
+    ['a tag stored as a string', (e) => ({ ...e, tags: { ...(e.tags as object), drift: 'Comida' } })],
+  ])('lists an event holding %s', async (_label, drift) => {
+    const me = await app.signUp();
+    const event = sampleEvent({ id: 'a', name: 'Cena', users: ['other', me.uid] });
+    app.storeEvents(event, sampleEvent({ id: 'b', name: 'Paseo', users: [me.uid] }));
+    app.set('Events/a', drift(event.toJson()));
+    renderPage(EventListView);
+    await waitFor(() => expect(cardNames()).toEqual(['Cena', 'Paseo']));
   });
 
   it('says so when the user takes part in nothing', async () => {

@@ -50,6 +50,30 @@ describe('NotificationView', () => {
     expect(screen.queryByText('No tienes notificaciones')).toBeNull();
   });
 
+  it.each([
+    ['dated 30 February', { userId: 'x', date: '2026-02-30T10:00:00', info: 'Mala' }],
+    ['in another date format', { userId: 'x', date: '30/01/2026 10:00', info: 'Mala' }],
+    ['without info', { userId: 'x', date: '2026-01-30T10:00:00.000' }],
+    ['that is a plain string', 'Mala'],
+  ])('shows the good notifications of a damaged profile beside one %s', async (_label, drift) => {
+    const account = await app.signUp({
+      notifications: [new ImportantNotification('pending', new Date(2025, 0, 12, 9, 7), 'Bienvenido a Orvantela')],
+    });
+    const stored = app.get(`Users/${account.uid}`) as Record<string, unknown>;
+    // The profile's own user name is gone too: its notifications still show.
+    const { username: _gone, ...rest } = stored;
+    app.set(`Users/${account.uid}`, { ...rest, notifications: [drift, ...(stored.notifications as unknown[])] });
+    const log = captureDebugLog();
+    renderRoute('notifications');
+    const boxes = await screen.findAllByRole('article');
+    log.stop();
+    expect(boxes.map((box) => box.textContent)).toEqual(['Bienvenido a Orvantela9:7 12/1/2025']);
+    // One line per reading of the list (the load and the stream may both read it), naming the item.
+    const skips = log.lines.filter((line) => line.includes(' of "notifications"'));
+    expect(skips.length).toBeGreaterThan(0);
+    expect(skips.every((line) => line.includes(`user ${account.uid}: left out the item "0"`))).toBe(true);
+  });
+
   it('says so when the user has none, also once the read has come back', async () => {
     await app.signUp({ notifications: [] });
     const { registry } = renderRoute('notifications');
