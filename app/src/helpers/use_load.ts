@@ -8,10 +8,15 @@ import type { DependencyList } from 'react';
 import { isConnected, subscribeConnection } from '../platform/connection';
 
 /** The pause before the first retry; each next one waits twice as long, up to the longest. */
-export const FIRST_RETRY_MS = 500;
+const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 30_000;
-/** Failed loads in a row after which an element says what failed (about three seconds of retries). */
-export const FAILURES_TOLD = 3;
+
+/** How long to wait before trying again after `failures` failed loads in a row. */
+export function retryPause(failures: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** (failures - 1), LONGEST_RETRY_MS);
+}
+/** Failed loads in a row after which an element says what failed: after 0.5 + 1 + 2 s of retries. */
+export const FAILURES_TOLD = 4;
 
 export interface Loaded<T> {
   /** What the last successful load gave; it stays while a later load runs or after it fails. */
@@ -68,10 +73,9 @@ export function useLoad<T>(load: () => Promise<T> | null, deps: DependencyList, 
           const failures = ++failureCount.current;
           setOutcome((shown) => ({ value: shown.value, failure: { error }, failures }));
           if (!retry) return;
-          const pause = Math.min(FIRST_RETRY_MS * 2 ** (failures - 1), LONGEST_RETRY_MS);
           retryTimer.current = setTimeout(() => {
             if (mounted.current) reloadRef.current();
-          }, pause);
+          }, retryPause(failures));
         },
       );
     },

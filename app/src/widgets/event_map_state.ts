@@ -5,7 +5,7 @@ import type { RefObject } from 'react';
 import type { Point } from '../models/event_point';
 import { MapService } from '../services/map_service';
 import { errorText } from '../helpers/failure_texts';
-import { FAILURES_TOLD, FIRST_RETRY_MS } from '../helpers/use_load';
+import { FAILURES_TOLD, retryPause } from '../helpers/use_load';
 import { determinePosition } from '../platform/position';
 import { debugLog } from '../platform/debug_console';
 import { useReloadOnReturn } from './reload_on_return';
@@ -148,10 +148,9 @@ export function useEventMap(): EventMapState {
         if (!mounted.current || readArea.current !== area) return;
         failures.current += 1;
         if (failures.current >= FAILURES_TOLD) setFailed(true);
-        const pause = Math.min(FIRST_RETRY_MS * 2 ** (failures.current - 1), 30_000);
         retryTimer.current = setTimeout(() => {
           if (mounted.current && readArea.current === area) loadMarkers(area);
-        }, pause);
+        }, retryPause(failures.current));
       },
     );
   }, []);
