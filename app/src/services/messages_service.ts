@@ -75,7 +75,10 @@ export class MessagesService extends ChangeNotifier {
   async saveMessage(context: AppContext, message: Messages, event: Event): Promise<void> {
     event.messages.push(message);
     this._setState(message, 'sending');
-    if (context.registry.read(UsersService).currentUser === null) {
+    // The others' notifications name the sender: without the profile the message is not sent.
+    const uid = this._auth.currentUser?.uid;
+    const toTell = event.users.some((participant) => participant !== uid);
+    if (toTell && context.registry.read(UsersService).currentUser === null) {
       this._setState(message, 'failed');
       throw new ServiceError('The profile of the signed-in user has not been loaded');
     }

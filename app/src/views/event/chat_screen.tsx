@@ -24,7 +24,7 @@ import type { Event } from '../../models/event';
 import { FontSizes, Radii } from '../../themes/styles';
 
 const CHAT_FIELD_SIZE = 20;
-/** From this length on the strip counts the characters left. */
+/** From this length on the strip shows the length against the limit. */
 const COUNT_FROM = MESSAGE_MAX_LENGTH - 200;
 
 /** What the strip says of the message's length near and at the limit; null well below it. */
