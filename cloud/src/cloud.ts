@@ -15,6 +15,7 @@ import type { DatabaseService } from './database/database_service';
 import type { DatabaseLimits, DatabaseOptions } from './database/database_options';
 import { AccountStore } from './auth/account_store';
 import { createAuthService } from './auth/auth_service';
+import { accountTakes } from './auth/id_tokens';
 import type { ConnectionLimits } from './connection_limits';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections, serverTimeouts } from './connection_limits';
 import { createStorageService } from './storage/storage_service';
@@ -63,17 +64,12 @@ export interface CloudOptions {
 }
 
 /**
- * Origins allowed without being asked for: the phones' WebViews (Capacitor on iOS and Android) and the
- * app's pages on the default port on either loopback name, as `npm start` and `npm run dev` serve them.
- * The pages' actual port is added once they listen.
+ * Origins allowed without being asked for: the phones' WebViews as capacitor.config.ts sets them
+ * up (iOS serves the app from `capacitor://localhost`, Android with `androidScheme: 'https'` from
+ * `https://localhost`). The pages this cloud serves are added once they listen, and the dev server
+ * is added by `npm run dev`, which knows its port.
  */
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-  'http://127.0.0.1:8080',
-  'http://localhost:8080',
-];
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
 
 export interface RunningCloud {
   projectId: string;
@@ -192,17 +188,20 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       limits: options.databaseLimits,
       streams: options.streams,
       maxPages: options.databaseMaxPages,
-      accountAccepts: (uid, issuedAt) => {
-        const validSince = accounts.validSince(uid);
-        return validSince !== undefined && issuedAt >= validSince;
-      },
+      accountAccepts: (claims) => accountTakes(accounts.tokenState(claims.sub), claims),
     });
     services.push(database);
     // E-mails link to the pages this cloud serves, once they listen.
     let appUrl: string | undefined;
-    const auth = createAuthService(ctx, { limits: options.authLimits, appUrl: () => appUrl });
+    const auth = createAuthService(ctx, {
+      limits: options.authLimits,
+      appUrl: () => appUrl,
+      // Open streams end as soon as their account's tokens are revoked.
+      revoked: (uid) => database.revoked(uid),
+    });
     services.push(auth);
-    const storage = createStorageService(ctx);
+    // The bucket the app is built with for this project (its default `storageBucket`), and no other.
+    const storage = createStorageService(ctx, { bucket: `${projectId}.appspot.com` });
     services.push(storage);
     const geocoder = createGeocoderService(ctx);
     services.push(geocoder);

@@ -169,8 +169,8 @@ describe('accounts through the Firebase SDK', () => {
     const other = client();
     await signInWithEmailAndPassword(other.auth, email, PASSWORD);
     const user = me.auth.currentUser as User;
-    clockOffset = 2000;
 
+    // All of it may fall within one second: revocation does not go by the clock.
     const wrong = await sdkError(reauthenticateWithCredential(user, EmailAuthProvider.credential(email, 'not-it')));
     expect(wrong.code).toBe('auth/invalid-credential');
     await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, PASSWORD));
@@ -332,13 +332,13 @@ describe('auth HTTP surface', () => {
     const response = await fetch(`${cloud.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://127.0.0.1:8080',
+        Origin: 'https://localhost',
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'content-type,x-client-version,x-firebase-gmpid',
       },
     });
     expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080');
+    expect(response.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(response.headers.get('access-control-allow-headers')).toContain('x-firebase-gmpid');
   });
 });
