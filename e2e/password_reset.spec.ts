@@ -2,7 +2,7 @@
 // its link opens the page of the new password, and only the new one signs in afterwards. The
 // sessions the account had on other phones end, and each of them says so.
 import { test, expect, saveScreenshot } from './fixtures';
-import { bottomBar, openShellPage, openSignIn, phone, signIn, submitSignIn, visible } from './steps';
+import { bottomBar, openSignIn, phone, signIn, submitSignIn, visible } from './steps';
 
 const SENT =
   'Si hay una cuenta con ese email, te hemos enviado un enlace para elegir una contraseña nueva. Mira también en la carpeta de correo no deseado.';
@@ -19,6 +19,8 @@ test('a forgotten password is reset through the e-mailed link', async ({ browser
   try {
     await signIn(open.page, lucia);
     await signIn(later.page, lucia);
+    // The app is closed on that phone while the password is reset; its session stays kept.
+    await later.page.goto('about:blank');
     await openSignIn(page);
     // An address without account gets the same answer, and no e-mail.
     for (const email of ['nadie@example.com', lucia.email]) {
@@ -54,12 +56,12 @@ test('a forgotten password is reset through the e-mailed link', async ({ browser
     );
     await saveScreenshot(page, 'password-reset-done');
 
-    // The phone kept open finds its session ended at its next request, the other as it opens again.
-    await openShellPage(open.page, 'Recomendados');
+    // The phone kept open is told its session ended (its streams end with it), the other as the app
+    // opens again.
     await expect(open.page.getByText(SESSION_ENDED)).toBeVisible();
     await expect(open.page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
     await saveScreenshot(open.page, 'session-ended');
-    await later.page.reload();
+    await later.page.goto('/');
     await expect(later.page.getByText(SESSION_ENDED)).toBeVisible();
     await expect(later.page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
     await page.getByRole('button', { name: 'Ir al inicio de sesión' }).click();

@@ -60,13 +60,25 @@ async function idToken(auth: Auth | undefined, fresh = false): Promise<string | 
 /** The auth service's answers that mean the session itself is over. */
 const SESSION_OVER = new Set(['auth/user-token-expired', 'auth/user-disabled', 'auth/invalid-user-token']);
 
+/** How long a refused credential is given to be replaced by the SDK itself before a new one is asked for. */
+const RENEW_AFTER_MS = 1000;
+
+/** The ID token an address carries. */
+const tokenOf = (url: string): string | null => new URL(url).searchParams.get('auth');
+
 /**
- * Asks the auth service for a new ID token. When the account's tokens were revoked (a password
- * reset elsewhere) the session is over and the SDK signs the account out; a failure on the way
- * (no connection) is only a failure.
+ * A new ID token for one the database refused. This device's own password change revokes the
+ * old one and brings a new one with its answer, which may come just after the refusal: after a
+ * moment, a token other than the refused one is taken as it is. Otherwise the auth service is
+ * asked; when the account's tokens were revoked (a password reset elsewhere) the session is over
+ * and the SDK signs the account out. A failure on the way (no connection) is only a failure.
  */
-async function renewToken(auth: Auth | undefined): Promise<Renewal> {
+async function renewToken(auth: Auth | undefined, refusedURL: string): Promise<Renewal> {
+  await new Promise((resolve) => setTimeout(resolve, RENEW_AFTER_MS));
   try {
+    const current = await idToken(auth);
+    if (current === null) return 'ended';
+    if (current !== tokenOf(refusedURL)) return 'renewed';
     return (await idToken(auth, true)) === null ? 'ended' : 'renewed';
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
@@ -172,7 +184,7 @@ export class RestClient {
           cancelled = true;
           handlers.onCancel?.();
         },
-        renewCredential: () => renewToken(this.auth),
+        renewCredential: (refusedURL) => renewToken(this.auth, refusedURL),
       });
     };
     const stopForeground = onForegroundChange(update);
@@ -202,9 +214,11 @@ export class RestClient {
       init.body = JSON.stringify(body);
       (init.headers as Record<string, string>)['Content-Type'] = 'application/json; charset=utf-8';
     }
-    const first = await this._fetch(await this.url(path, query), init);
+    const address = await this.url(path, query);
+    const first = await this._fetch(address, init);
     // A credential refused as such is renewed once; a session that has ended is signed out then.
-    if (!refusesCredential(first.status, first.text) || (await renewToken(this.auth)) !== 'renewed') return first;
+    if (!refusesCredential(first.status, first.text) || (await renewToken(this.auth, address)) !== 'renewed')
+      return first;
     return this._fetch(await this.url(path, query), init);
   }
 

@@ -27,14 +27,15 @@ export interface SubscriptionHandlers {
   /** The rules no longer allow the read: the subscription has ended. */
   onCancel?(): void;
   /**
-   * Gets a new credential when the database refused or ended the stream's own; a session that is
-   * over ends the subscription (without a report: its account is signed out), a failure is tried
-   * again after a pause.
+   * Gets a new credential when the database refused or ended the stream's own (`refusedURL` is the
+   * address that carried it); a session that is over ends the subscription (without a report: its
+   * account is signed out), a failure is tried again after a pause.
    */
-  renewCredential?(): Promise<Renewal>;
+  renewCredential?(refusedURL: string): Promise<Renewal>;
 }
 
 const FIRST_PAUSE_MS = 500;
+const RENEWED_LATELY_MS = 10_000;
 const LONGEST_PAUSE_MS = 30_000;
 
 type Json = Record<string, unknown> | unknown[];
@@ -71,6 +72,9 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
   let pause = FIRST_PAUSE_MS;
   let value: unknown = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  /** The address the stream was last opened with, and when a credential was last renewed. */
+  let address = '';
+  let renewedAt = -Infinity;
 
   /** Applies one event; says whether the stream goes on ('go'), ends for good or reopens. */
   const apply = (event: string, data: string): 'go' | 'cancel' | 'reopen' | 'renew' => {
@@ -104,7 +108,7 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
 
   const run = async (): Promise<'cancel' | 'reopen' | 'renew' | 'dropped'> => {
     controller = new AbortController();
-    const address = await url();
+    address = await url();
     let response: Response;
     try {
       response = await fetch(address, { headers: { Accept: 'text/event-stream' }, signal: controller.signal });
@@ -155,10 +159,13 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
       .then(async (outcome) => {
         if (closed) return;
         if (outcome === 'renew') {
-          const renewal = (await handlers.renewCredential?.().catch(() => 'failed' as const)) ?? 'failed';
+          const renewal = (await handlers.renewCredential?.(address).catch(() => 'failed' as const)) ?? 'failed';
           if (renewal === 'ended') closed = true;
           if (closed) return;
-          outcome = renewal === 'renewed' ? 'reopen' : 'dropped';
+          // A credential refused again right after its renewal waits like a dropped stream.
+          const again = Date.now() - renewedAt < RENEWED_LATELY_MS;
+          if (renewal === 'renewed') renewedAt = Date.now();
+          outcome = renewal === 'renewed' && !again ? 'reopen' : 'dropped';
         }
         if (outcome === 'cancel') {
           closed = true;
