@@ -22,11 +22,18 @@ import { createStorageService } from './storage/storage_service';
 import { createGeocoderService } from './geocoder/geocoder_service';
 import { createPagesService } from './pages/pages_service';
 import { seedCloud } from './seed/seed';
+import { migrateData } from './seed/migrate';
 
 // Not `new URL('.', import.meta.url)`: Vite rewrites that form when the screen tests load this module.
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_PROJECT_ID = 'demo-orvantela';
 const MARKER = 'orvantela-cloud.json';
+/**
+ * The layout of the app's data a folder holds, kept in its marker: 2 since profiles have a public
+ * part and a last-notification slot, and every participant an entry among its events. A folder
+ * of an earlier layout is migrated once when the cloud starts.
+ */
+const LAYOUT = 2;
 
 export interface CloudOptions {
   dataDir: string;
@@ -118,18 +125,34 @@ interface DataDirState {
 
 const markerPath = (dataDir: string): string => join(dataDir, MARKER);
 
-function writeMarker(dataDir: string, seed: SeedState): void {
-  writeFileSync(markerPath(dataDir), JSON.stringify({ createdAt: new Date().toISOString(), seed }) + '\n');
+/** Writes the marker's fields, keeping those not given. */
+function writeMarker(dataDir: string, fields: { seed?: SeedState; layout?: number }): void {
+  writeFileSync(
+    markerPath(dataDir),
+    JSON.stringify({ createdAt: new Date().toISOString(), ...readMarker(dataDir), ...fields }) + '\n',
+  );
+}
+
+function readMarker(dataDir: string): Record<string, unknown> {
+  try {
+    const marker: unknown = JSON.parse(readFileSync(markerPath(dataDir), 'utf8'));
+    return typeof marker === 'object' && marker !== null && !Array.isArray(marker)
+      ? (marker as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
 }
 
 function readSeedState(dataDir: string): SeedState {
-  try {
-    const marker: unknown = JSON.parse(readFileSync(markerPath(dataDir), 'utf8'));
-    const seed = (marker as { seed?: unknown }).seed;
-    return seed === 'pending' || seed === 'done' ? seed : 'none';
-  } catch {
-    return 'none';
-  }
+  const seed = readMarker(dataDir).seed;
+  return seed === 'pending' || seed === 'done' ? seed : 'none';
+}
+
+/** A marker without a layout is of the first one. */
+function readLayout(dataDir: string): number {
+  const layout = readMarker(dataDir).layout;
+  return typeof layout === 'number' ? layout : 1;
 }
 
 function prepareDataDir(dataDir: string, reset: boolean, seed: boolean): DataDirState {
@@ -143,7 +166,7 @@ function prepareDataDir(dataDir: string, reset: boolean, seed: boolean): DataDir
   const fresh = !existsSync(dataDir) || readdirSync(dataDir).length === 0;
   mkdirSync(dataDir, { recursive: true });
   if (fresh) {
-    writeMarker(dataDir, seed ? 'pending' : 'none');
+    writeMarker(dataDir, { seed: seed ? 'pending' : 'none', layout: LAYOUT });
     return { fresh, seed: seed ? 'pending' : 'none' };
   }
   const state = readSeedState(dataDir);
@@ -224,8 +247,16 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     let seeded = false;
     if (state.fresh && state.seed === 'pending') {
       await seedCloud({ ctx, database, urls });
-      writeMarker(dataDir, 'done');
+      writeMarker(dataDir, { seed: 'done' });
       seeded = true;
+    } else if (readLayout(dataDir) < LAYOUT) {
+      // The app's data kept from before profiles had a public part, brought to what the rules expect.
+      const { publicParts, lastNotifications, entries, waitingTimes } = migrateData(database);
+      writeMarker(dataDir, { layout: LAYOUT });
+      ctx.log(
+        `migrated: ${publicParts} public profiles, ${lastNotifications} notification slots, ` +
+          `${entries} joined-event entries, ${waitingTimes} waiting-list times`,
+      );
     }
 
     if (options.appDir !== undefined) {

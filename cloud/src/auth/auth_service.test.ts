@@ -352,16 +352,12 @@ describe('auth tokens at the database', () => {
         `${cloud.urls.database}/Preferences.json${token === undefined ? '' : `?auth=${encodeURIComponent(token)}`}`,
       );
     expect((await read(me.idToken)).status).toBe(200);
-    const profile = await fetch(`${cloud.urls.database}/Users/${me.uid}.json?auth=${me.idToken}`, {
-      method: 'PUT',
+    const publicPart = { id: me.uid, name: 'A', surname: 'B', username: 'ab', city: 'C' };
+    const profile = await fetch(`${cloud.urls.database}/.json?auth=${me.idToken}`, {
+      method: 'PATCH',
       body: JSON.stringify({
-        id: me.uid,
-        name: 'A',
-        surname: 'B',
-        username: 'ab',
-        city: 'C',
-        email: me.email,
-        isAdmin: false,
+        [`Users/${me.uid}`]: { ...publicPart, email: me.email, isAdmin: false },
+        [`PublicUsers/${me.uid}`]: publicPart,
       }),
     });
     expect(profile.status).toBe(200);
