@@ -69,7 +69,7 @@ export class Report {
     if (kind === 'message') target.messageId = r.string('messageId');
     let resolvedBy: Report['resolvedBy'];
     if (r.has('resolvedBy')) {
-      const resolution = r.string('resolution');
+      const resolution = r.string('resolution') as Resolution;
       if (resolution !== 'dismissed' && resolution !== 'deleted') r.fail('resolution', 'dismissed or deleted');
       resolvedBy = {
         uid: r.string('resolvedBy'),

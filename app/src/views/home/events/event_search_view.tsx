@@ -12,6 +12,7 @@ import { useAppContext, useNavigator } from '../../../routes/navigator_view';
 import { useReloadOnReturn } from '../../../widgets/reload_on_return';
 import type { AppContext } from '../../../routes/app_context';
 import { useWatch } from '../../../services/app_state';
+import { BlocksService, withoutBlocked } from '../../../services/blocks_service';
 import { EventsService } from '../../../services/events_service';
 import { errorText } from '../../../helpers/failure_texts';
 import { EVENT_CARD_HEIGHT } from '../../../widgets/event_container';
@@ -82,7 +83,8 @@ export function EventSearchView(): ReactNode {
   // Back after a long absence: the results are searched again, as a pull does.
   useReloadOnReturn(() => void onRefresh());
 
-  const found = searched ? service.eventsFound : [];
+  const blocked = useWatch(BlocksService).blocked;
+  const found = searched ? withoutBlocked(service.eventsFound, blocked) : [];
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh' }} />
