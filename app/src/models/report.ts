@@ -89,7 +89,13 @@ export class Report {
   }
 
   /** The stored form of a new report; its date and quota slot are the server's to fill. */
-  static newJson(target: ReportTarget, reporterId: string, reason: ReportReason, text: string, slot: string): JsonObject {
+  static newJson(
+    target: ReportTarget,
+    reporterId: string,
+    reason: ReportReason,
+    text: string,
+    slot: string,
+  ): JsonObject {
     const json: JsonObject = {
       kind: target.kind,
       userId: target.userId,

@@ -65,6 +65,12 @@ const EventEditView = lazy(() => import('../views/event/event_edit_view').then((
 const EventPointDetailsView = lazy(() =>
   import('../views/settings/event_point_details_view').then((m) => ({ default: m.EventPointDetailsView })),
 );
+const BlockedPeopleView = lazy(() =>
+  import('../views/home/profile/blocked_people_view').then((m) => ({ default: m.BlockedPeopleView })),
+);
+const ReportsAdminView = lazy(() =>
+  import('../views/settings/reports_admin_view').then((m) => ({ default: m.ReportsAdminView })),
+);
 
 /** A new map on each call; the screens themselves are made once. Every named route has a screen. */
 export function exportRoutes(): Record<RouteName, ComponentType> {
@@ -95,5 +101,7 @@ export function exportRoutes(): Record<RouteName, ComponentType> {
     creatorProfile: EventCreatorProfileDetailsView,
     eventPointDetailsView: EventPointDetailsView,
     resetPassword: ResetPasswordView,
+    blockedPeople: BlockedPeopleView,
+    reports: ReportsAdminView,
   };
 }

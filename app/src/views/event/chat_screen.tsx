@@ -9,7 +9,9 @@ import Send from '@mui/icons-material/Send';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { TextEditingController } from '../../widgets/text_controller';
-import { ChatBubble } from '../../ui/chat_bubble';
+import { BlockedMessage, ChatBubble } from '../../ui/chat_bubble';
+import { reportAction } from '../../widgets/report_dialog';
+import { BlocksService } from '../../services/blocks_service';
 import { AppColors } from '../../themes/app_theme';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { useWatch } from '../../services/app_state';
@@ -32,6 +34,18 @@ export function ChatScreen(): ReactNode {
   const controller = useMemo(() => new TextEditingController(), []);
   const viewerUid = new AuthService().currentUid;
   const service = useWatch(MessagesService);
+  const blocked = useWatch(BlocksService).blocked;
+  const reportOf = (message: Messages) =>
+    message.key === undefined
+      ? undefined
+      : (sender: string | undefined) =>
+          void reportAction(context, {
+            kind: 'message',
+            eventId: event.id,
+            messageId: message.key ?? '',
+            userId: message.userId,
+            name: `${sender ?? 'Mensaje'}: ${message.text}`,
+          });
   // One number per message object for the bubbles' keys: a message keeps its bubble (and the name
   // it read) when others arrive before it or when its stored key becomes known.
   const ids = useMemo(() => ({ next: 0, of: new WeakMap<Messages, number>() }), []);
@@ -88,17 +102,22 @@ export function ChatScreen(): ReactNode {
         }}
         sx={{ flex: 1, overflowY: 'auto', m: 0, p: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {messages.map((message) => (
-          <ChatBubble
-            key={idOf(message)}
-            message={message}
-            own={message.userId === viewerUid}
-            users={users}
-            onRetry={
-              service.sendState(message) === 'failed' ? () => void service.resendMessage(message, event) : undefined
-            }
-          />
-        ))}
+        {messages.map((message) =>
+          blocked.has(message.userId) ? (
+            <BlockedMessage key={idOf(message)} />
+          ) : (
+            <ChatBubble
+              key={idOf(message)}
+              message={message}
+              own={message.userId === viewerUid}
+              users={users}
+              onRetry={
+                service.sendState(message) === 'failed' ? () => void service.resendMessage(message, event) : undefined
+              }
+              onReport={message.userId === viewerUid ? undefined : reportOf(message)}
+            />
+          ),
+        )}
       </Box>
       <Box
         sx={{

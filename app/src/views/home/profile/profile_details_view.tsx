@@ -75,6 +75,7 @@ export function ProfileDetailsView(): ReactNode {
               <Action label="Tus preferencias" onTap={go('preferences')} />
               <Action label="Editar perfil" onTap={go('editProfile')} />
               <Action label="Cambiar contraseña" onTap={go('editCredentials')} />
+              <Action label="Personas bloqueadas" onTap={go('blockedPeople')} />
               {user.isAdmin && <Action label="Ajustes de administracion" onTap={go('settings')} />}
               <Action label="Cerrar sesión" onTap={guard(() => signOutHandler(context))} />
             </Box>
