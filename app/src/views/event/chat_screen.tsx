@@ -35,16 +35,17 @@ export function ChatScreen(): ReactNode {
   const viewerUid = new AuthService().currentUid;
   const service = useWatch(MessagesService);
   const blocked = useWatch(BlocksService).blocked;
-  const reportOf = (message: Messages) =>
-    message.key === undefined
+  // Only a stored message (one with its key) can be reported.
+  const reportOf = ({ key, userId, text }: Messages) =>
+    key === undefined
       ? undefined
       : (sender: string | undefined) =>
           void reportAction(context, {
             kind: 'message',
             eventId: event.id,
-            messageId: message.key ?? '',
-            userId: message.userId,
-            name: `${sender ?? 'Mensaje'}: ${message.text}`,
+            messageId: key,
+            userId,
+            name: `${sender ?? 'Mensaje'}: ${text}`,
           });
   // One number per message object for the bubbles' keys: a message keeps its bubble (and the name
   // it read) when others arrive before it or when its stored key becomes known.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { CATEGORIES, sampleEvent, sampleEventPoint, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
@@ -7,6 +7,7 @@ import { captureDebugLog } from '../../../platform/debug_console';
 import { Navigator } from '../../../routes/navigator';
 import { NavigatorView } from '../../../routes/navigator_view';
 import { AppState, Registry } from '../../../services/app_state';
+import { BlocksService } from '../../../services/blocks_service';
 import { EventsService, UPCOMING_PAGE } from '../../../services/events_service';
 import { overrideSettings, settings } from '../../../settings';
 import { EventFindView } from './event_find_view';
@@ -170,6 +171,21 @@ describe('EventFindView', () => {
     box.scrollTop = 1_000_000;
     box.dispatchEvent(new Event('scroll'));
     await waitFor(() => expect(setSize()).toBe(String(count)));
+  });
+
+  it('leaves out the events of people the user blocks, at once, and shows them again once unblocked', async () => {
+    await app.signUp({ preferences: [CATEGORIES.sport] });
+    app.storeEvents(
+      sampleEvent({ id: 'a', name: 'De Ana', users: ['ana'] }),
+      sampleEvent({ id: 'b', name: 'De Bea', users: ['bea'], startDate: new Date(Date.now() + 30 * HOUR) }),
+    );
+    const registry = renderPage(EventFindView);
+    await waitFor(() => expect(cardNames()).toEqual(['De Ana', 'De Bea']));
+    const blocks = registry.read(BlocksService);
+    await act(() => blocks.block('ana'));
+    expect(cardNames()).toEqual(['De Bea']);
+    await act(() => blocks.unblock('ana'));
+    expect(cardNames()).toEqual(['De Ana', 'De Bea']);
   });
 
   it('asks to adjust the preferences when nothing qualifies', async () => {
