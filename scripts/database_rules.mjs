@@ -250,6 +250,7 @@ const events = {
     'taken again), without one, a slot beside a filled one. An entry whose slot still holds the',
     'account refuses a second place. Leaving: a participant deletes its own slot, or hands it to',
     'someone on the waiting list while taking them off it; the creator’s slot 0 never changes.',
+    'Nobody the creator blocked joins, waits or is handed a place.',
     'Messages: a participant (the slot its entry names holds it) or an administrator posts one under',
     'a new key as itself; an existing message never changes.',
   ],
@@ -292,6 +293,7 @@ const events = {
             all(
               "data.val() === auth.uid && $index !== '0' && newData.isString() && newData.val() !== auth.uid",
               "root.child('WaitingLists').child($eventId).child(newData.val()).exists()",
+              notBlockedBy("data.parent().parent().child('users/0').val()", 'newData.val()'),
               `!${newRoot(4)}.child('WaitingLists').child($eventId).child(newData.val()).exists()`,
               `${entryOf('newData.val()', 4)}.val() === $index`,
             ),

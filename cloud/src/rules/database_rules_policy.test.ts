@@ -970,6 +970,22 @@ describe('Blocks', () => {
   ]);
 });
 
+describe('Blocks and a place waited for since before the block', () => {
+  const handover = (to: string): Json => ({
+    'Events/full/users/1': to,
+    [`WaitingLists/full/${to}`]: null,
+    'UserEvents/carol/full': null,
+    [`UserEvents/${to}/full`]: '1',
+  });
+  it.each([
+    ['the blocked one is not handed the place', 'dave', 401],
+    ['the next one waiting is', 'bob', 200],
+  ])('%s', async (_case, to, status) => {
+    cloud.database.adminSet('WaitingLists/full', { dave: asked, bob: asked + 1 });
+    expect(await send('carol', 'PATCH', '', handover(to))).toBe(status);
+  });
+});
+
 describe('Reports', () => {
   const aboutMessage = { kind: 'message', eventId: 'e1', messageId: messageKey, userId: 'alice' };
   const aboutAlice = { kind: 'profile', userId: 'alice', name: 'alice_user' };
