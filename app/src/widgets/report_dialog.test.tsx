@@ -83,6 +83,21 @@ describe('the report dialog', () => {
     expect(app.get(`Reports/event_${event.id}/${viewer.uid}/text`)).toBe('x'.repeat(500));
   });
 
+  it('says so when the day’s reports are used up', async () => {
+    app.set(
+      `ReportQuota/${viewer.uid}`,
+      Array.from({ length: 10 }, () => Date.now()),
+    );
+    renderRoute('eventDetails', { arg: event, registry: await signedIn() });
+    fireEvent.click(await screen.findByRole('button', { name: 'Denunciar' }));
+    fireEvent.click(within(dialog()).getByRole('radio', { name: 'Spam' }));
+    fireEvent.click(send());
+    expect((await within(dialog()).findByRole('alert')).textContent).toBe(
+      'Has llegado al límite de 10 denuncias por día',
+    );
+    expect(app.get('Reports')).toBeNull();
+  });
+
   it('is not offered to the creator on their own event', async () => {
     await app.signIn(creator);
     renderRoute('eventDetails', { arg: event, registry: await signedIn() });
