@@ -14,7 +14,8 @@ import { useWatch } from '../../services/app_state';
 import { ReportsService } from '../../services/reports_service';
 import type { FiledReport } from '../../services/reports_service';
 import { UsersService } from '../../services/users_service';
-import { useLoad } from '../../helpers/use_load';
+import { FAILURES_TOLD, useLoad } from '../../helpers/use_load';
+import { LoadFailure } from '../../widgets/load_failure';
 import { errorText } from '../../helpers/failure_texts';
 import { debugLog } from '../../platform/debug_console';
 import { shortDateTimeText } from '../../models/local_date_time';
@@ -62,7 +63,7 @@ export function ReportsAdminView(): ReactNode {
   const context = useAppContext();
   const service = useWatch(ReportsService);
   const guard = useTapGuard();
-  const loaded = useLoad(() => service.getReports(), [service]);
+  const loaded = useLoad(() => service.getReports(), [service], { retry: true });
   const admin = context.registry.read(UsersService).currentUser;
 
   const resolve = async (filed: FiledReport, deleting: boolean): Promise<void> => {
@@ -81,15 +82,8 @@ export function ReportsAdminView(): ReactNode {
   const open = service.reports.filter((filed) => filed.report.isOpen);
   const resolved = service.reports.filter((filed) => !filed.report.isOpen);
   let body: ReactNode;
-  if (loaded.value === undefined && loaded.failure !== undefined)
-    body = (
-      <Box role="alert" sx={{ textAlign: 'center' }}>
-        No se han podido leer las denuncias.{' '}
-        <Button onClick={loaded.reload} sx={{ textTransform: 'none' }}>
-          Reintentar
-        </Button>
-      </Box>
-    );
+  if (loaded.value === undefined && loaded.failure !== undefined && loaded.failures >= FAILURES_TOLD)
+    body = <LoadFailure text="No se han podido leer las denuncias" onRetry={loaded.reload} />;
   else if (loaded.value === undefined)
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>

@@ -10,7 +10,8 @@ import { useAppContext } from '../../../routes/navigator_view';
 import { useWatch } from '../../../services/app_state';
 import { BlocksService } from '../../../services/blocks_service';
 import { UsersService } from '../../../services/users_service';
-import { useLoad } from '../../../helpers/use_load';
+import { FAILURES_TOLD, useLoad } from '../../../helpers/use_load';
+import { LoadFailure } from '../../../widgets/load_failure';
 import { errorText } from '../../../helpers/failure_texts';
 import { debugLog } from '../../../platform/debug_console';
 import { FontSizes } from '../../../themes/styles';
@@ -36,7 +37,7 @@ export function BlockedPeopleView(): ReactNode {
   const context = useAppContext();
   const blocks = useWatch(BlocksService);
   const guard = useTapGuard();
-  const names = useLoad(() => blocks.load().then((blocked) => namesOf([...blocked])), [blocks]);
+  const names = useLoad(() => blocks.load().then((blocked) => namesOf([...blocked])), [blocks], { retry: true });
   const people = [...blocks.blocked].filter((uid) => names.value?.has(uid) === true);
 
   const unblock = async (uid: string, name: string): Promise<void> => {
@@ -50,15 +51,8 @@ export function BlockedPeopleView(): ReactNode {
   };
 
   let body: ReactNode;
-  if (names.failure !== undefined && names.value === undefined)
-    body = (
-      <Box role="alert" sx={{ textAlign: 'center' }}>
-        No se ha podido leer la lista.{' '}
-        <Button onClick={names.reload} sx={{ textTransform: 'none' }}>
-          Reintentar
-        </Button>
-      </Box>
-    );
+  if (names.failure !== undefined && names.failures >= FAILURES_TOLD && names.value === undefined)
+    body = <LoadFailure text="No se ha podido leer la lista de personas bloqueadas" onRetry={names.reload} />;
   else if (names.value === undefined)
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
