@@ -22,7 +22,7 @@ const SHORT_PASSWORD = 'Por favor, introduce una contraseña con al menos 6 cara
 const PASSWORDS_DIFFER = 'Las contraseñas no coinciden.';
 const SIGN_UP_FAILED = 'Por favor, revisa los datos proporcionados.';
 const WELCOME =
-  'Bienvenido a Orvantela, ¡esperamos que pueda conocer gente para hacer planes que le interese y disfrutar de todo lo que nuestra aplicación le ofrece!';
+  'Bienvenido a Orvantela, ¡esperamos que puedas conocer gente para hacer planes que te interesen y disfrutar de todo lo que nuestra aplicación te ofrece!';
 
 /** Signs in over the auth REST interface and reads the account's own profile from the database. */
 async function storedProfile(cloud: E2ECloud, email: string, password: string): Promise<Record<string, unknown>> {
@@ -187,7 +187,7 @@ test('sign-in: a wrong password leaves the person on the page with a notice; the
   await page.getByRole('textbox', { name: 'Email' }).fill('');
   await password(page, 'Contraseña').fill('');
   await page.getByRole('button', { name: 'CONTINUAR' }).click();
-  await expect(page.getByText('Rellene los campos')).toBeVisible();
+  await expect(page.getByText('Rellena los campos')).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Email' })).toHaveAccessibleDescription(BAD_EMAIL);
   await expect(password(page, 'Contraseña')).toHaveAccessibleDescription(NOT_EMPTY);
 
@@ -200,7 +200,15 @@ test('sign-in: a wrong password leaves the person on the page with a notice; the
   await expect(page.getByRole('button', { name: 'Salir' })).toBeVisible();
 
   // The exit icon: the access screen, and a reload finds nobody signed in.
+  // It asks first: "Volver" keeps the session, the confirmation ends it.
   await page.getByRole('button', { name: 'Salir' }).click();
+  const question = page.getByRole('dialog', { name: 'Confirmación' });
+  await expect(question).toContainText('¿Quieres cerrar la sesión?');
+  await question.getByRole('button', { name: 'Volver' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Salir' })).toBeVisible();
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await question.getByRole('button', { name: 'Sí, cerrar sesión' }).click();
   await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Salir' })).toHaveCount(0);
   await page.reload();

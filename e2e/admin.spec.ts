@@ -34,7 +34,7 @@ interface StoredEvent {
 
 async function openSettings(page: Page): Promise<void> {
   await openProfile(page);
-  await visibleButton(page, 'Ajustes de administracion').click();
+  await visibleButton(page, 'Ajustes de administración').click();
   await expect(visibleButton(page, 'Usuarios registrados')).toBeVisible();
 }
 
@@ -66,7 +66,7 @@ test('an administrator corrects and deletes profiles and deletes an event', asyn
       await expect(visibleButton(page, new RegExp(name))).toBeVisible();
     await saveScreenshot(page, 'users-list');
     await visibleButton(page, /Lucía Fernández Mora/).click();
-    await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible();
+    await expect(visibleHeading(page, 'PERFIL')).toBeVisible();
     await expect(visible(page.getByRole('textbox', { name: 'Nombre del usuario' }))).toHaveValue('lucia_fm');
     await expect(visible(page.getByRole('textbox', { name: 'Email' }))).toHaveValue(lucia.email);
     await saveScreenshot(page, 'profile-details-admin');
@@ -167,7 +167,7 @@ test('a person who is not an administrator sees no administration and cannot do 
     await openProfile(page);
     await expect(visibleButton(page, 'Crear punto de evento')).toBeVisible();
     await expect(visibleButton(page, 'Cerrar sesión')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Ajustes de administracion' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Ajustes de administración' })).toHaveCount(0);
   } finally {
     await context.close();
   }

@@ -94,7 +94,7 @@ test('the second account joins an event from the map and writes in its chat; the
     await saveScreenshot(b, 'event-details-outsider-foot');
 
     await b.getByRole('button', { name: 'Visitar perfil' }).click();
-    await expect(b.getByRole('heading', { name: 'MI PERFIL' })).toBeVisible();
+    await expect(b.getByRole('heading', { name: 'PERFIL', exact: true })).toBeVisible();
     await expect(b.getByRole('textbox', { name: 'lucia_fm' })).toBeVisible();
     await saveScreenshot(b, 'creator-profile');
     await b.getByRole('button', { name: 'Volver' }).click();

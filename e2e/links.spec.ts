@@ -45,7 +45,7 @@ test('an event’s link opens it after signing in; back, forward and reload foll
     expect(path()).toBe(`/eventos/${event.id}`);
 
     await visibleButton(page, 'Visitar perfil').click();
-    await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible();
+    await expect(visibleHeading(page, 'PERFIL')).toBeVisible();
     expect(path()).toBe(`/usuarios/${event.users[0]}`);
 
     await page.goBack();
@@ -58,7 +58,7 @@ test('an event’s link opens it after signing in; back, forward and reload foll
     await expect(visibleHeading(page, EVENT)).toBeVisible();
     expect(path()).toBe(`/eventos/${event.id}`);
     await page.goForward();
-    await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible();
+    await expect(visibleHeading(page, 'PERFIL')).toBeVisible();
     // The app's own back control takes the browser back with it.
     await visibleButton(page, 'Volver').click();
     await expect(visibleHeading(page, EVENT)).toBeVisible();
@@ -73,7 +73,7 @@ test('an event’s link opens it after signing in; back, forward and reload foll
     await page.goto('/mapa');
     await expect(visibleHeading(page, 'MAPA')).toBeVisible({ timeout: 20_000 });
     await page.goto(`/usuarios/${event.users[0]}`);
-    await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible({ timeout: 20_000 });
+    await expect(visibleHeading(page, 'PERFIL')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole('textbox', { name: 'lucia_fm' })).toBeVisible();
     await page.goto('/eventos/no-existe');
     await expect(page.getByText('No se ha podido abrir el enlace: lo que enlaza ya no existe')).toBeVisible({

@@ -17,7 +17,7 @@ import {
 } from './steps';
 
 const WELCOME =
-  'Bienvenido a Orvantela, ¡esperamos que pueda conocer gente para hacer planes que le interese y disfrutar de todo lo que nuestra aplicación le ofrece!';
+  'Bienvenido a Orvantela, ¡esperamos que puedas conocer gente para hacer planes que te interesen y disfrutar de todo lo que nuestra aplicación te ofrece!';
 
 /** The value shown under a heading of the profile page. */
 const profileValue = (page: Page, heading: string) =>
@@ -78,14 +78,14 @@ test('the profile page shows the stored values and the entries of a user; an adm
     await expect(profileValue(user.page, 'Ciudad')).toHaveAttribute('placeholder', 'Sevilla');
     await expect(profileValue(user.page, 'Email')).toHaveAttribute('placeholder', lucia.email);
     await expect(user.page.getByRole('button', { name: 'Crear punto de evento' })).toBeVisible();
-    await expect(user.page.getByRole('button', { name: 'Ajustes de administracion' })).toHaveCount(0);
+    await expect(user.page.getByRole('button', { name: 'Ajustes de administración' })).toHaveCount(0);
     await saveScreenshot(user.page, 'profile');
     await user.page.getByRole('button', { name: 'Eliminar cuenta' }).scrollIntoViewIfNeeded();
     await saveScreenshot(user.page, 'profile-foot');
 
     await signIn(admin.page, cloud.admin);
     await openProfile(admin.page);
-    const settings = admin.page.getByRole('button', { name: 'Ajustes de administracion' });
+    const settings = admin.page.getByRole('button', { name: 'Ajustes de administración' });
     await settings.scrollIntoViewIfNeeded();
     await saveScreenshot(admin.page, 'profile-admin');
     await settings.click();
@@ -222,7 +222,7 @@ async function openCredentials(page: Page): Promise<void> {
 }
 
 async function fillCredentials(page: Page, values: [string, string, string, string]): Promise<void> {
-  const names = ['Correo electrónico', 'Contraseña actual', 'Nueva contraseña', 'Confirme la nueva contraseña'];
+  const names = ['Correo electrónico', 'Contraseña actual', 'Nueva contraseña', 'Confirma la nueva contraseña'];
   for (let i = 0; i < names.length; i++) await page.getByLabel(names[i], { exact: true }).fill(values[i]);
 }
 
@@ -246,7 +246,7 @@ test('a password change: refused with a wrong current password, then done; only 
   const refused = page.getByRole('dialog', { name: 'Error al cambiar la contraseña' });
   await expect(refused).toBeVisible({ timeout: 15_000 });
   await expect(refused).toContainText(
-    'Comprueba que has introducido bien la dirección de correo y las contraseñas e inténtelo de nuevo.',
+    'Comprueba que has introducido bien la dirección de correo y las contraseñas e inténtalo de nuevo.',
   );
   await saveScreenshot(page, 'credentials-refused');
   await refused.getByRole('button', { name: 'Cerrar' }).click();
@@ -287,7 +287,7 @@ test('deleting one’s own account asks first, then signs out and shows the acce
   await expect(page.getByRole('heading', { name: 'MI PERFIL' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Eliminar cuenta' }).click();
-  await confirm.getByRole('button', { name: 'Si, estoy seguro' }).click();
+  await confirm.getByRole('button', { name: 'Sí, estoy seguro' }).click();
   await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
   await saveScreenshot(page, 'delete-done');
   // Nobody is signed in: opening the app again shows the access screen.

@@ -3,7 +3,7 @@ import { validateCurrentEmail, validateDateTimeRange, validateEmail } from './va
 import { setClock } from '../platform/clock';
 
 const BAD_EMAIL = 'Por favor, introduce un email válido';
-const BAD_CURRENT = 'Debe introducir la dirección de correo asociada a su perfil.';
+const BAD_CURRENT = 'Debes introducir la dirección de correo asociada a tu perfil.';
 const BAD_FORMAT = 'Invalid date format';
 const PAST = 'Solo puedes crear eventos con fecha en el futuro.';
 

@@ -17,7 +17,7 @@ export function validateCurrentEmail(
   storedEmail: string | null | undefined,
 ): string | undefined {
   if (value === null || value === undefined || value === '' || value !== storedEmail)
-    return 'Debe introducir la dirección de correo asociada a su perfil.';
+    return 'Debes introducir la dirección de correo asociada a tu perfil.';
   return undefined;
 }
 

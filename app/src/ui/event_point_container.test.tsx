@@ -37,7 +37,7 @@ describe('EventPointContainer', () => {
       idLine,
       'Nombre: Bodega',
       'Dirección: Calle Sol 4, Utrera',
-      'Pais: España',
+      'País: España',
       positionLine,
     ]);
   });

@@ -16,7 +16,7 @@ export function eventPointLines(point: EventPoint): string[] {
     `Id: ${point.id.slice(0, 5)}...`,
     `Nombre: ${point.name}`,
     `Dirección: ${point.address}, ${point.city}`,
-    `Pais: ${point.country}`,
+    `País: ${point.country}`,
     `LatLng: ${String(point.latitude)}, ${String(point.longitude)}`,
   ];
 }

@@ -9,7 +9,7 @@ import { useNavigator } from '../routes/navigator_view';
 import { AppDialog } from './app_dialog';
 
 export const TERMS_TEXT =
-  'Para el correcto funcionamiento de la aplicación, usted debe comprometerse a permitir que Orvantela acceda a su galería de fotos según se requiera en la aplicación, por ejemplo, al subir una imagen para su perfil de usuario. Además, se debe permitir a que la aplicación utilice su ubicación, para que los servicios del mapa funcionen correctamente. También se debe permitir la visualización de algunos de sus datos personales al resto de usuarios de la aplicación como pueden ser su foto de perfil o nombre completo. No se le estará permitido en ningún momento el reproducir, copiar, distribuir, poner a disposición de terceros, comunicar públicamente, transformar o modificar la aplicación o sus contenidos salvo que se esté autorizado por el titular de dichos derechos o por la ley.';
+  'Para el correcto funcionamiento de la aplicación, debes comprometerte a permitir que Orvantela acceda a tu galería de fotos según se requiera en la aplicación, por ejemplo, al subir una imagen para tu perfil de usuario. Además, debes permitir que la aplicación utilice tu ubicación, para que los servicios del mapa funcionen correctamente. También debes permitir que el resto de usuarios de la aplicación vea algunos de tus datos personales, como tu foto de perfil o tu nombre completo. No se te permite en ningún momento reproducir, copiar, distribuir, poner a disposición de terceros, comunicar públicamente, transformar o modificar la aplicación o sus contenidos salvo que te autorice el titular de dichos derechos o la ley.';
 export const TERMS_REQUIRED = 'Debes aceptar los términos y condiciones de uso';
 
 function CloseButton(): ReactNode {

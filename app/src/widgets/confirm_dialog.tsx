@@ -11,7 +11,7 @@ import { useNavigator } from '../routes/navigator_view';
 
 export const CONFIRM_TITLE = 'Confirmación';
 
-function ConfirmDialog({ question, confirm }: { question: string; confirm: string }): ReactNode {
+function ConfirmDialog({ question, confirm, dismiss }: { question: string; confirm: string; dismiss: string }): ReactNode {
   const navigator = useNavigator();
   return (
     <AppDialog label={CONFIRM_TITLE}>
@@ -21,7 +21,7 @@ function ConfirmDialog({ question, confirm }: { question: string; confirm: strin
       </DialogContent>
       <DialogActions>
         <Button onClick={() => navigator.pop(false)} sx={{ textTransform: 'none' }}>
-          Cancelar
+          {dismiss}
         </Button>
         <Button onClick={() => navigator.pop(true)} color="error" sx={{ textTransform: 'none' }}>
           {confirm}
@@ -36,7 +36,10 @@ export async function confirmAction(
   ctx: { navigator: Navigator },
   question: string,
   confirm: string,
+  dismiss = 'Cancelar',
 ): Promise<boolean> {
-  const answer = await ctx.navigator.showDialog<boolean>(() => <ConfirmDialog question={question} confirm={confirm} />);
+  const answer = await ctx.navigator.showDialog<boolean>(() => (
+    <ConfirmDialog question={question} confirm={confirm} dismiss={dismiss} />
+  ));
   return answer === true;
 }

@@ -44,7 +44,7 @@ export interface SignInForm {
 
 export async function signInHandler(ctx: AppContext, form: SignInForm): Promise<void> {
   if (!form.formKey.validate()) {
-    CustomSnackbars.showCustomSnackbar(ctx, 'Rellene los campos');
+    CustomSnackbars.showCustomSnackbar(ctx, 'Rellena los campos');
     return;
   }
   void showCircularProgressDialog(ctx);

@@ -418,7 +418,7 @@ describe('the creator row and profile', () => {
     await waitFor(() => expect(opened.routes()).toEqual([START_PAGE, 'eventDetails', 'creatorProfile']));
     const top = opened.navigator.top;
     expect(top?.kind === 'screen' && (top.arg as User).id).toBe(creator.uid);
-    expect(await screen.findByRole('heading', { name: 'MI PERFIL' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'PERFIL' })).toBeTruthy();
     for (const value of ['carmen_c', 'Carmen', creator.profile.surname, creator.profile.city])
       expect(screen.getByRole('textbox', { name: value })).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Sin imagen de perfil' })).toBeTruthy();

@@ -30,7 +30,7 @@ import { useTapGuard } from '../../widgets/tap_guard';
 export const SHORT_PASSWORD = 'Por favor, introduce una contraseña con al menos 6 caracteres.';
 export const PASSWORDS_DIFFER = 'Las contraseñas no coinciden.';
 export const WELCOME_TEXT =
-  'Bienvenido a Orvantela, ¡esperamos que pueda conocer gente para hacer planes que le interese y disfrutar de todo lo que nuestra aplicación le ofrece!';
+  'Bienvenido a Orvantela, ¡esperamos que puedas conocer gente para hacer planes que te interesen y disfrutar de todo lo que nuestra aplicación te ofrece!';
 export const TERMS_LABEL = 'He leído y acepto los términos y condiciones de uso';
 
 export interface SignUpForm {

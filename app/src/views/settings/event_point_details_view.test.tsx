@@ -64,7 +64,7 @@ describe('EventPointsAdminView and EventPointDetailsView', () => {
     const registry = await signedIn(true);
     const { navigator } = renderRoute('eventpointsadmin', { registry });
     await openDetails('Bar Alfalfa');
-    expect(['Nombre', 'Descripción', 'Dirección', 'Ciudad', 'Pais'].map((name) => field(name).value)).toEqual([
+    expect(['Nombre', 'Descripción', 'Dirección', 'Ciudad', 'País'].map((name) => field(name).value)).toEqual([
       'Bar Alfalfa',
       'Tapas',
       'Plaza Nueva 2',
@@ -72,10 +72,10 @@ describe('EventPointsAdminView and EventPointDetailsView', () => {
       'España',
     ]);
     // Each value has a label that shows while the value covers its hint.
-    for (const name of ['Nombre', 'Descripción', 'Dirección', 'Ciudad', 'Pais'])
+    for (const name of ['Nombre', 'Descripción', 'Dirección', 'Ciudad', 'País'])
       expect(screen.getByText(name, { selector: 'div' })).toBeDefined();
     fireEvent.change(field('Nombre'), { target: { value: 'Bar La Alfalfa' } });
-    fireEvent.change(field('Pais'), { target: { value: 'Spain' } });
+    fireEvent.change(field('País'), { target: { value: 'Spain' } });
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'eventpointsadmin']));
     expect(app.get(`EventPoints/${bar.id}`)).toEqual({ ...bar.toJson(), name: 'Bar La Alfalfa', country: 'Spain' });

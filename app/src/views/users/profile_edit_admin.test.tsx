@@ -44,7 +44,7 @@ async function openEdit(registry: Registry): Promise<AppFrame> {
   const frame = renderRoute('settings', { registry });
   fireEvent.click(await screen.findByRole('button', { name: 'Usuarios registrados' }));
   fireEvent.click(await screen.findByRole('button', { name: /Rocío Vega Luna/ }));
-  await screen.findByRole('heading', { name: 'MI PERFIL' });
+  await screen.findByRole('heading', { name: 'PERFIL' });
   fireEvent.click(screen.getByRole('button', { name: 'Editar perfil' }));
   await screen.findByRole('heading', { name: 'MODIFICAR PERFIL' });
   return frame;
@@ -63,7 +63,7 @@ describe('ProfileDetailsAdmin and ProfileEditAdmin', () => {
   it('the details show the five values of the handed-over user', async () => {
     const { registry, target } = await adminAndTarget();
     renderRoute('profileAdmin', { registry, arg: target.profile });
-    await screen.findByRole('heading', { name: 'MI PERFIL' });
+    await screen.findByRole('heading', { name: 'PERFIL' });
     expect(
       ['Nombre del usuario', 'Nombre', 'Apellidos', 'Ciudad', 'Email'].map((heading) => {
         const value = within(screen.getByRole('region', { name: heading })).getByRole<HTMLInputElement>('textbox');

@@ -75,7 +75,7 @@ export function ProfileDetailsView(): ReactNode {
               <Action label="Tus preferencias" onTap={go('preferences')} />
               <Action label="Editar perfil" onTap={go('editProfile')} />
               <Action label="Cambiar contraseña" onTap={go('editCredentials')} />
-              {user.isAdmin && <Action label="Ajustes de administracion" onTap={go('settings')} />}
+              {user.isAdmin && <Action label="Ajustes de administración" onTap={go('settings')} />}
               <Action label="Cerrar sesión" onTap={guard(() => signOutHandler(context))} />
             </Box>
             <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
