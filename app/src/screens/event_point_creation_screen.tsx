@@ -194,7 +194,7 @@ export function EventPointCreationScreen(): ReactNode {
         <Form formKey={formKey}>
           <PictureBox address={picture} onTap={guard(pickPicture)} />
           <Divider sx={{ my: 1 }} />
-          <Box sx={{ width: '100%', maxHeight: '50vh' }}>
+          <Box sx={{ width: '100%' }}>
             <MapPlaceSelectorEventPointScreen />
           </Box>
           <Divider sx={{ my: 1 }} />

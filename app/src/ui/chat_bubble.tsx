@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Messages } from '../models/event';
-import { shortDateTimeText } from '../models/local_date_time';
+import { displayDateTime } from '../models/local_date_time';
 import { useLoad } from '../helpers/use_load';
 import type { UsersService } from '../services/users_service';
 import { AppColors } from '../themes/app_theme';
@@ -67,7 +67,7 @@ export function ChatBubble({
           </Box>
         )}
         <Box component="time" sx={{ opacity: 0.85 }}>
-          {shortDateTimeText(message.date)}
+          {displayDateTime(message.date)}
         </Box>
       </Box>
       <Box sx={{ fontSize: FontSizes.large, mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>

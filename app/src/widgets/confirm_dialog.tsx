@@ -11,7 +11,15 @@ import { useNavigator } from '../routes/navigator_view';
 
 export const CONFIRM_TITLE = 'Confirmación';
 
-function ConfirmDialog({ question, confirm, dismiss }: { question: string; confirm: string; dismiss: string }): ReactNode {
+function ConfirmDialog({
+  question,
+  confirm,
+  dismiss,
+}: {
+  question: string;
+  confirm: string;
+  dismiss: string;
+}): ReactNode {
   const navigator = useNavigator();
   return (
     <AppDialog label={CONFIRM_TITLE}>

@@ -7,7 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import type { Event } from '../models/event';
-import { shortDateTimeText } from '../models/local_date_time';
+import { displayDateTime } from '../models/local_date_time';
 import { debugLog } from '../platform/debug_console';
 import { useNavigator } from '../routes/navigator_view';
 import { errorText } from '../helpers/failure_texts';
@@ -67,7 +67,7 @@ export function EventContainer({ event }: { event: Event }): ReactNode {
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <Box sx={{ fontSize: FontSizes.body, fontWeight: 700, overflowWrap: 'anywhere' }}>{event.name}</Box>
           <Box sx={{ fontFamily: '"Kanit", sans-serif', fontSize: FontSizes.small }}>
-            {shortDateTimeText(event.startDate)}
+            {displayDateTime(event.startDate)}
           </Box>
           <Box sx={{ mt: '8px', fontSize: FontSizes.small, overflowWrap: 'anywhere' }}>{event.address}</Box>
           <Box sx={{ mt: '10px', fontSize: FontSizes.small }}>{attendanceText(event)}</Box>

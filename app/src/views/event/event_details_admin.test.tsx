@@ -47,7 +47,7 @@ describe('EventListViewAdmin and EventDetailsAdmin', () => {
     fireEvent.click(within(list).getByRole('button', { name: /Verbena de Triana/ }));
     await screen.findByRole('heading', { name: 'Verbena de Triana' });
     expect(stackNames(navigator)).toEqual(['testStart', 'events', 'eventDetailsAdmin']);
-    expect(screen.getByRole('textbox', { name: '2030-07-04 21:05:00.007' })).toBeDefined();
+    expect(screen.getByRole('textbox', { name: 'jue 4 jul 2030, 21:05' })).toBeDefined();
     expect(screen.getByRole('textbox', { name: 'Calle Pureza 3' })).toBeDefined();
   });
 

@@ -27,7 +27,7 @@ describe('the summary card', () => {
           startDate: new Date(2031, 2, 5, 18, 30),
           users: ['a', 'b', 'c'],
         }),
-      lines: ['Concierto', '2031-03-05 18:30:00.000', 'Plaza de España', '3 asistente/s'],
+      lines: ['Concierto', 'mié 5 mar 2031, 18:30', 'Plaza de España', '3 asistente/s'],
     },
     {
       kind: 'an event point',
