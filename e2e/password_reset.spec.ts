@@ -46,9 +46,9 @@ test('a forgotten password is reset through the e-mailed link', async ({ browser
       'Tu contraseña se ha cambiado. Ya puedes iniciar sesión con ella.',
     );
     await saveScreenshot(page, 'password-reset-done');
+    // Straight to the sign-in form, not the entry page.
     await page.getByRole('button', { name: 'Ir al inicio de sesión' }).click();
-
-    await page.getByRole('button', { name: 'Acceder como usuario' }).click();
+    await expect(visible(page.getByRole('heading', { name: 'INICIO DE SESIÓN' }))).toBeVisible();
     await submitSignIn(page, lucia.email, lucia.password);
     await expect(page.getByText('El email o la contraseña no son correctos')).toBeVisible();
     await submitSignIn(page, lucia.email, NEW_PASSWORD);

@@ -4,6 +4,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import type { AppContext } from '../routes/app_context';
 import { useNavigator } from '../routes/navigator_view';
 import { AppDialog } from './app_dialog';
@@ -42,6 +44,40 @@ export function showTermsDialog(ctx: Pick<AppContext, 'navigator'>): Promise<unk
 
 export function showTermsRequiredDialog(ctx: Pick<AppContext, 'navigator'>): Promise<unknown> {
   return ctx.navigator.showDialog(() => <TextDialog text={TERMS_REQUIRED} label={TERMS_REQUIRED} />);
+}
+
+export const EMAIL_TAKEN_TITLE = 'Este email ya está registrado';
+export const emailTakenText = (email: string): string =>
+  `Ya hay una cuenta con ${email}. Inicia sesión con ella o, si no recuerdas la contraseña, pide una nueva.`;
+
+export type EmailTakenChoice = 'signIn' | 'reset';
+
+function EmailTakenDialog({ email }: { email: string }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <AppDialog label={EMAIL_TAKEN_TITLE}>
+      <DialogTitle>{EMAIL_TAKEN_TITLE}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{emailTakenText(email)}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        <Button onClick={() => navigator.pop('reset' satisfies EmailTakenChoice)} sx={{ textTransform: 'none' }}>
+          Restablecer contraseña
+        </Button>
+        <Button onClick={() => navigator.pop('signIn' satisfies EmailTakenChoice)} sx={{ textTransform: 'none' }}>
+          Iniciar sesión
+        </Button>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
+/** What the person chose: to sign in with the address, to reset its password, or nothing (closed). */
+export function showEmailTakenDialog(
+  ctx: Pick<AppContext, 'navigator'>,
+  email: string,
+): Promise<EmailTakenChoice | undefined> {
+  return ctx.navigator.showDialog<EmailTakenChoice>(() => <EmailTakenDialog email={email} />);
 }
 
 // The failure notice is shared with the credentials form; it lives with the kit.

@@ -106,7 +106,7 @@ export function LoginView(): ReactNode {
           ¡Bienvenido a Orvantela!
         </Box>
         <LoginContainer>
-          <Form formKey={form.formKey}>
+          <Form formKey={form.formKey} onSubmit={guard(() => signInHandler(ctx, form))}>
             <Box sx={{ height: 10 }} />
             <CustomTextForm hint="Email" keyboard="email" controller={form.email} validator={validateEmail} />
             <CustomTextForm hint="Contraseña" hideInput controller={form.password} validator={notEmpty} />
@@ -123,7 +123,12 @@ export function LoginView(): ReactNode {
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
           <Button
-            onClick={() => void ctx.navigator.push('register')}
+            onClick={() =>
+              void ctx.navigator.push<'register', string>('register').then((email) => {
+                // Back from a sign-up whose address already has an account: sign in with it.
+                if (typeof email === 'string') form.email.text = email;
+              })
+            }
             sx={{ textTransform: 'none', fontSize: FontSizes.body }}
           >
             ¿No tienes cuenta?

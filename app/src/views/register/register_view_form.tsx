@@ -13,7 +13,9 @@ import { TextEditingController } from '../../widgets/text_controller';
 import { EdgeInsets } from '../../widgets/edge_insets';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { LoginContainer, LoginTitle } from '../../widgets/login_container';
-import { showTermsDialog, showTermsRequiredDialog } from '../../widgets/access_dialogs';
+import { showEmailTakenDialog, showTermsDialog, showTermsRequiredDialog } from '../../widgets/access_dialogs';
+import { showForgotPasswordDialog } from '../../ui/forgot_password_dialog';
+import { isEmailTaken } from '../../helpers/failure_texts';
 import { showExceptionDialog } from '../../widgets/show_exception_dialog';
 import { validateEmail } from '../../helpers/validators';
 import { notEmpty } from '../access/login_view';
@@ -110,9 +112,17 @@ export async function signUpHandler(ctx: AppContext, form: SignUpForm): Promise<
       void showExceptionDialog(ctx);
     }
     debugLog(`Usuario creado con uid: ${uid}`);
-  } catch {
+  } catch (error) {
     closeProgress();
-    void showExceptionDialog(ctx);
+    if (!isEmailTaken(error)) {
+      void showExceptionDialog(ctx);
+      return;
+    }
+    const email = form.email.text;
+    const choice = await showEmailTakenDialog(ctx, email);
+    // Back to the sign-in page with the address typed in, or on to the reset of its password.
+    if (choice === 'signIn') ctx.navigator.pop(email);
+    else if (choice === 'reset') void showForgotPasswordDialog(ctx, email);
   }
 }
 
@@ -134,7 +144,7 @@ export function RegisterViewForm(): ReactNode {
       <ImageLogo />
       <Box sx={{ height: '5vh' }} />
       <LoginContainer>
-        <Form formKey={form.formKey}>
+        <Form formKey={form.formKey} onSubmit={guard(() => signUpHandler(ctx, form))}>
           <CustomTextForm hint="Nombre" controller={form.name} validator={notEmpty} margin={FIELD_MARGIN} />
           <CustomTextForm hint="Apellidos" controller={form.surname} validator={notEmpty} margin={FIELD_MARGIN} />
           <CustomTextForm
