@@ -47,7 +47,7 @@ test('an event created with picture, place, date and two categories is found by 
     });
     await expect(visible(a.page.getByRole('textbox', { name: 'vie 15 jun 2029, 18:30' }))).toBeVisible();
     // The picked point's address shows under the map before saving.
-    await expect(visible(a.page.getByRole('status', { name: 'Lugar elegido' }))).toHaveText(/, España$/);
+    await expect(visible(a.page.getByRole('status', { name: 'Dirección del lugar elegido' }))).toHaveText(/, España$/);
     await expect(visible(a.page.getByRole('combobox', { name: 'Categorías' }))).toHaveText('Deporte, Senderismo');
     await saveScreenshot(a.page, 'event-creation-filled');
     await visible(

@@ -146,7 +146,7 @@ test('the second account joins an event from the map and writes in its chat; the
     const a = first.page;
     await signIn(a, lucia);
     await openFullMap(a);
-    await expect(mapPin(a, event.id)).toHaveAttribute('data-hue', '300');
+    await expect(mapPin(a, event.id)).toHaveAttribute('data-hue', '120');
     await mapPin(a, event.id).click();
     await expect(a.getByRole('status').getByRole('button', { name: EVENT })).toContainText('2 asistente/s');
     await a.getByRole('status').getByRole('button', { name: EVENT }).click();
@@ -169,7 +169,7 @@ test('the second account joins an event from the map and writes in its chat; the
     // Back from the chat, the details and the old map to the shell.
     for (let i = 0; i < 3; i++) await b.getByRole('button', { name: 'Volver' }).click();
     await b.getByRole('button', { name: 'Abrir el mapa' }).click();
-    await expect(mapPin(b, event.id)).toHaveAttribute('data-hue', '300');
+    await expect(mapPin(b, event.id)).toHaveAttribute('data-hue', '120');
   } finally {
     await second.context.close();
     await first.context.close();

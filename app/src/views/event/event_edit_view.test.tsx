@@ -118,7 +118,7 @@ describe('EventEditView', () => {
     });
     // The address of the tapped point shows under the map before anything is saved, without repeats.
     await waitFor(() =>
-      expect(screen.getByRole('status', { name: 'Lugar elegido' }).textContent).toBe('Camas, España'),
+      expect(screen.getByRole('status', { name: 'Dirección del lugar elegido' }).textContent).toBe('Camas, España'),
     );
 
     const ask = async (): Promise<HTMLElement> => {

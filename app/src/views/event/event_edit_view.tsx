@@ -53,7 +53,7 @@ export function EventEditView(): ReactNode {
   const [picture, setPicture] = useState(event.image);
   const stored = { latitude: event.latitude, longitude: event.longitude };
   // The event's own place until another is tapped.
-  const [place] = useState<MapMarker[]>(() => [{ id: positionText(stored), position: stored }]);
+  const [place] = useState<MapMarker[]>(() => [{ id: positionText(stored), position: stored, label: 'Lugar elegido' }]);
 
   const save = async (): Promise<void> => {
     const chosen = [...categories.current];

@@ -138,7 +138,7 @@ describe('the event maps', () => {
     const opened = renderRoute('map');
     await waitFor(() => expect(pins()).toHaveLength(3));
     expect(pins().map((p) => [p.dataset.markerId, p.dataset.hue])).toEqual([
-      [joined.id, '300'],
+      [joined.id, '120'],
       [open.id, '0'],
       [point.id, '270'],
     ]);
@@ -150,11 +150,11 @@ describe('the event maps', () => {
       ' Puntos de evento disponibles',
     ]);
 
-    // Each pin is a button named after its record; the card appears in a region that announces it.
+    // Each pin is a button named after its record and its kind; the card appears in a region that announces it.
     expect([open.id, point.id].map((id) => [pin(id).getAttribute('role'), pin(id).getAttribute('aria-label')])).toEqual(
       [
-        ['button', 'Concierto'],
-        ['button', 'Bar Triana'],
+        ['button', 'Concierto, evento disponible'],
+        ['button', 'Bar Triana, punto de evento'],
       ],
     );
     const card = () => within(screen.getByRole('status', { name: 'Resumen del marcador' }));

@@ -27,7 +27,7 @@ export function MapScreen(): ReactNode {
     () =>
       (points ?? []).map(({ item, marker }) => ({
         ...marker,
-        label: item.name,
+        label: marker.label ?? item.name,
         onTap: () => setSelectedId((current) => (current === marker.id ? null : marker.id)),
       })),
     [points],

@@ -21,7 +21,7 @@ export const tappedMarkerEvent: MapMarker[] = [];
 /** Makes `place` hold one marker, at the tapped position. */
 export function replacePickedPlace(place: MapMarker[], position: LatLng): void {
   place.length = 0;
-  place.push({ id: positionText(position), position });
+  place.push({ id: positionText(position), position, label: 'Lugar elegido' });
 }
 
 /** Replaces the picked place with the tapped position. */
@@ -85,7 +85,7 @@ export function PlaceSelectorMap({
       {address !== undefined && (
         <Box
           role="status"
-          aria-label="Lugar elegido"
+          aria-label="Dirección del lugar elegido"
           sx={{
             mt: 0.5,
             px: 1,

@@ -43,7 +43,8 @@ export function NotificationView(): ReactNode {
   }, [service, uid, covered]);
 
   // The shared service outlives a sign-out: a list read for another account is never shown here.
-  const notifications = service.owner === uid ? service.notifications : [];
+  const owned = service.owner === uid;
+  const notifications = useMemo(() => (owned ? service.notifications : []), [owned, service.notifications]);
   const newestFirst = useMemo(() => [...notifications].reverse(), [notifications]);
 
   useEffect(() => {
