@@ -111,7 +111,11 @@ test('an administrator corrects and deletes profiles and deletes an event', asyn
     await saveScreenshot(page, 'events-admin');
     await visibleButton(page, new RegExp(name)).click();
     await expect(visibleHeading(page, name)).toBeVisible();
-    await expect(visible(page.getByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/ }))).toBeVisible();
+    await expect(
+      visible(
+        page.getByRole('textbox', { name: /^(lun|mar|mié|jue|vie|sáb|dom) \d{1,2} [a-z]{3}( \d{4})?, \d\d:\d\d$/ }),
+      ),
+    ).toBeVisible();
     await saveScreenshot(page, 'event-details-admin');
     // The chevron returns to the list it came from; the event opens again from there.
     await visibleButton(page, 'Volver').click();

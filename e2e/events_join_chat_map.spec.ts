@@ -67,7 +67,7 @@ test('the second account joins an event from the map and writes in its chat; the
     await mapPin(b, event.id).click();
     const card = b.getByRole('status').getByRole('button', { name: EVENT });
     await expect(card).toContainText('1 asistente/s');
-    await expect(card).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
+    await expect(card).toContainText(/(lun|mar|mié|jue|vie|sáb|dom) \d{1,2} [a-z]{3}( \d{4})?, \d\d:\d\d/);
     await saveScreenshot(b, 'map-card-event');
     await mapPin(b, event.id).click();
     await expect(card).toBeHidden();
@@ -190,7 +190,7 @@ test('an event point on the full map has a card without date or attendance, and 
     const card = page.getByRole('group');
     await expect(card).toBeVisible();
     await expect(card).not.toContainText('asistente/s');
-    await expect(card).not.toContainText(/\d{4}-\d\d-\d\d/);
+    await expect(card).not.toContainText(/\d\d:\d\d/);
     await saveScreenshot(page, 'map-card-event-point');
     await card.click();
     await expect(page.getByRole('heading', { name: 'MAPA' })).toBeVisible();

@@ -18,7 +18,6 @@ import { FittedTitle } from '../../widgets/fitted_title';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import type { ResetPasswordLink } from '../../routes/route_arguments';
 import type { AppContext } from '../../routes/app_context';
-import { PageViewService } from '../../services/page_view_service';
 import { AuthService } from '../../services/auth_service';
 import { isNetworkFailure, NO_CONNECTION, errorText } from '../../helpers/failure_texts';
 import { useLoad } from '../../helpers/use_load';
@@ -40,10 +39,10 @@ const refusal = (error: unknown): State => ({
   text: isNetworkFailure(error) ? NO_CONNECTION : LINK_NOT_VALID,
 });
 
-/** The gate on the sign-in page (not the entry page): the person came here to sign in. */
+/** The sign-in form over the gate (not the entry page): the person came here to sign in. */
 function toSignIn(ctx: AppContext): void {
-  ctx.registry.read(PageViewService).accessController.jumpToPage(1);
   ctx.navigator.resetTo('middle');
+  void ctx.navigator.push('login');
 }
 
 export function ResetPasswordView(): ReactNode {
