@@ -2,7 +2,7 @@
 // fills as the bytes go. A failed or refused upload is told and leaves the form's earlier picture;
 // a closed gallery gives the empty address.
 import type { AppContext } from '../routes/app_context';
-import { pickAndUploadImage, PICTURE_TOO_LARGE, UPLOAD_FAILED } from '../helpers/upload_image';
+import { NOT_A_PICTURE, pickAndUploadImage, PICTURE_TOO_LARGE, UPLOAD_FAILED } from '../helpers/upload_image';
 import { CustomSnackbars, NOTICE_MS } from './custom_snackbars';
 import { Progress, showCircularProgressDialog } from './show_circular_progress_dialog';
 
@@ -23,4 +23,5 @@ export async function uploadPicture(
   ctx.navigator.pop();
   if (outcome.kind === 'failed') CustomSnackbars.showCustomSnackbar(ctx, UPLOAD_FAILED, NOTICE_MS);
   if (outcome.kind === 'tooLarge') CustomSnackbars.showCustomSnackbar(ctx, PICTURE_TOO_LARGE, NOTICE_MS);
+  if (outcome.kind === 'notPicture') CustomSnackbars.showCustomSnackbar(ctx, NOT_A_PICTURE, NOTICE_MS);
 }

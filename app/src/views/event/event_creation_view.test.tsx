@@ -16,6 +16,7 @@ import { PageViewService } from '../../services/page_view_service';
 import { UsersService } from '../../services/users_service';
 import { EventCreationView, FILL_ALL_FIELDS, NO_CATEGORY_FOUND } from './event_creation_view';
 import { NO_PLACE_FOUND } from '../../widgets/save_flow';
+import { NOT_A_PICTURE } from '../../helpers/upload_image';
 import { tappedMarkerEvent } from './map_place_selector_event_screen';
 import { CATEGORY_MISSING, PLACE_MISSING } from './event_form_fields';
 
@@ -248,6 +249,15 @@ describe('EventCreationView', () => {
     const shown = renderCreation();
     fireEvent.click(await screen.findByRole('button', { name: 'Pulsa aquí para seleccionar la imagen' }));
     expect(await screen.findByText('No se ha podido subir la imagen')).toBeTruthy();
+    expect(shown.navigator.stack).toHaveLength(1);
+    expect(screen.queryByRole('img', { name: 'Imagen del evento' })).toBeNull();
+  });
+
+  it('says when the chosen file is not a picture and shows no empty picture box', async () => {
+    setGallery({ pickImage: () => Promise.resolve({ data: new Blob(['%PDF-1.7']), contentType: 'application/pdf' }) });
+    const shown = renderCreation();
+    fireEvent.click(await screen.findByRole('button', { name: 'Pulsa aquí para seleccionar la imagen' }));
+    expect(await screen.findByText(NOT_A_PICTURE)).toBeTruthy();
     expect(shown.navigator.stack).toHaveLength(1);
     expect(screen.queryByRole('img', { name: 'Imagen del evento' })).toBeNull();
   });
