@@ -92,7 +92,7 @@ export function PlaceSelectorMap({
             textAlign: 'center',
             fontSize: FontSizes.body,
             color: AppColors.text,
-            overflowWrap: 'anywhere',
+            overflowWrap: 'break-word',
           }}
         >
           {address}
