@@ -31,6 +31,6 @@ export default defineConfig(({ mode }) => ({
     // The static assets keep their names: the app refers to them as assets/logo.png etc.
     assetsDir: 'assets',
   },
-  server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 8080), strictPort: false },
+  server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 8080), strictPort: true },
   preview: { host: '127.0.0.1' },
 }));

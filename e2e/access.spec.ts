@@ -228,7 +228,9 @@ test('an account whose profile was deleted is told so and signed out', async ({ 
   const pablo = cloud.users[1];
   const admin = await signInOverREST(cloud, cloud.admin);
   const { uid } = await signInOverREST(cloud, pablo);
-  expect((await databaseRequest(cloud, admin.token, 'DELETE', `Users/${uid}`)).status).toBe(200);
+  // A profile goes with its public part and the slot of its last notification.
+  const gone = { [`Users/${uid}`]: null, [`PublicUsers/${uid}`]: null, [`LastNotifications/${uid}`]: null };
+  expect((await databaseRequest(cloud, admin.token, 'PATCH', '', gone)).status).toBe(200);
   await openSignIn(page);
   await submitSignIn(page, pablo.email, pablo.password);
   await expect(page.getByText('Tu perfil ya no existe: se ha cerrado la sesión')).toBeVisible({ timeout: 15_000 });

@@ -185,6 +185,9 @@ test('a person who is not an administrator sees no administration and cannot do 
 
   const attempts: [string, string, unknown?][] = [
     ['GET', 'Users'],
+    // Another person's profile, with its e-mail address and notifications, is theirs.
+    ['GET', `Users/${pabloId}`],
+    ['GET', `Users/${pabloId}/email`],
     ['PUT', `Users/${pabloId}`, { ...pabloBefore, name: 'Cambiado' }],
     ['DELETE', `Users/${pabloId}`],
     ['PUT', `Users/${me.uid}/isAdmin`, true],

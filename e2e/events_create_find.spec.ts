@@ -212,7 +212,9 @@ test('a new person without categories sees the empty lists and an empty search p
     email,
     isAdmin: false,
   };
-  expect((await databaseRequest(cloud, idToken, 'PUT', `Users/${localId}`, profile)).status).toBe(200);
+  const { email: _email, isAdmin: _isAdmin, ...publicPart } = profile;
+  const stored = { [`Users/${localId}`]: profile, [`PublicUsers/${localId}`]: publicPart };
+  expect((await databaseRequest(cloud, idToken, 'PATCH', '', stored)).status).toBe(200);
 
   const { context, page } = await phone(browser, baseURL ?? cloud.urls.app, CITY_CENTRE);
   try {

@@ -75,7 +75,7 @@ test('the second account joins an event from the map and writes in its chat; the
     // The details while the creator's profile is on its way, then loaded.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await b.route(`**/Users/${creator.uid}.json*`, async (route) => {
+    await b.route(`**/PublicUsers/${creator.uid}.json*`, async (route) => {
       await held;
       await route.continue();
     });
@@ -219,7 +219,10 @@ test("long names and addresses stay inside the map's card, the details' top bar 
     expect(response.status).toBe(200);
   }
   const username = 'lucia_la_de_los_conciertos_benéficos_de_primavera_en_sevilla';
-  const renamed = await databaseRequest(cloud, creator.token, 'PATCH', `Users/${creator.uid}`, { username });
+  const renamed = await databaseRequest(cloud, creator.token, 'PATCH', '', {
+    [`Users/${creator.uid}/username`]: username,
+    [`PublicUsers/${creator.uid}/username`]: username,
+  });
   expect(renamed.status).toBe(200);
 
   const { context, page } = await phone(browser, baseURL ?? cloud.urls.app, HERE);

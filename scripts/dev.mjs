@@ -2,7 +2,11 @@
 import { ensureDependencies, startChild, stopChild, TSX, VITE } from './lib.mjs';
 
 ensureDependencies();
-const cloud = startChild(process.execPath, [TSX, 'cloud/src/main.ts', ...process.argv.slice(2)]);
+// Vite serves the pages on PORT (8080 by default, and no other: its port is strict), so the
+// cloud grants that origin on both loopback names.
+const port = process.env.PORT ?? '8080';
+const devOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`].flatMap((o) => ['--allow-origin', o]);
+const cloud = startChild(process.execPath, [TSX, 'cloud/src/main.ts', ...devOrigins, ...process.argv.slice(2)]);
 const vite = startChild(process.execPath, [VITE, '--config', 'app/vite.config.ts']);
 const stopAll = (signal) => {
   stopChild(vite, signal);

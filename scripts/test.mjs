@@ -16,6 +16,8 @@ const steps = [
   ['lint', [local('eslint', 'bin/eslint.js'), '.', '--max-warnings', '0']],
   ['layers', [local('dependency-cruiser', 'bin/dependency-cruise.mjs'), '.', '--output-type', 'err']],
   ['format', [local('prettier', 'bin/prettier.cjs'), '--check', '.']],
+  // database.rules.json is generated; lint fails when it is not what its source makes.
+  ['rules file', [join(root, 'scripts', 'database_rules.mjs'), '--check']],
   ['types', [local('typescript', 'bin/tsc'), '-p', 'app/tsconfig.json']],
   ['types (cloud)', [local('typescript', 'bin/tsc'), '-p', 'cloud/tsconfig.json']],
   ['types (e2e)', [local('typescript', 'bin/tsc'), '-p', 'e2e/tsconfig.json']],

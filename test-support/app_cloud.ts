@@ -15,7 +15,7 @@ import { Navigator } from '../app/src/routes/navigator';
 import type { AppContext } from '../app/src/routes/app_context';
 import { Registry } from '../app/src/services/app_state';
 import { AuthService } from '../app/src/services/auth_service';
-import { UsersService } from '../app/src/services/users_service';
+import { UsersService, profileWrites } from '../app/src/services/users_service';
 import { overrideSettings } from '../app/src/settings';
 import { startTestCloud } from './cloud_fixture';
 import type { TestCloud } from './cloud_fixture';
@@ -23,6 +23,11 @@ import { TEST_STORAGE_BUCKET, signUpUser, uniqueEmail } from './firebase_clients
 import type { SignedInUser } from './firebase_clients';
 
 export const PASSWORD = 'secret-password';
+
+/** The one write that appends a notification at `slot` of a profile, as another device makes it. */
+export function notificationAppend(uid: string, slot: number, item: unknown): Record<string, unknown> {
+  return { [`Users/${uid}/notifications/${slot}`]: item, [`LastNotifications/${uid}`]: String(slot) };
+}
 
 export interface AppCloud {
   cloud: TestCloud;
@@ -42,7 +47,9 @@ export interface AppCloud {
   get(path: string): unknown;
   /** Stores events as created and joined through the app: each listed among its participants' events. */
   storeEvents(...events: Event[]): void;
-  /** Removes the events, event points and profiles between tests. */
+  /** Stores a profile as the app does: with its public part and the slot of its last notification. */
+  storeProfile(profile: User): void;
+  /** Removes the events, waiting lists, event points and profiles between tests. */
   clear(): void;
   dispose(): Promise<void>;
 }
@@ -210,13 +217,18 @@ export async function startAppCloud(): Promise<AppCloud> {
   const profileOf = (uid: string, email: string, fields: Partial<UserFields>): User =>
     sampleUser({ username: `user-${uid.slice(0, 6)}`, ...fields, id: uid, email });
 
+  const storeProfile = (profile: User): void => {
+    for (const [path, value] of Object.entries(profileWrites(profile.id, profile)))
+      cloud.database.adminSet(path, value);
+  };
+
   const env: AppCloud = {
     cloud,
     async signUp(fields = {}) {
       const email = uniqueEmail('app');
       const { user } = await auth.createUserWithEmailAndPassword(email, PASSWORD);
       const profile = profileOf(user.uid, email, fields);
-      cloud.database.adminSet(`Users/${user.uid}`, profile.toJson());
+      storeProfile(profile);
       return { uid: user.uid, email, password: PASSWORD, profile };
     },
     async signIn(account) {
@@ -225,7 +237,7 @@ export async function startAppCloud(): Promise<AppCloud> {
     async otherDevice(fields = {}) {
       const client = await signUpUser(cloud, uniqueEmail('device'), PASSWORD);
       const profile = profileOf(client.uid, client.email, fields);
-      cloud.database.adminSet(`Users/${client.uid}`, profile.toJson());
+      storeProfile(profile);
       return {
         uid: client.uid,
         email: client.email,
@@ -266,6 +278,7 @@ export async function startAppCloud(): Promise<AppCloud> {
     get(path) {
       return cloud.database.adminGet(path);
     },
+    storeProfile,
     storeEvents(...events) {
       for (const event of events) {
         cloud.database.adminSet(`Events/${event.id}`, event.toJson());
@@ -273,7 +286,16 @@ export async function startAppCloud(): Promise<AppCloud> {
       }
     },
     clear() {
-      for (const node of ['Events', 'UserEvents', 'EventPoints', 'Users', 'Preferences'])
+      for (const node of [
+        'Events',
+        'UserEvents',
+        'WaitingLists',
+        'EventPoints',
+        'Users',
+        'PublicUsers',
+        'LastNotifications',
+        'Preferences',
+      ])
         cloud.database.adminSet(node, null);
     },
     async dispose() {

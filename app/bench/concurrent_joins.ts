@@ -11,7 +11,7 @@ import { Navigator } from '../src/routes/navigator';
 import { Registry } from '../src/services/app_state';
 import { EventsService, MAX_PARTICIPANTS } from '../src/services/events_service';
 import { RestClient } from '../src/services/rest_client';
-import { UsersService } from '../src/services/users_service';
+import { UsersService, profileWrites } from '../src/services/users_service';
 import { startBenchCloud } from './_app_cloud';
 import { signUpUser, uniqueEmail } from '../../test-support/firebase_clients';
 import type { SignedInUser } from '../../test-support/firebase_clients';
@@ -68,7 +68,10 @@ async function main(): Promise<void> {
       (a, i) =>
         new User({ id: a.uid, name: `P${i}`, surname: 'B', username: `p${i}`, city: 'Sevilla', email: a.email }),
     );
-    for (const profile of profiles) cloud.database.adminSet(`Users/${profile.id}`, profile.toJson());
+    // As the app stores them: with their public parts, which the creator's notifications need.
+    for (const profile of profiles)
+      for (const [path, value] of Object.entries(profileWrites(profile.id, profile)))
+        cloud.database.adminSet(path, value);
 
     // Writes per join: the slot writes each person's token sent.
     const slotWrites = new Map<string, number>();
@@ -125,7 +128,8 @@ async function main(): Promise<void> {
         notificationsDue += size;
         while (notified() < notificationsDue) await new Promise((resolve) => setTimeout(resolve, 20));
 
-        // The same number of writes with nothing to contend for: each person PUTs a slot of its own.
+        // The same number of writes with nothing to contend for: each person writes a slot of its own,
+        // with its entry among its events as the rules want.
         const plainIds = groups.map((_, g) => `plain-${round}-${g}`);
         for (const id of plainIds) cloud.database.adminSet(`Events/${id}`, makeEvent(id, creator.uid).toJson());
         const plainStart = performance.now();
@@ -133,10 +137,10 @@ async function main(): Promise<void> {
           people.map(({ account }, i) => {
             const group = groupOf(groups, i);
             const slot = i - groups.slice(0, group).reduce((a, b) => a + b, 0) + 1;
-            return new RestClient(cloud.urls.database, account.auth).put(
-              `Events/${plainIds[group]}/users/${slot}`,
-              account.uid,
-            );
+            return new RestClient(cloud.urls.database, account.auth).patch('', {
+              [`Events/${plainIds[group]}/users/${slot}`]: account.uid,
+              [`UserEvents/${account.uid}/${plainIds[group]}`]: String(slot),
+            });
           }),
         );
         plainTimes.push(performance.now() - plainStart);

@@ -15,17 +15,25 @@ import type { DatabaseService } from './database/database_service';
 import type { DatabaseLimits, DatabaseOptions } from './database/database_options';
 import { AccountStore } from './auth/account_store';
 import { createAuthService } from './auth/auth_service';
+import { accountTakes } from './auth/id_tokens';
 import type { ConnectionLimits } from './connection_limits';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections, serverTimeouts } from './connection_limits';
 import { createStorageService } from './storage/storage_service';
 import { createGeocoderService } from './geocoder/geocoder_service';
 import { createPagesService } from './pages/pages_service';
 import { seedCloud } from './seed/seed';
+import { migrateData } from './seed/migrate';
 
 // Not `new URL('.', import.meta.url)`: Vite rewrites that form when the screen tests load this module.
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_PROJECT_ID = 'demo-orvantela';
 const MARKER = 'orvantela-cloud.json';
+/**
+ * The layout of the app's data a folder holds, kept in its marker: 2 since profiles have a public
+ * part and a last-notification slot, and every participant an entry among its events. A folder
+ * of an earlier layout is migrated once when the cloud starts.
+ */
+const LAYOUT = 2;
 
 export interface CloudOptions {
   dataDir: string;
@@ -63,17 +71,12 @@ export interface CloudOptions {
 }
 
 /**
- * Origins allowed without being asked for: the phones' WebViews (Capacitor on iOS and Android) and the
- * app's pages on the default port on either loopback name, as `npm start` and `npm run dev` serve them.
- * The pages' actual port is added once they listen.
+ * Origins allowed without being asked for: the phones' WebViews as capacitor.config.ts sets them
+ * up (iOS serves the app from `capacitor://localhost`, Android with `androidScheme: 'https'` from
+ * `https://localhost`). The pages this cloud serves are added once they listen, and the dev server
+ * is added by `npm run dev`, which knows its port.
  */
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-  'http://127.0.0.1:8080',
-  'http://localhost:8080',
-];
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
 
 export interface RunningCloud {
   projectId: string;
@@ -122,18 +125,34 @@ interface DataDirState {
 
 const markerPath = (dataDir: string): string => join(dataDir, MARKER);
 
-function writeMarker(dataDir: string, seed: SeedState): void {
-  writeFileSync(markerPath(dataDir), JSON.stringify({ createdAt: new Date().toISOString(), seed }) + '\n');
+/** Writes the marker's fields, keeping those not given. */
+function writeMarker(dataDir: string, fields: { seed?: SeedState; layout?: number }): void {
+  writeFileSync(
+    markerPath(dataDir),
+    JSON.stringify({ createdAt: new Date().toISOString(), ...readMarker(dataDir), ...fields }) + '\n',
+  );
+}
+
+function readMarker(dataDir: string): Record<string, unknown> {
+  try {
+    const marker: unknown = JSON.parse(readFileSync(markerPath(dataDir), 'utf8'));
+    return typeof marker === 'object' && marker !== null && !Array.isArray(marker)
+      ? (marker as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
 }
 
 function readSeedState(dataDir: string): SeedState {
-  try {
-    const marker: unknown = JSON.parse(readFileSync(markerPath(dataDir), 'utf8'));
-    const seed = (marker as { seed?: unknown }).seed;
-    return seed === 'pending' || seed === 'done' ? seed : 'none';
-  } catch {
-    return 'none';
-  }
+  const seed = readMarker(dataDir).seed;
+  return seed === 'pending' || seed === 'done' ? seed : 'none';
+}
+
+/** A marker without a layout is of the first one. */
+function readLayout(dataDir: string): number {
+  const layout = readMarker(dataDir).layout;
+  return typeof layout === 'number' ? layout : 1;
 }
 
 function prepareDataDir(dataDir: string, reset: boolean, seed: boolean): DataDirState {
@@ -147,7 +166,7 @@ function prepareDataDir(dataDir: string, reset: boolean, seed: boolean): DataDir
   const fresh = !existsSync(dataDir) || readdirSync(dataDir).length === 0;
   mkdirSync(dataDir, { recursive: true });
   if (fresh) {
-    writeMarker(dataDir, seed ? 'pending' : 'none');
+    writeMarker(dataDir, { seed: seed ? 'pending' : 'none', layout: LAYOUT });
     return { fresh, seed: seed ? 'pending' : 'none' };
   }
   const state = readSeedState(dataDir);
@@ -192,17 +211,20 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       limits: options.databaseLimits,
       streams: options.streams,
       maxPages: options.databaseMaxPages,
-      accountAccepts: (uid, issuedAt) => {
-        const validSince = accounts.validSince(uid);
-        return validSince !== undefined && issuedAt >= validSince;
-      },
+      accountAccepts: (claims) => accountTakes(accounts.tokenState(claims.sub), claims),
     });
     services.push(database);
     // E-mails link to the pages this cloud serves, once they listen.
     let appUrl: string | undefined;
-    const auth = createAuthService(ctx, { limits: options.authLimits, appUrl: () => appUrl });
+    const auth = createAuthService(ctx, {
+      limits: options.authLimits,
+      appUrl: () => appUrl,
+      // Open streams end as soon as their account's tokens are revoked.
+      revoked: (uid) => database.revoked(uid),
+    });
     services.push(auth);
-    const storage = createStorageService(ctx);
+    // The bucket the app is built with for this project (its default `storageBucket`), and no other.
+    const storage = createStorageService(ctx, { bucket: `${projectId}.appspot.com` });
     services.push(storage);
     const geocoder = createGeocoderService(ctx);
     services.push(geocoder);
@@ -225,8 +247,16 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     let seeded = false;
     if (state.fresh && state.seed === 'pending') {
       await seedCloud({ ctx, database, urls });
-      writeMarker(dataDir, 'done');
+      writeMarker(dataDir, { seed: 'done' });
       seeded = true;
+    } else if (readLayout(dataDir) < LAYOUT) {
+      // The app's data kept from before profiles had a public part, brought to what the rules expect.
+      const { publicParts, lastNotifications, entries, waitingTimes } = migrateData(database);
+      writeMarker(dataDir, { layout: LAYOUT });
+      ctx.log(
+        `migrated: ${publicParts} public profiles, ${lastNotifications} notification slots, ` +
+          `${entries} joined-event entries, ${waitingTimes} waiting-list times`,
+      );
     }
 
     if (options.appDir !== undefined) {

@@ -52,14 +52,14 @@ describe('CORS', () => {
   const allowed = (): [string, string][] => [
     ['the pages served on 127.0.0.1', appOrigin],
     ['the pages served on localhost', appOrigin.replace('127.0.0.1', 'localhost')],
-    ['the dev server', 'http://127.0.0.1:8080'],
-    ['the dev server on localhost', 'http://localhost:8080'],
     ['the iOS WebView', 'capacitor://localhost'],
     ['the Android WebView', 'https://localhost'],
-    ['the plain WebView', 'http://localhost'],
     ['a configured origin', CONFIGURED],
   ];
   const refused: [string, string][] = [
+    ['the dev server port while no dev server runs', 'http://127.0.0.1:8080'],
+    ['the dev server port on localhost', 'http://localhost:8080'],
+    ['a plain-http WebView, which the phone builds do not use', 'http://localhost'],
     ['any other site', 'https://attacker.example'],
     ['a look-alike host', 'http://localhost.attacker.example:8080'],
     ['another loopback port', 'http://127.0.0.1:9'],

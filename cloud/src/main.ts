@@ -76,6 +76,7 @@ export function parseArgs(argv: string[]): CloudOptions {
         const count = Number(text);
         if (!/^\d+$/.test(text) || count < 1) fail('--max-connections needs a positive number');
         options.connections = { perAddress: count, total: count };
+        options.streams = { caps: { perAccount: count, perAddress: count, total: count } };
         break;
       }
       case '--no-seed':
@@ -100,11 +101,6 @@ async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   if (options.appDir !== undefined && options.appPort === undefined && process.env.PORT !== undefined) {
     options.appPort = parsePort('PORT', process.env.PORT);
-  }
-  // `npm run dev` serves the pages from Vite on PORT (8080 by default, which is allowed already).
-  if (options.appDir === undefined && process.env.PORT !== undefined) {
-    const port = parsePort('PORT', process.env.PORT);
-    (options.allowOrigins ??= []).push(`http://127.0.0.1:${port}`, `http://localhost:${port}`);
   }
   const cloud = await startCloud(options);
   console.log(`data folder ${cloud.dataDir}${cloud.seeded ? ' (new, seeded)' : ''}`);

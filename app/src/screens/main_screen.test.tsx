@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { catalogueJson, startAppCloud } from '../../../test-support/app_cloud';
+import { catalogueJson, notificationAppend, startAppCloud } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
 import { AppState, Registry } from '../services/app_state';
 import { Navigator } from '../routes/navigator';
@@ -38,9 +38,9 @@ describe('home shell notifications icon', () => {
     const bea = await app.otherDevice({ name: 'Bea' });
     const notify = (slot: number, info: string): Promise<number> =>
       bea.request(
-        'PUT',
-        `Users/${ana.uid}/notifications/${slot}`,
-        new ImportantNotification(ana.uid, new Date(), info).toJson(),
+        'PATCH',
+        '',
+        notificationAppend(ana.uid, slot, new ImportantNotification(ana.uid, new Date(), info).toJson()),
       );
     const navigator = start();
 

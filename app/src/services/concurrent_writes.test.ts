@@ -16,7 +16,7 @@ import { Registry } from './app_state';
 import { EventPointsService } from './event_points_service';
 import { EVENT_FULL, EventsService } from './events_service';
 import { ImportantNotificationService } from './important_notification_service';
-import { UsersService } from './users_service';
+import { UsersService, profileWrites } from './users_service';
 
 let env: AppCloud;
 // Notifications are started and not waited for: their writes are what the tests wait on.
@@ -53,7 +53,7 @@ describe('joining at once', () => {
 
   /** Every joiner taps "Unirse" on their own copy of the event at the same moment. */
   function joinAll(event: Event): Promise<PromiseSettledResult<void>[]> {
-    env.set(`Events/${event.id}`, event.toJson());
+    env.storeEvents(event);
     return Promise.allSettled(
       joiners.map((person) =>
         person.context.registry.read(EventsService).addUserToEvent(person.context, Event.fromJson(event.toJson())),
@@ -100,7 +100,7 @@ describe('leaving and joining at once', () => {
     const [leavers, stayers] = [members.slice(0, 5), members.slice(5)];
     const newcomers = rest.slice(9);
     const event = sampleEvent({ name: 'Cata', users: [creator.uid, ...members.map((p) => p.uid)], maxUsers: 10 });
-    env.set(`Events/${event.id}`, event.toJson());
+    env.storeEvents(event);
     // Joiners keep trying until every left place is taken, as people reopening the page would.
     const copy = (): Event => Event.fromJson(env.get(`Events/${event.id}`));
     const joined: Person[] = [];
@@ -147,10 +147,10 @@ describe('leaving with a waiting list, and joining, at once', () => {
     const waiting = rest.slice(9, 17);
     const newcomers = rest.slice(17);
     const event = sampleEvent({ name: 'Cata', users: [creator.uid, ...members.map((p) => p.uid)], maxUsers: 10 });
-    env.set(`Events/${event.id}`, event.toJson());
+    env.storeEvents(event);
     env.set(
       `WaitingLists/${event.id}`,
-      Object.fromEntries(waiting.map((p, i) => [p.uid, `2026-01-01T10:00:${String(i).padStart(2, '0')}.000`])),
+      Object.fromEntries(waiting.map((p, i) => [p.uid, Date.parse('2026-01-01T10:00:00.000') + i * 1000])),
     );
     const copy = (): Event => Event.fromJson(env.get(`Events/${event.id}`));
     const results = await Promise.allSettled([
@@ -223,16 +223,19 @@ describe('a record deleted meanwhile', () => {
     env.set(`EventPoints/${point.id}`, point.toJson());
     const proxy = await startHoldingProxy(env.cloud.urls.database);
     try {
-      const cases: [string, () => Promise<unknown>][] = [
+      // What each edit is held at, the write that deletes the record meanwhile, and the edit.
+      const cases: [held: [string, string], deletion: Record<string, null>, edit: () => Promise<unknown>][] = [
         [
-          `/Users/${target.uid}.json`,
+          ['PATCH', '/.json'],
+          profileWrites(target.uid, null) as Record<string, null>,
           () =>
             new UsersService(proxy.url, admin.client.auth).updateProfileAdmin(
               new User({ ...target.profile, city: 'Huelva' }),
             ),
         ],
         [
-          `/EventPoints/${point.id}.json`,
+          ['PUT', `/EventPoints/${point.id}.json`],
+          { [`EventPoints/${point.id}`]: null },
           () =>
             new EventPointsService(proxy.url, admin.client.auth)
               .updateEventPoint(Object.assign(point, { name: 'Otro nombre' }))
@@ -240,14 +243,14 @@ describe('a record deleted meanwhile', () => {
         ],
       ];
       const outcomes: unknown[] = [];
-      for (const [path, edit] of cases) {
-        const held = proxy.hold((method, at) => method === 'PUT' && at === path);
+      for (const [[method, path], deletion, edit] of cases) {
+        const held = proxy.hold((heldMethod, at) => heldMethod === method && at === path);
         const editing = edit();
         await held.arrived;
-        expect(await admin.request('DELETE', path.slice(1, -'.json'.length))).toBe(200);
+        expect(await admin.request('PATCH', '', deletion)).toBe(200);
         held.release();
         outcomes.push(await editing);
-        expect(env.get(path.slice(1, -'.json'.length))).toBeNull();
+        for (const removed of Object.keys(deletion)) expect(env.get(removed)).toBeNull();
       }
       expect(outcomes).toEqual([
         false,
@@ -261,7 +264,7 @@ describe('a record deleted meanwhile', () => {
   it('a join of an event deleted meanwhile fails and sends nothing', async () => {
     const [creator, joiner] = await env.people(2, () => ({ notifications: [] }));
     const event = sampleEvent({ users: [creator.uid] });
-    env.set(`Events/${event.id}`, event.toJson());
+    env.storeEvents(event);
     const registry = new Registry(joiner.client.auth);
     registry.read(UsersService).currentUser = joiner.profile;
     const proxy = await startHoldingProxy(env.cloud.urls.database);

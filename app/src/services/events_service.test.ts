@@ -569,7 +569,12 @@ describe('joining', () => {
       const joining = new EventsService(proxy.url).addUserToEvent(appContext(registry), event);
       await held.arrived;
       // Meanwhile Marta joins from her phone, taking the same slot, and the creator writes in the chat.
-      expect(await marta.request('PUT', `Events/${event.id}/users/1`, marta.uid)).toBe(200);
+      expect(
+        await marta.request('PATCH', '', {
+          [`Events/${event.id}/users/1`]: marta.uid,
+          [`UserEvents/${marta.uid}/${event.id}`]: '1',
+        }),
+      ).toBe(200);
       const message = new Messages(creator.uid, new Date(), 'Llegad pronto');
       expect(await creator.request('POST', `Events/${event.id}/messages`, message.toJson())).toBe(200);
       held.release();
@@ -736,7 +741,12 @@ describe('cancelling', () => {
       const held = proxy.hold((method, path) => method === 'PUT' && path === `/Events/${event.id}.json`);
       const cancelling = new EventsService(proxy.url).cancelEvent(appContext(registry), event);
       await held.arrived;
-      expect(await marta.request('PUT', `Events/${event.id}/users/1`, marta.uid)).toBe(200);
+      expect(
+        await marta.request('PATCH', '', {
+          [`Events/${event.id}/users/1`]: marta.uid,
+          [`UserEvents/${marta.uid}/${event.id}`]: '1',
+        }),
+      ).toBe(200);
       held.release();
       await cancelling;
     } finally {
@@ -766,7 +776,12 @@ describe('editing', () => {
     const event = sampleEvent({ name: 'Paseo', users: [creator.uid] });
     store(event);
     // Stored after the creator's copy was read: a join and a message.
-    expect(await marta.request('PUT', `Events/${event.id}/users/1`, marta.uid)).toBe(200);
+    expect(
+      await marta.request('PATCH', '', {
+        [`Events/${event.id}/users/1`]: marta.uid,
+        [`UserEvents/${marta.uid}/${event.id}`]: '1',
+      }),
+    ).toBe(200);
     const message = new Messages(marta.uid, new Date(), 'Voy');
     expect(await marta.request('POST', `Events/${event.id}/messages`, message.toJson())).toBe(200);
     const registry = await signedInRegistry();
@@ -842,10 +857,13 @@ describe('waiting list', () => {
   it('puts the user on a full event’s list in order of asking, and takes them off', async () => {
     const event = sampleEvent({ users: [creator.uid, 'p1'], maxUsers: 2 });
     store(event);
-    env.set(`WaitingLists/${event.id}`, { early: '2026-01-01T10:00:00.000', p1: '2026-01-01T09:00:00.000' });
+    env.set(`WaitingLists/${event.id}`, {
+      early: Date.parse('2026-01-01T10:00:00.000'),
+      p1: Date.parse('2026-01-01T09:00:00.000'),
+    });
     const service = new EventsService();
     await service.joinWaitingList(event);
-    env.set(`WaitingLists/${event.id}/late`, '2999-01-01T10:00:00.000');
+    env.set(`WaitingLists/${event.id}/late`, Date.parse('2999-01-01T10:00:00.000'));
     // A participant's old entry is not a place in the queue.
     expect(await service.getWaitingList(event)).toEqual(['early', me.uid, 'late']);
     await service.leaveWaitingList(event);
@@ -869,12 +887,12 @@ describe('waiting list', () => {
     store(event);
     const [first, second] = [await env.otherDevice(), await env.otherDevice()];
     env.set(`WaitingLists/${event.id}`, {
-      [second.uid]: '2026-01-01T11:00:00.000',
-      [first.uid]: '2026-01-01T10:00:00.000',
+      [second.uid]: Date.parse('2026-01-01T11:00:00.000'),
+      [first.uid]: Date.parse('2026-01-01T10:00:00.000'),
     });
     await new EventsService().leaveEvent(appContext(registry), event);
     expect(env.get(`Events/${event.id}/users`)).toEqual([creator.uid, first.uid]);
-    expect(env.get(`WaitingLists/${event.id}`)).toEqual({ [second.uid]: '2026-01-01T11:00:00.000' });
+    expect(env.get(`WaitingLists/${event.id}`)).toEqual({ [second.uid]: Date.parse('2026-01-01T11:00:00.000') });
     expect(event.users).toEqual([creator.uid, first.uid]);
     // The place and its entry among the events of the one who got it changed hands together.
     expect([joinedIds(me.uid), joinedIds(first.uid), joinedIds(second.uid)]).toEqual([[], [event.id], []]);
@@ -888,7 +906,7 @@ describe('waiting list', () => {
   it('a cancel clears the list', async () => {
     const event = sampleEvent({ users: [me.uid, 'p1'], maxUsers: 2 });
     store(event);
-    env.set(`WaitingLists/${event.id}`, { someone: '2026-01-01T10:00:00.000' });
+    env.set(`WaitingLists/${event.id}`, { someone: Date.parse('2026-01-01T10:00:00.000') });
     await new EventsService().cancelEvent(appContext(registry), event);
     expect(env.get(`WaitingLists/${event.id}`)).toBeNull();
   });

@@ -21,7 +21,7 @@ import type { MapArea } from '../models/map_marker';
 import { foldForSearch, isRejectedQuery } from './search_folding';
 import { ServiceError } from './service_error';
 import { errorText } from '../helpers/failure_texts';
-import { UsersService } from './users_service';
+import { UsersService, publicPath } from './users_service';
 
 export const JOIN_REFUSED =
   'Asegúrate de haber iniciado sesión, de que el evento existe y está activo no estás dentro de él';
@@ -645,18 +645,18 @@ export class EventsService extends ChangeNotifier {
   }
 
   /**
-   * Who waits for a place in the event, first asked first (by the time each stored, then by uid);
-   * those who meanwhile take part, and entries that can not be read, are left out.
+   * Who waits for a place in the event, first asked first (by the server's time each was stored
+   * at, then by uid); those who meanwhile take part, and entries that can not be read, are left out.
    */
   async getWaitingList(event: Event): Promise<string[]> {
     const response = await this._checkedGet(`WaitingLists/${event.id}`);
     const value = responseJson(response);
     if (value === null) return [];
     const entries = Object.entries(expectObject(value, 'the waiting list')).flatMap(([waiting, asked]) =>
-      typeof asked === 'string' && !event.users.includes(waiting) ? [{ waiting, asked }] : [],
+      typeof asked === 'number' && Number.isFinite(asked) && !event.users.includes(waiting) ? [{ waiting, asked }] : [],
     );
     entries.sort((a, b) =>
-      a.asked !== b.asked ? (a.asked < b.asked ? -1 : 1) : a.waiting < b.waiting ? -1 : a.waiting > b.waiting ? 1 : 0,
+      a.asked !== b.asked ? a.asked - b.asked : a.waiting < b.waiting ? -1 : a.waiting > b.waiting ? 1 : 0,
     );
     return entries.map((entry) => entry.waiting);
   }
@@ -666,7 +666,8 @@ export class EventsService extends ChangeNotifier {
     const uid = this._auth.currentUid;
     if (uid === '' || event.hasFinished || !event.isFull || event.maxUsers === -1 || event.users.includes(uid))
       throw new ServiceError(WAITING_REFUSED);
-    const response = await this._rest.put(`WaitingLists/${event.id}/${uid}`, writeLocalDateTime(now()));
+    // The server's clock, never the device's: nobody chooses their place in the queue.
+    const response = await this._rest.put(`WaitingLists/${event.id}/${uid}`, { '.sv': 'timestamp' });
     if (response.status !== 200) throw new ServiceError(EVENT_UPDATE_FAILED);
   }
 
@@ -834,7 +835,8 @@ export class EventsService extends ChangeNotifier {
     const names: string[] = [];
     try {
       for (const uid of uids) {
-        const profile = expectObject(responseJson(await this._rest.get(`Users/${uid}`)), 'the user');
+        // What others see of a profile is its public part.
+        const profile = expectObject(responseJson(await this._rest.get(publicPath(uid))), 'the user');
         const username = profile.username;
         if (typeof username !== 'string') throw new ServiceError(`The user ${uid} has no user name`);
         names.push(username);

@@ -39,10 +39,19 @@ describe('getNotifications', () => {
     const ana = await env.signUp();
     const service = new ImportantNotificationService();
     await service.getNotifications(ana.uid);
-    await expect(service.getNotifications('gone')).rejects.toThrow(
+    env.set(`Users/${ana.uid}`, null);
+    await expect(service.getNotifications(ana.uid)).rejects.toThrow(
       /^Error getting notification: FormatError: Expected the user as a JSON object, got null$/,
     );
     expect(service.notifications).toHaveLength(1);
+  });
+
+  it('are not another account’s to read', async () => {
+    const luis = await env.otherDevice();
+    await env.signUp();
+    await expect(new ImportantNotificationService().getNotifications(luis.uid)).rejects.toThrow(
+      /^Error getting notification: Exception: Error in response$/,
+    );
   });
 });
 
@@ -78,6 +87,8 @@ describe('saveNotification', () => {
     await service.saveNotification(appContext(), note(luis.uid, 'Ana ha enviado un mensaje en X'), luis.uid);
     const stored = env.get(`Users/${luis.uid}/notifications`) as Array<{ info: string }>;
     expect(stored.at(-1)?.info).toBe('Ana ha enviado un mensaje en X');
+    // Its owner reads them (nobody else may).
+    await env.signIn(luis);
     await service.getNotifications(luis.uid);
     expect(service.notifications.at(-1)?.info).toBe('Ana ha enviado un mensaje en X');
   });
@@ -95,6 +106,7 @@ describe('saveNotification', () => {
     const old = (info: string): unknown => note(ana.uid, info).toJson();
     // Sparse enough that the database answers with an object keyed by positions.
     env.set(`Users/${ana.uid}/notifications`, { 0: old('a'), 7: old('b') });
+    env.set(`LastNotifications/${ana.uid}`, '7');
     const log = captureDebugLog();
     await new ImportantNotificationService().saveNotification(appContext(), note(ana.uid, 'c'), ana.uid);
     expect(env.get(`Users/${ana.uid}/notifications/8`)).toMatchObject({ info: 'c' });
@@ -124,9 +136,7 @@ describe('saveNotification', () => {
     const registry = new Registry();
     const proxy = await startHoldingProxy(env.cloud.urls.database);
     try {
-      const held = proxy.hold(
-        (method, path) => method === 'PUT' && path === `/Users/${carmen.uid}/notifications/1.json`,
-      );
+      const held = proxy.hold((method, path) => method === 'PATCH' && path === '/.json');
       const first = new ImportantNotificationService(proxy.url).saveNotification(
         appContext(registry),
         note(carmen.uid, 'Luis ha enviado un mensaje en X'),

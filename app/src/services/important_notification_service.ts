@@ -10,7 +10,7 @@ import { RestClient, objectBody } from './rest_client';
 import type { Subscription } from './rest_subscription';
 import { ServiceError } from './service_error';
 import { errorText } from '../helpers/failure_texts';
-import { ProfileNotFound, UsersService } from './users_service';
+import { ProfileNotFound, UsersService, appendNotification } from './users_service';
 
 /** Slots a profile's notifications may take (positions 0 to 9999). */
 export const MAX_NOTIFICATIONS = 10_000;
@@ -117,26 +117,18 @@ export class ImportantNotificationService extends ChangeNotifier {
   }
 
   /**
-   * Appends a notification to the recipient's stored profile: one create-only write at the next
-   * slot of its notifications, so notifications stored at the same time by several people, and a
-   * profile edit made meanwhile, are all kept. A profile that cannot be read (also one that does
-   * not exist) raises and nothing is written; a failed write is only logged.
+   * Appends a notification to the recipient's stored profile: one write of the next slot (see
+   * `appendNotification`), so notifications stored at the same time by several
+   * people, and a profile edit made meanwhile, are all kept. A profile that cannot be read (also
+   * one that does not exist) raises and nothing is written; a failed write is only logged.
    */
   async saveNotification(context: AppContext, notification: ImportantNotification, uid: string): Promise<void> {
     const users = context.registry.read(UsersService);
     try {
-      const { response } = await this._rest.append({
-        recordPath: `Users/${uid}`,
-        listKey: 'notifications',
-        read: async () => {
-          // A damaged profile is still its owner's: the notification goes to it all the same.
-          const { user, json } = await users.getStoredUser(uid, { salvage: true });
-          return { record: user, list: json.notifications };
-        },
-        check: (_user, slots) => {
-          if (slots >= MAX_NOTIFICATIONS) throw new ServiceError('The profile holds no more notifications');
-        },
-        item: notification.toJson(),
+      // A damaged profile is still its owner's: the notification goes to it all the same.
+      await users.getStoredUser(uid, { salvage: true });
+      const { response } = await appendNotification(this._rest, uid, notification.toJson(), (slot) => {
+        if (slot >= MAX_NOTIFICATIONS) throw new ServiceError('The profile holds no more notifications');
       });
       if (response.status !== 200) throw new ServiceError('Error in response');
     } catch (error) {

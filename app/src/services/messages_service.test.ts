@@ -32,7 +32,7 @@ const stored = (id: string): Event => Event.fromJson(env.get(`Events/${id}`));
 
 function storedEvent(users: string[]): Event {
   const event = sampleEvent({ name: 'Paseo en bici', users });
-  env.set(`Events/${event.id}`, event.toJson());
+  env.storeEvents(event);
   return Event.fromJson(env.get(`Events/${event.id}`));
 }
 
@@ -62,7 +62,7 @@ describe('saveMessage', () => {
     await new MessagesService().saveMessage(appContext(registry), new Messages(ana.uid, new Date(), 'Uno'), event);
     const storedKeys = Object.keys(env.get(`Events/${event.id}/messages`) as object);
     expect(Object.keys(event.toJson().messages as object)).toEqual(storedKeys);
-    env.set(`Events/${event.id}`, event.toJson());
+    env.storeEvents(event);
     expect(Object.keys(env.get(`Events/${event.id}/messages`) as object)).toEqual(storedKeys);
   });
 

@@ -92,6 +92,8 @@ describe('read-change-write', () => {
 
     const path = `Users/${uid}/notifications`;
     env.set(path, [note('a')]);
+    // The owner's own list; its last-slot pointer may lag behind what the owner writes.
+    env.set(`LastNotifications/${uid}`, '0');
     let reads = 0;
     const outcome = await client.append({
       recordPath: `Users/${uid}`,

@@ -108,6 +108,12 @@ export interface ListAppend<T> {
    * refuse a slot that is not empty, and a refused write whose slot is found taken is tried again.
    */
   alongside?: (slot: number) => Record<string, unknown>;
+  /**
+   * With `alongside`: whether a refused write lost its slot to someone else (then it is tried
+   * again); by default, whether the slot now holds something. Given where the writer may not read
+   * the list itself.
+   */
+  taken?: (slot: number) => Promise<boolean>;
 }
 
 /** Status the database answers when its rules refuse a request. */
@@ -245,10 +251,13 @@ export class RestClient {
         const write = await this.patch('', { ...append.alongside(slots), [path]: append.item });
         if (write.status !== PERMISSION_DENIED) return write;
         // Refused: for good, or because someone took the slot since the list was read.
-        const taken = await this.get(path);
-        return taken.status === 200 && responseJson(taken) !== null
-          ? { status: PRECONDITION_FAILED, text: '', etag: null }
-          : write;
+        const taken =
+          append.taken ??
+          (async () => {
+            const stored = await this.get(path);
+            return stored.status === 200 && responseJson(stored) !== null;
+          });
+        return (await taken(slots)) ? { status: PRECONDITION_FAILED, text: '', etag: null } : write;
       }
       const absent = await this._absentEtag(path);
       // Someone took the slot since the list was read: as good as a refused condition.

@@ -35,6 +35,25 @@ describe('reading profiles', () => {
     );
   });
 
+  it('reads another account’s profile as others see it: no e-mail address, categories or notifications', async () => {
+    const luis = await env.otherDevice({ name: 'Luis', image: 'http://127.0.0.1/luis.png' });
+    await env.signUp();
+    const seen = await new UsersService().getUserWithUid(luis.uid);
+    expect(seen.toJson()).toEqual({
+      ...luis.profile.toJson(),
+      email: '',
+      preferences: {},
+      isAdmin: false,
+      notifications: [],
+    });
+    // The whole profile is not another account's to read.
+    expect(await luis.request('GET', `Users/${luis.uid}`)).toBe(200);
+    const { status } = await fetch(
+      `${env.cloud.urls.database}/Users/${luis.uid}.json?auth=${await auth.currentUser?.getIdToken()}`,
+    );
+    expect(status).toBe(401);
+  });
+
   it('reports a refused read with the inner message', async () => {
     const ana = await env.signUp();
     await auth.signOut();
@@ -97,6 +116,9 @@ describe('saving profiles', () => {
     const service = new UsersService();
     expect(await service.addItem(ana.profile)).toBe(true);
     expect(stored(ana.uid).toJson()).toEqual(ana.profile.toJson());
+    const { id, image, name, surname, username, city } = ana.profile;
+    expect(env.get(`PublicUsers/${ana.uid}`)).toEqual({ id, image, name, surname, username, city });
+    expect(env.get(`LastNotifications/${ana.uid}`)).toBe(String(ana.profile.notifications.length - 1));
 
     env.set(`Users/${ana.uid}`, null);
     const admin = ana.profile.copy();
@@ -119,6 +141,7 @@ describe('saving profiles', () => {
     edited.notifications.push(note(ana.uid, 'Has creado correctamente el evento X', 5));
     env.set(`Users/${ana.uid}/preferences`, { music: CATEGORIES.music.toJson() });
     env.set(`Users/${ana.uid}/notifications/1`, note(ana.uid, 'Luis se ha unido al evento X', 4).toJson());
+    env.set(`LastNotifications/${ana.uid}`, '1');
     env.makeAdmin(ana.uid);
 
     expect(await new UsersService().updateProfileAdmin(edited)).toBe(true);
@@ -133,21 +156,26 @@ describe('saving profiles', () => {
     ]);
   });
 
-  it('reads again and merges when someone writes between its read and its write', async () => {
+  it('keeps a notification appended between its read and its write', async () => {
     const ana = await env.signUp();
     const luis = await env.otherDevice();
     const proxy = await startHoldingProxy(env.cloud.urls.database);
     try {
       const service = new UsersService(proxy.url);
-      const held = proxy.hold((method, path) => method === 'PUT' && path === `/Users/${ana.uid}.json`);
+      const held = proxy.hold((method, path) => method === 'PATCH' && path === '/.json');
       const edited = ana.profile.copy();
       edited.city = 'Cádiz';
       const saving = service.updateProfileAdmin(edited);
       await held.arrived;
       // Another device appends a notification while the save waits to be written.
       const appended = note(ana.uid, 'Luis ha enviado un mensaje en X').toJson();
-      const slot = ana.profile.notifications.length;
-      expect(await luis.request('PUT', `Users/${ana.uid}/notifications/${slot}`, appended)).toBe(200);
+      const slot = String(ana.profile.notifications.length);
+      expect(
+        await luis.request('PATCH', '', {
+          [`Users/${ana.uid}/notifications/${slot}`]: appended,
+          [`LastNotifications/${ana.uid}`]: slot,
+        }),
+      ).toBe(200);
       held.release();
       expect(await saving).toBe(true);
     } finally {
@@ -167,6 +195,8 @@ describe('saving profiles', () => {
     edited.surname = 'López';
     expect(await service.updateUser(edited)).toBe(true);
     expect(stored(ana.uid).surname).toBe('López');
+    // What others see follows.
+    expect(env.get(`PublicUsers/${ana.uid}/surname`)).toBe('López');
   });
 
   it.each([
@@ -214,7 +244,7 @@ describe('deleting profiles', () => {
     for (const route of ['main', 'settings', 'users'] as const) void context.navigator.push(route);
     void context.navigator.push('profileAdmin', ana.profile);
     await new UsersService().deleteProfile(ana.profile, context);
-    expect(env.get(`Users/${ana.uid}`)).toBeNull();
+    for (const gone of ['Users', 'PublicUsers', 'LastNotifications']) expect(env.get(`${gone}/${ana.uid}`)).toBeNull();
     expect(auth.currentUser).toBeNull();
     expect(routeNames(context)).toEqual(['access']);
   });
@@ -236,7 +266,7 @@ describe('deleting profiles', () => {
     void context.navigator.push('users');
     void context.navigator.push('profileAdmin', luis.profile);
     await new UsersService().deleteProfile(luis.profile, context);
-    expect(env.get(`Users/${luis.uid}`)).toBeNull();
+    for (const gone of ['Users', 'PublicUsers', 'LastNotifications']) expect(env.get(`${gone}/${luis.uid}`)).toBeNull();
     expect(auth.currentUid).toBe(admin.uid);
     expect(routeNames(context)).toEqual(['middle', 'users', 'users']);
   });

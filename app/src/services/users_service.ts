@@ -1,5 +1,8 @@
 // User profiles under Users/UID: the signed-in user's profile (the current user) and the list
-// of all profiles the administrators see.
+// of all profiles the administrators see. A profile is readable only by its account and the
+// administrators; what others see of it is its public part under PublicUsers/UID, which every
+// write of the profile writes too, and LastNotifications/UID names the slot of its last
+// notification, so anyone can append the next one without reading the others.
 import type { Auth } from 'firebase/auth';
 import { isJsonObject } from '../models/json_reader';
 import type { JsonObject } from '../models/json_reader';
@@ -9,8 +12,65 @@ import type { AppContext } from '../routes/app_context';
 import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { RestClient, objectBody, readChildren, responseJson } from './rest_client';
+import type { WriteOutcome } from './rest_client';
 import { ServiceError } from './service_error';
 import { errorText } from '../helpers/failure_texts';
+
+export const publicPath = (uid: string): string => `PublicUsers/${uid}`;
+export const lastNotificationPath = (uid: string): string => `LastNotifications/${uid}`;
+
+/** The fields of a profile anyone may see, kept under PublicUsers equal to the profile's own. */
+const PUBLIC_FIELDS = ['id', 'image', 'name', 'surname', 'username', 'city'] as const;
+
+/** The public part of a profile. */
+export function publicPart(user: User): JsonObject {
+  const json = user.toJson();
+  return Object.fromEntries(PUBLIC_FIELDS.map((field) => [field, json[field]]));
+}
+
+/** Every location a whole profile is stored in, for one write (null: removed). */
+export function profileWrites(uid: string, user: User | null): Record<string, unknown> {
+  const slots = user?.notifications.length ?? 0;
+  return {
+    [`Users/${uid}`]: user?.toJson() ?? null,
+    [publicPath(uid)]: user === null ? null : publicPart(user),
+    [lastNotificationPath(uid)]: slots === 0 ? null : String(slots - 1),
+  };
+}
+
+/** The public part read as a profile, as others see it: no e-mail address, categories or notifications. */
+function asProfile(json: unknown): unknown {
+  return isJsonObject(json) ? { ...json, email: '' } : json;
+}
+
+/**
+ * Appends a notification to a profile, whoever's it is: the notification at the slot after the one
+ * LastNotifications names, and that name moved on to it, in one write; a writer who lost the slot
+ * to someone else meanwhile reads again. `check` refuses the slot it would take.
+ */
+export async function appendNotification(
+  rest: RestClient,
+  uid: string,
+  item: unknown,
+  check?: (slot: number) => void,
+): Promise<WriteOutcome> {
+  const last = async (): Promise<number> => {
+    const response = await rest.get(lastNotificationPath(uid));
+    if (response.status !== 200) throw new ServiceError('Error in response');
+    const value = responseJson(response);
+    return typeof value === 'string' && /^(0|[1-9]\d*)$/.test(value) ? Number(value) : -1;
+  };
+  return rest.append({
+    recordPath: `Users/${uid}`,
+    listKey: 'notifications',
+    read: async () => ({ record: null, list: await last() }),
+    slot: (stored) => (stored as number) + 1,
+    check: (_record, slot) => check?.(slot),
+    item,
+    alongside: (slot) => ({ [lastNotificationPath(uid)]: String(slot) }),
+    taken: async (slot) => (await last()) >= slot,
+  });
+}
 
 /** A profile that could not be read; its text says which and why. */
 export class ProfileNotFound extends ServiceError {}
@@ -60,24 +120,31 @@ export class UsersService extends ChangeNotifier {
   }
 
   /**
-   * The stored profile with its JSON; fails as `getUserWithUid` does. With `salvage`, a stored
+   * The stored profile with its JSON: the whole profile for its own account (and an
+   * administrator), else its public part; fails as `getUserWithUid` does. With `salvage`, a stored
    * profile that does not read whole is given as far as it reads, marked damaged.
    */
   async getStoredUser(uid: string, options: { salvage?: boolean } = {}): Promise<StoredProfile> {
+    const whole = uid === this._auth.currentUid || this.currentUser?.isAdmin === true;
     try {
-      const response = await this._rest.get(`Users/${uid}`);
+      const response = await this._rest.get(whole ? `Users/${uid}` : publicPath(uid));
       if (response.status !== 200)
         throw new ServiceError(`Errors ocurred while trying to get the user with Uid ${uid}`, response.status);
       const json = responseJson(response);
-      if (options.salvage === true && json !== null)
-        return { user: User.salvage(json, uid), json: isJsonObject(json) ? json : {} };
+      const record = whole ? json : asProfile(json);
+      if (options.salvage === true && record !== null)
+        return { user: User.salvage(record, uid), json: isJsonObject(json) ? json : {} };
       // The reader has found it an object.
-      return { user: User.fromJson(json), json: json as JsonObject };
+      return { user: User.fromJson(record), json: json as JsonObject };
     } catch (error) {
       throw new ProfileNotFound(`The user ${errorText(error)} couldn´t be found.`, statusOf(error));
     }
   }
 
+  /**
+   * A profile: the signed-in account's own (or any, for an administrator) whole, another account's
+   * as others see it (without its e-mail address, categories and notifications).
+   */
   async getUserWithUid(uid: string): Promise<User> {
     return (await this.getStoredUser(uid)).user;
   }
@@ -131,7 +198,7 @@ export class UsersService extends ChangeNotifier {
   /** Stores a new profile (sign-up). */
   async addItem(user: User): Promise<boolean> {
     try {
-      return (await this._rest.put(`Users/${user.id}`, user.toJson())).status === 200;
+      return (await this._rest.patch('', profileWrites(user.id, user))).status === 200;
     } catch (error) {
       debugLog(`Error al crear el usuario: ${errorText(error)}`);
       return false;
@@ -150,18 +217,37 @@ export class UsersService extends ChangeNotifier {
   }
 
   /**
-   * Rewrites an existing profile. What the profile screens do not edit is taken from the record
-   * as stored, and the write holds only if nobody wrote in between, so a notification or a choice
-   * of categories stored meanwhile is never erased. A profile deleted meanwhile stays deleted.
+   * Rewrites an existing profile. Only the fields the profile screens edit are written, with its
+   * public part, so notifications and categories stored meanwhile are never erased; notifications
+   * the given profile adds are appended after the stored ones. A profile deleted meanwhile stays
+   * deleted (the rules refuse a profile without its required fields).
    */
   private async _editProfile(uid: string, user: User): Promise<boolean> {
     try {
-      const { response } = await this._rest.update(`Users/${uid}`, (stored) => {
-        if (stored === null) throw new ServiceError(`The profile ${uid} no longer exists`);
-        // One that no longer reads whole is repaired by the edit, keeping what still reads of it.
-        return mergeProfile(user, User.salvage(stored, uid)).toJson();
-      });
-      return response.status === 200;
+      const read = await this._rest.get(`Users/${uid}`);
+      if (read.status !== 200) throw new ServiceError('Error in response');
+      const stored = responseJson(read);
+      if (stored === null) throw new ServiceError(`The profile ${uid} no longer exists`);
+      const current = User.salvage(stored, uid);
+      const merged = mergeProfile(user, current);
+      // One that no longer reads whole is repaired by the edit, keeping what still reads of it.
+      if (current.damage !== undefined) return (await this._rest.patch('', profileWrites(uid, merged))).status === 200;
+      const json = merged.toJson();
+      const writes: Record<string, unknown> = {};
+      // Keys the profile record does not write go.
+      for (const key of Object.keys(stored as JsonObject)) if (!(key in json)) writes[`Users/${uid}/${key}`] = null;
+      // The screens edit the fields others see, and nothing else.
+      for (const field of PUBLIC_FIELDS) {
+        if (field === 'id') continue;
+        writes[`Users/${uid}/${field}`] = json[field];
+        writes[`${publicPath(uid)}/${field}`] = json[field];
+      }
+      if ((await this._rest.patch('', writes)).status !== 200) return false;
+      for (const added of merged.notifications.slice(current.notifications.length)) {
+        const { response } = await appendNotification(this._rest, uid, added.toJson());
+        if (response.status !== 200) return false;
+      }
+      return true;
     } catch (error) {
       debugLog(`Error editing profile: ${errorText(error)}`);
       return false;
@@ -180,11 +266,11 @@ export class UsersService extends ChangeNotifier {
     try {
       // The auth service keeps addresses in lower case; the profile keeps them as typed.
       if (user.email.toLowerCase() === account.email?.toLowerCase()) {
-        await this._rest.delete(`Users/${user.id}`);
+        await this._rest.patch('', profileWrites(user.id, null));
         await this._auth.signOut();
         context.navigator.resetTo('access');
       } else {
-        await this._rest.delete(`Users/${user.id}`);
+        await this._rest.patch('', profileWrites(user.id, null));
         void context.navigator.replace('users');
       }
     } catch (error) {

@@ -1,6 +1,8 @@
 // E-mail and password accounts and their sign-in sessions (refresh tokens), kept in auth.sqlite.
 // Refresh tokens and password reset codes are random and only their SHA-256 is stored; a password
 // change revokes the sessions, and a reset by one code voids every other code of the account.
+// Revocation is exact: every ID token carries the account's token generation, which a password
+// change moves on, so a token or session from a moment before the change, however close, is void.
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
@@ -20,6 +22,14 @@ export interface Account {
   passwordUpdatedAt: number;
   /** Seconds: ID tokens issued before this are no longer accepted. */
   validSince: number;
+  /** Moved on by every revocation: only ID tokens that carry the current one are accepted. */
+  tokenGeneration: number;
+}
+
+/** What decides whether an account still takes an ID token. */
+export interface TokenState {
+  validSince: number;
+  tokenGeneration: number;
 }
 
 export interface Session {
@@ -41,6 +51,7 @@ interface AccountRow {
   last_refresh_at: number;
   password_updated_at: number;
   valid_since: number;
+  token_generation: number;
 }
 
 interface SessionRow {
@@ -52,6 +63,13 @@ interface SessionRow {
 export class EmailTakenError extends Error {
   constructor() {
     super('e-mail already in use');
+  }
+}
+
+/** A change asked for with a credential that was revoked meanwhile. */
+export class RevokedMeanwhileError extends Error {
+  constructor() {
+    super('the credential was revoked while the change was prepared');
   }
 }
 
@@ -78,6 +96,7 @@ function toAccount(row: AccountRow): Account {
     lastRefreshAt: row.last_refresh_at,
     passwordUpdatedAt: row.password_updated_at,
     validSince: row.valid_since,
+    tokenGeneration: row.token_generation,
   };
 }
 
@@ -93,8 +112,8 @@ const REMEMBERED = 10_000;
 
 export class AccountStore {
   private readonly db: SqliteDatabase;
-  /** `validSince` by uid (null: no such account), as of change `rememberedAt`. */
-  private readonly remembered = new Map<string, number | null>();
+  /** Token state by uid (null: no such account), as of change `rememberedAt`. */
+  private readonly remembered = new Map<string, TokenState | null>();
   private rememberedAt = accountChanges;
   private readonly byUid: Statement<[string], AccountRow>;
   private readonly byEmail: Statement<[string], AccountRow>;
@@ -134,6 +153,12 @@ export class AccountStore {
       );
       CREATE INDEX IF NOT EXISTS reset_codes_by_uid ON reset_codes (uid);
     `);
+    // Folders made before tokens carried a generation: every account starts at 0, as do the
+    // tokens without one.
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+    if (!columns.some((column) => column.name === 'token_generation')) {
+      this.db.exec('ALTER TABLE accounts ADD COLUMN token_generation INTEGER NOT NULL DEFAULT 0');
+    }
     this.byUid = this.db.prepare('SELECT * FROM accounts WHERE uid = ?');
     this.byEmail = this.db.prepare('SELECT * FROM accounts WHERE email = ?');
     this.sessionByHash = this.db.prepare('SELECT uid, auth_time, revoked FROM sessions WHERE token_hash = ?');
@@ -145,17 +170,18 @@ export class AccountStore {
   }
 
   /**
-   * The account's `validSince`, or undefined when there is none: asked on every database
-   * request, so remembered until the next change to any account.
+   * What the account takes of ID tokens, or undefined when there is no account: asked on every
+   * database request, so remembered until the next change to any account.
    */
-  validSince(uid: string): number | undefined {
+  tokenState(uid: string): TokenState | undefined {
     if (this.rememberedAt !== accountChanges || this.remembered.size >= REMEMBERED) {
       this.remembered.clear();
       this.rememberedAt = accountChanges;
     }
     let known = this.remembered.get(uid);
     if (known === undefined) {
-      known = this.byUid.get(uid)?.valid_since ?? null;
+      const row = this.byUid.get(uid);
+      known = row === undefined ? null : { validSince: row.valid_since, tokenGeneration: row.token_generation };
       this.remembered.set(uid, known);
     }
     return known ?? undefined;
@@ -194,13 +220,22 @@ export class AccountStore {
     this.db.prepare('UPDATE accounts SET last_refresh_at = ? WHERE uid = ?').run(nowMs, uid);
   }
 
-  /** Applies a profile change; a new password also revokes the earlier sessions and ID tokens. */
+  /**
+   * Applies a profile change; a new password also revokes every earlier session and ID token.
+   * With `asOfGeneration`, the change is refused (RevokedMeanwhileError) when the account's
+   * tokens were revoked since that generation.
+   */
   update(
     uid: string,
     change: { email?: string; passwordHash?: string; displayName?: string | null; photoUrl?: string | null },
     nowMs: number,
+    asOfGeneration?: number,
   ): Account {
     const apply = this.db.transaction(() => {
+      const current = this.byUid.get(uid);
+      if (current === undefined || (asOfGeneration !== undefined && current.token_generation !== asOfGeneration)) {
+        throw new RevokedMeanwhileError();
+      }
       if (change.email !== undefined) {
         const holder = this.byEmail.get(change.email);
         if (holder !== undefined && holder.uid !== uid) throw new EmailTakenError();
@@ -214,13 +249,14 @@ export class AccountStore {
       }
       if (change.passwordHash !== undefined) {
         this.db
-          .prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ?, valid_since = ? WHERE uid = ?')
+          .prepare(
+            `UPDATE accounts SET password_hash = ?, password_updated_at = ?, valid_since = ?,
+               token_generation = token_generation + 1 WHERE uid = ?`,
+          )
           .run(change.passwordHash, nowMs, Math.floor(nowMs / 1000), uid);
-        // Sessions signed in during the second of the change stay: the SDK keeps the one that just
-        // re-authenticated when the token it gets back is identical to the one it holds.
-        this.db
-          .prepare('UPDATE sessions SET revoked = 1 WHERE uid = ? AND auth_time < ?')
-          .run(uid, Math.floor(nowMs / 1000));
+        // Every session so far, however recent: the one that made the change gets a new one, and
+        // its ID token differs from the old by the generation, so the SDK takes both.
+        this.db.prepare('UPDATE sessions SET revoked = 1 WHERE uid = ?').run(uid);
       }
     });
     apply();

@@ -1,6 +1,7 @@
 // Guessing and spraying against the auth service: the lockout per e-mail holds under parallel
 // guesses, and each client address has an allowance of sign-ins, sign-ups, refreshes and password
 // resets; each recipient has one of reset e-mails.
+import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
@@ -172,6 +173,62 @@ describe('allowance per client address', () => {
       );
       expect(lookup.status).toBe(200);
     }
+  });
+
+  it('holds password changes to the allowances of a sign-in, per address and per account', async () => {
+    // Loopback addresses other than 127.0.0.1 stand for other clients.
+    const postFrom = (localAddress: string, op: string, body: object): Promise<Record<string, unknown>> =>
+      new Promise((resolve, reject) => {
+        const text = JSON.stringify(body);
+        const req = request(
+          identityToolkitUrl(cloud.urls.auth, op),
+          { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
+          (res) => {
+            let answer = '';
+            res.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+            res.on('end', () => resolve(JSON.parse(answer) as Record<string, unknown>));
+          },
+        );
+        req.on('error', reject);
+        req.end(text);
+      });
+    const client = (i: number): string => `127.0.0.${10 + i}`;
+    const outcome = (answer: Record<string, unknown>): string =>
+      (answer.error as { message?: string } | undefined)?.message ?? 'OK';
+    const signUp = async (i: number): Promise<string> =>
+      String((await postFrom(client(i), 'signUp', { email: uniqueEmail('changer'), password: PASSWORD })).idToken);
+    const change = async (from: string, idToken: string, i: number): Promise<string> =>
+      outcome(await postFrom(from, 'update', { idToken, password: `new-password-${i}`, returnSecureToken: true }));
+    const tries = Array.from({ length: LIMIT.burst + 2 }, (_, i) => i);
+
+    clockOffset += 60_000;
+    const tokens = await Promise.all(tries.map(signUp));
+    clockOffset += 60_000;
+    // Many accounts from one address, all at once: as many new passwords as that address's sign-ins.
+    const fromOne = await Promise.all(tries.map((i) => change('127.0.0.2', tokens[i], i)));
+    expect(tally(fromOne)).toEqual({ OK: LIMIT.burst, TOO_MANY_ATTEMPTS_TRY_LATER: 2 });
+    const signIn = await postFrom('127.0.0.2', 'signInWithPassword', { email: uniqueEmail(), password: 'x-guess' });
+    expect(outcome(signIn)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+
+    clockOffset += 60_000;
+    // One account from many addresses, each change with the token the last one gave back: the
+    // account's own allowance is of the same size.
+    let token = await signUp(0);
+    const fromMany: string[] = [];
+    for (const i of tries) {
+      const answer = await postFrom(client(i), 'update', {
+        idToken: token,
+        password: `again-${i}`,
+        returnSecureToken: true,
+      });
+      fromMany.push(outcome(answer));
+      if (outcome(answer) === 'OK') token = String(answer.idToken);
+    }
+    expect(fromMany).toEqual([
+      ...Array<string>(LIMIT.burst).fill('OK'),
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    ]);
   });
 
   it('sends one recipient few reset e-mails, whether or not the address has an account', async () => {

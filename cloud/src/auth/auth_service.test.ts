@@ -169,8 +169,8 @@ describe('accounts through the Firebase SDK', () => {
     const other = client();
     await signInWithEmailAndPassword(other.auth, email, PASSWORD);
     const user = me.auth.currentUser as User;
-    clockOffset = 2000;
 
+    // All of it may fall within one second: revocation does not go by the clock.
     const wrong = await sdkError(reauthenticateWithCredential(user, EmailAuthProvider.credential(email, 'not-it')));
     expect(wrong.code).toBe('auth/invalid-credential');
     await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, PASSWORD));
@@ -332,13 +332,13 @@ describe('auth HTTP surface', () => {
     const response = await fetch(`${cloud.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://127.0.0.1:8080',
+        Origin: 'https://localhost',
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'content-type,x-client-version,x-firebase-gmpid',
       },
     });
     expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080');
+    expect(response.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(response.headers.get('access-control-allow-headers')).toContain('x-firebase-gmpid');
   });
 });
@@ -352,16 +352,12 @@ describe('auth tokens at the database', () => {
         `${cloud.urls.database}/Preferences.json${token === undefined ? '' : `?auth=${encodeURIComponent(token)}`}`,
       );
     expect((await read(me.idToken)).status).toBe(200);
-    const profile = await fetch(`${cloud.urls.database}/Users/${me.uid}.json?auth=${me.idToken}`, {
-      method: 'PUT',
+    const publicPart = { id: me.uid, name: 'A', surname: 'B', username: 'ab', city: 'C' };
+    const profile = await fetch(`${cloud.urls.database}/.json?auth=${me.idToken}`, {
+      method: 'PATCH',
       body: JSON.stringify({
-        id: me.uid,
-        name: 'A',
-        surname: 'B',
-        username: 'ab',
-        city: 'C',
-        email: me.email,
-        isAdmin: false,
+        [`Users/${me.uid}`]: { ...publicPart, email: me.email, isAdmin: false },
+        [`PublicUsers/${me.uid}`]: publicPart,
       }),
     });
     expect(profile.status).toBe(200);

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
 import { applyCors, BodyTooLargeError, handlePreflight, readBody, sendJson } from '../http_util';
-import { AccountStore, EmailTakenError } from './account_store';
+import { AccountStore, EmailTakenError, RevokedMeanwhileError } from './account_store';
 import type { Account } from './account_store';
 import { checkIdToken, ID_TOKEN_LIFETIME_SECONDS, issueIdToken } from './id_tokens';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
@@ -109,11 +109,21 @@ function userInfo(account: Account): Json {
   };
 }
 
+/** Where a request comes from, for the endpoints that need it. */
+interface RequestFrom {
+  /** The client's address, for its allowances. */
+  address: string;
+  /** Where this service's outbox is, as the client addressed it. */
+  outboxUrl: string;
+}
+
 export interface AuthServiceOptions {
   /** Requests per client address; tests of the limits set small ones. */
   limits?: Partial<AuthLimits>;
   /** The app's address, which the links of the e-mails lead to; asked for when a message is written. */
   appUrl?: () => string | undefined;
+  /** Told once an account's earlier tokens are revoked (a new password, a deletion). */
+  revoked?: (uid: string) => void;
 }
 
 /** How long a password reset link works. */
@@ -150,6 +160,22 @@ function outboxPage(messages: readonly OutboxMessage[]): string {
   );
 }
 
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * Whether a request for the outbox comes from whoever runs the cloud: a program (no `Origin`), or
+ * the outbox page itself, never a page of another origin, not even one the services answer. The
+ * host must be a loopback name, so a page whose own name was pointed at this machine gets nothing.
+ */
+function fromOwner(req: IncomingMessage): boolean {
+  const host = req.headers.host ?? '';
+  if (!LOOPBACK_HOST.test(host)) return false;
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin.toLowerCase() !== `http://${host.toLowerCase()}`) return false;
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
 function sendOutbox(res: ServerResponse, messages: readonly OutboxMessage[], asJson: boolean): void {
   // Reset links are secrets: nothing else runs on the page, no framing, no Referer, no caching.
   res.setHeader(
@@ -180,6 +206,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     ['resetPassword', new AddressLimiter(limits.resetPassword)],
   ]);
   const recipients = new AddressLimiter(limits.resetRecipient);
+  const passwordChanges = new AddressLimiter(limits.signIn);
   const outbox: OutboxMessage[] = [];
   const nowMs = (): number => ctx.clock();
   const nowSeconds = (): number => Math.floor(ctx.clock() / 1000);
@@ -251,6 +278,12 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
       // One answer for an unknown address and a wrong password, so addresses cannot be probed.
       throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     }
+    // The password may have been changed (or the account deleted) while it was checked: the
+    // password just proven is then no longer the account's.
+    if (accounts.findByUid(account.uid)?.tokenGeneration !== account.tokenGeneration) {
+      guard.release(email);
+      throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+    }
     guard.recordSuccess(email);
     accounts.recordLogin(account.uid, nowMs());
     return {
@@ -268,14 +301,28 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
   }
 
-  async function update(body: Json): Promise<Json> {
+  /**
+   * Hashes a new password under the allowances of a sign-in, which costs as much: it draws on the
+   * address's sign-in allowance, and on an allowance of the same size for the account (not its
+   * e-mail's lockout, which anybody's wrong guesses could use up).
+   */
+  async function hashNewPassword(password: string, account: Account, from: RequestFrom): Promise<string> {
+    const checked = checkNewPassword(password);
+    const byAddress = limiters.get('signInWithPassword') as AddressLimiter;
+    if (!byAddress.take(from.address, nowMs()) || !passwordChanges.take(account.uid, nowMs())) {
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    }
+    return hashPassword(checked);
+  }
+
+  async function update(body: Json, from: RequestFrom): Promise<Json> {
     const { account, authTime } = accountOf(body);
     const change: { email?: string; passwordHash?: string; displayName?: string | null; photoUrl?: string | null } = {};
     const password = optionalString(body, 'password');
     const wantsEmail = body.email !== undefined && body.email !== null;
     if (password !== undefined || wantsEmail) requireRecentSignIn(authTime);
     if (wantsEmail) change.email = requireEmail(body);
-    if (password !== undefined) change.passwordHash = await hashPassword(checkNewPassword(password));
+    if (password !== undefined) change.passwordHash = await hashNewPassword(password, account, from);
     const displayName = optionalString(body, 'displayName');
     if (displayName !== undefined) change.displayName = displayName;
     const photoUrl = optionalString(body, 'photoUrl');
@@ -290,11 +337,14 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     }
     let updated: Account;
     try {
-      updated = accounts.update(account.uid, change, nowMs());
+      // The token was checked before the password was hashed: it must still hold now.
+      updated = accounts.update(account.uid, change, nowMs(), account.tokenGeneration);
     } catch (error) {
       if (error instanceof EmailTakenError) throw new AuthError('EMAIL_EXISTS');
+      if (error instanceof RevokedMeanwhileError) throw new AuthError('TOKEN_EXPIRED');
       throw error;
     }
+    if (change.passwordHash !== undefined) options.revoked?.(updated.uid);
     const answer: Json = {
       kind: 'identitytoolkit#SetAccountInfoResponse',
       localId: updated.uid,
@@ -316,6 +366,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     const { account, authTime } = accountOf(body);
     requireRecentSignIn(authTime);
     accounts.delete(account.uid);
+    options.revoked?.(account.uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 
@@ -342,7 +393,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     };
   }
 
-  function sendOobCode(body: Json, outboxUrl: string): Json {
+  function sendOobCode(body: Json, from: RequestFrom): Json {
     const requestType = optionalString(body, 'requestType');
     if (requestType !== 'PASSWORD_RESET') throw new AuthError('INVALID_REQ_TYPE : Unsupported request type');
     const email = requireEmail(body);
@@ -366,7 +417,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
       });
       if (outbox.length > OUTBOX_SIZE) outbox.shift();
       // The link itself stays out of the log: it opens the account.
-      ctx.log(`auth: password reset e-mail to ${account.email} kept in the outbox, ${outboxUrl}`);
+      ctx.log(`auth: password reset e-mail to ${account.email} kept in the outbox, ${from.outboxUrl}`);
     }
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
   }
@@ -387,14 +438,23 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     // Without a new password the code is only checked (verifyPasswordResetCode).
     if (newPassword === undefined) return answer;
     const passwordHash = await hashPassword(checkNewPassword(newPassword));
-    // The store's password change moves validSince on and revokes the sessions of the old password.
-    accounts.update(account.uid, { passwordHash }, nowMs());
+    // Another request may have used the code while this one hashed.
+    if (accounts.findResetCode(code) === undefined) throw new AuthError('INVALID_OOB_CODE');
+    // The store's password change revokes every session and ID token of the old password.
+    try {
+      accounts.update(account.uid, { passwordHash }, nowMs());
+    } catch (error) {
+      // Deleted while the new password was hashed.
+      if (error instanceof RevokedMeanwhileError) throw new AuthError('INVALID_OOB_CODE');
+      throw error;
+    }
     accounts.dropResetCodes(account.uid);
+    options.revoked?.(account.uid);
     guard.recordSuccess(account.email);
     return answer;
   }
 
-  const accountOps: Record<string, (body: Json, outboxUrl: string) => Json | Promise<Json>> = {
+  const accountOps: Record<string, (body: Json, from: RequestFrom) => Json | Promise<Json>> = {
     signUp,
     sendOobCode,
     resetPassword,
@@ -407,10 +467,16 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     const outboxUrl = `http://${req.headers.host ?? 'localhost'}/emulator/outbox`;
-    if ((path === '/emulator/outbox' || path === '/emulator/outbox.json') && req.method === 'GET') {
+    const from: RequestFrom = { address: clientAddress(req.socket.remoteAddress), outboxUrl };
+    if (path === '/emulator/outbox' || path === '/emulator/outbox.json') {
+      req.resume();
+      // Reset links open accounts: no CORS grant, and nobody but the owner reads them.
+      if (req.method !== 'GET') throw new AuthError('NOT_FOUND', 404);
+      if (!fromOwner(req)) throw new AuthError('PERMISSION_DENIED', 403);
       sendOutbox(res, outbox, path.endsWith('.json'));
       return;
     }
+    applyCors(req, res);
     const name = /^(?:\/identitytoolkit\.googleapis\.com)?\/v1\/accounts:([A-Za-z]+)$/.exec(path)?.[1];
     const op = name !== undefined && Object.hasOwn(accountOps, name) ? accountOps[name] : undefined;
     let answerFor: (body: Buffer) => Json | Promise<Json>;
@@ -419,12 +485,12 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
       answerFor = (body) => refresh(parseForm(req, body));
       limiter = limiters.get('token');
     } else if (op !== undefined && name !== undefined) {
-      answerFor = (body) => op(parseJsonObject(body), outboxUrl);
+      answerFor = (body) => op(parseJsonObject(body), from);
       limiter = limiters.get(name);
     } else throw new AuthError('NOT_FOUND', 404);
     if (req.method !== 'POST') throw new AuthError('NOT_FOUND', 404);
     // Counted before the body is read or any password hashed, so a refusal costs next to nothing.
-    if (limiter !== undefined && !limiter.take(clientAddress(req.socket.remoteAddress), nowMs())) {
+    if (limiter !== undefined && !limiter.take(from.address, nowMs())) {
       throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
     }
     const answer = await answerFor(await readBody(req, BODY_LIMIT));
@@ -433,8 +499,9 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
 
   return {
     handler: (req, res) => {
-      if (handlePreflight(req, res, 'POST, OPTIONS')) return;
-      applyCors(req, res);
+      // The outbox grants no origin anything, not even a preflight.
+      const toOutbox = (req.url ?? '').startsWith('/emulator/');
+      if (!toOutbox && handlePreflight(req, res, 'POST, OPTIONS')) return;
       route(req, res).catch((error: unknown) => {
         if (res.headersSent) return;
         if (error instanceof AuthError) sendAuthError(res, error);

@@ -3,9 +3,12 @@
 import type { CloudContext } from '../context';
 import { signIdToken, TokenError, verifyIdToken } from '../tokens';
 import type { IdTokenClaims } from '../tokens';
-import type { Account, AccountStore } from './account_store';
+import type { Account, AccountStore, TokenState } from './account_store';
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
+
+/** The claim that carries the account's token generation (tokens without it are of generation 0). */
+export const GENERATION_CLAIM = 'token_generation';
 
 export function issueIdToken(ctx: CloudContext, account: Account, authTime: number): string {
   const iat = Math.floor(ctx.clock() / 1000);
@@ -20,10 +23,22 @@ export function issueIdToken(ctx: CloudContext, account: Account, authTime: numb
     email: account.email,
     email_verified: account.emailVerified,
     firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
+    [GENERATION_CLAIM]: account.tokenGeneration,
   };
   if (account.displayName !== null) claims.name = account.displayName;
   if (account.photoUrl !== null) claims.picture = account.photoUrl;
   return signIdToken(ctx.keys, claims);
+}
+
+/**
+ * Whether an account (undefined: none any more) still takes a token with these claims: one of
+ * its current generation, issued no earlier than its `validSince`.
+ */
+export function accountTakes(state: TokenState | undefined, claims: IdTokenClaims): boolean {
+  if (state === undefined) return false;
+  const carried = claims[GENERATION_CLAIM];
+  const generation = typeof carried === 'number' ? carried : 0;
+  return generation === state.tokenGeneration && claims.iat >= state.validSince;
 }
 
 export type TokenCheck =
@@ -41,6 +56,6 @@ export function checkIdToken(ctx: CloudContext, accounts: AccountStore, token: s
   const account = accounts.findByUid(claims.sub);
   if (account === undefined) return { ok: false, reason: 'USER_NOT_FOUND' };
   // A password change revokes the tokens issued before it.
-  if (claims.iat < account.validSince) return { ok: false, reason: 'TOKEN_EXPIRED' };
+  if (!accountTakes(account, claims)) return { ok: false, reason: 'TOKEN_EXPIRED' };
   return { ok: true, account, claims };
 }

@@ -1,5 +1,6 @@
 // A forgotten password through the SDK: the e-mail the service would send lands in the outbox,
 // its link's code sets a new password once, and everything signed in with the old one is cut off.
+import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   confirmPasswordReset,
@@ -82,7 +83,6 @@ describe('password reset', () => {
 
     expect(await verifyPasswordResetCode(auth, code)).toBe(me.email);
     expect(await sdkCode(confirmPasswordReset(auth, code, '12345'))).toBe('auth/weak-password');
-    clockOffset = 2000; // the old tokens were issued in an earlier second than the change
     await confirmPasswordReset(auth, code, NEW);
 
     expect(await sdkCode(signInWithEmailAndPassword(auth, me.email, OLD))).toBe('auth/invalid-credential');
@@ -144,5 +144,48 @@ describe('password reset', () => {
     const [message] = await mailTo(email);
     expect(html).toContain(`href="${message.link.replace(/&/g, '&amp;')}"`);
     expect(html).toContain('Restablece tu contraseña de Orvantela');
+  });
+
+  it('shows the outbox to whoever runs the cloud and to no web page, not even an allowed one', async () => {
+    const email = uniqueEmail('target');
+    await signUpUser(cloud, email, OLD).then((user) => apps.push(user));
+    await sendPasswordResetEmail(client().auth, email);
+    const own = new URL(cloud.urls.auth);
+    const get = (path: string, headers: Record<string, string>, method = 'GET') =>
+      new Promise<{ status: number; grant: string | undefined; body: string }>((resolve, reject) => {
+        const req = request({ host: own.hostname, port: own.port, path, method, headers }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, grant: res.headers['access-control-allow-origin'], body }),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const cases: [string, Record<string, string>, number][] = [
+      ['a terminal', {}, 200],
+      // Browsers send no Origin with a GET of their own origin.
+      ['the outbox page itself', { 'Sec-Fetch-Site': 'same-origin' }, 200],
+      ['a link opened from the address bar', { 'Sec-Fetch-Site': 'none' }, 200],
+      ['a page of an origin the services answer', { Origin: 'https://localhost', 'Sec-Fetch-Site': 'cross-site' }, 403],
+      ['the app on another port of this machine', { Origin: 'http://127.0.0.1:8080' }, 403],
+      ['a no-cors request of another site', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+      ['a page of the same site', { 'Sec-Fetch-Site': 'same-site' }, 403],
+      ['a page whose name was pointed at this machine', { Host: `attacker.example:${own.port}` }, 403],
+    ];
+    for (const path of ['/emulator/outbox.json', '/emulator/outbox']) {
+      for (const [name, headers, status] of cases) {
+        const answer = await get(path, headers);
+        expect([path, name, answer.status, answer.grant]).toEqual([path, name, status, undefined]);
+        expect([path, name, answer.body.includes('oobCode')]).toEqual([path, name, status === 200]);
+      }
+    }
+    const preflight = await get(
+      '/emulator/outbox.json',
+      { Origin: 'https://localhost', 'Access-Control-Request-Method': 'GET' },
+      'OPTIONS',
+    );
+    expect([preflight.status, preflight.grant]).toEqual([404, undefined]);
   });
 });

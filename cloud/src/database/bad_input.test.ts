@@ -244,3 +244,18 @@ it('answers thousands of malformed requests without a server error, and keeps wo
   }
   expect(app.logs.filter((line) => line.includes('request failed'))).toEqual([]);
 }, 120000);
+
+it('refuses bodies nested far too deeply with 400, in one go or in pieces', async () => {
+  const arrays = (levels: number): string => '['.repeat(levels) + ']'.repeat(levels);
+  const objects = (levels: number, key = 'a'): string => `{"${key}":`.repeat(levels) + '1' + '}'.repeat(levels);
+  const cases = [arrays(40), objects(40), arrays(5_000), objects(5_000, '.value'), arrays(100_000), objects(100_000)];
+  for (const text of cases) {
+    for (const method of ['PUT', 'PATCH', 'POST']) {
+      const res = await fetch(`${open.urls.database}/deep.json`, { method, body: text });
+      const answer = (await res.json()) as { error?: string };
+      expect([text.length, method, res.status]).toEqual([text.length, method, 400]);
+      expect(answer.error).toMatch(/^Invalid data/);
+    }
+  }
+  expect(open.logs.filter((line) => line.includes('request failed'))).toEqual([]);
+});

@@ -12,6 +12,8 @@ import type { Store } from './store';
 export interface DatabaseAccess {
   /** The request's account from its `auth` parameter, null when signed out; refuses bad tokens. */
   authOf: (params: URLSearchParams, now: number) => RuleAuth | null;
+  /** Whether the account behind a signed-in caller still takes its token (it may be revoked since). */
+  stillSignedIn: (auth: RuleAuth) => boolean;
   mayRead: (auth: RuleAuth | null, path: readonly string[], now: number) => boolean;
   checkRead: (req: Request, path: string[]) => void;
 }
@@ -37,6 +39,8 @@ export function createAccess(
     return claims;
   };
 
+  const accepts = (claims: IdTokenClaims): boolean => options.accountAccepts?.(claims) !== false;
+
   const authOf = (params: URLSearchParams, now: number): RuleAuth | null => {
     if (params.has('access_token')) throw new Reply(401, MESSAGES.badToken);
     const token = params.get('auth');
@@ -44,7 +48,7 @@ export function createAccess(
     try {
       const claims = verify(token, Math.floor(now / 1000));
       // A deleted account's tokens, or those it revoked, are no better than a bad signature.
-      if (options.accountAccepts?.(claims.sub, claims.iat) === false) throw new Reply(401, MESSAGES.badToken);
+      if (!accepts(claims)) throw new Reply(401, MESSAGES.badToken);
       const provider = claims.firebase?.sign_in_provider;
       return { uid: claims.sub, provider: typeof provider === 'string' ? provider : 'password', token: { ...claims } };
     } catch (error) {
@@ -60,5 +64,7 @@ export function createAccess(
     if (!mayRead(req.auth, path, req.now)) throw new Reply(401, MESSAGES.denied);
   };
 
-  return { authOf, mayRead, checkRead };
+  const stillSignedIn = (auth: RuleAuth): boolean => accepts(auth.token as IdTokenClaims);
+
+  return { authOf, stillSignedIn, mayRead, checkRead };
 }

@@ -7,8 +7,8 @@ import type { StreamOptions } from './streams';
 
 export interface DatabaseLive {
   streams: Streams;
-  /** A GET that asks for a stream: checked as a read, then kept open. */
-  stream: (req: Request, res: ServerResponse) => Promise<void>;
+  /** A GET that asks for a stream from a client address: checked as a read and against the caps, then kept open. */
+  stream: (req: Request, res: ServerResponse, address: string) => Promise<void>;
 }
 
 export function createLive(core: DatabaseCore, options?: StreamOptions): DatabaseLive {
@@ -23,7 +23,7 @@ export function createLive(core: DatabaseCore, options?: StreamOptions): Databas
     options,
   );
 
-  const stream = async (req: Request, res: ServerResponse): Promise<void> => {
+  const stream = async (req: Request, res: ServerResponse, address: string): Promise<void> => {
     await settled();
     checkRead(req, req.path);
     for (const name of req.params.keys()) {
@@ -32,7 +32,11 @@ export function createLive(core: DatabaseCore, options?: StreamOptions): Databas
     }
     await durable();
     const exp = req.auth?.token.exp;
-    streams.start(res, req.path, req.auth, typeof exp === 'number' ? exp * 1000 : null);
+    // Looked at right before the start, with nothing awaited between: the count is exact.
+    const refusal = streams.refusal(req.auth?.uid ?? null, address);
+    // Closed with the refusal: a socket kept for another try would still hold a place.
+    if (refusal !== null) throw new Reply(429, refusal, { Connection: 'close' });
+    streams.start(res, req.path, req.auth, typeof exp === 'number' ? exp * 1000 : null, address);
   };
 
   return { streams, stream };

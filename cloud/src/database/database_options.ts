@@ -1,6 +1,7 @@
 // What a database is started with: its caps and the checks it is given by the rest of the cloud.
 import type { StoreLimits } from './store';
 import type { StreamOptions } from './streams';
+import type { IdTokenClaims } from '../tokens';
 
 /** What one request may carry, and how large the stored tree may grow. */
 export interface DatabaseLimits extends StoreLimits {
@@ -25,10 +26,10 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
 export interface DatabaseOptions {
   limits?: Partial<DatabaseLimits>;
   /**
-   * Whether the account a valid token names still exists and had not revoked its tokens when
-   * this one was issued (`iat`, in seconds). Without it every signed token is taken.
+   * Whether the account a validly signed token names still exists and has not revoked that
+   * token since. Without it every signed token is taken.
    */
-  accountAccepts?: (uid: string, issuedAt: number) => boolean;
+  accountAccepts?: (claims: IdTokenClaims) => boolean;
   streams?: StreamOptions;
   /** The most pages (4 KB each) the data file may take, as a small disk would allow. */
   maxPages?: number;

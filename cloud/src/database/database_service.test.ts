@@ -465,20 +465,20 @@ describe('tokens', () => {
 describe('CORS', () => {
   it('answers preflights and marks answers for other origins', async () => {
     const pre = await call('OPTIONS', '/Events.json', undefined, {
-      Origin: 'http://127.0.0.1:8080',
+      Origin: 'https://localhost',
       'Access-Control-Request-Method': 'PUT',
       'Access-Control-Request-Headers': 'content-type, x-firebase-etag, if-match',
     });
     expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080');
+    expect(pre.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
     expect(pre.headers.get('access-control-allow-headers')).toBe('content-type, x-firebase-etag, if-match');
     const get = await call('GET', '/Events.json', undefined, { Origin: 'capacitor://localhost' });
     expect(get.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(get.headers.get('access-control-expose-headers')).toContain('ETag');
-    const denied = await callLocked('GET', '/private/x.json', undefined, { Origin: 'http://127.0.0.1:8080' });
+    const denied = await callLocked('GET', '/private/x.json', undefined, { Origin: 'https://localhost' });
     expect(denied.status).toBe(401);
-    expect(denied.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080');
+    expect(denied.headers.get('access-control-allow-origin')).toBe('https://localhost');
   });
 });
 

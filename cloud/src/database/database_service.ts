@@ -6,18 +6,20 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
 import { applyCors, BodyTooLargeError, handlePreflight, readBody } from '../http_util';
+import { clientAddress } from '../auth/address_limits';
 import type { RuleNode } from '../rules/rules';
 import { indexesAt, loadRules } from '../rules/rules';
 import { createAccess } from './database_access';
 import { createLive } from './database_live';
 import { createReads } from './database_reads';
-import { bodyLength, MESSAGES, Reply, sendInSlices, storeFailure } from './database_request';
+import { AnswerPlaces, bodyLength, MESSAGES, Reply, sendInSlices, storeFailure } from './database_request';
 import type { Body, DatabaseCore, Request } from './database_request';
 import { createWrites } from './database_writes';
 import { DEFAULT_LIMITS } from './database_options';
 import type { DatabaseLimits, DatabaseOptions } from './database_options';
 import { parseRestPath, PathError, splitPath } from './path';
 import { Store } from './store';
+import { Turns } from './turns';
 import { normalize, renderJsonPretty } from './tree';
 
 export interface DatabaseService extends CloudService {
@@ -26,6 +28,8 @@ export interface DatabaseService extends CloudService {
   adminSet(path: string, value: unknown): void;
   /** SQLite's own consistency check of the data file ("ok" when sound). */
   integrityCheck(): string;
+  /** The account's tokens may have been revoked: its streams that no longer hold are ended. */
+  revoked(uid: string): void;
 }
 
 const METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
@@ -38,17 +42,14 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
   const access = createAccess(ctx, rules, store, options);
 
   // Writes take turns: one that pauses between pieces of work must find the tree as it left it.
-  let writing: Promise<unknown> = Promise.resolve();
+  const turns = new Turns();
+  const places = new AnswerPlaces();
   const core: DatabaseCore = {
     ctx,
     rules,
     store,
     limits,
-    exclusive: <T>(work: () => Promise<T>): Promise<T> => {
-      const turn = writing.then(work);
-      writing = turn.catch(() => undefined);
-      return turn;
-    },
+    exclusive: (large, work) => turns.take(large, work),
     mayRead: access.mayRead,
     checkRead: access.checkRead,
     settled: async () => {
@@ -131,7 +132,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
 
     request.auth = access.authOf(params, now);
     if (method === 'GET' && String(req.headers.accept ?? '').includes('text/event-stream')) {
-      await stream(request, res);
+      await stream(request, res, clientAddress(req.socket.remoteAddress));
       return;
     }
 
@@ -174,7 +175,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     headers['Content-Length'] = String(bodyLength(body));
     res.writeHead(200, headers);
     if (method === 'HEAD') res.end();
-    else await sendInSlices(res, body);
+    else await sendInSlices(res, body, places);
   };
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
@@ -216,5 +217,6 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       store.flush();
     },
     integrityCheck: () => store.integrityCheck(),
+    revoked: (uid) => streams.revoke(uid, access.stillSignedIn),
   };
 }

@@ -1,7 +1,7 @@
 // The database's writes: PUT, POST, PATCH and DELETE, checked against the rules, applied and
 // made durable before they are answered.
 import { pacer } from './slices';
-import { JsonSyntaxError, parseJsonInPieces, parseJsonMembers, TooManyValuesError } from './json_chunks';
+import { JsonSyntaxError, parseJsonInPieces, parseJsonMembers, TooDeepError, TooManyValuesError } from './json_chunks';
 import type { PieceOptions } from './json_chunks';
 import { joinPath, splitPath } from './path';
 import { createPushIdGenerator } from './push_id';
@@ -9,9 +9,12 @@ import { WriteCheck } from '../rules/rules';
 import { badKeyMessage, etagOf, MESSAGES, out, renderPrettyText, Reply, storeFailure } from './database_request';
 import type { Body, DatabaseCore, Request } from './database_request';
 import type { PlannedView, PreparedWrite, TreeView, Write } from './store';
-import { DeferredView, isDiskFull, NotPlannedYet, SizeLimitError } from './store';
+import { DeferredView, isDiskFull, NotPlannedYet, ReadLog, SizeLimitError } from './store';
 import type { Value } from './tree';
 import { compareKeys, DataError, newNode, normalize, render, renderInPieces } from './tree';
+
+/** Times a large write is planned before its turn; a plan that writes since keep outdating is then made in it. */
+const PLANS_BEFORE_TURN = 3;
 
 /** Bodies up to this many characters are planned before the grants are looked at. */
 const SMALL_WRITE = 64 * 1024;
@@ -23,6 +26,22 @@ const SMALL_WRITE = 64 * 1024;
 interface Written {
   values: (Value | undefined)[];
   texts: (Buffer | undefined)[];
+}
+
+/** A request's writes, checked against the rules, and their rows ready to commit. */
+interface Planned {
+  writes: Write[];
+  prepared: PreparedWrite;
+}
+
+/** Runs `work`, answering a size limit it meets with 413. */
+async function sized<T>(work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof SizeLimitError) throw new Reply(413, error.message);
+    throw error;
+  }
 }
 
 /** One location a request writes, with its value as parsed from the body. */
@@ -89,6 +108,7 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
       return await parse(text, { maxValues: limits.writeKeys, pause: pacer() });
     } catch (error) {
       if (error instanceof JsonSyntaxError) throw new Reply(400, MESSAGES.badJson);
+      if (error instanceof TooDeepError) throw new Reply(400, MESSAGES.tooDeep);
       if (error instanceof TooManyValuesError) {
         throw new Reply(413, `Data too large: a write may hold ${limits.writeKeys} keys at most.`);
       }
@@ -114,82 +134,107 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
   };
 
   /**
-   * Checks, applies and makes durable the writes of one request; resolves with their stored
-   * values once they are on disk. For a large body the `.write` grants come first: a request
-   * refused there costs nothing more, unless a grant looks at the new data. Then the values are
-   * normalized and planned, the `.validate` rules checked and the sizes measured, pausing
-   * between pieces.
-   * `precondition` runs first, in the same turn as the write.
+   * Checks and plans the writes of one request against the stored state: for a large body the
+   * `.write` grants come first, so a request refused there costs nothing more, unless a grant
+   * looks at the new data. Then the values are normalized and planned, the `.validate` rules
+   * checked and the rows rendered and measured, pausing between pieces. What it reads of the
+   * stored state goes to `reads`.
    */
-  const write = (req: Request, text: string, pending: Pending[], precondition?: () => void): Promise<Written> =>
-    exclusive(async () => {
-      precondition?.();
-      const pause = pacer();
-      const before = store.plan([]);
-      const after = new DeferredView();
-      const check = new WriteCheck(rules, before, after, { auth: req.auth, now: req.now });
-      const writes: Write[] = [];
-      const planned: PlannedView = store.plan([]);
-      const plan = async (): Promise<void> => {
-        for (const { path, json } of pending) {
-          writes.push({ path, value: normalizeOrReply(json, text, path, req.now, before) });
-          await pause();
-        }
-        for (const one of writes) {
-          planned.apply(one);
-          await pause();
-        }
-        after.target = planned;
-      };
-      // A small write costs little to plan: planned first, its grants need no second look.
-      if (text.length <= SMALL_WRITE) await plan();
-      const undecided: string[][] = [];
-      for (const { path } of pending) {
-        try {
-          if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
-        } catch (error) {
-          if (!(error instanceof NotPlannedYet)) throw error;
-          undecided.push(path);
-        }
-        await pause();
-      }
-      if (after.target === undefined) await plan();
-      for (const path of undecided) {
-        if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
+  const planWrite = async (req: Request, text: string, pending: Pending[], reads?: ReadLog): Promise<Planned> => {
+    const pause = pacer();
+    const before = store.plan([], reads);
+    const after = new DeferredView();
+    const check = new WriteCheck(rules, before, after, { auth: req.auth, now: req.now });
+    const writes: Write[] = [];
+    const planned: PlannedView = store.plan([], reads);
+    const plan = async (): Promise<void> => {
+      for (const { path, json } of pending) {
+        writes.push({ path, value: normalizeOrReply(json, text, path, req.now, before) });
         await pause();
       }
       for (const one of writes) {
-        if (!check.valid(one)) throw new Reply(401, MESSAGES.denied);
+        planned.apply(one);
         await pause();
       }
+      after.target = planned;
+    };
+    // A small write costs little to plan: planned first, its grants need no second look.
+    if (text.length <= SMALL_WRITE) await plan();
+    const undecided: string[][] = [];
+    for (const { path } of pending) {
+      try {
+        if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
+      } catch (error) {
+        if (!(error instanceof NotPlannedYet)) throw error;
+        undecided.push(path);
+      }
+      await pause();
+    }
+    if (after.target === undefined) await plan();
+    for (const path of undecided) {
+      if (!check.granted(path)) throw new Reply(401, MESSAGES.denied);
+      await pause();
+    }
+    for (const one of writes) {
+      if (!check.valid(one)) throw new Reply(401, MESSAGES.denied);
+      await pause();
+    }
+    return { writes, prepared: await sized(() => store.prepare(planned, limits, pause)) };
+  };
 
-      let prepared: PreparedWrite;
-      try {
-        prepared = await store.prepare(planned, limits, pause);
-      } catch (error) {
-        if (error instanceof SizeLimitError) throw new Reply(413, error.message);
-        throw error;
+  /**
+   * Checks, applies and makes durable the writes of one request; resolves with their stored
+   * values once they are on disk. Writes take turns, but a large one is planned before its
+   * turn, while others go ahead: what will be refused is refused without holding anybody, and
+   * in its turn only a plan that a write since has changed the ground of is made again.
+   * `precondition` runs in the write's turn.
+   */
+  const write = async (req: Request, text: string, pending: Pending[], precondition?: () => void): Promise<Written> => {
+    const large = text.length > SMALL_WRITE;
+    for (let attempt = 1; ; attempt++) {
+      let early: { since: number; reads: ReadLog; plan: Planned } | undefined;
+      if (large) {
+        await core.settled();
+        const since = store.version;
+        const reads = new ReadLog();
+        early = { since, reads, plan: await planWrite(req, text, pending, reads) };
       }
-      // The turn ends here; the disk is waited for outside it, so that writes share a sync.
-      let answer: (ok: boolean) => void = () => undefined;
-      const onDisk = new Promise<void>((resolve, reject) => {
-        answer = (ok) => (ok ? resolve() : reject(storeFailure(store)));
+      const done = await exclusive(large, async () => {
+        precondition?.();
+        let planned: Planned;
+        if (early !== undefined && !store.changedSince(early.since, early.reads)) {
+          planned = early.plan;
+          // The sizes of the records it replaces are as planned, but others may have grown.
+          await sized(() => store.checkSizes(planned.prepared, limits));
+        } else if (early !== undefined && attempt < PLANS_BEFORE_TURN) {
+          // Planned again outside the turn; only a write that keeps losing the race plans in it.
+          return null;
+        } else planned = await planWrite(req, text, pending);
+        const { writes, prepared } = planned;
+        // The turn ends here; the disk is waited for outside it, so that writes share a sync.
+        let answer: (ok: boolean) => void = () => undefined;
+        const onDisk = new Promise<void>((resolve, reject) => {
+          answer = (ok) => (ok ? resolve() : reject(storeFailure(store)));
+        });
+        // Writes grouped before a large one are committed first, not kept waiting for it.
+        if (large) store.flush();
+        try {
+          await store.commitInPieces(prepared, pacer(), answer);
+        } catch (error) {
+          if (isDiskFull(error)) throw new Reply(507, MESSAGES.diskFull);
+          throw error;
+        }
+        const texts = writes.map(({ path }) =>
+          path.length === 2 ? prepared.records.get(path[0])?.get(path[1]) : undefined,
+        );
+        return { values: writes.map((one) => one.value), texts, paths: writes.map((one) => one.path), onDisk };
       });
-      try {
-        await store.commitInPieces(prepared, pause, answer);
-      } catch (error) {
-        if (isDiskFull(error)) throw new Reply(507, MESSAGES.diskFull);
-        throw error;
-      }
-      const texts = writes.map(({ path }) =>
-        path.length === 2 ? prepared.records.get(path[0])?.get(path[1]) : undefined,
-      );
-      return { values: writes.map((one) => one.value), texts, paths: writes.map((one) => one.path), onDisk };
-    }).then(async ({ values, texts, paths, onDisk }) => {
-      await onDisk;
-      core.changed(paths);
-      return { values, texts };
-    });
+      if (done === null) continue;
+      await done.onDisk;
+      core.changed(done.paths);
+      return { values: done.values, texts: done.texts };
+    }
+  };
 
   const checkPrecondition = (req: Request): void => {
     if (req.ifMatch === undefined) return;

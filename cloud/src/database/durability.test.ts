@@ -56,9 +56,9 @@ it('keeps every acknowledged write after SIGKILL, none half-applied, and the fil
     maxUsers: -1,
     messages: { '-Nmsg0000000000000001': { userId: 'writer', date: '2030-01-01T10:00:00.000', text: 'Bienvenido' } },
   };
-  expect((await fetch(`${url}/Events/ev.json${q}`, { method: 'PUT', body: JSON.stringify(eventBody) })).status).toBe(
-    200,
-  );
+  // Created as the app does, listed among its creator's events in the same write.
+  const created = { 'Events/ev': eventBody, 'UserEvents/writer/ev': '0' };
+  expect((await fetch(`${url}/.json${q}`, { method: 'PATCH', body: JSON.stringify(created) })).status).toBe(200);
 
   const ackedPoints = new Map<string, Record<string, unknown>>();
   const sentPoints = new Map<string, Record<string, unknown>[]>();

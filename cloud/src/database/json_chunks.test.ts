@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonInPieces, parseJsonMembers, TooManyValuesError } from './json_chunks';
+import { MAX_NESTING, parseJsonInPieces, parseJsonMembers, TooDeepError, TooManyValuesError } from './json_chunks';
 
 const pieces = (text: string, maxValues = 1000): Promise<unknown> =>
   parseJsonInPieces(text, { maxValues, pause: () => Promise.resolve(), inOneGoUpTo: 0 });
@@ -55,4 +55,22 @@ describe('parsing a body a member at a time', () => {
     expect(Object.fromEntries(members ?? [])).toEqual(JSON.parse('{"b": 3, "a": 2, "__proto__": 4}'));
     for (const other of ['[1]', '1', 'null', '"x"']) expect(await parseJsonMembers(other, options)).toBeNull();
   });
+
+  const nested = (levels: number): string => '{"a":['.repeat(levels / 2) + '1' + ']}'.repeat(levels / 2);
+
+  it.each([[0], [undefined]])(
+    'refuses nesting past its limit without deep calls (in one go up to %s)',
+    async (inOneGoUpTo) => {
+      const options = { maxValues: 1_000_000, pause: () => Promise.resolve(), inOneGoUpTo };
+      await expect(parseJsonInPieces(nested(MAX_NESTING), options)).resolves.toEqual(JSON.parse(nested(MAX_NESTING)));
+      for (const text of [nested(MAX_NESTING + 2), nested(200_000), '['.repeat(100_000) + ']'.repeat(100_000)]) {
+        await expect(parseJsonInPieces(text, options)).rejects.toBeInstanceOf(TooDeepError);
+        await expect(parseJsonMembers(text, options)).rejects.toBeInstanceOf(TooDeepError);
+      }
+      // Brackets inside strings are text, not nesting.
+      await expect(parseJsonInPieces(JSON.stringify({ s: '['.repeat(1000) }), options)).resolves.toEqual({
+        s: '['.repeat(1000),
+      });
+    },
+  );
 });

@@ -88,6 +88,67 @@ export class DeferredView implements TreeView {
 /** A write that would make a record or a collection larger than the limits allow. */
 export class SizeLimitError extends Error {}
 
+/**
+ * What a plan read of the stored state, at the grain writes change it: so that a plan made while
+ * other writes went ahead can tell whether any of them changed what it was made from.
+ */
+export class ReadLog {
+  /** The root's own value (a primitive root). */
+  rootLeaf = false;
+  /** Which collections there are. */
+  rootKeys = false;
+  /** Collections read as a whole: their own value, which records they hold. */
+  readonly tops = new Set<string>();
+  /** Records read, by collection. */
+  readonly records = new Map<string, Set<string>>();
+
+  record(top: string, key: string): void {
+    let keys = this.records.get(top);
+    if (keys === undefined) {
+      keys = new Set();
+      this.records.set(top, keys);
+    }
+    keys.add(key);
+  }
+}
+
+/** What one committed write changed: everything, or records by collection ('all': the whole collection). */
+type ChangeSummary = 'everything' | Map<string, Set<string> | 'all'>;
+
+/** Past this many records of one collection a write's summary names the whole collection. */
+const SUMMARY_RECORDS = 4096;
+/** Committed writes remembered for plans under way; a plan older than them is made again. */
+const REMEMBERED_CHANGES = 256;
+
+function summaryOf(view: PlannedView): ChangeSummary {
+  if (view.clearedAll || view.rootLeafSet) return 'everything';
+  const summary = new Map<string, Set<string> | 'all'>();
+  for (const [key, plan] of view.topPlans) {
+    summary.set(
+      key,
+      plan.cleared || plan.leaf !== undefined || plan.records.size > SUMMARY_RECORDS
+        ? 'all'
+        : new Set(plan.records.keys()),
+    );
+  }
+  return summary;
+}
+
+function touches(change: ChangeSummary, reads: ReadLog): boolean {
+  if (change === 'everything') return true;
+  // Any change may add or remove a collection.
+  if (reads.rootKeys) return change.size > 0;
+  for (const [top, records] of change) {
+    if (reads.tops.has(top)) return true;
+    const read = reads.records.get(top);
+    if (read === undefined) continue;
+    if (records === 'all') return true;
+    const [small, large] = read.size < records.size ? [read, records] : [records, read];
+    for (const key of small) if (large.has(key)) return true;
+  }
+  return false;
+}
+
 const megabytes = (bytes: number): string =>
   bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
@@ -135,6 +196,9 @@ export class Store implements TreeView {
   /** Syncs of committed groups not finished yet, and who waits on the latest. */
   private syncing = 0;
   private latestSync: ((ok: boolean) => void)[] | null = null;
+  /** Counts the writes applied to memory; `changes` holds what the latest ones changed. */
+  private changeCount = 0;
+  private readonly changes: ChangeSummary[] = [];
   /** Whether the last write that failed failed for want of disk space; read by whoever it answers. */
   failedForSpace = false;
 
@@ -173,6 +237,8 @@ export class Store implements TreeView {
   }
 
   private load(): void {
+    // Memory read back from the disk may differ from what any plan under way read.
+    this.noteChange('everything');
     this.rootLeaf = undefined;
     this.tops = new Map();
     this.topOrder = null;
@@ -394,9 +460,27 @@ export class Store implements TreeView {
 
   // ---- writing ----
 
-  /** The state the tree would be in with these writes applied, in order. */
-  plan(writes: readonly Write[]): PlannedView {
-    const view = new PlannedView(this);
+  /**
+   * How many writes were applied so far: a plan made from this moment on can later ask
+   * `changedSince` whether any write since changed what it read.
+   */
+  get version(): number {
+    return this.changeCount;
+  }
+
+  /** Whether a write applied after `version` changed anything in `reads` (true when too long ago to tell). */
+  changedSince(version: number, reads: ReadLog): boolean {
+    const count = this.changeCount - version;
+    if (count > this.changes.length) return true;
+    for (let i = this.changes.length - count; i < this.changes.length; i++) {
+      if (touches(this.changes[i], reads)) return true;
+    }
+    return false;
+  }
+
+  /** The state the tree would be in with these writes applied, in order; what it reads of the store goes to `reads`. */
+  plan(writes: readonly Write[], reads?: ReadLog): PlannedView {
+    const view = new PlannedView(this, reads);
     for (const write of writes) view.apply(write);
     return view;
   }
@@ -419,38 +503,49 @@ export class Store implements TreeView {
         await pause();
       }
     }
-    for (const _ of this.renderRows(prepared, limits, large)) await pause();
+    for (const _ of this.renderRows(prepared, large)) await pause();
+    this.checkSizes(prepared, limits);
     return prepared;
   }
 
   /** Fills in the rows of a planned state, one record per step; `made` has texts rendered already. */
-  private *renderRows(prepared: PreparedWrite, limits: StoreLimits | null, made?: Map<Value, string>): Generator<void> {
+  private *renderRows(prepared: PreparedWrite, made?: Map<Value, string>): Generator<void> {
     const { view, rows, ranges } = prepared;
     if (view.rootLeafSet)
       rows.push(['', view.rootLeafValue === undefined ? undefined : JSON.stringify(view.rootLeafValue)]);
+    for (const [key, plan] of view.topPlans) {
+      if (plan.cleared) {
+        rows.push([key, undefined]);
+        ranges.push([key + '/', key + '0']);
+      }
+      if (plan.leafSet) rows.push([key, plan.leaf === undefined ? undefined : JSON.stringify(plan.leaf)]);
+      const texts = new Map<string, Buffer | undefined>();
+      prepared.records.set(key, texts);
+      for (const [record, value] of plan.records) {
+        const text = value === undefined ? undefined : (made?.get(value) ?? render(value));
+        rows.push([key + '/' + record, text]);
+        texts.set(record, text === undefined ? undefined : Buffer.from(text, 'utf8'));
+        yield;
+      }
+    }
+  }
+
+  /**
+   * Refuses a prepared write that would make a record, a collection or the database larger than
+   * `limits` allow, as the stored state is now (one already past a limit may still shrink).
+   */
+  checkSizes({ view, records }: PreparedWrite, limits: StoreLimits): void {
     const storedTotal = this.bytesAt([]);
     let total = view.clearedAll ? 0 : storedTotal;
     for (const [key, plan] of view.topPlans) {
       const stored = view.clearedAll ? undefined : this.tops.get(key);
       const kept = plan.cleared ? undefined : stored;
       let bytes = kept?.bytes ?? 0;
-      if (plan.cleared) {
-        rows.push([key, undefined]);
-        ranges.push([key + '/', key + '0']);
-      }
       if (plan.leafSet) {
-        const text = plan.leaf === undefined ? undefined : JSON.stringify(plan.leaf);
-        bytes += Buffer.byteLength(text ?? '') - (kept?.leaf?.text.length ?? 0);
-        rows.push([key, text]);
+        const text = plan.leaf === undefined ? '' : JSON.stringify(plan.leaf);
+        bytes += Buffer.byteLength(text) - (kept?.leaf?.text.length ?? 0);
       }
-      const texts = new Map<string, Buffer | undefined>();
-      prepared.records.set(key, texts);
-      for (const [record, value] of plan.records) {
-        const text = value === undefined ? undefined : (made?.get(value) ?? render(value));
-        rows.push([key + '/' + record, text]);
-        const rendered = text === undefined ? undefined : Buffer.from(text, 'utf8');
-        texts.set(record, rendered);
-        if (limits === null) continue;
+      for (const [record, rendered] of records.get(key) ?? []) {
         const before = kept?.records.get(record)?.text.length ?? 0;
         const size = rendered?.length ?? 0;
         if (size > limits.recordBytes && size > before) {
@@ -459,16 +554,15 @@ export class Store implements TreeView {
           );
         }
         bytes += size - before;
-        yield;
       }
-      if (limits !== null && bytes > limits.collectionBytes && bytes > (stored?.bytes ?? 0)) {
+      if (bytes > limits.collectionBytes && bytes > (stored?.bytes ?? 0)) {
         throw new SizeLimitError(
           `Data too large: /${key} would hold ${megabytes(bytes)}; a collection may hold ${megabytes(limits.collectionBytes)} at most.`,
         );
       }
       total += bytes - (stored?.bytes ?? 0);
     }
-    if (limits !== null && total > limits.databaseBytes && total > storedTotal) {
+    if (total > limits.databaseBytes && total > storedTotal) {
       throw new SizeLimitError(
         `Data too large: the database would hold ${megabytes(total)}; it may hold ${megabytes(limits.databaseBytes)} at most.`,
       );
@@ -494,7 +588,7 @@ export class Store implements TreeView {
    */
   commit(view: PlannedView, onDurable: (ok: boolean) => void): void {
     const prepared: PreparedWrite = { view, rows: [], ranges: [], records: new Map() };
-    for (const _ of this.renderRows(prepared, null));
+    for (const _ of this.renderRows(prepared));
     this.ensureTransaction();
     for (const _ of this.writeRows(prepared));
     this.remember(prepared);
@@ -578,6 +672,12 @@ export class Store implements TreeView {
     for (const answer of waiting) answer(false);
   }
 
+  private noteChange(change: ChangeSummary): void {
+    this.changeCount++;
+    this.changes.push(change);
+    if (this.changes.length > REMEMBERED_CHANGES) this.changes.shift();
+  }
+
   /** Memory follows rows that are in. */
   private remember(prepared: PreparedWrite): void {
     for (const _ of this.applyToMemory(prepared));
@@ -585,6 +685,8 @@ export class Store implements TreeView {
 
   /** `remember`, a step per record. */
   private *applyToMemory({ view, records }: PreparedWrite): Generator<void> {
+    // Counted before memory changes: a plan made while it is half applied sees it as a change.
+    this.noteChange(summaryOf(view));
     if (view.clearedAll) {
       this.tops = new Map();
       this.topOrder = null;
@@ -733,7 +835,10 @@ export class PlannedView implements TreeView {
   rootLeafValue: Primitive | undefined;
   clearedAll = false;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly reads?: ReadLog,
+  ) {}
 
   apply(write: Write): void {
     const { path, value } = write;
@@ -762,7 +867,7 @@ export class PlannedView implements TreeView {
   }
 
   private dropRootLeaf(): void {
-    if (this.rootLeafSet ? this.rootLeafValue !== undefined : this.store.storedRootLeaf() !== undefined) {
+    if (this.rootLeafSet ? this.rootLeafValue !== undefined : this.storedRootLeaf() !== undefined) {
       this.rootLeafSet = true;
       this.rootLeafValue = undefined;
     }
@@ -811,32 +916,46 @@ export class PlannedView implements TreeView {
     const plan = this.topPlans.get(top);
     let value: Value | undefined;
     if (plan?.records.has(key) === true) value = plan.records.get(key);
-    else if (!this.topCleared(top)) value = this.store.recordValue(top, key);
+    else if (!this.topCleared(top)) {
+      this.reads?.record(top, key);
+      value = this.store.recordValue(top, key);
+    }
     cached.set(key, value);
     return value;
   }
 
+  private storedRootLeaf(): Primitive | undefined {
+    if (this.reads !== undefined) this.reads.rootLeaf = true;
+    return this.store.storedRootLeaf();
+  }
+
+  /** A collection of the stored state, read as a whole. */
+  private storedTop(top: string): Store {
+    this.reads?.tops.add(top);
+    return this.store;
+  }
+
   private rootLeaf(): Primitive | undefined {
-    return this.rootLeafSet ? this.rootLeafValue : this.store.storedRootLeaf();
+    return this.rootLeafSet ? this.rootLeafValue : this.storedRootLeaf();
   }
 
   private topLeaf(top: string): Primitive | undefined {
     const plan = this.topPlans.get(top);
     if (plan?.leafSet === true) return plan.leaf;
-    return this.topCleared(top) ? undefined : this.store.storedTopLeaf(top);
+    return this.topCleared(top) ? undefined : this.storedTop(top).storedTopLeaf(top);
   }
 
   private hasRecords(top: string): boolean {
     const plan = this.topPlans.get(top);
     if (plan !== undefined) for (const value of plan.records.values()) if (value !== undefined) return true;
     if (this.topCleared(top)) return false;
-    if (plan === undefined) return this.store.storedRecordCount(top) > 0;
-    for (const key of this.store.storedRecordKeys(top)) if (!plan.records.has(key)) return true;
+    if (plan === undefined) return this.storedTop(top).storedRecordCount(top) > 0;
+    for (const key of this.storedTop(top).storedRecordKeys(top)) if (!plan.records.has(key)) return true;
     return false;
   }
 
   recordKeys(top: string): string[] {
-    const keys = new Set<string>(this.topCleared(top) ? [] : this.store.storedRecordKeys(top));
+    const keys = new Set<string>(this.topCleared(top) ? [] : this.storedTop(top).storedRecordKeys(top));
     for (const [key, value] of this.topPlans.get(top)?.records ?? []) {
       if (value === undefined) keys.delete(key);
       else keys.add(key);
@@ -845,6 +964,7 @@ export class PlannedView implements TreeView {
   }
 
   topKeys(): string[] {
+    if (!this.clearedAll && this.reads !== undefined) this.reads.rootKeys = true;
     const keys = new Set<string>(this.clearedAll ? [] : this.store.storedTopKeys());
     for (const key of this.topPlans.keys()) keys.add(key);
     return [...keys].filter((key) => this.topLeaf(key) !== undefined || this.hasRecords(key));

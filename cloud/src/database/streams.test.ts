@@ -1,6 +1,7 @@
 // Streaming a location over REST: the first value, each change, keep-alives, and the ends a
 // stream can have (rules withdrawn, token expired, cloud stopped).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -184,5 +185,74 @@ describe('the end of a stream', () => {
     await own.dispose();
     // Ended by the service, not dropped with the sockets that are still open when a server stops.
     expect(await s.next()).toBe('end');
+  });
+});
+
+describe('the caps on streams', () => {
+  /** A stream opened from a loopback address of its own; its status, its error, and a way to close it. */
+  function openFrom(own: TestCloud, localAddress: string, token?: string) {
+    const url = new URL(`${own.urls.database}/open/a.json${token === undefined ? '' : `?auth=${token}`}`);
+    type Opened = { status: number; error?: string; connection?: string; close: () => Promise<void> };
+    return new Promise<Opened>((resolve, reject) => {
+      const req = request(url, { localAddress, headers: { Accept: 'text/event-stream' } }, (res) => {
+        const closed = new Promise<void>((done) => res.socket.once('close', () => done()));
+        const close = (): Promise<void> => {
+          req.destroy();
+          return closed;
+        };
+        if (res.statusCode === 200) {
+          res.once('data', () => resolve({ status: 200, close }));
+          return;
+        }
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        res.on('end', () => {
+          const error = (JSON.parse(text) as { error: string }).error;
+          resolve({ status: res.statusCode ?? 0, error, connection: res.headers.connection, close });
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('holds streams per account, per address and in all, and serves other requests meanwhile', async () => {
+    const own = await startTestCloud({ rulesPath, streams: { caps: { perAccount: 2, perAddress: 3, total: 4 } } });
+    try {
+      own.database.adminSet('open/a', 1);
+      const ana = idTokenFor(own, 'ana');
+      const steps: [string, string, string | undefined, number, RegExp?][] = [
+        ['one account', '127.0.0.1', ana, 200],
+        ['one account', '127.0.0.2', ana, 200],
+        ['one account, a third time', '127.0.0.3', ana, 429, /an account may hold 2/],
+        ['signed out, beside it', '127.0.0.1', undefined, 200],
+        ['another account', '127.0.0.1', idTokenFor(own, 'bob'), 200],
+        ['one address, a fourth time', '127.0.0.1', undefined, 429, /a client address may hold 3/],
+        ['past the total', '127.0.0.4', undefined, 429, /Too many open streams/],
+      ];
+      const open: { close: () => Promise<void> }[] = [];
+      for (const [name, address, token, status, error] of steps) {
+        const answer = await openFrom(own, address, token);
+        expect([name, answer.status]).toEqual([name, status]);
+        if (error !== undefined) expect(answer.error).toMatch(error);
+        // A refused stream gives its socket back too.
+        if (status === 429) expect(answer.connection).toBe('close');
+        if (answer.status === 200) open.push(answer);
+      }
+      // Ordinary requests are not held by them.
+      expect((await fetch(`${own.urls.database}/open/b.json`, { method: 'PUT', body: '2' })).status).toBe(200);
+      expect(await (await fetch(`${own.urls.database}/open.json`)).json()).toEqual({ a: 1, b: 2 });
+      // A stream that ends gives its place back, once the server has seen it end.
+      await open[0].close();
+      let again = await openFrom(own, '127.0.0.3', ana);
+      for (let tries = 0; again.status !== 200 && tries < 50; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        again = await openFrom(own, '127.0.0.3', ana);
+      }
+      expect(again.status).toBe(200);
+      await Promise.all([again, ...open.slice(1)].map((stream) => stream.close()));
+    } finally {
+      await own.dispose();
+    }
   });
 });

@@ -15,10 +15,24 @@ export interface StreamSource {
   now(): number;
 }
 
+/** Open streams at most: of one account, from one client address, and in all. */
+export interface StreamCaps {
+  perAccount: number;
+  perAddress: number;
+  total: number;
+}
+
+/**
+ * A browser keeps at most 6 connections to one host, so one person's pages hold a few streams;
+ * the caps leave half of a server's sockets (1024) to ordinary requests, whoever holds streams.
+ */
+export const DEFAULT_STREAM_CAPS: StreamCaps = { perAccount: 32, perAddress: 128, total: 512 };
+
 export interface StreamOptions {
   keepAliveMs?: number;
   /** A reader this far behind (bytes not yet taken by its socket) is dropped; it may connect again. */
   maxBacklogBytes?: number;
+  caps?: Partial<StreamCaps>;
 }
 
 export const KEEP_ALIVE_MS = 30_000;
@@ -28,7 +42,14 @@ interface Stream {
   res: ServerResponse;
   path: string[];
   auth: RuleAuth | null;
+  address: string;
   expiry: ReturnType<typeof setTimeout> | undefined;
+}
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const count = (counts.get(key) ?? 0) + by;
+  if (count <= 0) counts.delete(key);
+  else counts.set(key, count);
 }
 
 const isPrefix = (a: readonly string[], b: readonly string[]): boolean =>
@@ -43,12 +64,16 @@ export class Streams {
   private readonly open = new Set<Stream>();
   private readonly keepAlive: ReturnType<typeof setInterval>;
   private readonly maxBacklog: number;
+  private readonly caps: StreamCaps;
+  private readonly byAccount = new Map<string, number>();
+  private readonly byAddress = new Map<string, number>();
 
   constructor(
     private readonly source: StreamSource,
     options: StreamOptions = {},
   ) {
     this.maxBacklog = options.maxBacklogBytes ?? MAX_BACKLOG_BYTES;
+    this.caps = { ...DEFAULT_STREAM_CAPS, ...options.caps };
     this.keepAlive = setInterval(() => {
       for (const stream of this.open) this.send(stream, eventText('keep-alive', 'null'));
     }, options.keepAliveMs ?? KEEP_ALIVE_MS);
@@ -59,18 +84,33 @@ export class Streams {
     return this.open.size;
   }
 
+  /** Why one more stream of this account (null: signed out) from this address is refused, or null. */
+  refusal(uid: string | null, address: string): string | null {
+    if (uid !== null && (this.byAccount.get(uid) ?? 0) >= this.caps.perAccount) {
+      return `Too many open streams: an account may hold ${this.caps.perAccount} at once.`;
+    }
+    if ((this.byAddress.get(address) ?? 0) >= this.caps.perAddress) {
+      return `Too many open streams: a client address may hold ${this.caps.perAddress} at once.`;
+    }
+    if (this.open.size >= this.caps.total) return 'Too many open streams: try again later.';
+    return null;
+  }
+
   /**
    * Starts a stream on a response whose headers are not sent yet; the caller has checked the
-   * read. `expiresAt` is when the ID token stops being valid (milliseconds), null without one.
+   * read and the caps. `expiresAt` is when the ID token stops being valid (milliseconds), null
+   * without one.
    */
-  start(res: ServerResponse, path: string[], auth: RuleAuth | null, expiresAt: number | null): void {
+  start(res: ServerResponse, path: string[], auth: RuleAuth | null, expiresAt: number | null, address: string): void {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
     });
-    const stream: Stream = { res, path, auth, expiry: undefined };
+    const stream: Stream = { res, path, auth, address, expiry: undefined };
     this.open.add(stream);
+    if (auth !== null) bump(this.byAccount, auth.uid, 1);
+    bump(this.byAddress, address, 1);
     res.on('close', () => this.forget(stream));
     if (expiresAt !== null) {
       const left = Math.max(0, expiresAt - this.source.now());
@@ -112,6 +152,15 @@ export class Streams {
     }
   }
 
+  /** Ends with `auth_revoked` the streams of the account `uid` whose credential no longer holds. */
+  revoke(uid: string, stillValid: (auth: RuleAuth) => boolean): void {
+    for (const stream of this.open) {
+      if (stream.auth?.uid === uid && !stillValid(stream.auth)) {
+        this.end(stream, 'auth_revoked', '"credential is no longer valid"');
+      }
+    }
+  }
+
   /** Ends every stream, for a service that stops. */
   closeAll(): void {
     for (const stream of this.open) {
@@ -139,6 +188,8 @@ export class Streams {
 
   private forget(stream: Stream): void {
     if (stream.expiry !== undefined) clearTimeout(stream.expiry);
-    this.open.delete(stream);
+    if (!this.open.delete(stream)) return;
+    if (stream.auth !== null) bump(this.byAccount, stream.auth.uid, -1);
+    bump(this.byAddress, stream.address, -1);
   }
 }

@@ -146,7 +146,7 @@ describe('oversized requests', () => {
 
 describe('CORS for the app pages', () => {
   it('answers a preflight and marks answers and errors for the calling origin', async () => {
-    const origin = 'http://127.0.0.1:8080';
+    const origin = 'https://localhost';
     const preflight = await reverse('lat=1&lon=1', {
       method: 'OPTIONS',
       headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },

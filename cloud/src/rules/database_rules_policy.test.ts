@@ -21,6 +21,26 @@ const profile = (id: string, extra: Json = {}): Json => ({
   notifications: [{ userId: id, date: '2030-01-01T10:00:00.000', info: '¡Bienvenido!' }],
   ...extra,
 });
+/** What others see of a profile, as the app writes it beside the profile. */
+const publicPart = (record: Json): Json => {
+  const { id, image, name, surname, username, city } = record;
+  return { id, image, name, surname, username, city };
+};
+/** A whole profile as the app stores it: with its public part and the slot of its last notification. */
+const profileWrite = (record: Json): Json => {
+  const uid = record.id as string;
+  const notifications = record.notifications as Json[] | undefined;
+  return {
+    [`Users/${uid}`]: record,
+    [`PublicUsers/${uid}`]: publicPart(record),
+    [`LastNotifications/${uid}`]: notifications === undefined ? null : String(notifications.length - 1),
+  };
+};
+const gone = (uid: string): Json => ({
+  [`Users/${uid}`]: null,
+  [`PublicUsers/${uid}`]: null,
+  [`LastNotifications/${uid}`]: null,
+});
 const event = (id: string, creator: string, extra: Json = {}): Json => ({
   address: 'Calle Sierpes 1',
   city: 'Sevilla',
@@ -52,14 +72,21 @@ const point = (id: string, extra: Json = {}): Json => ({
   ...extra,
 });
 
+const people = {
+  alice: profile('alice'),
+  bob: profile('bob'),
+  carol: profile('carol'),
+  admin: profile('admin', { isAdmin: true }),
+};
+const each = (make: (record: Json) => unknown): Json =>
+  Object.fromEntries(Object.entries(people).map(([uid, record]) => [uid, make(record)]));
+const asked = Date.parse('2030-04-05T09:00:00.000');
+
 const world = (): Json => ({
   Preferences: { a: category('0001', 'Preferencia'), b: category('0002', 'Gastronomía') },
-  Users: {
-    alice: profile('alice'),
-    bob: profile('bob'),
-    carol: profile('carol'),
-    admin: profile('admin', { isAdmin: true }),
-  },
+  Users: each((record) => record),
+  PublicUsers: each(publicPart),
+  LastNotifications: each(() => '0'),
   Events: {
     e1: event('e1', 'alice'),
     e3: event('e3', 'alice', { users: ['alice', 'carol'] }),
@@ -71,8 +98,11 @@ const world = (): Json => ({
     openHoled: event('openHoled', 'alice', { users: { '0': 'alice', '5': 'carol' }, maxUsers: -1 }),
   },
   EventPoints: { p1: point('p1') },
-  WaitingLists: { full: { admin: '2030-04-05T09:00:00.000' }, gone: { admin: '2030-04-05T09:00:00.000' } },
-  UserEvents: { alice: { e1: '0', e3: '0', full: '0' }, carol: { e3: '1', full: '1', gone: '3' } },
+  WaitingLists: { full: { admin: asked }, gone: { admin: asked } },
+  UserEvents: {
+    alice: { e1: '0', e3: '0', full: '0', open: '0', holed: '0', fullHoled: '0', openHoled: '0' },
+    carol: { e3: '1', full: '1', holed: '2', fullHoled: '2', openHoled: '5', gone: '3' },
+  },
 });
 
 let cloud: TestCloud;
@@ -82,7 +112,8 @@ beforeAll(async () => {
 afterAll(() => cloud.dispose());
 beforeEach(() => cloud.database.adminSet('/', world()));
 
-async function send(actor: Actor, method: string, path: string, body?: unknown): Promise<number> {
+/** `actor`: "out" (signed out), one of the world's accounts, or any other uid (an account made for the request). */
+async function send(actor: string, method: string, path: string, body?: unknown): Promise<number> {
   const auth = actor === 'out' ? '' : `?auth=${idTokenFor(cloud, actor)}`;
   const res = await fetch(`${cloud.urls.database}/${path}.json${auth}`, {
     method,
@@ -109,6 +140,16 @@ const note = (userId: string, info = 'Bob se ha unido al evento Tapas'): Json =>
   date: '2030-02-01T10:00:00.000',
   info,
 });
+/** One notification appended the way the app does: the slot and the last-slot pointer in one write. */
+const append = (uid: string, slot: number, item: unknown = note(uid)): Json => ({
+  [`Users/${uid}/notifications/${slot}`]: item,
+  [`LastNotifications/${uid}`]: String(slot),
+});
+/** A join as the app writes it: the slot and the account's entry naming it, in one write. */
+const join = (eventId: string, uid: string, slot: number | string): Json => ({
+  [`Events/${eventId}/users/${slot}`]: uid,
+  [`UserEvents/${uid}/${eventId}`]: String(slot),
+});
 const message = (userId: string, text = '¡Voy!'): Json => ({ userId, date: '2030-04-03T10:00:00.000', text });
 const long = (length: number): string => 'x'.repeat(length);
 
@@ -123,19 +164,29 @@ describe('Preferences', () => {
 
 describe('Users: what the app does', () => {
   table([
-    ['any account reads one profile', 'bob', 'GET', 'Users/alice', undefined, 200],
+    ['any account reads the public part of a profile', 'bob', 'GET', 'PublicUsers/alice', undefined, 200],
+    ['and where its last notification is', 'bob', 'GET', 'LastNotifications/alice', undefined, 200],
+    ['the owner reads its whole profile', 'alice', 'GET', 'Users/alice', undefined, 200],
+    ['an administrator reads one', 'admin', 'GET', 'Users/alice', undefined, 200],
     ['an administrator reads the whole list', 'admin', 'GET', 'Users', undefined, 200],
-    ['the owner saves its profile', 'alice', 'PUT', 'Users/alice', alice({ name: 'Ali', city: 'Cádiz' }), 200],
-    ['an administrator saves it', 'admin', 'PUT', 'Users/alice', alice({ username: 'ali' }), 200],
+    ['the owner saves its profile', 'alice', 'PATCH', '', profileWrite(alice({ name: 'Ali', city: 'Cádiz' })), 200],
+    ['an administrator saves it', 'admin', 'PATCH', '', profileWrite(alice({ username: 'ali' })), 200],
     [
-      'any account appends a notification at the next slot',
-      'bob',
-      'PUT',
-      'Users/alice/notifications/1',
-      note('alice'),
+      'the owner edits fields, with the public part',
+      'alice',
+      'PATCH',
+      '',
+      {
+        'Users/alice/name': 'Ali',
+        'PublicUsers/alice/name': 'Ali',
+        'Users/alice/image': 'http://127.0.0.1/a.png',
+        'PublicUsers/alice/image': 'http://127.0.0.1/a.png',
+      },
       200,
     ],
-    ['the owner appends one to itself', 'alice', 'PUT', 'Users/alice/notifications/1', note('alice'), 200],
+    ['any account appends a notification at the next slot', 'bob', 'PATCH', '', append('alice', 1), 200],
+    ['the owner appends one to itself', 'alice', 'PATCH', '', append('alice', 1), 200],
+    ['an administrator appends one', 'admin', 'PATCH', '', append('alice', 1), 200],
     ['the owner replaces its categories', 'alice', 'DELETE', 'Users/alice/preferences', undefined, 200],
     ['and adds one', 'alice', 'PUT', 'Users/alice/preferences/0002', category('0002', 'Gastronomía'), 200],
     [
@@ -146,69 +197,159 @@ describe('Users: what the app does', () => {
       category('0002', 'Gastronomía'),
       200,
     ],
-    ['the owner clears its notifications', 'alice', 'DELETE', 'Users/alice/notifications', undefined, 200],
-    ['the owner deletes its profile', 'alice', 'DELETE', 'Users/alice', undefined, 200],
-    ['an administrator deletes a profile', 'admin', 'DELETE', 'Users/bob', undefined, 200],
+    [
+      'the owner clears its notifications',
+      'alice',
+      'PATCH',
+      '',
+      { 'Users/alice/notifications': null, 'LastNotifications/alice': null },
+      200,
+    ],
+    ['the owner deletes its profile', 'alice', 'PATCH', '', gone('alice'), 200],
+    ['an administrator deletes a profile', 'admin', 'PATCH', '', gone('bob'), 200],
   ]);
 
   it('a new account creates its own profile, with its own address and isAdmin false', async () => {
-    expect(await send('alice', 'DELETE', 'Users/alice')).toBe(200);
+    expect(await send('alice', 'PATCH', '', gone('alice'))).toBe(200);
     const cases: [Actor, Json, number][] = [
-      ['alice', profile('alice', { isAdmin: true }), 401],
-      ['alice', profile('alice', { isAdmin: null }), 401],
-      ['alice', profile('alice', { id: 'other' }), 401],
-      ['alice', profile('alice', { email: 'admin@orvantela.test' }), 401],
-      ['alice', profile('alice', { email: null }), 401],
-      ['bob', profile('alice'), 401],
-      ['admin', profile('alice'), 401],
-      ['alice', profile('alice', { email: 'Alice@Example.COM' }), 200],
+      ['alice', profileWrite(profile('alice', { isAdmin: true })), 401],
+      ['alice', profileWrite(profile('alice', { isAdmin: null })), 401],
+      ['alice', profileWrite(profile('alice', { id: 'other' })), 401],
+      ['alice', profileWrite(profile('alice', { email: 'admin@orvantela.test' })), 401],
+      ['alice', profileWrite(profile('alice', { email: null })), 401],
+      ['alice', { ...profileWrite(profile('alice')), 'PublicUsers/alice': null }, 401],
+      ['alice', { ...profileWrite(profile('alice')), 'LastNotifications/alice': null }, 401],
+      ['bob', profileWrite(profile('alice')), 401],
+      ['admin', profileWrite(profile('alice')), 401],
+      ['alice', profileWrite(profile('alice', { email: 'Alice@Example.COM' })), 200],
     ];
     for (const [actor, record, status] of cases)
-      expect([actor, record, await send(actor, 'PUT', 'Users/alice', record)]).toEqual([actor, record, status]);
+      expect([actor, record, await send(actor, 'PATCH', '', record)]).toEqual([actor, record, status]);
   });
+});
+
+describe('Users: what another account can not learn', () => {
+  table([
+    ['signed out can not read a profile', 'out', 'GET', 'Users/alice', undefined, 401],
+    ['nor its public part', 'out', 'GET', 'PublicUsers/alice', undefined, 401],
+    ['read another account’s profile', 'bob', 'GET', 'Users/alice', undefined, 401],
+    ['its e-mail address', 'bob', 'GET', 'Users/alice/email', undefined, 401],
+    ['its notifications', 'bob', 'GET', 'Users/alice/notifications', undefined, 401],
+    ['one of them', 'bob', 'GET', 'Users/alice/notifications/0', undefined, 401],
+    ['the whole list is only for administrators', 'alice', 'GET', 'Users', undefined, 401],
+    ['nor are all the public parts at once', 'alice', 'GET', 'PublicUsers', undefined, 401],
+    ['the public part holds no e-mail address', 'alice', 'PUT', 'PublicUsers/alice/email', 'alice@example.com', 401],
+    ['nor notifications', 'alice', 'PUT', 'PublicUsers/alice/notifications', [note('alice')], 401],
+  ]);
 });
 
 describe('Users: what another account can not do', () => {
   table([
-    ['signed out can not read a profile', 'out', 'GET', 'Users/alice', undefined, 401],
-    ['the whole list is only for administrators', 'alice', 'GET', 'Users', undefined, 401],
-    ['signed out can not write', 'out', 'PUT', 'Users/alice/notifications/1', note('alice'), 401],
+    ['signed out can not write', 'out', 'PATCH', '', append('alice', 1), 401],
     [
       'rewrite a profile, even only to add a notification',
       'bob',
-      'PUT',
-      'Users/alice',
-      alice({ notifications: [...aliceNotifications, note('alice')] }),
+      'PATCH',
+      '',
+      profileWrite(alice({ notifications: [...aliceNotifications, note('alice')] })),
       401,
     ],
-    ['change a field', 'bob', 'PUT', 'Users/alice/name', 'Hacked', 401],
-    ['overwrite a notification', 'bob', 'PUT', 'Users/alice/notifications/0', note('alice', 'Otra cosa'), 401],
+    ['change a field', 'bob', 'PATCH', '', { 'Users/alice/name': 'Hacked', 'PublicUsers/alice/name': 'Hacked' }, 401],
+    ['change the public part', 'bob', 'PUT', 'PublicUsers/alice/name', 'Hacked', 401],
+    ['create a public part without a profile', 'bob', 'PUT', 'PublicUsers/dave', publicPart(profile('dave')), 401],
+    [
+      'overwrite a notification',
+      'bob',
+      'PATCH',
+      '',
+      { ...append('alice', 0), 'Users/alice/notifications/0': note('alice', 'Otra cosa') },
+      401,
+    ],
     ['delete one', 'bob', 'DELETE', 'Users/alice/notifications/0', undefined, 401],
     ['delete them all', 'bob', 'DELETE', 'Users/alice/notifications', undefined, 401],
     ['cut the list', 'bob', 'PUT', 'Users/alice/notifications', [note('alice', 'Tu cuenta será eliminada')], 401],
     ['remove one through the root', 'bob', 'PATCH', '', { 'Users/alice/notifications/0': null }, 401],
-    ['add one under a name', 'bob', 'PUT', 'Users/alice/notifications/zz', note('alice'), 401],
-    ['or under a padded index', 'bob', 'PUT', 'Users/alice/notifications/01', note('alice'), 401],
-    ['add one of another shape', 'bob', 'PUT', 'Users/alice/notifications/1', { ...note('alice'), admin: true }, 401],
-    ['add one without a date', 'bob', 'PUT', 'Users/alice/notifications/1', { userId: 'alice', info: 'x' }, 401],
-    ['add one with a text too long', 'bob', 'PUT', 'Users/alice/notifications/1', note('alice', long(1001)), 401],
-    ['add one to a profile that does not exist', 'bob', 'PUT', 'Users/nobody/notifications/0', note('nobody'), 401],
+    ['append without moving the last slot', 'bob', 'PUT', 'Users/alice/notifications/1', note('alice'), 401],
+    ['move the last slot without a notification', 'bob', 'PUT', 'LastNotifications/alice', '1', 401],
+    ['move it back', 'bob', 'DELETE', 'LastNotifications/alice', undefined, 401],
+    ['address one to someone else', 'bob', 'PATCH', '', append('alice', 1, note('bob')), 401],
+    ['skip a slot', 'bob', 'PATCH', '', append('alice', 2), 401],
+    ['write a far slot', 'bob', 'PATCH', '', append('alice', 9999), 401],
+    ['past the slots', 'bob', 'PATCH', '', append('alice', 10000), 401],
+    [
+      'two in one write',
+      'bob',
+      'PATCH',
+      '',
+      { ...append('alice', 2), 'Users/alice/notifications/1': note('alice') },
+      401,
+    ],
+    [
+      'one into each of two profiles is two appends, each refused alone',
+      'bob',
+      'PATCH',
+      '',
+      { ...append('alice', 1), ...append('carol', 2) },
+      401,
+    ],
+    [
+      'add one under a name',
+      'bob',
+      'PATCH',
+      '',
+      { 'Users/alice/notifications/zz': note('alice'), 'LastNotifications/alice': 'zz' },
+      401,
+    ],
+    [
+      'or under a padded index',
+      'bob',
+      'PATCH',
+      '',
+      { 'Users/alice/notifications/01': note('alice'), 'LastNotifications/alice': '01' },
+      401,
+    ],
+    ['add one of another shape', 'bob', 'PATCH', '', append('alice', 1, { ...note('alice'), admin: true }), 401],
+    ['add one without a date', 'bob', 'PATCH', '', append('alice', 1, { userId: 'alice', info: 'x' }), 401],
+    ['add one with a text too long', 'bob', 'PATCH', '', append('alice', 1, note('alice', long(1001))), 401],
+    [
+      'add one to a profile that does not exist',
+      'bob',
+      'PATCH',
+      '',
+      { 'Users/nobody/notifications/0': note('nobody'), 'LastNotifications/nobody': '0' },
+      401,
+    ],
     ['delete a category', 'alice', 'DELETE', 'Users/bob/preferences/0001', undefined, 401],
     ['add a category', 'bob', 'PUT', 'Users/alice/preferences/0002', category('0002', 'Gastronomía'), 401],
-    ['delete the profile', 'bob', 'DELETE', 'Users/alice', undefined, 401],
-    ['create another account’s profile', 'bob', 'PUT', 'Users/dave', profile('dave'), 401],
+    ['delete the profile', 'bob', 'PATCH', '', gone('alice'), 401],
+    ['create another account’s profile', 'bob', 'PATCH', '', profileWrite(profile('dave')), 401],
     ['add an unknown field', 'bob', 'PUT', 'Users/alice/extra', 'x', 401],
   ]);
+
+  it('ten thousand notifications take ten thousand writes, each at the next slot', async () => {
+    const burst: Json = { 'LastNotifications/alice': '9999' };
+    for (let slot = 1; slot < 10_000; slot++) burst[`Users/alice/notifications/${slot}`] = note('alice');
+    expect(await send('bob', 'PATCH', '', burst)).toBe(401);
+    for (let slot = 1; slot <= 3; slot++) expect(await send('bob', 'PATCH', '', append('alice', slot))).toBe(200);
+    expect(cloud.database.adminGet('LastNotifications/alice')).toBe('3');
+    expect(cloud.database.adminGet('Users/alice/notifications')).toHaveLength(4);
+  });
 });
 
 describe('Users: what the owner can not do either', () => {
   table([
-    ['make itself an administrator', 'alice', 'PUT', 'Users/alice', alice({ isAdmin: true }), 401],
+    ['make itself an administrator', 'alice', 'PATCH', '', profileWrite(alice({ isAdmin: true })), 401],
     ['nor may an administrator', 'admin', 'PUT', 'Users/alice/isAdmin', true, 401],
-    ['an administrator may not drop its own flag', 'admin', 'PUT', 'Users/admin', profile('admin'), 401],
-    ['change the e-mail', 'alice', 'PUT', 'Users/alice', alice({ email: 'new@example.com' }), 401],
-    ['change the id', 'alice', 'PUT', 'Users/alice', alice({ id: 'mallory' }), 401],
+    ['an administrator may not drop its own flag', 'admin', 'PATCH', '', profileWrite(profile('admin')), 401],
+    ['change the e-mail', 'alice', 'PATCH', '', profileWrite(alice({ email: 'new@example.com' })), 401],
+    ['change the id', 'alice', 'PATCH', '', profileWrite(alice({ id: 'mallory' })), 401],
     ['drop a required field', 'alice', 'DELETE', 'Users/alice/username', undefined, 401],
+    ['change the profile without its public part', 'alice', 'PUT', 'Users/alice/name', 'Ali', 401],
+    ['nor the public part without the profile', 'alice', 'PUT', 'PublicUsers/alice/city', 'Cádiz', 401],
+    ['delete the profile and leave its public part', 'alice', 'DELETE', 'Users/alice', undefined, 401],
+    ['delete the public part alone', 'alice', 'DELETE', 'PublicUsers/alice', undefined, 401],
+    ['name a last slot that is not stored', 'alice', 'PUT', 'LastNotifications/alice', '5', 401],
+    ['clear the notifications and keep the last slot', 'alice', 'DELETE', 'Users/alice/notifications', undefined, 401],
     [
       'store a category under another key',
       'alice',
@@ -218,18 +359,39 @@ describe('Users: what the owner can not do either', () => {
       401,
     ],
     ['add an unknown field', 'alice', 'PUT', 'Users/alice/extra', 'x', 401],
-    ['store a name too long', 'alice', 'PUT', 'Users/alice/name', long(201), 401],
-    ['store a picture address that is not text', 'alice', 'PUT', 'Users/alice/image', 12, 401],
+    [
+      'store a name too long',
+      'alice',
+      'PATCH',
+      '',
+      { 'Users/alice/name': long(201), 'PublicUsers/alice/name': long(201) },
+      401,
+    ],
+    [
+      'store a picture address that is not text',
+      'alice',
+      'PATCH',
+      '',
+      { 'Users/alice/image': 12, 'PublicUsers/alice/image': 12 },
+      401,
+    ],
   ]);
 });
 
 describe('Events: what the app does', () => {
   table([
     ['any account reads them all', 'bob', 'GET', 'Events', undefined, 200],
-    ['an account creates an event as its only participant', 'bob', 'PUT', 'Events/e2', event('e2', 'bob'), 200],
-    ['an account joins at the next slot', 'bob', 'PUT', 'Events/e1/users/1', 'bob', 200],
-    ['and after others', 'bob', 'PUT', 'Events/e3/users/2', 'bob', 200],
-    ['an event without a cap', 'bob', 'PUT', 'Events/open/users/1', 'bob', 200],
+    [
+      'an account creates an event as its only participant',
+      'bob',
+      'PATCH',
+      '',
+      { 'Events/e2': event('e2', 'bob'), 'UserEvents/bob/e2': '0' },
+      200,
+    ],
+    ['an account joins at the next slot', 'bob', 'PATCH', '', join('e1', 'bob', 1), 200],
+    ['and after others', 'bob', 'PATCH', '', join('e3', 'bob', 2), 200],
+    ['an event without a cap', 'bob', 'PATCH', '', join('open', 'bob', 1), 200],
     ['a participant posts a message as itself', 'carol', 'POST', 'Events/e3/messages', message('carol'), 200],
     ['the creator posts', 'alice', 'POST', 'Events/e1/messages', message('alice'), 200],
     ['an administrator posts', 'admin', 'POST', 'Events/e1/messages', message('admin'), 200],
@@ -255,10 +417,10 @@ describe('Events: what the app does', () => {
     ],
     ['the creator cancels its event, deleting it', 'alice', 'DELETE', 'Events/e3', undefined, 200],
     ['a participant leaves, deleting its own slot', 'carol', 'DELETE', 'Events/e3/users/1', undefined, 200],
-    ['the place it left is taken again', 'bob', 'PUT', 'Events/holed/users/1', 'bob', 200],
-    ['also when the event is otherwise full', 'bob', 'PUT', 'Events/fullHoled/users/1', 'bob', 200],
-    ['with a cap, any empty slot below it', 'bob', 'PUT', 'Events/e1/users/3', 'bob', 200],
-    ['without one, next to a filled slot', 'bob', 'PUT', 'Events/openHoled/users/4', 'bob', 200],
+    ['the place it left is taken again', 'bob', 'PATCH', '', join('holed', 'bob', 1), 200],
+    ['also when the event is otherwise full', 'bob', 'PATCH', '', join('fullHoled', 'bob', 1), 200],
+    ['with a cap, any empty slot below it', 'bob', 'PATCH', '', join('e1', 'bob', 3), 200],
+    ['without one, next to a filled slot', 'bob', 'PATCH', '', join('openHoled', 'bob', 4), 200],
   ]);
 });
 
@@ -299,12 +461,12 @@ describe('Events: what another account can not do', () => {
       401,
     ],
     ['join by rewriting the whole event', 'bob', 'PUT', 'Events/e1', e1({ users: ['alice', 'bob'] }), 401],
-    ['join at a far slot', 'bob', 'PUT', 'Events/open/users/99', 'bob', 401],
-    ['join past the slots', 'bob', 'PUT', 'Events/open/users/100', 'bob', 401],
-    ['join under a name', 'bob', 'PUT', 'Events/e1/users/me', 'bob', 401],
-    ['join a full event', 'bob', 'PUT', 'Events/full/users/2', 'bob', 401],
-    ['join as someone else', 'bob', 'PUT', 'Events/e1/users/1', 'dave', 401],
-    ['join an event that does not exist', 'bob', 'PUT', 'Events/none/users/0', 'bob', 401],
+    ['join at a far slot', 'bob', 'PATCH', '', join('open', 'bob', 99), 401],
+    ['join past the slots', 'bob', 'PATCH', '', join('open', 'bob', 100), 401],
+    ['join under a name', 'bob', 'PATCH', '', join('e1', 'bob', 'me'), 401],
+    ['join a full event', 'bob', 'PATCH', '', join('full', 'bob', 2), 401],
+    ['join as someone else', 'bob', 'PATCH', '', join('e1', 'dave', 1), 401],
+    ['join an event that does not exist', 'bob', 'PATCH', '', join('none', 'bob', 0), 401],
     [
       'add itself three times in one write',
       'bob',
@@ -321,7 +483,7 @@ describe('Events: what another account can not do', () => {
       { '1': 'bob', '2': 'bob', '3': 'bob', '4': 'bob' },
       401,
     ],
-    ['replace a participant', 'bob', 'PUT', 'Events/e3/users/1', 'bob', 401],
+    ['replace a participant', 'bob', 'PATCH', '', join('e3', 'bob', 1), 401],
     ['remove one', 'bob', 'DELETE', 'Events/e3/users/1', undefined, 401],
     ['remove one through the root', 'bob', 'PATCH', '', { 'Events/e3/users/1': null }, 401],
     ['store the participants as an object', 'bob', 'PUT', 'Events/e1/users', { '0': 'alice', x: 'bob' }, 401],
@@ -343,7 +505,7 @@ describe('Events: what another account can not do', () => {
     ['delete someone’s message', 'bob', 'DELETE', `Events/e1/messages/${messageKey}`, undefined, 401],
     ['delete all messages', 'bob', 'DELETE', 'Events/e1/messages', undefined, 401],
     ['delete the event', 'bob', 'DELETE', 'Events/e1', undefined, 401],
-    ['signed out can not join', 'out', 'PUT', 'Events/e1/users/1', 'bob', 401],
+    ['signed out can not join', 'out', 'PATCH', '', join('e1', 'bob', 1), 401],
     ['a participant can not edit the event', 'carol', 'PATCH', 'Events/e3', { name: 'Mía' }, 401],
     ['an edit can not take participants along', 'alice', 'PATCH', 'Events/e3', { name: 'x', users: ['alice'] }, 401],
     ['nor the chat', 'alice', 'PATCH', 'Events/e1', { name: 'x', messages: null }, 401],
@@ -355,8 +517,8 @@ describe('Events: what another account can not do', () => {
     ['leave in another’s place', 'bob', 'DELETE', 'Events/e3/users/1', undefined, 401],
     ['leave by writing its slot empty through the list', 'carol', 'PUT', 'Events/e3/users', ['alice'], 401],
     ['leave and take another place in one write', 'carol', 'PUT', 'Events/e3/users/1', 'bob', 401],
-    ['take a freed place past the cap', 'bob', 'PUT', 'Events/fullHoled/users/3', 'bob', 401],
-    ['take a place away from the list of an event without a cap', 'bob', 'PUT', 'Events/openHoled/users/3', 'bob', 401],
+    ['take a freed place past the cap', 'bob', 'PATCH', '', join('fullHoled', 'bob', 3), 401],
+    ['take a place away from the list of an event without a cap', 'bob', 'PATCH', '', join('openHoled', 'bob', 3), 401],
     ['signed out can not leave', 'out', 'DELETE', 'Events/e3/users/1', undefined, 401],
   ]);
 
@@ -372,7 +534,7 @@ describe('Events: what another account can not do', () => {
     ],
     ['the creator can not remove a participant', 'alice', 'DELETE', 'Events/e3/users/1', undefined, 401],
     ['nor leave its own event', 'alice', 'DELETE', 'Events/e3/users/0', undefined, 401],
-    ['nor add someone else', 'alice', 'PUT', 'Events/e1/users/1', 'carol', 401],
+    ['nor add someone else', 'alice', 'PATCH', '', join('e1', 'carol', 1), 401],
     ['the first participant never changes', 'admin', 'PUT', 'Events/e1/users/0', 'admin', 401],
     ['the creator can not drop a required field', 'alice', 'DELETE', 'Events/e1/description', undefined, 401],
     ['nor rewrite it whole', 'alice', 'PUT', 'Events/e1', e1({ messages }), 401],
@@ -380,44 +542,77 @@ describe('Events: what another account can not do', () => {
 });
 
 describe('WaitingLists', () => {
-  const asked = '2030-04-05T10:00:00.000';
+  const serverTime = { '.sv': 'timestamp' };
+  const handover = {
+    'Events/full/users/1': 'admin',
+    'WaitingLists/full/admin': null,
+    'UserEvents/carol/full': null,
+    'UserEvents/admin/full': '1',
+  };
   table([
     ['any account reads one', 'bob', 'GET', 'WaitingLists/full', undefined, 200],
-    ['an account asks for a place on a full event', 'bob', 'PUT', 'WaitingLists/full/bob', asked, 200],
+    [
+      'an account asks for a place on a full event, at the server’s time',
+      'bob',
+      'PUT',
+      'WaitingLists/full/bob',
+      serverTime,
+      200,
+    ],
     ['and gives it up', 'admin', 'DELETE', 'WaitingLists/full/admin', undefined, 200],
     [
       'a participant who leaves hands its slot to someone waiting, taking them off the list',
       'carol',
       'PATCH',
       '',
-      { 'Events/full/users/1': 'admin', 'WaitingLists/full/admin': null },
+      handover,
       200,
     ],
     ['once the event is gone anyone clears its list', 'bob', 'DELETE', 'WaitingLists/gone', undefined, 200],
   ]);
   table([
     ['signed out can not read one', 'out', 'GET', 'WaitingLists/full', undefined, 401],
-    ['ask in another’s name', 'bob', 'PUT', 'WaitingLists/full/alice', asked, 401],
+    ['ask in another’s name', 'bob', 'PUT', 'WaitingLists/full/alice', serverTime, 401],
     ['remove someone else', 'bob', 'DELETE', 'WaitingLists/full/admin', undefined, 401],
-    [
-      'move its own time forward to go first',
-      'admin',
-      'PUT',
-      'WaitingLists/full/admin',
-      '2020-01-01T00:00:00.000',
-      401,
-    ],
-    ['ask for a place on an event without a cap', 'bob', 'PUT', 'WaitingLists/open/bob', asked, 401],
-    ['or on one that does not exist', 'bob', 'PUT', 'WaitingLists/none/bob', asked, 401],
+    ['claim an early time to go first', 'bob', 'PUT', 'WaitingLists/full/bob', '1970-01-01T00:00:00.000', 401],
+    ['or an early number', 'bob', 'PUT', 'WaitingLists/full/bob', 0, 401],
+    ['or a time of its own that looks like now', 'bob', 'PUT', 'WaitingLists/full/bob', Date.now(), 401],
+    ['move its own time forward', 'admin', 'PUT', 'WaitingLists/full/admin', serverTime, 401],
+    ['ask for a place on an event with room', 'bob', 'PUT', 'WaitingLists/e1/bob', serverTime, 401],
+    ['or whose only room is a place someone left', 'bob', 'PUT', 'WaitingLists/fullHoled/bob', serverTime, 401],
+    ['ask for a place on an event without a cap', 'bob', 'PUT', 'WaitingLists/open/bob', serverTime, 401],
+    ['or on one that does not exist', 'bob', 'PUT', 'WaitingLists/none/bob', serverTime, 401],
+    ['wait for an event it takes part in', 'carol', 'PUT', 'WaitingLists/full/carol', serverTime, 401],
     ['store something else than a time', 'bob', 'PUT', 'WaitingLists/full/bob', 'pronto', 401],
     ['clear the list of an event that still exists', 'bob', 'DELETE', 'WaitingLists/full', undefined, 401],
-    ['hand a slot to someone waiting, leaving them on the list', 'carol', 'PUT', 'Events/full/users/1', 'admin', 401],
+    [
+      'hand a slot to someone waiting, leaving them on the list',
+      'carol',
+      'PATCH',
+      '',
+      { ...handover, 'WaitingLists/full/admin': undefined },
+      401,
+    ],
+    [
+      'hand a slot without listing it among their events',
+      'carol',
+      'PATCH',
+      '',
+      { ...handover, 'UserEvents/admin/full': undefined },
+      401,
+    ],
     [
       'hand a slot to someone not waiting',
       'carol',
       'PATCH',
       '',
-      { 'Events/full/users/1': 'bob', 'WaitingLists/full/bob': null },
+      {
+        ...handover,
+        'Events/full/users/1': 'bob',
+        'WaitingLists/full/bob': null,
+        'UserEvents/admin/full': undefined,
+        'UserEvents/bob/full': '1',
+      },
       401,
     ],
     ['take someone off the list without a place', 'carol', 'PATCH', '', { 'WaitingLists/full/admin': null }, 401],
@@ -426,7 +621,7 @@ describe('WaitingLists', () => {
       'bob',
       'PATCH',
       '',
-      { 'Events/full/users/1': 'admin', 'WaitingLists/full/admin': null },
+      { 'Events/full/users/1': 'admin', 'WaitingLists/full/admin': null, 'UserEvents/admin/full': '1' },
       401,
     ],
     [
@@ -434,10 +629,19 @@ describe('WaitingLists', () => {
       'alice',
       'PATCH',
       '',
-      { 'Events/full/users/0': 'admin', 'WaitingLists/full/admin': null },
+      { 'Events/full/users/0': 'admin', 'WaitingLists/full/admin': null, 'UserEvents/admin/full': '0' },
       401,
     ],
   ]);
+
+  it('keeps the time of the server, so nobody chooses a place in the queue', async () => {
+    const before = Date.now();
+    expect(await send('bob', 'PUT', 'WaitingLists/full/bob', serverTime)).toBe(200);
+    const stored = cloud.database.adminGet('WaitingLists/full/bob');
+    expect(typeof stored).toBe('number');
+    expect(stored as number).toBeGreaterThanOrEqual(before);
+    expect(stored as number).toBeLessThanOrEqual(Date.now());
+  });
 });
 
 describe('UserEvents', () => {
@@ -516,6 +720,180 @@ describe('UserEvents', () => {
     ['another account’s entry alone', 'bob', 'PUT', 'UserEvents/carol/e1', '0', 401],
     ['remove another account’s entry', 'bob', 'DELETE', 'UserEvents/carol/e3', undefined, 401],
     ['remove its own while still taking part', 'carol', 'DELETE', 'UserEvents/carol/e3', undefined, 401],
+  ]);
+});
+
+describe('one place per person', () => {
+  table([
+    ['join without the entry that names the slot', 'bob', 'PUT', 'Events/e1/users/1', 'bob', 401],
+    ['take two places in one write', 'bob', 'PATCH', '', { ...join('e1', 'bob', 1), 'Events/e1/users/2': 'bob' }, 401],
+    ['take a second place later', 'carol', 'PATCH', '', join('e3', 'carol', 2), 401],
+    ['nor in an event without a cap', 'carol', 'PATCH', '', join('openHoled', 'carol', 4), 401],
+    [
+      'every free place of every capped event at once',
+      'bob',
+      'PATCH',
+      '',
+      {
+        ...join('e1', 'bob', 1),
+        'Events/e1/users/2': 'bob',
+        'Events/e1/users/3': 'bob',
+        ...join('fullHoled', 'bob', 1),
+      },
+      401,
+    ],
+    ['name its slot again while it holds it', 'carol', 'PUT', 'UserEvents/carol/e3', '1', 401],
+    [
+      'one place in each of two events is two joins',
+      'bob',
+      'PATCH',
+      '',
+      { ...join('e1', 'bob', 1), ...join('e3', 'bob', 2) },
+      200,
+    ],
+    [
+      'and a place left is taken again by the same account',
+      'carol',
+      'PATCH',
+      '',
+      { ...join('e3', 'carol', 2), 'Events/e3/users/1': null },
+      200,
+    ],
+  ]);
+
+  it('a participant posts in the chat through the slot its entry names', async () => {
+    // carol holds slot 2 of "holed"; an entry that names another slot is no membership.
+    const cases: [entry: string | null, status: number][] = [
+      ['2', 200],
+      ['0', 401],
+      [null, 401],
+    ];
+    for (const [entry, status] of cases) {
+      cloud.database.adminSet('UserEvents/carol/holed', entry);
+      expect([entry, await send('carol', 'POST', 'Events/holed/messages', message('carol'))]).toEqual([entry, status]);
+    }
+  });
+});
+
+describe('slot keys, read as the numbers they stand for', () => {
+  it('appends a notification only right after the last one, at every length of key', async () => {
+    for (const last of ['0', '8', '9', '10', '19', '99', '100', '109', '999', '1000', '9998', '9999']) {
+      cloud.database.adminSet('Users/alice/notifications', { [last]: note('alice') });
+      cloud.database.adminSet('LastNotifications/alice', last);
+      const next = Number(last) + 1;
+      // One after the other: the slot itself, then one past it, then the append, then the same again.
+      const statuses: number[] = [];
+      for (const slot of [next - 1, next + 1, next, next])
+        statuses.push(await send('bob', 'PATCH', '', append('alice', slot)));
+      expect([last, statuses]).toEqual([last, [401, 401, next < 10_000 ? 200 : 401, 401]]);
+    }
+  });
+
+  it('lets a hundred people join an event without a cap, each beside the one before, and no more', async () => {
+    for (let slot = 1; slot < 100; slot++)
+      expect([slot, await send(`p${slot}`, 'PATCH', '', join('open', `p${slot}`, slot))]).toEqual([slot, 200]);
+    expect(await send('p100', 'PATCH', '', join('open', 'p100', 100))).toBe(401);
+    expect(cloud.database.adminGet('Events/open/users')).toHaveLength(100);
+  });
+
+  it('takes any slot below a cap, and asks for the waiting list only once every one is taken', async () => {
+    cloud.database.adminSet('Events/e1/maxUsers', 37);
+    expect(await send('late', 'PATCH', '', join('e1', 'late', 37))).toBe(401);
+    for (let slot = 36; slot >= 1; slot--) {
+      expect([slot, await send('waiter', 'PUT', 'WaitingLists/e1/waiter', { '.sv': 'timestamp' })]).toEqual([
+        slot,
+        401,
+      ]);
+      expect([slot, await send(`p${slot}`, 'PATCH', '', join('e1', `p${slot}`, slot))]).toEqual([slot, 200]);
+    }
+    expect(await send('waiter', 'PUT', 'WaitingLists/e1/waiter', { '.sv': 'timestamp' })).toBe(200);
+  });
+});
+
+describe('dates', () => {
+  const dates: [date: string, valid: boolean][] = [
+    ['2030-05-01T21:00:00.000', true],
+    ['2030-05-01T21:00:00', true],
+    ['2030-05-01T21:00:00.000000', true],
+    ['2030-01-31T23:59:59.999', true],
+    ['2030-04-30T00:00:00.000', true],
+    ['2028-02-29T10:00:00.000', true],
+    ['2000-02-29T10:00:00.000', true],
+    ['2030-02-28T10:00:00.000', true],
+    ['2030-02-29T10:00:00.000', false],
+    ['2030-02-30T10:00:00.000', false],
+    ['2030-04-31T10:00:00.000', false],
+    ['2030-06-31T10:00:00.000', false],
+    ['2030-09-31T10:00:00.000', false],
+    ['2030-11-31T10:00:00.000', false],
+    ['1900-02-29T10:00:00.000', false],
+    ['2100-02-29T10:00:00.000', false],
+    ['2030-05-01T24:00:00.000', false],
+    ['2030-05-01T10:60:00.000', false],
+    ['2030-05-01T10:00:60.000', false],
+    ['2030-13-01T10:00:00.000', false],
+    ['2030-00-10T10:00:00.000', false],
+    ['2030-05-00T10:00:00.000', false],
+    ['2030-05-32T10:00:00.000', false],
+    ['2030-5-1T10:00:00.000', false],
+    ['2030-05-01 10:00:00.000', false],
+    ['2030-05-01T10:00:00.0', false],
+    ['2030-05-01', false],
+  ];
+  // Everywhere a date is stored: an event's two dates, a chat message, a notification.
+  const places: [where: string, write: (date: string) => [Actor, string, string, unknown]][] = [
+    ['startDate', (date) => ['alice', 'PUT', 'Events/e1/startDate', date]],
+    ['visibleFrom', (date) => ['alice', 'PUT', 'Events/e1/visibleFrom', date]],
+    ['a message', (date) => ['alice', 'POST', 'Events/e1/messages', { ...message('alice'), date }]],
+    ['a notification', (date) => ['bob', 'PATCH', '', append('alice', 1, { ...note('alice'), date })]],
+  ];
+  it.each(dates)('%s is stored only if it is a day and time that exist (%s)', async (date, valid) => {
+    for (const [where, write] of places) {
+      cloud.database.adminSet('/', world());
+      const [actor, method, path, body] = write(date);
+      expect([where, await send(actor, method, path, body)]).toEqual([where, valid ? 200 : 401]);
+    }
+  });
+});
+
+describe('lists hold items of their own kind', () => {
+  table([
+    ['a category that is a text', 'alice', 'PUT', 'Events/e1/tags/0003', 'Cine', 401],
+    ['categories that are a text', 'alice', 'PUT', 'Events/e1/tags', 'Cine', 401],
+    ['a category with a number for a name', 'alice', 'PUT', 'Events/e1/tags/0003', { id: '0003', name: 3 }, 401],
+    ['a chosen category that is a number', 'alice', 'PUT', 'Users/alice/preferences/0002', 42, 401],
+    ['chosen categories that are a flag', 'alice', 'PUT', 'Users/alice/preferences', true, 401],
+    ['a participant that is a number', 'bob', 'PATCH', '', { 'Events/e1/users/1': 7, 'UserEvents/bob/e1': '1' }, 401],
+    ['participants that are a text', 'admin', 'PUT', 'Events/e1/users', 'alice', 401],
+    ['a message that is a text', 'alice', 'POST', 'Events/e1/messages', 'Hola', 401],
+    ['a message whose text is a number', 'alice', 'POST', 'Events/e1/messages', { ...message('alice'), text: 5 }, 401],
+    ['messages that are a text', 'admin', 'PUT', 'Events/e1/messages', 'Hola', 401],
+    ['a notification that is a text', 'bob', 'PATCH', '', append('alice', 1, 'Hola'), 401],
+    [
+      'a notification whose text is a list',
+      'bob',
+      'PATCH',
+      '',
+      append('alice', 1, { ...note('alice'), info: ['x'] }),
+      401,
+    ],
+    [
+      'notifications that are a text',
+      'alice',
+      'PATCH',
+      '',
+      { 'Users/alice/notifications': 'x', 'LastNotifications/alice': '0' },
+      401,
+    ],
+    ['a waiting list entry that is a flag', 'bob', 'PUT', 'WaitingLists/full/bob', true, 401],
+    [
+      'a joined event that is a number',
+      'bob',
+      'PATCH',
+      '',
+      { 'Events/e1/users/1': 'bob', 'UserEvents/bob/e1': 1 },
+      401,
+    ],
   ]);
 });
 

@@ -183,8 +183,10 @@ describe('the seeded demo world', () => {
       expect(user.id).toBe(uid);
       // The app reads the profile and writes it back unchanged.
       expect(User.fromJson(user).toJson()).toEqual(user);
-      // A user's own profile is readable with a user's token too.
-      expect(await read(`Users/${uid}`, tokens.user)).toEqual(user);
+      // What others see of it is its public part, equal to the profile's own fields.
+      const { id, image, name, surname, username, city } = user;
+      expect(await read(`PublicUsers/${uid}`, tokens.user)).toEqual({ id, image, name, surname, username, city });
+      expect(cloud.database.adminGet(`LastNotifications/${uid}`)).toBe(String((user.notifications as []).length - 1));
       const account = accounts.find((a) => a.email === user.email);
       expect(account).toBeDefined();
       expect(user.isAdmin).toBe(account?.role === 'admin');

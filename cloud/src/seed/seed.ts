@@ -163,7 +163,16 @@ export async function seedCloud(target: SeedTarget): Promise<void> {
       account.picture === undefined
         ? ''
         : await store(`Users/${uid}/${uid}_profile_image`, account.picture, account.key);
-    await write(urls, 'PUT', `Users/${uid}`, userRecord(plan, account.key, refs, image), sessions[account.key]);
+    const profile = userRecord(plan, account.key, refs, image);
+    // As the app does: the profile, its public part and the slot of its last notification in one write.
+    const { id, name, surname, username, city } = profile;
+    const profileWrites = {
+      [`Users/${uid}`]: profile,
+      [`PublicUsers/${uid}`]: { id, image, name, surname, username, city },
+      [`LastNotifications/${uid}`]:
+        profile.notifications.length === 0 ? null : String(profile.notifications.length - 1),
+    };
+    await write(urls, 'PATCH', '', profileWrites, sessions[account.key]);
     // Only a maintainer makes an administrator.
     if (account.role === 'admin') database.adminSet(`Users/${uid}/isAdmin`, true);
   }

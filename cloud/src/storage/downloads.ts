@@ -13,6 +13,31 @@ import type { StorageParts } from './storage_http';
 /** Served pictures may not run anything, even an SVG opened on its own. */
 const MEDIA_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
+/** Picture types that hold nothing but pixels; every other type (SVG, HTML, XML, …) may carry script. */
+const INLINE_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/bmp',
+  'image/heic',
+  'image/heif',
+  'image/x-icon',
+  'image/vnd.microsoft.icon',
+]);
+
+/**
+ * How a download is offered: as its metadata says for plain pictures, and always as an attachment
+ * for any other type, so that a browser never opens it as a document of the storage's origin.
+ */
+function dispositionOf(contentType: string, stored: string | null, name: string): string {
+  const file = `filename*=utf-8''${encodeURIComponent(baseName(name))}`;
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  if (!INLINE_TYPES.has(type)) return `attachment; ${file}`;
+  return headerValue(stored, `inline; ${file}`);
+}
+
 export async function download(
   parts: StorageParts,
   req: IncomingMessage,
@@ -43,10 +68,7 @@ export async function download(
     const headers: Record<string, string> = {
       'Content-Type': headerValue(object.contentType, 'application/octet-stream'),
       'Cache-Control': headerValue(object.cacheControl, 'private, max-age=0'),
-      'Content-Disposition': headerValue(
-        object.contentDisposition,
-        `inline; filename*=utf-8''${encodeURIComponent(baseName(name))}`,
-      ),
+      'Content-Disposition': dispositionOf(object.contentType, object.contentDisposition, name),
       'Last-Modified': new Date(object.updated).toUTCString(),
       ETag: `"${object.md5Hash}"`,
       'Accept-Ranges': 'bytes',

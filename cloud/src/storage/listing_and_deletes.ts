@@ -15,13 +15,13 @@ export function list(
   query: URLSearchParams,
 ): void {
   const prefix = query.get('prefix') ?? '';
-  if (!parts.policy.mayList(authOf(parts, req), bucket, prefix)) throw denied();
   const delimiter = query.get('delimiter') ?? '';
   if (delimiter !== '' && delimiter !== '/') throw new StorageHttpError(400, 'Only "/" is supported as delimiter.');
   const maxText = query.get('maxResults');
   const max = maxText === null ? MAX_LIST_RESULTS : Number(maxText);
   if (!Number.isInteger(max) || max < 1 || max > MAX_LIST_RESULTS)
     throw new StorageHttpError(400, 'Invalid maxResults.');
+  if (!parts.policy.mayList(authOf(parts, req), bucket, prefix)) throw denied();
   let after = '';
   const pageToken = query.get('pageToken');
   if (pageToken !== null) after = Buffer.from(pageToken, 'base64url').toString('utf8');

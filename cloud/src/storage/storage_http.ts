@@ -18,6 +18,8 @@ export const METADATA_LIMIT = 64 * 1024;
 
 export interface StorageParts {
   ctx: CloudContext;
+  /** The one bucket served. */
+  bucket: string;
   store: ObjectStore;
   sessions: UploadSessions;
   policy: StoragePolicy;

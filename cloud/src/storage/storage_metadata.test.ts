@@ -134,6 +134,30 @@ describe('metadata values', () => {
   });
 });
 
+describe('pictures that can carry script', () => {
+  it.each([
+    ['a PNG', 'image/png', 'inline', 'inline'],
+    ['a JPEG with parameters', 'image/jpeg; q=1', 'inline', 'inline'],
+    ['an SVG', 'image/svg+xml', undefined, 'attachment'],
+    ['an SVG that asks to be shown inline', 'image/svg+xml', 'inline', 'attachment'],
+    ['an HTML-like image type', 'image/html', 'inline', 'attachment'],
+    ['an XML image type', 'image/xml', undefined, 'attachment'],
+  ])('serves %s (%s, asked to be %s) as %s', async (_case, contentType, contentDisposition, served) => {
+    const name = `EventPoints/typed-${Math.random().toString(36).slice(2)}`;
+    const target = ref(alice.storage, name);
+    await uploadBytes(target, new TextEncoder().encode('<svg onload="alert(1)"/>'), {
+      contentType,
+      contentDisposition,
+      customMetadata: { owner: alice.uid },
+    });
+    const download = await fetch(await getDownloadURL(target));
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-disposition')?.split(';')[0]).toBe(served);
+    expect(download.headers.get('x-content-type-options')).toBe('nosniff');
+    await download.body?.cancel();
+  });
+});
+
 describe('open files', () => {
   /** A GET read by hand, so the test can stop reading after the first bytes. */
   function abortedDownload(url: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -7,6 +8,7 @@ import {
   getBytes,
   getDownloadURL,
   getMetadata,
+  list,
   listAll,
   ref,
   updateMetadata,
@@ -147,7 +149,7 @@ describe('pictures through the Firebase SDK', () => {
     expect(await storageError(deleteObject(target))).toBe('storage/object-not-found');
   });
 
-  it('reads and changes metadata and lists folders', async () => {
+  it('reads and changes metadata; no folder can be listed under the project rules', async () => {
     const folder = `Events/list-${Date.now()}`;
     for (const name of ['a.png', 'b.png', 'nested/c.png']) {
       const owned = { contentType: 'image/png', customMetadata: { owner: alice.uid } };
@@ -159,9 +161,15 @@ describe('pictures through the Firebase SDK', () => {
     });
     expect(updated).toMatchObject({ cacheControl: 'public, max-age=60', customMetadata: { caption: 'Plaza' } });
     expect((await getMetadata(ref(bob.storage, `${folder}/a.png`))).metageneration).toBe('2');
-    const listing = await listAll(ref(bob.storage, folder));
-    expect(listing.items.map((item) => item.fullPath)).toEqual([`${folder}/a.png`, `${folder}/b.png`]);
-    expect(listing.prefixes.map((prefix) => prefix.fullPath)).toEqual([`${folder}/nested`]);
+    for (const [who, path] of [
+      [bob, folder],
+      [alice, folder],
+      [alice, `Users/${alice.uid}`],
+      [alice, 'Events'],
+      [alice, ''],
+    ] as const) {
+      expect([path, await storageError(listAll(ref(who.storage, path)))]).toEqual([path, 'storage/unauthorized']);
+    }
     expect(
       await storageError(updateMetadata(ref(alice.storage, `${folder}/a.png`), { contentType: 'text/html' })),
     ).toBe('storage/unauthorized');
@@ -451,29 +459,62 @@ describe('storage HTTP surface', () => {
     const response = await fetch(`${cloud.urls.storage}/v0/b/${TEST_STORAGE_BUCKET}/o?name=x`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://127.0.0.1:8080',
+        Origin: 'https://localhost',
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'authorization,x-goog-upload-protocol',
       },
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-headers')).toContain('x-goog-upload-protocol');
-    const get = await fetch(objectUrl('missing'), { headers: { Origin: 'http://127.0.0.1:8080' } });
+    const get = await fetch(objectUrl('missing'), { headers: { Origin: 'https://localhost' } });
     expect(get.headers.get('access-control-expose-headers')).toContain('X-Goog-Upload-URL');
   });
 
-  it('keeps objects and their download URLs across a restart, in any bucket, and drops crash leftovers', async () => {
+  it('lists a folder page by page, with its sub-folders, where the rules allow it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvantela-list-'));
+    const storageRulesPath = join(folder, 'storage.rules');
+    writeFileSync(
+      storageRulesPath,
+      "rules_version = '2';\nservice firebase.storage {\n  match /b/{bucket}/o {\n" +
+        '    match /{all=**} { allow read, write: if request.auth != null; }\n  }\n}\n',
+    );
+    const own = await startTestCloud({ storageRulesPath });
+    const user = await signUpUser(own);
+    try {
+      for (const name of ['a.png', 'b.png', 'nested/c.png', 'nested/deeper/d.png']) {
+        await uploadBytes(ref(user.storage, `shelf/${name}`), picture(10), { contentType: 'image/png' });
+      }
+      const listing = await listAll(ref(user.storage, 'shelf'));
+      expect(listing.items.map((item) => item.fullPath)).toEqual(['shelf/a.png', 'shelf/b.png']);
+      expect(listing.prefixes.map((prefix) => prefix.fullPath)).toEqual(['shelf/nested']);
+      const firstPage = await list(ref(user.storage, 'shelf'), { maxResults: 2 });
+      expect(firstPage.items.map((item) => item.fullPath)).toEqual(['shelf/a.png', 'shelf/b.png']);
+      const secondPage = await list(ref(user.storage, 'shelf'), { maxResults: 2, pageToken: firstPage.nextPageToken });
+      expect(secondPage.prefixes.map((prefix) => prefix.fullPath)).toEqual(['shelf/nested']);
+      expect(secondPage.nextPageToken).toBeUndefined();
+    } finally {
+      await user.dispose();
+      await own.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps objects and their download URLs across a restart, serves one bucket only, and drops crash leftovers', async () => {
     const own = await startTestCloud();
     let restarted: TestCloud | undefined;
     try {
       const user = await signUpUser(own);
       const kept = encodeURIComponent(`Users/${user.uid}/kept`);
-      const otherBucket = `${own.urls.storage}/v0/b/other-bucket/o?name=${kept}`;
-      const uploaded = await fetch(otherBucket, {
-        method: 'POST',
-        headers: { Authorization: `Firebase ${user.idToken}`, 'Content-Type': 'image/png' },
-        body: 'kept bytes',
-      });
+      const upload = (bucket: string): Promise<Response> =>
+        fetch(`${own.urls.storage}/v0/b/${bucket}/o?name=${kept}`, {
+          method: 'POST',
+          headers: { Authorization: `Firebase ${user.idToken}`, 'Content-Type': 'image/png' },
+          body: 'kept bytes',
+        });
+      const elsewhere = await upload('other-bucket');
+      expect(elsewhere.status).toBe(404);
+      expect((await errorOf(elsewhere)).message).toMatch(/No such bucket/);
+      const uploaded = await upload(TEST_STORAGE_BUCKET);
       const { downloadTokens } = (await uploaded.json()) as { downloadTokens: string };
       await user.dispose();
       await own.stop();
@@ -483,13 +524,15 @@ describe('storage HTTP surface', () => {
       writeFileSync(join(own.dataDir, 'storage', 'objects', 'unrecorded'), 'orphan');
       restarted = await startTestCloud({ dataDir: own.dataDir });
       const again = await fetch(
-        `${restarted.urls.storage}/v0/b/other-bucket/o/${kept}?alt=media&token=${downloadTokens}`,
-      );
-      expect(await again.text()).toBe('kept bytes');
-      const sameNameElsewhere = await fetch(
         `${restarted.urls.storage}/v0/b/${TEST_STORAGE_BUCKET}/o/${kept}?alt=media&token=${downloadTokens}`,
       );
-      expect(sameNameElsewhere.status).toBe(404);
+      expect(await again.text()).toBe('kept bytes');
+      for (const path of [`o/${kept}?alt=media&token=${downloadTokens}`, `o/${kept}`, 'o?prefix=']) {
+        const sameNameElsewhere = await fetch(`${restarted.urls.storage}/v0/b/other-bucket/${path}`, {
+          headers: { Authorization: `Firebase ${user.idToken}` },
+        });
+        expect([path, sameNameElsewhere.status]).toEqual([path, 404]);
+      }
       expect(readdirSync(join(own.dataDir, 'storage', 'objects'))).toHaveLength(1);
       expect(readdirSync(join(own.dataDir, 'storage', 'tmp'))).toEqual([]);
     } finally {

@@ -1,5 +1,6 @@
 // The local storage service: the Cloud Storage for Firebase v0 REST surface the storage SDK uses
-// (multipart and resumable uploads, metadata, download by token, delete, list), for any bucket name.
+// (multipart and resumable uploads, metadata, download by token, delete, list), for the one bucket
+// the app is configured with.
 // This module routes each request to its endpoint group and answers errors.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
@@ -34,6 +35,7 @@ async function route(parts: StorageParts, req: IncomingMessage, res: ServerRespo
     throw notFound();
   }
   const bucket = checkBucketName(decodeName(match[1]));
+  if (bucket !== parts.bucket) throw new StorageHttpError(404, 'Not Found. No such bucket.');
   const query = strictQuery(url.search);
   const method = req.method ?? 'GET';
   if (match[2] === undefined || match[2] === '') {
@@ -67,9 +69,15 @@ async function route(parts: StorageParts, req: IncomingMessage, res: ServerRespo
   throw new StorageHttpError(405, 'Method not allowed.');
 }
 
-export function createStorageService(ctx: CloudContext): CloudService {
+export interface StorageOptions {
+  /** The bucket served; any other is answered 404. */
+  bucket: string;
+}
+
+export function createStorageService(ctx: CloudContext, options: StorageOptions): CloudService {
   const parts: StorageParts = {
     ctx,
+    bucket: options.bucket,
     store: new ObjectStore(ctx.dataDir, ctx.clock),
     accounts: new AccountStore(ctx.dataDir),
     sessions: new UploadSessions(ctx.clock),

@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 async function openChat(event: Event): Promise<ReturnType<typeof renderRoute>> {
-  app.set(`Events/${event.id}`, event.toJson());
+  app.storeEvents(event);
   const registry = new Registry();
   await registry.read(UsersService).getCurrentUserWithUid();
   const opened = renderRoute('chat', { arg: event, registry });
@@ -94,7 +94,7 @@ describe('ChatScreen', () => {
     const direct = settings.databaseURL;
     overrideSettings({ databaseURL: proxy.url });
     try {
-      const held = proxy.hold((method, path) => method === 'GET' && path === `/Users/${luis.uid}.json`);
+      const held = proxy.hold((method, path) => method === 'GET' && path === `/PublicUsers/${luis.uid}.json`);
       const reads = vi.spyOn(UsersService.prototype, 'getUserWithUid');
       await openChat(
         sampleEvent({ users: [luis.uid, ana.uid], messages: [new Messages(luis.uid, new Date(), 'hola')] }),
@@ -224,6 +224,7 @@ describe('ChatScreen, live', () => {
     expect(app.get(`Events/${event.id}/messages`)).toBeNull();
 
     app.set(`Events/${event.id}/users/1`, ana.uid);
+    app.set(`UserEvents/${ana.uid}/${event.id}`, '1');
     fireEvent.click(within(bubble()).getByRole('button', { name: 'Reintentar' }));
     await waitFor(() => expect(within(bubble()).queryByText('No enviado')).toBeNull());
     await waitFor(() =>

@@ -40,7 +40,7 @@ describe('EventListViewAdmin and EventDetailsAdmin', () => {
       startDate: new Date(2030, 6, 4, 21, 5, 0, 7),
     });
     const past = sampleEvent({ name: 'Mercadillo', startDate: new Date(2020, 0, 1) });
-    for (const event of [party, past]) app.set(`Events/${event.id}`, event.toJson());
+    for (const event of [party, past]) app.storeEvents(event);
     const { navigator } = renderRoute('events', { registry });
     const list = await screen.findByRole('list', { name: 'Eventos' });
     await waitFor(() => expect(within(list).getAllByRole('button')).toHaveLength(2));
@@ -68,7 +68,7 @@ describe('EventListViewAdmin and EventDetailsAdmin', () => {
   it('the back chevron returns to the list it came from', async () => {
     const registry = await signedInAdmin();
     const event = sampleEvent({ name: 'Verbena' });
-    app.set(`Events/${event.id}`, event.toJson());
+    app.storeEvents(event);
     const { navigator } = renderRoute('events', { registry });
     fireEvent.click(await screen.findByRole('button', { name: /Verbena/ }));
     await screen.findByRole('heading', { name: 'Verbena' });
@@ -81,7 +81,7 @@ describe('EventListViewAdmin and EventDetailsAdmin', () => {
     const doomed = sampleEvent({ name: 'Cancelado' });
     doomed.messages.push(new Messages('someone', new Date(), 'Hola'));
     const kept = sampleEvent({ name: 'Sigue' });
-    for (const event of [doomed, kept]) app.set(`Events/${event.id}`, event.toJson());
+    for (const event of [doomed, kept]) app.storeEvents(event);
     await registry.read(EventsService).getEvents();
     const { navigator } = renderRoute('eventDetailsAdmin', { registry, arg: doomed });
     // Asked first: cancelling deletes nothing and stays on the details.
@@ -107,7 +107,7 @@ describe('EventListViewAdmin and EventDetailsAdmin', () => {
   it('a deletion the database refuses to a non-administrator leaves the event stored', async () => {
     await app.signUp();
     const event = sampleEvent({ users: ['someone-else'] });
-    app.set(`Events/${event.id}`, event.toJson());
+    app.storeEvents(event);
     const { navigator } = renderRoute('eventDetailsAdmin', { arg: event });
     fireEvent.click(await screen.findByRole('button', { name: 'Borrar evento' }));
     await answer('Borrar');
@@ -119,7 +119,7 @@ describe('EventListViewAdmin and EventDetailsAdmin', () => {
   it('a double tap on "Borrar evento" deletes once and opens one events list', async () => {
     const registry = await signedInAdmin();
     const event = sampleEvent();
-    app.set(`Events/${event.id}`, event.toJson());
+    app.storeEvents(event);
     const { navigator } = renderRoute('eventDetailsAdmin', { registry, arg: event });
     const button = await screen.findByRole('button', { name: 'Borrar evento' });
     fireEvent.click(button);

@@ -34,11 +34,11 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const account of [creator, other, viewer]) app.set(`Users/${account.uid}`, account.profile.toJson());
+  for (const account of [creator, other, viewer]) app.storeProfile(account.profile);
 });
 
 function store(event: Event): Event {
-  app.set(`Events/${event.id}`, event.toJson());
+  app.storeEvents(event);
   return event;
 }
 
@@ -309,7 +309,7 @@ describe('waiting list', () => {
   it('an outsider of a full event asks for a place, sees it, and gives it up', async () => {
     const registry = await signedIn(viewer);
     const event = store(sampleEvent({ users: [creator.uid, other.uid], maxUsers: 2 }));
-    app.set(`WaitingLists/${event.id}/someone`, '2026-01-01T10:00:00.000');
+    app.set(`WaitingLists/${event.id}/someone`, Date.parse('2026-01-01T10:00:00.000'));
     renderRoute('eventDetails', { arg: event, registry });
     const ask = await screen.findByRole('button', { name: 'Apuntarse a la lista de espera' });
     expect(button('Unirse')).toBeNull();
@@ -321,7 +321,7 @@ describe('waiting list', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Salir de la lista de espera' }));
     expect(await screen.findByRole('button', { name: 'Apuntarse a la lista de espera' })).toBeTruthy();
     expect(screen.queryByText(waitingPlaceText(2))).toBeNull();
-    expect(app.get(`WaitingLists/${event.id}`)).toEqual({ someone: '2026-01-01T10:00:00.000' });
+    expect(app.get(`WaitingLists/${event.id}`)).toEqual({ someone: Date.parse('2026-01-01T10:00:00.000') });
   });
 
   it.each([
@@ -343,7 +343,12 @@ describe('waiting list', () => {
     renderRoute('eventDetails', { arg: event, registry });
     fireEvent.click(await screen.findByRole('button', { name: 'Apuntarse a la lista de espera' }));
     expect(await screen.findByText(waitingPlaceText(1))).toBeTruthy();
-    const handover = { [`Events/${event.id}/users/1`]: viewer.uid, [`WaitingLists/${event.id}/${viewer.uid}`]: null };
+    const handover = {
+      [`Events/${event.id}/users/1`]: viewer.uid,
+      [`WaitingLists/${event.id}/${viewer.uid}`]: null,
+      [`UserEvents/${bea.uid}/${event.id}`]: null,
+      [`UserEvents/${viewer.uid}/${event.id}`]: '1',
+    };
     expect(await bea.request('PATCH', '', handover)).toBe(200);
     expect(await screen.findByRole('button', { name: 'Abrir chat' })).toBeTruthy();
     expect(button('Salir de la lista de espera')).toBeNull();
@@ -378,12 +383,14 @@ describe('EventDetailsView, live', () => {
     expect(await screen.findByRole('button', { name: 'Unirse' })).toBeTruthy();
     await waitFor(() => expect(names()).toEqual(['carmen_c', 'otto_o']));
 
-    if (joiner === 'bea') expect(await bea.request('PUT', `Events/${event.id}/users/2`, bea.uid)).toBe(200);
+    const join = (uid: string): string =>
+      JSON.stringify({ [`Events/${event.id}/users/2`]: uid, [`UserEvents/${uid}/${event.id}`]: '2' });
+    if (joiner === 'bea') expect(await bea.request('PATCH', '', JSON.parse(join(bea.uid)))).toBe(200);
     else {
       // The viewer's own account, on another device: the same account's token over plain REST.
       const token = await new AuthService().currentUser?.getIdToken();
-      const url = `${app.cloud.urls.database}/Events/${event.id}/users/2.json?auth=${token ?? ''}`;
-      expect((await fetch(url, { method: 'PUT', body: JSON.stringify(viewer.uid) })).status).toBe(200);
+      const url = `${app.cloud.urls.database}/.json?auth=${token ?? ''}`;
+      expect((await fetch(url, { method: 'PATCH', body: join(viewer.uid) })).status).toBe(200);
     }
 
     await waitFor(() => expect(names()).toEqual(after));

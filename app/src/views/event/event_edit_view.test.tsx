@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   app.set('Preferences', catalogueJson());
-  for (const account of [creator, participant]) app.set(`Users/${account.uid}`, account.profile.toJson());
+  for (const account of [creator, participant]) app.storeProfile(account.profile);
   setGeocoder({
     placemarkFromCoordinates: () =>
       Promise.resolve([{ street: 'Calle Betis', locality: 'Sevilla', country: 'España' }]),
@@ -37,7 +37,7 @@ beforeEach(() => {
 afterEach(() => setGeocoder());
 
 async function openEdit(event: Event): Promise<ReturnType<typeof renderRoute>> {
-  app.set(`Events/${event.id}`, event.toJson());
+  app.storeEvents(event);
   const registry = new Registry();
   await registry.read(UsersService).getCurrentUserWithUid();
   const opened = renderRoute('eventDetails', { arg: event, registry });

@@ -117,7 +117,7 @@ describe('the event maps', () => {
     app = await startAppCloud();
     viewer = await app.signUp({ username: 'vera_v' });
     joined.users.push(viewer.uid);
-    for (const event of [joined, open, started]) app.set(`Events/${event.id}`, event.toJson());
+    for (const event of [joined, open, started]) app.storeEvents(event);
     app.set(`EventPoints/${point.id}`, point.toJson());
     setPositionAdapter(servicesOff);
   });

@@ -143,7 +143,7 @@ describe('EventFindView', () => {
       sampleEvent({ id: 'full', name: 'Lleno', users: ['x', 'y'], maxUsers: 2 }),
       sampleEvent({ id: 'hidden', name: 'Oculto', visibleFrom: new Date(Date.now() + HOUR) }),
     ];
-    for (const event of events) app.set(`Events/${event.id}`, event.toJson());
+    for (const event of events) app.storeEvents(event);
     const registry = renderPage(EventFindView);
 
     expect(screen.getByRole('heading', { name: 'MAPA DE EVENTOS' })).toBeTruthy();

@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { ImportantNotification } from '../../../models/user';
 import { ImportantNotificationService } from '../../../services/important_notification_service';
 import { setClock } from '../../../platform/clock';
-import { startAppCloud } from '../../../../../test-support/app_cloud';
+import { notificationAppend, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { renderRoute } from '../../../../../test-support/screen_frame';
 import { Registry } from '../../../services/app_state';
@@ -111,7 +111,7 @@ describe('NotificationView', () => {
 
     // Bea joins Ana's event on her own device: the notification goes into Ana's next slot.
     const joined = new ImportantNotification(ana.uid, new Date(2025, 1, 3, 18, 30), 'Bea se ha unido al evento Paseo');
-    expect(await bea.request('PUT', `Users/${ana.uid}/notifications/1`, joined.toJson())).toBe(200);
+    expect(await bea.request('PATCH', '', notificationAppend(ana.uid, 1, joined.toJson()))).toBe(200);
     await waitFor(() =>
       expect(screen.getAllByRole('article').map((box) => box.textContent)).toEqual([
         'Bea se ha unido al evento Paseo' + 'lun 3 feb, 18:30',
