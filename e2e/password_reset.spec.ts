@@ -31,6 +31,11 @@ test('a forgotten password is reset through the e-mailed link', async ({ browser
 
     await page.goto(`${cloud.urls.auth}/emulator/outbox`);
     await expect(page.getByRole('heading', { name: 'Restablece tu contraseña de Orvantela' })).toBeVisible();
+    // Laid out at the phone's width (not a desktop's, shrunk), and nothing runs off to the right.
+    expect(
+      await page.evaluate(() => [window.innerWidth, document.documentElement.scrollWidth <= window.innerWidth]),
+    ).toEqual([390, true]);
+    await saveScreenshot(page, 'outbox');
     await page.getByRole('link').first().click();
     await expect(page.getByRole('heading', { name: 'NUEVA CONTRASEÑA' })).toBeVisible();
     await expect(page.getByText(`Elige una contraseña nueva para ${lucia.email}.`)).toBeVisible();
