@@ -149,6 +149,10 @@ test('sign-up shows each wrong field its message, refuses an unticked box and a 
 
   // A good sign-up, sent with Enter: the home shell, and the stored profile of the new account.
   await fillSignUp(page, goodSignUp(email));
+  // Filled fields keep their names in sight.
+  for (const name of ['Nombre', 'Mail', 'Ciudad'])
+    await expect(visible(page.getByText(name, { exact: true }))).toBeVisible();
+  await saveScreenshot(page, 'register-filled');
   await page.getByRole('checkbox', { name: 'He leído y acepto los términos y condiciones de uso' }).check();
   await field(page, 'Ciudad').press('Enter');
   await expect(page.getByRole('button', { name: 'Salir' })).toBeVisible();

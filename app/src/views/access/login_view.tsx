@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { ImageLogo } from '../../widgets/image_logo';
 import { CustomTextForm } from '../../widgets/custom_text_form';
+import { NamedField } from '../../widgets/named_field';
 import { SubmitButton } from '../../widgets/submit_button';
 import { Form, FormKey } from '../../widgets/form_key';
 import { TextEditingController } from '../../widgets/text_controller';
@@ -108,8 +109,12 @@ export function LoginView(): ReactNode {
         <LoginContainer>
           <Form formKey={form.formKey} onSubmit={guard(() => signInHandler(ctx, form))}>
             <Box sx={{ height: 10 }} />
-            <CustomTextForm hint="Email" keyboard="email" controller={form.email} validator={validateEmail} />
-            <CustomTextForm hint="Contraseña" hideInput controller={form.password} validator={notEmpty} />
+            <NamedField name="Email" controller={form.email}>
+              <CustomTextForm hint="Email" keyboard="email" controller={form.email} validator={validateEmail} />
+            </NamedField>
+            <NamedField name="Contraseña" controller={form.password}>
+              <CustomTextForm hint="Contraseña" hideInput controller={form.password} validator={notEmpty} />
+            </NamedField>
             <SubmitButton label="CONTINUAR" onTap={guard(() => signInHandler(ctx, form))} />
           </Form>
         </LoginContainer>

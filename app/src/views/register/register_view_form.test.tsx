@@ -42,6 +42,19 @@ function fill(values: Record<string, string>): void {
 }
 
 describe('sign-up', () => {
+  it('keeps each field named once it holds text, where the hint no longer shows', async () => {
+    renderRoute('register');
+    await screen.findByRole('textbox', { name: 'Nombre' });
+    const names = ['Nombre', 'Apellidos', 'Mail', 'Nombre de usuario', 'Contraseña', 'Repetir contraseña', 'Ciudad'];
+    const shownName = (name: string): string =>
+      getComputedStyle(screen.getByText(name, { selector: '[aria-hidden="true"]' })).visibility;
+    expect(names.map(shownName)).toEqual(names.map(() => 'hidden'));
+    fill(Object.fromEntries(names.map((name) => [name, 'algo'])));
+    expect(names.map(shownName)).toEqual(names.map(() => 'visible'));
+    fill({ Apellidos: '' });
+    expect(shownName('Apellidos')).toBe('hidden');
+  });
+
   it('has a chevron that returns to the sign-in page', async () => {
     const { navigator } = renderRoute('register');
     expect(await screen.findByRole('heading', { name: 'REGISTRO' })).toBeTruthy();

@@ -6,7 +6,8 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import { ImageLogo } from '../../widgets/image_logo';
 import { CustomTextForm } from '../../widgets/custom_text_form';
-import type { Validator } from '../../widgets/custom_text_form';
+import type { KeyboardKind, Validator } from '../../widgets/custom_text_form';
+import { NamedField } from '../../widgets/named_field';
 import { SubmitButton } from '../../widgets/submit_button';
 import { Form, FormKey } from '../../widgets/form_key';
 import { TextEditingController } from '../../widgets/text_controller';
@@ -137,6 +138,21 @@ export function RegisterViewForm(): ReactNode {
 
   const passwordLength: Validator = (v) => (v.length < 6 ? SHORT_PASSWORD : undefined);
   const sameAsPassword: Validator = (v) => (v !== form.password.text ? PASSWORDS_DIFFER : undefined);
+  const fields: ReadonlyArray<{
+    hint: string;
+    controller: TextEditingController;
+    validator: Validator;
+    keyboard?: KeyboardKind;
+    hideInput?: boolean;
+  }> = [
+    { hint: 'Nombre', controller: form.name, validator: notEmpty },
+    { hint: 'Apellidos', controller: form.surname, validator: notEmpty },
+    { hint: 'Mail', controller: form.email, validator: validateEmail, keyboard: 'email' },
+    { hint: 'Nombre de usuario', controller: form.username, validator: notEmpty },
+    { hint: 'Contraseña', controller: form.password, validator: passwordLength, hideInput: true },
+    { hint: 'Repetir contraseña', controller: form.repeatedPassword, validator: sameAsPassword, hideInput: true },
+    { hint: 'Ciudad', controller: form.city, validator: notEmpty },
+  ];
 
   return (
     <Box component="main" sx={{ height: '100%', overflowY: 'auto' }}>
@@ -145,36 +161,18 @@ export function RegisterViewForm(): ReactNode {
       <Box sx={{ height: '5vh' }} />
       <LoginContainer>
         <Form formKey={form.formKey} onSubmit={guard(() => signUpHandler(ctx, form))}>
-          <CustomTextForm hint="Nombre" controller={form.name} validator={notEmpty} margin={FIELD_MARGIN} />
-          <CustomTextForm hint="Apellidos" controller={form.surname} validator={notEmpty} margin={FIELD_MARGIN} />
-          <CustomTextForm
-            hint="Mail"
-            keyboard="email"
-            controller={form.email}
-            validator={validateEmail}
-            margin={FIELD_MARGIN}
-          />
-          <CustomTextForm
-            hint="Nombre de usuario"
-            controller={form.username}
-            validator={notEmpty}
-            margin={FIELD_MARGIN}
-          />
-          <CustomTextForm
-            hint="Contraseña"
-            hideInput
-            controller={form.password}
-            validator={passwordLength}
-            margin={FIELD_MARGIN}
-          />
-          <CustomTextForm
-            hint="Repetir contraseña"
-            hideInput
-            controller={form.repeatedPassword}
-            validator={sameAsPassword}
-            margin={FIELD_MARGIN}
-          />
-          <CustomTextForm hint="Ciudad" controller={form.city} validator={notEmpty} margin={FIELD_MARGIN} />
+          {fields.map(({ hint, controller, validator, keyboard, hideInput }) => (
+            <NamedField key={hint} name={hint} controller={controller}>
+              <CustomTextForm
+                hint={hint}
+                keyboard={keyboard}
+                hideInput={hideInput}
+                controller={controller}
+                validator={validator}
+                margin={FIELD_MARGIN}
+              />
+            </NamedField>
+          ))}
           <Box sx={{ display: 'flex', alignItems: 'center', px: 1 }}>
             <Checkbox
               checked={accepted}
