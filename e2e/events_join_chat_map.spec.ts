@@ -211,9 +211,13 @@ test("long names and addresses stay inside the map's card, the details' top bar 
   const name = 'Gran concierto benéfico de primavera en los jardines del Real Alcázar con orquesta sinfónica invitada';
   const address = 'Avenida de la Constitución, esquina con la Calle García de Vinuesa, junto a la Catedral';
   // A creator changes its event field by field.
+  const description = Array.from({ length: 12 }, (_, i) => `Parte ${i + 1} del programa, con su hora y su lugar.`).join(
+    '\n',
+  );
   for (const [field, value] of [
     ['name', name],
     ['address', address],
+    ['description', description],
   ]) {
     const response = await databaseRequest(cloud, creator.token, 'PUT', `Events/${stored.id}/${field}`, value);
     expect(response.status).toBe(200);
@@ -253,6 +257,13 @@ test("long names and addresses stay inside the map's card, the details' top bar 
       return { size: parseFloat(style.fontSize), clamp: style.getPropertyValue('-webkit-line-clamp') };
     });
     expect(look).toEqual({ size: 16, clamp: '3' });
+    // ...and written whole at the top of the page.
+    await expect(visible(page.getByRole('main').getByText(name, { exact: true }))).toBeVisible();
+
+    // A long description is read with the page, not in a box that scrolls on its own.
+    const text = visible(page.getByRole('textbox', { name: description }));
+    await expect(text).toHaveValue(description);
+    expect(await text.evaluate((area) => area.scrollHeight <= area.clientHeight + 1)).toBe(true);
 
     // The address is too long for its one-line box: it ends in an ellipsis, never below a readable size.
     const box = visible(page.getByRole('textbox', { name: address }));

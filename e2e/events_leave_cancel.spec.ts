@@ -154,15 +154,15 @@ test('leave, a freed place taken, a place from the waiting list, a new date and 
     await l.page.getByRole('button', { name: 'Editar evento' }).click();
     await expect(visible(l.page.getByRole('textbox', { name: 'Nombre del evento' }))).toHaveValue(EVENT);
     await fillEventCreation(l.page, { date: '2029-09-20' });
-    await expect(visible(l.page.getByRole('textbox', { name: '2029-09-20 20:00' }))).toBeVisible();
+    await expect(visible(l.page.getByRole('textbox', { name: 'jue 20 sep 2029, 20:00' }))).toBeVisible();
     await saveScreenshot(l.page, 'event-edit');
     await pageButton(l.page, 'Guardar cambios').click();
-    await expect(l.page.getByRole('textbox', { name: '2029-09-20 20:00' })).toBeVisible();
+    await expect(l.page.getByRole('textbox', { name: 'jue 20 sep 2029, 20:00' })).toBeVisible();
     await expect
       .poll(() => infos(cloud, participant.token, participant.uid))
-      .toContain(`El evento ${EVENT} ha cambiado: nueva fecha 2029-09-20 20:00`);
+      .toContain(`El evento ${EVENT} ha cambiado: nueva fecha jue 20 sep 2029, 20:00`);
     expect(await infos(cloud, third.token, third.uid)).not.toContain(
-      `El evento ${EVENT} ha cambiado: nueva fecha 2029-09-20 20:00`,
+      `El evento ${EVENT} ha cambiado: nueva fecha jue 20 sep 2029, 20:00`,
     );
     await l.page.getByRole('button', { name: 'Cancelar evento' }).click();
     await expect(l.page.getByRole('dialog', { name: 'Confirmación' })).toBeVisible();

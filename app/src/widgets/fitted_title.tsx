@@ -14,6 +14,7 @@ export function FittedTitle({
   size = 35,
   lines = 1,
   maxHeight,
+  onCut,
 }: {
   text: string;
   /** The size it has when it fits as it is. */
@@ -21,8 +22,12 @@ export function FittedTitle({
   lines?: number;
   /** The height it must keep within, when less than its lines take. */
   maxHeight?: number;
+  /** Told after each fitting whether the text had to be cut, so the page can show it whole elsewhere. */
+  onCut?: (cut: boolean) => void;
 }): ReactNode {
   const ref = useRef<HTMLSpanElement>(null);
+  const cutReport = useRef(onCut);
+  cutReport.current = onCut;
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
@@ -50,16 +55,23 @@ export function FittedTitle({
         current -= 1;
         element.style.fontSize = `${current}px`;
       }
-      if (!overflows(current, count)) return;
+      if (!overflows(current, count)) {
+        cutReport.current?.(false);
+        return;
+      }
     }
     // A word longer than a line at the smallest size is broken; what still does not fit is cut after
     // the lines that fit, with an ellipsis.
     layOut(count, null, true);
-    if (!overflows(current, count)) return;
+    if (!overflows(current, count)) {
+      cutReport.current?.(false);
+      return;
+    }
     const fitting = Math.floor(
       Math.min(count * LINE_HEIGHT * current, maxHeight ?? Infinity) / (LINE_HEIGHT * current),
     );
     layOut(count, Math.max(1, fitting), true);
+    cutReport.current?.(true);
   }, [text, size, lines, maxHeight]);
   // Shrunk below large text, the grey needs the darker shade to stay readable.
   useLayoutEffect(() => {

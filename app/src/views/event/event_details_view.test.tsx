@@ -52,6 +52,15 @@ async function signedIn(account: Account): Promise<Registry> {
 
 const button = (name: string): HTMLElement | null => screen.queryByRole('button', { name });
 
+/** The page once the creator's profile has come: only then is the participant list shown. */
+const untilLoaded = (): Promise<void> =>
+  waitFor(() =>
+    expect(
+      screen.queryByRole('list', { name: 'Participantes' }) ??
+        screen.queryByRole('progressbar', { name: 'Cargando participantes' }),
+    ).not.toBeNull(),
+  );
+
 describe('EventDetailsView once the creator has loaded', () => {
   it.each([
     { who: 'creator', users: () => [creator.uid, other.uid], max: -1, join: false, chat: true, mine: true },
@@ -85,7 +94,7 @@ describe('EventDetailsView once the creator has loaded', () => {
     const event = store(sampleEvent({ users: users(), maxUsers: max }));
     renderRoute('eventDetails', { arg: event, registry });
 
-    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    await untilLoaded();
     expect(button('Unirse') !== null).toBe(join);
     expect(button('Abrir chat') !== null).toBe(chat);
     expect(button('Mi perfil') !== null).toBe(mine);
@@ -107,7 +116,7 @@ describe('EventDetailsView once the creator has loaded', () => {
     );
     renderRoute('eventDetails', { arg: event, registry });
 
-    expect(await screen.findByRole('textbox', { name: '2031-03-05 18:30' })).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: 'mié 5 mar 2031, 18:30' })).toBeTruthy();
     for (const value of ['Calle Betis 3', 'Sevilla', 'Paseo junto al río'])
       expect(screen.getByRole('textbox', { name: value })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Ruta en bici' })).toBeTruthy();
@@ -131,14 +140,14 @@ describe('EventDetailsView once the creator has loaded', () => {
 
 describe('EventDetailsView while the creator loads', () => {
   // A creator whose profile cannot be read keeps the page in this state.
-  it('shows the long date, "username", and both buttons even on a full event; the chat replaces the page', async () => {
+  it('shows the date, "username", and both buttons even on a full event; the chat replaces the page', async () => {
     const registry = await signedIn(viewer);
     const event = store(
       sampleEvent({ users: ['gone-creator', 'a', 'b'], maxUsers: 3, startDate: new Date(2031, 0, 2, 9, 5, 7, 40) }),
     );
     const opened = renderRoute('eventDetails', { arg: event, registry });
 
-    expect(await screen.findByRole('textbox', { name: '2031-01-02 09:05:07.040' })).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: 'jue 2 ene 2031, 09:05' })).toBeTruthy();
     expect(screen.getByText('username')).toBeTruthy();
     expect(button('Unirse')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Abrir chat' }));
@@ -231,7 +240,7 @@ describe('leaving', () => {
     const startDate = new Date(Date.now() + (started ? -60_000 : 3_600_000));
     const event = store(sampleEvent({ users: [creator.uid, viewer.uid], startDate }));
     renderRoute('eventDetails', { arg: event, registry });
-    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    await untilLoaded();
     expect(button('Salir del evento') !== null).toBe(offered);
   });
 
@@ -253,7 +262,7 @@ describe('leaving', () => {
     await waitFor(() => expect(opened.topKey()).not.toBe(firstKey));
     expect(opened.routes()).toEqual([START_PAGE, 'eventDetails']);
     expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, null, other.uid]);
-    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    await untilLoaded();
     expect(button('Unirse')).not.toBeNull();
     expect(button('Salir del evento')).toBeNull();
     expect(button('Abrir chat')).toBeNull();
@@ -275,7 +284,7 @@ describe('cancelling', () => {
       const startDate = new Date(Date.now() + (started ? -60_000 : 3_600_000));
       const event = store(sampleEvent({ users: [creator.uid, viewer.uid], startDate }));
       renderRoute('eventDetails', { arg: event, registry });
-      await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+      await untilLoaded();
       expect(button('Cancelar evento') !== null).toBe(offered);
       expect(button('Editar evento') !== null).toBe(offered);
     },
@@ -332,7 +341,7 @@ describe('waiting list', () => {
     const registry = await signedIn(viewer);
     const event = store(sampleEvent({ users: users(), maxUsers: max }));
     renderRoute('eventDetails', { arg: event, registry });
-    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    await untilLoaded();
     expect(button('Apuntarse a la lista de espera')).toBeNull();
   });
 
@@ -405,7 +414,7 @@ describe('an event nobody takes part in', () => {
     const event = store(sampleEvent({ users: [], messages: [], startDate: new Date(2031, 5, 1, 20, 0) }));
     renderRoute('eventDetails', { arg: event, registry });
 
-    expect(await screen.findByRole('textbox', { name: '2031-06-01 20:00' })).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: 'dom 1 jun 2031, 20:00' })).toBeTruthy();
     expect(within(screen.getByRole('list', { name: 'Participantes' })).queryAllByRole('listitem')).toHaveLength(0);
     expect(button('Visitar perfil')).toBeNull();
     expect(button('Mi perfil')).toBeNull();

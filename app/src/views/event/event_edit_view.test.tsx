@@ -82,9 +82,9 @@ describe('EventEditView', () => {
       ['Deporte'],
     ]);
     expect(await screen.findByRole('heading', { name: 'Ruta larga' })).toBeTruthy();
-    expect(await screen.findByRole('textbox', { name: '2029-07-01 18:30' })).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: 'dom 1 jul 2029, 18:30' })).toBeTruthy();
     await waitFor(() =>
-      expect(infos(participant.uid)).toContain('El evento Ruta ha cambiado: nueva fecha 2029-07-01 18:30'),
+      expect(infos(participant.uid)).toContain('El evento Ruta ha cambiado: nueva fecha dom 1 jul 2029, 18:30'),
     );
   });
 
