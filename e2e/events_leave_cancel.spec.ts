@@ -86,7 +86,7 @@ test('leave, a freed place taken, a place from the waiting list, a new date and 
     await signIn(p.page, pablo);
     await openFromJoined(p.page);
     await p.page.getByRole('button', { name: 'Salir del evento' }).click();
-    await confirm(p.page, '¿Seguro que quieres salir del evento?', 'Cancelar');
+    await confirm(p.page, '¿Seguro que quieres salir del evento?', 'Volver');
     await p.page.getByRole('button', { name: 'Salir del evento' }).click();
     await expect(p.page.getByRole('dialog', { name: 'Confirmación' })).toBeVisible();
     await saveScreenshot(p.page, 'event-leave-confirm');
@@ -167,7 +167,7 @@ test('leave, a freed place taken, a place from the waiting list, a new date and 
     await l.page.getByRole('button', { name: 'Cancelar evento' }).click();
     await expect(l.page.getByRole('dialog', { name: 'Confirmación' })).toBeVisible();
     await saveScreenshot(l.page, 'event-cancel-confirm');
-    await confirm(l.page, '¿Seguro que quieres cancelar el evento?', 'Cancelar evento');
+    await confirm(l.page, '¿Seguro que quieres cancelar el evento?', 'Sí, cancelar el evento');
     await expect(visible(l.page.getByRole('heading', { name: 'TUS EVENTOS' }))).toBeVisible();
     await expect.poll(async () => (await databaseRequest(cloud, creator.token, 'GET', `Events/${ID}`)).json).toBeNull();
     await expect

@@ -149,7 +149,7 @@ export async function expectConfirmation(page: Page, text: string): Promise<void
 }
 
 /** Answers the question a deletion asks first. */
-export async function answerConfirmation(page: Page, button: 'Borrar' | 'Cancelar'): Promise<void> {
+export async function answerConfirmation(page: Page, button: 'Borrar' | 'Volver'): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Confirmación' });
   await dialog.getByRole('button', { name: button }).click();
   await expect(dialog).toHaveCount(0);

@@ -124,7 +124,7 @@ export function EventLifeActions({ event, guard }: { event: Event; guard: Guard 
   };
 
   const cancel = async (): Promise<void> => {
-    if (!(await confirmAction(context, CONFIRM_CANCEL, 'Cancelar evento'))) return;
+    if (!(await confirmAction(context, CONFIRM_CANCEL, 'Sí, cancelar el evento'))) return;
     try {
       await registry.read(EventsService).cancelEvent(context, event);
     } catch (error) {

@@ -1,4 +1,5 @@
-// A question before a destructive tap: the caller goes on only when the person confirms.
+// A question before a destructive tap: the caller goes on only when the person confirms. Both
+// choices say what they do: "Volver" leaves things as they are.
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -44,7 +45,7 @@ export async function confirmAction(
   ctx: { navigator: Navigator },
   question: string,
   confirm: string,
-  dismiss = 'Cancelar',
+  dismiss = 'Volver',
 ): Promise<boolean> {
   const answer = await ctx.navigator.showDialog<boolean>(() => (
     <ConfirmDialog question={question} confirm={confirm} dismiss={dismiss} />

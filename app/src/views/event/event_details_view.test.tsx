@@ -251,7 +251,7 @@ describe('leaving', () => {
     const firstKey = opened.topKey();
 
     fireEvent.click(await screen.findByRole('button', { name: 'Salir del evento' }));
-    await answer(CONFIRM_LEAVE, 'Cancelar');
+    await answer(CONFIRM_LEAVE, 'Volver');
     expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, viewer.uid, other.uid]);
 
     // A double tap asks once.
@@ -296,14 +296,14 @@ describe('cancelling', () => {
     const opened = renderRoute('eventDetails', { arg: event, registry });
 
     fireEvent.click(await screen.findByRole('button', { name: 'Cancelar evento' }));
-    await answer(CONFIRM_CANCEL, 'Cancelar');
+    await answer(CONFIRM_CANCEL, 'Volver');
     expect(app.get(`Events/${event.id}`)).not.toBeNull();
     expect(opened.routes()).toEqual([START_PAGE, 'eventDetails']);
 
     const cancel = await screen.findByRole('button', { name: 'Cancelar evento' });
     fireEvent.click(cancel);
     fireEvent.click(cancel);
-    await answer(CONFIRM_CANCEL, 'Cancelar evento');
+    await answer(CONFIRM_CANCEL, 'Sí, cancelar el evento');
     await waitFor(() => expect(opened.routes()).toEqual([START_PAGE]));
     expect(app.get(`Events/${event.id}`)).toBeNull();
     await waitFor(() => {

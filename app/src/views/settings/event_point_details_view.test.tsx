@@ -21,7 +21,7 @@ const bar = sampleEventPoint({ name: 'Bar Alfalfa', id: 'aaaaaaa-1' });
 const shop = sampleEventPoint({ name: 'Librería Rayuela', id: 'bbbbbbb-2' });
 
 /** Answers the confirmation dialog that a deletion opens. */
-async function answer(button: 'Borrar' | 'Cancelar'): Promise<void> {
+async function answer(button: 'Borrar' | 'Volver'): Promise<void> {
   const dialog = await screen.findByRole('dialog', { name: 'Confirmación' });
   fireEvent.click(within(dialog).getByRole('button', { name: button }));
   await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull());
@@ -122,7 +122,7 @@ describe('EventPointsAdminView and EventPointDetailsView', () => {
     const { navigator } = renderRoute('eventpointsadmin', { registry: await signedIn(true) });
     await openDetails('Librería Rayuela');
     fireEvent.click(screen.getByRole('button', { name: 'Borrar punto de evento' }));
-    await answer('Cancelar');
+    await answer('Volver');
     expect(stackNames(navigator)).toEqual(['testStart', 'eventpointsadmin', 'eventPointDetailsView']);
     expect(app.get(`EventPoints/${shop.id}`)).toEqual(shop.toJson());
     fireEvent.click(screen.getByRole('button', { name: 'Borrar punto de evento' }));

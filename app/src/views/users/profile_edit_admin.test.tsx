@@ -51,7 +51,7 @@ async function openEdit(registry: Registry): Promise<AppFrame> {
 }
 
 /** Answers the confirmation dialog that a deletion opens. */
-async function answer(button: 'Borrar' | 'Cancelar'): Promise<void> {
+async function answer(button: 'Borrar' | 'Volver'): Promise<void> {
   const dialog = await screen.findByRole('dialog', { name: 'Confirmación' });
   fireEvent.click(within(dialog).getByRole('button', { name: button }));
   await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull());
@@ -137,7 +137,7 @@ describe('ProfileDetailsAdmin and ProfileEditAdmin', () => {
     await untilUncoveredTakesTaps();
     fireEvent.click(await screen.findByRole('button', { name: 'Borrar perfil' }));
     expect(await screen.findByText(CONFIRM_DELETE_PROFILE)).toBeDefined();
-    await answer('Cancelar');
+    await answer('Volver');
     expect(stackNames(navigator)).toEqual(['testStart', 'settings', 'users', 'profileAdmin']);
     expect(app.get(`Users/${target.uid}`)).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Borrar perfil' }));
@@ -156,7 +156,7 @@ describe('ProfileDetailsAdmin and ProfileEditAdmin', () => {
     renderRoute('profileAdmin', { registry, arg: own });
     fireEvent.click(await screen.findByRole('button', { name: 'Borrar perfil' }));
     expect(await screen.findByText(CONFIRM_DELETE_OWN_PROFILE)).toBeDefined();
-    await answer('Cancelar');
+    await answer('Volver');
     expect(app.get(`Users/${own?.id ?? ''}`)).not.toBeNull();
     expect(new AuthService().currentUid).toBe(own?.id);
   });
