@@ -289,3 +289,40 @@ test("long names and addresses stay inside the map's card, the details' top bar 
     await context.close();
   }
 });
+
+test('the full map opens fitted to the events it shows, not on an empty patch around the person', async ({
+  browser,
+  cloud,
+  baseURL,
+}) => {
+  const [lucia, pablo] = cloud.users;
+  const creator = await signInOverREST(cloud, lucia);
+  const event = await storedNamed<StoredEvent & { latitude: number; longitude: number }>(
+    cloud,
+    creator.token,
+    'Events',
+    EVENT,
+  );
+  // Two kilometres north of the event: off a map opened at the person's place.
+  const away = { latitude: event.latitude + 0.02, longitude: event.longitude };
+  const { context, page } = await phone(browser, baseURL ?? cloud.urls.app, away);
+  try {
+    await signIn(page, pablo);
+    await openShellPage(page, 'Recomendados');
+    await page.getByRole('button', { name: 'Abrir el mapa' }).click();
+    await expect(page.getByRole('heading', { name: 'MAPA' })).toBeVisible();
+    const map = await visible(page.getByRole('application', { name: 'Mapa', exact: true })).boundingBox();
+    const pin = await mapPin(page, event.id).boundingBox();
+    expect(map).not.toBeNull();
+    expect(pin).not.toBeNull();
+    if (map !== null && pin !== null) {
+      expect(pin.x).toBeGreaterThanOrEqual(map.x);
+      expect(pin.y).toBeGreaterThanOrEqual(map.y);
+      expect(pin.x + pin.width).toBeLessThanOrEqual(map.x + map.width);
+      expect(pin.y + pin.height).toBeLessThanOrEqual(map.y + map.height);
+    }
+    await saveScreenshot(page, 'map-full-fitted');
+  } finally {
+    await context.close();
+  }
+});

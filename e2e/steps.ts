@@ -85,7 +85,7 @@ export async function openSignUp(page: Page): Promise<void> {
 export const openShellPage = (
   page: Page,
   item: 'Inicio' | 'Recomendados' | 'Crear' | 'Buscar' | 'Perfil',
-): Promise<void> => bottomBar(page).getByText(item, { exact: true }).click();
+): Promise<void> => bottomBar(page).getByRole('button', { name: item, exact: true }).click();
 
 /** The profile page of the home shell. */
 export async function openProfile(page: Page): Promise<void> {

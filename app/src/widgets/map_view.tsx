@@ -34,6 +34,8 @@ export interface CameraPosition {
 
 export interface MapController {
   animateCamera(camera: CameraPosition): Promise<void>;
+  /** Shows all the positions at once, no closer than `maxZoom`; nothing for none. */
+  fitTo(positions: readonly LatLng[], maxZoom: number): void;
   /** The camera as it is now. */
   readonly camera: CameraPosition;
   dispose(): void;
@@ -199,6 +201,11 @@ export function MapView({
           map.once('moveend', () => resolve());
           moveTo(map, target, next.zoom);
         });
+      },
+      fitTo(positions, maxZoom) {
+        if (disposed || positions.length === 0) return;
+        const bounds = L.latLngBounds(positions.map(toLeaflet));
+        map.fitBounds(bounds, { maxZoom, padding: [48, 48], animate: false });
       },
       get camera() {
         const centre = map.getCenter();

@@ -8,12 +8,14 @@ import Fab from '@mui/material/Fab';
 import MyLocation from '@mui/icons-material/MyLocation';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { MapView } from '../../widgets/map_view';
+import type { MapController } from '../../widgets/map_view';
+import { Event } from '../../models/event';
 import type { MapMarker } from '../../models/map_marker';
 import { MapLegend } from '../../ui/map_legend';
 import { MapSummaryCard } from '../../ui/map_summary_card';
 import { MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../widgets/event_map_state';
 import { useNavigator } from '../../routes/navigator_view';
-import { AppColors } from '../../themes/app_theme';
+import { AppColors, NARROW_PAGE } from '../../themes/app_theme';
 
 export function MapScreen(): ReactNode {
   const navigator = useNavigator();
@@ -32,6 +34,17 @@ export function MapScreen(): ReactNode {
       })),
     [points],
   );
+
+  // Opened where the person is, the map may show none of the events read around them: it is fitted
+  // to those events once, when it is ready (and stays on the person's area when there are none).
+  const fitted = useRef(false);
+  const mapCreated = (controller: MapController): void => {
+    controllerRef.current = controller;
+    if (fitted.current) return;
+    fitted.current = true;
+    const events = (points ?? []).filter(({ item }) => item instanceof Event).map(({ marker }) => marker.position);
+    controller.fitTo(events, MAP_ZOOM);
+  };
 
   const recentre = (): void => {
     stopRecentre.current();
@@ -58,8 +71,10 @@ export function MapScreen(): ReactNode {
         position: 'relative',
         flex: 1,
         minHeight: 0,
-        // The legend sits in the top-left corner: the zoom buttons go below it.
+        // The legend sits in the top-left corner: the zoom buttons go below it, or, where zoomed text
+        // makes the legend tall, above the card at the foot.
         '& .leaflet-top.leaflet-left': { top: 'calc(13vh + 8px)' },
+        [NARROW_PAGE]: { '& .leaflet-top.leaflet-left': { top: 'auto', bottom: 'calc(15vh + 24px)' } },
       }}
     >
       <MapView
@@ -68,7 +83,7 @@ export function MapScreen(): ReactNode {
         markers={markers}
         myLocationEnabled
         myLocationButton={false}
-        onMapCreated={(controller) => (controllerRef.current = controller)}
+        onMapCreated={mapCreated}
         onAreaShown={onAreaShown}
       />
       {/* Taps go through the legend to the pins under it. */}
