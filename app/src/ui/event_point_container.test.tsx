@@ -42,6 +42,11 @@ describe('EventPointContainer', () => {
     ]);
   });
 
+  it('says a place whose street is its town once', () => {
+    renderCard(sampleEventPoint({ name: 'Mirador', address: 'Camas', city: 'Camas' }));
+    expect(lines('Mirador')[2]).toBe('Dirección: Camas');
+  });
+
   it('shows the picture only when there is an address; the information button opens the details', () => {
     const point = sampleEventPoint({ name: 'Sin foto', image: '' });
     const navigator = renderCard(point);
