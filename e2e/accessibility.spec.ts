@@ -91,7 +91,7 @@ test('a person: every page of the home shell and every screen and dialog it open
     await expect(visibleButton(page, 'Visitar perfil')).toBeVisible();
     await audit.check(page, 'event details');
     await visibleButton(page, 'Visitar perfil').click();
-    await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible();
+    await expect(visibleHeading(page, 'PERFIL')).toBeVisible();
     await audit.check(page, 'creator profile');
     await back(page);
     await visibleButton(page, 'Unirse').click();

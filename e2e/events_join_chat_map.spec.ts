@@ -311,16 +311,21 @@ test('the full map opens fitted to the events it shows, not on an empty patch ar
     await openShellPage(page, 'Recomendados');
     await page.getByRole('button', { name: 'Abrir el mapa' }).click();
     await expect(page.getByRole('heading', { name: 'MAPA' })).toBeVisible();
-    const map = await visible(page.getByRole('application', { name: 'Mapa', exact: true })).boundingBox();
-    const pin = await mapPin(page, event.id).boundingBox();
-    expect(map).not.toBeNull();
-    expect(pin).not.toBeNull();
-    if (map !== null && pin !== null) {
-      expect(pin.x).toBeGreaterThanOrEqual(map.x);
-      expect(pin.y).toBeGreaterThanOrEqual(map.y);
-      expect(pin.x + pin.width).toBeLessThanOrEqual(map.x + map.width);
-      expect(pin.y + pin.height).toBeLessThanOrEqual(map.y + map.height);
-    }
+    // At least one event's pin (red or green, not an event point's) lies wholly inside the map.
+    const map = visible(page.getByRole('application', { name: 'Mapa', exact: true }));
+    await expect(map.locator('.orvantela-pin').first()).toBeVisible();
+    const inView = await map.evaluate((element) => {
+      const frame = element.getBoundingClientRect();
+      return Array.from(element.querySelectorAll<HTMLElement>('.orvantela-pin'))
+        .filter((pin) => pin.dataset.hue !== '270')
+        .some((pin) => {
+          const box = pin.getBoundingClientRect();
+          return (
+            box.left >= frame.left && box.top >= frame.top && box.right <= frame.right && box.bottom <= frame.bottom
+          );
+        });
+    });
+    expect(inView).toBe(true);
     await saveScreenshot(page, 'map-full-fitted');
   } finally {
     await context.close();

@@ -55,8 +55,10 @@ test('a new account finds its welcome notification, with its time, and nothing e
   await expect(notificationTexts(page)).toHaveCount(1);
   const only = notificationTexts(page).first();
   await expect(only).toContainText(WELCOME);
-  // hour:minute day/month/year, no leading zeros.
-  await expect(only).toContainText(/\b([1-9]?\d):([1-5]?\d) ([1-9]|[12]\d|3[01])\/([1-9]|1[0-2])\/20\d\d$/);
+  // As people write dates: "vie 1 ene, 09:05", the year only when it is not this one.
+  await expect(only).toContainText(
+    /(lun|mar|mié|jue|vie|sáb|dom) ([1-9]|[12]\d|3[01]) [a-z]{3}( 20\d\d)?, [0-2]\d:[0-5]\d$/,
+  );
   await saveScreenshot(page, 'notifications');
   await page.getByRole('button', { name: 'Volver' }).click();
   await expect(bottomBar(page)).toBeVisible();
@@ -347,15 +349,15 @@ test('creating, joining and writing in a chat notify the right people', async ({
     await b.getByRole('button', { name: 'Volver' }).click();
     await expect(bottomBar(b)).toBeVisible();
 
-    // The creator: the creation, the join and the message, in that order.
+    // The creator: the message, the join and the creation, newest first.
     const created = `Has creado correctamente el evento ${name}`;
     const joined = `Pablo se ha unido al evento ${name}`;
     const wrote = `Pablo ha enviado un mensaje en ${name}`;
     await expectNotifications(a, [created, joined, wrote]);
     const texts = await notificationTexts(a).allTextContents();
     const at = (text: string): number => texts.findIndex((t) => t.startsWith(text));
-    expect(at(created)).toBeLessThan(at(joined));
-    expect(at(joined)).toBeLessThan(at(wrote));
+    expect(at(wrote)).toBeLessThan(at(joined));
+    expect(at(joined)).toBeLessThan(at(created));
     await saveScreenshot(a, 'notifications-creator');
 
     // The one who joined: their join, but not their own message.

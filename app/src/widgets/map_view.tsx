@@ -36,6 +36,8 @@ export interface MapController {
   animateCamera(camera: CameraPosition): Promise<void>;
   /** Shows all the positions at once, no closer than `maxZoom`; nothing for none. */
   fitTo(positions: readonly LatLng[], maxZoom: number): void;
+  /** Whether the position is in view now. */
+  shows(position: LatLng): boolean;
   /** The camera as it is now. */
   readonly camera: CameraPosition;
   dispose(): void;
@@ -206,6 +208,9 @@ export function MapView({
         if (disposed || positions.length === 0) return;
         const bounds = L.latLngBounds(positions.map(toLeaflet));
         map.fitBounds(bounds, { maxZoom, padding: [48, 48], animate: false });
+      },
+      shows(position) {
+        return map.getBounds().contains(toLeaflet(position));
       },
       get camera() {
         const centre = map.getCenter();

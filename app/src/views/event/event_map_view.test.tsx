@@ -11,6 +11,7 @@ import { RECENTRE_CHECK_MS, RECENTRE_LIMIT_MS, recentreWhenMoved } from '../../w
 import { MapSummaryCard, summaryLines } from '../../ui/map_summary_card';
 import type { Event } from '../../models/event';
 import type { LatLng } from '../../models/map_marker';
+import { openingFit } from './event_map_view';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -198,5 +199,35 @@ describe('the event maps', () => {
     expect(screen.queryByRole('button', { name: 'Concierto' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Abrir el mapa' }));
     expect(opened.routes()).toEqual([START_PAGE, 'preview', 'map']);
+  });
+});
+
+describe('the full map when it opens', () => {
+  it.each<[string, LatLng[], LatLng[]]>([
+    ["no event read: the person's area", [], []],
+    [
+      'an event in view: as it is',
+      [
+        { latitude: 37.38, longitude: -5.99 },
+        { latitude: 37.5, longitude: -5.9 },
+      ],
+      [],
+    ],
+    [
+      'none in view: the person and the nearest event',
+      [
+        { latitude: 37.5, longitude: -5.9 },
+        { latitude: 37.41, longitude: -5.99 },
+      ],
+      [
+        { latitude: 37.38, longitude: -5.99 },
+        { latitude: 37.41, longitude: -5.99 },
+      ],
+    ],
+  ])('opens fitted to the events read around: %s', (_, events, fit) => {
+    const here = { latitude: 37.38, longitude: -5.99 };
+    // In view: within a kilometre or so of the person.
+    const shows = (p: LatLng): boolean => Math.abs(p.latitude - here.latitude) < 0.01;
+    expect(openingFit(events, here, shows)).toEqual(fit);
   });
 });

@@ -10,12 +10,23 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { MapView } from '../../widgets/map_view';
 import type { MapController } from '../../widgets/map_view';
 import { Event } from '../../models/event';
-import type { MapMarker } from '../../models/map_marker';
+import { distanceKm } from '../../models/map_position';
+import type { LatLng, MapMarker } from '../../models/map_marker';
 import { MapLegend } from '../../ui/map_legend';
 import { MapSummaryCard } from '../../ui/map_summary_card';
 import { MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../widgets/event_map_state';
 import { useNavigator } from '../../routes/navigator_view';
 import { AppColors, NARROW_PAGE } from '../../themes/app_theme';
+
+/**
+ * What a map opened at `here` is widened to show, once: nothing while it shows an event already
+ * (or there is none), else `here` and the event nearest to it.
+ */
+export function openingFit(events: readonly LatLng[], here: LatLng, shows: (position: LatLng) => boolean): LatLng[] {
+  if (events.length === 0 || events.some(shows)) return [];
+  const nearest = events.reduce((a, b) => (distanceKm(here, a) <= distanceKm(here, b) ? a : b));
+  return [here, nearest];
+}
 
 export function MapScreen(): ReactNode {
   const navigator = useNavigator();
@@ -35,15 +46,18 @@ export function MapScreen(): ReactNode {
     [points],
   );
 
-  // Opened where the person is, the map may show none of the events read around them: it is fitted
-  // to those events once, when it is ready (and stays on the person's area when there are none).
+  // Opened where the person is, the map may show none of the events read around them: then it is
+  // widened, once, to the nearest of them. With events in view, or none read, it stays on their area.
   const fitted = useRef(false);
   const mapCreated = (controller: MapController): void => {
     controllerRef.current = controller;
     if (fitted.current) return;
     fitted.current = true;
     const events = (points ?? []).filter(({ item }) => item instanceof Event).map(({ marker }) => marker.position);
-    controller.fitTo(events, MAP_ZOOM);
+    controller.fitTo(
+      openingFit(events, controller.camera.target, (position) => controller.shows(position)),
+      MAP_ZOOM,
+    );
   };
 
   const recentre = (): void => {
