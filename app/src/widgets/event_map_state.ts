@@ -5,6 +5,7 @@ import type { RefObject } from 'react';
 import type { Point } from '../models/event_point';
 import { MapService } from '../services/map_service';
 import { errorText } from '../helpers/failure_texts';
+import { FAILURES_TOLD, retryPause } from '../helpers/use_load';
 import { determinePosition } from '../platform/position';
 import { debugLog } from '../platform/debug_console';
 import { useReloadOnReturn } from './reload_on_return';
@@ -14,6 +15,7 @@ import type { MapController } from './map_view';
 import { settings } from '../settings';
 
 export const MAP_ZOOM = 15;
+export const MAP_NOT_LOADED = 'No se ha podido cargar el mapa';
 /** How often a re-centre looks whether the position has changed. */
 export const RECENTRE_CHECK_MS = 50;
 /** After this a re-centre stops waiting for a new position. */
@@ -88,8 +90,12 @@ export function coversArea(outer: MapArea, inner: MapArea): boolean {
 }
 
 export interface EventMapState {
-  /** Undefined until the markers arrive, and for good when their read fails. */
+  /** Undefined until the markers arrive; a failed read is tried again after a growing pause. */
   points: Point[] | undefined;
+  /** The markers' read has kept failing for a few seconds. */
+  failed: boolean;
+  /** Reads the markers again at once. */
+  retry: () => void;
   position: LatLng;
   /** The position as it is right now, for checks that run between renders. */
   positionRef: RefObject<LatLng>;
@@ -124,15 +130,33 @@ export function useEventMap(): EventMapState {
 
   // The area whose markers were read last; only the answer for it is shown.
   const readArea = useRef<MapArea | null>(null);
+  const failures = useRef(0);
+  const [failed, setFailed] = useState(false);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const loadMarkers = useCallback((area: MapArea): void => {
     readArea.current = area;
+    clearTimeout(retryTimer.current);
     new MapService().getMarkers(area).then(
       (loaded) => {
-        if (mounted.current && readArea.current === area) setPoints(loaded);
+        if (!mounted.current || readArea.current !== area) return;
+        failures.current = 0;
+        setFailed(false);
+        setPoints(loaded);
       },
-      (error: unknown) => debugLog(`Error getting the map markers: ${errorText(error)}`),
+      (error: unknown) => {
+        debugLog(`Error getting the map markers: ${errorText(error)}`);
+        if (!mounted.current || readArea.current !== area) return;
+        failures.current += 1;
+        if (failures.current >= FAILURES_TOLD) setFailed(true);
+        retryTimer.current = setTimeout(() => {
+          if (mounted.current && readArea.current === area) loadMarkers(area);
+        }, retryPause(failures.current));
+      },
     );
   }, []);
+  const retry = useCallback((): void => {
+    if (readArea.current !== null) loadMarkers(readArea.current);
+  }, [loadMarkers]);
   const onAreaShown = useCallback(
     (shown: MapArea): void => {
       if (readArea.current === null || !coversArea(readArea.current, shown)) loadMarkers(widenedArea(shown));
@@ -151,10 +175,11 @@ export function useEventMap(): EventMapState {
     void getUserCurrentLocation();
     return () => {
       mounted.current = false;
+      clearTimeout(retryTimer.current);
       controllerRef.current?.dispose();
       controllerRef.current = null;
     };
   }, [getUserCurrentLocation, loadMarkers]);
 
-  return { points, position, positionRef, controllerRef, getUserCurrentLocation, onAreaShown };
+  return { points, failed, retry, position, positionRef, controllerRef, getUserCurrentLocation, onAreaShown };
 }

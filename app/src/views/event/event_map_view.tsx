@@ -14,7 +14,8 @@ import { distanceKm } from '../../models/map_position';
 import type { LatLng, MapMarker } from '../../models/map_marker';
 import { MapLegend } from '../../ui/map_legend';
 import { MapSummaryCard } from '../../ui/map_summary_card';
-import { MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../widgets/event_map_state';
+import { MAP_NOT_LOADED, MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../widgets/event_map_state';
+import { LoadFailure } from '../../widgets/load_failure';
 import { useNavigator } from '../../routes/navigator_view';
 import { AppColors, NARROW_PAGE } from '../../themes/app_theme';
 
@@ -30,7 +31,8 @@ export function openingFit(events: readonly LatLng[], here: LatLng, shows: (posi
 
 export function MapScreen(): ReactNode {
   const navigator = useNavigator();
-  const { points, position, positionRef, controllerRef, getUserCurrentLocation, onAreaShown } = useEventMap();
+  const { points, failed, retry, position, positionRef, controllerRef, getUserCurrentLocation, onAreaShown } =
+    useEventMap();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const stopRecentre = useRef<() => void>(() => undefined);
 
@@ -67,6 +69,13 @@ export function MapScreen(): ReactNode {
     });
   };
 
+  if (points === undefined && failed)
+    return (
+      <>
+        <ScreenAppBar title="MAPA" />
+        <LoadFailure text={MAP_NOT_LOADED} onRetry={retry} />
+      </>
+    );
   if (points === undefined)
     return (
       <Box>

@@ -19,10 +19,19 @@ const sectionTitle = { m: 0, textAlign: 'center', color: AppColors.accent, fontS
  * The recommendations shown, the first batch as soon as it is read, and what reads the next
  * batch when the list nears its end. A new first batch (a reload) starts the list again.
  */
-function useRecommendations(): { events: Event[] | undefined; onNearEnd: () => void } {
+function useRecommendations(): {
+  events: Event[] | undefined;
+  onNearEnd: () => void;
+  failed: boolean;
+  reload: () => void;
+} {
   const registry = useRegistry();
   // Opened while the shell's opening read of the same is under way: its result, not a second read.
-  const first = useEventsFuture((service) => recommendationsUnderWay(registry) ?? service.findEvents());
+  const {
+    events: first,
+    failed,
+    reload,
+  } = useEventsFuture((service) => recommendationsUnderWay(registry) ?? service.findEvents());
   const [service] = useState(() => new EventsService());
   const [longer, setLonger] = useState<{ first: Event[]; list: Event[] } | null>(null);
   const events = longer !== null && longer.first === first ? longer.list : first;
@@ -33,11 +42,11 @@ function useRecommendations(): { events: Event[] | undefined; onNearEnd: () => v
       (error: unknown) => debugLog(errorText(error)),
     );
   }, [first, events, service]);
-  return { events, onNearEnd };
+  return { events, onNearEnd, failed, reload };
 }
 
 export function EventFindView(): ReactNode {
-  const { events, onNearEnd } = useRecommendations();
+  const { events, onNearEnd, failed, reload } = useRecommendations();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh', flexShrink: 0 }} />
@@ -59,6 +68,7 @@ export function EventFindView(): ReactNode {
         </Box>
         <EventResultArea
           events={events}
+          failure={failed ? { onRetry: reload } : undefined}
           emptyMessage="Ajusta tus preferencias para mostrar eventos recomendados"
           emptyHeight={0.29}
           listHeight="fill"

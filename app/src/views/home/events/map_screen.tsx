@@ -8,14 +8,21 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { MapView } from '../../../widgets/map_view';
 import type { MapMarker } from '../../../models/map_marker';
 import { useNavigator } from '../../../routes/navigator_view';
-import { MAP_ZOOM, useEventMap } from '../../../widgets/event_map_state';
+import { MAP_NOT_LOADED, MAP_ZOOM, useEventMap } from '../../../widgets/event_map_state';
+import { LoadFailure } from '../../../widgets/load_failure';
 
 export function MapScreen(): ReactNode {
   const navigator = useNavigator();
-  const { points, position, controllerRef, onAreaShown } = useEventMap();
+  const { points, failed, retry, position, controllerRef, onAreaShown } = useEventMap();
   // As the service made them: no tap action of their own.
   const markers = useMemo<MapMarker[]>(() => (points ?? []).map(({ marker }) => marker), [points]);
 
+  if (points === undefined && failed)
+    return (
+      <Box sx={{ height: '20vh', overflow: 'auto' }}>
+        <LoadFailure text={MAP_NOT_LOADED} onRetry={retry} />
+      </Box>
+    );
   if (points === undefined)
     return (
       <Box sx={{ height: '20vh', overflow: 'hidden' }}>
