@@ -459,12 +459,12 @@ describe('EventDetailsView follows the stored event', () => {
       }),
     );
     renderRoute('eventDetails', { arg: event, registry });
-    expect(await screen.findByRole('textbox', { name: '2031-05-01 18:00' })).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: 'jue 1 may 2031, 18:00' })).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'Abrir chat' })).toBeTruthy();
 
     app.set(`Events/${event.id}/startDate`, '2031-05-02T20:30:00.000');
     app.set(`Events/${event.id}/address`, 'Alameda de Hércules 5');
-    expect(await screen.findByRole('textbox', { name: '2031-05-02 20:30' })).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: 'vie 2 may 2031, 20:30' })).toBeTruthy();
     expect(await screen.findByRole('textbox', { name: 'Alameda de Hércules 5' })).toBeTruthy();
     expect(event.address).toBe('Alameda de Hércules 5');
 
@@ -483,7 +483,7 @@ describe('EventDetailsView follows the stored event', () => {
     const participants = [creator.uid, other.uid].slice(0, users);
     const event = store(sampleEvent({ users: participants, maxUsers: max, startDate: new Date(Date.now() + starts) }));
     renderRoute('eventDetails', { arg: event, registry });
-    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    await untilLoaded();
     expect(screen.getByRole('status').textContent).toBe(shown);
     expect(button('Unirse')).toBeNull();
   });
