@@ -1,6 +1,6 @@
 // The map inside the event form where the place of the new event is tapped. The picked place is
 // one marker in `tappedMarkerEvent`, which belongs to the module and so outlives every page.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { settings } from '../../settings';
@@ -65,8 +65,6 @@ export function PlaceSelectorMap({
 }): ReactNode {
   // The markers as they are when the map is drawn; a tap draws it again.
   const [markers, setMarkers] = useState<readonly MapMarker[]>(() => [...place]);
-  const picked = useRef(onPicked);
-  picked.current = onPicked;
   const address = usePickedAddress(markers[0]?.position);
   return (
     <>
@@ -76,7 +74,7 @@ export function PlaceSelectorMap({
         onTap={(position) => {
           onTap(position);
           setMarkers([...place]);
-          picked.current?.();
+          onPicked?.();
         }}
         claimGestures
         height="50vh"
