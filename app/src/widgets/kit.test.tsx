@@ -145,12 +145,12 @@ describe('dialogs and snack bars', () => {
     expect(screen.getByText('Rellena los campos')).toBeTruthy();
     act(() => void vi.advanceTimersByTime(SNACKBAR_MS - 100));
     expect(screen.getByText('Rellena los campos')).toBeTruthy();
-    act(() => CustomSnackbars.showCustomSnackbar({ navigator }, 'Asegúrese de rellenar todos los campos'));
+    act(() => CustomSnackbars.showCustomSnackbar({ navigator }, 'Asegúrate de rellenar todos los campos'));
     expect(screen.queryByText('Rellena los campos')).toBeNull();
     act(() => void vi.advanceTimersByTime(SNACKBAR_MS - 100));
-    expect(screen.getByText('Asegúrese de rellenar todos los campos')).toBeTruthy();
+    expect(screen.getByText('Asegúrate de rellenar todos los campos')).toBeTruthy();
     act(() => void vi.advanceTimersByTime(1000));
-    expect(screen.queryByText('Asegúrese de rellenar todos los campos')).toBeNull();
+    expect(screen.queryByText('Asegúrate de rellenar todos los campos')).toBeNull();
   });
 
   it('a snack bar sits above the bar of the screen on top, and at the foot again over a screen without one', () => {
