@@ -83,12 +83,14 @@ describe('a large write going into memory after its commit', () => {
     large.splice(100, 0, at('A/gone', null), at('A/big', 'x'.repeat(100_000)));
     large.push(at('B', null), at('C/z', true));
     const prepared = await store.prepare(store.plan(large), limits, pause);
-    let durable: boolean | undefined;
-    const { applied } = await store.commitLarge(prepared, pause, (ok) => (durable = ok));
+    let durable: (ok: boolean) => void = () => undefined;
+    const synced = new Promise<boolean>((resolve) => (durable = resolve));
+    const { applied } = await store.commitLarge(prepared, pause, (ok) => durable(ok));
     await applied;
+    // The sync that makes it durable may be told after memory has taken it.
+    expect(await synced).toBe(true);
     const inMemory = store.renderedAt([])?.toString('utf8');
     store.close();
-    expect(durable).toBe(true);
     const reopened = new Store(file);
     try {
       expect(reopened.renderedAt([])?.toString('utf8')).toBe(inMemory);
