@@ -17,6 +17,7 @@ export class PositionService extends ChangeNotifier {
   private _position: LatLng = { ...settings.defaultMapPosition };
   private _foundAt: number | null = null;
   private _lookup: Promise<LatLng> | null = null;
+  private _lastFailure: string | null = null;
 
   /** The last position known: the device's once it has told one, else the default. */
   get position(): LatLng {
@@ -41,13 +42,19 @@ export class PositionService extends ChangeNotifier {
         (found) => {
           const next = mapPosition(found.latitude, found.longitude);
           this._foundAt = Date.now();
+          this._lastFailure = null;
           if (next.latitude !== this._position.latitude || next.longitude !== this._position.longitude) {
             this._position = next;
             this.notifyListeners();
           }
         },
-        // Not for the person: the default (or the last position found) stays.
-        (error: unknown) => debugLog(errorText(error)),
+        // Not for the person: the default (or the last position found) stays. Logged once while
+        // the reason stays the same, as every list asks.
+        (error: unknown) => {
+          const reason = errorText(error);
+          if (reason !== this._lastFailure) debugLog(reason);
+          this._lastFailure = reason;
+        },
       )
       .then(() => this._position)
       .finally(() => (this._lookup = null));

@@ -4,7 +4,12 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { AppColors } from '../../../themes/app_theme';
-import { EventResultArea, useEventsFuture } from './event_list_view';
+import { EventResultArea } from './event_list_view';
+import { EventFilterChips, useRememberedFilters, widenHint } from '../../../ui/event_filter_chips';
+import type { EventFilters } from '../../../models/event_filters';
+import { PositionService } from '../../../services/position_service';
+import { useLoad } from '../../../helpers/use_load';
+import { useReloadOnReturn } from '../../../widgets/reload_on_return';
 import { MapScreen } from './map_screen';
 import { useRegistry } from '../../../services/app_state';
 import { recommendationsUnderWay } from '../../../services/shell_loads';
@@ -16,13 +21,26 @@ import { errorText } from '../../../helpers/failure_texts';
 const sectionTitle = { m: 0, textAlign: 'center', color: AppColors.accent, fontSize: 20, fontWeight: 700 } as const;
 
 /**
- * The recommendations shown, the first batch as soon as it is read, and what reads the next
- * batch when the list nears its end. A new first batch (a reload) starts the list again.
+ * The recommendations shown for the filters, nearest first, the first batch as soon as it is
+ * read, and what reads the next batch when the list nears its end. New filters, or a reload,
+ * start the list again.
  */
-function useRecommendations(): { events: Event[] | undefined; onNearEnd: () => void } {
+function useRecommendations(filters: EventFilters): { events: Event[] | undefined; onNearEnd: () => void } {
   const registry = useRegistry();
-  // Opened while the shell's opening read of the same is under way: its result, not a second read.
-  const first = useEventsFuture((service) => recommendationsUnderWay(registry) ?? service.findEvents());
+  const loaded = useLoad(async () => {
+    try {
+      // Opened while the shell's opening read of the same is under way: its result, not a second read.
+      const underWay = recommendationsUnderWay(registry, filters);
+      if (underWay !== undefined) return await underWay;
+      const from = await registry.read(PositionService).locate();
+      return await new EventsService().findEvents({ from, filters });
+    } catch (error) {
+      debugLog(errorText(error));
+      throw error;
+    }
+  }, [filters.distance, filters.date]);
+  useReloadOnReturn(loaded.reload);
+  const first = loaded.value;
   const [service] = useState(() => new EventsService());
   const [longer, setLonger] = useState<{ first: Event[]; list: Event[] } | null>(null);
   const events = longer !== null && longer.first === first ? longer.list : first;
@@ -37,7 +55,8 @@ function useRecommendations(): { events: Event[] | undefined; onNearEnd: () => v
 }
 
 export function EventFindView(): ReactNode {
-  const { events, onNearEnd } = useRecommendations();
+  const [filters, setFilters] = useRememberedFilters('recommended');
+  const { events, onNearEnd } = useRecommendations(filters);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh', flexShrink: 0 }} />
@@ -56,9 +75,10 @@ export function EventFindView(): ReactNode {
         <Box component="h2" sx={sectionTitle}>
           EVENTOS RECOMENDADOS
         </Box>
+        <EventFilterChips filters={filters} onChange={setFilters} />
         <EventResultArea
           events={events}
-          emptyMessage="Ajusta tus preferencias para mostrar eventos recomendados"
+          emptyMessage={widenHint(filters) ?? 'Ajusta tus preferencias para mostrar eventos recomendados'}
           emptyHeight={0.29}
           listHeight={0.3}
           onNearEnd={onNearEnd}
