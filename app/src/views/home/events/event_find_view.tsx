@@ -38,7 +38,7 @@ function useRecommendations(filters: EventFilters): { events: Event[] | undefine
       debugLog(errorText(error));
       throw error;
     }
-  }, [filters.distance, filters.date]);
+  }, [filters, registry]);
   useReloadOnReturn(loaded.reload);
   const first = loaded.value;
   const [service] = useState(() => new EventsService());
