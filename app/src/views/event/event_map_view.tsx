@@ -14,10 +14,22 @@ import { MapSummaryCard } from '../../ui/map_summary_card';
 import { MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../widgets/event_map_state';
 import { useNavigator } from '../../routes/navigator_view';
 import { AppColors } from '../../themes/app_theme';
+import { useRememberedFilters } from '../../ui/event_filter_chips';
 
 export function MapScreen(): ReactNode {
   const navigator = useNavigator();
-  const { points, position, positionRef, controllerRef, getUserCurrentLocation, onAreaShown } = useEventMap();
+  // The recommended list's filters, which the map was opened from.
+  const [filters] = useRememberedFilters('recommended');
+  const {
+    points,
+    position,
+    positionRef,
+    controllerRef,
+    getUserCurrentLocation,
+    onAreaShown,
+    movedTo,
+    searchMovedArea,
+  } = useEventMap(filters);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const stopRecentre = useRef<() => void>(() => undefined);
 
@@ -91,6 +103,28 @@ export function MapScreen(): ReactNode {
       >
         <MyLocation />
       </Fab>
+      {movedTo !== null && (
+        <Fab
+          variant="extended"
+          size="medium"
+          onClick={searchMovedArea}
+          sx={{
+            position: 'absolute',
+            top: 'calc(13vh + 16px)',
+            left: '50%',
+            transform: 'translateX(-50%)',
+            zIndex: 1100,
+            textTransform: 'none',
+            whiteSpace: 'nowrap',
+            bgcolor: AppColors.white,
+            color: AppColors.accent,
+            fontWeight: 700,
+            '&:hover': { bgcolor: AppColors.white },
+          }}
+        >
+          Buscar en esta zona
+        </Fab>
+      )}
       {/* Always there, so a screen reader announces the card as it appears. */}
       <Box
         role="status"

@@ -66,7 +66,7 @@ export function EventFindView(): ReactNode {
       </Box>
       <Box sx={{ height: 10, flexShrink: 0 }} />
       <Box sx={{ maxHeight: '20vh', overflow: 'hidden', flexShrink: 0 }}>
-        <MapScreen />
+        <MapScreen filters={filters} />
       </Box>
       <Box sx={{ height: 10, flexShrink: 0 }} />
       <Divider sx={{ borderColor: 'grey.400' }} />
