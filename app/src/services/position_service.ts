@@ -8,10 +8,18 @@ import { errorText } from '../helpers/failure_texts';
 import { settings } from '../settings';
 import { ChangeNotifier } from './change_notifier';
 
-/** A list waits this long for the device before it reads with what is known. */
-export const LOCATE_WAIT_MS = 1500;
+/**
+ * A list waits this long for the device before it reads with what is known; a list that follows
+ * the position reads again when the answer comes later.
+ */
+export const LOCATE_WAIT_MS = 400;
 /** A position found is used for this long before the device is asked again. */
 export const POSITION_FRESH_MS = 120_000;
+
+/** The position to about a hundred metres: a list read for one place stays right within it. */
+export function placeKey(position: LatLng): string {
+  return `${position.latitude.toFixed(3)},${position.longitude.toFixed(3)}`;
+}
 
 export class PositionService extends ChangeNotifier {
   private _position: LatLng = { ...settings.defaultMapPosition };

@@ -7,11 +7,11 @@ import { AppColors } from '../../../themes/app_theme';
 import { EventResultArea } from './event_list_view';
 import { EventFilterChips, useRememberedFilters, widenHint } from '../../../ui/event_filter_chips';
 import type { EventFilters } from '../../../models/event_filters';
-import { PositionService } from '../../../services/position_service';
+import { PositionService, placeKey } from '../../../services/position_service';
 import { useLoad } from '../../../helpers/use_load';
 import { useReloadOnReturn } from '../../../widgets/reload_on_return';
 import { MapScreen } from './map_screen';
-import { useRegistry } from '../../../services/app_state';
+import { useRegistry, useWatch } from '../../../services/app_state';
 import { recommendationsUnderWay } from '../../../services/shell_loads';
 import { EventsService } from '../../../services/events_service';
 import type { Event } from '../../../models/event';
@@ -27,6 +27,8 @@ const sectionTitle = { m: 0, textAlign: 'center', color: AppColors.accent, fontS
  */
 function useRecommendations(filters: EventFilters): { events: Event[] | undefined; onNearEnd: () => void } {
   const registry = useRegistry();
+  // Read again when the device tells a position elsewhere than the one read for.
+  const place = placeKey(useWatch(PositionService).position);
   const loaded = useLoad(async () => {
     try {
       // Opened while the shell's opening read of the same is under way: its result, not a second read.
@@ -38,7 +40,9 @@ function useRecommendations(filters: EventFilters): { events: Event[] | undefine
       debugLog(errorText(error));
       throw error;
     }
-  }, [filters, registry]);
+    // `place` is what the position service's look-up gives now.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [filters, registry, place]);
   useReloadOnReturn(loaded.reload);
   const first = loaded.value;
   const [service] = useState(() => new EventsService());

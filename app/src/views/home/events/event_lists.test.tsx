@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setClock } from '../../../platform/clock';
+import { setPositionAdapter } from '../../../platform/position';
+import type { LatLng } from '../../../models/map_marker';
 import type { ComponentType } from 'react';
 import {
   CATEGORIES,
@@ -230,6 +232,30 @@ describe('EventFindView', () => {
     renderPage(EventFindView);
     await waitFor(() => expect(cardNames()).toEqual(['Cerca', 'Lejos']));
     expect([pressed('Sin límite'), pressed('Cualquier fecha')]).toEqual(['true', 'true']);
+  });
+
+  it('orders from the default position until the device tells its own, then from there', async () => {
+    await app.signUp({ preferences: [CATEGORIES.sport] });
+    const home = settings.defaultMapPosition;
+    const away = offsetFrom(home, 40_000, 0);
+    app.storeEvents(
+      sampleEvent({ id: 'home', name: 'En casa', ...offsetFrom(home, 500, 0) }),
+      sampleEvent({ id: 'away', name: 'Fuera', ...offsetFrom(away, 0, 700) }),
+    );
+    let answer: (position: LatLng) => void = () => undefined;
+    setPositionAdapter({
+      isLocationServiceEnabled: () => Promise.resolve(true),
+      checkPermission: () => Promise.resolve('whileInUse'),
+      requestPermission: () => Promise.resolve('whileInUse'),
+      getCurrentPosition: () => new Promise((resolve) => (answer = resolve)),
+    });
+    onTestFinished(() => setPositionAdapter());
+    renderPage(EventFindView);
+    await waitFor(() => expect(cardNames()).toEqual(['En casa', 'Fuera']), { timeout: 3000 });
+    expect(screen.getByText('a 500 m')).toBeTruthy();
+    answer(away);
+    await waitFor(() => expect(cardNames()).toEqual(['Fuera', 'En casa']));
+    expect(screen.getByText('a 700 m')).toBeTruthy();
   });
 
   it('asks to adjust the preferences when nothing qualifies', async () => {
