@@ -115,6 +115,15 @@ async function main(): Promise<void> {
       const events: Record<string, unknown> = {};
       for (let i = 0; i < size; i++) events[`nearby-${String(i).padStart(6, '0')}`] = makeEvent(i).toJson();
       cloud.database.adminSet('Events', events);
+      // A connection kept alive through the long write may have been closed meanwhile.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await service.findEvents(near('5 km', 'Hoy'));
+          break;
+        } catch (error) {
+          if (attempt >= 3) throw error;
+        }
+      }
       console.log(`${size.toLocaleString('en')} events`);
       for (const [name, run] of CASES) {
         const { requests, bytes } = await counted(() => run(service));

@@ -42,15 +42,29 @@ export interface Placed {
   id: string;
 }
 
-/** Nearest to `from` first; the same distance apart, the sooner first; then by id, so the order is stable. */
-export function nearestFirst<T extends Placed>(events: readonly T[], from: LatLng): T[] {
-  // To the metre: two events at one place are the same distance apart, whatever the float says.
-  const keyed = events.map((event) => ({ event, metres: Math.round(distanceMetres(from, event)) }));
-  keyed.sort(
-    (a, b) =>
-      a.metres - b.metres ||
-      a.event.startDate.getTime() - b.event.startDate.getTime() ||
-      (a.event.id < b.event.id ? -1 : a.event.id > b.event.id ? 1 : 0),
+/** An event and how far it is, rounded to the metre: two events at one place are the same distance apart. */
+export interface Distanced<T extends Placed> {
+  event: T;
+  metres: number;
+}
+
+export function distanced<T extends Placed>(event: T, from: LatLng): Distanced<T> {
+  return { event, metres: Math.round(distanceMetres(from, event)) };
+}
+
+/** Nearer first; the same distance apart, the sooner first; then by id, so the order is stable. */
+export function nearerFirst<T extends Placed>(a: Distanced<T>, b: Distanced<T>): number {
+  return (
+    a.metres - b.metres ||
+    a.event.startDate.getTime() - b.event.startDate.getTime() ||
+    (a.event.id < b.event.id ? -1 : a.event.id > b.event.id ? 1 : 0)
   );
-  return keyed.map(({ event }) => event);
+}
+
+/** The events nearest to `from` first, in the order of `nearerFirst`. */
+export function nearestFirst<T extends Placed>(events: readonly T[], from: LatLng): T[] {
+  return events
+    .map((event) => distanced(event, from))
+    .sort(nearerFirst)
+    .map(({ event }) => event);
 }

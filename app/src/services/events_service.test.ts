@@ -313,7 +313,7 @@ describe('recommendation', () => {
     const here = { latitude: 37.38, longitude: -5.99 };
     // More events at one latitude than a step holds, so a step ends among them (spread east and
     // west); the rest north and south, one in three kept.
-    const events = Array.from({ length: 3 * FIRST_STEP }, (_, i) =>
+    const events = Array.from({ length: 12 * FIRST_STEP }, (_, i) =>
       sampleEvent({
         id: `e${String(i).padStart(4, '0')}`,
         ...(i < FIRST_STEP + 40

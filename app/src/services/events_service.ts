@@ -78,9 +78,7 @@ export const anywhere = (): Nearby => ({
   filters: { distance: 'Sin límite', date: 'Cualquier fecha' },
 });
 
-/** Upcoming events are read this many at a time, in start order. */
-export const UPCOMING_PAGE = 200;
-/** A search reads every upcoming event, in bigger pages: fewer round trips, still a bounded answer. */
+/** A search reads the upcoming events it needs in pages: few round trips, each a bounded answer. */
 export const SEARCH_PAGE = 1000;
 
 /**
@@ -264,7 +262,7 @@ export class EventsService extends ChangeNotifier {
    * The next page of upcoming events after the cursor, in start order, moving the cursor on; the
    * cursor is left as it was when the read fails.
    */
-  private async _nextUpcoming(cursor: UpcomingCursor, size = UPCOMING_PAGE): Promise<Array<[string, unknown]>> {
+  private async _nextUpcoming(cursor: UpcomingCursor, size: number): Promise<Array<[string, unknown]>> {
     // Those read at the page's first start come again and are left out, so room is made for them.
     const limit = size + cursor.seen.size;
     const query: Query = { orderBy: 'startDate', startAt: cursor.from, limitToFirst: limit };

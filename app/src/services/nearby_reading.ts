@@ -5,24 +5,22 @@
 // grown past its distance (or is dropped at once when it lies beyond the radius).
 import type { Event } from '../models/event';
 import type { LatLng } from '../models/map_marker';
-import { METRES_PER_DEGREE, distanceMetres } from '../models/distance';
+import { METRES_PER_DEGREE, distanced, nearerFirst } from '../models/distance';
+import type { Distanced } from '../models/distance';
 import { isJsonObject } from '../models/json_reader';
 import type { Query } from './rest_client';
 
 /** The first step reads this many events on each side; each step that gives nothing reads twice as many. */
 export const FIRST_STEP = 100;
 export const LARGEST_STEP = 1600;
+/** A batch holds at least this many, a screenful of cards, unless none are left. */
+export const BATCH = 20;
 
 /** One side of the band: the latitude it has reached, the keys read at that latitude, and whether it has ended. */
 interface Edge {
   at: number;
   seen: Set<string>;
   done: boolean;
-}
-
-interface Candidate {
-  event: Event;
-  metres: number;
 }
 
 const latitudeOf = (value: unknown): number =>
@@ -35,14 +33,6 @@ function byLatitude([a, x]: [string, unknown], [b, y]: [string, unknown]): numbe
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function nearestCandidateFirst(a: Candidate, b: Candidate): number {
-  return (
-    a.metres - b.metres ||
-    a.event.startDate.getTime() - b.event.startDate.getTime() ||
-    (a.event.id < b.event.id ? -1 : a.event.id > b.event.id ? 1 : 0)
-  );
-}
-
 export class NearbyReading {
   private readonly _north: Edge;
   private readonly _south: Edge;
@@ -50,7 +40,7 @@ export class NearbyReading {
   private readonly _northmost: number;
   private readonly _southmost: number;
   /** Kept and not given yet. */
-  private _waiting: Candidate[] = [];
+  private _waiting: Distanced<Event>[] = [];
   /** Every key read, so an event met by both sides, or twice at an edge, is taken once. */
   private readonly _read = new Set<string>();
   private _step = FIRST_STEP;
@@ -76,11 +66,12 @@ export class NearbyReading {
     return this._north.done && this._south.done && this._waiting.length === 0;
   }
 
-  /** The next events nearest first: reads on until some can be given or none are left. */
+  /** The next events nearest first: reads on until a batch can be given or none are left. */
   async next(): Promise<Event[]> {
+    const given: Event[] = [];
     for (;;) {
-      const given = this._give();
-      if (given.length > 0 || this.done) return given;
+      given.push(...this._give());
+      if (given.length >= BATCH || this.done) return given;
       await Promise.all([this._readSide(this._north, true), this._readSide(this._south, false)]);
       this._step = Math.min(LARGEST_STEP, this._step * 2);
     }
@@ -102,10 +93,11 @@ export class NearbyReading {
 
   private _give(): Event[] {
     const covered = this._covered();
-    this._waiting.sort(nearestCandidateFirst);
-    // An event at the edge's latitude may have unread neighbours at the same distance.
+    this._waiting.sort(nearerFirst);
+    // An event at the edge's latitude may have unread neighbours at the same distance (a metre
+    // spares the rounding).
     let count = 0;
-    while (count < this._waiting.length && this._waiting[count].metres < covered) count++;
+    while (count < this._waiting.length && this._waiting[count].metres < covered - 1) count++;
     const given = this._waiting.slice(0, count).map(({ event }) => event);
     this._waiting = this._waiting.slice(count);
     return given;
@@ -128,8 +120,8 @@ export class NearbyReading {
       this._read.add(key);
       const event = this._make(value);
       if (event === undefined) continue;
-      const metres = distanceMetres(this._from, event);
-      if (this._radius === null || metres <= this._radius) this._waiting.push({ event, metres });
+      const placed = distanced(event, this._from);
+      if (this._radius === null || placed.metres <= this._radius) this._waiting.push(placed);
     }
     const last = entries.length === 0 ? Number.NaN : latitudeOf(entries[entries.length - 1][1]);
     if (entries.length < limit || Number.isNaN(last)) edge.done = true;
