@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildTimeHosts } from './src/cloud_hosts';
 
@@ -19,10 +21,31 @@ function listBuildHosts(mode: string): Plugin {
   };
 }
 
+/**
+ * Lists every file of the build in `shell-files.json`, for the service worker to keep them all: a
+ * screen first opened without a network then still opens.
+ */
+function listShellFiles(): Plugin {
+  return {
+    name: 'orvantela-shell-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      // The public folder's pictures are copied as they are and are not in the bundle.
+      const copied = ['assets', 'icons'].flatMap((folder) =>
+        readdirSync(join(here, 'public', folder)).map((name) => `${folder}/${name}`),
+      );
+      const files = [...new Set([...Object.keys(bundle), ...copied])].map((name) => `/${name}`).sort();
+      this.emitFile({ type: 'asset', fileName: SHELL_FILES, source: `${JSON.stringify(files, null, 1)}\n` });
+    },
+  };
+}
+
+const SHELL_FILES = 'shell-files.json';
+
 export default defineConfig(({ mode }) => ({
   root: here,
   envDir,
-  plugins: [react(), listBuildHosts(mode)],
+  plugins: [react(), listBuildHosts(mode), listShellFiles()],
   build: {
     outDir: fileURLToPath(new URL('../dist', import.meta.url)),
     emptyOutDir: true,

@@ -83,7 +83,9 @@ test('the second account joins an event from the map and writes in its chat; the
     await card.click();
     await expect(b.getByRole('heading', { name: EVENT })).toBeVisible();
     await expect(b.getByText('username', { exact: true })).toBeVisible();
-    await expect(b.getByRole('button', { name: 'Abrir chat' })).toBeVisible();
+    // Not a participant: joining is offered, the chat is not, loaded or not.
+    await expect(b.getByRole('button', { name: 'Unirse' })).toBeVisible();
+    await expect(b.getByRole('button', { name: 'Abrir chat' })).toBeHidden();
     await saveScreenshot(b, 'event-details-loading');
     release();
     await expect(b.getByText('lucia_fm', { exact: true }).first()).toBeVisible();
@@ -99,7 +101,7 @@ test('the second account joins an event from the map and writes in its chat; the
     await saveScreenshot(b, 'creator-profile');
     await b.getByRole('button', { name: 'Volver' }).click();
 
-    // Joining: the page comes back offering the chat, with both names once stored.
+    // Joining: once stored, the page comes back offering the chat, with both names.
     await b.getByRole('button', { name: 'Unirse' }).click();
     await expect(b.getByRole('button', { name: 'Abrir chat' })).toBeVisible();
     await expect(b.getByRole('button', { name: 'Unirse' })).toBeHidden();
@@ -131,7 +133,13 @@ test('the second account joins an event from the map and writes in its chat; the
       return [getComputedStyle(button).color, getComputedStyle(strip).backgroundColor];
     });
     expect(contrast(colours[0], colours[1])).toBeGreaterThanOrEqual(3);
+    // The field takes no more than the 2,000 characters the database stores, and says so.
+    await hint.fill('a'.repeat(2100));
+    await expect(hint).toHaveValue('a'.repeat(2000));
+    await expect(b.getByText('Has llegado al máximo de 2000 caracteres por mensaje')).toBeVisible();
+    await saveScreenshot(b, 'chat-limit');
     await b.getByRole('textbox', { name: 'Escribe tu mensaje aquí...' }).fill('¡Allí nos vemos!');
+    await expect(b.getByText('Has llegado al máximo de 2000 caracteres por mensaje')).toBeHidden();
     await b.getByRole('button', { name: 'Enviar' }).click();
     const mine = b
       .getByRole('list', { name: 'Mensajes' })

@@ -1,7 +1,8 @@
 // Three people on one event with two places: a participant leaves it, which frees the place a third
 // person then takes from the search; the first one, finding it full again, waits for a place and
 // gets it when the third one leaves. The creator is told of each, moves the event to another date,
-// which the participant is told of, and finally cancels it, which tells them and leaves every list.
+// which the participant is told of and sees on the page they keep open, and finally cancels it,
+// which tells them, turns their open page into a cancelled one and leaves every list.
 import { test, expect, saveScreenshot } from './fixtures';
 import {
   CITY_CENTRE,
@@ -158,6 +159,8 @@ test('leave, a freed place taken, a place from the waiting list, a new date and 
     await saveScreenshot(l.page, 'event-edit');
     await pageButton(l.page, 'Guardar cambios').click();
     await expect(l.page.getByRole('textbox', { name: '2029-09-20 20:00' })).toBeVisible();
+    // The participant's page, open all along, follows without a reload.
+    await expect(p.page.getByRole('textbox', { name: '2029-09-20 20:00' })).toBeVisible();
     await expect
       .poll(() => infos(cloud, participant.token, participant.uid))
       .toContain(`El evento ${EVENT} ha cambiado: nueva fecha 2029-09-20 20:00`);
@@ -169,13 +172,19 @@ test('leave, a freed place taken, a place from the waiting list, a new date and 
     await saveScreenshot(l.page, 'event-cancel-confirm');
     await confirm(l.page, '¿Seguro que quieres cancelar el evento?', 'Cancelar evento');
     await expect(visible(l.page.getByRole('heading', { name: 'TUS EVENTOS' }))).toBeVisible();
+    // The creator's own list no longer holds it, and the participant's open page says it is cancelled.
+    await expect(visible(l.page.getByRole('button', { name: EVENT }))).toHaveCount(0);
+    await expect(p.page.getByRole('status').filter({ hasText: 'Evento cancelado' })).toBeVisible();
+    for (const gone of ['Unirse', 'Abrir chat', 'Salir del evento'])
+      await expect(visible(p.page.getByRole('button', { name: gone }))).toHaveCount(0);
+    await saveScreenshot(p.page, 'event-cancelled-open-page');
     await expect.poll(async () => (await databaseRequest(cloud, creator.token, 'GET', `Events/${ID}`)).json).toBeNull();
     await expect
       .poll(() => infos(cloud, participant.token, participant.uid))
       .toContain(`El evento ${EVENT} ha sido cancelado`);
 
-    // Gone from the lists of the participant, and from the search.
-    await p.page.reload();
+    // Gone from the lists of the participant once back on them, and from the search.
+    await visible(p.page.getByRole('button', { name: 'Volver' })).click();
     await expect(visible(p.page.getByRole('heading', { name: 'TUS EVENTOS' }))).toBeVisible();
     await expect(visible(p.page.getByRole('button', { name: EVENT }))).toHaveCount(0);
     await saveScreenshot(p.page, 'event-cancelled-gone');

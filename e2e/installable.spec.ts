@@ -1,8 +1,8 @@
 // The web build installs: its manifest names the app, its icons and how it opens, and its service
 // worker keeps the app shell, so a reload without a network shows the app and says it is offline.
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { phone } from './steps';
+import { test, expect, saveScreenshot } from './fixtures';
+import { openShellPage, phone, signIn, visible, visibleHeading } from './steps';
 
 interface Manifest {
   name: string;
@@ -67,6 +67,39 @@ test('the manifest and icons install the app, and it opens without a network', a
 
     await context.setOffline(false);
     await expect(page.getByRole('status').filter({ hasText: 'Sin conexión' })).toBeHidden();
+  } finally {
+    await context.close();
+  }
+});
+
+test('a signed-in person offline opens every page of the home shell, none of them opened before', async ({
+  browser,
+  cloud,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const app = baseURL ?? cloud.urls.app;
+  const { context, page } = await phone(browser, app, undefined, 'allow');
+  try {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Every file the build lists is kept, the code of each screen included.
+    const listed = (await (await page.request.get(new URL('/shell-files.json', app).href)).json()) as string[];
+    const files = await kept(page);
+    expect(listed.filter((file) => !files.includes(`${app}${file}`))).toEqual([]);
+
+    await signIn(page, cloud.users[0]);
+    await context.setOffline(true);
+    await expect(page.getByRole('status').filter({ hasText: 'Sin conexión' })).toBeVisible();
+    await openShellPage(page, 'Recomendados');
+    await expect(visibleHeading(page, 'EVENTOS RECOMENDADOS')).toBeVisible();
+    await openShellPage(page, 'Buscar');
+    await expect(visible(page.getByRole('textbox', { name: '¿Qué estás buscando?' }))).toBeVisible();
+    await openShellPage(page, 'Perfil');
+    await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toHaveCount(0);
+    await saveScreenshot(page, 'offline-profile');
   } finally {
     await context.close();
   }

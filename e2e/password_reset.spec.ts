@@ -1,17 +1,26 @@
 // A forgotten password: asked for on the sign-in page, the e-mail read in the local cloud's outbox,
-// its link opens the page of the new password, and only the new one signs in afterwards.
+// its link opens the page of the new password, and only the new one signs in afterwards. The
+// sessions the account had on other phones end, and each of them says so.
 import { test, expect, saveScreenshot } from './fixtures';
-import { bottomBar, openSignIn, phone, submitSignIn, visible } from './steps';
+import { bottomBar, openSignIn, phone, signIn, submitSignIn, visible } from './steps';
 
 const SENT =
   'Si hay una cuenta con ese email, te hemos enviado un enlace para elegir una contraseña nueva. Mira también en la carpeta de correo no deseado.';
 const NEW_PASSWORD = 'otra-clave-segura';
+const SESSION_ENDED = 'Tu sesión ha terminado: vuelve a iniciar sesión';
 
 test('a forgotten password is reset through the e-mailed link', async ({ browser, cloud, baseURL }) => {
   test.setTimeout(120_000);
   const [lucia] = cloud.users;
   const { context, page } = await phone(browser, baseURL ?? cloud.urls.app);
+  // Two other phones where Lucía is signed in: one kept open, one opened again later.
+  const open = await phone(browser, baseURL ?? cloud.urls.app);
+  const later = await phone(browser, baseURL ?? cloud.urls.app);
   try {
+    await signIn(open.page, lucia);
+    await signIn(later.page, lucia);
+    // The app is closed on that phone while the password is reset; its session stays kept.
+    await later.page.goto('about:blank');
     await openSignIn(page);
     // An address without account gets the same answer, and no e-mail.
     for (const email of ['nadie@example.com', lucia.email]) {
@@ -46,6 +55,15 @@ test('a forgotten password is reset through the e-mailed link', async ({ browser
       'Tu contraseña se ha cambiado. Ya puedes iniciar sesión con ella.',
     );
     await saveScreenshot(page, 'password-reset-done');
+
+    // The phone kept open is told its session ended (its streams end with it), the other as the app
+    // opens again.
+    await expect(open.page.getByText(SESSION_ENDED)).toBeVisible();
+    await expect(open.page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
+    await saveScreenshot(open.page, 'session-ended');
+    await later.page.goto('/');
+    await expect(later.page.getByText(SESSION_ENDED)).toBeVisible();
+    await expect(later.page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
     await page.getByRole('button', { name: 'Ir al inicio de sesión' }).click();
 
     await page.getByRole('button', { name: 'Acceder como usuario' }).click();
@@ -60,5 +78,7 @@ test('a forgotten password is reset through the e-mailed link', async ({ browser
     await expect(page.getByText(/El enlace no es válido o ha caducado/)).toBeVisible();
   } finally {
     await context.close();
+    await open.context.close();
+    await later.context.close();
   }
 });

@@ -330,6 +330,11 @@ export interface HoldingProxy {
     match: (method: string, path: string) => boolean,
     options?: { answered?: boolean },
   ): { arrived: Promise<void>; release: () => void };
+  /**
+   * Answers the next request matching `match` with `status` itself, as a failing server would,
+   * without passing it on; resolves once it has.
+   */
+  failOnce(match: (method: string, path: string) => boolean, status?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -347,11 +352,20 @@ export async function startHoldingProxy(target: string): Promise<HoldingProxy> {
       req.on('end', () => resolve(Buffer.concat(chunks)));
       req.on('error', reject);
     });
+  const failures: { match: (method: string, path: string) => boolean; status: number; done: () => void }[] = [];
   const server: Server = createServer((req, res) => {
     void (async () => {
       const body = await readBody(req);
       const url = new URL(req.url ?? '/', 'http://proxy');
       const method = req.method ?? 'GET';
+      const failing = failures.findIndex((f) => f.match(method, url.pathname));
+      if (failing >= 0) {
+        const [failure] = failures.splice(failing, 1);
+        res.writeHead(failure.status, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+        res.end(JSON.stringify({ error: 'Internal server error' }));
+        failure.done();
+        return;
+      }
       const index = holds.findIndex((h) => h.match(method, url.pathname));
       const held = index >= 0 ? holds.splice(index, 1)[0] : undefined;
       if (held !== undefined && !held.answered) {
@@ -403,6 +417,9 @@ export async function startHoldingProxy(target: string): Promise<HoldingProxy> {
       const released = new Promise<void>((resolve) => (release = resolve));
       holds.push({ match, answered: options.answered === true, arrive, released });
       return { arrived, release };
+    },
+    failOnce(match, status = 500) {
+      return new Promise<void>((done) => failures.push({ match, status, done }));
     },
     close: () =>
       new Promise<void>((resolve) => {

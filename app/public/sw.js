@@ -1,26 +1,22 @@
-// The web app's service worker: the app shell (the page and the build's files) is kept so the app
-// opens without a network; the data of the database, the sign-in and the pictures come from
-// other hosts and are never kept here. A new build brings a new cache name with its own page.
-const CACHE = 'orvantela-shell-v1';
+// The web app's service worker: the app shell (the page and every file of the build, each screen's
+// code included) is kept so the app opens, and every screen opens, without a network; the data of
+// the database, the sign-in and the pictures come from other hosts and are never kept here. The
+// build lists its files in shell-files.json.
+const CACHE = 'orvantela-shell-v2';
 const SHELL = '/';
 const SAME_ORIGIN_FILES = /^\/(assets|icons)\//;
 
-/** The build's files named by the page and by its scripts (the screens loaded later are listed in the entry). */
+/** The build's files as it lists them, with the manifest and the icon the page names. */
 async function shellFiles(cache) {
   const page = await fetch(SHELL, { cache: 'no-store' });
   if (!page.ok) throw new Error(`shell answered ${page.status}`);
   await cache.put(SHELL, page.clone());
-  const html = await page.text();
-  const named = new Set(html.match(/\/assets\/[\w.-]+\.(?:js|css|png|woff2?)/g) ?? []);
-  for (const script of [...named].filter((file) => file.endsWith('.js'))) {
-    const text = await (await fetch(script)).text();
-    for (const file of text.match(/assets\/[\w.-]+\.(?:js|css|woff2?)/g) ?? []) named.add(`/${file}`);
-    // A screen the entry loads itself is named beside it ("./screen-hash.js"), not by its folder.
-    for (const [, file] of text.matchAll(/["'`]\.\/([\w.-]+\.js)["'`]/g)) named.add(`/assets/${file}`);
-  }
-  named.add('/manifest.webmanifest');
-  named.add('/icons/icon-192.png');
-  return [...named];
+  const listed = await fetch('/shell-files.json', { cache: 'no-store' });
+  if (!listed.ok) throw new Error(`shell-files.json answered ${listed.status}`);
+  const files = new Set((await listed.json()).filter((file) => SAME_ORIGIN_FILES.test(file)));
+  files.add('/manifest.webmanifest');
+  files.add('/icons/icon-192.png');
+  return [...files];
 }
 
 self.addEventListener('install', (event) => {

@@ -13,6 +13,9 @@ import type { FirebaseStorage } from 'firebase/storage';
 import type { CloudOptionSet } from './settings';
 import { settings } from './settings';
 
+/** How long the storage SDK keeps retrying an upload that gets no answer. */
+const UPLOAD_RETRY_LIMIT_MS = 60_000;
+
 let app: FirebaseApp | undefined;
 let auth: Auth | undefined;
 let storage: Promise<FirebaseStorage> | undefined;
@@ -54,6 +57,9 @@ export function cloudAuth(): Auth {
 export function cloudStorage(): Promise<FirebaseStorage> {
   storage ??= import('firebase/storage').then(({ connectStorageEmulator, getStorage }) => {
     const instance = getStorage(cloudApp());
+    // An upload that cannot get through fails within a minute and is told, instead of standing
+    // still at its last share for the SDK's ten minutes.
+    instance.maxUploadRetryTime = UPLOAD_RETRY_LIMIT_MS;
     if (settings.storageEmulatorHost !== '') {
       const url = new URL(settings.storageEmulatorHost);
       connectStorageEmulator(instance, url.hostname, Number(url.port));

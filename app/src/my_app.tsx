@@ -13,6 +13,7 @@ import { exportRoutes } from './routes/app_routes';
 import { listenToBackButton } from './platform/back_button';
 import { CustomSnackbarHost } from './widgets/custom_snackbars';
 import { ConnectionBanner } from './ui/connection_banner';
+import { SessionEndNotice } from './ui/session_end_notice';
 import { followBrowserHistory } from './routes/browser_history';
 import { followLinks } from './routes/link_opener';
 import { useRegistry } from './services/app_state';
@@ -31,10 +32,24 @@ export function MyApp({ navigator }: { navigator?: Navigator }): ReactNode {
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
-      <Box lang="es" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
-        <NavigatorView navigator={stack} routes={exportRoutes()} />
-        <CustomSnackbarHost navigator={stack} />
+      <Box
+        lang="es"
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          overflow: 'hidden',
+          bgcolor: 'background.default',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {/* Above the screens, not over them: the banner never hides a top bar's controls. */}
         <ConnectionBanner />
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <NavigatorView navigator={stack} routes={exportRoutes()} />
+        </Box>
+        <CustomSnackbarHost navigator={stack} />
+        <SessionEndNotice navigator={stack} />
       </Box>
     </ThemeProvider>
   );

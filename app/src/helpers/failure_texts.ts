@@ -23,6 +23,8 @@ export function errorText(error: unknown): string {
 export const WRONG_CREDENTIALS = 'El email o la contraseña no son correctos';
 export const TOO_MANY_ATTEMPTS = 'Demasiados intentos, inténtalo más tarde';
 export const NO_CONNECTION = 'No se ha podido conectar';
+/** An action that needs the cloud, refused while it cannot be reached. */
+export const OFFLINE_ACTION = 'Sin conexión: inténtalo de nuevo cuando vuelvas a tener red';
 export const SERVICE_UNAVAILABLE = 'El servicio no está disponible, inténtalo más tarde';
 
 function codeOf(error: unknown): string {

@@ -5,6 +5,7 @@ import type { PickedImage } from '../platform/gallery';
 import { startAppCloud } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
 import { AuthService } from '../services/auth_service';
+import { RestClient } from '../services/rest_client';
 import { MAX_PICTURE_BYTES, pickAndUploadImage, uploadImage } from './upload_image';
 
 // A 1×1 PNG.
@@ -46,6 +47,18 @@ describe('uploadImage', () => {
     galleryGiving({ data: new Blob([other], { type: 'image/png' }), contentType: 'image/png' });
     const second = await uploadImage(`${ana.uid}_profile_image`, `Users/${ana.uid}`);
     expect(new Uint8Array(await (await fetch(second)).arrayBuffer())).toEqual(other);
+  });
+
+  it('refuses to send while the cloud cannot be reached, and sends once it answers again', async () => {
+    const ana = await env.signUp();
+    galleryGiving({ data: new Blob([PNG], { type: 'image/png' }), contentType: 'image/png' });
+    // A request that gets no answer tells the app the cloud is out of reach.
+    await expect(new RestClient('http://127.0.0.1:9').get('Events')).rejects.toThrow();
+    expect(await pickAndUploadImage('event_image', `Events/e-${ana.uid}`)).toEqual({ kind: 'offline' });
+
+    expect((await new RestClient().get('Events')).status).toBe(200);
+    const outcome = await pickAndUploadImage('event_image', `Events/e-${ana.uid}`);
+    expect(outcome.kind).toBe('stored');
   });
 
   it('gives the empty text without a log line when the gallery is closed', async () => {

@@ -2,15 +2,23 @@
 // and gives its download address; the empty text when nothing was stored.
 import { getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import { cloudAuth, cloudStorage } from '../cloud_app';
+import { isConnected, subscribeConnection } from '../platform/connection';
 import { debugLog } from '../platform/debug_console';
 import { gallery } from '../platform/gallery';
 import type { PickedImage } from '../platform/gallery';
 import { errorText } from './failure_texts';
 import { lightPicture } from './picture_scaling';
 
-/** What came of a pick: the stored picture's address, nothing chosen, a picture too large, or a failure (logged). */
+/**
+ * What came of a pick: the stored picture's address, nothing chosen, a picture too large, no
+ * connection to send it over (before or during the upload), or a failure (logged).
+ */
 export type UploadOutcome =
-  { kind: 'stored'; address: string } | { kind: 'cancelled' } | { kind: 'tooLarge' } | { kind: 'failed' };
+  | { kind: 'stored'; address: string }
+  | { kind: 'cancelled' }
+  | { kind: 'tooLarge' }
+  | { kind: 'offline' }
+  | { kind: 'failed' };
 
 /** The notice a screen shows when the picture could not be stored; it keeps the earlier one. */
 export const UPLOAD_FAILED = 'No se ha podido subir la imagen';
@@ -46,6 +54,7 @@ export async function pickAndUploadImage(
       debugLog(`Imagen demasiado grande: ${light.data.size} bytes`);
       return { kind: 'tooLarge' };
     }
+    if (!isConnected()) return { kind: 'offline' };
     const reference = ref(await cloudStorage(), `${folder}/${fileName}`);
     // The storage rules let only the account named as owner replace or delete the picture.
     const owner = cloudAuth().currentUser?.uid ?? '';
@@ -56,9 +65,21 @@ export async function pickAndUploadImage(
     if (onProgress !== undefined) {
       task.on('state_changed', (snapshot) => onProgress(snapshot.bytesTransferred / Math.max(1, snapshot.totalBytes)));
     }
-    await task;
+    // The connection lost meanwhile ends the upload: it would only wait at the same share.
+    const stopWatching = subscribeConnection(() => {
+      if (!isConnected()) task.cancel();
+    });
+    try {
+      await task;
+    } finally {
+      stopWatching();
+    }
     return { kind: 'stored', address: await getDownloadURL(reference) };
   } catch (error) {
+    if (!isConnected()) {
+      debugLog(`Error al subir la imagen sin conexión: ${errorText(error)}`);
+      return { kind: 'offline' };
+    }
     return logFailure(error);
   }
 }

@@ -1,69 +1,63 @@
 // The named routes of the app. Screens past the first ones load when first opened.
-import { lazy } from 'react';
 import type { ComponentType } from 'react';
 import type { RouteName } from './route_arguments';
+import { lazyScreen } from './lazy_screen';
 import { MiddleScreen } from '../screens/middle_screen';
 import { AccessScreen } from '../screens/access_screen';
 import { LoginView } from '../views/access/login_view';
 
-const RegisterScreen = lazy(() => import('../screens/register_screen').then((m) => ({ default: m.RegisterScreen })));
-const UsersListViewScreen = lazy(() =>
-  import('../views/users/users_list_view_screen').then((m) => ({ default: m.UsersListViewScreen })),
+const RegisterScreen = lazyScreen(async () => (await import('../screens/register_screen')).RegisterScreen);
+const UsersListViewScreen = lazyScreen(
+  async () => (await import('../views/users/users_list_view_screen')).UsersListViewScreen,
 );
-const ProfileDetailsView = lazy(() =>
-  import('../views/home/profile/profile_details_view').then((m) => ({ default: m.ProfileDetailsView })),
+const ProfileDetailsView = lazyScreen(
+  async () => (await import('../views/home/profile/profile_details_view')).ProfileDetailsView,
 );
-const ProfileDetailsAdmin = lazy(() =>
-  import('../views/users/profile_details_admin').then((m) => ({ default: m.ProfileDetailsAdmin })),
+const ProfileDetailsAdmin = lazyScreen(
+  async () => (await import('../views/users/profile_details_admin')).ProfileDetailsAdmin,
 );
-const SettingsView = lazy(() => import('../views/settings/settings_view').then((m) => ({ default: m.SettingsView })));
-const PreferencesView = lazy(() =>
-  import('../views/home/preferences/preferences_view').then((m) => ({ default: m.PreferencesView })),
+const SettingsView = lazyScreen(async () => (await import('../views/settings/settings_view')).SettingsView);
+const PreferencesView = lazyScreen(
+  async () => (await import('../views/home/preferences/preferences_view')).PreferencesView,
 );
-const MainScreen = lazy(() => import('../screens/main_screen').then((m) => ({ default: m.MainScreen })));
-const EventDetailsView = lazy(() =>
-  import('../views/event/event_details_view').then((m) => ({ default: m.EventDetailsView })),
+const MainScreen = lazyScreen(async () => (await import('../screens/main_screen')).MainScreen);
+const EventDetailsView = lazyScreen(async () => (await import('../views/event/event_details_view')).EventDetailsView);
+const EventDetailsAdmin = lazyScreen(
+  async () => (await import('../views/event/event_details_admin')).EventDetailsAdmin,
 );
-const EventDetailsAdmin = lazy(() =>
-  import('../views/event/event_details_admin').then((m) => ({ default: m.EventDetailsAdmin })),
+const EventPointCreationScreen = lazyScreen(
+  async () => (await import('../screens/event_point_creation_screen')).EventPointCreationScreen,
 );
-const EventPointCreationScreen = lazy(() =>
-  import('../screens/event_point_creation_screen').then((m) => ({ default: m.EventPointCreationScreen })),
+const EventMapView = lazyScreen(async () => (await import('../views/event/event_map_view')).EventMapView);
+const ChatScreen = lazyScreen(async () => (await import('../views/event/chat_screen')).ChatScreen);
+const EventSearchView = lazyScreen(
+  async () => (await import('../views/home/events/event_search_view')).EventSearchView,
 );
-const EventMapView = lazy(() => import('../views/event/event_map_view').then((m) => ({ default: m.EventMapView })));
-const ChatScreen = lazy(() => import('../views/event/chat_screen').then((m) => ({ default: m.ChatScreen })));
-const EventSearchView = lazy(() =>
-  import('../views/home/events/event_search_view').then((m) => ({ default: m.EventSearchView })),
+const ProfileEditForm = lazyScreen(
+  async () => (await import('../views/home/profile/profile_edit_form')).ProfileEditForm,
 );
-const ProfileEditForm = lazy(() =>
-  import('../views/home/profile/profile_edit_form').then((m) => ({ default: m.ProfileEditForm })),
+const ProfileEditAdmin = lazyScreen(async () => (await import('../views/users/profile_edit_admin')).ProfileEditAdmin);
+const ProfileCredentialsForm = lazyScreen(
+  async () => (await import('../views/home/profile/profile_credentials_form')).ProfileCredentialsForm,
 );
-const ProfileEditAdmin = lazy(() =>
-  import('../views/users/profile_edit_admin').then((m) => ({ default: m.ProfileEditAdmin })),
+const EventPointsAdminView = lazyScreen(
+  async () => (await import('../views/settings/event_points_admin_view')).EventPointsAdminView,
 );
-const ProfileCredentialsForm = lazy(() =>
-  import('../views/home/profile/profile_credentials_form').then((m) => ({ default: m.ProfileCredentialsForm })),
+const EventListViewAdmin = lazyScreen(
+  async () => (await import('../views/event/event_list_view_admin')).EventListViewAdmin,
 );
-const EventPointsAdminView = lazy(() =>
-  import('../views/settings/event_points_admin_view').then((m) => ({ default: m.EventPointsAdminView })),
+const NotificationView = lazyScreen(
+  async () => (await import('../views/home/notifications/notification_view')).NotificationView,
 );
-const EventListViewAdmin = lazy(() =>
-  import('../views/event/event_list_view_admin').then((m) => ({ default: m.EventListViewAdmin })),
+const EventCreatorProfileDetailsView = lazyScreen(
+  async () => (await import('../views/home/profile/event_creator_profile_details_view')).EventCreatorProfileDetailsView,
 );
-const NotificationView = lazy(() =>
-  import('../views/home/notifications/notification_view').then((m) => ({ default: m.NotificationView })),
+const ResetPasswordView = lazyScreen(
+  async () => (await import('../views/access/reset_password_view')).ResetPasswordView,
 );
-const EventCreatorProfileDetailsView = lazy(() =>
-  import('../views/home/profile/event_creator_profile_details_view').then((m) => ({
-    default: m.EventCreatorProfileDetailsView,
-  })),
-);
-const ResetPasswordView = lazy(() =>
-  import('../views/access/reset_password_view').then((m) => ({ default: m.ResetPasswordView })),
-);
-const EventEditView = lazy(() => import('../views/event/event_edit_view').then((m) => ({ default: m.EventEditView })));
-const EventPointDetailsView = lazy(() =>
-  import('../views/settings/event_point_details_view').then((m) => ({ default: m.EventPointDetailsView })),
+const EventEditView = lazyScreen(async () => (await import('../views/event/event_edit_view')).EventEditView);
+const EventPointDetailsView = lazyScreen(
+  async () => (await import('../views/settings/event_point_details_view')).EventPointDetailsView,
 );
 
 /** A new map on each call; the screens themselves are made once. Every named route has a screen. */

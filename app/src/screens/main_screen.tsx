@@ -1,6 +1,6 @@
 // The home shell: accent top bar, six pages that only the bottom bar (and other screens) turn,
 // and the first loads of events and categories when the shell opens.
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Badge from '@mui/material/Badge';
@@ -13,6 +13,7 @@ import { CustomNavigationBar } from '../widgets/custom_navigation_bar';
 import { ImageBanner } from '../widgets/image_banner';
 import { assetURL } from '../widgets/image_logo';
 import { useAppContext } from '../routes/navigator_view';
+import { lazyScreen } from '../routes/lazy_screen';
 import type { AppContext } from '../routes/app_context';
 import { PageViewService } from '../services/page_view_service';
 import { ImportantNotificationService } from '../services/important_notification_service';
@@ -25,7 +26,7 @@ import { safeAreaInsets } from '../platform/safe_area';
 import { useTapGuard } from '../widgets/tap_guard';
 
 function page(load: () => Promise<ComponentType>): ComponentType {
-  const Lazy = lazy(async () => ({ default: await load() }));
+  const Lazy = lazyScreen(load);
   return function ShellPage(): ReactNode {
     return (
       <Suspense

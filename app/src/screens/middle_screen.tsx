@@ -1,5 +1,5 @@
 // The sign-in gate: the access screen for nobody signed in, the home shell for a signed-in account.
-import { Component, lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Component, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AccessScreen } from './access_screen';
 import { AuthService } from '../services/auth_service';
@@ -9,6 +9,7 @@ import { tellWhenProfileDamaged } from '../ui/profile_notices';
 import { useRegistry, useWatch } from '../services/app_state';
 import { debugLog } from '../platform/debug_console';
 import { useAppContext, useScreenKey } from '../routes/navigator_view';
+import { lazyScreen } from '../routes/lazy_screen';
 import type { Navigator } from '../routes/navigator';
 import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
 import {
@@ -22,7 +23,8 @@ import {
 export const PROFILE_GONE = 'Tu perfil ya no existe: se ha cerrado la sesión';
 
 // The shell and its pages load only once somebody is signed in, so the first screen stays small.
-const MainScreen = lazy(() => import('./main_screen').then((m) => ({ default: m.MainScreen })));
+// A shell whose code could not be fetched says so and loads again, rather than signing nobody out.
+const MainScreen = lazyScreen(async () => (await import('./main_screen')).MainScreen);
 
 /** Any failure while the shell is being prepared falls back to the access screen. */
 class ShellGuard extends Component<{ children: ReactNode }, { failed: boolean }> {

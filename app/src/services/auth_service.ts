@@ -17,9 +17,16 @@ import {
 import type { Auth, User as Account, UserCredential } from 'firebase/auth';
 import { cloudAuth } from '../cloud_app';
 import { debugLog } from '../platform/debug_console';
+import { readDeviceValue, writeDeviceValue } from '../platform/device_storage';
 import { errorText } from '../helpers/failure_texts';
 
 export type { Account };
+
+/** Whether this device had a session when the app last saw it. */
+const SIGNED_IN_KEY = 'orvantela.signedIn';
+
+/** The auths this app itself is signing out (a sign-out asked for, an account deleted). */
+const signingOut = new WeakSet<Auth>();
 
 export class AuthService {
   constructor(private readonly _given?: Auth) {}
@@ -53,7 +60,34 @@ export class AuthService {
   }
 
   signOut(): Promise<void> {
+    signingOut.add(this._auth);
     return signOut(this._auth);
+  }
+
+  /**
+   * Calls `listener` when the signed-in account is signed out without anyone here asking: the
+   * session ended elsewhere (its tokens were revoked by a password reset, the account was
+   * disabled) and the SDK found out, now or, for a session kept on this device, as the app
+   * started. Returns the unsubscriber.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    let auth: Auth;
+    try {
+      auth = this._auth;
+    } catch {
+      // No cloud app (a frame drawn on its own): nobody can be signed in, so no session ends.
+      return () => undefined;
+    }
+    // Unknown until the first report, which follows the SDK's check of a kept session.
+    let signedIn: boolean | null = null;
+    return onAuthStateChanged(auth, (account) => {
+      const before = signedIn ?? readDeviceValue(SIGNED_IN_KEY) === 'yes';
+      const ended = before && account === null && !signingOut.has(auth);
+      if (account === null) signingOut.delete(auth);
+      signedIn = account !== null;
+      writeDeviceValue(SIGNED_IN_KEY, signedIn ? 'yes' : '');
+      if (ended) listener();
+    });
   }
 
   /** Asks for the reset e-mail; it succeeds alike whether or not the address has an account. */
@@ -97,9 +131,11 @@ export class AuthService {
     const account = this.currentUser;
     if (account === null) return false;
     try {
+      signingOut.add(this._auth);
       await deleteUser(account);
       return true;
     } catch (error) {
+      signingOut.delete(this._auth);
       debugLog(`Error deleting account: ${errorText(error)}`);
       return false;
     }

@@ -616,9 +616,10 @@ describe('joining', () => {
     const event = sampleEvent({ name: 'Paseo', users: [creator.uid] });
     store(event);
     const joining = new EventsService().addUserToEvent(appContext(registry), event);
-    // The caller's copy has the new participant before anything is sent.
-    expect(event.users).toEqual([creator.uid, joiner.uid]);
+    // The caller's copy has the new participant only once it is stored.
+    expect(event.users).toEqual([creator.uid]);
     await joining;
+    expect(event.users).toEqual([creator.uid, joiner.uid]);
     expect(storedEvent(event.id).users).toEqual([creator.uid, joiner.uid]);
     expect(joinedIds(joiner.uid)).toEqual([event.id]);
     expect((await new EventsService().getEventsOfLoggedUser()).map((e) => e.id)).toEqual([event.id]);
@@ -682,7 +683,7 @@ describe('joining', () => {
     await expect(new EventsService().addUserToEvent(appContext(registry), event)).rejects.toThrow(
       new RegExp(`^${EVENT_UPDATE_FAILED}$`),
     );
-    expect(event.users).toEqual([creator.uid, joiner.uid]);
+    expect(event.users).toEqual([creator.uid]);
     expect(env.get(`Events/${event.id}`)).toBeNull();
   });
 

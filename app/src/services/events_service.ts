@@ -193,6 +193,49 @@ export function ruledOutOfSearch(value: unknown, words: readonly string[]): bool
   return false;
 }
 
+/** The fields of an event an open page follows, besides its dates, tags, participants and chat. */
+const FOLLOWED = [
+  'name',
+  'description',
+  'image',
+  'address',
+  'city',
+  'country',
+  'latitude',
+  'longitude',
+  'maxUsers',
+] as const satisfies ReadonlyArray<keyof EventFields>;
+
+/** Makes `event` hold what `stored` holds (the chat aside); whether anything changed. */
+function followStored(event: Event, stored: Event): boolean {
+  let changed = false;
+  for (const key of FOLLOWED) {
+    if (event[key] === stored[key]) continue;
+    (event as unknown as Record<string, unknown>)[key] = stored[key];
+    changed = true;
+  }
+  for (const key of ['startDate', 'visibleFrom'] as const) {
+    if (event[key].getTime() === stored[key].getTime()) continue;
+    event[key] = stored[key];
+    changed = true;
+  }
+  const sameTags =
+    event.tags.length === stored.tags.length &&
+    event.tags.every((tag, i) => tag.id === stored.tags[i].id && tag.name === stored.tags[i].name);
+  if (!sameTags) {
+    event.tags = stored.tags;
+    changed = true;
+  }
+  const sameUsers =
+    event.users.length === stored.users.length && event.users.every((uid, i) => stored.users[i] === uid);
+  if (!sameUsers) {
+    // In place: whoever holds the event holds the same list.
+    event.users.splice(0, event.users.length, ...stored.users);
+    changed = true;
+  }
+  return changed;
+}
+
 export class EventsService extends ChangeNotifier {
   private _events: Event[] = [];
   private _eventsFound: Event[] = [];
@@ -558,8 +601,6 @@ export class EventsService extends ChangeNotifier {
     if (profile === null) throw new ServiceError('The profile of the signed-in user has not been loaded');
     const refusal = joinRefusal(event, uid);
     if (refusal !== null) throw new ServiceError(refusal);
-    // Before the first wait: the page that replaces the caller's already shows a participant.
-    event.users.push(uid);
 
     let stored: Event | undefined;
     try {
@@ -584,15 +625,13 @@ export class EventsService extends ChangeNotifier {
       });
       if (response.status !== 200) throw new ServiceError('Error in response');
     } catch (error) {
-      if (error instanceof Refusal) {
-        // A refused join leaves the caller's event as it was, as a refusal before any read does.
-        const appended = event.users.lastIndexOf(uid);
-        if (appended >= 0) event.users.splice(appended, 1);
-        throw new ServiceError(error.message);
-      }
+      if (error instanceof Refusal) throw new ServiceError(error.message);
       // Gone, unreadable or not stored: it is not brought back by a join.
       throw new ServiceError(EVENT_UPDATE_FAILED);
     }
+    // Only once stored does the caller's event hold the joiner (the participants' stream may
+    // have brought them already).
+    if (!event.users.includes(uid)) event.users.push(uid);
 
     const date = now();
     const creator = stored?.users[0] ?? event.users[0];
@@ -834,25 +873,26 @@ export class EventsService extends ChangeNotifier {
   }
 
   /**
-   * Follows the event's stored participants: the event's own list becomes them and `onChange` is
-   * called when they differ from what it held. A join of this event still being stored from this
-   * device keeps the joiner in meanwhile, as the join itself does.
+   * Follows the stored event while a page shows it: its content and participants become what is
+   * stored (its chat is the chat screen's to follow), and `onChange` is called when they differ
+   * from what the event held; `onGone` when the event is no longer stored (cancelled or deleted).
+   * A stored value that cannot be read is logged and leaves the event as it was.
    */
-  watchParticipants(event: Event, onChange: () => void): Subscription {
-    return this._rest.subscribe(`Events/${event.id}/users`, {
+  watchEvent(event: Event, handlers: { onChange: () => void; onGone: () => void }): Subscription {
+    return this._rest.subscribe(`Events/${event.id}`, {
       onValue: (value) => {
-        let uids: string[];
+        if (value === null) {
+          handlers.onGone();
+          return;
+        }
+        let stored: Event;
         try {
-          uids = storedParticipants({ users: value });
+          stored = Event.fromJson(isJsonObject(value) ? { ...value, messages: {} } : value);
         } catch (error) {
           debugLog(`Error parsing event: ${errorText(error)}`);
           return;
         }
-        const uid = this._auth.currentUid;
-        if (this._joins.has(event.id) && event.users.includes(uid) && !uids.includes(uid)) uids.push(uid);
-        if (uids.length === event.users.length && uids.every((id, i) => event.users[i] === id)) return;
-        event.users.splice(0, event.users.length, ...uids);
-        onChange();
+        if (followStored(event, stored)) handlers.onChange();
       },
     });
   }

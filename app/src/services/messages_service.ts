@@ -1,4 +1,5 @@
-// Chat messages, stored under Events/ID/messages. Each other participant gets a notification.
+// Chat messages, stored under Events/ID/messages. Each other participant gets a notification once
+// a message is stored.
 // An open chat follows the stored messages as they change, and keeps this device's own messages
 // that are not stored yet, or failed to be, beside them.
 import type { Auth } from 'firebase/auth';
@@ -38,6 +39,9 @@ function isStoredForm(message: Messages, json: unknown): boolean {
   return json.userId === own.userId && json.date === own.date && json.text === own.text;
 }
 
+/** The longest chat message the database's rules take, in characters. */
+export const MESSAGE_MAX_LENGTH = 2000;
+
 /** What this device knows of a message it sent and has not yet seen stored. */
 export type SendState = 'sending' | 'failed' | 'stored';
 
@@ -64,21 +68,37 @@ export class MessagesService extends ChangeNotifier {
   }
 
   /**
-   * Appends the message to the event in memory at once, notifies every other participant without
-   * waiting, then stores the message under a new key of the event's messages. A message that is
-   * not stored is marked 'failed'.
+   * Appends the message to the event in memory at once and stores it under a new key of the
+   * event's messages; only once it is stored is every other participant notified. A message that
+   * is not stored is marked 'failed' and nobody is told of it.
    */
   async saveMessage(context: AppContext, message: Messages, event: Event): Promise<void> {
-    const uid = this._auth.currentUser?.uid;
     event.messages.push(message);
     this._setState(message, 'sending');
+    // The others' notifications name the sender: without the profile the message is not sent.
+    const uid = this._auth.currentUser?.uid;
+    const toTell = event.users.some((participant) => participant !== uid);
+    if (toTell && context.registry.read(UsersService).currentUser === null) {
+      this._setState(message, 'failed');
+      throw new ServiceError('The profile of the signed-in user has not been loaded');
+    }
+    if (await this._post(message, event)) this._notifyParticipants(context, event);
+  }
+
+  /** Tries again to store a message that failed; once stored, the participants are notified. */
+  async resendMessage(context: AppContext, message: Messages, event: Event): Promise<void> {
+    if (this._sent.get(message) !== 'failed') return;
+    this._setState(message, 'sending');
+    if (await this._post(message, event)) this._notifyParticipants(context, event);
+  }
+
+  /** Started, not awaited: a notification that fails is only logged. */
+  private _notifyParticipants(context: AppContext, event: Event): void {
+    const uid = this._auth.currentUser?.uid;
+    const sender = context.registry.read(UsersService).currentUser;
+    if (sender === null) return;
     for (const participant of event.users) {
       if (participant === uid) continue;
-      const sender = context.registry.read(UsersService).currentUser;
-      if (sender === null) {
-        this._setState(message, 'failed');
-        throw new ServiceError('The profile of the signed-in user has not been loaded');
-      }
       const notification = new ImportantNotification(
         participant,
         now(),
@@ -88,35 +108,29 @@ export class MessagesService extends ChangeNotifier {
         .saveNotification(context, notification, participant)
         .catch((error: unknown) => debugLog(`Error posting notification: ${errorText(error)}`));
     }
-    await this._post(message, event);
   }
 
-  /** Tries again to store a message that failed; the participants were already notified. */
-  async resendMessage(message: Messages, event: Event): Promise<void> {
-    if (this._sent.get(message) !== 'failed') return;
-    this._setState(message, 'sending');
-    await this._post(message, event);
-  }
-
-  private async _post(message: Messages, event: Event): Promise<void> {
+  /** Whether the database stored the message. */
+  private async _post(message: Messages, event: Event): Promise<boolean> {
     let response: RestResponse;
     try {
       response = await this._rest.post(`Events/${event.id}/messages`, message.toJson());
     } catch (error) {
       debugLog(`Error posting message: ${errorText(error)}`);
       if (this._sent.has(message)) this._setState(message, 'failed');
-      return;
+      return false;
     }
-    // Seen in the stored chat meanwhile: nothing more to know of it.
-    if (!this._sent.has(message)) return;
     if (response.status !== 200) {
       debugLog(`Error posting message: status ${response.status}`);
-      this._setState(message, 'failed');
-      return;
+      if (this._sent.has(message)) this._setState(message, 'failed');
+      return false;
     }
+    // Seen in the stored chat meanwhile: nothing more to know of it.
+    if (!this._sent.has(message)) return true;
     // Remember the key the database gave it, so a later write of this event keeps it there.
     message.key = pushedKey(response) ?? message.key;
     this._setState(message, 'stored');
+    return true;
   }
 
   /**

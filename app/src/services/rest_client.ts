@@ -5,10 +5,11 @@ import { onAuthStateChanged } from 'firebase/auth';
 import type { Auth } from 'firebase/auth';
 import { cloudApp, cloudAuth } from '../cloud_app';
 import { isForeground, onForegroundChange } from '../platform/app_foreground';
+import { reportAnswered, reportUnanswered } from '../platform/connection';
 import { expectObject, listSlots } from '../models/json_reader';
 import { settings } from '../settings';
-import { subscribeLocation } from './rest_subscription';
-import type { Subscription, SubscriptionHandlers } from './rest_subscription';
+import { refusesCredential, subscribeLocation } from './rest_subscription';
+import type { Renewal, Subscription, SubscriptionHandlers } from './rest_subscription';
 import { ServiceError } from './service_error';
 
 /** Query parameters of a read: `orderBy` with `startAt`, `endAt`, `equalTo`, `limitToFirst`, `limitToLast`. */
@@ -51,9 +52,38 @@ function authOf(auth: Auth | undefined): Auth | null {
   return cloudAuth();
 }
 
-async function idToken(auth: Auth | undefined): Promise<string | null> {
+async function idToken(auth: Auth | undefined, fresh = false): Promise<string | null> {
   const user = authOf(auth)?.currentUser ?? null;
-  return user === null ? null : user.getIdToken();
+  return user === null ? null : user.getIdToken(fresh);
+}
+
+/** The auth service's answers that mean the session itself is over. */
+const SESSION_OVER = new Set(['auth/user-token-expired', 'auth/user-disabled', 'auth/invalid-user-token']);
+
+/** How long a refused credential is given to be replaced by the SDK itself before a new one is asked for. */
+const RENEW_AFTER_MS = 1000;
+
+/** The ID token an address carries. */
+const tokenOf = (url: string): string | null => new URL(url).searchParams.get('auth');
+
+/**
+ * A new ID token for one the database refused. This device's own password change revokes the
+ * old one and brings a new one with its answer, which may come just after the refusal: after a
+ * moment, a token other than the refused one is taken as it is. Otherwise the auth service is
+ * asked; when the account's tokens were revoked (a password reset elsewhere) the session is over
+ * and the SDK signs the account out. A failure on the way (no connection) is only a failure.
+ */
+async function renewToken(auth: Auth | undefined, refusedURL: string): Promise<Renewal> {
+  await new Promise((resolve) => setTimeout(resolve, RENEW_AFTER_MS));
+  try {
+    const current = await idToken(auth);
+    if (current === null) return 'ended';
+    if (current !== tokenOf(refusedURL)) return 'renewed';
+    return (await idToken(auth, true)) === null ? 'ended' : 'renewed';
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && SESSION_OVER.has(code) ? 'ended' : 'failed';
+  }
 }
 
 /**
@@ -160,6 +190,7 @@ export class RestClient {
           cancelled = true;
           handlers.onCancel?.();
         },
+        renewCredential: (refusedURL) => renewToken(this.auth, refusedURL),
       });
     };
     const stopForeground = onForegroundChange(update);
@@ -189,7 +220,24 @@ export class RestClient {
       init.body = JSON.stringify(body);
       (init.headers as Record<string, string>)['Content-Type'] = 'application/json; charset=utf-8';
     }
-    const response = await fetch(await this.url(path, query), init);
+    const address = await this.url(path, query);
+    const first = await this._fetch(address, init);
+    // A credential refused as such is renewed once; a session that has ended is signed out then.
+    if (!refusesCredential(first.status, first.text) || (await renewToken(this.auth, address)) !== 'renewed')
+      return first;
+    return this._fetch(await this.url(path, query), init);
+  }
+
+  private async _fetch(url: string, init: RequestInit): Promise<RestResponse> {
+    let response: Response;
+    try {
+      response = await fetch(url, init);
+    } catch (error) {
+      // No answer at all: the connection banner says so, and actions are refused meanwhile.
+      reportUnanswered();
+      throw error;
+    }
+    reportAnswered();
     const text = await response.text();
     return { status: response.status, text, etag: response.headers.get('ETag') };
   }

@@ -1,9 +1,21 @@
 // Subscriptions to a location of the database: one streaming GET (Server-Sent Events) that gives
 // the whole value first and then each change, applied here to a copy of the value so that the
 // subscriber always gets the value as a whole. A dropped connection is opened again after a
-// randomised, growing pause; an expired credential at once, with a fresh token; a refusal by the
-// rules ends the subscription and is reported.
+// randomised, growing pause; a credential that expired or was revoked at once, with a fresh token
+// (none to be had ends it); a refusal by the rules ends the subscription and is reported.
+import { reportAnswered, reportUnanswered } from '../platform/connection';
 import { debugLog } from '../platform/debug_console';
+
+/** How getting a new credential went: one came, the session is over, or the request failed. */
+export type Renewal = 'renewed' | 'ended' | 'failed';
+
+/**
+ * Whether the database refused the request's credential itself (revoked, expired or unknown), as
+ * opposed to its rules refusing what was asked.
+ */
+export function refusesCredential(status: number, body: string): boolean {
+  return status === 401 && /auth token/i.test(body);
+}
 
 export interface Subscription {
   close(): void;
@@ -14,9 +26,16 @@ export interface SubscriptionHandlers {
   onValue(value: unknown): void;
   /** The rules no longer allow the read: the subscription has ended. */
   onCancel?(): void;
+  /**
+   * Gets a new credential when the database refused or ended the stream's own (`refusedURL` is the
+   * address that carried it); a session that is over ends the subscription (without a report: its
+   * account is signed out), a failure is tried again after a pause.
+   */
+  renewCredential?(refusedURL: string): Promise<Renewal>;
 }
 
 const FIRST_PAUSE_MS = 500;
+const RENEWED_LATELY_MS = 10_000;
 const LONGEST_PAUSE_MS = 30_000;
 
 type Json = Record<string, unknown> | unknown[];
@@ -53,12 +72,15 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
   let pause = FIRST_PAUSE_MS;
   let value: unknown = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  /** The address the stream was last opened with, and when a credential was last renewed. */
+  let address = '';
+  let renewedAt = -Infinity;
 
   /** Applies one event; says whether the stream goes on ('go'), ends for good or reopens. */
-  const apply = (event: string, data: string): 'go' | 'cancel' | 'reopen' => {
+  const apply = (event: string, data: string): 'go' | 'cancel' | 'reopen' | 'renew' => {
     if (event === 'keep-alive') return 'go';
     if (event === 'cancel') return 'cancel';
-    if (event === 'auth_revoked') return 'reopen';
+    if (event === 'auth_revoked') return 'renew';
     if (event !== 'put' && event !== 'patch') return 'go';
     let body: unknown;
     try {
@@ -84,13 +106,20 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
     return 'go';
   };
 
-  const run = async (): Promise<'cancel' | 'reopen' | 'dropped'> => {
+  const run = async (): Promise<'cancel' | 'reopen' | 'renew' | 'dropped'> => {
     controller = new AbortController();
-    const response = await fetch(await url(), { headers: { Accept: 'text/event-stream' }, signal: controller.signal });
+    address = await url();
+    let response: Response;
+    try {
+      response = await fetch(address, { headers: { Accept: 'text/event-stream' }, signal: controller.signal });
+    } catch (error) {
+      if (!closed) reportUnanswered();
+      throw error;
+    }
+    reportAnswered();
     if (response.status === 401) {
-      // A credential that expired on the way is renewed on the next try; a refusal by the rules is final.
-      const refusal = await response.text();
-      return /expired/i.test(refusal) ? 'dropped' : 'cancel';
+      // A credential refused as such is renewed for the next try; a refusal by the rules is final.
+      return refusesCredential(response.status, await response.text()) ? 'renew' : 'cancel';
     }
     if (response.status !== 200 || response.body === null) return 'dropped';
     const reader = response.body.getReader();
@@ -127,8 +156,17 @@ export function subscribeLocation(url: () => Promise<string>, handlers: Subscrip
         if (!closed) debugLog(`Error in the subscription: ${error instanceof Error ? error.message : String(error)}`);
         return 'dropped' as const;
       })
-      .then((outcome) => {
+      .then(async (outcome) => {
         if (closed) return;
+        if (outcome === 'renew') {
+          const renewal = (await handlers.renewCredential?.(address).catch(() => 'failed' as const)) ?? 'failed';
+          if (renewal === 'ended') closed = true;
+          if (closed) return;
+          // A credential refused again right after its renewal waits like a dropped stream.
+          const again = Date.now() - renewedAt < RENEWED_LATELY_MS;
+          if (renewal === 'renewed') renewedAt = Date.now();
+          outcome = renewal === 'renewed' && !again ? 'reopen' : 'dropped';
+        }
         if (outcome === 'cancel') {
           closed = true;
           handlers.onCancel?.();

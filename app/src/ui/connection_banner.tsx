@@ -1,5 +1,6 @@
-// Told at the top of every screen while the device has no network: what shows comes from what the
-// app kept, and nothing can be sent until the connection is back.
+// Told at the top of every screen while the cloud cannot be reached (no network, or the cloud
+// itself not answering): what shows comes from what the app kept, and nothing can be sent until
+// the connection is back. It takes its own strip above the screens, so it covers none of them.
 import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -22,16 +23,13 @@ export function ConnectionBanner(): ReactNode {
     <Box
       role="status"
       sx={{
-        position: 'fixed',
-        top: 'env(safe-area-inset-top)',
-        left: 0,
-        right: 0,
-        zIndex: 2000,
+        flexShrink: 0,
         display: 'flex',
         gap: 1,
         alignItems: 'center',
         px: 2,
         py: 1,
+        pt: 'calc(8px + env(safe-area-inset-top))',
         bgcolor: AppColors.offlineBanner,
         color: AppColors.white,
         fontSize: FontSizes.small,

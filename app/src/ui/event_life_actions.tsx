@@ -11,7 +11,9 @@ import { debugLog } from '../platform/debug_console';
 import { useAppContext } from '../routes/navigator_view';
 import { AuthService } from '../services/auth_service';
 import { EventsService } from '../services/events_service';
-import { errorText } from '../helpers/failure_texts';
+import { errorText, OFFLINE_ACTION } from '../helpers/failure_texts';
+import { isConnected } from '../platform/connection';
+import type { AppContext } from '../routes/app_context';
 import { UsersService } from '../services/users_service';
 import { confirmAction } from '../widgets/confirm_dialog';
 import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
@@ -23,6 +25,16 @@ export const LEAVE_FAILED = 'No se ha podido salir del evento';
 export const CONFIRM_CANCEL = '¿Seguro que quieres cancelar el evento? Se avisará a todos los participantes.';
 export const CANCEL_FAILED = 'No se ha podido cancelar el evento';
 export const WAITING_FAILED = 'No se ha podido cambiar la lista de espera';
+
+/** An action that needs the cloud, refused with a notice while it cannot be reached. */
+function refusedOffline(context: AppContext): boolean {
+  if (isConnected()) return false;
+  CustomSnackbars.showCustomSnackbar(context, OFFLINE_ACTION, NOTICE_MS);
+  return true;
+}
+
+/** What a failed action says: that the cloud could not be reached, when that was why. */
+const failureText = (failed: string): string => (isConnected() ? failed : OFFLINE_ACTION);
 
 /** The viewer's place in the waiting list, counted from 1. */
 export const waitingPlaceText = (place: number): string => `Estás en el puesto ${place} de la lista de espera`;
@@ -68,11 +80,12 @@ function WaitingListActions({ event, guard }: { event: Event; guard: Guard }): R
   }, [reload]);
 
   const change = async (action: () => Promise<void>): Promise<void> => {
+    if (refusedOffline(context)) return;
     try {
       await action();
     } catch (error) {
       debugLog(`Error changing the waiting list of ${event.id}: ${errorText(error)}`);
-      CustomSnackbars.showCustomSnackbar(context, WAITING_FAILED, NOTICE_MS);
+      CustomSnackbars.showCustomSnackbar(context, failureText(WAITING_FAILED), NOTICE_MS);
     }
     await reload();
   };
@@ -111,12 +124,12 @@ export function EventLifeActions({ event, guard }: { event: Event; guard: Guard 
   const canManage = viewerUid !== '' && (isAdmin || (isCreator && !event.hasFinished));
 
   const leave = async (): Promise<void> => {
-    if (!(await confirmAction(context, CONFIRM_LEAVE, 'Salir'))) return;
+    if (refusedOffline(context) || !(await confirmAction(context, CONFIRM_LEAVE, 'Salir'))) return;
     try {
       await registry.read(EventsService).leaveEvent(context, event);
     } catch (error) {
       debugLog(`Error leaving ${event.id}: ${errorText(error)}`);
-      CustomSnackbars.showCustomSnackbar(context, LEAVE_FAILED, NOTICE_MS);
+      CustomSnackbars.showCustomSnackbar(context, failureText(LEAVE_FAILED), NOTICE_MS);
       return;
     }
     // The event no longer lists the viewer: the new page offers joining again.
@@ -124,12 +137,12 @@ export function EventLifeActions({ event, guard }: { event: Event; guard: Guard 
   };
 
   const cancel = async (): Promise<void> => {
-    if (!(await confirmAction(context, CONFIRM_CANCEL, 'Cancelar evento'))) return;
+    if (refusedOffline(context) || !(await confirmAction(context, CONFIRM_CANCEL, 'Cancelar evento'))) return;
     try {
       await registry.read(EventsService).cancelEvent(context, event);
     } catch (error) {
       debugLog(`Error cancelling ${event.id}: ${errorText(error)}`);
-      CustomSnackbars.showCustomSnackbar(context, CANCEL_FAILED, NOTICE_MS);
+      CustomSnackbars.showCustomSnackbar(context, failureText(CANCEL_FAILED), NOTICE_MS);
       return;
     }
     // The event is gone: back to where it was opened from.

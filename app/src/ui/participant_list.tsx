@@ -1,5 +1,5 @@
 // The names of an event's participants, read from the database in stored order, and read again
-// when the event's participants change.
+// when the event's participants change or the read failed.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,7 +11,8 @@ import Person from '@mui/icons-material/Person';
 import { useRegistry } from '../services/app_state';
 import { EventsService } from '../services/events_service';
 import { errorText } from '../helpers/failure_texts';
-import { useLoad } from '../helpers/use_load';
+import { FAILURES_TOLD, useLoad } from '../helpers/use_load';
+import { LoadFailure } from '../widgets/load_failure';
 import type { Event } from '../models/event';
 
 export function ParticipantList({ event }: { event: Event }): ReactNode {
@@ -19,14 +20,19 @@ export function ParticipantList({ event }: { event: Event }): ReactNode {
   // The page keeps the event's participants as stored: a change reads the names again, and the
   // names shown stay until the new ones arrive. An event nobody takes part in has nothing to read.
   const participants = event.users.join('\n');
-  const names = useLoad(() => {
-    if (participants === '') return null;
-    const events = registry.read(EventsService);
-    return events.getUsersFromEvent(event).then((uids) => events.getNameFromId(uids));
-  }, [registry, event, participants]);
+  // A failed read is tried again; what failed is shown once it keeps failing.
+  const names = useLoad(
+    () => {
+      if (participants === '') return null;
+      const events = registry.read(EventsService);
+      return events.getUsersFromEvent(event).then((uids) => events.getNameFromId(uids));
+    },
+    [registry, event, participants],
+    { retry: true },
+  );
 
-  if (names.failure !== undefined)
-    return <Box sx={{ textAlign: 'center', py: 2 }}>{errorText(names.failure.error)}</Box>;
+  if (names.failure !== undefined && names.failures >= FAILURES_TOLD)
+    return <LoadFailure text={errorText(names.failure.error)} onRetry={names.reload} />;
   const shown = names.value ?? (participants === '' ? [] : undefined);
   if (shown === undefined)
     return (

@@ -28,6 +28,8 @@ export interface CustomTextFormProps {
   initialValue?: string;
   margin?: EdgeInsets;
   onChanged?: (value: string) => void;
+  /** The most characters the field takes; longer text, typed or pasted, is cut there. */
+  maxLength?: number;
 }
 
 const INPUT_MODES: Record<KeyboardKind, 'text' | 'email' | 'numeric' | 'tel' | 'url' | undefined> = {
@@ -85,6 +87,7 @@ export function CustomTextForm({
   initialValue,
   margin,
   onChanged,
+  maxLength,
 }: CustomTextFormProps): ReactNode {
   const formKey = useFormKey();
   const [ownText, setOwnText] = useState(initialValue ?? '');
@@ -111,7 +114,8 @@ export function CustomTextForm({
     });
   }, [formKey]);
 
-  const change = (value: string): void => {
+  const change = (typed: string): void => {
+    const value = maxLength !== undefined && typed.length > maxLength ? typed.slice(0, maxLength) : typed;
     if (controller !== undefined) controller.text = value;
     else setOwnText(value);
     onChanged?.(value);
@@ -139,6 +143,7 @@ export function CustomTextForm({
           maxRows={multiline ? lines : undefined}
           inputProps={{
             'aria-label': label ?? hint,
+            maxLength,
             inputMode: INPUT_MODES[keyboard],
             'aria-invalid': error !== undefined,
             'aria-describedby': error !== undefined ? errorId : undefined,

@@ -5,6 +5,7 @@ import type { RefObject } from 'react';
 import type { Point } from '../models/event_point';
 import { MapService } from '../services/map_service';
 import { errorText } from '../helpers/failure_texts';
+import { FAILURES_TOLD, retryPause } from '../helpers/use_load';
 import { determinePosition } from '../platform/position';
 import { debugLog } from '../platform/debug_console';
 import { useReloadOnReturn } from './reload_on_return';
@@ -15,6 +16,7 @@ import { settings } from '../settings';
 import type { EventFilters } from '../models/event_filters';
 
 export const MAP_ZOOM = 15;
+export const MAP_NOT_LOADED = 'No se ha podido cargar el mapa';
 /** How often a re-centre looks whether the position has changed. */
 export const RECENTRE_CHECK_MS = 50;
 /** After this a re-centre stops waiting for a new position. */
@@ -89,8 +91,12 @@ export function coversArea(outer: MapArea, inner: MapArea): boolean {
 }
 
 export interface EventMapState {
-  /** Undefined until the markers arrive, and for good when their read fails. */
+  /** Undefined until the markers arrive; a failed read is tried again after a growing pause. */
   points: Point[] | undefined;
+  /** The markers' read has kept failing for a few seconds. */
+  failed: boolean;
+  /** Reads the markers again at once. */
+  retry: () => void;
   position: LatLng;
   /** The position as it is right now, for checks that run between renders. */
   positionRef: RefObject<LatLng>;
@@ -142,9 +148,13 @@ export function useEventMap(filters?: EventFilters): EventMapState {
   const readArea = useRef<{ area: MapArea; searched: boolean } | null>(null);
   const filtersRef = useRef(filters);
   filtersRef.current = filters;
+  const failures = useRef(0);
+  const [failed, setFailed] = useState(false);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const loadMarkers = useCallback((area: MapArea, searched = false): void => {
     const read = { area, searched };
     readArea.current = read;
+    clearTimeout(retryTimer.current);
     const chosen = filtersRef.current;
     const near =
       chosen === undefined
@@ -152,11 +162,25 @@ export function useEventMap(filters?: EventFilters): EventMapState {
         : { from: positionRef.current, filters: searched ? { ...chosen, distance: 'Sin límite' as const } : chosen };
     new MapService().getMarkers(area, near).then(
       (loaded) => {
-        if (mounted.current && readArea.current === read) setPoints(loaded);
+        if (!mounted.current || readArea.current !== read) return;
+        failures.current = 0;
+        setFailed(false);
+        setPoints(loaded);
       },
-      (error: unknown) => debugLog(`Error getting the map markers: ${errorText(error)}`),
+      (error: unknown) => {
+        debugLog(`Error getting the map markers: ${errorText(error)}`);
+        if (!mounted.current || readArea.current !== read) return;
+        failures.current += 1;
+        if (failures.current >= FAILURES_TOLD) setFailed(true);
+        retryTimer.current = setTimeout(() => {
+          if (mounted.current && readArea.current === read) loadMarkers(area, searched);
+        }, retryPause(failures.current));
+      },
     );
   }, []);
+  const retry = useCallback((): void => {
+    if (readArea.current !== null) loadMarkers(readArea.current.area, readArea.current.searched);
+  }, [loadMarkers]);
   const lastShown = useRef<MapArea | null>(null);
   const [movedTo, setMovedTo] = useState<MapArea | null>(null);
   const onAreaShown = useCallback(
@@ -177,17 +201,15 @@ export function useEventMap(filters?: EventFilters): EventMapState {
     loadMarkers(widenedArea(area), true);
   }, [loadMarkers]);
   // Back after a long absence: the markers may be out of date.
-  useReloadOnReturn(() => {
-    if (readArea.current !== null) loadMarkers(readArea.current.area, readArea.current.searched);
-  });
+  useReloadOnReturn(retry);
   // Other filters: the same area read again for them.
   const filtersKey = filters === undefined ? '' : `${filters.distance}|${filters.date}`;
   const firstFilters = useRef(filtersKey);
   useEffect(() => {
     if (filtersKey === firstFilters.current) return;
     firstFilters.current = filtersKey;
-    if (readArea.current !== null) loadMarkers(readArea.current.area, readArea.current.searched);
-  }, [filtersKey, loadMarkers]);
+    retry();
+  }, [filtersKey, retry]);
 
   useEffect(() => {
     mounted.current = true;
@@ -196,6 +218,7 @@ export function useEventMap(filters?: EventFilters): EventMapState {
     void getUserCurrentLocation();
     return () => {
       mounted.current = false;
+      clearTimeout(retryTimer.current);
       controllerRef.current?.dispose();
       controllerRef.current = null;
     };
@@ -203,6 +226,8 @@ export function useEventMap(filters?: EventFilters): EventMapState {
 
   return {
     points,
+    failed,
+    retry,
     position,
     positionRef,
     controllerRef,

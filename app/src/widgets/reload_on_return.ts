@@ -1,4 +1,4 @@
-// Reloading a list after a long time away, once its screen is in sight again.
+// Reloading a list after a long time away, or when its screen is in sight again after another one.
 import { useEffect, useRef } from 'react';
 import { onForegroundChange, RELOAD_AFTER_AWAY_MS } from '../platform/app_foreground';
 import { useScreenCovered } from '../routes/navigator_view';
@@ -29,5 +29,20 @@ export function useReloadOnReturn(reload: () => void): void {
     if (covered || !owed.current) return;
     owed.current = false;
     latest.current();
+  }, [covered]);
+}
+
+/**
+ * Calls `reload` each time the caller's screen is in sight again after another screen covered it
+ * (an event's page opened from a list and closed), so what it lists follows what was done there.
+ */
+export function useReloadWhenUncovered(reload: () => void): void {
+  const latest = useRef(reload);
+  latest.current = reload;
+  const covered = useScreenCovered();
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    if (wasCovered.current && !covered) latest.current();
+    wasCovered.current = covered;
   }, [covered]);
 }

@@ -66,7 +66,8 @@ describe('large answers', () => {
     slow.read();
     await expect.poll(() => ends.length, { timeout: 10_000 }).toBe(2);
     expect(ends.sort()).toEqual(['let go', 'sent']);
-    expect(slow.received()).toBeGreaterThan(40 * MB);
+    // The answer is sent once the kernel has taken it; the reader may still be catching up.
+    await expect.poll(() => slow.received(), { timeout: 5000 }).toBeGreaterThan(40 * MB);
     for (const most of held) expect(most).toBeLessThanOrEqual(256 * 1024);
     stuck.socket.destroy();
     slow.socket.destroy();

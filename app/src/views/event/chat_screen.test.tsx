@@ -4,7 +4,8 @@ import { sampleEvent, startAppCloud, startHoldingProxy } from '../../../../test-
 import { overrideSettings, settings } from '../../settings';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
-import { untilAnswered } from '../../../../test-support/settled';
+import { callsAnswered, untilAnswered } from '../../../../test-support/settled';
+import { ImportantNotificationService } from '../../services/important_notification_service';
 import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
 import { MessagesService } from '../../services/messages_service';
@@ -211,17 +212,27 @@ describe('ChatScreen, live', () => {
     await waitFor(() => expect(texts()).toEqual(['antes', 'mientras']));
   });
 
-  it('marks a message the database refused as not sent, and stores it on "Reintentar"', async () => {
+  it('marks a message the database refused as not sent, tells nobody of it, and stores it on "Reintentar"', async () => {
     // Ana is not a participant yet: the rules refuse her message.
     const event = sampleEvent({ users: [luis.uid], messages: [] });
-    await openChat(event);
-    fireEvent.change(field(), { target: { value: 'Hola a todos' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    const announced = `Ana ha enviado un mensaje en ${event.name}`;
+    const notify = vi.spyOn(ImportantNotificationService.prototype, 'saveNotification');
+    try {
+      await openChat(event);
+      fireEvent.change(field(), { target: { value: 'Hola a todos' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Enviar' }));
 
+      await waitFor(() => expect(within(bubbles()[0]).getByText('No enviado')).toBeTruthy());
+      // Any notification started is stored by then.
+      await callsAnswered(notify);
+      expect(notify).not.toHaveBeenCalled();
+    } finally {
+      notify.mockRestore();
+    }
     const bubble = (): HTMLElement => bubbles()[0];
-    await waitFor(() => expect(within(bubble()).getByText('No enviado')).toBeTruthy());
     expect(texts()).toEqual(['Hola a todos']);
     expect(app.get(`Events/${event.id}/messages`)).toBeNull();
+    expect(notificationInfos(luis.uid)).not.toContain(announced);
 
     app.set(`Events/${event.id}/users/1`, ana.uid);
     app.set(`UserEvents/${ana.uid}/${event.id}`, '1');
@@ -234,8 +245,30 @@ describe('ChatScreen, live', () => {
     );
     expect(texts()).toEqual(['Hola a todos']);
     expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+    await waitFor(() => expect(notificationInfos(luis.uid)).toContain(announced));
+  });
+
+  it('takes at most the 2,000 characters the database stores, and says so near and at the limit', async () => {
+    const event = sampleEvent({ users: [ana.uid, luis.uid], messages: [] });
+    await openChat(event);
+    fireEvent.change(field(), { target: { value: 'a'.repeat(1850) } });
+    expect(screen.getByText('1850/2000 caracteres')).toBeTruthy();
+    fireEvent.change(field(), { target: { value: 'b'.repeat(2100) } });
+    expect(field().value).toHaveLength(2000);
+    expect(screen.getByText('Has llegado al máximo de 2000 caracteres por mensaje')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    await waitFor(() =>
+      expect(Object.values(app.get(`Events/${event.id}/messages`) ?? {})).toEqual([
+        expect.objectContaining({ text: 'b'.repeat(2000) }),
+      ]),
+    );
+    expect(screen.queryByText('No enviado')).toBeNull();
+    await waitFor(() => expect(notificationInfos(luis.uid)).toContain(`Ana ha enviado un mensaje en ${event.name}`));
   });
 });
+
+const notificationInfos = (uid: string): string[] =>
+  ((app.get(`Users/${uid}/notifications`) ?? []) as { info: string }[]).map((n) => n.info);
 
 function rgb(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);

@@ -1,7 +1,7 @@
 // An event's chat: its messages as bubbles, oldest first, and the strip to write one. While it is
 // open the event's messages follow the stored chat, so everyone's messages appear as they are
 // written; a sent message shows at once and is marked when it could not be stored.
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -14,16 +14,37 @@ import { AppColors } from '../../themes/app_theme';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { useWatch } from '../../services/app_state';
 import { AuthService } from '../../services/auth_service';
-import { MessagesService } from '../../services/messages_service';
+import { MESSAGE_MAX_LENGTH, MessagesService } from '../../services/messages_service';
 import { UsersService } from '../../services/users_service';
 import { errorText } from '../../helpers/failure_texts';
 import { debugLog } from '../../platform/debug_console';
 import { now } from '../../platform/clock';
 import { Messages } from '../../models/event';
 import type { Event } from '../../models/event';
-import { Radii } from '../../themes/styles';
+import { FontSizes, Radii } from '../../themes/styles';
 
 const CHAT_FIELD_SIZE = 20;
+/** From this length on the strip shows the length against the limit. */
+const COUNT_FROM = MESSAGE_MAX_LENGTH - 200;
+
+/** What the strip says of the message's length near and at the limit; null well below it. */
+export function messageLengthText(length: number): string | null {
+  if (length >= MESSAGE_MAX_LENGTH) return `Has llegado al máximo de ${MESSAGE_MAX_LENGTH} caracteres por mensaje`;
+  if (length >= COUNT_FROM) return `${length}/${MESSAGE_MAX_LENGTH} caracteres`;
+  return null;
+}
+
+/** The length of the message being written, followed as it is typed. */
+function useTypedLength(controller: TextEditingController): number {
+  return useSyncExternalStore(
+    (onChange) => {
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    () => controller.text.length,
+  );
+}
+
 export function ChatScreen(): ReactNode {
   const event = useRouteArgument<Event>();
   const context = useAppContext();
@@ -32,6 +53,7 @@ export function ChatScreen(): ReactNode {
   const controller = useMemo(() => new TextEditingController(), []);
   const viewerUid = new AuthService().currentUid;
   const service = useWatch(MessagesService);
+  const lengthText = messageLengthText(useTypedLength(controller));
   // One number per message object for the bubbles' keys: a message keeps its bubble (and the name
   // it read) when others arrive before it or when its stored key becomes known.
   const ids = useMemo(() => ({ next: 0, of: new WeakMap<Messages, number>() }), []);
@@ -95,7 +117,9 @@ export function ChatScreen(): ReactNode {
             own={message.userId === viewerUid}
             users={users}
             onRetry={
-              service.sendState(message) === 'failed' ? () => void service.resendMessage(message, event) : undefined
+              service.sendState(message) === 'failed'
+                ? () => void service.resendMessage(context, message, event)
+                : undefined
             }
           />
         ))}
@@ -114,7 +138,16 @@ export function ChatScreen(): ReactNode {
       >
         {/* Smaller than the kit's 26 points, so the whole hint fits a phone's strip. */}
         <Box sx={{ flex: 1, minWidth: 0, '& .MuiInputBase-root': { fontSize: CHAT_FIELD_SIZE } }}>
-          <CustomTextForm hint="Escribe tu mensaje aquí..." keyboard="multiline" lines={1} controller={controller} />
+          <CustomTextForm
+            hint="Escribe tu mensaje aquí..."
+            keyboard="multiline"
+            lines={1}
+            controller={controller}
+            maxLength={MESSAGE_MAX_LENGTH}
+          />
+          <Box aria-live="polite" sx={{ fontSize: FontSizes.small, textAlign: 'center', color: AppColors.text }}>
+            {lengthText}
+          </Box>
         </Box>
         {/* Dark blue on the light blue strip: a contrast above 4 to 1. */}
         <IconButton aria-label="Enviar" onClick={send} sx={{ color: AppColors.button }}>

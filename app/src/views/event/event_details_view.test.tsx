@@ -1,16 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startAppCloud } from '../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { sampleEvent, startHoldingProxy } from '../../../../test-support/app_cloud';
+import type { HoldingProxy } from '../../../../test-support/app_cloud';
 import { overrideSettings, settings } from '../../settings';
 import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
 import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
 import { AuthService } from '../../services/auth_service';
-import { EventsService } from '../../services/events_service';
-import { RestClient } from '../../services/rest_client';
 import { CONFIRM_CANCEL, CONFIRM_LEAVE, waitingPlaceText } from '../../ui/event_life_actions';
+import { OFFLINE_ACTION } from '../../helpers/failure_texts';
+import { EVENT_CANCELLED, EVENT_COMPLETE, EVENT_FINISHED, JOINING, JOIN_FAILED } from './event_details_view';
 import type { Event } from '../../models/event';
 import type { User } from '../../models/user';
 
@@ -131,66 +132,67 @@ describe('EventDetailsView once the creator has loaded', () => {
 
 describe('EventDetailsView while the creator loads', () => {
   // A creator whose profile cannot be read keeps the page in this state.
-  it('shows the long date, "username", and both buttons even on a full event; the chat replaces the page', async () => {
+  it('shows the long date and "username"; a full event says so instead of offering to join', async () => {
     const registry = await signedIn(viewer);
     const event = store(
       sampleEvent({ users: ['gone-creator', 'a', 'b'], maxUsers: 3, startDate: new Date(2031, 0, 2, 9, 5, 7, 40) }),
     );
-    const opened = renderRoute('eventDetails', { arg: event, registry });
+    renderRoute('eventDetails', { arg: event, registry });
 
     expect(await screen.findByRole('textbox', { name: '2031-01-02 09:05:07.040' })).toBeTruthy();
     expect(screen.getByText('username')).toBeTruthy();
-    expect(button('Unirse')).not.toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Abrir chat' }));
+    expect(screen.getByRole('status').textContent).toBe(EVENT_COMPLETE);
+    expect(button('Unirse')).toBeNull();
+    expect(button('Abrir chat')).toBeNull();
+  });
+
+  it('offers a participant the chat, which replaces the page', async () => {
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ users: ['gone-creator', viewer.uid] }));
+    const opened = renderRoute('eventDetails', { arg: event, registry });
+    fireEvent.click(await screen.findByRole('button', { name: 'Abrir chat' }));
+    expect(button('Unirse')).toBeNull();
     expect(opened.routes()).toEqual([START_PAGE, 'chat']);
   });
 });
 
+/** The database reached through a proxy for the test's length, so it can hold, fail or vanish. */
+async function throughProxy<T>(test: (proxy: HoldingProxy) => Promise<T>): Promise<T> {
+  const proxy = await startHoldingProxy(app.cloud.urls.database);
+  const database = settings.databaseURL;
+  overrideSettings({ databaseURL: proxy.url });
+  try {
+    return await test(proxy);
+  } finally {
+    overrideSettings({ databaseURL: database });
+    await proxy.close();
+  }
+}
+
+const isJoinWrite = (method: string, path: string): boolean => method === 'PATCH' && path === '/.json';
+
 describe('joining', () => {
-  it('replaces the page with one for the same event, which offers the chat, and stores the join', async () => {
+  it('shows the join as done only once it is stored; the new page offers the chat and lists the joiner', async () => {
     const registry = await signedIn(viewer);
     const event = store(sampleEvent({ users: [creator.uid], maxUsers: 5 }));
-    const opened = renderRoute('eventDetails', { arg: event, registry });
-    const firstKey = opened.topKey();
-
-    fireEvent.click(await screen.findByRole('button', { name: 'Unirse' }));
-    expect(opened.routes()).toEqual([START_PAGE, 'eventDetails']);
-    expect(opened.topKey()).not.toBe(firstKey);
-    expect(opened.navigator.top?.kind === 'screen' && opened.navigator.top.arg).toBe(event);
-    expect(await screen.findByRole('button', { name: 'Abrir chat' })).toBeTruthy();
-    expect(button('Unirse')).toBeNull();
-    await waitFor(() => expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, viewer.uid]));
-
-    fireEvent.click(screen.getByRole('button', { name: 'Abrir chat' }));
-    expect(opened.routes()).toEqual([START_PAGE, 'eventDetails', 'chat']);
-  });
-
-  it('the new page lists the joiner among the participants, even when the join is stored late', async () => {
-    const registry = await signedIn(viewer);
-    const event = store(sampleEvent({ users: [creator.uid] }));
-    const proxy = await startHoldingProxy(app.cloud.urls.database);
-    const database = settings.databaseURL;
-    overrideSettings({ databaseURL: proxy.url });
-    const asked = vi.spyOn(EventsService.prototype, 'getUsersFromEvent');
-    const gets = vi.spyOn(RestClient.prototype, 'get');
-    // Reads of the event the new page made once it had asked for its participants.
-    const readsAfterAsking = (): number =>
-      gets.mock.calls.filter(
-        ([path], i) =>
-          path === `Events/${event.id}` && gets.mock.invocationCallOrder[i] > asked.mock.invocationCallOrder[0],
-      ).length;
-    try {
-      // The join's one write: the slot and the joiner's list of events together.
-      const held = proxy.hold((method, path) => method === 'PATCH' && path === '/.json');
-      renderRoute('eventDetails', { arg: event, registry });
+    await throughProxy(async (proxy) => {
+      const held = proxy.hold(isJoinWrite);
+      const opened = renderRoute('eventDetails', { arg: event, registry });
+      const firstKey = opened.topKey();
       fireEvent.click(await screen.findByRole('button', { name: 'Unirse' }));
       await held.arrived;
-      // The new page asks for its participants while the join is on its way, and reads nothing
-      // of the event until the join is stored.
-      await waitFor(() => expect(asked).toHaveBeenCalled());
-      await act(async () => undefined);
-      expect(readsAfterAsking()).toBe(0);
+      // On its way: the same page, saying so, and no chat yet.
+      expect(await screen.findByRole('button', { name: JOINING })).toBeTruthy();
+      expect(opened.topKey()).toBe(firstKey);
+      expect(button('Abrir chat')).toBeNull();
+      expect(event.users).toEqual([creator.uid]);
+
       held.release();
+      expect(await screen.findByRole('button', { name: 'Abrir chat' })).toBeTruthy();
+      expect(opened.topKey()).not.toBe(firstKey);
+      expect(opened.navigator.top?.kind === 'screen' && opened.navigator.top.arg).toBe(event);
+      expect(button('Unirse')).toBeNull();
+      expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, viewer.uid]);
       const names = await screen.findByRole('list', { name: 'Participantes' });
       await waitFor(() =>
         expect(
@@ -199,12 +201,30 @@ describe('joining', () => {
             .map((item) => item.textContent),
         ).toEqual(['carmen_c', 'vera_v']),
       );
-    } finally {
-      asked.mockRestore();
-      gets.mockRestore();
-      overrideSettings({ databaseURL: database });
-      await proxy.close();
-    }
+      fireEvent.click(screen.getByRole('button', { name: 'Abrir chat' }));
+      expect(opened.routes()).toEqual([START_PAGE, 'eventDetails', 'chat']);
+    });
+  });
+
+  it.each([
+    { failure: 'the cloud stops answering', notice: OFFLINE_ACTION },
+    { failure: 'the write is answered 500 once', notice: JOIN_FAILED },
+  ])('when $failure, says so, stores nothing and offers "Unirse" again', async ({ failure, notice }) => {
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ users: [creator.uid], maxUsers: 5 }));
+    await throughProxy(async (proxy) => {
+      renderRoute('eventDetails', { arg: event, registry });
+      const join = await screen.findByRole('button', { name: 'Unirse' });
+      if (failure === 'the cloud stops answering') await proxy.close();
+      else void proxy.failOnce(isJoinWrite);
+      fireEvent.click(join);
+      expect(await screen.findByText(notice)).toBeTruthy();
+      expect(await screen.findByRole('button', { name: 'Unirse' })).toBeTruthy();
+      expect(button('Abrir chat')).toBeNull();
+      expect(event.users).toEqual([creator.uid]);
+      expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid]);
+      expect(storedInfos(creator.uid)).not.toContain(`Vera se ha unido al evento ${event.name}`);
+    });
   });
 });
 
@@ -258,6 +278,26 @@ describe('leaving', () => {
     expect(button('Salir del evento')).toBeNull();
     expect(button('Abrir chat')).toBeNull();
     await waitFor(() => expect(storedInfos(creator.uid)).toContain('Vera ha salido del evento Paseo'));
+  });
+});
+
+describe('leaving while the cloud does not answer', () => {
+  it('says there is no connection and keeps the viewer in', async () => {
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ users: [creator.uid, viewer.uid] }));
+    await throughProxy(async (proxy) => {
+      renderRoute('eventDetails', { arg: event, registry });
+      const leave = await screen.findByRole('button', { name: 'Salir del evento' });
+      await proxy.close();
+      fireEvent.click(leave);
+      await answer(CONFIRM_LEAVE, 'Salir');
+      expect(await screen.findByText(OFFLINE_ACTION)).toBeTruthy();
+      expect(event.users).toEqual([creator.uid, viewer.uid]);
+      expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, viewer.uid]);
+      // Now known to be out of reach: asked again, it is refused before anything is asked.
+      fireEvent.click(screen.getByRole('button', { name: 'Salir del evento' }));
+      expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull();
+    });
   });
 });
 
@@ -396,6 +436,56 @@ describe('EventDetailsView, live', () => {
     await waitFor(() => expect(names()).toEqual(after));
     expect(button('Unirse')).toBeNull();
     expect(button('Abrir chat') !== null).toBe(chat);
+  });
+});
+
+describe('EventDetailsView follows the stored event', () => {
+  it("shows the creator's new date and place, and offers nothing once the event is cancelled", async () => {
+    const registry = await signedIn(viewer);
+    const event = store(
+      sampleEvent({
+        users: [creator.uid, viewer.uid],
+        address: 'Calle Feria 1',
+        startDate: new Date(2031, 4, 1, 18, 0),
+      }),
+    );
+    renderRoute('eventDetails', { arg: event, registry });
+    expect(await screen.findByRole('textbox', { name: '2031-05-01 18:00' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Abrir chat' })).toBeTruthy();
+
+    app.set(`Events/${event.id}/startDate`, '2031-05-02T20:30:00.000');
+    app.set(`Events/${event.id}/address`, 'Alameda de Hércules 5');
+    expect(await screen.findByRole('textbox', { name: '2031-05-02 20:30' })).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: 'Alameda de Hércules 5' })).toBeTruthy();
+    expect(event.address).toBe('Alameda de Hércules 5');
+
+    app.set(`Events/${event.id}`, null);
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(EVENT_CANCELLED));
+    for (const name of ['Unirse', 'Abrir chat', 'Salir del evento', 'Compartir']) expect(button(name), name).toBeNull();
+    expect(screen.queryByRole('list', { name: 'Participantes' })).toBeNull();
+  });
+
+  it.each([
+    { state: 'one that started a second ago', starts: -1000, users: 1, max: -1, shown: EVENT_FINISHED },
+    { state: 'a finished one', starts: -86_400_000, users: 1, max: -1, shown: EVENT_FINISHED },
+    { state: 'a full one', starts: 3_600_000, users: 2, max: 2, shown: EVENT_COMPLETE },
+  ])('shows $state as "$shown" instead of offering to join', async ({ starts, users, max, shown }) => {
+    const registry = await signedIn(viewer);
+    const participants = [creator.uid, other.uid].slice(0, users);
+    const event = store(sampleEvent({ users: participants, maxUsers: max, startDate: new Date(Date.now() + starts) }));
+    renderRoute('eventDetails', { arg: event, registry });
+    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    expect(screen.getByRole('status').textContent).toBe(shown);
+    expect(button('Unirse')).toBeNull();
+  });
+
+  it('stops offering "Unirse" when the event starts while the page is open', async () => {
+    const registry = await signedIn(viewer);
+    const event = store(sampleEvent({ users: [creator.uid], startDate: new Date(Date.now() + 1500) }));
+    renderRoute('eventDetails', { arg: event, registry });
+    expect(await screen.findByRole('button', { name: 'Unirse' })).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(EVENT_FINISHED), { timeout: 4000 });
+    expect(button('Unirse')).toBeNull();
   });
 });
 

@@ -1,7 +1,8 @@
 // One event in full: picture, place, date, description, its creator, joining, the chat and the
-// participants. The page shows the in-memory event it was opened with; the creator's profile and
-// the participants' names are read again, and while it is open the participants follow the
-// stored ones, so joins by others show at once.
+// participants. The page shows the in-memory event it was opened with, and while it is open that
+// event follows the stored one (joins, edits, a cancellation); the creator's profile and the
+// participants' names are read again. A join shows as done only once it is stored; an event that
+// can no longer be joined says why instead of offering it.
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -19,11 +20,14 @@ import { EventPicture } from '../../ui/event_picture';
 import { useAppContext, useRouteArgument, useScreenCovered } from '../../routes/navigator_view';
 import type { AppContext } from '../../routes/app_context';
 import { AuthService } from '../../services/auth_service';
-import { EventsService } from '../../services/events_service';
+import { EVENT_FULL, EventsService } from '../../services/events_service';
 import { UsersService } from '../../services/users_service';
-import { errorText } from '../../helpers/failure_texts';
+import { errorText, OFFLINE_ACTION } from '../../helpers/failure_texts';
 import { useLoad } from '../../helpers/use_load';
 import { debugLog } from '../../platform/debug_console';
+import { now } from '../../platform/clock';
+import { isConnected } from '../../platform/connection';
+import { CustomSnackbars, NOTICE_MS } from '../../widgets/custom_snackbars';
 import { dateTimeText, shortDateTimeText } from '../../models/local_date_time';
 import type { Event } from '../../models/event';
 import type { User } from '../../models/user';
@@ -31,6 +35,63 @@ import { useTapGuard } from '../../widgets/tap_guard';
 import { EventLifeActions } from '../../ui/event_life_actions';
 import { EventShareActions } from '../../ui/event_share_actions';
 import { FontSizes } from '../../themes/styles';
+
+export const EVENT_CANCELLED = 'Evento cancelado';
+export const EVENT_FINISHED = 'Finalizado';
+export const EVENT_COMPLETE = 'Completo';
+export const JOINING = 'Uniéndote…';
+export const JOIN_FAILED = 'No ha sido posible unirse al evento';
+export const JOIN_FULL = 'El evento ya está completo';
+
+/** Why the viewer can not join, shown in place of "Unirse"; null when they may (or take part). */
+function stateText(event: Event, gone: boolean, isParticipant: boolean): string | null {
+  if (gone) return EVENT_CANCELLED;
+  if (event.hasFinished) return EVENT_FINISHED;
+  if (!isParticipant && event.isFull) return EVENT_COMPLETE;
+  return null;
+}
+
+function StateNotice({ text }: { text: string }): ReactNode {
+  return (
+    <Box
+      role="status"
+      sx={{ textAlign: 'center', fontWeight: 700, fontSize: FontSizes.body, color: 'grey.700', my: 1.5 }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/**
+ * The event follows the stored one while the page is in sight (the chat opened from it closes the
+ * stream meanwhile); true once the event is no longer stored. The page is drawn again at each
+ * change, and when the event starts.
+ */
+function useFollowedEvent(event: Event): boolean {
+  const { registry } = useAppContext();
+  const [, setChanges] = useState(0);
+  const [gone, setGone] = useState(false);
+  const covered = useScreenCovered();
+  useEffect(() => {
+    if (covered) return;
+    const watching = registry.read(EventsService).watchEvent(event, {
+      onChange: () => {
+        setGone(false);
+        setChanges((n) => n + 1);
+      },
+      onGone: () => setGone(true),
+    });
+    return () => watching.close();
+  }, [registry, event, covered]);
+  const startsIn = event.startDate.getTime() - now().getTime();
+  useEffect(() => {
+    // Longer waits than a timer holds are left to a later drawing.
+    if (startsIn < 0 || startsIn > 2 ** 31 - 1) return;
+    const timer = setTimeout(() => setChanges((n) => n + 1), startsIn + 1);
+    return () => clearTimeout(timer);
+  }, [startsIn]);
+  return gone;
+}
 
 type Creator = { kind: 'loading' } | { kind: 'loaded'; user: User } | { kind: 'none' };
 
@@ -44,11 +105,12 @@ function useCreatorProfile(context: AppContext, event: Event): Creator {
             .read(UsersService)
             .getUserWithUid(event.users[0])
             .catch((error: unknown) => {
-              // The page stays as it is while loading.
+              // The page stays as it is while loading, and the read is tried again.
               debugLog(`Error getting the creator of ${event.id}: ${errorText(error)}`);
               throw error;
             }),
     [context, event],
+    { retry: true },
   ).value;
   if (event.users.length === 0) return { kind: 'none' };
   return creator === undefined ? { kind: 'loading' } : { kind: 'loaded', user: creator };
@@ -103,29 +165,43 @@ export function EventDetailsView(): ReactNode {
   const context = useAppContext();
   const { navigator, registry } = context;
   const creator = useCreatorProfile(context, event);
-  const [, setParticipantsSeen] = useState(0);
-  // Followed only while the page is in sight: the chat opened from it closes the stream meanwhile.
-  const covered = useScreenCovered();
-  useEffect(() => {
-    if (covered) return;
-    const watching = registry.read(EventsService).watchParticipants(event, () => setParticipantsSeen((n) => n + 1));
-    return () => watching.close();
-  }, [registry, event, covered]);
+  const gone = useFollowedEvent(event);
   const guard = useTapGuard();
+  const [joining, setJoining] = useState(false);
 
   const viewerUid = new AuthService().currentUid;
   const isCreator = event.users.length > 0 && viewerUid === event.users[0];
   const isParticipant = event.users.includes(viewerUid);
+  const state = stateText(event, gone, isParticipant);
 
-  const join = (): void => {
-    // Not awaited: the service adds the viewer to this very event before its first wait, so the
-    // new page already sees them as a participant. Its failures are not shown here.
-    registry
-      .read(EventsService)
-      .addUserToEvent(context, event)
-      .catch((error: unknown) => debugLog(`Error joining ${event.id}: ${errorText(error)}`));
+  const join = async (): Promise<void> => {
+    if (!isConnected()) {
+      CustomSnackbars.showCustomSnackbar(context, OFFLINE_ACTION, NOTICE_MS);
+      return;
+    }
+    setJoining(true);
+    try {
+      await registry.read(EventsService).addUserToEvent(context, event);
+    } catch (error) {
+      debugLog(`Error joining ${event.id}: ${errorText(error)}`);
+      setJoining(false);
+      // A request that got no answer has told the connection by now.
+      const text = !isConnected() ? OFFLINE_ACTION : errorText(error).endsWith(EVENT_FULL) ? JOIN_FULL : JOIN_FAILED;
+      CustomSnackbars.showCustomSnackbar(context, text, NOTICE_MS);
+      return;
+    }
+    // Stored: the new page shows the viewer as a participant.
     void navigator.replace('eventDetails', event);
   };
+
+  const joinOrState =
+    state !== null ? (
+      <StateNotice text={state} />
+    ) : (
+      !isParticipant && <SubmitButton label={joining ? JOINING : 'Unirse'} onTap={guard(join)} />
+    );
+  // A cancelled event has no chat, participants or actions left.
+  const chatOpen = isParticipant && !gone;
 
   // "none": nobody takes part, so there is no creator row; the rest is as once loaded.
   const loaded = creator.kind !== 'loading';
@@ -143,18 +219,18 @@ export function EventDetailsView(): ReactNode {
           <EventCreator name={creator.user.username} event={event} />
         ))}
       <Box sx={{ height: 16 }} />
-      {!isParticipant && !event.isFull && <SubmitButton label="Unirse" onTap={guard(join)} />}
-      {isParticipant && <ChatButton onClick={guard(() => navigator.push('chat', event))} />}
-      <EventLifeActions event={event} guard={guard} />
-      <ParticipantList event={event} />
+      {joinOrState}
+      {chatOpen && <ChatButton onClick={guard(() => navigator.push('chat', event))} />}
+      {!gone && <EventLifeActions event={event} guard={guard} />}
+      {!gone && <ParticipantList event={event} />}
     </>
   ) : (
     <>
       <EventPicture event={event} />
       <Values event={event} loaded={false} />
       <EventCreator name="username" event={event} />
-      {!isParticipant && <SubmitButton label="Unirse" onTap={guard(join)} />}
-      <ChatButton onClick={guard(() => navigator.replace('chat', event))} />
+      {joinOrState}
+      {chatOpen && <ChatButton onClick={guard(() => navigator.replace('chat', event))} />}
     </>
   );
 
@@ -165,7 +241,7 @@ export function EventDetailsView(): ReactNode {
         <LoginContainer>
           <Box sx={{ px: 1, pb: 1 }}>
             {body}
-            <EventShareActions event={event} guard={guard} />
+            {!gone && <EventShareActions event={event} guard={guard} />}
           </Box>
         </LoginContainer>
       </Box>

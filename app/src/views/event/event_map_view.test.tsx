@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { sampleEvent, sampleEventPoint, startAppCloud } from '../../../../test-support/app_cloud';
+import { sampleEvent, sampleEventPoint, startAppCloud, startHoldingProxy } from '../../../../test-support/app_cloud';
+import { overrideSettings, settings } from '../../settings';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
 import { untilAnswered } from '../../../../test-support/settled';
@@ -194,6 +195,26 @@ describe('the event maps', () => {
       app.set(`EventPoints/${point.id}`, point.toJson());
     }
   });
+
+  it.each([{ map: 'map' }, { map: 'preview' }])(
+    'the $map tries a read answered 500 once again and shows the markers',
+    async ({ map }) => {
+      const { MapScreen } = await import('../home/events/map_screen');
+      const proxy = await startHoldingProxy(app.cloud.urls.database);
+      const saved = settings.databaseURL;
+      overrideSettings({ databaseURL: proxy.url });
+      try {
+        const failed = proxy.failOnce((method, path) => method === 'GET' && path === '/Events.json');
+        renderRoute(map, { routes: { preview: MapScreen } });
+        await failed;
+        await waitFor(() => expect(pins()).toHaveLength(3));
+        expect(screen.queryByRole('alert')).toBeNull();
+      } finally {
+        overrideSettings({ databaseURL: saved });
+        await proxy.close();
+      }
+    },
+  );
 
   it('the preview draws the markers without actions and opens the full map on a tap', async () => {
     const { MapScreen } = await import('../home/events/map_screen');

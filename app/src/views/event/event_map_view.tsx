@@ -11,7 +11,8 @@ import { MapView } from '../../widgets/map_view';
 import type { MapMarker } from '../../models/map_marker';
 import { MapLegend } from '../../ui/map_legend';
 import { MapSummaryCard } from '../../ui/map_summary_card';
-import { MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../widgets/event_map_state';
+import { MAP_NOT_LOADED, MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../widgets/event_map_state';
+import { LoadFailure } from '../../widgets/load_failure';
 import { useNavigator } from '../../routes/navigator_view';
 import { AppColors } from '../../themes/app_theme';
 import { useRememberedFilters } from '../../ui/event_filter_chips';
@@ -22,6 +23,8 @@ export function MapScreen(): ReactNode {
   const [filters] = useRememberedFilters('recommended');
   const {
     points,
+    failed,
+    retry,
     position,
     positionRef,
     controllerRef,
@@ -52,6 +55,13 @@ export function MapScreen(): ReactNode {
     });
   };
 
+  if (points === undefined && failed)
+    return (
+      <>
+        <ScreenAppBar title="MAPA" />
+        <LoadFailure text={MAP_NOT_LOADED} onRetry={retry} />
+      </>
+    );
   if (points === undefined)
     return (
       <Box>

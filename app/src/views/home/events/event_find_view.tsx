@@ -4,12 +4,10 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { AppColors } from '../../../themes/app_theme';
-import { EventResultArea } from './event_list_view';
+import { EventResultArea, useEventsFuture } from './event_list_view';
 import { EventFilterChips, useRememberedFilters, widenHint } from '../../../ui/event_filter_chips';
 import type { EventFilters } from '../../../models/event_filters';
 import { PositionService, placeKey } from '../../../services/position_service';
-import { useLoad } from '../../../helpers/use_load';
-import { useReloadOnReturn } from '../../../widgets/reload_on_return';
 import { MapScreen } from './map_screen';
 import { useRegistry, useWatch } from '../../../services/app_state';
 import { recommendationsUnderWay } from '../../../services/shell_loads';
@@ -25,26 +23,30 @@ const sectionTitle = { m: 0, textAlign: 'center', color: AppColors.accent, fontS
  * read, and what reads the next batch when the list nears its end. New filters, or a reload,
  * start the list again.
  */
-function useRecommendations(filters: EventFilters): { events: Event[] | undefined; onNearEnd: () => void } {
+function useRecommendations(filters: EventFilters): {
+  events: Event[] | undefined;
+  onNearEnd: () => void;
+  failed: boolean;
+  reload: () => void;
+} {
   const registry = useRegistry();
   // Read again when the device tells a position elsewhere than the one read for.
   const place = placeKey(useWatch(PositionService).position);
-  const loaded = useLoad(async () => {
-    try {
+  const {
+    events: first,
+    failed,
+    reload,
+  } = useEventsFuture(
+    async (service) => {
       // Opened while the shell's opening read of the same is under way: its result, not a second read.
       const underWay = recommendationsUnderWay(registry, filters);
-      if (underWay !== undefined) return await underWay;
+      if (underWay !== undefined) return underWay;
       const from = await registry.read(PositionService).locate();
-      return await new EventsService().findEvents({ from, filters });
-    } catch (error) {
-      debugLog(errorText(error));
-      throw error;
-    }
+      return service.findEvents({ from, filters });
+    },
     // `place` is what the position service's look-up gives now.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [filters, registry, place]);
-  useReloadOnReturn(loaded.reload);
-  const first = loaded.value;
+    [filters, registry, place],
+  );
   const [service] = useState(() => new EventsService());
   const [longer, setLonger] = useState<{ first: Event[]; list: Event[] } | null>(null);
   const events = longer !== null && longer.first === first ? longer.list : first;
@@ -55,12 +57,12 @@ function useRecommendations(filters: EventFilters): { events: Event[] | undefine
       (error: unknown) => debugLog(errorText(error)),
     );
   }, [first, events, service]);
-  return { events, onNearEnd };
+  return { events, onNearEnd, failed, reload };
 }
 
 export function EventFindView(): ReactNode {
   const [filters, setFilters] = useRememberedFilters('recommended');
-  const { events, onNearEnd } = useRecommendations(filters);
+  const { events, onNearEnd, failed, reload } = useRecommendations(filters);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh', flexShrink: 0 }} />
@@ -82,6 +84,7 @@ export function EventFindView(): ReactNode {
         <EventFilterChips filters={filters} onChange={setFilters} />
         <EventResultArea
           events={events}
+          failure={failed ? { onRetry: reload } : undefined}
           emptyMessage={widenHint(filters) ?? 'Ajusta tus preferencias para mostrar eventos recomendados'}
           emptyHeight={0.29}
           listHeight={0.3}

@@ -10,17 +10,19 @@ import {
   sampleEvent,
   sampleEventPoint,
   startAppCloud,
+  startHoldingProxy,
 } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
-import { captureDebugLog } from '../../../platform/debug_console';
 import { Navigator } from '../../../routes/navigator';
 import { NavigatorView } from '../../../routes/navigator_view';
 import { AppState, Registry } from '../../../services/app_state';
 import { EventsService } from '../../../services/events_service';
 import { FIRST_STEP } from '../../../services/nearby_reading';
+import { ImportantNotificationService } from '../../../services/important_notification_service';
+import { ImportantNotification } from '../../../models/user';
 import { overrideSettings, settings } from '../../../settings';
 import { EventFindView } from './event_find_view';
-import { EventListView } from './event_list_view';
+import { EVENTS_NOT_LOADED, EventListView } from './event_list_view';
 import { setPageVisible } from '../../../../../test-support/page_visibility';
 import { untilAnswered } from '../../../../../test-support/settled';
 
@@ -266,23 +268,103 @@ describe('EventFindView', () => {
   });
 });
 
-describe('both pages when the database cannot be reached', () => {
+describe('both pages when a read fails', () => {
   it.each([
     { page: EventListView, name: 'EventListView' },
     { page: EventFindView, name: 'EventFindView' },
-  ])('$name keeps its progress indicator and shows no message', async ({ page }) => {
-    await app.signUp();
+  ])(
+    '$name spins, then says what failed and shows the list once "Reintentar" reaches the database',
+    async ({ page }) => {
+      const me = await app.signUp({ preferences: [CATEGORIES.sport] });
+      app.storeEvents(sampleEvent({ id: 'a', name: 'Cena', users: ['other', me.uid] }));
+      app.storeEvents(sampleEvent({ id: 'r', name: 'Carrera', users: ['other'] }));
+      const saved = settings.databaseURL;
+      overrideSettings({ databaseURL: 'http://127.0.0.1:9' });
+      try {
+        renderPage(page);
+        expect(screen.getByRole('progressbar', { name: 'Cargando eventos' })).toBeTruthy();
+        // The map above the list may say the same of its markers.
+        const alert = (await screen.findByText(EVENTS_NOT_LOADED, {}, { timeout: 8000 })).closest('[role=alert]');
+        if (!(alert instanceof HTMLElement)) throw new Error('no alert around the failure');
+        expect(screen.queryByRole('progressbar', { name: 'Cargando eventos' })).toBeNull();
+        overrideSettings({ databaseURL: saved });
+        fireEvent.click(within(alert).getByRole('button', { name: 'Reintentar' }));
+        await waitFor(() => expect(cardNames()).toEqual([page === EventListView ? 'Cena' : 'Carrera']));
+        expect(screen.queryByText(EVENTS_NOT_LOADED)).toBeNull();
+      } finally {
+        overrideSettings({ databaseURL: saved });
+      }
+    },
+  );
+
+  it.each([
+    { page: EventListView, name: 'EventListView', path: (uid: string) => `/UserEvents/${uid}.json` },
+    // The recommendations start from the user's categories.
+    { page: EventFindView, name: 'EventFindView', path: (uid: string) => `/Users/${uid}.json` },
+  ])('$name tries a read answered 500 once again by itself', async ({ page, path }) => {
+    const me = await app.signUp({ preferences: [CATEGORIES.sport] });
+    app.storeEvents(sampleEvent({ id: 'a', name: 'Cena', users: ['other', me.uid] }));
+    app.storeEvents(sampleEvent({ id: 'r', name: 'Carrera', users: ['other'] }));
+    const proxy = await startHoldingProxy(app.cloud.urls.database);
     const saved = settings.databaseURL;
-    const log = captureDebugLog();
-    overrideSettings({ databaseURL: 'http://127.0.0.1:9' });
+    overrideSettings({ databaseURL: proxy.url });
     try {
+      const failed = proxy.failOnce((method, at) => method === 'GET' && at === path(me.uid));
       renderPage(page);
-      await waitFor(() => expect(log.lines.some((l) => /Error getting events|couldn´t be found/.test(l))).toBe(true));
-      expect(screen.getByRole('progressbar', { name: 'Cargando eventos' })).toBeTruthy();
-      expect(screen.queryByText(/No estás en ningún evento|Ajusta tus preferencias/)).toBeNull();
+      await failed;
+      await waitFor(() => expect(cardNames()).toEqual([page === EventListView ? 'Cena' : 'Carrera']));
+      expect(screen.queryByRole('alert')).toBeNull();
     } finally {
       overrideSettings({ databaseURL: saved });
-      log.stop();
+      await proxy.close();
     }
+  });
+});
+
+describe('TUS EVENTOS while in sight', () => {
+  it('shows the new date once the notification of the change reaches the user', async () => {
+    const me = await app.signUp();
+    app.storeEvents(
+      sampleEvent({ id: 'a', name: 'Cena', users: ['other', me.uid], startDate: new Date(2031, 0, 5, 21) }),
+    );
+    const registry = renderPage(EventListView);
+    const following = registry.read(ImportantNotificationService).follow(me.uid);
+    try {
+      await waitFor(() => expect(registry.read(ImportantNotificationService).owner).toBe(me.uid));
+      expect(await screen.findByText('2031-01-05 21:00')).toBeTruthy();
+      // The creator moves it, and tells each participant, as editing does.
+      app.set('Events/a/startDate', '2031-01-06T20:00:00.000');
+      const told = new ImportantNotification(
+        me.uid,
+        new Date(),
+        'El evento Cena ha cambiado: nueva fecha 2031-01-06 20:00',
+      );
+      app.set(`Users/${me.uid}/notifications/1`, told.toJson());
+      expect(await screen.findByText('2031-01-06 20:00')).toBeTruthy();
+    } finally {
+      following.close();
+    }
+  });
+});
+
+describe('TUS EVENTOS after an event was opened from it', () => {
+  it('shows the new date and leaves out a cancelled event once back in sight', async () => {
+    const me = await app.signUp();
+    app.storeEvents(sampleEvent({ id: 'a', name: 'Cena', users: [me.uid], startDate: new Date(2031, 0, 5, 21, 0) }));
+    app.storeEvents(sampleEvent({ id: 'b', name: 'Paseo', users: [me.uid] }));
+    const navigator = new Navigator('page');
+    render(
+      <AppState registry={new Registry()}>
+        <NavigatorView navigator={navigator} routes={{ page: EventListView, eventDetails: () => <p>Detalles</p> }} />
+      </AppState>,
+    );
+    await waitFor(() => expect(cardNames()).toEqual(['Cena', 'Paseo']));
+    void navigator.push('eventDetails', sampleEvent());
+    await screen.findByText('Detalles');
+    app.set('Events/a/startDate', '2031-01-06T20:00:00.000');
+    app.set('Events/b', null);
+    navigator.pop();
+    await waitFor(() => expect(cardNames()).toEqual(['Cena']));
+    expect(screen.getByText('2031-01-06 20:00')).toBeTruthy();
   });
 });

@@ -9,15 +9,22 @@ import { MapView } from '../../../widgets/map_view';
 import type { MapMarker } from '../../../models/map_marker';
 import type { EventFilters } from '../../../models/event_filters';
 import { useNavigator } from '../../../routes/navigator_view';
-import { MAP_ZOOM, useEventMap } from '../../../widgets/event_map_state';
+import { MAP_NOT_LOADED, MAP_ZOOM, useEventMap } from '../../../widgets/event_map_state';
+import { LoadFailure } from '../../../widgets/load_failure';
 
 /** `filters`: those of the list under it, whose events alone are marked. */
 export function MapScreen({ filters }: { filters?: EventFilters }): ReactNode {
   const navigator = useNavigator();
-  const { points, position, controllerRef, onAreaShown } = useEventMap(filters);
+  const { points, failed, retry, position, controllerRef, onAreaShown } = useEventMap(filters);
   // As the service made them: no tap action of their own.
   const markers = useMemo<MapMarker[]>(() => (points ?? []).map(({ marker }) => marker), [points]);
 
+  if (points === undefined && failed)
+    return (
+      <Box sx={{ height: '20vh', overflow: 'auto' }}>
+        <LoadFailure text={MAP_NOT_LOADED} onRetry={retry} />
+      </Box>
+    );
   if (points === undefined)
     return (
       <Box sx={{ height: '20vh', overflow: 'hidden' }}>
