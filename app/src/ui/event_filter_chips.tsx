@@ -1,5 +1,5 @@
-// The filters of the recommended and search lists: distance and date, as chips in two rows that
-// scroll sideways, in reach of a thumb.
+// The filters of the recommended and search lists: distance and date, as chips in two groups, in
+// reach of a thumb.
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -43,7 +43,8 @@ function ChipRow<T extends string>({
     <Box
       role="group"
       aria-label={label}
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 1.5, py: 0.5, scrollbarWidth: 'none' }}
+      // Wrapped rather than scrolled sideways: every chip in sight, whatever the text size.
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, px: 1.5, py: 0.5 }}
     >
       {choices.map((choice) => {
         const selected = choice === chosen;
