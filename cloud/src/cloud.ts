@@ -66,6 +66,14 @@ export interface CloudOptions {
   streams?: DatabaseOptions['streams'];
   /** The most pages the database file may take, as a small disk would allow (tests of a full disk). */
   databaseMaxPages?: number;
+  /** Likewise for the auth service's accounts and the storage service's metadata. */
+  authMaxPages?: number;
+  storageMaxPages?: number;
+  /**
+   * Whether the emulators' administrator credential (`Authorization: Bearer owner`) is taken from
+   * programs on this machine (default true; `--no-owner-credential` turns it off).
+   */
+  ownerCredential?: boolean;
   /** Caps and deadlines of every server's connections. */
   connections?: Partial<ConnectionLimits>;
 }
@@ -212,6 +220,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       streams: options.streams,
       maxPages: options.databaseMaxPages,
       accountAccepts: (claims) => accountTakes(accounts.tokenState(claims.sub), claims),
+      ownerCredential: options.ownerCredential,
     });
     services.push(database);
     // E-mails link to the pages this cloud serves, once they listen.
@@ -221,10 +230,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       appUrl: () => appUrl,
       // Open streams end as soon as their account's tokens are revoked.
       revoked: (uid) => database.revoked(uid),
+      maxPages: options.authMaxPages,
+      ownerCredential: options.ownerCredential,
     });
     services.push(auth);
     // The bucket the app is built with for this project (its default `storageBucket`), and no other.
-    const storage = createStorageService(ctx, { bucket: `${projectId}.appspot.com` });
+    const storage = createStorageService(ctx, {
+      bucket: `${projectId}.appspot.com`,
+      maxPages: options.storageMaxPages,
+    });
     services.push(storage);
     const geocoder = createGeocoderService(ctx);
     services.push(geocoder);

@@ -1,6 +1,6 @@
 // Command line of the local cloud:
 //   npm run cloud -- [--data DIR] [--db-port N] [--auth-port N] [--storage-port N] [--geocoder-port N]
-//                    [--app DIR] [--app-port N] [--allow-origin ORIGIN]... [--tile-url URL] [--max-connections N] [--rules FILE] [--no-seed] [--reset]
+//                    [--app DIR] [--app-port N] [--allow-origin ORIGIN]... [--tile-url URL] [--max-connections N] [--rules FILE] [--no-owner-credential] [--no-seed] [--reset]
 import { join } from 'node:path';
 import { repoRoot, startCloud } from './cloud';
 import { normalizeOrigin } from './http_util';
@@ -9,7 +9,7 @@ import { demoAccounts } from './seed/seed';
 
 const USAGE =
   'usage: cloud [--data DIR] [--db-port N] [--auth-port N] [--storage-port N] [--geocoder-port N] ' +
-  '[--app DIR] [--app-port N] [--allow-origin ORIGIN]... [--tile-url URL] [--max-connections N] [--rules FILE] [--no-seed] [--reset]';
+  '[--app DIR] [--app-port N] [--allow-origin ORIGIN]... [--tile-url URL] [--max-connections N] [--rules FILE] [--no-owner-credential] [--no-seed] [--reset]';
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -79,6 +79,9 @@ export function parseArgs(argv: string[]): CloudOptions {
         options.streams = { caps: { perAccount: count, perAddress: count, total: count } };
         break;
       }
+      case '--no-owner-credential':
+        options.ownerCredential = false;
+        break;
       case '--no-seed':
         options.seed = false;
         break;

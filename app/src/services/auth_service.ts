@@ -8,6 +8,7 @@ import {
   deleteUser,
   onAuthStateChanged,
   reauthenticateWithCredential,
+  sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
@@ -119,6 +120,27 @@ export class AuthService {
       return true;
     } catch (error) {
       debugLog(errorText(error));
+      return false;
+    }
+  }
+
+  /** Whether the signed-in account's address is verified (false with nobody signed in). */
+  get emailVerified(): boolean {
+    return this.currentUser?.emailVerified === true;
+  }
+
+  /** Sends the signed-in account a link that verifies its address. Never raises. */
+  async sendEmailVerification(): Promise<boolean> {
+    const account = this.currentUser;
+    if (account === null) {
+      debugLog('Error sending the verification e-mail: nobody is signed in');
+      return false;
+    }
+    try {
+      await sendEmailVerification(account);
+      return true;
+    } catch (error) {
+      debugLog(`Error sending the verification e-mail: ${errorText(error)}`);
       return false;
     }
   }

@@ -1,5 +1,6 @@
 // The local auth service: the Identity Toolkit v1 and Secure Token endpoints that the Firebase JS SDK
 // calls for e-mail and password accounts, answering as the real service does, errors included.
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext, CloudService } from '../context';
 import { applyCors, BodyTooLargeError, handlePreflight, readBody, sendJson } from '../http_util';
@@ -8,48 +9,50 @@ import type { Account } from './account_store';
 import { checkIdToken, ID_TOKEN_LIFETIME_SECONDS, issueIdToken } from './id_tokens';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { SignInGuard } from './sign_in_guard';
+import {
+  AuthError,
+  checkNewPassword,
+  optionalString,
+  parseJsonObject,
+  providerUserInfo,
+  REDACTED_HASH,
+  requireEmail,
+  sendAuthError,
+  userInfo,
+} from './auth_answers';
+import type { Json } from './auth_answers';
+import { bearerCredential, fromMachineOwner } from '../owner';
+import { createAdminAccounts } from './admin_accounts';
+import type { AdminOp } from './admin_accounts';
+import { isDiskFull } from '../disk_full';
 import { AddressLimiter, clientAddress, DEFAULT_AUTH_LIMITS } from './address_limits';
 import type { AuthLimits } from './address_limits';
 
 const BODY_LIMIT = 1024 * 1024;
-const MIN_PASSWORD_LENGTH = 6;
+const PROJECT_PATH = /^(?:\/identitytoolkit\.googleapis\.com)?\/v1\/projects\/([^/]+)\/accounts(?::([A-Za-z]+))?$/;
+/** Nothing of the request is kept: its transaction was rolled back. */
+export const DISK_FULL = 'INSUFFICIENT_STORAGE : The auth service has no room left on its disk.';
 /** Sensitive changes need a sign-in at most this old. */
 export const RECENT_SIGN_IN_SECONDS = 5 * 60;
-/** The real service hides password hashes; so do we. */
-const REDACTED_HASH = 'UkVEQUNURUQ=';
 
-class AuthError extends Error {
-  constructor(
-    readonly code: string,
-    readonly status = 400,
-  ) {
-    super(code);
-  }
-}
+const CUSTOM_TOKEN_AUDIENCE =
+  'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 
-type Json = Record<string, unknown>;
-
-function sendAuthError(res: ServerResponse, error: AuthError): void {
-  sendJson(res, error.status, {
-    error: {
-      code: error.status,
-      message: error.code,
-      errors: [{ message: error.code, domain: 'global', reason: 'invalid' }],
-    },
-  });
-}
-
-function parseJsonObject(body: Buffer): Json {
-  let value: unknown;
+/** The claims of a custom token that the service relies on; its signature is not checked. */
+function customTokenClaims(token: string, nowSeconds: number): { uid: string } {
+  const parts = token.split('.');
+  let claims: unknown;
   try {
-    value = JSON.parse(body.toString('utf8'));
+    claims = JSON.parse(Buffer.from(parts[1] ?? '', 'base64url').toString('utf8'));
   } catch {
-    throw new AuthError('INVALID_ARGUMENT : Invalid JSON payload received.');
+    throw new AuthError('INVALID_CUSTOM_TOKEN');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new AuthError('INVALID_ARGUMENT : Invalid JSON payload received. Expected an object.');
-  }
-  return value as Json;
+  if (parts.length !== 3 || typeof claims !== 'object' || claims === null) throw new AuthError('INVALID_CUSTOM_TOKEN');
+  const { uid, aud, exp } = claims as { uid?: unknown; aud?: unknown; exp?: unknown };
+  if (aud !== CUSTOM_TOKEN_AUDIENCE) throw new AuthError('INVALID_CUSTOM_TOKEN : wrong audience');
+  if (typeof uid !== 'string' || uid === '' || uid.length > 128) throw new AuthError('INVALID_CUSTOM_TOKEN : no uid');
+  if (typeof exp === 'number' && exp <= nowSeconds) throw new AuthError('INVALID_CUSTOM_TOKEN : expired');
+  return { uid };
 }
 
 function parseForm(req: IncomingMessage, body: Buffer): Json {
@@ -58,63 +61,16 @@ function parseForm(req: IncomingMessage, body: Buffer): Json {
   return Object.fromEntries(new URLSearchParams(body.toString('utf8')));
 }
 
-/** Reads an optional text field; any other JSON type is refused as the real API does. */
-function optionalString(body: Json, field: string): string | undefined {
-  const value = body[field];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string')
-    throw new AuthError(`INVALID_ARGUMENT : Invalid value at '${field}', expected a string.`);
-  return value;
-}
-
-const EMAIL_PATTERN = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
-
-/** E-mail addresses are compared and stored in lower case, as the real service does. */
-function requireEmail(body: Json): string {
-  const email = optionalString(body, 'email');
-  if (email === undefined || email === '') throw new AuthError('MISSING_EMAIL');
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw new AuthError('INVALID_EMAIL');
-  return email.toLowerCase();
-}
-
-function checkNewPassword(password: string | undefined): string {
-  if (password === undefined || password === '') throw new AuthError('MISSING_PASSWORD');
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
-    throw new AuthError(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
-  }
-  return password;
-}
-
-function providerUserInfo(account: Account): Json[] {
-  const info: Json = { providerId: 'password', federatedId: account.email, email: account.email, rawId: account.email };
-  if (account.displayName !== null) info.displayName = account.displayName;
-  if (account.photoUrl !== null) info.photoUrl = account.photoUrl;
-  return [info];
-}
-
-function userInfo(account: Account): Json {
-  const info: Json = { localId: account.uid, email: account.email, emailVerified: account.emailVerified };
-  if (account.displayName !== null) info.displayName = account.displayName;
-  if (account.photoUrl !== null) info.photoUrl = account.photoUrl;
-  return {
-    ...info,
-    passwordHash: REDACTED_HASH,
-    passwordUpdatedAt: account.passwordUpdatedAt,
-    providerUserInfo: providerUserInfo(account),
-    validSince: String(account.validSince),
-    disabled: false,
-    lastLoginAt: String(account.lastLoginAt),
-    createdAt: String(account.createdAt),
-    lastRefreshAt: new Date(account.lastRefreshAt).toISOString(),
-  };
-}
-
 /** Where a request comes from, for the endpoints that need it. */
 interface RequestFrom {
   /** The client's address, for its allowances. */
   address: string;
   /** Where this service's outbox is, as the client addressed it. */
   outboxUrl: string;
+  /** A program of the machine's owner, while the owner's tools are on. */
+  owner: boolean;
+  /** This service's own address, for the links it hands out. */
+  serviceUrl: string;
 }
 
 export interface AuthServiceOptions {
@@ -124,10 +80,16 @@ export interface AuthServiceOptions {
   appUrl?: () => string | undefined;
   /** Told once an account's earlier tokens are revoked (a new password, a deletion). */
   revoked?: (uid: string) => void;
+  /** The most pages the accounts' file may take, as a small disk would allow (tests of a full disk). */
+  maxPages?: number;
+  /** Whether `Authorization: Bearer owner` from this machine opens the project endpoints (default true). */
+  ownerCredential?: boolean;
 }
 
 /** How long a password reset link works. */
 export const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
+/** How long an address verification link works. */
+export const VERIFY_CODE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const OUTBOX_SIZE = 200;
 /** Where the pages are served when nobody says otherwise (`npm start`, `npm run dev`). */
 const DEFAULT_APP_URL = 'http://127.0.0.1:8080';
@@ -160,20 +122,21 @@ function outboxPage(messages: readonly OutboxMessage[]): string {
   );
 }
 
-const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
-
-/**
- * Whether a request for the outbox comes from whoever runs the cloud: a program (no `Origin`), or
- * the outbox page itself, never a page of another origin, not even one the services answer. The
- * host must be a loopback name, so a page whose own name was pointed at this machine gets nothing.
- */
-function fromOwner(req: IncomingMessage): boolean {
-  const host = req.headers.host ?? '';
-  if (!LOOPBACK_HOST.test(host)) return false;
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin.toLowerCase() !== `http://${host.toLowerCase()}`) return false;
-  const site = req.headers['sec-fetch-site'];
-  return site === undefined || site === 'same-origin' || site === 'none';
+/** A page of the service's own, for a link opened in a browser. */
+function sendPage(res: ServerResponse, status: number, title: string, text: string): void {
+  const body = Buffer.from(
+    `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>` +
+      `<body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></body></html>`,
+  );
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
 }
 
 function sendOutbox(res: ServerResponse, messages: readonly OutboxMessage[], asJson: boolean): void {
@@ -195,12 +158,13 @@ function sendOutbox(res: ServerResponse, messages: readonly OutboxMessage[], asJ
 }
 
 export function createAuthService(ctx: CloudContext, options: AuthServiceOptions = {}): CloudService {
-  const accounts = new AccountStore(ctx.dataDir);
+  const accounts = new AccountStore(ctx.dataDir, options.maxPages);
   const guard = new SignInGuard();
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
   const limiters = new Map([
     ['signUp', new AddressLimiter(limits.signUp)],
     ['signInWithPassword', new AddressLimiter(limits.signIn)],
+    ['signInWithCustomToken', new AddressLimiter(limits.signIn)],
     ['token', new AddressLimiter(limits.refresh)],
     ['sendOobCode', new AddressLimiter(limits.resetRequest)],
     ['resetPassword', new AddressLimiter(limits.resetPassword)],
@@ -285,6 +249,8 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
       throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     }
     guard.recordSuccess(email);
+    // Told only to whoever knows the password.
+    if (account.disabled) throw new AuthError('USER_DISABLED');
     accounts.recordLogin(account.uid, nowMs());
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -316,6 +282,15 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
   }
 
   async function update(body: Json, from: RequestFrom): Promise<Json> {
+    if (body.oobCode !== undefined && body.idToken === undefined) {
+      const verified = applyVerifyCode(optionalString(body, 'oobCode'));
+      return {
+        kind: 'identitytoolkit#SetAccountInfoResponse',
+        localId: verified.uid,
+        email: verified.email,
+        emailVerified: true,
+      };
+    }
     const { account, authTime } = accountOf(body);
     const change: { email?: string; passwordHash?: string; displayName?: string | null; photoUrl?: string | null } = {};
     const password = optionalString(body, 'password');
@@ -379,6 +354,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     if (session === undefined) throw new AuthError('INVALID_REFRESH_TOKEN');
     const account = accounts.findByUid(session.uid);
     if (account === undefined) throw new AuthError('USER_NOT_FOUND');
+    if (account.disabled) throw new AuthError('USER_DISABLED');
     if (session.revoked) throw new AuthError('TOKEN_EXPIRED');
     accounts.recordRefresh(account.uid, nowMs());
     const idToken = issueIdToken(ctx, account, session.authTime);
@@ -393,8 +369,46 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     };
   }
 
+  function keep(message: OutboxMessage, from: RequestFrom): void {
+    outbox.push(message);
+    if (outbox.length > OUTBOX_SIZE) outbox.shift();
+    // The link itself stays out of the log: it opens the account.
+    ctx.log(`auth: e-mail "${message.subject}" to ${message.to} kept in the outbox, ${from.outboxUrl}`);
+  }
+
+  /** A new password reset code of the account and the link of the app that takes it. */
+  function resetLink(account: Account): { code: string; link: string } {
+    const code = accounts.issueResetCode(account.uid, nowMs() + RESET_CODE_LIFETIME_MS, nowMs());
+    const base = (options.appUrl?.() ?? DEFAULT_APP_URL).replace(/\/+$/, '');
+    return { code, link: `${base}/reset?oobCode=${encodeURIComponent(code)}` };
+  }
+
+  /** A new code that verifies the account's address, and the link of this service that takes it. */
+  function verifyLink(account: Account, serviceUrl: string): { code: string; link: string } {
+    const code = accounts.issueVerifyCode(account.uid, account.email, nowMs() + VERIFY_CODE_LIFETIME_MS, nowMs());
+    return { code, link: `${serviceUrl}/emulator/action?mode=verifyEmail&oobCode=${encodeURIComponent(code)}` };
+  }
+
   function sendOobCode(body: Json, from: RequestFrom): Json {
     const requestType = optionalString(body, 'requestType');
+    if (requestType === 'VERIFY_EMAIL') {
+      const { account } = accountOf(body);
+      if (!recipients.take(account.email, nowMs())) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+      const { link } = verifyLink(account, from.serviceUrl);
+      keep(
+        {
+          to: account.email,
+          subject: 'Verifica tu correo de Orvantela',
+          text:
+            `Hola:\n\nAbre este enlace para verificar la dirección ${account.email} de tu cuenta de Orvantela:\n\n${link}\n\n` +
+            'El enlace caduca en 24 horas y solo sirve una vez. Si no lo has pedido tú, ignora este mensaje.',
+          link,
+          sentAt: nowMs(),
+        },
+        from,
+      );
+      return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
+    }
     if (requestType !== 'PASSWORD_RESET') throw new AuthError('INVALID_REQ_TYPE : Unsupported request type');
     const email = requireEmail(body);
     // Counted for every address alike, so the limit tells nothing about which ones have an account.
@@ -402,24 +416,67 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     const account = accounts.findByEmail(email);
     // The same answer with or without an account; only an account gets a message.
     if (account !== undefined) {
-      const code = accounts.issueResetCode(account.uid, nowMs() + RESET_CODE_LIFETIME_MS, nowMs());
-      const base = (options.appUrl?.() ?? DEFAULT_APP_URL).replace(/\/+$/, '');
-      const link = `${base}/reset?oobCode=${encodeURIComponent(code)}`;
-      outbox.push({
-        to: account.email,
-        subject: 'Restablece tu contraseña de Orvantela',
-        text:
-          `Hola:\n\nHemos recibido una solicitud para restablecer la contraseña de tu cuenta de Orvantela (${account.email}). ` +
-          `Abre este enlace para elegir una nueva:\n\n${link}\n\n` +
-          'El enlace caduca en una hora y solo sirve una vez. Si no lo has pedido tú, ignora este mensaje.',
-        link,
-        sentAt: nowMs(),
-      });
-      if (outbox.length > OUTBOX_SIZE) outbox.shift();
-      // The link itself stays out of the log: it opens the account.
-      ctx.log(`auth: password reset e-mail to ${account.email} kept in the outbox, ${from.outboxUrl}`);
+      const { link } = resetLink(account);
+      keep(
+        {
+          to: account.email,
+          subject: 'Restablece tu contraseña de Orvantela',
+          text:
+            `Hola:\n\nHemos recibido una solicitud para restablecer la contraseña de tu cuenta de Orvantela (${account.email}). ` +
+            `Abre este enlace para elegir una nueva:\n\n${link}\n\n` +
+            'El enlace caduca en una hora y solo sirve una vez. Si no lo has pedido tú, ignora este mensaje.',
+          link,
+          sentAt: nowMs(),
+        },
+        from,
+      );
     }
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
+  }
+
+  /**
+   * Redeems a custom token as the emulators do: unsigned, as the Admin SDKs make them for an
+   * emulator, so only from a program of the machine's owner; a page or another machine could
+   * otherwise sign in as anybody. The account must exist (accounts here have an address).
+   */
+  function signInWithCustomToken(body: Json, from: RequestFrom): Json {
+    const token = optionalString(body, 'token');
+    if (token === undefined || token === '') throw new AuthError('MISSING_CUSTOM_TOKEN');
+    if (!from.owner)
+      throw new AuthError('INVALID_CUSTOM_TOKEN : unsigned custom tokens are taken from this machine only');
+    const claims = customTokenClaims(token, nowSeconds());
+    const account = accounts.findByUid(claims.uid);
+    if (account === undefined) throw new AuthError('USER_NOT_FOUND');
+    if (account.disabled) throw new AuthError('USER_DISABLED');
+    accounts.recordLogin(account.uid, nowMs());
+    const authTime = nowSeconds();
+    return {
+      kind: 'identitytoolkit#VerifyCustomTokenResponse',
+      idToken: issueIdToken(ctx, account, authTime, 'custom'),
+      refreshToken: accounts.openSession(account.uid, authTime, nowMs()),
+      expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
+      isNewUser: false,
+    };
+  }
+
+  /** Applies a verification code (the SDK's applyActionCode, or the link opened). */
+  function applyVerifyCode(code: string | undefined): Account {
+    if (code === undefined || code === '') throw new AuthError('MISSING_OOB_CODE');
+    const result = accounts.applyVerifyCode(code, nowMs());
+    if (typeof result === 'string') throw new AuthError(result);
+    return result;
+  }
+
+  /**
+   * `fetchSignInMethodsForEmail`: answered as with e-mail enumeration protection on, since
+   * sign-in and password reset tell nobody which addresses have an account either.
+   */
+  function createAuthUri(body: Json): Json {
+    const identifier = optionalString(body, 'identifier');
+    if (identifier === undefined || identifier === '') throw new AuthError('MISSING_IDENTIFIER');
+    requireEmail({ email: identifier });
+    if (optionalString(body, 'continueUri') === undefined) throw new AuthError('MISSING_CONTINUE_URI');
+    return { kind: 'identitytoolkit#CreateAuthUriResponse', sessionId: randomBytes(16).toString('base64url') };
   }
 
   async function resetPassword(body: Json): Promise<Json> {
@@ -458,25 +515,91 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
     signUp,
     sendOobCode,
     resetPassword,
+    createAuthUri,
+    signInWithCustomToken,
     signInWithPassword,
     lookup,
     update,
     delete: deleteAccount,
   };
 
+  const admin = createAdminAccounts(ctx, accounts, {
+    revoked: (uid) => options.revoked?.(uid),
+    link: (requestType, account, serviceUrl) =>
+      requestType === 'VERIFY_EMAIL' ? verifyLink(account, serviceUrl) : resetLink(account),
+  });
+
+  /** A project endpoint: for the owner's administrator credential only. */
+  async function administer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    project: string,
+    name: string,
+    from: RequestFrom,
+  ): Promise<void> {
+    const read = name === 'batchGet';
+    const op = Object.hasOwn(admin.post, name) ? admin.post[name] : undefined;
+    if ((read ? 'GET' : 'POST') !== req.method || (!read && op === undefined)) {
+      req.resume();
+      throw new AuthError('NOT_FOUND', 404);
+    }
+    const body = await readBody(req, BODY_LIMIT);
+    const credential = bearerCredential(req);
+    if (credential.kind === 'none') throw new AuthError('UNAUTHENTICATED : an administrator credential is needed', 401);
+    if (credential.kind !== 'owner') throw new AuthError('INSUFFICIENT_PERMISSION', 403);
+    if (options.ownerCredential === false) throw new AuthError('PERMISSION_DENIED : the owner credential is off', 403);
+    if (!from.owner)
+      throw new AuthError('PERMISSION_DENIED : the owner credential is taken from this machine only', 403);
+    if (project !== ctx.projectId) throw new AuthError('PROJECT_NOT_FOUND', 404);
+    const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
+    sendJson(res, 200, read ? admin.batchGet(query) : await (op as AdminOp)(parseJsonObject(body), from.serviceUrl));
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     const outboxUrl = `http://${req.headers.host ?? 'localhost'}/emulator/outbox`;
-    const from: RequestFrom = { address: clientAddress(req.socket.remoteAddress), outboxUrl };
+    const from: RequestFrom = {
+      address: clientAddress(req.socket.remoteAddress),
+      outboxUrl,
+      owner: options.ownerCredential !== false && fromMachineOwner(req),
+      // Where it listens, not what the request's Host claims.
+      serviceUrl: `http://127.0.0.1:${req.socket.localPort ?? 0}`,
+    };
     if (path === '/emulator/outbox' || path === '/emulator/outbox.json') {
       req.resume();
-      // Reset links open accounts: no CORS grant, and nobody but the owner reads them.
+      // Reset links open accounts: no CORS grant, and nobody but the owner (a program on this
+      // machine, or the outbox page itself) reads them.
       if (req.method !== 'GET') throw new AuthError('NOT_FOUND', 404);
-      if (!fromOwner(req)) throw new AuthError('PERMISSION_DENIED', 403);
+      if (!fromMachineOwner(req, { ownPage: true })) throw new AuthError('PERMISSION_DENIED', 403);
       sendOutbox(res, outbox, path.endsWith('.json'));
       return;
     }
+    if (path === '/emulator/action') {
+      req.resume();
+      if (req.method !== 'GET') throw new AuthError('NOT_FOUND', 404);
+      const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
+      let page: { status: number; title: string; text: string };
+      try {
+        if (query.get('mode') !== 'verifyEmail') throw new AuthError('INVALID_REQ_TYPE : Unsupported request type');
+        const account = applyVerifyCode(query.get('oobCode') ?? undefined);
+        page = { status: 200, title: 'Correo verificado', text: `La dirección ${account.email} está verificada.` };
+      } catch (error) {
+        if (!(error instanceof AuthError)) throw error;
+        const expired = error.code === 'EXPIRED_OOB_CODE';
+        const text = expired
+          ? 'El enlace ha caducado: pide otro desde tu perfil.'
+          : 'El enlace no es válido o ya se ha usado.';
+        page = { status: 400, title: 'No se ha podido verificar el correo', text };
+      }
+      sendPage(res, page.status, page.title, page.text);
+      return;
+    }
     applyCors(req, res);
+    const project = PROJECT_PATH.exec(path);
+    if (project !== null) {
+      await administer(req, res, project[1], project[2] ?? '', from);
+      return;
+    }
     const name = /^(?:\/identitytoolkit\.googleapis\.com)?\/v1\/accounts:([A-Za-z]+)$/.exec(path)?.[1];
     const op = name !== undefined && Object.hasOwn(accountOps, name) ? accountOps[name] : undefined;
     let answerFor: (body: Buffer) => Json | Promise<Json>;
@@ -508,6 +631,7 @@ export function createAuthService(ctx: CloudContext, options: AuthServiceOptions
         else if (error instanceof BodyTooLargeError)
           sendAuthError(res, new AuthError('INVALID_ARGUMENT : Request body too large.', 413));
         else if (error instanceof URIError) sendAuthError(res, new AuthError('NOT_FOUND', 404));
+        else if (isDiskFull(error)) sendAuthError(res, new AuthError(DISK_FULL, 507));
         else {
           ctx.log(`auth: internal error: ${error instanceof Error ? error.message : String(error)}`);
           sendAuthError(res, new AuthError('INTERNAL_ERROR', 500));

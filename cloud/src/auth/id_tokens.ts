@@ -10,9 +10,12 @@ export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 /** The claim that carries the account's token generation (tokens without it are of generation 0). */
 export const GENERATION_CLAIM = 'token_generation';
 
-export function issueIdToken(ctx: CloudContext, account: Account, authTime: number): string {
+/** `provider`: how the session was opened (`password`, or `custom` for a custom token). */
+export function issueIdToken(ctx: CloudContext, account: Account, authTime: number, provider = 'password'): string {
   const iat = Math.floor(ctx.clock() / 1000);
   const claims: IdTokenClaims = {
+    // Custom claims first: the standard ones below are never theirs to replace.
+    ...customClaims(account),
     iss: `https://securetoken.google.com/${ctx.projectId}`,
     aud: ctx.projectId,
     auth_time: authTime,
@@ -22,12 +25,44 @@ export function issueIdToken(ctx: CloudContext, account: Account, authTime: numb
     exp: iat + ID_TOKEN_LIFETIME_SECONDS,
     email: account.email,
     email_verified: account.emailVerified,
-    firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
+    firebase: { identities: { email: [account.email] }, sign_in_provider: provider },
     [GENERATION_CLAIM]: account.tokenGeneration,
   };
   if (account.displayName !== null) claims.name = account.displayName;
   if (account.photoUrl !== null) claims.picture = account.photoUrl;
   return signIdToken(ctx.keys, claims);
+}
+
+/** Claims an ID token carries of its own: custom claims may not take these names. */
+export const RESERVED_CLAIMS = new Set([
+  'acr',
+  'amr',
+  'at_hash',
+  'aud',
+  'auth_time',
+  'azp',
+  'cnf',
+  'c_hash',
+  'exp',
+  'iat',
+  'iss',
+  'jti',
+  'nbf',
+  'nonce',
+  'sub',
+  'firebase',
+  'user_id',
+  'email',
+  'email_verified',
+  'name',
+  'picture',
+  GENERATION_CLAIM,
+]);
+
+function customClaims(account: Account): Record<string, unknown> {
+  if (account.customAttributes === null) return {};
+  const parsed = JSON.parse(account.customAttributes) as Record<string, unknown>;
+  return Object.fromEntries(Object.entries(parsed).filter(([name]) => !RESERVED_CLAIMS.has(name)));
 }
 
 /**

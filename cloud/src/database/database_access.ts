@@ -1,5 +1,7 @@
 // Who a database request comes from (its ID token, checked and remembered) and what it may read.
+import type { IncomingMessage } from 'node:http';
 import type { CloudContext } from '../context';
+import { bearerCredential, fromMachineOwner } from '../owner';
 import type { RuleAuth, RuleNode } from '../rules/rules';
 import { canRead } from '../rules/rules';
 import { TokenError, verifyIdToken } from '../tokens';
@@ -9,9 +11,18 @@ import { MESSAGES, Reply } from './database_request';
 import type { Request } from './database_request';
 import type { Store } from './store';
 
+/** Who sends a request: an account (null when signed out), or the machine's owner, whom no rule binds. */
+export interface Caller {
+  auth: RuleAuth | null;
+  admin: boolean;
+}
+
 export interface DatabaseAccess {
-  /** The request's account from its `auth` parameter, null when signed out; refuses bad tokens. */
-  authOf: (params: URLSearchParams, now: number) => RuleAuth | null;
+  /**
+   * The request's caller from its `auth` parameter or its `Authorization: Bearer` header (an ID
+   * token, or the owner credential); refuses bad tokens and an owner credential it may not take.
+   */
+  callerOf: (req: IncomingMessage, params: URLSearchParams, now: number) => Caller;
   /** Whether the account behind a signed-in caller still takes its token (it may be revoked since). */
   stillSignedIn: (auth: RuleAuth) => boolean;
   mayRead: (auth: RuleAuth | null, path: readonly string[], now: number) => boolean;
@@ -41,10 +52,21 @@ export function createAccess(
 
   const accepts = (claims: IdTokenClaims): boolean => options.accountAccepts?.(claims) !== false;
 
-  const authOf = (params: URLSearchParams, now: number): RuleAuth | null => {
+  const callerOf = (req: IncomingMessage, params: URLSearchParams, now: number): Caller => {
     if (params.has('access_token')) throw new Reply(401, MESSAGES.badToken);
+    const credential = bearerCredential(req);
+    if (credential.kind === 'bad') throw new Reply(401, MESSAGES.badToken);
+    // The `auth` parameter goes first, as the REST clients that send both mean it.
     const token = params.get('auth');
-    if (token === null) return null;
+    if (token !== null) return { auth: authOfToken(token, now), admin: false };
+    if (credential.kind === 'token') return { auth: authOfToken(credential.token, now), admin: false };
+    if (credential.kind === 'none') return { auth: null, admin: false };
+    if (options.ownerCredential === false) throw new Reply(401, MESSAGES.ownerOff);
+    if (!fromMachineOwner(req)) throw new Reply(401, MESSAGES.ownerElsewhere);
+    return { auth: null, admin: true };
+  };
+
+  const authOfToken = (token: string, now: number): RuleAuth => {
     try {
       const claims = verify(token, Math.floor(now / 1000));
       // A deleted account's tokens, or those it revoked, are no better than a bad signature.
@@ -61,10 +83,11 @@ export function createAccess(
   const mayRead = (auth: RuleAuth | null, path: readonly string[], now: number): boolean =>
     canRead(rules, path, store.plan([]), { auth, now });
   const checkRead = (req: Request, path: string[]): void => {
+    if (req.admin) return;
     if (!mayRead(req.auth, path, req.now)) throw new Reply(401, MESSAGES.denied);
   };
 
   const stillSignedIn = (auth: RuleAuth): boolean => accepts(auth.token as IdTokenClaims);
 
-  return { authOf, stillSignedIn, mayRead, checkRead };
+  return { callerOf, stillSignedIn, mayRead, checkRead };
 }

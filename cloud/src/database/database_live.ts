@@ -27,7 +27,8 @@ export function createLive(core: DatabaseCore, options?: StreamOptions): Databas
     await settled();
     checkRead(req, req.path);
     for (const name of req.params.keys()) {
-      if (name === 'auth') continue;
+      // `ns` names the database, as on every request; this cloud has one.
+      if (name === 'auth' || name === 'ns') continue;
       throw new Reply(400, `Streaming does not support the parameter ${name}`);
     }
     await durable();
@@ -36,7 +37,7 @@ export function createLive(core: DatabaseCore, options?: StreamOptions): Databas
     const refusal = streams.refusal(req.auth?.uid ?? null, address);
     // Closed with the refusal: a socket kept for another try would still hold a place.
     if (refusal !== null) throw new Reply(429, refusal, { Connection: 'close' });
-    streams.start(res, req.path, req.auth, typeof exp === 'number' ? exp * 1000 : null, address);
+    streams.start(res, req.path, req, typeof exp === 'number' ? exp * 1000 : null, address);
   };
 
   return { streams, stream };

@@ -31,6 +31,8 @@ export interface DatabaseOptions {
    */
   accountAccepts?: (claims: IdTokenClaims) => boolean;
   streams?: StreamOptions;
+  /** Whether `Authorization: Bearer owner` from this machine bypasses the rules (default true). */
+  ownerCredential?: boolean;
   /** The most pages (4 KB each) the data file may take, as a small disk would allow. */
   maxPages?: number;
 }

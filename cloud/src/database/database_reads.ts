@@ -9,7 +9,14 @@ import type { Query } from './query';
 import { pacer } from './slices';
 import { arrayLength, isNode, newNode, parseStored, sortKeys } from './tree';
 
-export function createReads(core: DatabaseCore): { get: (req: Request) => Promise<{ body: Body; etag?: string }> } {
+export interface ReadResult {
+  body: Body;
+  etag?: string;
+  /** The reader holds the current value already (its `if-none-match` is the ETag): 304. */
+  notModified?: boolean;
+}
+
+export function createReads(core: DatabaseCore): { get: (req: Request) => Promise<ReadResult> } {
   const { rules, store, limits, checkRead, settled } = core;
 
   /** The answer to a query from a collection's index, or null when the location has none. */
@@ -50,9 +57,26 @@ export function createReads(core: DatabaseCore): { get: (req: Request) => Promis
     return pieces;
   };
 
-  const get = async (req: Request): Promise<{ body: Body; etag?: string }> => {
+  /** The stored bytes at a location, once what writes left to render is rendered. */
+  const storedPieces = async (path: string[], pause: () => Promise<void>): Promise<Buffer[]> => {
+    // Rendered a page at a time; what writes meanwhile is rendered by piecesAt, which then has
+    // little left to do.
+    for (;;) {
+      await store.renderInPieces(path, pause);
+      if (store.applying === null) break;
+      await store.applying;
+    }
+    return store.piecesAt(path) ?? [Buffer.from('null')];
+  };
+
+  const get = async (req: Request): Promise<ReadResult> => {
     await settled();
     checkRead(req, req.path);
+    if (req.ifNoneMatch !== undefined) {
+      // The ETag is the location's, whatever form or query the answer would take.
+      const etag = await etagOfPieces(await storedPieces(req.path, pacer()), pacer());
+      if (req.ifNoneMatch.replace(/^"|"$/g, '') === etag) return { body: '', etag, notModified: true };
+    }
     let query: Query | null;
     try {
       query = parseQuery(req.params);
@@ -94,14 +118,7 @@ export function createReads(core: DatabaseCore): { get: (req: Request) => Promis
       const etag = req.wantsEtag ? etagOf(store.renderedAt(req.path) ?? 'null') : undefined;
       return { body: await outInPieces(req, await store.valueInPieces(req.path, pause), pause), etag };
     }
-    // What writes left to render is rendered a page at a time; what they write meanwhile is
-    // rendered by piecesAt, which then has little left to do.
-    for (;;) {
-      await store.renderInPieces(req.path, pause);
-      if (store.applying === null) break;
-      await store.applying;
-    }
-    const pieces = store.piecesAt(req.path) ?? [Buffer.from('null')];
+    const pieces = await storedPieces(req.path, pause);
     return { body: pieces, etag: req.wantsEtag ? await etagOfPieces(pieces, pause) : undefined };
   };
 

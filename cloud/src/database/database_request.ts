@@ -14,6 +14,8 @@ import { render, renderInPieces, renderJsonPretty } from './tree';
 export const MESSAGES = {
   denied: 'Permission denied',
   badToken: 'Could not parse auth token.',
+  ownerElsewhere: 'The owner credential is accepted only from programs on this machine.',
+  ownerOff: 'The owner credential is turned off on this database.',
   expiredToken: 'Auth token is expired',
   badJson: "Invalid data; couldn't parse JSON object, array, or value.",
   noData: 'No data supplied.',
@@ -208,11 +210,14 @@ export interface Request {
   path: string[];
   params: URLSearchParams;
   auth: RuleAuth | null;
+  /** The machine's owner: the rules do not apply. */
+  admin: boolean;
   now: number;
   pretty: boolean;
   silent: boolean;
   wantsEtag: boolean;
   ifMatch: string | undefined;
+  ifNoneMatch: string | undefined;
 }
 
 export const renderPrettyText = (text: string): string => renderJsonPretty(JSON.parse(text) as unknown);
@@ -255,6 +260,6 @@ export interface DatabaseCore {
   durable: () => Promise<void>;
   /** The stored text at a location ("null" for none). */
   currentText: (path: readonly string[]) => string;
-  /** Tells the streams that these locations changed. */
-  changed: (paths: readonly string[][]) => void;
+  /** Tells the streams that these locations changed (children one PATCH wrote at `mergedAt`). */
+  changed: (paths: readonly string[][], mergedAt?: readonly string[]) => void;
 }

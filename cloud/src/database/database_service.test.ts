@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 import { idTokenFor, strangerKeys } from '../../../test-support/cloud_tokens';
+import { MESSAGES } from './database_request';
 
 // Open rules, so these tests see the REST surface itself; the app's policy has its own tests.
 const RULES = {
@@ -69,10 +70,16 @@ const callLocked = (
 ): Promise<Answer> => callAt(locked.urls.database, method, path, body, headers);
 
 /** A request sent exactly as written (fetch would normalise odd paths). */
-function raw(method: string, path: string, body?: string): Promise<{ status: number; text: string }> {
-  const url = new URL(base);
+function raw(
+  method: string,
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+  root = base,
+): Promise<{ status: number; text: string }> {
+  const url = new URL(root);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: url.hostname, port: url.port, method, path }, (res) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, method, path, headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
@@ -373,6 +380,27 @@ describe('conditional requests', () => {
     expect((await call('GET', '/c.json')).text).toBe('null');
   });
 
+  it('answers 304 to a reader that holds the current value, and every conditional write with the new ETag', async () => {
+    await call('PUT', '/n.json', JSON.stringify({ v: 1 }));
+    const etag = (await call('GET', '/n.json', undefined, { 'X-Firebase-ETag': 'true' })).headers.get('etag') ?? '';
+    const unchanged = await call('GET', '/n.json', undefined, { 'if-none-match': etag });
+    expect([unchanged.status, unchanged.text, unchanged.headers.get('etag')]).toEqual([304, '', etag]);
+    const quoted = await call('GET', '/n.json?print=pretty', undefined, { 'if-none-match': `"${etag}"` });
+    expect(quoted.status).toBe(304);
+
+    // A write with if-match alone, as the admin SDKs send it, still gets the new ETag.
+    const written = await call('PUT', '/n.json', JSON.stringify({ v: 2 }), { 'if-match': etag });
+    const newEtag = written.headers.get('etag') ?? '';
+    expect([written.status, newEtag !== '' && newEtag !== etag]).toEqual([200, true]);
+    const changed = await call('GET', '/n.json', undefined, { 'if-none-match': etag });
+    expect([changed.status, changed.json(), changed.headers.get('etag')]).toEqual([200, { v: 2 }, newEtag]);
+    expect((await call('GET', '/n.json', undefined, { 'if-none-match': newEtag })).status).toBe(304);
+    const removed = await call('DELETE', '/n.json', undefined, { 'if-match': newEtag });
+    const absent = removed.headers.get('etag') ?? '';
+    expect([removed.status, absent !== '']).toEqual([200, true]);
+    expect((await call('GET', '/n.json', undefined, { 'if-none-match': absent })).status).toBe(304);
+  });
+
   it('lets exactly one of two writers holding the same ETag win', async () => {
     await call('PUT', '/race.json', JSON.stringify({ users: ['a'] }));
     const etag = (await call('GET', '/race.json', undefined, { 'X-Firebase-ETag': 'true' })).headers.get('etag') ?? '';
@@ -446,10 +474,51 @@ describe('tokens', () => {
       401,
       'Could not parse auth token.',
     ],
-  ])('%s', async (_name, token, status, message) => {
-    const res = await callLocked('PUT', `/private/alice.json?auth=${encodeURIComponent(token())}`, '"mine"');
-    expect(res.status).toBe(status);
-    if (message !== null) expect(res.text).toBe(errorBody(message));
+  ])('%s, in the auth parameter or as a Bearer credential', async (_name, token, status, message) => {
+    const text = token();
+    const answers = [
+      await callLocked('PUT', `/private/alice.json?auth=${encodeURIComponent(text)}`, '"mine"'),
+      await callLocked('PUT', '/private/alice.json', '"mine"', { Authorization: `Bearer ${text}` }),
+    ];
+    for (const res of answers) {
+      expect(res.status).toBe(status);
+      if (message !== null) expect(res.text).toBe(errorBody(message));
+    }
+  });
+
+  it('takes the owner credential from programs on this machine only, bypassing the rules', async () => {
+    const owner = { Authorization: 'Bearer owner' };
+    const cases: [string, Record<string, string>, number, string | null][] = [
+      ['a program on this machine', owner, 200, null],
+      ['by the name localhost', { ...owner, Host: 'localhost' }, 200, null],
+      // Even of an origin the services answer (a phone's WebView).
+      ['a web page', { ...owner, Origin: 'https://localhost' }, 401, MESSAGES.ownerElsewhere],
+      ['a page of the same site', { ...owner, 'Sec-Fetch-Site': 'same-origin' }, 401, MESSAGES.ownerElsewhere],
+      ['a name pointed at this machine', { ...owner, Host: 'evil.example:9000' }, 401, MESSAGES.ownerElsewhere],
+      ['another scheme', { Authorization: 'Basic b3duZXI6' }, 401, MESSAGES.badToken],
+      ['a Bearer without a token', { Authorization: 'Bearer' }, 401, MESSAGES.badToken],
+    ];
+    for (const [name, headers, status, message] of cases) {
+      // Sent as written: fetch would put its own Host.
+      const write = await raw('PUT', '/private/carol.json', JSON.stringify(name), headers, locked.urls.database);
+      const read = await raw('GET', '/private/carol.json', undefined, headers, locked.urls.database);
+      expect([name, write.status, read.status]).toEqual([name, status, status]);
+      expect([name, write.text]).toEqual([name, message === null ? JSON.stringify(name) : errorBody(message)]);
+      if (message === null) expect([name, read.text]).toEqual([name, JSON.stringify(name)]);
+    }
+    // An ordinary account's token gets no such right.
+    const bob = { Authorization: `Bearer ${idTokenFor(locked, 'bob')}` };
+    expect((await callLocked('GET', '/private.json', undefined, bob)).status).toBe(401);
+  });
+
+  it('takes no owner credential when it is turned off', async () => {
+    const own = await startTestCloud({ rulesPath: lockedRulesPath, ownerCredential: false });
+    try {
+      const res = await callAt(own.urls.database, 'GET', '/private.json', undefined, { Authorization: 'Bearer owner' });
+      expect([res.status, res.text]).toEqual([401, errorBody(MESSAGES.ownerOff)]);
+    } finally {
+      await own.dispose();
+    }
   });
 
   it('rules see the uid; no token is a signed-out request', async () => {

@@ -12,6 +12,7 @@ import { indexesAt, loadRules } from '../rules/rules';
 import { createAccess } from './database_access';
 import { createLive } from './database_live';
 import { createReads } from './database_reads';
+import type { ReadResult } from './database_reads';
 import { AnswerPlaces, bodyLength, MESSAGES, Reply, sendInSlices, storeFailure } from './database_request';
 import type { Body, DatabaseCore, Request } from './database_request';
 import { createWrites } from './database_writes';
@@ -58,7 +59,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     durable: () =>
       new Promise<void>((resolve, reject) => store.whenDurable((ok) => (ok ? resolve() : reject(storeFailure(store))))),
     currentText: (path: readonly string[]) => store.renderedAt(path)?.toString('utf8') ?? 'null',
-    changed: (paths: readonly string[][]) => live.streams.changed(paths),
+    changed: (paths, mergedAt) => live.streams.changed(paths, mergedAt),
   };
   const live = createLive(core, options.streams);
   const { streams, stream } = live;
@@ -111,16 +112,20 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     const params = url.searchParams;
     const now = ctx.clock();
     const ifMatch = req.headers['if-match'];
+    const ifNoneMatch = req.headers['if-none-match'];
     const request: Request = {
       method,
       path,
       params,
       now,
       auth: null,
+      admin: false,
       pretty: params.get('print') === 'pretty',
       silent: params.get('print') === 'silent',
-      wantsEtag: String(req.headers['x-firebase-etag'] ?? '').toLowerCase() === 'true',
+      // A reader asking whether its copy is current gets the ETag of the one it gets instead.
+      wantsEtag: String(req.headers['x-firebase-etag'] ?? '').toLowerCase() === 'true' || ifNoneMatch !== undefined,
       ifMatch: typeof ifMatch === 'string' ? ifMatch : undefined,
+      ifNoneMatch: typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined,
     };
     if (request.ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE') {
       throw new Reply(400, 'if-match is only supported for PUT and DELETE requests');
@@ -130,13 +135,13 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
       throw new Reply(400, 'Invalid callback name');
     }
 
-    request.auth = access.authOf(params, now);
+    Object.assign(request, access.callerOf(req, params, now));
     if (method === 'GET' && String(req.headers.accept ?? '').includes('text/event-stream')) {
       await stream(request, res, clientAddress(req.socket.remoteAddress));
       return;
     }
 
-    let result: { body: Body; etag?: string };
+    let result: ReadResult;
     switch (method) {
       case 'GET':
       case 'HEAD':
@@ -159,6 +164,11 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
 
     const headers: Record<string, string> = { 'Cache-Control': 'no-cache' };
     if (result.etag !== undefined) headers.ETag = result.etag;
+    if (result.notModified === true) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
     if (request.silent) {
       res.writeHead(204, headers);
       res.end();

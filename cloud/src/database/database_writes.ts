@@ -160,6 +160,11 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
     };
     // A small write costs little to plan: planned first, its grants need no second look.
     if (text.length <= SMALL_WRITE) await plan();
+    if (req.admin) {
+      // The owner is bound by no rule, as a maintainer's tools are not.
+      if (after.target === undefined) await plan();
+      return { writes, prepared: await sized(() => store.prepare(planned, limits, pause)) };
+    }
     const undecided: string[][] = [];
     for (const { path } of pending) {
       try {
@@ -189,7 +194,13 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
    * in its turn only a plan that a write since has changed the ground of is made again.
    * `precondition` runs in the write's turn.
    */
-  const write = async (req: Request, text: string, pending: Pending[], precondition?: () => void): Promise<Written> => {
+  const write = async (
+    req: Request,
+    text: string,
+    pending: Pending[],
+    precondition?: () => void,
+    merged = false,
+  ): Promise<Written> => {
     const large = text.length > SMALL_WRITE;
     for (let attempt = 1; ; attempt++) {
       let early: { since: number; reads: ReadLog; plan: Planned } | undefined;
@@ -231,7 +242,7 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
       });
       if (done === null) continue;
       await done.onDisk;
-      core.changed(done.paths);
+      core.changed(done.paths, merged ? req.path : undefined);
       return { values: done.values, texts: done.texts };
     }
   };
@@ -246,12 +257,15 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
     throw new Reply(412, 'ETag mismatch', { ETag: etag }, req.pretty ? renderPrettyText(text) : text);
   };
 
+  /** A conditional write gets the new ETag back, to make the next one with. */
+  const wantsNewEtag = (req: Request): boolean => req.wantsEtag || req.ifMatch !== undefined;
+
   const put = async (req: Request, text: string): Promise<{ body: Body; etag?: string }> => {
     const json = await parseBody(text, parseJsonInPieces);
     const { values, texts } = await write(req, text, [{ path: req.path, json }], () => checkPrecondition(req));
     const compact = !req.pretty && req.params.get('format') !== 'export';
     const body = compact && texts[0] !== undefined ? texts[0] : out(req, values[0]);
-    return { body, etag: req.wantsEtag ? etagOf(currentText(req.path)) : undefined };
+    return { body, etag: wantsNewEtag(req) ? etagOf(currentText(req.path)) : undefined };
   };
 
   const post = async (req: Request, text: string): Promise<{ body: string }> => {
@@ -291,7 +305,7 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
     if (overlap !== null) {
       throw new Reply(400, `Invalid data; path ${joinPath(overlap[0])} is an ancestor of ${joinPath(overlap[1])}.`);
     }
-    const { values } = pending.length > 0 ? await write(req, text, pending) : { values: [] };
+    const { values } = pending.length > 0 ? await write(req, text, pending, undefined, true) : { values: [] };
     if (pending.length === 0) await durable();
     const echo = given.map((key, i) => [key, values[i]] as [string, Value | undefined]);
     echo.sort((a, b) => compareKeys(a[0], b[0]));
@@ -311,7 +325,7 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
 
   const remove = async (req: Request): Promise<{ body: string; etag?: string }> => {
     await write(req, '', [{ path: req.path, json: null }], () => checkPrecondition(req));
-    return { body: 'null', etag: req.wantsEtag ? etagOf('null') : undefined };
+    return { body: 'null', etag: wantsNewEtag(req) ? etagOf('null') : undefined };
   };
 
   return { put, post, patch, remove };

@@ -18,6 +18,7 @@ import type { Query } from './query';
 import type { Node, Value } from './tree';
 import { arrayLength, descend, isNode, newNode, parseStored, render, renderInPieces, setIn, sortKeys } from './tree';
 import { pacer } from './slices';
+import { isDiskFull } from '../disk_full';
 
 export type { Primitive } from './collection';
 
@@ -819,10 +820,7 @@ export class Store implements TreeView {
 }
 
 /** Whether a failure of SQLite or of the file system was the disk running out of space. */
-export function isDiskFull(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC';
-}
+export { isDiskFull };
 
 /** The tree with a list of writes applied on top of the stored state, kept as changed chunks. */
 export class PlannedView implements TreeView {

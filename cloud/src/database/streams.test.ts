@@ -47,11 +47,19 @@ interface ServerEvent {
  * An event-stream reader: each event in turn, then 'end' once the server ends the stream, or
  * 'dropped' when the connection breaks off instead.
  */
-async function openStream(path: string, token?: string, cloudUrl = cloud.urls.database) {
+async function openStream(
+  location: string,
+  token?: string,
+  cloudUrl = cloud.urls.database,
+  headers: Record<string, string> = {},
+) {
   const controller = new AbortController();
-  const auth = token === undefined ? '' : `?auth=${token}`;
-  const response = await fetch(`${cloudUrl}/${path}.json${auth}`, {
-    headers: { Accept: 'text/event-stream' },
+  const [path, query = ''] = location.split('?');
+  const params = new URLSearchParams(query);
+  if (token !== undefined) params.set('auth', token);
+  const search = params.size === 0 ? '' : `?${params.toString()}`;
+  const response = await fetch(`${cloudUrl}/${path}.json${search}`, {
+    headers: { Accept: 'text/event-stream', ...headers },
     signal: controller.signal,
   });
   type Item = ServerEvent | 'end' | 'dropped';
@@ -108,20 +116,57 @@ describe('a stream of a location', () => {
     expect(s.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(await s.change()).toEqual({ event: 'put', data: { path: '/', data: { x: 1 } } });
 
-    const cases: [string, string, unknown, { path: string; data: unknown }][] = [
-      ['PUT', 'open/a/y', 'b', { path: '/y', data: 'b' }],
-      ['PUT', 'open/a/deep/er', true, { path: '/deep/er', data: true }],
-      ['DELETE', 'open/a/x', null, { path: '/x', data: null }],
-      ['PUT', 'open/a', { z: 3 }, { path: '/', data: { z: 3 } }],
+    const cases: [string, string, unknown, ServerEvent][] = [
+      ['PUT', 'open/a/y', 'b', { event: 'put', data: { path: '/y', data: 'b' } }],
+      ['PUT', 'open/a/deep/er', true, { event: 'put', data: { path: '/deep/er', data: true } }],
+      ['DELETE', 'open/a/x', null, { event: 'put', data: { path: '/x', data: null } }],
+      ['PUT', 'open/a', { z: 3 }, { event: 'put', data: { path: '/', data: { z: 3 } } }],
       // A write above the location sends what now falls inside it.
-      ['PUT', 'open', { a: { w: 4 }, b: 1 }, { path: '/', data: { w: 4 } }],
-      ['PATCH', 'open', { 'a/v': 5 }, { path: '/v', data: 5 }],
+      ['PUT', 'open', { a: { w: 4 }, b: 1 }, { event: 'put', data: { path: '/', data: { w: 4 } } }],
+      ['PATCH', 'open', { 'a/v': 5, b: 2 }, { event: 'patch', data: { path: '/', data: { v: 5 } } }],
     ];
-    for (const [method, path, body, data] of cases) {
+    for (const [method, path, body, event] of cases) {
       await write('PUT', 'open/elsewhere', method); // not inside the location: no event
       expect(await write(method, path, body)).toBe(200);
-      expect([method, path, await s.change()]).toEqual([method, path, { event: 'put', data }]);
+      expect([method, path, await s.change()]).toEqual([method, path, event]);
     }
+    s.close();
+  });
+
+  it('tells a PATCH as one patch event of the children it wrote, wherever the stream is', async () => {
+    cloud.database.adminSet('open', { a: { x: 1, y: { z: 1 }, gone: true }, b: 1 });
+    const update = { x: 2, 'y/z': 3, gone: null, fresh: 'f' };
+    const cases: [string, ServerEvent][] = [
+      ['open', { event: 'patch', data: { path: '/a', data: update } }],
+      ['open/a', { event: 'patch', data: { path: '/', data: update } }],
+      ['open/a/y', { event: 'patch', data: { path: '/', data: { z: 3 } } }],
+      // A stream inside a child the PATCH replaced gets its new value whole.
+      ['open/a/y/z', { event: 'put', data: { path: '/', data: 3 } }],
+      ['open/a/x', { event: 'put', data: { path: '/', data: 2 } }],
+    ];
+    const streams = await Promise.all(cases.map(([path]) => openStream(path)));
+    for (const s of streams) await s.change();
+    expect(await write('PATCH', 'open/a', update)).toBe(200);
+    for (const [i, [path, event]] of cases.entries()) {
+      expect([path, await streams[i].change()]).toEqual([path, event]);
+    }
+    // And nothing more: the next event of each is that of the next write.
+    expect(await write('PUT', 'open/a', 0)).toBe(200);
+    for (const [i, [path]] of cases.entries()) {
+      expect([path, (await streams[i].change()) as ServerEvent]).toMatchObject([path, { event: 'put' }]);
+    }
+    for (const s of streams) s.close();
+  });
+
+  it('takes the namespace parameter and the owner credential, as the admin SDKs send them', async () => {
+    const s = await openStream('rooms/r1?ns=demo-orvantela', undefined, cloud.urls.database, {
+      Authorization: 'Bearer owner',
+    });
+    expect(await s.change()).toEqual({ event: 'put', data: { path: '/', data: { topic: 'tapas' } } });
+    // The rules do not bind the owner: losing every member ends nothing.
+    expect(await write('DELETE', 'members/r1', null)).toBe(200);
+    expect(await write('PUT', 'rooms/r1/topic', 'vino')).toBe(200);
+    expect(await s.change()).toEqual({ event: 'put', data: { path: '/topic', data: 'vino' } });
     s.close();
   });
 

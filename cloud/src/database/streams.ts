@@ -42,6 +42,8 @@ interface Stream {
   res: ServerResponse;
   path: string[];
   auth: RuleAuth | null;
+  /** The machine's owner, whom the rules do not bind. */
+  admin: boolean;
   address: string;
   expiry: ReturnType<typeof setTimeout> | undefined;
 }
@@ -57,8 +59,10 @@ const isPrefix = (a: readonly string[], b: readonly string[]): boolean =>
 
 const eventText = (name: string, data: string): string => `event: ${name}\ndata: ${data}\n\n`;
 
+const pathText = (relative: readonly string[]): string => JSON.stringify('/' + relative.join('/'));
+
 const putData = (relative: readonly string[], value: string): string =>
-  `{"path":${JSON.stringify('/' + relative.join('/'))},"data":${value}}`;
+  `{"path":${pathText(relative)},"data":${value}}`;
 
 export class Streams {
   private readonly open = new Set<Stream>();
@@ -101,13 +105,20 @@ export class Streams {
    * read and the caps. `expiresAt` is when the ID token stops being valid (milliseconds), null
    * without one.
    */
-  start(res: ServerResponse, path: string[], auth: RuleAuth | null, expiresAt: number | null, address: string): void {
+  start(
+    res: ServerResponse,
+    path: string[],
+    caller: { auth: RuleAuth | null; admin: boolean },
+    expiresAt: number | null,
+    address: string,
+  ): void {
+    const { auth, admin } = caller;
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
     });
-    const stream: Stream = { res, path, auth, address, expiry: undefined };
+    const stream: Stream = { res, path, auth, admin, address, expiry: undefined };
     this.open.add(stream);
     if (auth !== null) bump(this.byAccount, auth.uid, 1);
     bump(this.byAddress, address, 1);
@@ -128,11 +139,15 @@ export class Streams {
     stream.res.write('}\n\n');
   }
 
-  /** Tells every stream what the committed writes at these locations changed for it. */
-  changed(paths: readonly (readonly string[])[]): void {
+  /**
+   * Tells every stream what the committed writes at these locations changed for it. With
+   * `mergedAt`, the locations are the children one PATCH wrote under that location: a stream
+   * gets them as one `patch` event, never a half-applied state between several.
+   */
+  changed(paths: readonly (readonly string[])[], mergedAt?: readonly string[]): void {
     for (const stream of this.open) {
       // Any write may change what the rules allow (they read other records), so each is asked again.
-      if (!this.source.mayRead(stream.auth, stream.path)) {
+      if (!stream.admin && !this.source.mayRead(stream.auth, stream.path)) {
         this.end(stream, 'cancel', '"Permission denied"');
         continue;
       }
@@ -143,7 +158,15 @@ export class Streams {
         else if (isPrefix(stream.path, path)) below.push(path);
       }
       if (whole) this.sendWhole(stream);
-      else {
+      else if (mergedAt !== undefined && below.length > 0) {
+        // At the PATCH's location when the stream is at or above it, else at the stream's own.
+        const base = isPrefix(stream.path, mergedAt) ? mergedAt : stream.path;
+        const members = below.map(
+          (path) => `${JSON.stringify(path.slice(base.length).join('/'))}:${this.source.renderedAt(path)}`,
+        );
+        const data = `{"path":${pathText(base.slice(stream.path.length))},"data":{${members.join(',')}}}`;
+        this.send(stream, eventText('patch', data));
+      } else {
         for (const path of below) {
           const value = this.source.renderedAt(path);
           this.send(stream, eventText('put', putData(path.slice(stream.path.length), value)));

@@ -8,6 +8,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmS
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32cBase64, crc32cUpdate } from './crc32c';
+import { capPages } from '../disk_full';
 
 export interface ObjectFields {
   contentType: string;
@@ -92,6 +93,8 @@ export class ObjectStore {
   constructor(
     dataDir: string,
     private readonly clock: () => number,
+    /** The most pages the metadata file may take, as a disk with that much room would allow. */
+    maxPages?: number,
   ) {
     const root = join(dataDir, 'storage');
     this.objectsDir = join(root, 'objects');
@@ -101,6 +104,7 @@ export class ObjectStore {
     mkdirSync(this.objectsDir, { recursive: true });
     mkdirSync(this.tempDir, { recursive: true });
     this.db = new Database(join(dataDir, 'storage.sqlite'));
+    capPages(this.db, maxPages);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(`

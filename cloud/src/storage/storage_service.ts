@@ -16,6 +16,7 @@ import type { StorageParts } from './storage_http';
 import { continueResumable, simpleUpload, startResumable } from './uploads';
 import { download, readMetadata, updateMetadata } from './downloads';
 import { deleteObject, list } from './listing_and_deletes';
+import { isDiskFull } from '../disk_full';
 
 const EXPOSED_HEADERS = [
   'X-Goog-Upload-Status',
@@ -72,13 +73,17 @@ async function route(parts: StorageParts, req: IncomingMessage, res: ServerRespo
 export interface StorageOptions {
   /** The bucket served; any other is answered 404. */
   bucket: string;
+  /** The most pages the metadata file may take, as a small disk would allow (tests of a full disk). */
+  maxPages?: number;
 }
+
+export const DISK_FULL = 'Insufficient storage: the storage service has no room left on its disk.';
 
 export function createStorageService(ctx: CloudContext, options: StorageOptions): CloudService {
   const parts: StorageParts = {
     ctx,
     bucket: options.bucket,
-    store: new ObjectStore(ctx.dataDir, ctx.clock),
+    store: new ObjectStore(ctx.dataDir, ctx.clock, options.maxPages),
     accounts: new AccountStore(ctx.dataDir),
     sessions: new UploadSessions(ctx.clock),
     policy: new StoragePolicy(loadStorageRules(ctx.storageRulesPath)),
@@ -88,7 +93,8 @@ export function createStorageService(ctx: CloudContext, options: StorageOptions)
       if (handlePreflight(req, res, 'GET, HEAD, POST, PATCH, DELETE, OPTIONS')) return;
       applyCors(req, res, EXPOSED_HEADERS);
       route(parts, req, res).catch(async (error: unknown) => {
-        if (!(error instanceof StorageHttpError)) {
+        const full = isDiskFull(error);
+        if (!(error instanceof StorageHttpError) && !full) {
           ctx.log(`storage: internal error: ${error instanceof Error ? error.message : String(error)}`);
         }
         await drain(req);
@@ -97,6 +103,7 @@ export function createStorageService(ctx: CloudContext, options: StorageOptions)
           return;
         }
         if (error instanceof StorageHttpError) sendError(res, error.status, error.message);
+        else if (full) sendError(res, 507, DISK_FULL);
         else sendError(res, 500, 'Internal error.');
       });
     },

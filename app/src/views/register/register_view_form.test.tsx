@@ -9,6 +9,7 @@ import { overrideSettings, settings } from '../../settings';
 import { AuthService } from '../../services/auth_service';
 import { UsersService } from '../../services/users_service';
 import { captureDebugLog } from '../../platform/debug_console';
+import { VERIFICATION_OFFER, verificationSent } from '../../ui/verify_email';
 
 let app: AppCloud;
 const auth = new AuthService();
@@ -47,6 +48,27 @@ describe('sign-up', () => {
     expect(await screen.findByRole('heading', { name: 'REGISTRO' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart']));
+  });
+
+  it('offers the verification of the address once the account and its profile are stored', async () => {
+    renderRoute('register');
+    await screen.findByRole('textbox', { name: 'Nombre' });
+    const email = uniqueEmail('offer');
+    fill({
+      Nombre: 'Marta',
+      Apellidos: 'Ruiz',
+      Mail: email,
+      'Nombre de usuario': 'martao',
+      Contraseña: 'clave-secreta',
+      'Repetir contraseña': 'clave-secreta',
+      Ciudad: 'Sevilla',
+    });
+    fireEvent.click(screen.getByRole('checkbox', { name: 'He leído y acepto los términos y condiciones de uso' }));
+    fireEvent.click(screen.getByRole('button', { name: 'CONTINUAR' }));
+    expect(await screen.findByText(VERIFICATION_OFFER, {}, { timeout: 10000 })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Verificar mi correo' }));
+    expect(await screen.findByText(verificationSent(email))).toBeTruthy();
+    await auth.signOut();
   });
 
   it('removes the new account when its profile cannot be stored, shows the notice, and the address stays free', async () => {

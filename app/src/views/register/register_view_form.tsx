@@ -26,6 +26,7 @@ import { Preferences } from '../../models/preferences';
 import { debugLog } from '../../platform/debug_console';
 import { now } from '../../platform/clock';
 import { useTapGuard } from '../../widgets/tap_guard';
+import { offerVerification } from '../../ui/verify_email';
 
 export const SHORT_PASSWORD = 'Por favor, introduce una contraseña con al menos 6 caracteres.';
 export const PASSWORDS_DIFFER = 'Las contraseñas no coinciden.';
@@ -98,6 +99,7 @@ export async function signUpHandler(ctx: AppContext, form: SignUpForm): Promise<
     if (await users.addItem(profile)) {
       closeProgress();
       void ctx.navigator.replace('middle');
+      offerVerification(ctx);
     } else {
       // An account without a profile could neither use the app nor sign up again with its
       // address: remove it, so the person can correct the data and try once more.

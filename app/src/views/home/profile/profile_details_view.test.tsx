@@ -6,6 +6,7 @@ import { Registry } from '../../../services/app_state';
 import { PASSWORD, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { renderRoute, stackNames } from '../../../../../test-support/screen_frame';
+import { verificationSent } from '../../../ui/verify_email';
 
 const ACTIONS = ['Crear punto de evento', 'Tus preferencias', 'Editar perfil', 'Cambiar contraseña'];
 
@@ -68,6 +69,23 @@ describe('ProfileDetailsView', () => {
     const { navigator } = renderRoute('profile', { registry });
     fireEvent.click(await screen.findByRole('button', { name: label }));
     expect(stackNames(navigator)).toEqual(['testStart', 'profile', route]);
+  });
+
+  it('"Verificar mi correo" sends the link and says where; once verified the action is gone', async () => {
+    const { registry, email } = await signedIn(false);
+    const first = renderRoute('profile', { registry });
+    fireEvent.click(await screen.findByRole('button', { name: 'Verificar mi correo' }));
+    expect(await screen.findByText(verificationSent(email))).toBeDefined();
+    const outbox = (await (await fetch(`${app.cloud.urls.auth}/emulator/outbox.json`)).json()) as {
+      messages: { to: string; link: string }[];
+    };
+    const message = outbox.messages.filter((m) => m.to === email).at(-1);
+    expect((await fetch(message?.link ?? '')).status).toBe(200);
+    await new AuthService().currentUser?.reload();
+    first.unmount();
+    renderRoute('profile', { registry });
+    await screen.findByRole('button', { name: 'Editar perfil' });
+    expect(screen.queryByRole('button', { name: 'Verificar mi correo' })).toBeNull();
   });
 
   it('shows a progress indicator until the current user has loaded, then the profile', async () => {

@@ -15,6 +15,8 @@ import { UsersService } from '../../../services/users_service';
 import { signOutHandler, useCurrentUserLoad } from '../../../services/session';
 import { useWatch } from '../../../services/app_state';
 import { useTapGuard } from '../../../widgets/tap_guard';
+import { AuthService } from '../../../services/auth_service';
+import { sendVerification, VERIFY_EMAIL } from '../../../ui/verify_email';
 
 function Heading({ children }: { children: string }): ReactNode {
   return (
@@ -75,6 +77,9 @@ export function ProfileDetailsView(): ReactNode {
               <Action label="Tus preferencias" onTap={go('preferences')} />
               <Action label="Editar perfil" onTap={go('editProfile')} />
               <Action label="Cambiar contraseña" onTap={go('editCredentials')} />
+              {!new AuthService().emailVerified && (
+                <Action label={VERIFY_EMAIL} onTap={guard(() => sendVerification(context))} />
+              )}
               {user.isAdmin && <Action label="Ajustes de administracion" onTap={go('settings')} />}
               <Action label="Cerrar sesión" onTap={guard(() => signOutHandler(context))} />
             </Box>
