@@ -1,8 +1,11 @@
 // What both event maps keep: the markers of a fresh MapService, the current position (the default
 // until the device answers) and the map's controller once it is ready.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RefObject } from 'react';
+import { Event } from '../models/event';
 import type { Point } from '../models/event_point';
+import { useWatch } from '../services/app_state';
+import { BlocksService } from '../services/blocks_service';
 import { MapService } from '../services/map_service';
 import { errorText } from '../helpers/failure_texts';
 import { FAILURES_TOLD, retryPause } from '../helpers/use_load';
@@ -224,8 +227,15 @@ export function useEventMap(filters?: EventFilters): EventMapState {
     };
   }, [getUserCurrentLocation, loadMarkers]);
 
+  // The events of people the user blocked are not shown, also when the block comes after the read.
+  const blocked = useWatch(BlocksService).blocked;
+  const shown = useMemo(
+    () => points?.filter(({ item }) => !(item instanceof Event && blocked.has(item.creator))),
+    [points, blocked],
+  );
+
   return {
-    points,
+    points: shown,
     failed,
     retry,
     position,

@@ -10,6 +10,7 @@ import type { EventFilters } from '../../../models/event_filters';
 import { PositionService, placeKey } from '../../../services/position_service';
 import { MapScreen } from './map_screen';
 import { useRegistry, useWatch } from '../../../services/app_state';
+import { BlocksService, withoutBlocked } from '../../../services/blocks_service';
 import { recommendationsUnderWay } from '../../../services/shell_loads';
 import { EventsService } from '../../../services/events_service';
 import type { Event } from '../../../models/event';
@@ -62,7 +63,10 @@ function useRecommendations(filters: EventFilters): {
 
 export function EventFindView(): ReactNode {
   const [filters, setFilters] = useRememberedFilters('recommended');
-  const { events, onNearEnd, failed, reload } = useRecommendations(filters);
+  const recommended = useRecommendations(filters);
+  const blocked = useWatch(BlocksService).blocked;
+  const events = recommended.events === undefined ? undefined : withoutBlocked(recommended.events, blocked);
+  const { onNearEnd, failed, reload } = recommended;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh', flexShrink: 0 }} />

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setClock } from '../../../platform/clock';
 import { setPositionAdapter } from '../../../platform/position';
 import type { LatLng } from '../../../models/map_marker';
@@ -16,6 +16,7 @@ import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { Navigator } from '../../../routes/navigator';
 import { NavigatorView } from '../../../routes/navigator_view';
 import { AppState, Registry } from '../../../services/app_state';
+import { BlocksService } from '../../../services/blocks_service';
 import { EventsService } from '../../../services/events_service';
 import { FIRST_STEP } from '../../../services/nearby_reading';
 import { ImportantNotificationService } from '../../../services/important_notification_service';
@@ -258,6 +259,21 @@ describe('EventFindView', () => {
     answer(away);
     await waitFor(() => expect(cardNames()).toEqual(['Fuera', 'En casa']));
     expect(screen.getByText('a 700 m')).toBeTruthy();
+  });
+
+  it('leaves out the events of people the user blocks, at once, and shows them again once unblocked', async () => {
+    await app.signUp({ preferences: [CATEGORIES.sport] });
+    app.storeEvents(
+      sampleEvent({ id: 'a', name: 'De Ana', users: ['ana'] }),
+      sampleEvent({ id: 'b', name: 'De Bea', users: ['bea'], startDate: new Date(Date.now() + 30 * HOUR) }),
+    );
+    const registry = renderPage(EventFindView);
+    await waitFor(() => expect(cardNames()).toEqual(['De Ana', 'De Bea']));
+    const blocks = registry.read(BlocksService);
+    await act(() => blocks.block('ana'));
+    expect(cardNames()).toEqual(['De Bea']);
+    await act(() => blocks.unblock('ana'));
+    expect(cardNames()).toEqual(['De Ana', 'De Bea']);
   });
 
   it('asks to adjust the preferences when nothing qualifies', async () => {

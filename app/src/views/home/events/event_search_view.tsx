@@ -12,7 +12,9 @@ import { useAppContext, useNavigator } from '../../../routes/navigator_view';
 import { useReloadOnReturn } from '../../../widgets/reload_on_return';
 import type { AppContext } from '../../../routes/app_context';
 import { useWatch } from '../../../services/app_state';
-import { EventsService, NO_EVENTS_FOUND } from '../../../services/events_service';
+import { BlocksService, withoutBlocked } from '../../../services/blocks_service';
+import { EventsService, NO_EVENTS_FOUND, SEARCH_FAILED_PREFIX } from '../../../services/events_service';
+import { ServiceError } from '../../../services/service_error';
 import { PositionService } from '../../../services/position_service';
 import { EventFilterChips, useRememberedFilters, widenHint } from '../../../ui/event_filter_chips';
 import type { EventFilters } from '../../../models/event_filters';
@@ -70,7 +72,10 @@ export function EventSearchView(): ReactNode {
     setHint(null);
     try {
       const from = await ctx.registry.read(PositionService).locate();
-      await service.searchForEvents(query, { from, filters: narrowed });
+      const found = await service.searchForEvents(query, { from, filters: narrowed });
+      // Only events of people the user blocked: as if nothing matched.
+      if (withoutBlocked(found, ctx.registry.read(BlocksService).blocked).length === 0)
+        throw new ServiceError(`${SEARCH_FAILED_PREFIX}${errorText(new ServiceError(NO_EVENTS_FOUND))}`);
     } catch (error) {
       const text = errorText(error);
       // Nothing found within the filters: the list says which to widen, rather than the dialog
@@ -100,7 +105,8 @@ export function EventSearchView(): ReactNode {
   // Back after a long absence: the results are searched again, as a pull does.
   useReloadOnReturn(() => void onRefresh());
 
-  const found = searched ? service.eventsFound : [];
+  const blocked = useWatch(BlocksService).blocked;
+  const found = searched ? withoutBlocked(service.eventsFound, blocked) : [];
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh' }} />
