@@ -20,9 +20,8 @@ const NOT_EMPTY = 'Por favor, introduce un valor válido';
 const BAD_EMAIL = 'Por favor, introduce un email válido';
 const SHORT_PASSWORD = 'Por favor, introduce una contraseña con al menos 6 caracteres.';
 const PASSWORDS_DIFFER = 'Las contraseñas no coinciden.';
-const SIGN_UP_FAILED = 'Por favor, revisa los datos proporcionados.';
 const WELCOME =
-  'Bienvenido a Orvantela, ¡esperamos que pueda conocer gente para hacer planes que le interese y disfrutar de todo lo que nuestra aplicación le ofrece!';
+  'Bienvenido a Orvantela, ¡esperamos que puedas conocer gente para hacer planes que te interesen y disfrutar de todo lo que nuestra aplicación te ofrece!';
 
 /** Signs in over the auth REST interface and reads the account's own profile from the database. */
 async function storedProfile(cloud: E2ECloud, email: string, password: string): Promise<Record<string, unknown>> {
@@ -88,7 +87,7 @@ test('sign-up shows each wrong field its message, refuses an unticked box and a 
   await expect(visibleHeading(page, 'INICIO DE SESIÓN')).toBeVisible();
   await visibleButton(page, '¿No tienes cuenta?').click();
   await expect(visibleHeading(page, 'REGISTRO')).toBeVisible();
-  const submit = page.getByRole('button', { name: 'CONTINUAR' });
+  const submit = visible(page.getByRole('button', { name: 'CONTINUAR' }));
 
   // Everything empty: a message under each field that has a check that fails.
   await submit.click();
@@ -130,20 +129,32 @@ test('sign-up shows each wrong field its message, refuses an unticked box and a 
   await expect(page.getByRole('dialog')).toContainText('Para el correcto funcionamiento de la aplicación');
   await page.getByRole('button', { name: 'Cerrar' }).click();
 
-  // An address that already has an account: the failure notice, and the seeded profile untouched.
+  // An address that already has an account: said so, and the seeded profile untouched.
   const lucia = cloud.users[0];
   await fillSignUp(page, goodSignUp(lucia.email));
   await page.getByRole('checkbox', { name: 'He leído y acepto los términos y condiciones de uso' }).check();
   await submit.click();
-  await expect(page.getByRole('dialog')).toHaveText(SIGN_UP_FAILED);
-  await page.mouse.click(10, 10);
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // Said plainly, with the ways on: "Iniciar sesión" returns to the sign-in form with the address.
+  const taken = page.getByRole('dialog', { name: 'Este email ya está registrado' });
+  await expect(taken).toContainText(`Ya hay una cuenta con ${lucia.email}.`);
+  await expect(taken.getByRole('button', { name: 'Restablecer contraseña' })).toBeVisible();
+  await saveScreenshot(page, 'sign-up-email-taken');
+  await taken.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await expect(visible(page.getByRole('heading', { name: 'INICIO DE SESIÓN' }))).toBeVisible();
+  await expect(visible(page.getByRole('textbox', { name: 'Email' }))).toHaveValue(lucia.email);
   const seeded = await storedProfile(cloud, lucia.email, lucia.password);
   expect(seeded.name).not.toBe('Marta');
+  await page.getByRole('button', { name: '¿No tienes cuenta?' }).click();
+  await expect(page.getByRole('heading', { name: 'REGISTRO' })).toBeVisible();
 
-  // A good sign-up: the home shell, and the stored profile of the new account.
+  // A good sign-up, sent with Enter: the home shell, and the stored profile of the new account.
   await fillSignUp(page, goodSignUp(email));
-  await submit.click();
+  // Filled fields keep their names in sight.
+  for (const name of ['Nombre', 'Mail', 'Ciudad'])
+    await expect(visible(page.getByText(name, { exact: true }))).toBeVisible();
+  await saveScreenshot(page, 'register-filled');
+  await page.getByRole('checkbox', { name: 'He leído y acepto los términos y condiciones de uso' }).check();
+  await field(page, 'Ciudad').press('Enter');
   await expect(page.getByRole('button', { name: 'Salir' })).toBeVisible();
   await expect(bottomBar(page)).toBeVisible();
   await saveScreenshot(page, 'home-shell');
@@ -187,7 +198,7 @@ test('sign-in: a wrong password leaves the person on the page with a notice; the
   await page.getByRole('textbox', { name: 'Email' }).fill('');
   await password(page, 'Contraseña').fill('');
   await page.getByRole('button', { name: 'CONTINUAR' }).click();
-  await expect(page.getByText('Rellene los campos')).toBeVisible();
+  await expect(page.getByText('Rellena los campos')).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Email' })).toHaveAccessibleDescription(BAD_EMAIL);
   await expect(password(page, 'Contraseña')).toHaveAccessibleDescription(NOT_EMPTY);
 
@@ -200,7 +211,15 @@ test('sign-in: a wrong password leaves the person on the page with a notice; the
   await expect(page.getByRole('button', { name: 'Salir' })).toBeVisible();
 
   // The exit icon: the access screen, and a reload finds nobody signed in.
+  // It asks first: "Volver" keeps the session, the confirmation ends it.
   await page.getByRole('button', { name: 'Salir' }).click();
+  const question = page.getByRole('dialog', { name: 'Confirmación' });
+  await expect(question).toContainText('¿Quieres cerrar la sesión?');
+  await question.getByRole('button', { name: 'Volver' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Salir' })).toBeVisible();
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await question.getByRole('button', { name: 'Sí, cerrar sesión' }).click();
   await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Salir' })).toHaveCount(0);
   await page.reload();

@@ -91,7 +91,7 @@ test('a person: every page of the home shell and every screen and dialog it open
     await expect(visibleButton(page, 'Visitar perfil')).toBeVisible();
     await audit.check(page, 'event details');
     await visibleButton(page, 'Visitar perfil').click();
-    await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible();
+    await expect(visibleHeading(page, 'PERFIL')).toBeVisible();
     await audit.check(page, 'creator profile');
     await back(page);
     await visibleButton(page, 'Unirse').click();
@@ -144,7 +144,7 @@ test('a person: every page of the home shell and every screen and dialog it open
     const credentials = { 'Correo electrónico': pablo.email, 'Contraseña actual': 'no-es-la-clave' };
     for (const [label, value] of Object.entries(credentials))
       await visible(page.getByLabel(label, { exact: true })).fill(value);
-    for (const label of ['Nueva contraseña', 'Confirme la nueva contraseña'])
+    for (const label of ['Nueva contraseña', 'Confirma la nueva contraseña'])
       await visible(page.getByLabel(label, { exact: true })).fill('nueva-clave-2024');
     await visibleButton(page, 'CAMBIAR CONTRASEÑA').click();
     const refused = page.getByRole('dialog', { name: 'Error al cambiar la contraseña' });
@@ -177,7 +177,7 @@ test('the administrator: settings, the lists, the details and the edit forms', a
     await signIn(page, cloud.admin);
     await openProfile(page);
     await audit.check(page, 'admin: Perfil');
-    await visibleButton(page, 'Ajustes de administracion').click();
+    await visibleButton(page, 'Ajustes de administración').click();
     await expect(visibleButton(page, 'Usuarios registrados')).toBeVisible();
     await audit.check(page, 'admin: settings');
 

@@ -34,7 +34,7 @@ interface StoredEvent {
 
 async function openSettings(page: Page): Promise<void> {
   await openProfile(page);
-  await visibleButton(page, 'Ajustes de administracion').click();
+  await visibleButton(page, 'Ajustes de administración').click();
   await expect(visibleButton(page, 'Usuarios registrados')).toBeVisible();
 }
 
@@ -67,7 +67,7 @@ test('an administrator corrects and deletes profiles and deletes an event', asyn
       await expect(visibleButton(page, new RegExp(name))).toBeVisible();
     await saveScreenshot(page, 'users-list');
     await visibleButton(page, /Lucía Fernández Mora/).click();
-    await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible();
+    await expect(visibleHeading(page, 'PERFIL')).toBeVisible();
     await expect(visible(page.getByRole('textbox', { name: 'Nombre del usuario' }))).toHaveValue('lucia_fm');
     await expect(visible(page.getByRole('textbox', { name: 'Email' }))).toHaveValue(lucia.email);
     await saveScreenshot(page, 'profile-details-admin');
@@ -112,7 +112,11 @@ test('an administrator corrects and deletes profiles and deletes an event', asyn
     await saveScreenshot(page, 'events-admin');
     await visibleButton(page, new RegExp(name)).click();
     await expect(visibleHeading(page, name)).toBeVisible();
-    await expect(visible(page.getByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/ }))).toBeVisible();
+    await expect(
+      visible(
+        page.getByRole('textbox', { name: /^(lun|mar|mié|jue|vie|sáb|dom) \d{1,2} [a-z]{3}( \d{4})?, \d\d:\d\d$/ }),
+      ),
+    ).toBeVisible();
     await saveScreenshot(page, 'event-details-admin');
     // The chevron returns to the list it came from; the event opens again from there.
     await visibleButton(page, 'Volver').click();
@@ -168,7 +172,7 @@ test('a person who is not an administrator sees no administration and cannot do 
     await openProfile(page);
     await expect(visibleButton(page, 'Crear punto de evento')).toBeVisible();
     await expect(visibleButton(page, 'Cerrar sesión')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Ajustes de administracion' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Ajustes de administración' })).toHaveCount(0);
   } finally {
     await context.close();
   }

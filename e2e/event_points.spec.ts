@@ -59,7 +59,7 @@ test('a person creates an event point on the map and finds it there; the adminis
     await openProfile(page);
     await visibleButton(page, 'Crear punto de evento').click();
     await expect(visibleHeading(page, 'ESTABLECER PUNTO DE EVENTO')).toBeVisible();
-    await expect(page.getByText('Seleccione una imagen de su galería')).toBeVisible();
+    await expect(page.getByText('Selecciona una imagen de tu galería')).toBeVisible();
     await saveScreenshot(page, 'event-point-creation-empty');
 
     // Fields first, then the picture it asks for.
@@ -68,7 +68,7 @@ test('a person creates an event point on the map and finds it there; the adminis
     await visible(page.getByRole('textbox', { name: 'Nombre' })).fill(NAME);
     await visible(page.getByRole('textbox', { name: 'Descripción' })).fill('Vinos y montaditos');
     await create(page);
-    const refusal = page.getByRole('dialog', { name: 'Por favor, seleccione una imagen' });
+    const refusal = page.getByRole('dialog', { name: 'Por favor, selecciona una imagen' });
     await expect(refusal).toBeVisible();
     // The button reads as written, not in capitals.
     await expect(refusal.getByRole('button')).toHaveText('Ok', { useInnerText: true });
@@ -133,7 +133,7 @@ test('a person creates an event point on the map and finds it there; the adminis
     const page = b.page;
     await signIn(page, cloud.admin);
     await openProfile(page);
-    await visibleButton(page, 'Ajustes de administracion').click();
+    await visibleButton(page, 'Ajustes de administración').click();
     await visibleButton(page, 'Puntos de eventos').click();
     await expect(visibleHeading(page, 'PUNTOS DE EVENTOS')).toBeVisible();
     const card = visible(page.getByRole('article', { name: NAME }));

@@ -15,7 +15,7 @@ import {
   visible,
 } from './steps';
 
-const FILL_ALL_FIELDS = 'Asegúrese de rellenar todos los campos';
+const FILL_ALL_FIELDS = 'Asegúrate de rellenar todos los campos';
 const PICTURE = { name: 'ruta.png', buffer: ORANGE_SQUARE };
 
 test('an event created with picture, place, date and two categories is found by its creator and by another person', async ({
@@ -45,7 +45,9 @@ test('an event created with picture, place, date and two categories is found by 
       time: '18:30',
       categories: ['Deporte', 'Senderismo'],
     });
-    await expect(visible(a.page.getByRole('textbox', { name: '2029-06-15 18:30' }))).toBeVisible();
+    await expect(visible(a.page.getByRole('textbox', { name: 'vie 15 jun 2029, 18:30' }))).toBeVisible();
+    // The picked point's address shows under the map before saving.
+    await expect(visible(a.page.getByRole('status', { name: 'Dirección del lugar elegido' }))).toHaveText(/, España$/);
     await expect(visible(a.page.getByRole('combobox', { name: 'Categorías' }))).toHaveText('Deporte, Senderismo');
     await saveScreenshot(a.page, 'event-creation-filled');
     await visible(
@@ -59,7 +61,7 @@ test('an event created with picture, place, date and two categories is found by 
     await expect(bottomBar(a.page).locator('[aria-current="page"]')).toHaveText('Inicio');
     const mine = visible(a.page.getByRole('button', { name }));
     await expect(mine).toBeVisible();
-    await expect(mine).toContainText('2029-06-15 18:30');
+    await expect(mine).toContainText('vie 15 jun 2029, 18:30');
     await expect(mine).toContainText('1 asistente/s');
     await expect(mine.getByRole('img', { name: `Imagen de ${name}` })).toBeVisible();
     await saveScreenshot(a.page, 'event-list-joined');
@@ -73,6 +75,16 @@ test('an event created with picture, place, date and two categories is found by 
     await openShellPage(b.page, 'Recomendados');
     await expect(visible(b.page.getByRole('heading', { name: 'EVENTOS RECOMENDADOS' }))).toBeVisible();
     await expect(visible(b.page.getByRole('button', { name }))).toBeVisible({ timeout: 15_000 });
+    // The list takes the room down to the bottom bar, not a third of the screen: it shows all its
+    // cards, or it scrolls in a box that reaches the bar.
+    const list = await visible(b.page.getByRole('list', { name: 'Eventos' })).evaluate((element) => ({
+      scrolls: element.scrollHeight > element.clientHeight + 1,
+      bottom: element.getBoundingClientRect().bottom,
+      lastCard: element.lastElementChild?.getBoundingClientRect().bottom ?? 0,
+    }));
+    const barTop = (await visible(bottomBar(b.page)).boundingBox())?.y ?? 0;
+    if (list.scrolls) expect(barTop - list.bottom).toBeLessThan(40);
+    else expect(list.lastCard).toBeLessThanOrEqual(barTop);
     await saveScreenshot(b.page, 'event-find-recommended');
 
     await openShellPage(b.page, 'Buscar');
@@ -143,6 +155,11 @@ test('the creation form refuses a missing category, a past date and a time witho
     });
     await crear.click();
     await expect(notice).toBeVisible();
+    // What is missing is said next to it, and stays after the notice is gone.
+    const categoriesMissing = visible(
+      page.getByRole('group', { name: 'Categorías del evento' }).getByText('Elige al menos una categoría'),
+    );
+    await expect(categoriesMissing).toBeVisible();
     // The notice sits just above the bottom bar, not over it: the gap from its foot to the bar's top.
     const bar = visible(bottomBar(page));
     await expect
@@ -153,20 +170,22 @@ test('the creation form refuses a missing category, a past date and a time witho
       })
       .toBeGreaterThanOrEqual(0);
     await expect(visible(page.getByRole('heading', { name: 'CREAR EVENTO' }))).toBeVisible();
-    await expect(notice).toBeHidden({ timeout: 5000 });
+    await expect(notice).toBeHidden({ timeout: 6000 });
+    await expect(categoriesMissing).toBeVisible();
 
     await fillEventCreation(page, { categories: ['Música'], date: '2023-01-02', time: '10:00' });
+    await expect(categoriesMissing).toBeHidden();
     await crear.click();
     await expect(notice).toBeVisible();
     await expect(visible(page.getByText('Solo puedes crear eventos con fecha en el futuro.'))).toBeVisible();
     await saveScreenshot(page, 'event-creation-refused-past');
-    await expect(notice).toBeHidden({ timeout: 5000 });
+    await expect(notice).toBeHidden({ timeout: 6000 });
 
     await visible(page.getByLabel('Fecha del evento')).fill('');
-    await expect(visible(page.getByRole('textbox', { name: ' 10:00', exact: true }))).toBeVisible();
+    await expect(visible(page.getByRole('textbox', { name: '10:00', exact: true }))).toBeVisible();
     await crear.click();
     await expect(notice).toBeVisible();
-    await expect(visible(page.getByText('Invalid date format'))).toBeVisible();
+    await expect(visible(page.getByText('Elige la fecha y la hora del evento'))).toBeVisible();
     await saveScreenshot(page, 'event-creation-refused-no-date');
 
     // Nothing was created: the joined list does not hold any of these.

@@ -67,7 +67,7 @@ test('the second account joins an event from the map and writes in its chat; the
     await mapPin(b, event.id).click();
     const card = b.getByRole('status').getByRole('button', { name: EVENT });
     await expect(card).toContainText('1 asistente/s');
-    await expect(card).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
+    await expect(card).toContainText(/(lun|mar|mié|jue|vie|sáb|dom) \d{1,2} [a-z]{3}( \d{4})?, \d\d:\d\d/);
     await saveScreenshot(b, 'map-card-event');
     await mapPin(b, event.id).click();
     await expect(card).toBeHidden();
@@ -96,7 +96,7 @@ test('the second account joins an event from the map and writes in its chat; the
     await saveScreenshot(b, 'event-details-outsider-foot');
 
     await b.getByRole('button', { name: 'Visitar perfil' }).click();
-    await expect(b.getByRole('heading', { name: 'MI PERFIL' })).toBeVisible();
+    await expect(b.getByRole('heading', { name: 'PERFIL', exact: true })).toBeVisible();
     await expect(b.getByRole('textbox', { name: 'lucia_fm' })).toBeVisible();
     await saveScreenshot(b, 'creator-profile');
     await b.getByRole('button', { name: 'Volver' }).click();
@@ -154,7 +154,7 @@ test('the second account joins an event from the map and writes in its chat; the
     const a = first.page;
     await signIn(a, lucia);
     await openFullMap(a);
-    await expect(mapPin(a, event.id)).toHaveAttribute('data-hue', '300');
+    await expect(mapPin(a, event.id)).toHaveAttribute('data-hue', '120');
     await mapPin(a, event.id).click();
     await expect(a.getByRole('status').getByRole('button', { name: EVENT })).toContainText('2 asistente/s');
     await a.getByRole('status').getByRole('button', { name: EVENT }).click();
@@ -177,7 +177,7 @@ test('the second account joins an event from the map and writes in its chat; the
     // Back from the chat, the details and the old map to the shell.
     for (let i = 0; i < 3; i++) await b.getByRole('button', { name: 'Volver' }).click();
     await b.getByRole('button', { name: 'Abrir el mapa' }).click();
-    await expect(mapPin(b, event.id)).toHaveAttribute('data-hue', '300');
+    await expect(mapPin(b, event.id)).toHaveAttribute('data-hue', '120');
   } finally {
     await second.context.close();
     await first.context.close();
@@ -198,7 +198,7 @@ test('an event point on the full map has a card without date or attendance, and 
     const card = page.getByRole('group');
     await expect(card).toBeVisible();
     await expect(card).not.toContainText('asistente/s');
-    await expect(card).not.toContainText(/\d{4}-\d\d-\d\d/);
+    await expect(card).not.toContainText(/\d\d:\d\d/);
     await saveScreenshot(page, 'map-card-event-point');
     await card.click();
     await expect(page.getByRole('heading', { name: 'MAPA' })).toBeVisible();
@@ -219,9 +219,13 @@ test("long names and addresses stay inside the map's card, the details' top bar 
   const name = 'Gran concierto benéfico de primavera en los jardines del Real Alcázar con orquesta sinfónica invitada';
   const address = 'Avenida de la Constitución, esquina con la Calle García de Vinuesa, junto a la Catedral';
   // A creator changes its event field by field.
+  const description = Array.from({ length: 12 }, (_, i) => `Parte ${i + 1} del programa, con su hora y su lugar.`).join(
+    '\n',
+  );
   for (const [field, value] of [
     ['name', name],
     ['address', address],
+    ['description', description],
   ]) {
     const response = await databaseRequest(cloud, creator.token, 'PUT', `Events/${stored.id}/${field}`, value);
     expect(response.status).toBe(200);
@@ -261,6 +265,13 @@ test("long names and addresses stay inside the map's card, the details' top bar 
       return { size: parseFloat(style.fontSize), clamp: style.getPropertyValue('-webkit-line-clamp') };
     });
     expect(look).toEqual({ size: 16, clamp: '3' });
+    // ...and written whole at the top of the page.
+    await expect(visible(page.getByRole('main').getByText(name, { exact: true }))).toBeVisible();
+
+    // A long description is read with the page, not in a box that scrolls on its own.
+    const text = visible(page.getByRole('textbox', { name: description }));
+    await expect(text).toHaveValue(description);
+    expect(await text.evaluate((area) => area.scrollHeight <= area.clientHeight + 1)).toBe(true);
 
     // The address is too long for its one-line box: it ends in an ellipsis, never below a readable size.
     const box = visible(page.getByRole('textbox', { name: address }));
@@ -282,6 +293,48 @@ test("long names and addresses stay inside the map's card, the details' top bar 
     expect(past).toBeLessThanOrEqual(1);
     await entry.scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'event-details-long-name');
+  } finally {
+    await context.close();
+  }
+});
+
+test('the full map opens fitted to the events it shows, not on an empty patch around the person', async ({
+  browser,
+  cloud,
+  baseURL,
+}) => {
+  const [lucia, pablo] = cloud.users;
+  const creator = await signInOverREST(cloud, lucia);
+  const event = await storedNamed<StoredEvent & { latitude: number; longitude: number }>(
+    cloud,
+    creator.token,
+    'Events',
+    EVENT,
+  );
+  // Two kilometres north of the event: off a map opened at the person's place.
+  const away = { latitude: event.latitude + 0.02, longitude: event.longitude };
+  const { context, page } = await phone(browser, baseURL ?? cloud.urls.app, away);
+  try {
+    await signIn(page, pablo);
+    await openShellPage(page, 'Recomendados');
+    await page.getByRole('button', { name: 'Abrir el mapa' }).click();
+    await expect(page.getByRole('heading', { name: 'MAPA' })).toBeVisible();
+    // At least one event's pin (red or green, not an event point's) lies wholly inside the map.
+    const map = visible(page.getByRole('application', { name: 'Mapa', exact: true }));
+    await expect(map.locator('.orvantela-pin').first()).toBeVisible();
+    const inView = await map.evaluate((element) => {
+      const frame = element.getBoundingClientRect();
+      return Array.from(element.querySelectorAll<HTMLElement>('.orvantela-pin'))
+        .filter((pin) => pin.dataset.hue !== '270')
+        .some((pin) => {
+          const box = pin.getBoundingClientRect();
+          return (
+            box.left >= frame.left && box.top >= frame.top && box.right <= frame.right && box.bottom <= frame.bottom
+          );
+        });
+    });
+    expect(inView).toBe(true);
+    await saveScreenshot(page, 'map-full-fitted');
   } finally {
     await context.close();
   }

@@ -87,7 +87,7 @@ test('leave, a freed place taken, a place from the waiting list, a new date and 
     await signIn(p.page, pablo);
     await openFromJoined(p.page);
     await p.page.getByRole('button', { name: 'Salir del evento' }).click();
-    await confirm(p.page, '¿Seguro que quieres salir del evento?', 'Cancelar');
+    await confirm(p.page, '¿Seguro que quieres salir del evento?', 'Volver');
     await p.page.getByRole('button', { name: 'Salir del evento' }).click();
     await expect(p.page.getByRole('dialog', { name: 'Confirmación' })).toBeVisible();
     await saveScreenshot(p.page, 'event-leave-confirm');
@@ -155,22 +155,22 @@ test('leave, a freed place taken, a place from the waiting list, a new date and 
     await l.page.getByRole('button', { name: 'Editar evento' }).click();
     await expect(visible(l.page.getByRole('textbox', { name: 'Nombre del evento' }))).toHaveValue(EVENT);
     await fillEventCreation(l.page, { date: '2029-09-20' });
-    await expect(visible(l.page.getByRole('textbox', { name: '2029-09-20 20:00' }))).toBeVisible();
+    await expect(visible(l.page.getByRole('textbox', { name: 'jue 20 sep 2029, 20:00' }))).toBeVisible();
     await saveScreenshot(l.page, 'event-edit');
     await pageButton(l.page, 'Guardar cambios').click();
-    await expect(l.page.getByRole('textbox', { name: '2029-09-20 20:00' })).toBeVisible();
+    await expect(l.page.getByRole('textbox', { name: 'jue 20 sep 2029, 20:00' })).toBeVisible();
     // The participant's page, open all along, follows without a reload.
-    await expect(p.page.getByRole('textbox', { name: '2029-09-20 20:00' })).toBeVisible();
+    await expect(p.page.getByRole('textbox', { name: 'jue 20 sep 2029, 20:00' })).toBeVisible();
     await expect
       .poll(() => infos(cloud, participant.token, participant.uid))
-      .toContain(`El evento ${EVENT} ha cambiado: nueva fecha 2029-09-20 20:00`);
+      .toContain(`El evento ${EVENT} ha cambiado: nueva fecha jue 20 sep 2029, 20:00`);
     expect(await infos(cloud, third.token, third.uid)).not.toContain(
-      `El evento ${EVENT} ha cambiado: nueva fecha 2029-09-20 20:00`,
+      `El evento ${EVENT} ha cambiado: nueva fecha jue 20 sep 2029, 20:00`,
     );
     await l.page.getByRole('button', { name: 'Cancelar evento' }).click();
     await expect(l.page.getByRole('dialog', { name: 'Confirmación' })).toBeVisible();
     await saveScreenshot(l.page, 'event-cancel-confirm');
-    await confirm(l.page, '¿Seguro que quieres cancelar el evento?', 'Cancelar evento');
+    await confirm(l.page, '¿Seguro que quieres cancelar el evento?', 'Sí, cancelar el evento');
     await expect(visible(l.page.getByRole('heading', { name: 'TUS EVENTOS' }))).toBeVisible();
     // The creator's own list no longer holds it, and the participant's open page says it is cancelled.
     await expect(visible(l.page.getByRole('button', { name: EVENT }))).toHaveCount(0);

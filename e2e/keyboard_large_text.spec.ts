@@ -4,7 +4,7 @@
 // sideways. With reduced motion, the access screen turns its page without sliding.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
-import { bottomBar, phone, visible, visibleButton, visibleHeading } from './steps';
+import { bottomBar, lineCount, phone, visible, visibleButton, visibleHeading } from './steps';
 
 /** Presses Tab until the target has the focus; fails when it is not reached in `most` presses. */
 async function tabTo(page: Page, target: Locator, most = 40): Promise<void> {
@@ -150,6 +150,10 @@ test('with the text at 200% the sign-in form is filled and sent, and no text spi
       await page.waitForTimeout(600);
       await check(item);
       expect(await labelsOverlap(page)).toBe(false);
+      // The lit item's name is written whole under the icons, not split across lines.
+      const shown = bottomBar(page).locator('[aria-hidden="true"]').filter({ hasText: item });
+      await expect(shown).toBeVisible();
+      expect(await lineCount(shown)).toBe(1);
       await saveScreenshot(page, `large-text-${item.toLowerCase()}`);
     }
     // Screens opened from the profile page and the top bar, each reached and left with its controls.
@@ -167,6 +171,19 @@ test('with the text at 200% the sign-in form is filled and sent, and no text spi
       await saveScreenshot(page, `large-text-${screen}`);
       await visibleButton(page, 'Volver').click();
     }
+    // The full map: its legend whole, above the map.
+    await bottomBar(page).getByRole('button', { name: 'Recomendados' }).click();
+    await visibleButton(page, 'Abrir el mapa').click();
+    const legend = visible(page.getByRole('list', { name: 'Leyenda' }));
+    await expect(legend).toBeVisible();
+    await check('map');
+    const rows = await legend.evaluate((list) =>
+      Array.from(list.querySelectorAll('li')).map((row) => row.getBoundingClientRect().bottom),
+    );
+    const box = await legend.boundingBox();
+    expect(rows.every((bottom) => box !== null && bottom <= box.y + box.height + 1)).toBe(true);
+    await saveScreenshot(page, 'large-text-map');
+    await visibleButton(page, 'Volver').click();
   } finally {
     await context.close();
   }

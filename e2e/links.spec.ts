@@ -1,7 +1,7 @@
 // Links to what the app shows: an event's link opened signed out leads through the sign-in to the
 // event; the address follows the screens, back and forward walk them, a reload stays, and
 // "Compartir" hands over the link.
-import { test, expect } from './fixtures';
+import { test, expect, saveScreenshot } from './fixtures';
 import { bottomBar, signInOverREST, storedNamed, submitSignIn, visibleButton, visibleHeading } from './steps';
 
 const EVENT = 'Teatro en el Lope de Vega';
@@ -34,6 +34,9 @@ test('an event’s link opens it after signing in; back, forward and reload foll
   const path = (): string => new URL(page.url()).pathname;
   try {
     await page.goto(`/eventos/${event.id}`);
+    // Signed out, the access screen says why it comes first.
+    await expect(page.getByText('Inicia sesión para ver este evento')).toBeVisible({ timeout: 15_000 });
+    await saveScreenshot(page, 'link-signed-out');
     await page.getByRole('button', { name: 'Acceder como usuario' }).click();
     expect(path()).toBe(`/eventos/${event.id}`);
     await submitSignIn(page, pablo.email, pablo.password);
@@ -45,7 +48,7 @@ test('an event’s link opens it after signing in; back, forward and reload foll
     expect(path()).toBe(`/eventos/${event.id}`);
 
     await visibleButton(page, 'Visitar perfil').click();
-    await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible();
+    await expect(visibleHeading(page, 'PERFIL')).toBeVisible();
     expect(path()).toBe(`/usuarios/${event.users[0]}`);
 
     await page.goBack();
@@ -58,7 +61,7 @@ test('an event’s link opens it after signing in; back, forward and reload foll
     await expect(visibleHeading(page, EVENT)).toBeVisible();
     expect(path()).toBe(`/eventos/${event.id}`);
     await page.goForward();
-    await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible();
+    await expect(visibleHeading(page, 'PERFIL')).toBeVisible();
     // The app's own back control takes the browser back with it.
     await visibleButton(page, 'Volver').click();
     await expect(visibleHeading(page, EVENT)).toBeVisible();
@@ -72,8 +75,10 @@ test('an event’s link opens it after signing in; back, forward and reload foll
     // The map and a profile by their links, signed in; a link to nothing says so.
     await page.goto('/mapa');
     await expect(visibleHeading(page, 'MAPA')).toBeVisible({ timeout: 20_000 });
+    // Signed in, nothing asks to sign in.
+    await expect(page.getByText('Inicia sesión para ver el mapa')).toHaveCount(0);
     await page.goto(`/usuarios/${event.users[0]}`);
-    await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible({ timeout: 20_000 });
+    await expect(visibleHeading(page, 'PERFIL')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole('textbox', { name: 'lucia_fm' })).toBeVisible();
     await page.goto('/eventos/no-existe');
     await expect(page.getByText('No se ha podido abrir el enlace: lo que enlaza ya no existe')).toBeVisible({

@@ -140,3 +140,39 @@ test('the maps draw the tiles of the tile source; missing tiles leave the plain 
     await context.close();
   }
 });
+
+base.describe('without tiles', () => {
+  // Nothing listens on the discard port: every tile fails, as with no network.
+  base.use({ tileURL: 'http://127.0.0.1:9/{z}/{x}/{y}.png' });
+
+  base('a map whose tiles cannot load says so, and its pins still work', async ({ browser, cloud, baseURL }) => {
+    const { context, page } = await phone(browser, baseURL ?? cloud.urls.app);
+    try {
+      await signIn(page, cloud.users[0]);
+      await openShellPage(page, 'Recomendados');
+      await expect(visible(page.getByRole('status').filter({ hasText: 'No se ha podido cargar el mapa' }))).toBeVisible(
+        {
+          timeout: 15_000,
+        },
+      );
+      await page.getByRole('button', { name: 'Abrir el mapa' }).click();
+      const map = visible(page.getByRole('application', { name: 'Mapa', exact: true }));
+      await expect(visible(page.getByRole('status').filter({ hasText: 'No se ha podido cargar el mapa' }))).toBeVisible(
+        {
+          timeout: 15_000,
+        },
+      );
+      // Every pin is named after what it stands for.
+      const pins = map.locator('.orvantela-pin');
+      await expect(pins.first()).toBeVisible();
+      const names = await pins.evaluateAll((all) => all.map((pin) => pin.getAttribute('aria-label') ?? ''));
+      expect(names.length).toBeGreaterThan(0);
+      expect(
+        names.every((name) => /, (evento disponible|evento al que estás apuntado|punto de evento)$/.test(name)),
+      ).toBe(true);
+      await saveScreenshot(page, 'map-full-no-tiles');
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -40,6 +40,11 @@ test('a forgotten password is reset through the e-mailed link', async ({ browser
 
     await page.goto(`${cloud.urls.auth}/emulator/outbox`);
     await expect(page.getByRole('heading', { name: 'Restablece tu contraseña de Orvantela' })).toBeVisible();
+    // Laid out at the phone's width (not a desktop's, shrunk), and nothing runs off to the right.
+    expect(
+      await page.evaluate(() => [window.innerWidth, document.documentElement.scrollWidth <= window.innerWidth]),
+    ).toEqual([390, true]);
+    await saveScreenshot(page, 'outbox');
     await page.getByRole('link').first().click();
     await expect(page.getByRole('heading', { name: 'NUEVA CONTRASEÑA' })).toBeVisible();
     await expect(page.getByText(`Elige una contraseña nueva para ${lucia.email}.`)).toBeVisible();
@@ -64,9 +69,9 @@ test('a forgotten password is reset through the e-mailed link', async ({ browser
     await later.page.goto('/');
     await expect(later.page.getByText(SESSION_ENDED)).toBeVisible();
     await expect(later.page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
+    // Straight to the sign-in form, not the entry page.
     await page.getByRole('button', { name: 'Ir al inicio de sesión' }).click();
-
-    await page.getByRole('button', { name: 'Acceder como usuario' }).click();
+    await expect(visible(page.getByRole('heading', { name: 'INICIO DE SESIÓN' }))).toBeVisible();
     await submitSignIn(page, lucia.email, lucia.password);
     await expect(page.getByText('El email o la contraseña no son correctos')).toBeVisible();
     await submitSignIn(page, lucia.email, NEW_PASSWORD);

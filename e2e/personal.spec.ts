@@ -17,7 +17,7 @@ import {
 } from './steps';
 
 const WELCOME =
-  'Bienvenido a Orvantela, ¡esperamos que pueda conocer gente para hacer planes que le interese y disfrutar de todo lo que nuestra aplicación le ofrece!';
+  'Bienvenido a Orvantela, ¡esperamos que puedas conocer gente para hacer planes que te interesen y disfrutar de todo lo que nuestra aplicación te ofrece!';
 
 /** The value shown under a heading of the profile page. */
 const profileValue = (page: Page, heading: string) =>
@@ -55,8 +55,10 @@ test('a new account finds its welcome notification, with its time, and nothing e
   await expect(notificationTexts(page)).toHaveCount(1);
   const only = notificationTexts(page).first();
   await expect(only).toContainText(WELCOME);
-  // hour:minute day/month/year, no leading zeros.
-  await expect(only).toContainText(/\b([1-9]?\d):([1-5]?\d) ([1-9]|[12]\d|3[01])\/([1-9]|1[0-2])\/20\d\d$/);
+  // As people write dates: "vie 1 ene, 09:05", the year only when it is not this one.
+  await expect(only).toContainText(
+    /(lun|mar|mié|jue|vie|sáb|dom) ([1-9]|[12]\d|3[01]) [a-z]{3}( 20\d\d)?, [0-2]\d:[0-5]\d$/,
+  );
   await saveScreenshot(page, 'notifications');
   await page.getByRole('button', { name: 'Volver' }).click();
   await expect(bottomBar(page)).toBeVisible();
@@ -78,14 +80,14 @@ test('the profile page shows the stored values and the entries of a user; an adm
     await expect(profileValue(user.page, 'Ciudad')).toHaveAttribute('placeholder', 'Sevilla');
     await expect(profileValue(user.page, 'Email')).toHaveAttribute('placeholder', lucia.email);
     await expect(user.page.getByRole('button', { name: 'Crear punto de evento' })).toBeVisible();
-    await expect(user.page.getByRole('button', { name: 'Ajustes de administracion' })).toHaveCount(0);
+    await expect(user.page.getByRole('button', { name: 'Ajustes de administración' })).toHaveCount(0);
     await saveScreenshot(user.page, 'profile');
     await user.page.getByRole('button', { name: 'Eliminar cuenta' }).scrollIntoViewIfNeeded();
     await saveScreenshot(user.page, 'profile-foot');
 
     await signIn(admin.page, cloud.admin);
     await openProfile(admin.page);
-    const settings = admin.page.getByRole('button', { name: 'Ajustes de administracion' });
+    const settings = admin.page.getByRole('button', { name: 'Ajustes de administración' });
     await settings.scrollIntoViewIfNeeded();
     await saveScreenshot(admin.page, 'profile-admin');
     await settings.click();
@@ -222,7 +224,7 @@ async function openCredentials(page: Page): Promise<void> {
 }
 
 async function fillCredentials(page: Page, values: [string, string, string, string]): Promise<void> {
-  const names = ['Correo electrónico', 'Contraseña actual', 'Nueva contraseña', 'Confirme la nueva contraseña'];
+  const names = ['Correo electrónico', 'Contraseña actual', 'Nueva contraseña', 'Confirma la nueva contraseña'];
   for (let i = 0; i < names.length; i++) await page.getByLabel(names[i], { exact: true }).fill(values[i]);
 }
 
@@ -246,7 +248,7 @@ test('a password change: refused with a wrong current password, then done; only 
   const refused = page.getByRole('dialog', { name: 'Error al cambiar la contraseña' });
   await expect(refused).toBeVisible({ timeout: 15_000 });
   await expect(refused).toContainText(
-    'Comprueba que has introducido bien la dirección de correo y las contraseñas e inténtelo de nuevo.',
+    'Comprueba que has introducido bien la dirección de correo y las contraseñas e inténtalo de nuevo.',
   );
   await saveScreenshot(page, 'credentials-refused');
   await refused.getByRole('button', { name: 'Cerrar' }).click();
@@ -287,7 +289,7 @@ test('deleting one’s own account asks first, then signs out and shows the acce
   await expect(page.getByRole('heading', { name: 'MI PERFIL' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Eliminar cuenta' }).click();
-  await confirm.getByRole('button', { name: 'Si, estoy seguro' }).click();
+  await confirm.getByRole('button', { name: 'Sí, estoy seguro' }).click();
   await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
   await saveScreenshot(page, 'delete-done');
   // Nobody is signed in: opening the app again shows the access screen.
@@ -347,15 +349,15 @@ test('creating, joining and writing in a chat notify the right people', async ({
     await b.getByRole('button', { name: 'Volver' }).click();
     await expect(bottomBar(b)).toBeVisible();
 
-    // The creator: the creation, the join and the message, in that order.
+    // The creator: the message, the join and the creation, newest first.
     const created = `Has creado correctamente el evento ${name}`;
     const joined = `Pablo se ha unido al evento ${name}`;
     const wrote = `Pablo ha enviado un mensaje en ${name}`;
     await expectNotifications(a, [created, joined, wrote]);
     const texts = await notificationTexts(a).allTextContents();
     const at = (text: string): number => texts.findIndex((t) => t.startsWith(text));
-    expect(at(created)).toBeLessThan(at(joined));
-    expect(at(joined)).toBeLessThan(at(wrote));
+    expect(at(wrote)).toBeLessThan(at(joined));
+    expect(at(joined)).toBeLessThan(at(created));
     await saveScreenshot(a, 'notifications-creator');
 
     // The one who joined: their join, but not their own message.

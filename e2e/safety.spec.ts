@@ -133,7 +133,7 @@ test('a person reports an event and blocks its creator; an administrator resolve
     const a = admin.page;
     await signIn(a, cloud.admin);
     await openProfile(a);
-    await visibleButton(a, 'Ajustes de administracion').click();
+    await visibleButton(a, 'Ajustes de administración').click();
     await visibleButton(a, 'Denuncias').click();
     const open = a.getByRole('list', { name: 'Denuncias pendientes' });
     const entry = open.getByRole('listitem', { name: `Evento: ${REPORTED}` });

@@ -85,7 +85,7 @@ export async function openSignUp(page: Page): Promise<void> {
 export const openShellPage = (
   page: Page,
   item: 'Inicio' | 'Recomendados' | 'Crear' | 'Buscar' | 'Perfil',
-): Promise<void> => bottomBar(page).getByText(item, { exact: true }).click();
+): Promise<void> => bottomBar(page).getByRole('button', { name: item, exact: true }).click();
 
 /** The profile page of the home shell. */
 export async function openProfile(page: Page): Promise<void> {
@@ -149,7 +149,7 @@ export async function expectConfirmation(page: Page, text: string): Promise<void
 }
 
 /** Answers the question a deletion asks first. */
-export async function answerConfirmation(page: Page, button: 'Borrar' | 'Cancelar'): Promise<void> {
+export async function answerConfirmation(page: Page, button: 'Borrar' | 'Volver'): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Confirmación' });
   await dialog.getByRole('button', { name: button }).click();
   await expect(dialog).toHaveCount(0);

@@ -51,6 +51,11 @@ export function isServiceUnavailable(error: unknown): boolean {
   return code === 'auth/internal-error' || code === 'auth/unavailable' || code === 'auth/insufficient-storage';
 }
 
+/** A sign-up refused because the address already has an account. */
+export function isEmailTaken(error: unknown): boolean {
+  return codeOf(error) === 'auth/email-already-in-use';
+}
+
 /** The notice for a refused sign-in. */
 export function signInFailureText(error: unknown): string {
   if (isNetworkFailure(error)) return NO_CONNECTION;

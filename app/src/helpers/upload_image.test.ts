@@ -6,7 +6,7 @@ import { startAppCloud } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
 import { AuthService } from '../services/auth_service';
 import { RestClient } from '../services/rest_client';
-import { MAX_PICTURE_BYTES, pickAndUploadImage, uploadImage } from './upload_image';
+import { isPictureFile, MAX_PICTURE_BYTES, pickAndUploadImage, uploadImage } from './upload_image';
 
 // A 1×1 PNG.
 const PNG = Uint8Array.from(
@@ -115,5 +115,33 @@ describe('uploadImage', () => {
       kind: 'tooLarge',
     });
     expect(progress).toEqual([]);
+  });
+});
+
+describe('isPictureFile', () => {
+  const bytes = (...parts: (string | number[])[]): Blob =>
+    new Blob(parts.map((part) => (typeof part === 'string' ? part : Uint8Array.from(part))));
+  it.each<[string, Blob, boolean]>([
+    ['a PNG', new Blob([PNG]), true],
+    ['a JPEG', bytes([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), true],
+    ['a GIF', bytes('GIF89a'), true],
+    ['a WebP', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), true],
+    ['a HEIC from a phone', bytes([0, 0, 0, 0x18], 'ftypheic'), true],
+    ['an AVIF', bytes([0, 0, 0, 0x1c], 'ftypavif'), true],
+    ['a PDF', bytes('%PDF-1.7'), false],
+    ['a text named .png', bytes('hola, esto no es una foto'), false],
+    ['a video', bytes([0, 0, 0, 0x18], 'ftypmp42'), false],
+    ['an empty file', new Blob([]), false],
+  ])('%s: %s', async (_, data, picture) => {
+    expect(await isPictureFile(data)).toBe(picture);
+  });
+
+  it('refuses a file that is no picture before anything is uploaded, whatever type it claims', async () => {
+    const ana = await env.signUp();
+    galleryGiving({ data: new Blob(['%PDF-1.7'], { type: 'image/png' }), contentType: 'image/png' });
+    const log = captureDebugLog();
+    expect(await pickAndUploadImage('event_image', `Events/${ana.uid}-r`)).toEqual({ kind: 'notPicture' });
+    log.stop();
+    expect(log.lines).toEqual(['El archivo elegido no es una imagen: image/png']);
   });
 });

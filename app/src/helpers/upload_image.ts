@@ -17,6 +17,7 @@ export type UploadOutcome =
   | { kind: 'stored'; address: string }
   | { kind: 'cancelled' }
   | { kind: 'tooLarge' }
+  | { kind: 'notPicture' }
   | { kind: 'offline' }
   | { kind: 'failed' };
 
@@ -25,6 +26,35 @@ export const UPLOAD_FAILED = 'No se ha podido subir la imagen';
 /** The most the storage takes for one picture. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 export const PICTURE_TOO_LARGE = 'La imagen es demasiado grande: elige una de menos de 10 MB';
+export const NOT_A_PICTURE = 'El archivo elegido no es una imagen: elige una foto (JPG, PNG, WebP, GIF o HEIC)';
+
+/** A blob's bytes; through a FileReader where `arrayBuffer` is missing (WebViews before 2020). */
+function firstBytes(data: Blob): Promise<ArrayBuffer> {
+  if (typeof data.arrayBuffer === 'function') return data.arrayBuffer();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
+    reader.readAsArrayBuffer(data);
+  });
+}
+
+const ascii = (bytes: Uint8Array, from: number, to: number): string => String.fromCharCode(...bytes.slice(from, to));
+
+/**
+ * Whether the file's first bytes are those of a picture format the app's pictures come in. The
+ * name and the stated type are the chooser's word only: a file that is no picture would be stored
+ * and then show as an empty box.
+ */
+export async function isPictureFile(data: Blob): Promise<boolean> {
+  const bytes = new Uint8Array(await firstBytes(data.slice(0, 16)));
+  const starts = (...signature: number[]): boolean => signature.every((byte, i) => bytes[i] === byte);
+  if (starts(0xff, 0xd8, 0xff) || starts(0x89, 0x50, 0x4e, 0x47) || starts(0x42, 0x4d)) return true;
+  if (ascii(bytes, 0, 4) === 'GIF8') return true;
+  if (ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WEBP') return true;
+  // HEIC, HEIF and AVIF: an ISO box "ftyp" with the brand of a picture.
+  return ascii(bytes, 4, 8) === 'ftyp' && /^(heic|heix|hevc|heim|heis|mif1|msf1|avif|avis)$/.test(ascii(bytes, 8, 12));
+}
 
 /** Told the share of the picture's bytes sent so far, from 0 to 1. */
 export type UploadProgress = (fraction: number) => void;
@@ -49,6 +79,10 @@ export async function pickAndUploadImage(
   }
   if (picked === null) return { kind: 'cancelled' };
   try {
+    if (!(await isPictureFile(picked.data))) {
+      debugLog(`El archivo elegido no es una imagen: ${picked.contentType}`);
+      return { kind: 'notPicture' };
+    }
     const light = await lightPicture(picked);
     if (light.data.size > MAX_PICTURE_BYTES) {
       debugLog(`Imagen demasiado grande: ${light.data.size} bytes`);

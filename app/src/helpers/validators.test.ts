@@ -3,8 +3,8 @@ import { validateCurrentEmail, validateDateTimeRange, validateEmail } from './va
 import { setClock } from '../platform/clock';
 
 const BAD_EMAIL = 'Por favor, introduce un email válido';
-const BAD_CURRENT = 'Debe introducir la dirección de correo asociada a su perfil.';
-const BAD_FORMAT = 'Invalid date format';
+const BAD_CURRENT = 'Debes introducir la dirección de correo asociada a tu perfil.';
+const BAD_FORMAT = 'Elige la fecha y la hora del evento';
 const PAST = 'Solo puedes crear eventos con fecha en el futuro.';
 
 afterEach(() => setClock());
@@ -76,5 +76,14 @@ describe('validateDateTimeRange', () => {
     setClock(new Date(Date.UTC(2026, 6, 15, 11, 0, 0)));
     expect(validateDateTimeRange('2026-07-15 13:30')).toBeUndefined();
     expect(validateDateTimeRange('2026-07-15 12:30')).toBe(PAST);
+  });
+
+  it('speaks of changing the event when it checks the edit form', () => {
+    setClock(new Date(2026, 6, 15, 12, 0, 30));
+    expect(validateDateTimeRange('2026-07-15 12:00', true)).toBe(
+      'Solo puedes cambiar el evento a una fecha en el futuro.',
+    );
+    expect(validateDateTimeRange('  ', true)).toBe(BAD_FORMAT);
+    expect(validateDateTimeRange('2026-07-15 12:01', true)).toBeUndefined();
   });
 });

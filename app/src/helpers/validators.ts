@@ -17,19 +17,27 @@ export function validateCurrentEmail(
   storedEmail: string | null | undefined,
 ): string | undefined {
   if (value === null || value === undefined || value === '' || value !== storedEmail)
-    return 'Debe introducir la dirección de correo asociada a su perfil.';
+    return 'Debes introducir la dirección de correo asociada a tu perfil.';
   return undefined;
 }
 
-/** "yyyy-MM-dd HH:mm" in local time, strictly after now. */
-export function validateDateTimeRange(value: string | null | undefined): string | undefined {
-  if (value === null || value === undefined || !DATE_TIME.test(value)) return 'Invalid date format';
+export const DATE_TIME_MISSING = 'Elige la fecha y la hora del evento';
+export const PAST_NEW_EVENT = 'Solo puedes crear eventos con fecha en el futuro.';
+export const PAST_EDITED_EVENT = 'Solo puedes cambiar el evento a una fecha en el futuro.';
+
+/**
+ * "yyyy-MM-dd HH:mm" in local time, strictly after now. The form's text lacks a part only while
+ * the person has not picked it, so that is what the message asks for. `editing`: the edit form's
+ * wording for a date in the past.
+ */
+export function validateDateTimeRange(value: string | null | undefined, editing = false): string | undefined {
+  if (value === null || value === undefined || !DATE_TIME.test(value)) return DATE_TIME_MISSING;
   const [datePart, timePart] = value.split(' ');
   const [year, month, day] = datePart.split('-').map(Number);
   const [hour, minute] = timePart.split(':').map(Number);
   // Local time, seconds zero. A day the month lacks rolls over into the next month.
   const picked = new Date(year, month - 1, day, hour, minute, 0, 0);
   picked.setFullYear(year);
-  if (!(picked.getTime() > now().getTime())) return 'Solo puedes crear eventos con fecha en el futuro.';
+  if (!(picked.getTime() > now().getTime())) return editing ? PAST_EDITED_EVENT : PAST_NEW_EVENT;
   return undefined;
 }

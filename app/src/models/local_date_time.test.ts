@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { dateTimeText, readLocalDateTime, shortDateTimeText, writeLocalDateTime } from './local_date_time';
+import {
+  dateTimeText,
+  displayDateTime,
+  readLocalDateTime,
+  shortDateTimeText,
+  writeLocalDateTime,
+} from './local_date_time';
 
 describe('local date-times', () => {
   it('writes local time without a zone, with milliseconds, and reads it back', () => {
@@ -14,6 +20,16 @@ describe('local date-times', () => {
     const d = new Date(2024, 2, 5, 8, 3, 0, 0);
     expect(dateTimeText(d)).toBe('2024-03-05 08:03:00.000');
     expect(shortDateTimeText(d)).toBe('2024-03-05 08:03');
+  });
+
+  it.each([
+    ['this year, minutes with two digits', new Date(2027, 0, 13, 20, 0), 'mié 13 ene, 20:00'],
+    ['an early hour', new Date(2027, 6, 3, 9, 5), 'sáb 3 jul, 09:05'],
+    ['the last minute of the year', new Date(2027, 11, 31, 23, 59), 'vie 31 dic, 23:59'],
+    ['another year shows it', new Date(2028, 0, 3, 9, 5), 'lun 3 ene 2028, 09:05'],
+    ['a past year too', new Date(2026, 4, 1, 12, 30), 'vie 1 may 2026, 12:30'],
+  ])('writes dates as people read them: %s', (_, d, expected) => {
+    expect(displayDateTime(d, new Date(2027, 0, 1, 6, 0))).toBe(expected);
   });
 
   it.each([

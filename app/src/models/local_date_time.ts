@@ -1,6 +1,7 @@
 // Dates are local times. They are stored as ISO 8601 texts without a zone, with milliseconds
 // ("2024-03-05T18:30:00.000"), and any ISO 8601 text is read back, a text without zone as local time.
 import { FormatError } from './json_reader';
+import { now } from '../platform/clock';
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
@@ -26,6 +27,23 @@ export function dateTimeText(d: Date): string {
 /** "yyyy-MM-dd HH:mm", the short form of the lists and details. */
 export function shortDateTimeText(d: Date): string {
   return `${datePart(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+const WEEKDAYS = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'];
+const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
+
+/**
+ * A date as people write it in Spain, for every screen: "mié 13 ene, 20:00"; the year only when it
+ * is not the year of `today` ("lun 3 ene 2028, 09:05").
+ */
+export function displayDateTime(d: Date, today: Date = now()): string {
+  return `${displayDate(d, today)}, ${timeText(d)}`;
+}
+
+/** The day alone, as `displayDateTime` writes it: "mié 13 ene". */
+export function displayDate(d: Date, today: Date = now()): string {
+  const sameYear = d.getFullYear() === today.getFullYear();
+  return `${WEEKDAYS[d.getDay()]} ${d.getDate()} ${MONTHS[d.getMonth()]}${sameYear ? '' : ` ${d.getFullYear()}`}`;
 }
 
 /** "yyyy-MM-dd". */

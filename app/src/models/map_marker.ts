@@ -20,6 +20,8 @@ export interface MapMarker {
   /** Degrees on the colour wheel: 0 red, 270 violet, 300 magenta. Absent: the plain default pin. */
   hue?: number;
   onTap?: () => void;
-  /** What a screen reader calls the pin (the event's or event point's name). */
+  /** What a screen reader calls the pin: what it stands for (the event or event point, by name). */
   label?: string;
+  /** The sign in the pin's head, so kinds differ by more than colour: a dot when absent. */
+  symbol?: 'check' | 'square';
 }

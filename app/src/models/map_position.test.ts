@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LatLng } from './map_marker';
-import { mapPosition, positionText } from './map_position';
+import { distanceKm, mapPosition, positionText } from './map_position';
 
 describe('map positions', () => {
   it.each<[number, number, LatLng]>([
@@ -21,5 +21,18 @@ describe('map positions', () => {
 
   it('gives a tapped position a text id', () => {
     expect(positionText({ latitude: 1.5, longitude: -2 })).toBe('LatLng(1.5, -2)');
+  });
+
+  it.each<[string, LatLng, LatLng, number]>([
+    [
+      'Torre del Oro to Camas',
+      { latitude: 37.3824, longitude: -5.9963 },
+      { latitude: 37.4025, longitude: -6.0331 },
+      3.9,
+    ],
+    ['one place', { latitude: 37.38, longitude: -5.99 }, { latitude: 37.38, longitude: -5.99 }, 0],
+    ['across the antimeridian', { latitude: 0, longitude: 179.5 }, { latitude: 0, longitude: -179.5 }, 111.2],
+  ])('measures %s in kilometres', (_, a, b, km) => {
+    expect(distanceKm(a, b)).toBeCloseTo(km, 1);
   });
 });

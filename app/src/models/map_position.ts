@@ -1,4 +1,5 @@
 // Map positions: latitude clamped to [-90, 90], longitude wrapped into [-180, 180).
+import { distanceMetres } from './distance';
 import type { LatLng } from './map_marker';
 
 export function clampLatitude(latitude: number): number {
@@ -20,4 +21,9 @@ export function mapPosition(latitude: number, longitude: number): LatLng {
 /** The text form of a position, used as the id of a marker made from a tap. */
 export function positionText(position: LatLng): string {
   return `LatLng(${position.latitude}, ${position.longitude})`;
+}
+
+/** Great-circle distance in kilometres. */
+export function distanceKm(a: LatLng, b: LatLng): number {
+  return distanceMetres(a, b) / 1000;
 }

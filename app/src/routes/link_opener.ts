@@ -16,6 +16,13 @@ import { parseLink } from './links';
 
 export const LINK_NOT_FOUND = 'No se ha podido abrir el enlace: lo que enlaza ya no existe';
 
+/** Told to somebody signed out who opens a link, so the access screen is not a puzzle. */
+export const SIGN_IN_FIRST: Record<Link['kind'], string> = {
+  event: 'Inicia sesión para ver este evento',
+  map: 'Inicia sesión para ver el mapa',
+  user: 'Inicia sesión para ver este perfil',
+};
+
 let pending: Link | undefined;
 const waiting = new Set<() => void>();
 
@@ -52,11 +59,24 @@ export function followLinks(navigator: Navigator, registry: Registry): () => voi
   const auth = new AuthService();
   // Signed-in state is followed only once a link waits, so an app opened without one never asks.
   let stopAuth: (() => void) | undefined;
+  // Whether the first report has come: before it, a restored session still reads as nobody.
+  let authKnown = false;
+  // The waiting link whose hint was shown; once per link.
+  let told: Link | undefined;
   const tryOpen = (): void => {
     if (pending === undefined) return;
-    stopAuth ??= auth.authStateChanges(() => tryOpen());
+    stopAuth ??= auth.authStateChanges(() => {
+      authKnown = true;
+      tryOpen();
+    });
     const top = navigator.top;
-    if (auth.currentUser === null) return;
+    if (auth.currentUser === null) {
+      if (authKnown && told !== pending) {
+        told = pending;
+        CustomSnackbars.showCustomSnackbar({ navigator }, SIGN_IN_FIRST[pending.kind], NOTICE_MS);
+      }
+      return;
+    }
     if (top?.kind !== 'screen' || !READY.has(top.name)) return;
     const link = pending;
     pending = undefined;

@@ -48,7 +48,7 @@ describe('EventPointCreationScreen', () => {
     renderRoute('eventpointcreation');
     fireEvent.click(await screen.findByRole('button', { name: 'Imagen del punto de evento' }, SLOW));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), SLOW);
-    expect(screen.getByText('Seleccione una imagen de su galería')).toBeDefined();
+    expect(screen.getByText('Selecciona una imagen de tu galería')).toBeDefined();
   });
 
   it('a failed upload says so and keeps the placeholder', async () => {
@@ -57,7 +57,7 @@ describe('EventPointCreationScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Imagen del punto de evento' }, SLOW));
     expect(await screen.findByText('No se ha podido subir la imagen', {}, SLOW)).toBeDefined();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByText('Seleccione una imagen de su galería')).toBeDefined();
+    expect(screen.getByText('Selecciona una imagen de tu galería')).toBeDefined();
   });
 
   it('two taps leave one marker, at the second place, and a later visit still shows it', async () => {

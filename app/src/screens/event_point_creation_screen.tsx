@@ -43,7 +43,7 @@ import { FontSizes } from '../themes/styles';
 
 export { tappedMarkerEventPoint };
 
-export const PICTURE_REQUIRED = 'Por favor, seleccione una imagen';
+export const PICTURE_REQUIRED = 'Por favor, selecciona una imagen';
 export const NO_PLACE_MARKED = 'Toque el mapa para marcar el lugar del punto de evento';
 
 const requireValue = (value: string): string | undefined =>
@@ -100,7 +100,7 @@ function PictureBox({ address, onTap }: { address: string; onTap: () => void }):
           component="span"
           sx={{ fontSize: FontSizes.large, fontWeight: 700, color: AppColors.black, textAlign: 'center', px: 2 }}
         >
-          Seleccione una imagen de su galería
+          Selecciona una imagen de tu galería
         </Box>
       ) : (
         <NetworkImage
@@ -194,7 +194,7 @@ export function EventPointCreationScreen(): ReactNode {
         <Form formKey={formKey}>
           <PictureBox address={picture} onTap={guard(pickPicture)} />
           <Divider sx={{ my: 1 }} />
-          <Box sx={{ width: '100%', maxHeight: '50vh' }}>
+          <Box sx={{ width: '100%' }}>
             <MapPlaceSelectorEventPointScreen />
           </Box>
           <Divider sx={{ my: 1 }} />

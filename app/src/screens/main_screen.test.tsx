@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { catalogueJson, notificationAppend, startAppCloud } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
 import { AppState, Registry } from '../services/app_state';
@@ -7,6 +7,8 @@ import { Navigator } from '../routes/navigator';
 import { NavigatorView } from '../routes/navigator_view';
 import { exportRoutes } from '../routes/app_routes';
 import { ImportantNotification } from '../models/user';
+import { AuthService } from '../services/auth_service';
+import { CONFIRM_SIGN_OUT } from './main_screen';
 
 let app: AppCloud;
 
@@ -63,5 +65,30 @@ describe('home shell notifications icon', () => {
     start();
     expect(await screen.findByRole('button', { name: 'Notificaciones, 1 sin leer' })).toBeTruthy();
     await waitFor(() => expect(app.get(`Users/${ana.uid}/notifications`)).toHaveLength(4));
+  });
+});
+
+describe('home shell exit icon', () => {
+  it('asks first: "Volver" keeps the session, "Sí, cerrar sesión" ends it and shows the access screen', async () => {
+    await app.signUp();
+    start();
+    const exit = await screen.findByRole('button', { name: 'Salir' });
+    expect(screen.getByTestId('NotificationsNoneIcon')).toBeTruthy();
+
+    fireEvent.click(exit);
+    const question = await screen.findByRole('dialog', { name: 'Confirmación' });
+    expect(question.textContent).toContain(CONFIRM_SIGN_OUT);
+    fireEvent.click(within(question).getByRole('button', { name: 'Volver' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(new AuthService().currentUid).not.toBe('');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Salir' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Confirmación' })).getByRole('button', {
+        name: 'Sí, cerrar sesión',
+      }),
+    );
+    expect(await screen.findByRole('button', { name: 'Acceder como usuario' })).toBeTruthy();
+    expect(new AuthService().currentUid).toBe('');
   });
 });

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import CircularProgress from '@mui/material/CircularProgress';
-import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import NotificationsNone from '@mui/icons-material/NotificationsNone';
 import ExitToApp from '@mui/icons-material/ExitToApp';
 import { PagedView } from '../widgets/paged_view';
 import { CustomNavigationBar } from '../widgets/custom_navigation_bar';
@@ -24,6 +24,14 @@ import { startShellLoads } from '../services/shell_loads';
 import { AppColors } from '../themes/app_theme';
 import { safeAreaInsets } from '../platform/safe_area';
 import { useTapGuard } from '../widgets/tap_guard';
+import { confirmAction } from '../widgets/confirm_dialog';
+
+export const CONFIRM_SIGN_OUT = '¿Quieres cerrar la sesión?';
+
+/** The exit icon sits beside the notifications: one stray tap must not end the session. */
+async function askAndSignOut(ctx: AppContext): Promise<void> {
+  if (await confirmAction(ctx, CONFIRM_SIGN_OUT, 'Sí, cerrar sesión', 'Volver')) await signOutHandler(ctx);
+}
 
 function page(load: () => Promise<ComponentType>): ComponentType {
   const Lazy = lazyScreen(load);
@@ -77,7 +85,7 @@ function NotificationsButton({ ctx }: { ctx: AppContext }): ReactNode {
         overlap="circular"
         slotProps={{ badge: { 'aria-hidden': true } }}
       >
-        <ChatBubbleOutline sx={ICON} />
+        <NotificationsNone sx={ICON} />
       </Badge>
     </IconButton>
   );
@@ -107,7 +115,7 @@ function ShellBar({ ctx }: { ctx: AppContext }): ReactNode {
           <ImageBanner height={50} />
         </Box>
         <NotificationsButton ctx={ctx} />
-        <IconButton aria-label="Salir" onClick={guard(() => signOutHandler(ctx))} sx={{ p: 0 }}>
+        <IconButton aria-label="Salir" onClick={guard(() => askAndSignOut(ctx))} sx={{ p: 0 }}>
           <ExitToApp sx={ICON} />
         </IconButton>
       </Box>

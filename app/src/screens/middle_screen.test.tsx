@@ -102,8 +102,9 @@ describe('sign-in gate and home shell', () => {
     );
     expect(catalogueLoadCount(registry)).toBe(1);
 
-    // The exit icon: nobody signed in, the access screen in place of the shell.
+    // The exit icon, once confirmed: nobody signed in, the access screen in place of the shell.
     fireEvent.click(exit);
+    fireEvent.click(await screen.findByRole('button', { name: 'Sí, cerrar sesión' }));
     await waitFor(() => expect(topScreen(navigator)).toBe('access'));
     expect(auth.currentUser).toBeNull();
     expect(navigator.stack.map((e) => (e.kind === 'screen' ? e.name : 'dialog'))).toEqual(['access']);
@@ -114,7 +115,8 @@ describe('sign-in gate and home shell', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Acceder como usuario' }));
     fireEvent.change(screen.getByRole('textbox', { name: 'Email' }), { target: { value: account.email } });
     fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: account.password } });
-    fireEvent.click(screen.getByRole('button', { name: 'CONTINUAR' }));
+    // Enter in a field submits, as "CONTINUAR" does.
+    fireEvent.keyDown(screen.getByLabelText('Contraseña'), { key: 'Enter' });
     await screen.findByRole('button', { name: 'Salir' }, { timeout: 5000 });
     expect(topScreen(navigator)).toBe('main');
     await waitFor(() => expect(events.eventsFound.map((e) => e.id).sort()).toEqual(['first', 'second']));

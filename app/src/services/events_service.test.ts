@@ -925,7 +925,7 @@ describe('editing', () => {
     expect(after.messages.map((m) => m.text)).toEqual(['Bienvenido', 'Voy']);
     expect([event.name, event.startDate]).toEqual(['Paseo al río', newDate]);
     await vi.waitFor(() =>
-      expect(infos(marta.uid)).toContain('El evento Paseo ha cambiado: nueva fecha 2031-05-02 20:30'),
+      expect(infos(marta.uid)).toContain('El evento Paseo ha cambiado: nueva fecha vie 2 may 2031, 20:30'),
     );
     expect(infos(creator.uid)).toEqual(['Bienvenido']);
   });
@@ -942,7 +942,11 @@ describe('editing', () => {
     await vi.waitFor(() =>
       expect(infos(marta.uid)).toContain('El evento Cena ha cambiado: nuevo lugar Calle Betis 3, Sevilla'),
     );
-    expect(infos(marta.uid)).toHaveLength(2);
+    // A place whose street is its town's name (as offline) is said once.
+    const camas = { address: 'Camas', city: 'Camas', country: 'España', latitude: 37.4, longitude: -6.03 };
+    await service.editEvent(context, event, camas);
+    await vi.waitFor(() => expect(infos(marta.uid)).toContain('El evento Cena ha cambiado: nuevo lugar Camas'));
+    expect(infos(marta.uid)).toHaveLength(3);
   });
 
   it('an administrator edits another’s event', async () => {

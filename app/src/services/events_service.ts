@@ -7,7 +7,8 @@ import type { EventFields, StoredEvent } from '../models/event';
 import { compactList, expectObject, firstFreeSlot, isJsonObject } from '../models/json_reader';
 import { ImportantNotification } from '../models/user';
 import type { User } from '../models/user';
-import { shortDateTimeText, writeLocalDateTime } from '../models/local_date_time';
+import { displayDateTime, writeLocalDateTime } from '../models/local_date_time';
+import { placeText } from '../helpers/place_text';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
 import type { AppContext } from '../routes/app_context';
@@ -823,14 +824,14 @@ export class EventsService extends ChangeNotifier {
 
     const changed: string[] = [];
     if (before.startDate.getTime() !== edited.startDate.getTime())
-      changed.push(`nueva fecha ${shortDateTimeText(edited.startDate)}`);
+      changed.push(`nueva fecha ${displayDateTime(edited.startDate)}`);
     if (
       before.latitude !== edited.latitude ||
       before.longitude !== edited.longitude ||
       before.address !== edited.address ||
       before.city !== edited.city
     )
-      changed.push(`nuevo lugar ${edited.address}, ${edited.city}`);
+      changed.push(`nuevo lugar ${placeText(edited.address, edited.city)}`);
     if (changed.length === 0) return;
     const date = now();
     const notifications = context.registry.read(ImportantNotificationService);

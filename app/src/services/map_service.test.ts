@@ -62,7 +62,13 @@ describe('getMarkers', () => {
     const points = await new MapService().getMarkers();
     const last = points.at(-1);
     expect(last?.item.id).toBe(point.id);
-    expect(last?.marker).toEqual({ id: point.id, hue: HUE_EVENT_POINT, position: { latitude: 37, longitude: -180 } });
+    expect(last?.marker).toEqual({
+      id: point.id,
+      hue: HUE_EVENT_POINT,
+      position: { latitude: 37, longitude: -180 },
+      label: `${point.name}, punto de evento`,
+      symbol: 'square',
+    });
     const shown = new Map(points.slice(0, -1).map((p) => [p.item.id, p.marker]));
     for (const [label, event, hue] of cases) expect(shown.get(event.id)?.hue ?? null, label).toBe(hue);
     // The stored position exactly: an in-range longitude is not shifted by the wrap.
@@ -71,7 +77,13 @@ describe('getMarkers', () => {
       id: first.id,
       hue: HUE_AVAILABLE,
       position: { latitude: first.latitude, longitude: first.longitude },
+      label: `${first.name}, evento disponible`,
     });
+    const joined = cases.find(([, , hue]) => hue === HUE_JOINED)?.[1];
+    expect([shown.get(joined?.id ?? '')?.label, shown.get(joined?.id ?? '')?.symbol]).toEqual([
+      `${joined?.name}, evento al que estás apuntado`,
+      'check',
+    ]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
-// Which events and event points the maps show, each with its marker: pink for events the user
-// takes part in, red for events still open to them, violet for event points.
+// Which events and event points the maps show, each with its marker: green with a check for events
+// the user takes part in, red for events still open to them, violet with a square for event points.
+// Each pin is named after what it stands for.
 import type { Event } from '../models/event';
 import type { EventPoint } from '../models/event_point';
 import { Point } from '../models/event_point';
@@ -13,12 +14,27 @@ import type { Nearby } from './events_service';
 import { distanceMetres } from '../models/distance';
 import { dateWindow, radiusMetres, startsWithin } from '../models/event_filters';
 
-export const HUE_JOINED = 300;
+export const HUE_JOINED = 120;
 export const HUE_AVAILABLE = 0;
 export const HUE_EVENT_POINT = 270;
 
 export function makeMarker(id: string, latitude: number, longitude: number, hue: number): MapMarker {
   return { id, position: mapPosition(latitude, longitude), hue };
+}
+
+/** The marker of an event or event point: its pin, named after it and its kind. */
+function markerOf(
+  item: { id: string; name: string; latitude: number; longitude: number },
+  hue: number,
+  kind: string,
+  symbol?: MapMarker['symbol'],
+): MapMarker {
+  const marker: MapMarker = {
+    ...makeMarker(item.id, item.latitude, item.longitude, hue),
+    label: `${item.name}, ${kind}`,
+  };
+  if (symbol !== undefined) marker.symbol = symbol;
+  return marker;
 }
 
 /** Whether the map shows the event to `uid`: not started, visible, and not full unless theirs. */
@@ -58,11 +74,13 @@ export class MapService {
     const points: Point[] = [];
     for (const event of events) {
       if (!showsOnMap(event, uid) || !within(event)) continue;
-      const hue = event.users.includes(uid) ? HUE_JOINED : HUE_AVAILABLE;
-      points.push(new Point(event, makeMarker(event.id, event.latitude, event.longitude, hue)));
+      const marker = event.users.includes(uid)
+        ? markerOf(event, HUE_JOINED, 'evento al que estás apuntado', 'check')
+        : markerOf(event, HUE_AVAILABLE, 'evento disponible');
+      points.push(new Point(event, marker));
     }
     for (const point of eventPoints)
-      points.push(new Point(point, makeMarker(point.id, point.latitude, point.longitude, HUE_EVENT_POINT)));
+      points.push(new Point(point, markerOf(point, HUE_EVENT_POINT, 'punto de evento', 'square')));
     return points;
   }
 }

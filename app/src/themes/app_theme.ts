@@ -63,7 +63,17 @@ export const AppColors = {
   },
   map: {
     /** A marker without a hue of its own. */
-    pin: '#EA4335',
+    pin: '#C5221F',
+    /**
+     * The pins of the maps' three kinds, by their hue: red, green and violet, dark enough for 3:1
+     * against the map's land, parks and water (and its plain background) and apart in lightness
+     * less than in hue, so each kind also carries a sign of its own.
+     */
+    hues: { 0: '#B71C1C', 120: '#1B6E20', 270: '#6A1B9A' } as Readonly<Record<number, string>>,
+    /** The lightest colours of the usual tiles (land, parks, water), which pins must stand out on. */
+    tiles: ['#F2EFE9', '#C8FACC', '#AAD3DF'],
+    /** The notice over a map whose tiles could not load. */
+    notice: 'rgba(255, 255, 255, 0.9)',
     pinShade: 'rgba(0,0,0,0.35)',
     /** Where no tiles load. */
     plainBackground: '#E8E6E1',
@@ -71,9 +81,9 @@ export const AppColors = {
   },
 } as const;
 
-/** A marker's pin for a hue in degrees (0–359): a vivid shade of it. */
+/** A marker's pin for a hue in degrees (0–359): the kinds' own shade, else a dark shade of it. */
 export function hueColour(hue: number): string {
-  return `hsl(${hue}, 90%, 50%)`;
+  return AppColors.map.hues[hue] ?? `hsl(${hue}, 75%, 30%)`;
 }
 
 export const AppShadows = {

@@ -9,7 +9,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import MoreVert from '@mui/icons-material/MoreVert';
 import type { Messages } from '../models/event';
-import { shortDateTimeText } from '../models/local_date_time';
+import { displayDateTime } from '../models/local_date_time';
 import { useLoad } from '../helpers/use_load';
 import type { UsersService } from '../services/users_service';
 import { AppColors } from '../themes/app_theme';
@@ -85,7 +85,7 @@ export function ChatBubble({
         )}
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Box component="time" sx={{ opacity: 0.85 }}>
-            {shortDateTimeText(message.date)}
+            {displayDateTime(message.date)}
           </Box>
           {onReport !== undefined && (
             <IconButton

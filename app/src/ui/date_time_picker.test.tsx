@@ -1,6 +1,7 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { validateDateTimeRange } from '../helpers/validators';
+import { DATE_TIME_MISSING, validateDateTimeRange } from '../helpers/validators';
+import { setClock } from '../platform/clock';
 import { Form, FormKey } from '../widgets/form_key';
 import { combinedDateTimeText, DateTimePicker } from './date_time_picker';
 
@@ -33,14 +34,18 @@ describe('combinedDateTimeText', () => {
   it('only a text with both parts can pass the form check', () => {
     const date = { year: 2029, month: 12, day: 31 };
     const time = { hour: 23, minute: 59 };
-    expect(validateDateTimeRange(combinedDateTimeText(null, null))).toBe('Invalid date format');
-    expect(validateDateTimeRange(combinedDateTimeText(date, null))).toBe('Invalid date format');
-    expect(validateDateTimeRange(combinedDateTimeText(null, time))).toBe('Invalid date format');
+    expect(validateDateTimeRange(combinedDateTimeText(null, null))).toBe(DATE_TIME_MISSING);
+    expect(validateDateTimeRange(combinedDateTimeText(date, null))).toBe(DATE_TIME_MISSING);
+    expect(validateDateTimeRange(combinedDateTimeText(null, time))).toBe(DATE_TIME_MISSING);
     expect(validateDateTimeRange(combinedDateTimeText(date, time))).toBeUndefined();
   });
 });
 
 describe('DateTimePicker', () => {
+  // Dates of this year are shown without it.
+  beforeEach(() => setClock(new Date(2026, 0, 1)));
+  afterEach(() => setClock());
+
   function renderPicker(): { reports: string[]; key: FormKey } {
     const reports: string[] = [];
     const key = new FormKey();
@@ -79,23 +84,27 @@ describe('DateTimePicker', () => {
     expect(opened).toEqual(['date', 'time']);
   });
 
-  it('reports and shows the combined text after each choice; a cleared choice is absent again', () => {
+  it('reports the combined text after each choice and shows it as people write dates; a cleared choice is absent again', () => {
     const { reports, key } = renderPicker();
-    expect(screen.getByRole('textbox').getAttribute('placeholder')).toBe('  ');
+    expect(screen.getByRole('textbox', { name: 'Fecha y hora elegidas' }).getAttribute('placeholder')).toBe('');
 
     fireEvent.change(screen.getByLabelText('Hora del evento'), { target: { value: '18:30' } });
+    expect(screen.getByRole('textbox').getAttribute('placeholder')).toBe('18:30');
     let valid = true;
     act(() => void (valid = key.validate()));
     expect(valid).toBe(false);
-    expect(screen.getByText('Invalid date format')).toBeTruthy();
+    expect(screen.getByText(DATE_TIME_MISSING)).toBeTruthy();
 
     fireEvent.change(screen.getByLabelText('Fecha del evento'), { target: { value: '2029-06-15' } });
-    expect(screen.getByRole('textbox').getAttribute('placeholder')).toBe('2029-06-15 18:30');
+    expect(screen.getByRole('textbox').getAttribute('placeholder')).toBe('vie 15 jun 2029, 18:30');
     act(() => void (valid = key.validate()));
     expect(valid).toBe(true);
 
+    fireEvent.change(screen.getByLabelText('Hora del evento'), { target: { value: '' } });
+    expect(screen.getByRole('textbox').getAttribute('placeholder')).toBe('vie 15 jun 2029');
+    fireEvent.change(screen.getByLabelText('Hora del evento'), { target: { value: '18:30' } });
     fireEvent.change(screen.getByLabelText('Fecha del evento'), { target: { value: '' } });
-    expect(reports).toEqual([' 18:30', '2029-06-15 18:30', ' 18:30']);
+    expect(reports).toEqual([' 18:30', '2029-06-15 18:30', '2029-06-15  ', '2029-06-15 18:30', ' 18:30']);
   });
 
   // Madrid's clocks go from 02:00 to 03:00 on 29 March 2026: 02:30 does not exist that day.
@@ -107,6 +116,7 @@ describe('DateTimePicker', () => {
         ['Fecha', '2026-03-29'],
       ],
       '2026-03-29 03:00',
+      'dom 29 mar, 03:00',
       'La hora 02:30',
     ],
     [
@@ -116,6 +126,7 @@ describe('DateTimePicker', () => {
         ['Hora', '02:59'],
       ],
       '2026-03-29 03:00',
+      'dom 29 mar, 03:00',
       'La hora 02:59',
     ],
     [
@@ -125,6 +136,7 @@ describe('DateTimePicker', () => {
         ['Hora', '02:30'],
       ],
       '2026-03-28 02:30',
+      'sáb 28 mar, 02:30',
       null,
     ],
     [
@@ -134,15 +146,16 @@ describe('DateTimePicker', () => {
         ['Hora', '03:00'],
       ],
       '2026-03-29 03:00',
+      'dom 29 mar, 03:00',
       null,
     ],
-  ])('a time the clocks skip is not moved silently: %s', (_label, choices, shown, notice) => {
+  ])('a time the clocks skip is not moved silently: %s', (_label, choices, combined, shown, notice) => {
     const { reports } = renderPicker();
     for (const [input, value] of choices)
       fireEvent.change(screen.getByLabelText(`${input} del evento`), { target: { value } });
     expect(screen.getByRole('textbox').getAttribute('placeholder')).toBe(shown);
-    expect(reports.at(-1)).toBe(shown);
-    expect(screen.getByLabelText<HTMLInputElement>('Hora del evento').value).toBe(shown.slice(11));
+    expect(reports.at(-1)).toBe(combined);
+    expect(screen.getByLabelText<HTMLInputElement>('Hora del evento').value).toBe(combined.slice(11));
     if (notice === null) expect(screen.queryByRole('status')).toBeNull();
     else
       expect(screen.getByRole('status').textContent).toBe(

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { CustomTextForm } from '../widgets/custom_text_form';
 import type { Validator } from '../widgets/custom_text_form';
+import { displayDate, displayDateTime } from '../models/local_date_time';
 import { AppColors } from '../themes/app_theme';
 import { FontSizes } from '../themes/styles';
 
@@ -33,6 +34,15 @@ export function combinedDateTimeText(date: PickedDate | null, time: PickedTime |
   const datePart = date === null ? '' : `${pad(date.year, 4)}-${pad(date.month)}-${pad(date.day)}`;
   const timePart = time === null ? ' ' : `${pad(time.hour)}:${pad(time.minute)}`;
   return `${datePart} ${timePart}`;
+}
+
+/** What the field shows of the choice so far, as people write dates; empty before any. */
+export function pickedText(date: PickedDate | null, time: PickedTime | null): string {
+  const day = date === null ? null : new Date(date.year, date.month - 1, date.day, time?.hour ?? 0, time?.minute ?? 0);
+  if (day !== null) day.setFullYear(date?.year ?? day.getFullYear());
+  if (day !== null && time !== null) return displayDateTime(day);
+  if (day !== null) return displayDate(day);
+  return time === null ? '' : `${pad(time.hour)}:${pad(time.minute)}`;
 }
 
 /** Whether the wall time is one the local clock shows that day (not skipped when clocks go forward). */
@@ -155,7 +165,7 @@ export function DateTimePicker({ onChanged, validator, initial }: DateTimePicker
   const pickDate = (value: string): void => choose(readDateInput(value), time);
   const pickTime = (value: string): void => choose(date, readTimeInput(value));
 
-  const text = combinedDateTimeText(date, time);
+  const text = pickedText(date, time);
   return (
     <Box sx={{ position: 'relative', my: 1 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1, mb: 1 }}>
@@ -187,7 +197,7 @@ export function DateTimePicker({ onChanged, validator, initial }: DateTimePicker
       {/* Named by the text it shows; before any choice that text is blank, so it gets a name of its own. */}
       <CustomTextForm
         hint={text}
-        label={text.trim() === '' ? 'Fecha y hora elegidas' : undefined}
+        label={text === '' ? 'Fecha y hora elegidas' : undefined}
         lines={1}
         keyboard="datetime"
         enabled={false}

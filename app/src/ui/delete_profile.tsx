@@ -38,7 +38,7 @@ function ConfirmDeletion({ user, context }: { user: User; context: AppContext })
               .catch((error: unknown) => debugLog(`Error deleting profile: ${errorText(error)}`)),
           )}
         >
-          Si, estoy seguro
+          Sí, estoy seguro
         </Button>
       </DialogActions>
     </AppDialog>

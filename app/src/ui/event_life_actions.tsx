@@ -137,7 +137,7 @@ export function EventLifeActions({ event, guard }: { event: Event; guard: Guard 
   };
 
   const cancel = async (): Promise<void> => {
-    if (refusedOffline(context) || !(await confirmAction(context, CONFIRM_CANCEL, 'Cancelar evento'))) return;
+    if (refusedOffline(context) || !(await confirmAction(context, CONFIRM_CANCEL, 'Sí, cancelar el evento'))) return;
     try {
       await registry.read(EventsService).cancelEvent(context, event);
     } catch (error) {

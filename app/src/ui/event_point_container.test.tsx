@@ -37,9 +37,14 @@ describe('EventPointContainer', () => {
       idLine,
       'Nombre: Bodega',
       'Dirección: Calle Sol 4, Utrera',
-      'Pais: España',
+      'País: España',
       positionLine,
     ]);
+  });
+
+  it('says a place whose street is its town once', () => {
+    renderCard(sampleEventPoint({ name: 'Mirador', address: 'Camas', city: 'Camas' }));
+    expect(lines('Mirador')[2]).toBe('Dirección: Camas');
   });
 
   it('shows the picture only when there is an address; the information button opens the details', () => {

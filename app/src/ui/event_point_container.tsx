@@ -7,6 +7,7 @@ import type { EventPoint } from '../models/event_point';
 import { useNavigator } from '../routes/navigator_view';
 import { NetworkImage } from '../widgets/network_image';
 import { DAMAGED_RECORD, DamagedMark } from '../widgets/damaged_mark';
+import { placeText } from '../helpers/place_text';
 import { AppShadows } from '../themes/app_theme';
 import { FontSizes, Radii } from '../themes/styles';
 
@@ -15,8 +16,8 @@ export function eventPointLines(point: EventPoint): string[] {
   return [
     `Id: ${point.id.slice(0, 5)}...`,
     `Nombre: ${point.name}`,
-    `Dirección: ${point.address}, ${point.city}`,
-    `Pais: ${point.country}`,
+    `Dirección: ${placeText(point.address, point.city)}`,
+    `País: ${point.country}`,
     `LatLng: ${String(point.latitude)}, ${String(point.longitude)}`,
   ];
 }

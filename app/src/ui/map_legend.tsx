@@ -19,7 +19,8 @@ export function MapLegend(): ReactNode {
       aria-label="Leyenda"
       sx={{
         width: '70vw',
-        height: '13vh',
+        // At least its share of the screen, and as tall as its rows need when the text is large.
+        minHeight: '13vh',
         m: 0,
         px: 1,
         py: 0.5,
@@ -33,8 +34,11 @@ export function MapLegend(): ReactNode {
     >
       {ROWS.map(({ hue, text }) => (
         <Box component="li" key={hue} sx={{ display: 'flex', alignItems: 'center', fontSize: FontSizes.small }}>
-          <Box data-hue={hue} sx={{ width: 10, height: 10, flexShrink: 0, bgcolor: pinColour(hue) }} />
-          <Box component="span" sx={{ whiteSpace: 'pre' }}>
+          <Box
+            data-hue={hue}
+            sx={{ width: 10, height: 10, flexShrink: 0, alignSelf: 'center', bgcolor: pinColour(hue) }}
+          />
+          <Box component="span" sx={{ ml: 0.5 }}>
             {text}
           </Box>
         </Box>

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { NetworkImage } from '../widgets/network_image';
 import { assetURL } from '../widgets/image_logo';
 import { debugLog } from '../platform/debug_console';
-import { dateTimeText } from '../models/local_date_time';
+import { displayDateTime } from '../models/local_date_time';
 import { Event } from '../models/event';
 import { distanceMetres, distanceText } from '../models/distance';
 import { useWatch } from '../services/app_state';
@@ -19,7 +19,7 @@ import { FontSizes } from '../themes/styles';
 /** The four lines of the card's left column. */
 export function summaryLines(item: Event | EventPoint): [string, string, string, string] {
   if (item instanceof Event)
-    return [item.name, dateTimeText(item.startDate), item.address, `${item.users.length} asistente/s`];
+    return [item.name, displayDateTime(item.startDate), item.address, `${item.users.length} asistente/s`];
   return [item.name, '', item.address, ''];
 }
 

@@ -2,13 +2,9 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { ImportantNotification } from '../models/user';
+import { displayDateTime } from '../models/local_date_time';
 import { AppColors } from '../themes/app_theme';
 import { FontSizes } from '../themes/styles';
-
-/** "18:5 3/7/2024": hour:minute day/month/year, plain numbers without leading zeros. */
-export function notificationTimeText(date: Date): string {
-  return `${date.getHours()}:${date.getMinutes()} ${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
-}
 
 export function NotificatoinContainer({ notification }: { notification: ImportantNotification }): ReactNode {
   return (
@@ -18,7 +14,7 @@ export function NotificatoinContainer({ notification }: { notification: Importan
     >
       <Box sx={{ color: AppColors.white, fontWeight: 700, fontSize: FontSizes.body }}>{notification.info}</Box>
       {/* Plain black: on this grey the page's 87% black falls short of 4.5:1. */}
-      <Box sx={{ fontSize: FontSizes.small, color: AppColors.black }}>{notificationTimeText(notification.date)}</Box>
+      <Box sx={{ fontSize: FontSizes.small, color: AppColors.black }}>{displayDateTime(notification.date)}</Box>
     </Box>
   );
 }

@@ -134,7 +134,7 @@ export function PreferencesColumn(): ReactNode {
         <SaveIcon />
       </Fab>
       <Box sx={{ textAlign: 'center', color: AppColors.white, fontWeight: 700, px: 2 }}>
-        Recuerda guardar para que se actualize tu perfil
+        Recuerda guardar para que se actualice tu perfil
       </Box>
     </Box>
   );

@@ -1,4 +1,5 @@
-// A question before a destructive tap: the caller goes on only when the person confirms.
+// A question before a destructive tap: the caller goes on only when the person confirms. Both
+// choices say what they do: "Volver" leaves things as they are.
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -11,7 +12,15 @@ import { useNavigator } from '../routes/navigator_view';
 
 export const CONFIRM_TITLE = 'Confirmación';
 
-function ConfirmDialog({ question, confirm }: { question: string; confirm: string }): ReactNode {
+function ConfirmDialog({
+  question,
+  confirm,
+  dismiss,
+}: {
+  question: string;
+  confirm: string;
+  dismiss: string;
+}): ReactNode {
   const navigator = useNavigator();
   return (
     <AppDialog label={CONFIRM_TITLE}>
@@ -21,7 +30,7 @@ function ConfirmDialog({ question, confirm }: { question: string; confirm: strin
       </DialogContent>
       <DialogActions>
         <Button onClick={() => navigator.pop(false)} sx={{ textTransform: 'none' }}>
-          Cancelar
+          {dismiss}
         </Button>
         <Button onClick={() => navigator.pop(true)} color="error" sx={{ textTransform: 'none' }}>
           {confirm}
@@ -36,7 +45,10 @@ export async function confirmAction(
   ctx: { navigator: Navigator },
   question: string,
   confirm: string,
+  dismiss = 'Volver',
 ): Promise<boolean> {
-  const answer = await ctx.navigator.showDialog<boolean>(() => <ConfirmDialog question={question} confirm={confirm} />);
+  const answer = await ctx.navigator.showDialog<boolean>(() => (
+    <ConfirmDialog question={question} confirm={confirm} dismiss={dismiss} />
+  ));
   return answer === true;
 }

@@ -23,6 +23,16 @@ const ITEMS: ReadonlyArray<{ label: string; Icon: typeof HomeOutlined }> = [
   { label: 'Buscar', Icon: SearchOutlined },
   { label: 'Perfil', Icon: AccountCircle },
 ];
+/** Kept for screen readers, out of sight. */
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** The settings page has no item: it is reached from the profile, whose item stays lit. */
 const PROFILE_ITEM = 4;
 
@@ -75,6 +85,7 @@ export function CustomNavigationBar(): ReactNode {
         display: 'flex',
         justifyContent: 'space-around',
         alignItems: 'stretch',
+        flexWrap: 'wrap',
         flexShrink: 0,
         px: 0.5,
         py: 0.5,
@@ -89,6 +100,8 @@ export function CustomNavigationBar(): ReactNode {
           sx={{
             flex: 1,
             minWidth: 0,
+            // A fifth of the bar each, so the lit item's name takes a line of its own below them.
+            [NARROW_PAGE]: { flexBasis: '20%' },
             display: 'flex',
             flexDirection: 'column',
             color: AppColors.white,
@@ -104,14 +117,33 @@ export function CustomNavigationBar(): ReactNode {
               fontWeight: index === selected ? 700 : 400,
               lineHeight: 1.2,
               whiteSpace: 'nowrap',
-              // Zoomed text on a narrow page: long labels break rather than run into their neighbours.
-              [NARROW_PAGE]: { whiteSpace: 'normal', overflowWrap: 'anywhere', maxWidth: '100%' },
+              // Zoomed text on a narrow page: five labels cannot stand side by side whole; they stay
+              // the items' names, and the lit one is written under the icons instead.
+              [NARROW_PAGE]: VISUALLY_HIDDEN,
             }}
           >
             {label}
           </Box>
         </ButtonBase>
       ))}
+      <Box
+        aria-hidden="true"
+        sx={{
+          display: 'none',
+          [NARROW_PAGE]: {
+            display: 'block',
+            flexBasis: '100%',
+            textAlign: 'center',
+            color: AppColors.white,
+            fontSize: 12,
+            fontWeight: 700,
+            lineHeight: 1.2,
+            pb: 0.25,
+          },
+        }}
+      >
+        {ITEMS[selected].label}
+      </Box>
     </Box>
   );
 }

@@ -7,7 +7,11 @@ import { fieldInputSx } from './custom_text_form';
 import { EdgeInsets } from './edge_insets';
 import { AppColors } from '../themes/app_theme';
 
-/** Takes the field's inputs; only the hint (the value shown), the line count and the initial text count. */
+/**
+ * Takes the field's inputs; only the hint (the value shown), the line count and the initial text
+ * count. `lines` Infinity: as many lines as the text takes, so a long text is read with the page
+ * rather than in a little box of its own.
+ */
 export function CustomTextDetail({ hint, lines = 1, keyboard, initialValue, margin }: CustomTextFormProps): ReactNode {
   const multiline = lines > 1 || keyboard === 'multiline';
   return (
@@ -19,7 +23,7 @@ export function CustomTextDetail({ hint, lines = 1, keyboard, initialValue, marg
           disabled
           readOnly
           multiline={multiline}
-          maxRows={multiline ? lines : undefined}
+          maxRows={multiline && Number.isFinite(lines) ? lines : undefined}
           inputProps={{ 'aria-label': hint, tabIndex: -1 }}
           sx={{
             ...fieldInputSx(AppColors.text),

@@ -6,6 +6,7 @@ import { Event } from '../models/event';
 import type { EventFields } from '../models/event';
 import { Preferences } from '../models/preferences';
 import { captureDebugLog } from '../platform/debug_console';
+import { setClock } from '../platform/clock';
 import type { Navigator } from '../routes/navigator';
 import { renderStartPage, START_PAGE } from '../../../test-support/screen_frame';
 import { attendanceText, EventContainer } from './event_container';
@@ -60,10 +61,12 @@ describe('EventContainer', () => {
   }
 
   it('shows name, start to the minute in Kanit, address and attendance; a tap opens its details', () => {
+    setClock(new Date(2027, 0, 1));
     const card = event({ users: ['u1', 'u2'], maxUsers: 8 });
     const navigator = renderCard(card);
+    setClock();
     expect(screen.getByText('Ruta por Triana')).toBeTruthy();
-    const date = screen.getByText('2027-05-01 09:05');
+    const date = screen.getByText('sáb 1 may, 09:05');
     expect(getComputedStyle(date).fontFamily).toContain('Kanit');
     expect(screen.getByText('Calle Betis 4')).toBeTruthy();
     expect(screen.getByText('2/8 asistentes')).toBeTruthy();

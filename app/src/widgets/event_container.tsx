@@ -7,7 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import type { Event } from '../models/event';
-import { shortDateTimeText } from '../models/local_date_time';
+import { displayDateTime } from '../models/local_date_time';
 import { distanceMetres, distanceText } from '../models/distance';
 import { useWatch } from '../services/app_state';
 import { PositionService } from '../services/position_service';
@@ -16,7 +16,7 @@ import { useNavigator } from '../routes/navigator_view';
 import { errorText } from '../helpers/failure_texts';
 import { assetURL } from './image_logo';
 import { NetworkImage } from './network_image';
-import { AppColors } from '../themes/app_theme';
+import { AppColors, NARROW_PAGE } from '../themes/app_theme';
 import { FontSizes } from '../themes/styles';
 
 /** "3 asistente/s" without a cap, "3/10 asistentes" with one. */
@@ -66,20 +66,34 @@ export function EventContainer({ event }: { event: Event }): ReactNode {
         disableRipple
         onClick={() => void navigator.push('eventDetails', event)}
         aria-label={event.name}
-        sx={{ width: '100%', display: 'flex', alignItems: 'center', textAlign: 'center', py: 1, fontFamily: 'inherit' }}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          textAlign: 'center',
+          py: 1,
+          fontFamily: 'inherit',
+          // Zoomed text on a narrow page: the picture goes under the texts, which keep their width.
+          [NARROW_PAGE]: { flexDirection: 'column' },
+        }}
       >
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <Box sx={{ fontSize: FontSizes.body, fontWeight: 700, overflowWrap: 'anywhere' }}>{event.name}</Box>
-          <Box sx={{ fontFamily: '"Kanit", sans-serif', fontSize: FontSizes.small }}>
-            {shortDateTimeText(event.startDate)}
+          <Box sx={{ fontSize: FontSizes.body, fontWeight: 700, overflowWrap: 'break-word', maxWidth: '100%' }}>
+            {event.name}
           </Box>
-          <Box sx={{ mt: '8px', fontSize: FontSizes.small, overflowWrap: 'anywhere' }}>{event.address}</Box>
+          <Box sx={{ fontFamily: '"Kanit", sans-serif', fontSize: FontSizes.small }}>
+            {displayDateTime(event.startDate)}
+          </Box>
+          <Box sx={{ mt: '8px', fontSize: FontSizes.small, overflowWrap: 'break-word', maxWidth: '100%' }}>
+            {event.address}
+          </Box>
           <Box sx={{ fontSize: FontSizes.small, fontWeight: 700 }}>{distanceText(distanceMetres(position, event))}</Box>
           <Box sx={{ mt: '10px', fontSize: FontSizes.small }}>{attendanceText(event)}</Box>
         </Box>
         <Box
           sx={{
             ml: '10px',
+            [NARROW_PAGE]: { ml: 0, mt: 1 },
             minWidth: 100,
             maxWidth: 200,
             minHeight: 100,

@@ -1,6 +1,6 @@
-// A title that keeps to its space: it wraps onto its lines and shrinks until it fits, but not below a
-// readable size; a one-line title takes a second line rather than go smaller, and what still does
-// not fit is cut with an ellipsis.
+// A title that keeps to its space: it wraps onto its lines between words and shrinks until it fits,
+// but not below a readable size; a one-line title takes a second line rather than go smaller; only a
+// word too long for a line even then is broken, and what still does not fit is cut with an ellipsis.
 import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -14,6 +14,7 @@ export function FittedTitle({
   size = 35,
   lines = 1,
   maxHeight,
+  onCut,
 }: {
   text: string;
   /** The size it has when it fits as it is. */
@@ -21,17 +22,23 @@ export function FittedTitle({
   lines?: number;
   /** The height it must keep within, when less than its lines take. */
   maxHeight?: number;
+  /** Told after each fitting whether the text had to be cut, so the page can show it whole elsewhere. */
+  onCut?: (cut: boolean) => void;
 }): ReactNode {
   const ref = useRef<HTMLSpanElement>(null);
+  const cutReport = useRef(onCut);
+  cutReport.current = onCut;
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
     const overflows = (at: number, count: number): boolean =>
       element.scrollWidth > element.clientWidth + 1 ||
       element.scrollHeight > Math.min(count * LINE_HEIGHT * at, maxHeight ?? Infinity) + 1;
-    const layOut = (count: number, clamped: number | null): void => {
+    // Words are kept whole while the size can still shrink: a word that does not fit then shows as
+    // an overflow, which shrinking mends.
+    const layOut = (count: number, clamped: number | null, breakWords = false): void => {
       element.style.whiteSpace = count === 1 ? 'nowrap' : 'normal';
-      element.style.overflowWrap = count === 1 ? '' : 'anywhere';
+      element.style.overflowWrap = count === 1 || !breakWords ? 'normal' : 'break-word';
       element.style.display = clamped === null ? 'block' : '-webkit-box';
       element.style.setProperty('-webkit-box-orient', clamped === null ? '' : 'vertical');
       element.style.setProperty('-webkit-line-clamp', clamped === null ? '' : String(clamped));
@@ -48,13 +55,23 @@ export function FittedTitle({
         current -= 1;
         element.style.fontSize = `${current}px`;
       }
-      if (!overflows(current, count)) return;
+      if (!overflows(current, count)) {
+        cutReport.current?.(false);
+        return;
+      }
     }
-    // Still too long: cut after the lines that fit, with an ellipsis.
+    // A word longer than a line at the smallest size is broken; what still does not fit is cut after
+    // the lines that fit, with an ellipsis.
+    layOut(count, null, true);
+    if (!overflows(current, count)) {
+      cutReport.current?.(false);
+      return;
+    }
     const fitting = Math.floor(
       Math.min(count * LINE_HEIGHT * current, maxHeight ?? Infinity) / (LINE_HEIGHT * current),
     );
-    layOut(count, Math.max(1, fitting));
+    layOut(count, Math.max(1, fitting), true);
+    cutReport.current?.(true);
   }, [text, size, lines, maxHeight]);
   // Shrunk below large text, the grey needs the darker shade to stay readable.
   useLayoutEffect(() => {
@@ -75,7 +92,6 @@ export function FittedTitle({
         color: AppColors.title,
         textAlign: 'center',
         whiteSpace: lines === 1 ? 'nowrap' : 'normal',
-        overflowWrap: lines === 1 ? undefined : 'anywhere',
         overflow: 'hidden',
         textOverflow: 'ellipsis',
       }}

@@ -32,10 +32,29 @@ export class FormKey {
 
 const FormContext = createContext<FormKey | null>(null);
 
-export function Form({ formKey, children }: { formKey: FormKey; children: ReactNode }): ReactNode {
+/** `onSubmit`: what Enter in a one-line field does (the form's own button), as people expect of a form. */
+export function Form({
+  formKey,
+  onSubmit,
+  children,
+}: {
+  formKey: FormKey;
+  onSubmit?: () => void;
+  children: ReactNode;
+}): ReactNode {
   return (
     <FormContext.Provider value={formKey}>
-      <form noValidate onSubmit={(e) => e.preventDefault()} style={{ width: '100%' }}>
+      <form
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        onKeyDown={(e) => {
+          if (onSubmit === undefined || e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+          if (!(e.target instanceof HTMLInputElement)) return;
+          e.preventDefault();
+          onSubmit();
+        }}
+        style={{ width: '100%' }}
+      >
         {children}
       </form>
     </FormContext.Provider>

@@ -141,16 +141,16 @@ describe('dialogs and snack bars', () => {
   it('a snack bar shows its text for one second, and a new one replaces it', () => {
     vi.useFakeTimers();
     const { navigator } = renderStartPage();
-    act(() => CustomSnackbars.showCustomSnackbar({ navigator }, 'Rellene los campos'));
-    expect(screen.getByText('Rellene los campos')).toBeTruthy();
+    act(() => CustomSnackbars.showCustomSnackbar({ navigator }, 'Rellena los campos'));
+    expect(screen.getByText('Rellena los campos')).toBeTruthy();
     act(() => void vi.advanceTimersByTime(SNACKBAR_MS - 100));
-    expect(screen.getByText('Rellene los campos')).toBeTruthy();
-    act(() => CustomSnackbars.showCustomSnackbar({ navigator }, 'Asegúrese de rellenar todos los campos'));
-    expect(screen.queryByText('Rellene los campos')).toBeNull();
+    expect(screen.getByText('Rellena los campos')).toBeTruthy();
+    act(() => CustomSnackbars.showCustomSnackbar({ navigator }, 'Asegúrate de rellenar todos los campos'));
+    expect(screen.queryByText('Rellena los campos')).toBeNull();
     act(() => void vi.advanceTimersByTime(SNACKBAR_MS - 100));
-    expect(screen.getByText('Asegúrese de rellenar todos los campos')).toBeTruthy();
+    expect(screen.getByText('Asegúrate de rellenar todos los campos')).toBeTruthy();
     act(() => void vi.advanceTimersByTime(1000));
-    expect(screen.queryByText('Asegúrese de rellenar todos los campos')).toBeNull();
+    expect(screen.queryByText('Asegúrate de rellenar todos los campos')).toBeNull();
   });
 
   it('a snack bar sits above the bar of the screen on top, and at the foot again over a screen without one', () => {
@@ -171,7 +171,7 @@ describe('dialogs and snack bars', () => {
     const bottom = (): string =>
       getComputedStyle(screen.getByRole('alert').closest('.MuiSnackbar-root') as Element).bottom;
 
-    act(() => CustomSnackbars.showCustomSnackbar({ navigator }, 'Rellene los campos'));
+    act(() => CustomSnackbars.showCustomSnackbar({ navigator }, 'Rellena los campos'));
     expect(bottom()).toBe('98px');
     // A dialog over the shell leaves the shell the screen shown.
     act(() => void navigator.showDialog(() => <p>Aviso</p>));

@@ -6,24 +6,45 @@ import type { MapController } from './map_view';
 import type { LatLng, MapMarker } from '../models/map_marker';
 import { DEFAULT_TILE_URL } from '../cloud_hosts';
 import { DEFAULT_TILE_ATTRIBUTION, overrideSettings } from '../settings';
+import { AppColors } from '../themes/app_theme';
+import { HUE_AVAILABLE, HUE_EVENT_POINT, HUE_JOINED } from '../services/map_service';
 
 const SEVILLA = { latitude: 37.356342, longitude: -5.984759 };
+
+/** WCAG contrast of two "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string): number => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
 
 describe('MapView', () => {
   it('draws one pin per marker with its tint, anchored at its foot, and runs its tap action', async () => {
     const tapped: string[] = [];
     const markers: MapMarker[] = [
-      { id: 'joined', position: SEVILLA, hue: 300, onTap: () => tapped.push('joined') },
+      { id: 'joined', position: SEVILLA, hue: 120, symbol: 'check', onTap: () => tapped.push('joined') },
       { id: 'open', position: { latitude: 37.36, longitude: -5.98 }, hue: 0, onTap: () => tapped.push('open') },
-      { id: 'point', position: { latitude: 37.35, longitude: -5.99 }, hue: 270, label: 'Bar Triana' },
+      { id: 'point', position: { latitude: 37.35, longitude: -5.99 }, hue: 270, symbol: 'square', label: 'Bar Triana' },
     ];
     const { container } = render(<MapView initialCamera={{ target: SEVILLA, zoom: 15 }} markers={markers} />);
     const pins = [...container.querySelectorAll<HTMLElement>('.orvantela-pin')];
     expect(pins.map((pin) => pin.dataset.markerId)).toEqual(['joined', 'open', 'point']);
     expect(pins.map((pin) => pin.querySelector('path')?.getAttribute('fill'))).toEqual([
-      pinColour(300),
+      pinColour(120),
       pinColour(0),
       pinColour(270),
+    ]);
+    // Each kind has a sign of its own in the pin's head, not only a colour.
+    expect(pins.map((pin) => [...(pin.querySelector('svg')?.children ?? [])].map((c) => c.tagName).join())).toEqual([
+      'path,path',
+      'path,circle',
+      'path,rect',
     ]);
     // Bottom centre of a 28 by 40 pin.
     expect(pins[0].style.marginLeft).toBe('-14px');
@@ -44,11 +65,14 @@ describe('MapView', () => {
     expect(tapped).toEqual(['open', 'joined']);
   });
 
-  it('tints the three kinds apart: red, violet, magenta', () => {
-    expect(new Set([pinColour(0), pinColour(270), pinColour(300), pinColour(undefined)]).size).toBe(4);
-    expect(pinColour(0)).toBe('hsl(0, 90%, 50%)');
-    expect(pinColour(270)).toBe('hsl(270, 90%, 50%)');
-    expect(pinColour(300)).toBe('hsl(300, 90%, 50%)');
+  it('tints the three kinds apart, each at 3:1 or more against the tiles and the plain background', () => {
+    const kinds = [HUE_AVAILABLE, HUE_JOINED, HUE_EVENT_POINT].map(pinColour);
+    expect(new Set(kinds).size).toBe(3);
+    for (const pin of kinds)
+      for (const ground of [...AppColors.map.tiles, AppColors.map.plainBackground])
+        expect(contrast(pin, ground), `${pin} on ${ground}`).toBeGreaterThanOrEqual(3);
+    // Any other hue gets a dark shade of it.
+    expect(pinColour(200)).toBe('hsl(200, 75%, 30%)');
   });
 
   it('redraws the pins when the markers change', () => {

@@ -4,8 +4,9 @@
 // Above a few hundred markers the pins are drawn on one canvas instead of one element each.
 // While another screen covers the map's, no map exists: it comes back at the camera it had.
 // Tiles come from the tile-URL setting; without one, or where a tile cannot load, the map is a plain
-// background (Leaflet keeps a tile hidden until it has loaded).
-import { useEffect, useRef } from 'react';
+// background (Leaflet keeps a tile hidden until it has loaded). When none of the tiles in view
+// loads, the map says so: a plain box would pass for a map of nothing.
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -33,6 +34,10 @@ export interface CameraPosition {
 
 export interface MapController {
   animateCamera(camera: CameraPosition): Promise<void>;
+  /** Shows all the positions at once, no closer than `maxZoom`; nothing for none. */
+  fitTo(positions: readonly LatLng[], maxZoom: number): void;
+  /** Whether the position is in view now. */
+  shows(position: LatLng): boolean;
   /** The camera as it is now. */
   readonly camera: CameraPosition;
   dispose(): void;
@@ -66,12 +71,23 @@ export function pinColour(hue: number | undefined): string {
   return hueColour(h);
 }
 
+export const MAP_NOT_LOADED = 'No se ha podido cargar el mapa';
+
+/** The sign in the pin's head, in white so it reads on every pin colour. */
+function pinSymbol(symbol: MapMarker['symbol']): string {
+  const white = AppColors.white;
+  if (symbol === 'check')
+    return `<path d="M8.5 14.2l3.8 3.8 7.2-7.6" fill="none" stroke="${white}" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round"/>`;
+  if (symbol === 'square') return `<rect x="9" y="9" width="10" height="10" fill="${white}"/>`;
+  return `<circle cx="14" cy="14" r="4.6" fill="${white}"/>`;
+}
+
 function pinIcon(marker: MapMarker): L.DivIcon {
   const colour = pinColour(marker.hue);
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 28 40" aria-hidden="true">` +
     `<path d="${PIN_PATH}" fill="${colour}" stroke="${AppColors.map.pinShade}" stroke-width="1.2"/>` +
-    `<circle cx="14" cy="14" r="4.6" fill="${AppColors.map.pinShade}"/></svg>`;
+    `${pinSymbol(marker.symbol)}</svg>`;
   return L.divIcon({
     html: svg,
     className: 'orvantela-pin',
@@ -115,6 +131,7 @@ export function MapView({
   handlers.current = { onTap, onMapCreated, onAreaShown };
   const firstCamera = useRef(initialCamera);
   const withZoomControls = useRef(zoomControls);
+  const [tilesFailed, setTilesFailed] = useState(false);
 
   useEffect(() => {
     const element = container.current;
@@ -131,12 +148,26 @@ export function MapView({
     });
     if (withZoomControls.current) L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
     if (settings.tileURL !== '') {
-      L.tileLayer(settings.tileURL, {
+      const tiles = L.tileLayer(settings.tileURL, {
         attribution: settings.tileAttribution,
         maxZoom: 21,
         // Tile servers such as OpenStreetMap's ask to see which site uses them: the origin only.
         referrerPolicy: 'strict-origin-when-cross-origin',
-      }).addTo(map);
+      });
+      // Each round of tiles (after a move) is judged on its own: drawn if any of it loaded.
+      let loaded = 0;
+      let failed = 0;
+      tiles.on('loading', () => {
+        loaded = 0;
+        failed = 0;
+      });
+      tiles.on('tileload', () => {
+        loaded++;
+        setTilesFailed(false);
+      });
+      tiles.on('tileerror', () => failed++);
+      tiles.on('load', () => setTilesFailed(loaded === 0 && failed > 0));
+      tiles.addTo(map);
       map.attributionControl.setPrefix(false);
     }
     if (claimGestures) {
@@ -172,6 +203,14 @@ export function MapView({
           map.once('moveend', () => resolve());
           moveTo(map, target, next.zoom);
         });
+      },
+      fitTo(positions, maxZoom) {
+        if (disposed || positions.length === 0) return;
+        const bounds = L.latLngBounds(positions.map(toLeaflet));
+        map.fitBounds(bounds, { maxZoom, padding: [48, 48], animate: false });
+      },
+      shows(position) {
+        return map.getBounds().contains(toLeaflet(position));
       },
       get camera() {
         const centre = map.getCenter();
@@ -294,6 +333,30 @@ export function MapView({
           '& .orvantela-pin': { background: 'none', border: 'none' },
         }}
       />
+      {tilesFailed && (
+        // Over the map but not in the way: pins and taps still work through it.
+        <Box
+          role="status"
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            bottom: 12,
+            transform: 'translateX(-50%)',
+            zIndex: 1000,
+            maxWidth: '90%',
+            px: 1.5,
+            py: 0.5,
+            borderRadius: 1,
+            bgcolor: AppColors.map.notice,
+            color: AppColors.text,
+            fontSize: 14,
+            textAlign: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          {MAP_NOT_LOADED}
+        </Box>
+      )}
       {myLocationEnabled && myLocationButton && (
         <IconButton
           aria-label="Mi ubicación"

@@ -2,7 +2,7 @@
 // fills as the bytes go. A failed or refused upload, or one without a connection, is told and leaves
 // the form's earlier picture; a closed gallery gives the empty address.
 import type { AppContext } from '../routes/app_context';
-import { pickAndUploadImage, PICTURE_TOO_LARGE, UPLOAD_FAILED } from '../helpers/upload_image';
+import { NOT_A_PICTURE, pickAndUploadImage, PICTURE_TOO_LARGE, UPLOAD_FAILED } from '../helpers/upload_image';
 import { OFFLINE_ACTION } from '../helpers/failure_texts';
 import { CustomSnackbars, NOTICE_MS } from './custom_snackbars';
 import { Progress, showCircularProgressDialog } from './show_circular_progress_dialog';
@@ -24,5 +24,6 @@ export async function uploadPicture(
   ctx.navigator.pop();
   if (outcome.kind === 'failed') CustomSnackbars.showCustomSnackbar(ctx, UPLOAD_FAILED, NOTICE_MS);
   if (outcome.kind === 'tooLarge') CustomSnackbars.showCustomSnackbar(ctx, PICTURE_TOO_LARGE, NOTICE_MS);
+  if (outcome.kind === 'notPicture') CustomSnackbars.showCustomSnackbar(ctx, NOT_A_PICTURE, NOTICE_MS);
   if (outcome.kind === 'offline') CustomSnackbars.showCustomSnackbar(ctx, OFFLINE_ACTION, NOTICE_MS);
 }

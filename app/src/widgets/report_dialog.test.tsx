@@ -128,7 +128,7 @@ describe('blocking', () => {
     renderRoute('creatorProfile', { arg: creator.profile, registry });
     fireEvent.click(await screen.findByRole('button', { name: 'Bloquear' }));
     fireEvent.click(
-      within(screen.getByRole('dialog', { name: 'Confirmación' })).getByRole('button', { name: 'Cancelar' }),
+      within(screen.getByRole('dialog', { name: 'Confirmación' })).getByRole('button', { name: 'Volver' }),
     );
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(app.get(`Blocks/${viewer.uid}`)).toBeNull();

@@ -107,17 +107,27 @@ export interface OutboxMessage {
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
+/**
+ * Text that may break every few characters on a narrow screen: the page's policy allows no style
+ * sheet, so long links get break points (<wbr>) of their own.
+ */
+const breakable = (text: string): string =>
+  (text.match(/.{1,16}/gsu) ?? []).map((chunk) => escapeHtml(chunk)).join('<wbr>');
+
 function outboxPage(messages: readonly OutboxMessage[]): string {
   const items = [...messages]
     .reverse()
     .map(
       (m) =>
-        `<article><h2>${escapeHtml(m.subject)}</h2><p>Para: ${escapeHtml(m.to)} · ${new Date(m.sentAt).toISOString()}</p>` +
-        `<pre>${escapeHtml(m.text)}</pre><p><a href="${escapeHtml(m.link)}">${escapeHtml(m.link)}</a></p></article>`,
+        `<article><h2>${escapeHtml(m.subject)}</h2><p>Para: ${breakable(m.to)} · ${new Date(m.sentAt).toISOString()}</p>` +
+        // Lines of the message as paragraphs' lines, which wrap, where <pre> would run off a phone.
+        `<p>${m.text.split('\n').map(breakable).join('<br>')}</p>` +
+        `<p><a href="${escapeHtml(m.link)}">${breakable(m.link)}</a></p></article>`,
     )
     .join('\n');
   return (
-    '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Bandeja de salida</title></head>' +
+    '<!doctype html><html lang="es"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Bandeja de salida</title></head>' +
     `<body><h1>Bandeja de salida</h1>${items === '' ? '<p>No hay mensajes.</p>' : items}</body></html>`
   );
 }

@@ -12,6 +12,7 @@ import type { PlannedView, PreparedWrite, TreeView, Write } from './store';
 import { DeferredView, isDiskFull, NotPlannedYet, ReadLog, SizeLimitError } from './store';
 import type { Value } from './tree';
 import { compareKeys, DataError, newNode, normalize, render, renderInPieces } from './tree';
+import { Claims, footprintOf } from './turns';
 
 /** Times a large write is planned before its turn; a plan that writes since keep outdating is then made in it. */
 const PLANS_BEFORE_TURN = 3;
@@ -97,6 +98,7 @@ export interface DatabaseWrites {
 export function createWrites(core: DatabaseCore): DatabaseWrites {
   const { rules, store, limits, exclusive, checkRead, currentText, durable } = core;
   const nextPushId = createPushIdGenerator();
+  const claims = new Claims();
 
   /**
    * The body as JSON, parsed a piece at a time; refused as soon as it holds more keys (object
@@ -188,13 +190,40 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
   };
 
   /**
+   * `planWrite` in the write's turn. While a large write is still going into memory, a write
+   * that neither reads nor changes what it changes is planned as if that one were in; what it
+   * changes counts as read, whole collections at a time, since their sizes are checked. Any
+   * other waits for it and is planned again.
+   */
+  const planInTurn = async (req: Request, text: string, pending: Pending[]): Promise<Planned> => {
+    const settling = store.settling;
+    if (settling === null) return planWrite(req, text, pending);
+    const reads = new ReadLog();
+    for (const { path } of pending) {
+      if (path.length === 0) reads.rootKeys = true;
+      else reads.tops.add(path[0]);
+    }
+    if (!settling.meets(reads)) {
+      try {
+        const planned = await planWrite(req, text, pending, reads);
+        if (!settling.meets(reads)) return planned;
+      } catch (error) {
+        // A refusal stands only if what it was made from was not half written.
+        if (!settling.meets(reads)) throw error;
+      }
+    }
+    await core.settled();
+    return planWrite(req, text, pending);
+  };
+
+  /**
    * Checks, applies and makes durable the writes of one request; resolves with their stored
    * values once they are on disk. Writes take turns, but a large one is planned before its
    * turn, while others go ahead: what will be refused is refused without holding anybody, and
    * in its turn only a plan that a write since has changed the ground of is made again.
    * `precondition` runs in the write's turn.
    */
-  const write = async (
+  const writeInTurn = async (
     req: Request,
     text: string,
     pending: Pending[],
@@ -211,6 +240,9 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
         early = { since, reads, plan: await planWrite(req, text, pending, reads) };
       }
       const done = await exclusive(large, async () => {
+        // A large write may still be going into memory: only a small write that needs nothing
+        // of it goes on meanwhile (see planInTurn).
+        if (large || req.ifMatch !== undefined) await core.settled();
         precondition?.();
         let planned: Planned;
         if (early !== undefined && !store.changedSince(early.since, early.reads)) {
@@ -220,17 +252,18 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
         } else if (early !== undefined && attempt < PLANS_BEFORE_TURN) {
           // Planned again outside the turn; only a write that keeps losing the race plans in it.
           return null;
-        } else planned = await planWrite(req, text, pending);
+        } else planned = await planInTurn(req, text, pending);
         const { writes, prepared } = planned;
         // The turn ends here; the disk is waited for outside it, so that writes share a sync.
         let answer: (ok: boolean) => void = () => undefined;
         const onDisk = new Promise<void>((resolve, reject) => {
           answer = (ok) => (ok ? resolve() : reject(storeFailure(store)));
         });
-        // Writes grouped before a large one are committed first, not kept waiting for it.
-        if (large) store.flush();
+        // A large write goes into memory after its turn, so that small ones need not wait for it.
+        let applied: Promise<void> = Promise.resolve();
         try {
-          await store.commitInPieces(prepared, pacer(), answer);
+          if (large) ({ applied } = await store.commitLarge(prepared, pacer(), answer));
+          else await store.commitInPieces(prepared, pacer(), answer);
         } catch (error) {
           if (isDiskFull(error)) throw new Reply(507, MESSAGES.diskFull);
           throw error;
@@ -238,12 +271,46 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
         const texts = writes.map(({ path }) =>
           path.length === 2 ? prepared.records.get(path[0])?.get(path[1]) : undefined,
         );
-        return { values: writes.map((one) => one.value), texts, paths: writes.map((one) => one.path), onDisk };
+        return {
+          values: writes.map((one) => one.value),
+          texts,
+          paths: writes.map((one) => one.path),
+          onDisk,
+          applied,
+        };
       });
       if (done === null) continue;
-      await done.onDisk;
-      core.changed(done.paths, merged ? req.path : undefined);
+      await Promise.all([done.applied, done.onDisk]);
+      // Streams read what their locations and the rules hold: with no write half in memory.
+      const notify = (): void => core.changed(done.paths, merged ? req.path : undefined);
+      if (store.applying === null) notify();
+      else void core.settled().then(notify);
       return { values: done.values, texts: done.texts };
+    }
+  };
+
+  /**
+   * `writeInTurn`, but large writes that change the same records go one after another: planned
+   * while another is under way, each would be outdated by it and planned again.
+   */
+  const write = async (
+    req: Request,
+    text: string,
+    pending: Pending[],
+    precondition?: () => void,
+    merged = false,
+  ): Promise<Written> => {
+    if (text.length <= SMALL_WRITE) return writeInTurn(req, text, pending, precondition, merged);
+    const release = await claims.take(
+      await footprintOf(
+        pending.map((one) => one.path),
+        pacer(),
+      ),
+    );
+    try {
+      return await writeInTurn(req, text, pending, precondition, merged);
+    } finally {
+      release();
     }
   };
 

@@ -116,6 +116,21 @@ export class ReadLog {
 /** What one committed write changed: everything, or records by collection ('all': the whole collection). */
 type ChangeSummary = 'everything' | Map<string, Set<string> | 'all'>;
 
+/** A large write on disk and still going into memory. */
+export class Settling {
+  constructor(
+    readonly done: Promise<void>,
+    private readonly change: ChangeSummary,
+    /** The bytes of each collection it changes, once it is in. */
+    readonly sizes: Map<string, number>,
+  ) {}
+
+  /** Whether a plan that read `reads` meets it, so that it has to wait for it. */
+  meets(reads: ReadLog): boolean {
+    return touches(this.change, reads);
+  }
+}
+
 /** Past this many records of one collection a write's summary names the whole collection. */
 const SUMMARY_RECORDS = 4096;
 /** Committed writes remembered for plans under way; a plan older than them is made again. */
@@ -157,6 +172,9 @@ const megabytes = (bytes: number): string =>
 const LARGE_RECORD_MEMBERS = 2048;
 /** Characters of rows written to SQLite between pauses. */
 const WRITE_SLICE_BYTES = 256 * 1024;
+/** Rows set by one statement, when they hold at most so many characters together. */
+const UPSERT_ROWS = 64;
+const UPSERT_BYTES = 64 * 1024;
 
 /** A planned state rendered into the rows it changes, ready to commit. */
 export interface PreparedWrite {
@@ -167,11 +185,14 @@ export interface PreparedWrite {
   ranges: [string, string][];
   /** The new bytes of each changed record by collection (undefined: deleted), for memory. */
   records: Map<string, Map<string, Buffer | undefined>>;
+  /** The bytes of each collection it changes once it is made, as its sizes were last checked. */
+  sizes?: Map<string, number>;
 }
 
 export class Store implements TreeView {
   private readonly db: Sqlite;
   private readonly upsert: Statement<[string, string]>;
+  private readonly upsertMany: Statement<string[]>;
   private readonly remove: Statement<[string]>;
   private readonly removeRange: Statement<[string, string]>;
   private readonly savepoint: Statement<[]>;
@@ -191,6 +212,8 @@ export class Store implements TreeView {
   private flushDeferred = false;
   private closed = false;
   private applyingNow: Promise<void> | null = null;
+  /** A large write committed to disk and still being applied to memory. */
+  private settlingNow: Settling | null = null;
   private readonly walFile: string;
   private readonly checkpoints: Checkpoints;
   private walFd: number | null = null;
@@ -223,9 +246,11 @@ export class Store implements TreeView {
     this.db.pragma('wal_autocheckpoint = 0');
     this.checkpoints = new Checkpoints(file);
     this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL)');
-    this.upsert = this.db.prepare(
-      'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
-    );
+    const upsertOf = (rows: number): string =>
+      `INSERT INTO nodes (path, value) VALUES ${Array<string>(rows).fill('(?, ?)').join(', ')} ON CONFLICT(path) DO UPDATE SET value = excluded.value`;
+    this.upsert = this.db.prepare(upsertOf(1));
+    // Rows of a large write go in many to a statement: a statement per row costs as much again.
+    this.upsertMany = this.db.prepare(upsertOf(UPSERT_ROWS));
     this.remove = this.db.prepare('DELETE FROM nodes WHERE path = ?');
     // Run for every write and group: prepared once rather than parsed each time.
     this.savepoint = this.db.prepare('SAVEPOINT request');
@@ -326,7 +351,12 @@ export class Store implements TreeView {
    * is. Reads wait for it, so that none sees a write half applied.
    */
   get applying(): Promise<void> | null {
-    return this.applyingNow;
+    return this.applyingNow ?? this.settlingNow?.done ?? null;
+  }
+
+  /** The large write being applied to memory after its commit (see `commitLarge`), or null. */
+  get settling(): Settling | null {
+    return this.settlingNow;
   }
 
   kindAt(path: readonly string[]): NodeKind {
@@ -535,8 +565,12 @@ export class Store implements TreeView {
    * Refuses a prepared write that would make a record, a collection or the database larger than
    * `limits` allow, as the stored state is now (one already past a limit may still shrink).
    */
-  checkSizes({ view, records }: PreparedWrite, limits: StoreLimits): void {
-    const storedTotal = this.bytesAt([]);
+  checkSizes(prepared: PreparedWrite, limits: StoreLimits): void {
+    const { view, records } = prepared;
+    const sizes = new Map<string, number>();
+    // A large write still going into memory counts as made: no write that meets it checks meanwhile.
+    let storedTotal = this.bytesAt([]);
+    for (const [key, bytes] of this.settlingNow?.sizes ?? []) storedTotal += bytes - (this.tops.get(key)?.bytes ?? 0);
     let total = view.clearedAll ? 0 : storedTotal;
     for (const [key, plan] of view.topPlans) {
       const stored = view.clearedAll ? undefined : this.tops.get(key);
@@ -562,12 +596,14 @@ export class Store implements TreeView {
         );
       }
       total += bytes - (stored?.bytes ?? 0);
+      sizes.set(key, bytes);
     }
     if (total > limits.databaseBytes && total > storedTotal) {
       throw new SizeLimitError(
         `Data too large: the database would hold ${megabytes(total)}; it may hold ${megabytes(limits.databaseBytes)} at most.`,
       );
     }
+    prepared.sizes = sizes;
   }
 
   /** Bytes of canonical JSON stored at a location (at most that, below a record). */
@@ -629,6 +665,51 @@ export class Store implements TreeView {
     }
   }
 
+  /**
+   * `commitInPieces` for a large write, in two steps. In the write's turn its rows go to SQLite a
+   * slice at a time and their group is committed on its own; the returned promise then settles
+   * once memory has followed, a slice at a time, which the turn need not wait for: meanwhile
+   * `applying` and `settling` are set, and a write that meets this one waits for it. So a write
+   * that neither reads nor changes what this one changes comes after it on disk and sees nothing
+   * of it in memory, as if it had been applied. Nothing goes to memory if the group fails.
+   */
+  async commitLarge(
+    prepared: PreparedWrite,
+    pause: () => Promise<void>,
+    onDurable: (ok: boolean) => void,
+  ): Promise<{ applied: Promise<void> }> {
+    // Writes grouped before it are committed first, not kept waiting for it.
+    this.flush();
+    this.ensureTransaction();
+    this.writing = true;
+    try {
+      for (const _ of this.writeRows(prepared)) await pause();
+      this.afterCommit.push(onDurable);
+    } finally {
+      this.writing = false;
+      if (this.flushDeferred) {
+        this.flushDeferred = false;
+        this.scheduleFlush();
+      }
+    }
+    if (!this.flush()) return { applied: Promise.resolve() };
+    let settled = (): void => undefined;
+    const done = new Promise<void>((resolve) => (settled = resolve));
+    const steps = this.applyToMemory(prepared);
+    // Counted (in its first step) and known as settling before anyone can plan against it.
+    steps.next();
+    this.settlingNow = new Settling(done, summaryOf(prepared.view), prepared.sizes ?? new Map<string, number>());
+    const apply = async (): Promise<void> => {
+      try {
+        while (!(steps.next().done ?? false)) await pause();
+      } finally {
+        this.settlingNow = null;
+        settled();
+      }
+    };
+    return { applied: apply() };
+  }
+
   /** Writes the rows inside a savepoint of the group transaction, a step per slice of rows. */
   private *writeRows({ view, rows, ranges }: PreparedWrite): Generator<void> {
     this.savepoint.run();
@@ -637,13 +718,25 @@ export class Store implements TreeView {
       for (const [from, to] of ranges) this.removeRange.run(from, to);
       // A step per few hundred rows, or per row of a large record.
       let bytes = 0;
-      for (let i = 0; i < rows.length; i++) {
-        const [path, text] = rows[i];
-        if (text === undefined) this.remove.run(path);
-        else this.upsert.run(path, text);
-        this.groupBytes += path.length + (text?.length ?? 0);
-        bytes += text?.length ?? 0;
-        if (i % 512 === 511 || bytes >= WRITE_SLICE_BYTES) {
+      let count = 0;
+      for (let i = 0; i < rows.length;) {
+        const many = this.upsertsAt(rows, i);
+        if (many !== null) {
+          this.upsertMany.run(...many.values);
+          this.groupBytes += many.bytes;
+          bytes += many.bytes;
+          i += UPSERT_ROWS;
+          count += UPSERT_ROWS;
+        } else {
+          const [path, text] = rows[i++];
+          if (text === undefined) this.remove.run(path);
+          else this.upsert.run(path, text);
+          this.groupBytes += path.length + (text?.length ?? 0);
+          bytes += text?.length ?? 0;
+          count++;
+        }
+        if (count >= 512 || bytes >= WRITE_SLICE_BYTES) {
+          count = 0;
           bytes = 0;
           yield;
         }
@@ -658,6 +751,24 @@ export class Store implements TreeView {
       } else this.abandonGroup();
       throw error;
     }
+  }
+
+  /**
+   * The parameters of `upsertMany` for the rows from `at` on, when as many as it takes are there,
+   * all set and small together, and their characters; null otherwise.
+   */
+  private upsertsAt(rows: [string, string | undefined][], at: number): { values: string[]; bytes: number } | null {
+    if (at + UPSERT_ROWS > rows.length) return null;
+    const values: string[] = [];
+    let bytes = 0;
+    for (let i = at; i < at + UPSERT_ROWS; i++) {
+      const [path, text] = rows[i];
+      if (text === undefined) return null;
+      bytes += path.length + text.length;
+      if (bytes > UPSERT_BYTES) return null;
+      values.push(path, text);
+    }
+    return { values, bytes };
   }
 
   /**
@@ -738,13 +849,16 @@ export class Store implements TreeView {
     setImmediate(() => this.flush());
   }
 
-  /** Commits the open group and answers everyone waiting on it (once no write is half-way in). */
-  flush(): void {
+  /**
+   * Commits the open group and answers everyone waiting on it (once no write is half-way in);
+   * false when the group failed.
+   */
+  flush(): boolean {
     this.flushScheduled = false;
-    if (!this.inTransaction) return;
+    if (!this.inTransaction) return true;
     if (this.writing) {
       this.flushDeferred = true;
-      return;
+      return true;
     }
     const written = this.groupBytes;
     try {
@@ -757,7 +871,7 @@ export class Store implements TreeView {
         // the transaction is gone already
       }
       this.abandonGroup();
-      return;
+      return false;
     }
     const waiting = this.afterCommit;
     this.afterCommit = [];
@@ -765,6 +879,7 @@ export class Store implements TreeView {
     this.inTransaction = false;
     this.checkpoints.written(written);
     this.syncLog(waiting);
+    return true;
   }
 
   /** Answers `waiting` once the log, with the group just committed, is on disk. */

@@ -134,7 +134,8 @@ describe('a stream of a location', () => {
   });
 
   it('tells a PATCH as one patch event of the children it wrote, wherever the stream is', async () => {
-    cloud.database.adminSet('open', { a: { x: 1, y: { z: 1 }, gone: true }, b: 1 });
+    // Written over HTTP, so its change notice has gone out before the streams open.
+    expect(await write('PUT', 'open', { a: { x: 1, y: { z: 1 }, gone: true }, b: 1 })).toBe(200);
     const update = { x: 2, 'y/z': 3, gone: null, fresh: 'f' };
     const cases: [string, ServerEvent][] = [
       ['open', { event: 'patch', data: { path: '/a', data: update } }],

@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { ImageLogo } from '../../widgets/image_logo';
 import { CustomTextForm } from '../../widgets/custom_text_form';
+import { NamedField } from '../../widgets/named_field';
 import { SubmitButton } from '../../widgets/submit_button';
 import { Form, FormKey } from '../../widgets/form_key';
 import { TextEditingController } from '../../widgets/text_controller';
@@ -44,7 +45,7 @@ export interface SignInForm {
 
 export async function signInHandler(ctx: AppContext, form: SignInForm): Promise<void> {
   if (!form.formKey.validate()) {
-    CustomSnackbars.showCustomSnackbar(ctx, 'Rellene los campos');
+    CustomSnackbars.showCustomSnackbar(ctx, 'Rellena los campos');
     return;
   }
   void showCircularProgressDialog(ctx);
@@ -106,10 +107,14 @@ export function LoginView(): ReactNode {
           ¡Bienvenido a Orvantela!
         </Box>
         <LoginContainer>
-          <Form formKey={form.formKey}>
+          <Form formKey={form.formKey} onSubmit={guard(() => signInHandler(ctx, form))}>
             <Box sx={{ height: 10 }} />
-            <CustomTextForm hint="Email" keyboard="email" controller={form.email} validator={validateEmail} />
-            <CustomTextForm hint="Contraseña" hideInput controller={form.password} validator={notEmpty} />
+            <NamedField name="Email" controller={form.email}>
+              <CustomTextForm hint="Email" keyboard="email" controller={form.email} validator={validateEmail} />
+            </NamedField>
+            <NamedField name="Contraseña" controller={form.password}>
+              <CustomTextForm hint="Contraseña" hideInput controller={form.password} validator={notEmpty} />
+            </NamedField>
             <SubmitButton label="CONTINUAR" onTap={guard(() => signInHandler(ctx, form))} />
           </Form>
         </LoginContainer>
@@ -123,7 +128,12 @@ export function LoginView(): ReactNode {
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
           <Button
-            onClick={() => void ctx.navigator.push('register')}
+            onClick={() =>
+              void ctx.navigator.push<'register', string>('register').then((email) => {
+                // Back from a sign-up whose address already has an account: sign in with it.
+                if (typeof email === 'string') form.email.text = email;
+              })
+            }
             sx={{ textTransform: 'none', fontSize: FontSizes.body }}
           >
             ¿No tienes cuenta?

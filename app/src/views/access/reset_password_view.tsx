@@ -17,6 +17,7 @@ import { LoginContainer } from '../../widgets/login_container';
 import { FittedTitle } from '../../widgets/fitted_title';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import type { ResetPasswordLink } from '../../routes/route_arguments';
+import type { AppContext } from '../../routes/app_context';
 import { AuthService } from '../../services/auth_service';
 import { isNetworkFailure, NO_CONNECTION, errorText } from '../../helpers/failure_texts';
 import { useLoad } from '../../helpers/use_load';
@@ -37,6 +38,12 @@ const refusal = (error: unknown): State => ({
   kind: 'refused',
   text: isNetworkFailure(error) ? NO_CONNECTION : LINK_NOT_VALID,
 });
+
+/** The sign-in form over the gate (not the entry page): the person came here to sign in. */
+function toSignIn(ctx: AppContext): void {
+  ctx.navigator.resetTo('middle');
+  void ctx.navigator.push('login');
+}
 
 export function ResetPasswordView(): ReactNode {
   const { oobCode } = useRouteArgument<ResetPasswordLink>();
@@ -88,7 +95,7 @@ export function ResetPasswordView(): ReactNode {
     );
   } else if (state.kind === 'ready') {
     body = (
-      <Form formKey={formKey}>
+      <Form formKey={formKey} onSubmit={guard(submit)}>
         <Box component="p" sx={{ textAlign: 'center', fontSize: FontSizes.body, px: 1 }}>
           Elige una contraseña nueva para {state.email}.
         </Box>
@@ -113,7 +120,7 @@ export function ResetPasswordView(): ReactNode {
         <Box component="p" role="status" sx={{ textAlign: 'center', fontSize: FontSizes.large, mt: 0 }}>
           {state.kind === 'done' ? PASSWORD_RESET_DONE : state.text}
         </Box>
-        <CustomButton label="Ir al inicio de sesión" onTap={guard(() => ctx.navigator.resetTo('middle'))} />
+        <CustomButton label="Ir al inicio de sesión" onTap={guard(() => toSignIn(ctx))} />
       </Box>
     );
   }

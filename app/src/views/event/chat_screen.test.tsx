@@ -60,10 +60,10 @@ describe('ChatScreen', () => {
     expect(shown.map((b) => b.lastElementChild?.textContent)).toEqual(['primero', 'segundo', 'tercero']);
     expect(event.messages).toBe(list);
     expect(list.map((m) => m.text)).toEqual(['primero', 'segundo', 'tercero']);
-    expect(shown.map((b) => within(b).getByText(/^\d{4}-/).textContent)).toEqual([
-      '2024-03-05 18:30',
-      '2024-03-05 18:31',
-      '2024-03-05 18:45',
+    expect(shown.map((b) => within(b).getByText(/, \d\d:\d\d$/).textContent)).toEqual([
+      'mar 5 mar 2024, 18:30',
+      'mar 5 mar 2024, 18:31',
+      'mar 5 mar 2024, 18:45',
     ]);
     const look = shown.map((b) => {
       const style = getComputedStyle(b);

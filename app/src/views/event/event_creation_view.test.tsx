@@ -16,7 +16,9 @@ import { PageViewService } from '../../services/page_view_service';
 import { UsersService } from '../../services/users_service';
 import { EventCreationView, FILL_ALL_FIELDS, NO_CATEGORY_FOUND } from './event_creation_view';
 import { NO_PLACE_FOUND } from '../../widgets/save_flow';
+import { NOT_A_PICTURE } from '../../helpers/upload_image';
 import { tappedMarkerEvent } from './map_place_selector_event_screen';
+import { CATEGORY_MISSING, PLACE_MISSING } from './event_form_fields';
 
 const TRIANA: Placemark = { street: 'Calle Betis', locality: 'Sevilla', country: 'España' };
 
@@ -157,8 +159,8 @@ describe('EventCreationView', () => {
   });
 
   it.each<{ case: string; filling: Filling; messages: string[] }>([
-    { case: 'no category', filling: { ...complete, categories: [] }, messages: [] },
-    { case: 'no place picked', filling: { ...complete, tapMap: false }, messages: [] },
+    { case: 'no category', filling: { ...complete, categories: [] }, messages: [CATEGORY_MISSING] },
+    { case: 'no place picked', filling: { ...complete, tapMap: false }, messages: [PLACE_MISSING] },
     {
       case: 'an empty name',
       filling: { ...complete, name: undefined },
@@ -169,16 +171,48 @@ describe('EventCreationView', () => {
       filling: { ...complete, date: '2023-01-02', time: '10:00' },
       messages: ['Solo puedes crear eventos con fecha en el futuro.'],
     },
-    { case: 'a time without a date', filling: { ...complete, date: undefined }, messages: ['Invalid date format'] },
+    {
+      case: 'a time without a date',
+      filling: { ...complete, date: undefined },
+      messages: ['Elige la fecha y la hora del evento'],
+    },
+    {
+      case: 'an empty form',
+      filling: {},
+      messages: ['Elige la fecha y la hora del evento', PLACE_MISSING, CATEGORY_MISSING],
+    },
   ])('refuses $case with its field messages and the notice; nothing is saved', async ({ filling, messages }) => {
     const shown = renderCreation();
     await fill(filling);
     await crear();
     expect(await screen.findByText(FILL_ALL_FIELDS)).toBeTruthy();
     for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
+    for (const message of [PLACE_MISSING, CATEGORY_MISSING].filter((m) => !messages.includes(m)))
+      expect(screen.queryByText(message)).toBeNull();
     expect(shown.navigator.stack).toHaveLength(1);
     expect(storedEvents()).toEqual([]);
     expect(shown.registry.read(PageViewService).mainController.page).toBe(2);
+  });
+
+  it('names the missing place and categories next to them until they are given, and shows the address picked', async () => {
+    renderCreation();
+    await fill({ ...complete, categories: [], tapMap: false });
+    await crear();
+    const place = screen.getByRole('group', { name: 'Lugar del evento' });
+    const categories = screen.getByRole('group', { name: 'Categorías del evento' });
+    expect(within(place).getByText(PLACE_MISSING)).toBeTruthy();
+    expect(within(categories).getByText(CATEGORY_MISSING)).toBeTruthy();
+    // The notice is gone after its time; the messages stay.
+    await waitFor(() => expect(screen.queryByText(FILL_ALL_FIELDS)).toBeNull(), { timeout: 6000 });
+    expect(within(place).getByText(PLACE_MISSING)).toBeTruthy();
+
+    await fill({ tapMap: true });
+    await waitFor(() => expect(within(place).queryByText(PLACE_MISSING)).toBeNull());
+    expect(await within(place).findByText('Calle Betis, Sevilla, España')).toBeTruthy();
+    expect(within(categories).getByText(CATEGORY_MISSING)).toBeTruthy();
+    await fill({ categories: ['Música'] });
+    await waitFor(() => expect(within(categories).queryByText(CATEGORY_MISSING)).toBeNull());
+    expect(storedEvents()).toEqual([]);
   });
 
   it.each([
@@ -215,6 +249,15 @@ describe('EventCreationView', () => {
     const shown = renderCreation();
     fireEvent.click(await screen.findByRole('button', { name: 'Pulsa aquí para seleccionar la imagen' }));
     expect(await screen.findByText('No se ha podido subir la imagen')).toBeTruthy();
+    expect(shown.navigator.stack).toHaveLength(1);
+    expect(screen.queryByRole('img', { name: 'Imagen del evento' })).toBeNull();
+  });
+
+  it('says when the chosen file is not a picture and shows no empty picture box', async () => {
+    setGallery({ pickImage: () => Promise.resolve({ data: new Blob(['%PDF-1.7']), contentType: 'application/pdf' }) });
+    const shown = renderCreation();
+    fireEvent.click(await screen.findByRole('button', { name: 'Pulsa aquí para seleccionar la imagen' }));
+    expect(await screen.findByText(NOT_A_PICTURE)).toBeTruthy();
     expect(shown.navigator.stack).toHaveLength(1);
     expect(screen.queryByRole('img', { name: 'Imagen del evento' })).toBeNull();
   });

@@ -23,6 +23,7 @@ import { UsersService } from '../../services/users_service';
 import { LoginContainer } from '../../widgets/login_container';
 import { NO_PLACE_FOUND, notify, saveBehindProgress } from '../../widgets/save_flow';
 import { Form, FormKey } from '../../widgets/form_key';
+import { NOTICE_MS } from '../../widgets/custom_snackbars';
 import { TextEditingController } from '../../widgets/text_controller';
 import { MapPlaceSelectorEventScreen, tappedMarkerEvent } from './map_place_selector_event_screen';
 import { EventFormFields } from './event_form_fields';
@@ -32,7 +33,7 @@ import { FontSizes } from '../../themes/styles';
 
 export { tappedMarkerEvent };
 
-export const FILL_ALL_FIELDS = 'Asegúrese de rellenar todos los campos';
+export const FILL_ALL_FIELDS = 'Asegúrate de rellenar todos los campos';
 export const NO_CATEGORY_FOUND = 'No se ha encontrado alguna de las categorías elegidas';
 
 /** The profile load started when the page was last created. */
@@ -78,15 +79,13 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
   };
 
   const save = async (): Promise<void> => {
-    if (!formKey.validate()) {
-      notify(ctx, FILL_ALL_FIELDS);
-      return;
-    }
+    // Every field says under it what it lacks (the place and the categories too); the notice only
+    // points at them, long enough to be read.
     const chosen = [...categories.current];
     const when = dateTime.current;
     const marker = tappedMarkerEvent[0];
-    if (chosen.length === 0 || when === undefined || marker === undefined) {
-      notify(ctx, FILL_ALL_FIELDS);
+    if (!formKey.validate() || chosen.length === 0 || when === undefined || marker === undefined) {
+      notify(ctx, FILL_ALL_FIELDS, NOTICE_MS);
       return;
     }
     const { latitude, longitude } = marker.position;
@@ -141,7 +140,8 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
       <EventFormFields
         name={nameController}
         description={descriptionController}
-        map={<MapPlaceSelectorEventScreen />}
+        map={(onPicked) => <MapPlaceSelectorEventScreen onPicked={onPicked} />}
+        hasPlace={() => tappedMarkerEvent.length > 0}
         picture={picture}
         onPickPicture={guard(pickPicture)}
         dateTime={dateTime}

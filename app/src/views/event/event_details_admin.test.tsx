@@ -24,7 +24,7 @@ async function signedInAdmin(): Promise<Registry> {
 }
 
 /** Answers the confirmation dialog that a deletion opens. */
-async function answer(button: 'Borrar' | 'Cancelar'): Promise<void> {
+async function answer(button: 'Borrar' | 'Volver'): Promise<void> {
   const dialog = await screen.findByRole('dialog', { name: 'Confirmación' });
   fireEvent.click(within(dialog).getByRole('button', { name: button }));
   await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull());
@@ -47,7 +47,7 @@ describe('EventListViewAdmin and EventDetailsAdmin', () => {
     fireEvent.click(within(list).getByRole('button', { name: /Verbena de Triana/ }));
     await screen.findByRole('heading', { name: 'Verbena de Triana' });
     expect(stackNames(navigator)).toEqual(['testStart', 'events', 'eventDetailsAdmin']);
-    expect(screen.getByRole('textbox', { name: '2030-07-04 21:05:00.007' })).toBeDefined();
+    expect(screen.getByRole('textbox', { name: 'jue 4 jul 2030, 21:05' })).toBeDefined();
     expect(screen.getByRole('textbox', { name: 'Calle Pureza 3' })).toBeDefined();
   });
 
@@ -87,7 +87,7 @@ describe('EventListViewAdmin and EventDetailsAdmin', () => {
     // Asked first: cancelling deletes nothing and stays on the details.
     fireEvent.click(await screen.findByRole('button', { name: 'Borrar evento' }));
     expect(screen.getByText('¿Seguro que quieres borrar este evento?')).toBeDefined();
-    await answer('Cancelar');
+    await answer('Volver');
     expect(stackNames(navigator)).toEqual(['testStart', 'eventDetailsAdmin']);
     expect(app.get(`Events/${doomed.id}`)).toEqual(doomed.toJson());
     fireEvent.click(screen.getByRole('button', { name: 'Borrar evento' }));

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Event } from '../../models/event';
-import { dateTimeText } from '../../models/local_date_time';
+import { displayDateTime } from '../../models/local_date_time';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { EventsService } from '../../services/events_service';
 import { FittedTitle } from '../../widgets/fitted_title';
@@ -37,7 +37,7 @@ export function EventDetailsAdmin(): ReactNode {
   const rows: readonly { label: string; value: string; lines: number }[] = [
     { label: 'Dirección:', value: event.address, lines: 1 },
     { label: 'Ciudad:', value: event.city, lines: 1 },
-    { label: 'Fecha:', value: dateTimeText(event.startDate), lines: 1 },
+    { label: 'Fecha:', value: displayDateTime(event.startDate), lines: 1 },
     { label: 'Descripción:', value: event.description, lines: 4 },
   ];
   const deleteEvent = async (): Promise<void> => {

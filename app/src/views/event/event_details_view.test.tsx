@@ -53,6 +53,15 @@ async function signedIn(account: Account): Promise<Registry> {
 
 const button = (name: string): HTMLElement | null => screen.queryByRole('button', { name });
 
+/** The page once the creator's profile has come: only then is the participant list shown. */
+const untilLoaded = (): Promise<void> =>
+  waitFor(() =>
+    expect(
+      screen.queryByRole('list', { name: 'Participantes' }) ??
+        screen.queryByRole('progressbar', { name: 'Cargando participantes' }),
+    ).not.toBeNull(),
+  );
+
 describe('EventDetailsView once the creator has loaded', () => {
   it.each([
     { who: 'creator', users: () => [creator.uid, other.uid], max: -1, join: false, chat: true, mine: true },
@@ -86,7 +95,7 @@ describe('EventDetailsView once the creator has loaded', () => {
     const event = store(sampleEvent({ users: users(), maxUsers: max }));
     renderRoute('eventDetails', { arg: event, registry });
 
-    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    await untilLoaded();
     expect(button('Unirse') !== null).toBe(join);
     expect(button('Abrir chat') !== null).toBe(chat);
     expect(button('Mi perfil') !== null).toBe(mine);
@@ -108,7 +117,7 @@ describe('EventDetailsView once the creator has loaded', () => {
     );
     renderRoute('eventDetails', { arg: event, registry });
 
-    expect(await screen.findByRole('textbox', { name: '2031-03-05 18:30' })).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: 'mié 5 mar 2031, 18:30' })).toBeTruthy();
     for (const value of ['Calle Betis 3', 'Sevilla', 'Paseo junto al río'])
       expect(screen.getByRole('textbox', { name: value })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Ruta en bici' })).toBeTruthy();
@@ -132,14 +141,14 @@ describe('EventDetailsView once the creator has loaded', () => {
 
 describe('EventDetailsView while the creator loads', () => {
   // A creator whose profile cannot be read keeps the page in this state.
-  it('shows the long date and "username"; a full event says so instead of offering to join', async () => {
+  it('shows the date and "username"; a full event says so instead of offering to join', async () => {
     const registry = await signedIn(viewer);
     const event = store(
       sampleEvent({ users: ['gone-creator', 'a', 'b'], maxUsers: 3, startDate: new Date(2031, 0, 2, 9, 5, 7, 40) }),
     );
     renderRoute('eventDetails', { arg: event, registry });
 
-    expect(await screen.findByRole('textbox', { name: '2031-01-02 09:05:07.040' })).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: 'jue 2 ene 2031, 09:05' })).toBeTruthy();
     expect(screen.getByText('username')).toBeTruthy();
     expect(screen.getByRole('status').textContent).toBe(EVENT_COMPLETE);
     expect(button('Unirse')).toBeNull();
@@ -251,7 +260,7 @@ describe('leaving', () => {
     const startDate = new Date(Date.now() + (started ? -60_000 : 3_600_000));
     const event = store(sampleEvent({ users: [creator.uid, viewer.uid], startDate }));
     renderRoute('eventDetails', { arg: event, registry });
-    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    await untilLoaded();
     expect(button('Salir del evento') !== null).toBe(offered);
   });
 
@@ -262,7 +271,7 @@ describe('leaving', () => {
     const firstKey = opened.topKey();
 
     fireEvent.click(await screen.findByRole('button', { name: 'Salir del evento' }));
-    await answer(CONFIRM_LEAVE, 'Cancelar');
+    await answer(CONFIRM_LEAVE, 'Volver');
     expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, viewer.uid, other.uid]);
 
     // A double tap asks once.
@@ -273,7 +282,7 @@ describe('leaving', () => {
     await waitFor(() => expect(opened.topKey()).not.toBe(firstKey));
     expect(opened.routes()).toEqual([START_PAGE, 'eventDetails']);
     expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, null, other.uid]);
-    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    await untilLoaded();
     expect(button('Unirse')).not.toBeNull();
     expect(button('Salir del evento')).toBeNull();
     expect(button('Abrir chat')).toBeNull();
@@ -315,7 +324,7 @@ describe('cancelling', () => {
       const startDate = new Date(Date.now() + (started ? -60_000 : 3_600_000));
       const event = store(sampleEvent({ users: [creator.uid, viewer.uid], startDate }));
       renderRoute('eventDetails', { arg: event, registry });
-      await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+      await untilLoaded();
       expect(button('Cancelar evento') !== null).toBe(offered);
       expect(button('Editar evento') !== null).toBe(offered);
     },
@@ -327,14 +336,14 @@ describe('cancelling', () => {
     const opened = renderRoute('eventDetails', { arg: event, registry });
 
     fireEvent.click(await screen.findByRole('button', { name: 'Cancelar evento' }));
-    await answer(CONFIRM_CANCEL, 'Cancelar');
+    await answer(CONFIRM_CANCEL, 'Volver');
     expect(app.get(`Events/${event.id}`)).not.toBeNull();
     expect(opened.routes()).toEqual([START_PAGE, 'eventDetails']);
 
     const cancel = await screen.findByRole('button', { name: 'Cancelar evento' });
     fireEvent.click(cancel);
     fireEvent.click(cancel);
-    await answer(CONFIRM_CANCEL, 'Cancelar evento');
+    await answer(CONFIRM_CANCEL, 'Sí, cancelar el evento');
     await waitFor(() => expect(opened.routes()).toEqual([START_PAGE]));
     expect(app.get(`Events/${event.id}`)).toBeNull();
     await waitFor(() => {
@@ -372,7 +381,7 @@ describe('waiting list', () => {
     const registry = await signedIn(viewer);
     const event = store(sampleEvent({ users: users(), maxUsers: max }));
     renderRoute('eventDetails', { arg: event, registry });
-    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    await untilLoaded();
     expect(button('Apuntarse a la lista de espera')).toBeNull();
   });
 
@@ -450,12 +459,12 @@ describe('EventDetailsView follows the stored event', () => {
       }),
     );
     renderRoute('eventDetails', { arg: event, registry });
-    expect(await screen.findByRole('textbox', { name: '2031-05-01 18:00' })).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: 'jue 1 may 2031, 18:00' })).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'Abrir chat' })).toBeTruthy();
 
     app.set(`Events/${event.id}/startDate`, '2031-05-02T20:30:00.000');
     app.set(`Events/${event.id}/address`, 'Alameda de Hércules 5');
-    expect(await screen.findByRole('textbox', { name: '2031-05-02 20:30' })).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: 'vie 2 may 2031, 20:30' })).toBeTruthy();
     expect(await screen.findByRole('textbox', { name: 'Alameda de Hércules 5' })).toBeTruthy();
     expect(event.address).toBe('Alameda de Hércules 5');
 
@@ -474,7 +483,7 @@ describe('EventDetailsView follows the stored event', () => {
     const participants = [creator.uid, other.uid].slice(0, users);
     const event = store(sampleEvent({ users: participants, maxUsers: max, startDate: new Date(Date.now() + starts) }));
     renderRoute('eventDetails', { arg: event, registry });
-    await screen.findByRole('textbox', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d$/ });
+    await untilLoaded();
     expect(screen.getByRole('status').textContent).toBe(shown);
     expect(button('Unirse')).toBeNull();
   });
@@ -495,7 +504,7 @@ describe('an event nobody takes part in', () => {
     const event = store(sampleEvent({ users: [], messages: [], startDate: new Date(2031, 5, 1, 20, 0) }));
     renderRoute('eventDetails', { arg: event, registry });
 
-    expect(await screen.findByRole('textbox', { name: '2031-06-01 20:00' })).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: 'dom 1 jun 2031, 20:00' })).toBeTruthy();
     expect(within(screen.getByRole('list', { name: 'Participantes' })).queryAllByRole('listitem')).toHaveLength(0);
     expect(button('Visitar perfil')).toBeNull();
     expect(button('Mi perfil')).toBeNull();
@@ -515,7 +524,7 @@ describe('the creator row and profile', () => {
     await waitFor(() => expect(opened.routes()).toEqual([START_PAGE, 'eventDetails', 'creatorProfile']));
     const top = opened.navigator.top;
     expect(top?.kind === 'screen' && (top.arg as User).id).toBe(creator.uid);
-    expect(await screen.findByRole('heading', { name: 'MI PERFIL' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'PERFIL' })).toBeTruthy();
     for (const value of ['carmen_c', 'Carmen', creator.profile.surname, creator.profile.city])
       expect(screen.getByRole('textbox', { name: value })).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Sin imagen de perfil' })).toBeTruthy();

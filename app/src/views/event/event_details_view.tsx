@@ -28,7 +28,7 @@ import { debugLog } from '../../platform/debug_console';
 import { now } from '../../platform/clock';
 import { isConnected } from '../../platform/connection';
 import { CustomSnackbars, NOTICE_MS } from '../../widgets/custom_snackbars';
-import { dateTimeText, shortDateTimeText } from '../../models/local_date_time';
+import { displayDateTime } from '../../models/local_date_time';
 import type { Event } from '../../models/event';
 import type { User } from '../../models/user';
 import { useTapGuard } from '../../widgets/tap_guard';
@@ -126,12 +126,12 @@ function Label({ text, large }: { text: string; large: boolean }): ReactNode {
 }
 
 function Values({ event, loaded }: { event: Event; loaded: boolean }): ReactNode {
-  const date = loaded ? shortDateTimeText(event.startDate) : dateTimeText(event.startDate);
   const rows: Array<{ label: string; value: string; lines: number }> = [
     { label: 'Dirección:', value: event.address, lines: 1 },
     { label: 'Ciudad:', value: event.city, lines: 1 },
-    { label: 'Fecha:', value: date, lines: 1 },
-    { label: 'Descripción:', value: event.description, lines: 5 },
+    { label: 'Fecha:', value: displayDateTime(event.startDate), lines: 1 },
+    // Whole, read with the page: no box that scrolls inside the one that scrolls.
+    { label: 'Descripción:', value: event.description, lines: Infinity },
   ];
   return (
     <>
@@ -169,6 +169,8 @@ export function EventDetailsView(): ReactNode {
   const gone = useFollowedEvent(event);
   const guard = useTapGuard();
   const [joining, setJoining] = useState(false);
+  // A name too long for the top bar is cut there with "…", and written whole above the picture.
+  const [titleCut, setTitleCut] = useState(false);
 
   const viewerUid = new AuthService().currentUid;
   const isCreator = event.users.length > 0 && viewerUid === event.users[0];
@@ -237,10 +239,24 @@ export function EventDetailsView(): ReactNode {
 
   return (
     <>
-      <ScreenAppBar title={<FittedTitle text={event.name} lines={3} />} />
+      <ScreenAppBar title={<FittedTitle text={event.name} lines={3} onCut={setTitleCut} />} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
         <LoginContainer>
           <Box sx={{ px: 1, pb: 1 }}>
+            {titleCut && (
+              <Box
+                component="p"
+                sx={{
+                  fontWeight: 700,
+                  fontSize: FontSizes.large,
+                  textAlign: 'center',
+                  overflowWrap: 'break-word',
+                  my: 1,
+                }}
+              >
+                {event.name}
+              </Box>
+            )}
             {body}
             {!gone && <EventShareActions event={event} guard={guard} />}
             {!gone && event.users.length > 0 && !isCreator && (

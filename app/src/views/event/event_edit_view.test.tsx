@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { catalogueJson, sampleEvent, startAppCloud } from '../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
@@ -60,7 +60,7 @@ describe('EventEditView', () => {
     expect(opened.routes()).toEqual([START_PAGE, 'eventDetails', 'editEvent']);
     expect(screen.getByRole('textbox', { name: 'Nombre del evento' })).toHaveProperty('value', 'Ruta');
     expect(screen.getByRole('textbox', { name: 'Descripción' })).toHaveProperty('value', 'Por el río');
-    expect(screen.getByRole('textbox', { name: '2029-06-15 18:30' })).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'vie 15 jun 2029, 18:30' })).toBeTruthy();
     expect(screen.getByRole('combobox', { name: 'Categorías' }).textContent).toBe('Deporte');
 
     const user = userEvent.setup();
@@ -82,9 +82,9 @@ describe('EventEditView', () => {
       ['Deporte'],
     ]);
     expect(await screen.findByRole('heading', { name: 'Ruta larga' })).toBeTruthy();
-    expect(await screen.findByRole('textbox', { name: '2029-07-01 18:30' })).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: 'dom 1 jul 2029, 18:30' })).toBeTruthy();
     await waitFor(() =>
-      expect(infos(participant.uid)).toContain('El evento Ruta ha cambiado: nueva fecha 2029-07-01 18:30'),
+      expect(infos(participant.uid)).toContain('El evento Ruta ha cambiado: nueva fecha dom 1 jul 2029, 18:30'),
     );
   });
 
@@ -102,6 +102,41 @@ describe('EventEditView', () => {
     // The caller's event now holds the new place too.
     expect([after.latitude, after.longitude]).not.toEqual([37.38, -5.99]);
     expect([event.latitude, event.address]).toEqual([after.latitude, 'Calle Betis']);
+  });
+
+  it('asks before saving a place far from the stored one, naming both; "Volver" writes nothing', async () => {
+    setGeocoder({
+      placemarkFromCoordinates: () => Promise.resolve([{ street: 'Camas', locality: 'Camas', country: 'España' }]),
+    });
+    const event = sampleEvent({ name: 'Fotos', startDate: start, address: 'Torre del Oro', users: [creator.uid] });
+    const opened = await openEdit(event);
+    const before = app.get(`Events/${event.id}`);
+    // Some 300 pixels off at zoom 13: a few kilometres away.
+    fireEvent.click(screen.getByRole('application', { name: 'Mapa para elegir el lugar del evento' }), {
+      clientX: 300,
+      clientY: 0,
+    });
+    // The address of the tapped point shows under the map before anything is saved, without repeats.
+    await waitFor(() =>
+      expect(screen.getByRole('status', { name: 'Dirección del lugar elegido' }).textContent).toBe('Camas, España'),
+    );
+
+    const ask = async (): Promise<HTMLElement> => {
+      fireEvent.click(screen.getByRole('button', { name: 'Guardar cambios' }));
+      return screen.findByRole('dialog', { name: 'Confirmación' });
+    };
+    const question = await ask();
+    expect(question.textContent).toMatch(
+      new RegExp(`El nuevo lugar, Camas, está a \\d+(,\\d)? km del anterior \\(Torre del Oro, ${event.city}\\)`),
+    );
+    fireEvent.click(within(question).getByRole('button', { name: 'Volver' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(opened.routes()).toEqual([START_PAGE, 'eventDetails', 'editEvent']);
+    expect(app.get(`Events/${event.id}`)).toEqual(before);
+
+    fireEvent.click(within(await ask()).getByRole('button', { name: 'Sí, guardar allí' }));
+    await waitFor(() => expect(opened.routes()).toEqual([START_PAGE, 'eventDetails']));
+    expect([stored(event.id).address, stored(event.id).city]).toEqual(['Camas', 'Camas']);
   });
 
   it('refuses an empty name and writes nothing', async () => {

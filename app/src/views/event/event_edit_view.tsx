@@ -11,13 +11,16 @@ import { EventsService } from '../../services/events_service';
 import type { EventChanges } from '../../services/events_service';
 import { errorText } from '../../helpers/failure_texts';
 import { combinedDateTimeText } from '../../ui/date_time_picker';
-import { NO_PLACE_FOUND, notify, saveBehindProgress } from '../../widgets/save_flow';
+import { FAILURE_NOTICE_MS, NO_PLACE_FOUND, notify, saveBehindProgress } from '../../widgets/save_flow';
+import { confirmAction } from '../../widgets/confirm_dialog';
+import { placeText } from '../../helpers/place_text';
 import { FittedTitle } from '../../widgets/fitted_title';
 import { LoginContainer } from '../../widgets/login_container';
 import { uploadPicture } from '../../widgets/picture_upload';
 import { Form, FormKey } from '../../widgets/form_key';
+import { NOTICE_MS } from '../../widgets/custom_snackbars';
 import type { MapMarker } from '../../models/map_marker';
-import { positionText } from '../../models/map_position';
+import { distanceKm, positionText } from '../../models/map_position';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { TextEditingController } from '../../widgets/text_controller';
@@ -26,6 +29,12 @@ import { PlaceSelectorMap, replacePickedPlace } from './map_place_selector_event
 import { EventFormFields } from './event_form_fields';
 
 export const EVENT_NOT_SAVED = 'No se ha podido guardar el evento';
+
+/** Farther than this from the stored place, a new place is confirmed before it is saved. */
+export const FAR_PLACE_KM = 1;
+
+export const farPlaceQuestion = (to: string, km: number, from: string): string =>
+  `El nuevo lugar, ${to}, está a ${km.toLocaleString('es-ES', { maximumFractionDigits: 1 })} km del anterior (${from}). ¿Guardar el evento allí?`;
 
 export function EventEditView(): ReactNode {
   const event = useRouteArgument<Event>();
@@ -44,15 +53,31 @@ export function EventEditView(): ReactNode {
   const [picture, setPicture] = useState(event.image);
   const stored = { latitude: event.latitude, longitude: event.longitude };
   // The event's own place until another is tapped.
-  const [place] = useState<MapMarker[]>(() => [{ id: positionText(stored), position: stored }]);
+  const [place] = useState<MapMarker[]>(() => [{ id: positionText(stored), position: stored, label: 'Lugar elegido' }]);
 
   const save = async (): Promise<void> => {
     const chosen = [...categories.current];
     if (!formKey.validate() || chosen.length === 0) {
-      notify(ctx, FILL_ALL_FIELDS);
+      notify(ctx, FILL_ALL_FIELDS, NOTICE_MS);
       return;
     }
     const { latitude, longitude } = place[0].position;
+    const moved = latitude !== event.latitude || longitude !== event.longitude;
+    const found = moved ? await firstPlacemark(latitude, longitude) : undefined;
+    if (moved && found === undefined) {
+      notify(ctx, NO_PLACE_FOUND, FAILURE_NOTICE_MS);
+      return;
+    }
+    // A tap far from the event's place is more often a slip than a move: ask, naming both places.
+    const km = distanceKm(stored, place[0].position);
+    if (found !== undefined && km > FAR_PLACE_KM) {
+      const question = farPlaceQuestion(
+        placeText(found.street, found.locality),
+        km,
+        placeText(event.address, event.city),
+      );
+      if (!(await confirmAction(ctx, question, 'Sí, guardar allí', 'Volver'))) return;
+    }
     const saved = await saveBehindProgress(
       ctx,
       async () => {
@@ -62,9 +87,7 @@ export function EventEditView(): ReactNode {
           image: picture,
           startDate: readDateTimeText(dateTime.current),
         };
-        if (latitude !== event.latitude || longitude !== event.longitude) {
-          const found = await firstPlacemark(latitude, longitude);
-          if (found === undefined) return NO_PLACE_FOUND;
+        if (found !== undefined) {
           Object.assign(changes, {
             latitude,
             longitude,
@@ -100,14 +123,17 @@ export function EventEditView(): ReactNode {
               <EventFormFields
                 name={nameController}
                 description={descriptionController}
-                map={
+                map={(onPicked) => (
                   <PlaceSelectorMap
                     place={place}
                     onTap={(position) => replacePickedPlace(place, position)}
+                    onPicked={onPicked}
                     label="Mapa para elegir el lugar del evento"
                     center={stored}
                   />
-                }
+                )}
+                hasPlace={() => place.length > 0}
+                editing
                 picture={picture}
                 onPickPicture={guard(() => uploadPicture(ctx, 'event_image', `Events/${event.id}`, setPicture))}
                 initialDate={event.startDate}

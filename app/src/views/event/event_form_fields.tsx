@@ -1,5 +1,6 @@
 // The fields of the event form, shared by the creation form and the edit form: name, description,
 // the place's map, the picture, the date and time, the categories and the button.
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -9,6 +10,7 @@ import { CategoryDropdown } from '../../ui/category_dropdown';
 import { DateTimePicker } from '../../ui/date_time_picker';
 import { ImageLoadProgress } from '../../widgets/event_container';
 import { CustomTextForm } from '../../widgets/custom_text_form';
+import { FormCheck } from '../../widgets/form_check';
 import { EdgeInsets } from '../../widgets/edge_insets';
 import { NetworkImage } from '../../widgets/network_image';
 import { SubmitButton } from '../../widgets/submit_button';
@@ -19,6 +21,9 @@ import { Radii } from '../../themes/styles';
 const requireValue = (value: string): string | undefined =>
   value !== '' ? undefined : 'Por favor, introduce un valor válido';
 
+export const PLACE_MISSING = 'Toca el mapa para elegir el lugar del evento';
+export const CATEGORY_MISSING = 'Elige al menos una categoría';
+
 function Label({ children }: { children: string }): ReactNode {
   return <Box sx={{ fontSize: 15, fontWeight: 700, color: AppColors.black, mt: 1.5, mb: 0.5 }}>{children}</Box>;
 }
@@ -28,8 +33,12 @@ const thickDivider = { borderBottomWidth: 4, borderColor: 'grey.500', my: 1.5 } 
 export interface EventFormFieldsProps {
   name: TextEditingController;
   description: TextEditingController;
-  /** The map on which the place is chosen. */
-  map: ReactNode;
+  /** The map on which the place is chosen; it calls `onPicked` after each pick. */
+  map: (onPicked: () => void) => ReactNode;
+  /** Whether a place has been picked yet. */
+  hasPlace: () => boolean;
+  /** The edit form's wording: it changes an event rather than creating one. */
+  editing?: boolean;
   /** The picture's address; empty before one is chosen. */
   picture: string;
   onPickPicture: () => void;
@@ -44,7 +53,10 @@ export interface EventFormFieldsProps {
 }
 
 export function EventFormFields(props: EventFormFieldsProps): ReactNode {
-  const { name, description, map, picture, onPickPicture, dateTime, categories } = props;
+  const { name, description, map, picture, onPickPicture, dateTime, categories, hasPlace, editing = false } = props;
+  // Bumped by each pick and each change of the categories, so their messages go once they are given.
+  const [picks, setPicks] = useState(0);
+  const [chosenCount, setChosenCount] = useState(categories.current.length);
   return (
     <>
       <Label>Nombre del evento</Label>
@@ -58,7 +70,9 @@ export function EventFormFields(props: EventFormFieldsProps): ReactNode {
         validator={requireValue}
       />
       <Divider sx={thickDivider} />
-      <Box sx={{ width: '100%', maxHeight: '50vh' }}>{map}</Box>
+      <FormCheck label="Lugar del evento" watch={picks} check={() => (hasPlace() ? undefined : PLACE_MISSING)}>
+        {map(() => setPicks((n) => n + 1))}
+      </FormCheck>
       <Divider sx={thickDivider} />
       <Label>Imagen</Label>
       <Box sx={{ position: 'relative' }}>
@@ -88,15 +102,22 @@ export function EventFormFields(props: EventFormFieldsProps): ReactNode {
         onChanged={(text) => {
           dateTime.current = text;
         }}
-        validator={() => validateDateTimeRange(dateTime.current)}
+        validator={() => validateDateTimeRange(dateTime.current, editing)}
       />
       <Label>Categorías</Label>
-      <CategoryDropdown
-        initial={props.initialCategories}
-        onChanged={(names) => {
-          categories.current = names;
-        }}
-      />
+      <FormCheck
+        label="Categorías del evento"
+        watch={chosenCount}
+        check={() => (categories.current.length > 0 ? undefined : CATEGORY_MISSING)}
+      >
+        <CategoryDropdown
+          initial={props.initialCategories}
+          onChanged={(names) => {
+            categories.current = names;
+            setChosenCount(names.length);
+          }}
+        />
+      </FormCheck>
       <SubmitButton
         label={props.submitLabel}
         onTap={props.onSubmit}

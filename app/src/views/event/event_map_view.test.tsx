@@ -13,6 +13,7 @@ import { RECENTRE_CHECK_MS, RECENTRE_LIMIT_MS, recentreWhenMoved } from '../../w
 import { MapSummaryCard, summaryLines } from '../../ui/map_summary_card';
 import type { Event } from '../../models/event';
 import type { LatLng } from '../../models/map_marker';
+import { openingFit } from './event_map_view';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -29,7 +30,7 @@ describe('the summary card', () => {
           startDate: new Date(2031, 2, 5, 18, 30),
           users: ['a', 'b', 'c'],
         }),
-      lines: ['Concierto', '2031-03-05 18:30:00.000', 'Plaza de España', '3 asistente/s'],
+      lines: ['Concierto', 'mié 5 mar 2031, 18:30', 'Plaza de España', '3 asistente/s'],
     },
     {
       kind: 'an event point',
@@ -144,7 +145,7 @@ describe('the event maps', () => {
     const opened = renderRoute('map');
     await waitFor(() => expect(pins()).toHaveLength(3));
     expect(pins().map((p) => [p.dataset.markerId, p.dataset.hue])).toEqual([
-      [joined.id, '300'],
+      [joined.id, '120'],
       [open.id, '0'],
       [point.id, '270'],
     ]);
@@ -156,11 +157,11 @@ describe('the event maps', () => {
       ' Puntos de evento disponibles',
     ]);
 
-    // Each pin is a button named after its record; the card appears in a region that announces it.
+    // Each pin is a button named after its record and its kind; the card appears in a region that announces it.
     expect([open.id, point.id].map((id) => [pin(id).getAttribute('role'), pin(id).getAttribute('aria-label')])).toEqual(
       [
-        ['button', 'Concierto'],
-        ['button', 'Bar Triana'],
+        ['button', 'Concierto, evento disponible'],
+        ['button', 'Bar Triana, punto de evento'],
       ],
     );
     const card = () => within(screen.getByRole('status', { name: 'Resumen del marcador' }));
@@ -224,5 +225,35 @@ describe('the event maps', () => {
     expect(screen.queryByRole('button', { name: 'Concierto' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Abrir el mapa' }));
     expect(opened.routes()).toEqual([START_PAGE, 'preview', 'map']);
+  });
+});
+
+describe('the full map when it opens', () => {
+  it.each<[string, LatLng[], LatLng[]]>([
+    ["no event read: the person's area", [], []],
+    [
+      'an event in view: as it is',
+      [
+        { latitude: 37.38, longitude: -5.99 },
+        { latitude: 37.5, longitude: -5.9 },
+      ],
+      [],
+    ],
+    [
+      'none in view: the person and the nearest event',
+      [
+        { latitude: 37.5, longitude: -5.9 },
+        { latitude: 37.41, longitude: -5.99 },
+      ],
+      [
+        { latitude: 37.38, longitude: -5.99 },
+        { latitude: 37.41, longitude: -5.99 },
+      ],
+    ],
+  ])('opens fitted to the events read around: %s', (_, events, fit) => {
+    const here = { latitude: 37.38, longitude: -5.99 };
+    // In view: within a kilometre or so of the person.
+    const shows = (p: LatLng): boolean => Math.abs(p.latitude - here.latitude) < 0.01;
+    expect(openingFit(events, here, shows)).toEqual(fit);
   });
 });

@@ -8,14 +8,27 @@ import Fab from '@mui/material/Fab';
 import MyLocation from '@mui/icons-material/MyLocation';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { MapView } from '../../widgets/map_view';
-import type { MapMarker } from '../../models/map_marker';
+import type { MapController } from '../../widgets/map_view';
+import { Event } from '../../models/event';
+import { distanceKm } from '../../models/map_position';
+import type { LatLng, MapMarker } from '../../models/map_marker';
 import { MapLegend } from '../../ui/map_legend';
 import { MapSummaryCard } from '../../ui/map_summary_card';
 import { MAP_NOT_LOADED, MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../widgets/event_map_state';
 import { LoadFailure } from '../../widgets/load_failure';
 import { useNavigator } from '../../routes/navigator_view';
-import { AppColors } from '../../themes/app_theme';
+import { AppColors, NARROW_PAGE } from '../../themes/app_theme';
 import { useRememberedFilters } from '../../ui/event_filter_chips';
+
+/**
+ * What a map opened at `here` is widened to show, once: nothing while it shows an event already
+ * (or there is none), else `here` and the event nearest to it.
+ */
+export function openingFit(events: readonly LatLng[], here: LatLng, shows: (position: LatLng) => boolean): LatLng[] {
+  if (events.length === 0 || events.some(shows)) return [];
+  const nearest = events.reduce((a, b) => (distanceKm(here, a) <= distanceKm(here, b) ? a : b));
+  return [here, nearest];
+}
 
 export function MapScreen(): ReactNode {
   const navigator = useNavigator();
@@ -42,11 +55,25 @@ export function MapScreen(): ReactNode {
     () =>
       (points ?? []).map(({ item, marker }) => ({
         ...marker,
-        label: item.name,
+        label: marker.label ?? item.name,
         onTap: () => setSelectedId((current) => (current === marker.id ? null : marker.id)),
       })),
     [points],
   );
+
+  // Opened where the person is, the map may show none of the events read around them: then it is
+  // widened, once, to the nearest of them. With events in view, or none read, it stays on their area.
+  const fitted = useRef(false);
+  const mapCreated = (controller: MapController): void => {
+    controllerRef.current = controller;
+    if (fitted.current) return;
+    fitted.current = true;
+    const events = (points ?? []).filter(({ item }) => item instanceof Event).map(({ marker }) => marker.position);
+    controller.fitTo(
+      openingFit(events, controller.camera.target, (position) => controller.shows(position)),
+      MAP_ZOOM,
+    );
+  };
 
   const recentre = (): void => {
     stopRecentre.current();
@@ -80,8 +107,10 @@ export function MapScreen(): ReactNode {
         position: 'relative',
         flex: 1,
         minHeight: 0,
-        // The legend sits in the top-left corner: the zoom buttons go below it.
+        // The legend sits in the top-left corner: the zoom buttons go below it, or, where zoomed text
+        // makes the legend tall, above the card at the foot.
         '& .leaflet-top.leaflet-left': { top: 'calc(13vh + 8px)' },
+        [NARROW_PAGE]: { '& .leaflet-top.leaflet-left': { top: 'auto', bottom: 'calc(15vh + 24px)' } },
       }}
     >
       <MapView
@@ -90,7 +119,7 @@ export function MapScreen(): ReactNode {
         markers={markers}
         myLocationEnabled
         myLocationButton={false}
-        onMapCreated={(controller) => (controllerRef.current = controller)}
+        onMapCreated={mapCreated}
         onAreaShown={onAreaShown}
       />
       {/* Taps go through the legend to the pins under it. */}

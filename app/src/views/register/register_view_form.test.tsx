@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createServer } from 'node:net';
 import { startAppCloud } from '../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../test-support/app_cloud';
@@ -43,6 +43,19 @@ function fill(values: Record<string, string>): void {
 }
 
 describe('sign-up', () => {
+  it('keeps each field named once it holds text, where the hint no longer shows', async () => {
+    renderRoute('register');
+    await screen.findByRole('textbox', { name: 'Nombre' });
+    const names = ['Nombre', 'Apellidos', 'Mail', 'Nombre de usuario', 'Contraseña', 'Repetir contraseña', 'Ciudad'];
+    const shownName = (name: string): string =>
+      getComputedStyle(screen.getByText(name, { selector: '[aria-hidden="true"]' })).visibility;
+    expect(names.map(shownName)).toEqual(names.map(() => 'hidden'));
+    fill(Object.fromEntries(names.map((name) => [name, 'algo'])));
+    expect(names.map(shownName)).toEqual(names.map(() => 'visible'));
+    fill({ Apellidos: '' });
+    expect(shownName('Apellidos')).toBe('hidden');
+  });
+
   it('has a chevron that returns to the sign-in page', async () => {
     const { navigator } = renderRoute('register');
     expect(await screen.findByRole('heading', { name: 'REGISTRO' })).toBeTruthy();
@@ -110,5 +123,42 @@ describe('sign-up', () => {
       log.stop();
       overrideSettings({ databaseURL });
     }
+  });
+
+  it('says an address already has an account and offers to reset its password or to sign in with it', async () => {
+    const taken = await app.signUp();
+    await auth.signOut();
+    const { navigator } = renderRoute('register');
+    await screen.findByRole('textbox', { name: 'Nombre' });
+    const submit = async (): Promise<HTMLElement> => {
+      fill({
+        Nombre: 'Marta',
+        Apellidos: 'Ruiz',
+        Mail: taken.email,
+        'Nombre de usuario': 'martar',
+        Contraseña: 'clave-secreta',
+        'Repetir contraseña': 'clave-secreta',
+        Ciudad: 'Sevilla',
+      });
+      // Enter in a field sends the form, as "CONTINUAR" does.
+      fireEvent.keyDown(screen.getByRole('textbox', { name: 'Ciudad' }), { key: 'Enter' });
+      return screen.findByRole('dialog', { name: 'Este email ya está registrado' }, { timeout: 10000 });
+    };
+    fireEvent.click(screen.getByRole('checkbox', { name: 'He leído y acepto los términos y condiciones de uso' }));
+    let dialog = await submit();
+    expect(dialog.textContent).toContain(`Ya hay una cuenta con ${taken.email}.`);
+    expect(screen.queryByText('Por favor, revisa los datos proporcionados.')).toBeNull();
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Restablecer contraseña' }));
+    const reset = await screen.findByRole('dialog', { name: '¿Olvidaste tu contraseña?' });
+    expect(within(reset).getByRole<HTMLInputElement>('textbox', { name: 'Email' }).value).toBe(taken.email);
+    fireEvent.click(within(reset).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'register']));
+
+    dialog = await submit();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Iniciar sesión' }));
+    await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart']));
+    // Nothing was written for the taken address: its profile is the one it had.
+    expect((app.get(`Users/${taken.uid}`) as { name: string }).name).toBe(taken.profile.name);
   });
 });

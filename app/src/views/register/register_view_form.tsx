@@ -6,14 +6,17 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import { ImageLogo } from '../../widgets/image_logo';
 import { CustomTextForm } from '../../widgets/custom_text_form';
-import type { Validator } from '../../widgets/custom_text_form';
+import type { KeyboardKind, Validator } from '../../widgets/custom_text_form';
+import { NamedField } from '../../widgets/named_field';
 import { SubmitButton } from '../../widgets/submit_button';
 import { Form, FormKey } from '../../widgets/form_key';
 import { TextEditingController } from '../../widgets/text_controller';
 import { EdgeInsets } from '../../widgets/edge_insets';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { LoginContainer, LoginTitle } from '../../widgets/login_container';
-import { showTermsDialog, showTermsRequiredDialog } from '../../widgets/access_dialogs';
+import { showEmailTakenDialog, showTermsDialog, showTermsRequiredDialog } from '../../widgets/access_dialogs';
+import { showForgotPasswordDialog } from '../../ui/forgot_password_dialog';
+import { isEmailTaken } from '../../helpers/failure_texts';
 import { showExceptionDialog } from '../../widgets/show_exception_dialog';
 import { validateEmail } from '../../helpers/validators';
 import { notEmpty } from '../access/login_view';
@@ -31,7 +34,7 @@ import { offerVerification } from '../../ui/verify_email';
 export const SHORT_PASSWORD = 'Por favor, introduce una contraseña con al menos 6 caracteres.';
 export const PASSWORDS_DIFFER = 'Las contraseñas no coinciden.';
 export const WELCOME_TEXT =
-  'Bienvenido a Orvantela, ¡esperamos que pueda conocer gente para hacer planes que le interese y disfrutar de todo lo que nuestra aplicación le ofrece!';
+  'Bienvenido a Orvantela, ¡esperamos que puedas conocer gente para hacer planes que te interesen y disfrutar de todo lo que nuestra aplicación te ofrece!';
 export const TERMS_LABEL = 'He leído y acepto los términos y condiciones de uso';
 
 export interface SignUpForm {
@@ -112,9 +115,17 @@ export async function signUpHandler(ctx: AppContext, form: SignUpForm): Promise<
       void showExceptionDialog(ctx);
     }
     debugLog(`Usuario creado con uid: ${uid}`);
-  } catch {
+  } catch (error) {
     closeProgress();
-    void showExceptionDialog(ctx);
+    if (!isEmailTaken(error)) {
+      void showExceptionDialog(ctx);
+      return;
+    }
+    const email = form.email.text;
+    const choice = await showEmailTakenDialog(ctx, email);
+    // Back to the sign-in page with the address typed in, or on to the reset of its password.
+    if (choice === 'signIn') ctx.navigator.pop(email);
+    else if (choice === 'reset') void showForgotPasswordDialog(ctx, email);
   }
 }
 
@@ -129,6 +140,21 @@ export function RegisterViewForm(): ReactNode {
 
   const passwordLength: Validator = (v) => (v.length < 6 ? SHORT_PASSWORD : undefined);
   const sameAsPassword: Validator = (v) => (v !== form.password.text ? PASSWORDS_DIFFER : undefined);
+  const fields: ReadonlyArray<{
+    hint: string;
+    controller: TextEditingController;
+    validator: Validator;
+    keyboard?: KeyboardKind;
+    hideInput?: boolean;
+  }> = [
+    { hint: 'Nombre', controller: form.name, validator: notEmpty },
+    { hint: 'Apellidos', controller: form.surname, validator: notEmpty },
+    { hint: 'Mail', controller: form.email, validator: validateEmail, keyboard: 'email' },
+    { hint: 'Nombre de usuario', controller: form.username, validator: notEmpty },
+    { hint: 'Contraseña', controller: form.password, validator: passwordLength, hideInput: true },
+    { hint: 'Repetir contraseña', controller: form.repeatedPassword, validator: sameAsPassword, hideInput: true },
+    { hint: 'Ciudad', controller: form.city, validator: notEmpty },
+  ];
 
   return (
     <Box component="main" sx={{ height: '100%', overflowY: 'auto' }}>
@@ -136,37 +162,19 @@ export function RegisterViewForm(): ReactNode {
       <ImageLogo />
       <Box sx={{ height: '5vh' }} />
       <LoginContainer>
-        <Form formKey={form.formKey}>
-          <CustomTextForm hint="Nombre" controller={form.name} validator={notEmpty} margin={FIELD_MARGIN} />
-          <CustomTextForm hint="Apellidos" controller={form.surname} validator={notEmpty} margin={FIELD_MARGIN} />
-          <CustomTextForm
-            hint="Mail"
-            keyboard="email"
-            controller={form.email}
-            validator={validateEmail}
-            margin={FIELD_MARGIN}
-          />
-          <CustomTextForm
-            hint="Nombre de usuario"
-            controller={form.username}
-            validator={notEmpty}
-            margin={FIELD_MARGIN}
-          />
-          <CustomTextForm
-            hint="Contraseña"
-            hideInput
-            controller={form.password}
-            validator={passwordLength}
-            margin={FIELD_MARGIN}
-          />
-          <CustomTextForm
-            hint="Repetir contraseña"
-            hideInput
-            controller={form.repeatedPassword}
-            validator={sameAsPassword}
-            margin={FIELD_MARGIN}
-          />
-          <CustomTextForm hint="Ciudad" controller={form.city} validator={notEmpty} margin={FIELD_MARGIN} />
+        <Form formKey={form.formKey} onSubmit={guard(() => signUpHandler(ctx, form))}>
+          {fields.map(({ hint, controller, validator, keyboard, hideInput }) => (
+            <NamedField key={hint} name={hint} controller={controller}>
+              <CustomTextForm
+                hint={hint}
+                keyboard={keyboard}
+                hideInput={hideInput}
+                controller={controller}
+                validator={validator}
+                margin={FIELD_MARGIN}
+              />
+            </NamedField>
+          ))}
           <Box sx={{ display: 'flex', alignItems: 'center', px: 1 }}>
             <Checkbox
               checked={accepted}

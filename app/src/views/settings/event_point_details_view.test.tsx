@@ -21,7 +21,7 @@ const bar = sampleEventPoint({ name: 'Bar Alfalfa', id: 'aaaaaaa-1' });
 const shop = sampleEventPoint({ name: 'Librería Rayuela', id: 'bbbbbbb-2' });
 
 /** Answers the confirmation dialog that a deletion opens. */
-async function answer(button: 'Borrar' | 'Cancelar'): Promise<void> {
+async function answer(button: 'Borrar' | 'Volver'): Promise<void> {
   const dialog = await screen.findByRole('dialog', { name: 'Confirmación' });
   fireEvent.click(within(dialog).getByRole('button', { name: button }));
   await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull());
@@ -64,7 +64,7 @@ describe('EventPointsAdminView and EventPointDetailsView', () => {
     const registry = await signedIn(true);
     const { navigator } = renderRoute('eventpointsadmin', { registry });
     await openDetails('Bar Alfalfa');
-    expect(['Nombre', 'Descripción', 'Dirección', 'Ciudad', 'Pais'].map((name) => field(name).value)).toEqual([
+    expect(['Nombre', 'Descripción', 'Dirección', 'Ciudad', 'País'].map((name) => field(name).value)).toEqual([
       'Bar Alfalfa',
       'Tapas',
       'Plaza Nueva 2',
@@ -72,10 +72,10 @@ describe('EventPointsAdminView and EventPointDetailsView', () => {
       'España',
     ]);
     // Each value has a label that shows while the value covers its hint.
-    for (const name of ['Nombre', 'Descripción', 'Dirección', 'Ciudad', 'Pais'])
+    for (const name of ['Nombre', 'Descripción', 'Dirección', 'Ciudad', 'País'])
       expect(screen.getByText(name, { selector: 'div' })).toBeDefined();
     fireEvent.change(field('Nombre'), { target: { value: 'Bar La Alfalfa' } });
-    fireEvent.change(field('Pais'), { target: { value: 'Spain' } });
+    fireEvent.change(field('País'), { target: { value: 'Spain' } });
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'eventpointsadmin']));
     expect(app.get(`EventPoints/${bar.id}`)).toEqual({ ...bar.toJson(), name: 'Bar La Alfalfa', country: 'Spain' });
@@ -122,7 +122,7 @@ describe('EventPointsAdminView and EventPointDetailsView', () => {
     const { navigator } = renderRoute('eventpointsadmin', { registry: await signedIn(true) });
     await openDetails('Librería Rayuela');
     fireEvent.click(screen.getByRole('button', { name: 'Borrar punto de evento' }));
-    await answer('Cancelar');
+    await answer('Volver');
     expect(stackNames(navigator)).toEqual(['testStart', 'eventpointsadmin', 'eventPointDetailsView']);
     expect(app.get(`EventPoints/${shop.id}`)).toEqual(shop.toJson());
     fireEvent.click(screen.getByRole('button', { name: 'Borrar punto de evento' }));

@@ -38,7 +38,7 @@ const FIELDS: readonly { key: EditedField; hint: string }[] = [
   { key: 'description', hint: 'Descripción' },
   { key: 'address', hint: 'Dirección' },
   { key: 'city', hint: 'Ciudad' },
-  { key: 'country', hint: 'Pais' },
+  { key: 'country', hint: 'País' },
 ];
 
 const requireValue = (value: string): string | undefined =>

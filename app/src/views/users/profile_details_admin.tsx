@@ -50,14 +50,14 @@ export function ProfileDetailsAdmin(): ReactNode {
     ['Ciudad', user.city],
     ['Email', user.email],
   ];
+  const own = user.id === new AuthService().currentUid;
   const deleteProfile = async (): Promise<void> => {
-    const own = user.id === new AuthService().currentUid;
     if (!(await confirmAction(context, own ? CONFIRM_DELETE_OWN_PROFILE : CONFIRM_DELETE_PROFILE, 'Borrar'))) return;
     await context.registry.read(UsersService).deleteProfile(user, context);
   };
   return (
     <>
-      <ScreenAppBar title="MI PERFIL" backIcon="arrow" />
+      <ScreenAppBar title={own ? 'MI PERFIL' : 'PERFIL'} backIcon="arrow" />
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
         {user.damage !== undefined && <DamagedDetails damage={user.damage} />}
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2, pb: 1 }}>{userImage(user)}</Box>

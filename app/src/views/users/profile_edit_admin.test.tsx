@@ -44,14 +44,14 @@ async function openEdit(registry: Registry): Promise<AppFrame> {
   const frame = renderRoute('settings', { registry });
   fireEvent.click(await screen.findByRole('button', { name: 'Usuarios registrados' }));
   fireEvent.click(await screen.findByRole('button', { name: /Rocío Vega Luna/ }));
-  await screen.findByRole('heading', { name: 'MI PERFIL' });
+  await screen.findByRole('heading', { name: 'PERFIL' });
   fireEvent.click(screen.getByRole('button', { name: 'Editar perfil' }));
   await screen.findByRole('heading', { name: 'MODIFICAR PERFIL' });
   return frame;
 }
 
 /** Answers the confirmation dialog that a deletion opens. */
-async function answer(button: 'Borrar' | 'Cancelar'): Promise<void> {
+async function answer(button: 'Borrar' | 'Volver'): Promise<void> {
   const dialog = await screen.findByRole('dialog', { name: 'Confirmación' });
   fireEvent.click(within(dialog).getByRole('button', { name: button }));
   await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirmación' })).toBeNull());
@@ -63,7 +63,7 @@ describe('ProfileDetailsAdmin and ProfileEditAdmin', () => {
   it('the details show the five values of the handed-over user', async () => {
     const { registry, target } = await adminAndTarget();
     renderRoute('profileAdmin', { registry, arg: target.profile });
-    await screen.findByRole('heading', { name: 'MI PERFIL' });
+    await screen.findByRole('heading', { name: 'PERFIL' });
     expect(
       ['Nombre del usuario', 'Nombre', 'Apellidos', 'Ciudad', 'Email'].map((heading) => {
         const value = within(screen.getByRole('region', { name: heading })).getByRole<HTMLInputElement>('textbox');
@@ -137,7 +137,7 @@ describe('ProfileDetailsAdmin and ProfileEditAdmin', () => {
     await untilUncoveredTakesTaps();
     fireEvent.click(await screen.findByRole('button', { name: 'Borrar perfil' }));
     expect(await screen.findByText(CONFIRM_DELETE_PROFILE)).toBeDefined();
-    await answer('Cancelar');
+    await answer('Volver');
     expect(stackNames(navigator)).toEqual(['testStart', 'settings', 'users', 'profileAdmin']);
     expect(app.get(`Users/${target.uid}`)).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Borrar perfil' }));
@@ -156,7 +156,7 @@ describe('ProfileDetailsAdmin and ProfileEditAdmin', () => {
     renderRoute('profileAdmin', { registry, arg: own });
     fireEvent.click(await screen.findByRole('button', { name: 'Borrar perfil' }));
     expect(await screen.findByText(CONFIRM_DELETE_OWN_PROFILE)).toBeDefined();
-    await answer('Cancelar');
+    await answer('Volver');
     expect(app.get(`Users/${own?.id ?? ''}`)).not.toBeNull();
     expect(new AuthService().currentUid).toBe(own?.id);
   });

@@ -81,8 +81,9 @@ export function EventFindView(): ReactNode {
       <Box sx={{ height: 10, flexShrink: 0 }} />
       <Divider sx={{ borderColor: 'grey.400' }} />
       <Box sx={{ height: 10, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Box component="h2" sx={sectionTitle}>
+      {/* The list takes all the room under the map, down to the bottom bar, and scrolls in it. */}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+        <Box component="h2" sx={{ ...sectionTitle, flexShrink: 0 }}>
           EVENTOS RECOMENDADOS
         </Box>
         <EventFilterChips filters={filters} onChange={setFilters} />
@@ -91,7 +92,7 @@ export function EventFindView(): ReactNode {
           failure={failed ? { onRetry: reload } : undefined}
           emptyMessage={widenHint(filters) ?? 'Ajusta tus preferencias para mostrar eventos recomendados'}
           emptyHeight={0.29}
-          listHeight={0.3}
+          listHeight="fill"
           onNearEnd={onNearEnd}
         />
       </Box>

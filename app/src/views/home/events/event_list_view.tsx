@@ -71,8 +71,8 @@ export interface EventResultAreaProps {
   emptyMessage: string;
   /** Share of the screen height. */
   emptyHeight: number;
-  /** Share of the screen height the list may take before it scrolls. */
-  listHeight: number;
+  /** Share of the screen height the list may take before it scrolls; 'fill': all the room its parent leaves. */
+  listHeight: number | 'fill';
   /** Reads more as the list nears its end. */
   onNearEnd?: () => void;
 }
@@ -125,7 +125,11 @@ export function EventResultArea({
       estimatedHeight={EVENT_CARD_HEIGHT}
       scrollsItself
       onNearEnd={onNearEnd}
-      sx={{ maxHeight: `${listHeight * 100}vh`, overflowY: 'auto' }}
+      sx={
+        listHeight === 'fill'
+          ? { flex: 1, minHeight: EVENT_CARD_HEIGHT, overflowY: 'auto' }
+          : { maxHeight: `${listHeight * 100}vh`, overflowY: 'auto' }
+      }
     />
   );
 }

@@ -347,7 +347,7 @@ describe('TUS EVENTOS while in sight', () => {
     const following = registry.read(ImportantNotificationService).follow(me.uid);
     try {
       await waitFor(() => expect(registry.read(ImportantNotificationService).owner).toBe(me.uid));
-      expect(await screen.findByText('2031-01-05 21:00')).toBeTruthy();
+      expect(await screen.findByText('dom 5 ene 2031, 21:00')).toBeTruthy();
       // The creator moves it, and tells each participant, as editing does.
       app.set('Events/a/startDate', '2031-01-06T20:00:00.000');
       const told = new ImportantNotification(
@@ -356,7 +356,7 @@ describe('TUS EVENTOS while in sight', () => {
         'El evento Cena ha cambiado: nueva fecha 2031-01-06 20:00',
       );
       app.set(`Users/${me.uid}/notifications/1`, told.toJson());
-      expect(await screen.findByText('2031-01-06 20:00')).toBeTruthy();
+      expect(await screen.findByText('lun 6 ene 2031, 20:00')).toBeTruthy();
     } finally {
       following.close();
     }
@@ -381,6 +381,6 @@ describe('TUS EVENTOS after an event was opened from it', () => {
     app.set('Events/b', null);
     navigator.pop();
     await waitFor(() => expect(cardNames()).toEqual(['Cena']));
-    expect(screen.getByText('2031-01-06 20:00')).toBeTruthy();
+    expect(screen.getByText('lun 6 ene 2031, 20:00')).toBeTruthy();
   });
 });

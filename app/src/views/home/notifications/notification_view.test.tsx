@@ -2,33 +2,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { ImportantNotification } from '../../../models/user';
 import { ImportantNotificationService } from '../../../services/important_notification_service';
-import { notificationTimeText } from '../../../ui/notificatoin_container';
+import { setClock } from '../../../platform/clock';
 import { notificationAppend, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { renderRoute } from '../../../../../test-support/screen_frame';
 import { Registry } from '../../../services/app_state';
 import { captureDebugLog } from '../../../platform/debug_console';
 
-describe('notification time', () => {
-  it.each([
-    [new Date(2024, 6, 3, 18, 5), '18:5 3/7/2024'],
-    [new Date(2025, 0, 12, 9, 7), '9:7 12/1/2025'],
-    [new Date(2025, 0, 1, 0, 0), '0:0 1/1/2025'],
-    [new Date(2023, 11, 31, 23, 59), '23:59 31/12/2023'],
-    [new Date(2024, 9, 10, 10, 10), '10:10 10/10/2024'],
-  ])('%s is written %s', (date, text) => {
-    expect(notificationTimeText(date)).toBe(text);
-  });
-});
-
 describe('NotificationView', () => {
   let app: AppCloud;
   beforeAll(async () => {
     app = await startAppCloud();
+    // Dates of the year it is are written without it.
+    setClock(new Date(2025, 11, 1, 12, 0));
   });
-  afterAll(() => app.dispose());
+  afterAll(async () => {
+    setClock();
+    await app.dispose();
+  });
 
-  it('shows the stored notifications in stored order, oldest first, with their times', async () => {
+  it('shows the stored notifications newest first, with their times as people write them', async () => {
     const uid = 'pending';
     const account = await app.signUp({
       notifications: [
@@ -42,11 +35,13 @@ describe('NotificationView', () => {
     expect(await screen.findByRole('heading', { name: 'NOTIFICACIONES' })).toBeDefined();
     const boxes = await screen.findAllByRole('article');
     expect(boxes.map((box) => box.textContent)).toEqual([
-      'Bienvenido a Orvantela9:7 12/1/2025',
-      'Te has unido correctamente al evento Paseo18:30 3/2/2025',
-      'Ana ha enviado un mensaje en Paseo7:0 20/11/2025',
+      'Ana ha enviado un mensaje en Paseo' + 'jue 20 nov, 07:00',
+      'Te has unido correctamente al evento Paseo' + 'lun 3 feb, 18:30',
+      'Bienvenido a Orvantela' + 'dom 12 ene, 09:07',
     ]);
-    expect(within(boxes[1]).getByText('18:30 3/2/2025')).toBeDefined();
+    expect(within(boxes[1]).getByText('lun 3 feb, 18:30')).toBeDefined();
+    // The stored list keeps its order.
+    expect(app.get(`Users/${account.uid}/notifications/0/info`)).toBe('Bienvenido a Orvantela');
     expect(screen.queryByText('No tienes notificaciones')).toBeNull();
   });
 
@@ -67,7 +62,7 @@ describe('NotificationView', () => {
     renderRoute('notifications');
     const boxes = await screen.findAllByRole('article');
     log.stop();
-    expect(boxes.map((box) => box.textContent)).toEqual(['Bienvenido a Orvantela9:7 12/1/2025']);
+    expect(boxes.map((box) => box.textContent)).toEqual(['Bienvenido a Orvantela' + 'dom 12 ene, 09:07']);
     // One line per reading of the list (the load and the stream may both read it), naming the item.
     const skips = log.lines.filter((line) => line.includes(' of "notifications"'));
     expect(skips.length).toBeGreaterThan(0);
@@ -119,8 +114,8 @@ describe('NotificationView', () => {
     expect(await bea.request('PATCH', '', notificationAppend(ana.uid, 1, joined.toJson()))).toBe(200);
     await waitFor(() =>
       expect(screen.getAllByRole('article').map((box) => box.textContent)).toEqual([
-        'Bienvenido a Orvantela9:7 12/1/2025',
-        'Bea se ha unido al evento Paseo18:30 3/2/2025',
+        'Bea se ha unido al evento Paseo' + 'lun 3 feb, 18:30',
+        'Bienvenido a Orvantela' + 'dom 12 ene, 09:07',
       ]),
     );
   });

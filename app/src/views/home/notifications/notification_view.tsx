@@ -1,6 +1,6 @@
-// The signed-in user's notifications, oldest first, as the shared service last read them. While
+// The signed-in user's notifications, newest first (the stored list is oldest first), as the shared service last read them. While
 // the page is open the list follows the stored one, and what it shows counts as seen.
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { ScreenAppBar } from '../../../widgets/screen_app_bar';
@@ -43,7 +43,9 @@ export function NotificationView(): ReactNode {
   }, [service, uid, covered]);
 
   // The shared service outlives a sign-out: a list read for another account is never shown here.
-  const notifications = service.owner === uid ? service.notifications : [];
+  const owned = service.owner === uid;
+  const notifications = useMemo(() => (owned ? service.notifications : []), [owned, service.notifications]);
+  const newestFirst = useMemo(() => [...notifications].reverse(), [notifications]);
 
   useEffect(() => {
     // Shown while the app is away does not count: it is counted once the app is back.
@@ -86,8 +88,9 @@ export function NotificationView(): ReactNode {
         ) : (
           <Box sx={{ py: 1 }}>
             <WindowedList
-              items={notifications}
-              itemKey={(_, i) => String(i)}
+              items={newestFirst}
+              // Keyed by the stored slot, so a newer one arriving on top moves nothing it keys.
+              itemKey={(_, i) => String(newestFirst.length - 1 - i)}
               renderItem={(notification, i) => (
                 <Box sx={{ pt: i === 0 ? 0 : 1 }}>
                   <NotificatoinContainer notification={notification} />

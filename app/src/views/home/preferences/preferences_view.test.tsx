@@ -38,7 +38,7 @@ describe('PreferencesView', () => {
   it('marks the stored choice, toggles with a notice each way, and stores nothing before saving', async () => {
     await open();
     expect(screen.getByRole('heading', { name: 'PREFERENCIAS' })).toBeDefined();
-    expect(screen.getByText('Recuerda guardar para que se actualize tu perfil')).toBeDefined();
+    expect(screen.getByText('Recuerda guardar para que se actualice tu perfil')).toBeDefined();
     expect(['Deporte', 'Música', 'Gastronomía'].map(pressed)).toEqual(['false', 'true', 'false']);
 
     fireEvent.click(toggle('Deporte'));

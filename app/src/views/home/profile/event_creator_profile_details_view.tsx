@@ -53,7 +53,7 @@ export function EventCreatorProfileDetailsView(): ReactNode {
 
   return (
     <>
-      <ScreenAppBar title="MI PERFIL" />
+      <ScreenAppBar title="PERFIL" />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>{userImage(user)}</Box>
         {values.map(([label, value], i) => (

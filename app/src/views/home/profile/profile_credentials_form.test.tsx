@@ -30,7 +30,7 @@ describe('ProfileCredentialsForm', () => {
   }
 
   function fill(values: [string, string, string, string]): void {
-    const names = ['Correo electrónico', 'Contraseña actual', 'Nueva contraseña', 'Confirme la nueva contraseña'];
+    const names = ['Correo electrónico', 'Contraseña actual', 'Nueva contraseña', 'Confirma la nueva contraseña'];
     names.forEach((name, i) => fireEvent.change(screen.getByLabelText(name), { target: { value: values[i] } }));
   }
 
@@ -42,7 +42,7 @@ describe('ProfileCredentialsForm', () => {
         [
           [email.toUpperCase(), '12345', '123456', '1234567'],
           [
-            'Debe introducir la dirección de correo asociada a su perfil.',
+            'Debes introducir la dirección de correo asociada a tu perfil.',
             'Por favor, introduce una contraseña con al menos 6 caracteres.',
             'Las contraseñas no coinciden.',
           ],
@@ -50,7 +50,7 @@ describe('ProfileCredentialsForm', () => {
         [
           ['otra@example.com', PASSWORD, '12345', '12345'],
           [
-            'Debe introducir la dirección de correo asociada a su perfil.',
+            'Debes introducir la dirección de correo asociada a tu perfil.',
             'Por favor, introduce una contraseña con al menos 6 caracteres.',
           ],
         ],
@@ -75,7 +75,7 @@ describe('ProfileCredentialsForm', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Error al cambiar la contraseña' }, { timeout: 8000 });
     expect(
       within(dialog).getByText(
-        'Comprueba que has introducido bien la dirección de correo y las contraseñas e inténtelo de nuevo.',
+        'Comprueba que has introducido bien la dirección de correo y las contraseñas e inténtalo de nuevo.',
       ),
     ).toBeDefined();
     expect(Date.now() - pressed).toBeGreaterThanOrEqual(PASSWORD_CHANGE_PAUSE_MS);

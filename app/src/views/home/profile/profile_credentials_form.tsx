@@ -70,7 +70,7 @@ function showFailure(context: AppContext): void {
   void context.navigator.showDialog(() => (
     <ResultDialog
       title="Error al cambiar la contraseña"
-      text="Comprueba que has introducido bien la dirección de correo y las contraseñas e inténtelo de nuevo."
+      text="Comprueba que has introducido bien la dirección de correo y las contraseñas e inténtalo de nuevo."
       onClose={() => context.navigator.pop()}
     />
   ));
@@ -154,10 +154,10 @@ export function ProfileCredentialsForm(): ReactNode {
               controller={newPassword}
               validator={validatePassword}
             />
-            <FieldLabel>Confirme la nueva contraseña</FieldLabel>
+            <FieldLabel>Confirma la nueva contraseña</FieldLabel>
             <CustomTextForm
               hint=""
-              label="Confirme la nueva contraseña"
+              label="Confirma la nueva contraseña"
               hideInput
               controller={confirmation}
               validator={(value) => (value !== newPassword.text ? 'Las contraseñas no coinciden.' : undefined)}

@@ -15,7 +15,7 @@ function actionLabels(): string[] {
   return screen
     .getAllByRole('button')
     .map((button) => button.textContent ?? '')
-    .filter((label) => [...ACTIONS, 'Ajustes de administracion', 'Cerrar sesión'].includes(label));
+    .filter((label) => [...ACTIONS, 'Ajustes de administración', 'Cerrar sesión'].includes(label));
 }
 
 describe('ProfileDetailsView', () => {
@@ -36,7 +36,7 @@ describe('ProfileDetailsView', () => {
 
   it.each([
     [false, [...ACTIONS, 'Cerrar sesión']],
-    [true, [...ACTIONS, 'Ajustes de administracion', 'Cerrar sesión']],
+    [true, [...ACTIONS, 'Ajustes de administración', 'Cerrar sesión']],
   ])('isAdmin %s: shows the five values and the actions %j', async (isAdmin, labels) => {
     const { registry, email } = await signedIn(isAdmin);
     renderRoute('profile', { registry });
@@ -64,7 +64,7 @@ describe('ProfileDetailsView', () => {
     ['Editar perfil', 'editProfile'],
     ['Cambiar contraseña', 'editCredentials'],
     ['Personas bloqueadas', 'blockedPeople'],
-    ['Ajustes de administracion', 'settings'],
+    ['Ajustes de administración', 'settings'],
   ])('"%s" opens the route %s on top of the profile', async (label, route) => {
     const { registry } = await signedIn(true);
     const { navigator } = renderRoute('profile', { registry });
@@ -122,19 +122,19 @@ describe('ProfileDetailsView', () => {
       within(dialog)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['Mejor me quedo', 'Si, estoy seguro']);
+    ).toEqual(['Mejor me quedo', 'Sí, estoy seguro']);
     fireEvent.click(target(dialog));
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'profile']));
     expect(app.get(`Users/${uid}`)).not.toBeNull();
     expect(new AuthService().currentUid).toBe(uid);
   });
 
-  it('"Si, estoy seguro" deletes the profile record only, signs out and opens the access screen', async () => {
+  it('"Sí, estoy seguro" deletes the profile record only, signs out and opens the access screen', async () => {
     const { registry, uid, email } = await signedIn(false);
     const { navigator } = renderRoute('profile', { registry });
     fireEvent.click(await screen.findByRole('button', { name: 'Eliminar cuenta' }));
     const dialog = await screen.findByRole('dialog', { name: 'Confirmación' });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Si, estoy seguro' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Sí, estoy seguro' }));
     // The access screen takes the place of the profile and its confirmation: going back cannot show them.
     await waitFor(() => expect(stackNames(navigator)).toEqual(['access']));
     expect(await screen.findByRole('button', { name: 'Acceder como usuario' })).toBeDefined();

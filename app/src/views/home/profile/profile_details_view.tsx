@@ -81,7 +81,7 @@ export function ProfileDetailsView(): ReactNode {
               {!new AuthService().emailVerified && (
                 <Action label={VERIFY_EMAIL} onTap={guard(() => sendVerification(context))} />
               )}
-              {user.isAdmin && <Action label="Ajustes de administracion" onTap={go('settings')} />}
+              {user.isAdmin && <Action label="Ajustes de administración" onTap={go('settings')} />}
               <Action label="Cerrar sesión" onTap={guard(() => signOutHandler(context))} />
             </Box>
             <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
