@@ -8,6 +8,7 @@ import { Event, Messages } from '../app/src/models/event';
 import type { EventFields } from '../app/src/models/event';
 import { EventPoint } from '../app/src/models/event_point';
 import type { EventPointFields } from '../app/src/models/event_point';
+import type { LatLng } from '../app/src/models/map_marker';
 import { Preferences } from '../app/src/models/preferences';
 import { ImportantNotification, User } from '../app/src/models/user';
 import type { UserFields } from '../app/src/models/user';
@@ -166,6 +167,15 @@ export function sampleEvent(fields: Partial<EventFields> = {}): Event {
     messages: [new Messages(creator, new Date(Date.now() - HOUR), 'Bienvenido')],
     ...fields,
   });
+}
+
+/** The position `north` and `east` metres from `from` (east along its parallel). */
+export function offsetFrom(from: LatLng, north: number, east: number): LatLng {
+  const degree = (6_371_008.8 * Math.PI) / 180;
+  return {
+    latitude: from.latitude + north / degree,
+    longitude: from.longitude + east / (degree * Math.cos((from.latitude * Math.PI) / 180)),
+  };
 }
 
 export function sampleEventPoint(fields: Partial<EventPointFields> = {}): EventPoint {

@@ -5,6 +5,7 @@
 // Goals with 10,000 more events: the first card within twice the demo world's time, no task over
 // 200 ms, a heap under 100 MB; with 100,000 the page still shows its cards.
 // Run: npm run build && npx tsx app/bench/app_screens.ts [sizes...] (for example 0 10000)
+// BENCH_WORLD=spain spreads the added events over mainland Spain, all of them upcoming, instead.
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
@@ -22,9 +23,11 @@ const SHOTS = process.env.BENCH_SHOTS;
 const MB = 1024 * 1024;
 const TASK_GOAL_MS = 200;
 const HEAP_GOAL_MB = 100;
-/** Around the app's default position (Sevilla), about 30 km each way. */
-const CENTRE = { latitude: 37.3891, longitude: -5.9845 };
-const SPREAD = 0.3;
+/** Around the app's default position (Sevilla), about 30 km each way; or over mainland Spain. */
+const SPAIN = process.env.BENCH_WORLD === 'spain';
+const CENTRE = SPAIN ? { latitude: 40.0, longitude: -3.7 } : { latitude: 37.3891, longitude: -5.9845 };
+/** Half the span, in degrees of latitude and of longitude. */
+const SPREAD = SPAIN ? { latitude: 3.6, longitude: 5.3 } : { latitude: 0.3, longitude: 0.3 };
 const DAY = 86_400_000;
 
 const chromePath =
@@ -52,7 +55,7 @@ function makeEvents(count: number, like: EventJson, creators: readonly string[])
   const events: Record<string, EventJson> = {};
   for (let i = 0; i < count; i++) {
     const id = `bench-${String(i).padStart(6, '0')}`;
-    const upcoming = i % 3 !== 0;
+    const upcoming = SPAIN || i % 3 !== 0;
     const start = now + (upcoming ? noise(i, 1) * 90 : -noise(i, 1) * 365) * DAY;
     const first = CATALOGUE[1 + Math.floor(noise(i, 2) * (CATALOGUE.length - 1))];
     const second = CATALOGUE[1 + Math.floor(noise(i, 3) * (CATALOGUE.length - 1))];
@@ -64,8 +67,8 @@ function makeEvents(count: number, like: EventJson, creators: readonly string[])
       name,
       description: `${name}: plan abierto a quien quiera venir, con sitio para todos.`,
       address: `Calle ${PLACES[i % PLACES.length]} ${1 + (i % 90)}`,
-      latitude: CENTRE.latitude + (noise(i, 4) - 0.5) * 2 * SPREAD,
-      longitude: CENTRE.longitude + (noise(i, 5) - 0.5) * 2 * SPREAD,
+      latitude: CENTRE.latitude + (noise(i, 4) - 0.5) * 2 * SPREAD.latitude,
+      longitude: CENTRE.longitude + (noise(i, 5) - 0.5) * 2 * SPREAD.longitude,
       startDate: localText(start),
       visibleFrom: localText(start - 30 * DAY),
       tags: { [first.id]: first, [second.id]: second },

@@ -1,4 +1,5 @@
 // Map positions: latitude clamped to [-90, 90], longitude wrapped into [-180, 180).
+import { distanceMetres } from './distance';
 import type { LatLng } from './map_marker';
 
 export function clampLatitude(latitude: number): number {
@@ -24,9 +25,5 @@ export function positionText(position: LatLng): string {
 
 /** Great-circle distance in kilometres. */
 export function distanceKm(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+  return distanceMetres(a, b) / 1000;
 }

@@ -18,6 +18,7 @@ import { EventsService } from '../services/events_service';
 import { PreferencesService } from '../services/preferences_service';
 import { PageViewService } from '../services/page_view_service';
 import { catalogueLoadCount, recommendationsUnderWay } from '../services/shell_loads';
+import { DEFAULT_FILTERS } from '../helpers/remembered_filters';
 import { settings } from '../settings';
 import { PROFILE_GONE } from './middle_screen';
 import { CustomSnackbarHost } from '../widgets/custom_snackbars';
@@ -174,7 +175,7 @@ describe('from sign-in to the recommended page', () => {
       fireEvent.click(screen.getByRole('button', { name: 'CONTINUAR' }));
       await waitFor(() => expect(topScreen(navigator)).toBe('main'), { timeout: 5000 });
       expect(await screen.findByRole('button', { name: 'Mía' })).toBeTruthy();
-      await waitFor(() => expect(recommendationsUnderWay(registry)).toBeUndefined());
+      await waitFor(() => expect(recommendationsUnderWay(registry, DEFAULT_FILTERS.recommended)).toBeUndefined());
       fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: 'Recomendados' }));
       expect(await screen.findByRole('button', { name: 'Ruta' })).toBeTruthy();
       await waitFor(() => expect(document.querySelector('[data-marker-id="other"]')).not.toBeNull());
@@ -191,9 +192,12 @@ describe('from sign-in to the recommended page', () => {
     }
     expect(reads.sort()).toEqual(
       [
-        // The shell's opening recommendations, then the recommended page's own.
-        '/Events.json by "startDate"',
-        '/Events.json by "startDate"',
+        // The shell's opening recommendations, then the recommended page's own: each the first
+        // step north and south of the person.
+        '/Events.json by "latitude"',
+        '/Events.json by "latitude"',
+        '/Events.json by "latitude"',
+        '/Events.json by "latitude"',
         // The joined-events page: its list, then its one event.
         '/UserEvents/UID.json',
         '/Events/mine.json',

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Event, Messages } from '../models/event';
 import { Preferences } from '../models/preferences';
 import { User } from '../models/user';
@@ -7,6 +7,7 @@ import {
   CATEGORIES,
   appContext,
   routeNames,
+  offsetFrom,
   sampleEvent,
   startAppCloud,
   startHoldingProxy,
@@ -25,9 +26,13 @@ import {
   LEAVE_REFUSED,
   NO_EVENTS_FOUND,
   SEARCH_PAGE,
-  UPCOMING_PAGE,
   WAITING_REFUSED,
 } from './events_service';
+import type { Nearby } from './events_service';
+import { FIRST_STEP } from './nearby_reading';
+import { METRES_PER_DEGREE, nearestFirst } from '../models/distance';
+import type { DateChoice, DistanceChoice } from '../models/event_filters';
+import { setClock } from '../platform/clock';
 import { UsersService } from './users_service';
 
 let env: AppCloud;
@@ -254,19 +259,29 @@ describe('loading events', () => {
 });
 
 describe('recommendation', () => {
-  it('recommendations and search read the events from now on only, soonest first', async () => {
-    const ana = await env.signUp({ preferences: [CATEGORIES.sport] });
-    const soon = (id: string, start: number): Event => sampleEvent({ id, name: 'Ruta', startDate: minutes(start) });
-    store(soon('c', 5), soon('a', 90), soon('b', 30));
-    // A finished event that can not be read: read at all, it would be logged.
-    const finished = soon('old', -5).toJson();
-    env.set('Events/old', { ...finished, messages: { m: { userId: ana.uid, text: 'sin fecha' } } });
+  it('recommendations and search give the nearest first, the same distance apart the soonest first', async () => {
+    await env.signUp({ preferences: [CATEGORIES.sport] });
+    const here = { latitude: 37.38, longitude: -5.99 };
+    // [id, metres north, metres east, start in minutes]
+    const placed: Array<[string, number, number, number]> = [
+      ['far-early', 30_000, 0, 60],
+      ['near-late', 1000, 0, 2000],
+      ['here-late', 0, 0, 900],
+      ['here-soon', 0, 0, 30],
+      ['east', 0, 5000, 10],
+      ['south', -12_000, 0, 20],
+    ];
+    store(
+      ...placed.map(([id, north, east, start]) =>
+        sampleEvent({ id, name: 'Ruta', ...offsetFrom(here, north, east), startDate: minutes(start) }),
+      ),
+    );
+    const near: Nearby = { from: here, filters: { distance: 'Sin límite', date: 'Cualquier fecha' } };
     const service = new EventsService();
-    const log = captureDebugLog();
-    const found = (await service.findEvents()).map((e) => e.id);
-    const searched = (await service.searchForEvents('ruta')).map((e) => e.id);
-    log.stop();
-    expect([found, searched, log.lines]).toEqual([['c', 'b', 'a'], ['c', 'b', 'a'], []]);
+    const found = (await service.findEvents(near)).map((e) => e.id);
+    const searched = (await service.searchForEvents('ruta', near)).map((e) => e.id);
+    const order = ['here-soon', 'here-late', 'near-late', 'east', 'south', 'far-early'];
+    expect([found, searched]).toEqual([order, order]);
   });
 
   it('keeps events sharing a category that are open, visible, with room and not joined', async () => {
@@ -293,26 +308,32 @@ describe('recommendation', () => {
     for (const [label, event, kept] of cases) expect(found.has(event.id), label).toBe(kept);
   });
 
-  it('reads in pages and goes on batch by batch, each event once, through starts shared across pages', async () => {
+  it('reads outwards in steps and goes on batch by batch, nearest first, each event once, through shared latitudes', async () => {
     await env.signUp({ preferences: [CATEGORIES.sport] });
-    // More events at one start than a page holds, so a page ends among them; one in three is kept.
-    const tie = minutes(120);
-    const events = Array.from({ length: UPCOMING_PAGE + 60 }, (_, i) =>
+    const here = { latitude: 37.38, longitude: -5.99 };
+    // More events at one latitude than a step holds, so a step ends among them (spread east and
+    // west); the rest north and south, one in three kept.
+    const events = Array.from({ length: 12 * FIRST_STEP }, (_, i) =>
       sampleEvent({
         id: `e${String(i).padStart(4, '0')}`,
-        startDate: i < 20 ? minutes(30 + i) : i < UPCOMING_PAGE + 40 ? tie : minutes(300 + i),
+        ...(i < FIRST_STEP + 40
+          ? offsetFrom(here, 2000, (i % 2 === 0 ? 1 : -1) * 100 * i)
+          : offsetFrom(here, (i % 2 === 0 ? 1 : -1) * 50 * i, 0)),
         tags: [i % 3 === 0 ? CATEGORIES.sport : CATEGORIES.food],
       }),
     );
     store(...events);
-    const expected = events.filter((_, i) => i % 3 === 0).map((e) => e.id);
-    const queries: string[] = [];
+    const expected = nearestFirst(
+      events.filter((_, i) => i % 3 === 0),
+      here,
+    ).map((e) => e.id);
+    const limits: string[] = [];
     const fetched = vi.spyOn(globalThis, 'fetch');
     const service = new EventsService();
     const batches: number[] = [];
     let shown: Event[];
     try {
-      shown = await service.findEvents();
+      shown = await service.findEvents({ from: here, filters: { distance: 'Sin límite', date: 'Cualquier fecha' } });
       batches.push(shown.length);
       while (service.hasMoreEvents(shown)) {
         shown = await service.readMoreEvents(shown);
@@ -320,34 +341,41 @@ describe('recommendation', () => {
       }
       for (const [input] of fetched.mock.calls) {
         const url = new URL(input instanceof Request ? input.url : input);
-        if (url.pathname === '/Events.json') queries.push(url.searchParams.get('limitToFirst') ?? 'whole');
+        if (url.pathname === '/Events.json')
+          limits.push(url.searchParams.get('limitToFirst') ?? url.searchParams.get('limitToLast') ?? 'whole');
       }
     } finally {
       fetched.mockRestore();
     }
     expect(shown.map((e) => e.id)).toEqual(expected);
     expect(service.eventsFound).toBe(shown);
-    // The first page's matches come first, the rest only when asked for.
-    expect(batches[0]).toBe(expected.filter((id) => id < `e${String(UPCOMING_PAGE).padStart(4, '0')}`).length);
-    // Never the whole collection: every read is a page.
-    expect(queries.every((limit) => limit !== 'whole' && Number(limit) <= 2 * UPCOMING_PAGE)).toBe(true);
+    // Given as soon as they are known to be the nearest, the rest only when asked for.
+    expect(batches.length).toBeGreaterThan(1);
+    expect(batches[0]).toBeLessThan(expected.length);
+    // Never the whole collection: every read is a step, the first of the smallest size.
+    expect(limits.slice(0, 2)).toEqual([String(FIRST_STEP), String(FIRST_STEP)]);
+    expect(limits.every((limit) => limit !== 'whole')).toBe(true);
     expect(await service.readMoreEvents(shown)).toEqual(shown);
   });
 
   it('a list asking twice for more while it is read gets one batch', async () => {
     await env.signUp({ preferences: [CATEGORIES.sport] });
-    // A page's matches all come in its batch: more than a page is needed for a second one.
-    store(...Array.from({ length: UPCOMING_PAGE + 30 }, (_, i) => sampleEvent({ startDate: minutes(10 + i) })));
+    const here = { latitude: 37.38, longitude: -5.99 };
+    // Beyond the first step's reach on both sides, so a second batch is needed.
+    store(
+      ...Array.from({ length: 2 * FIRST_STEP + 30 }, (_, i) =>
+        sampleEvent({ ...offsetFrom(here, (i % 2 === 0 ? 1 : -1) * 10 * (i + 1), 0) }),
+      ),
+    );
     const service = new EventsService();
-    const first = await service.findEvents();
+    const first = await service.findEvents({
+      from: here,
+      filters: { distance: 'Sin límite', date: 'Cualquier fecha' },
+    });
     const [a, b] = await Promise.all([service.readMoreEvents(first), service.readMoreEvents(first)]);
-    expect([first.length, a.length, new Set(a.map((e) => e.id)).size]).toEqual([
-      UPCOMING_PAGE,
-      UPCOMING_PAGE + 30,
-      UPCOMING_PAGE + 30,
-    ]);
+    expect(first.length).toBeLessThan(a.length);
+    expect(new Set(a.map((e) => e.id)).size).toBe(a.length);
     expect(b).toBe(a);
-    expect(service.hasMoreEvents(a)).toBe(false);
   });
 
   it('recommends nothing to a user without categories', async () => {
@@ -363,6 +391,106 @@ describe('recommendation', () => {
     await expect(new EventsService().findEvents()).rejects.toThrow(
       /^The user FormatError: Expected user as a JSON object, got null couldn´t be found\.$/,
     );
+  });
+});
+
+describe('nearby and soon', () => {
+  const here = { latitude: 37.38, longitude: -5.99 };
+  // A Wednesday noon in Madrid.
+  const wednesday = new Date(2031, 4, 7, 12, 0);
+  const at = (days: number, hour: number, minute = 0): Date => new Date(2031, 4, 7 + days, hour, minute);
+  // [id, metres north, metres east, start]
+  const placed: Array<[string, number, number, Date]> = [
+    ['a', 3000, 0, at(0, 20)],
+    ['b', 0, 8000, at(3, 11)],
+    ['c', -20_000, 0, at(4, 23, 30)],
+    ['d', 0, -40_000, at(6, 10)],
+    ['e', 80_000, 0, at(20, 18)],
+    ['f', -4000, 0, at(8, 13)],
+  ];
+  beforeEach(async () => {
+    setClock(wednesday);
+    await env.signUp({ preferences: [CATEGORIES.sport] });
+    store(
+      ...placed.map(([id, north, east, start]) =>
+        sampleEvent({ id, name: 'Ruta', ...offsetFrom(here, north, east), startDate: start }),
+      ),
+    );
+  });
+  afterEach(() => setClock());
+
+  const cases: Array<[DistanceChoice, DateChoice, string[]]> = [
+    ['5 km', 'Cualquier fecha', ['a', 'f']],
+    ['10 km', 'Hoy', ['a']],
+    ['25 km', 'Este fin de semana', ['b', 'c']],
+    ['50 km', 'Próximos 7 días', ['a', 'b', 'c', 'd']],
+    ['Sin límite', 'Cualquier fecha', ['a', 'f', 'b', 'c', 'd', 'e']],
+    ['Sin límite', 'Próximos 7 días', ['a', 'b', 'c', 'd']],
+    ['5 km', 'Este fin de semana', []],
+  ];
+
+  it.each(cases)(
+    '%s and %s: recommendations and search keep what lies within, nearest first',
+    async (distance, date, ids) => {
+      const near: Nearby = { from: here, filters: { distance, date } };
+      const service = new EventsService();
+      const recommended = (await service.findEvents(near)).map((e) => e.id);
+      const searched = await service.searchForEvents('ruta', near).then(
+        (events) => events.map((e) => e.id),
+        (error: unknown) => (error instanceof Error && error.message.includes(NO_EVENTS_FOUND) ? [] : error),
+      );
+      expect([recommended, searched]).toEqual([ids, ids]);
+    },
+  );
+
+  it('reads within a distance only the band of latitudes it needs', async () => {
+    const service = new EventsService();
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    const bands: Array<[number, number]> = [];
+    try {
+      await service.searchForEvents('ruta', { from: here, filters: { distance: '5 km', date: 'Cualquier fecha' } });
+      for (const [input] of fetched.mock.calls) {
+        const url = new URL(input instanceof Request ? input.url : input);
+        if (url.pathname !== '/Events.json') continue;
+        expect(url.searchParams.get('orderBy')).toBe('"latitude"');
+        bands.push([Number(url.searchParams.get('startAt')), Number(url.searchParams.get('endAt'))]);
+      }
+    } finally {
+      fetched.mockRestore();
+    }
+    const reach = 5000 / METRES_PER_DEGREE;
+    expect(bands.length).toBeGreaterThan(0);
+    for (const [south, north] of bands) {
+      expect(south).toBeGreaterThanOrEqual(here.latitude - reach - 1e-9);
+      expect(north).toBeLessThanOrEqual(here.latitude + reach + 1e-9);
+    }
+  });
+
+  it('finds an event where its last write put it: created, then moved', async () => {
+    const creator = await env.signUp({ preferences: [CATEGORIES.sport] });
+    const registry = await signedInRegistry();
+    const service = new EventsService();
+    const within = async (): Promise<string[]> =>
+      (await service.findEvents({ from: here, filters: { distance: '5 km', date: 'Cualquier fecha' } })).map(
+        (e) => e.id,
+      );
+    const event = sampleEvent({ id: 'new', users: [creator.uid], ...offsetFrom(here, 0, 1000), startDate: at(1, 9) });
+    await service.saveEvent(event);
+    // The creator's own event is not recommended to them: another person looks.
+    await env.signUp({ preferences: [CATEGORIES.sport] });
+    expect(await within()).toEqual(['new', 'a', 'f']);
+    await env.signIn(creator);
+    await service.editEvent(appContext(registry), event, offsetFrom(here, 30_000, 0));
+    await env.signUp({ preferences: [CATEGORIES.sport] });
+    expect(await within()).toEqual(['a', 'f']);
+    expect(
+      (
+        await service.findEvents({
+          from: offsetFrom(here, 30_000, 0),
+          filters: { distance: '5 km', date: 'Cualquier fecha' },
+        })
+      ).map((e) => e.id),
+    ).toEqual(['new']);
   });
 });
 

@@ -20,6 +20,12 @@ import type { Query, RestResponse } from './rest_client';
 import type { Subscription } from './rest_subscription';
 import type { MapArea } from '../models/map_marker';
 import { foldForSearch, isRejectedQuery } from './search_folding';
+import { NearbyReading } from './nearby_reading';
+import { nearestFirst } from '../models/distance';
+import { dateWindow, radiusMetres, startsWithin } from '../models/event_filters';
+import type { DateWindow, EventFilters } from '../models/event_filters';
+import type { LatLng } from '../models/map_marker';
+import { settings } from '../settings';
 import { ServiceError } from './service_error';
 import { errorText } from '../helpers/failure_texts';
 import { UsersService, publicPath } from './users_service';
@@ -61,9 +67,19 @@ export function upcomingQuery(): Query {
   return { orderBy: 'startDate', startAt: writeLocalDateTime(now()).slice(0, 19) };
 }
 
-/** Upcoming events are read this many at a time, in start order. */
-export const UPCOMING_PAGE = 200;
-/** A search reads every upcoming event, in bigger pages: fewer round trips, still a bounded answer. */
+/** Where the person is and how they narrowed the list. */
+export interface Nearby {
+  from: LatLng;
+  filters: EventFilters;
+}
+
+/** No narrowing, from the default position. */
+export const anywhere = (): Nearby => ({
+  from: { ...settings.defaultMapPosition },
+  filters: { distance: 'Sin límite', date: 'Cualquier fecha' },
+});
+
+/** A search reads the upcoming events it needs in pages: few round trips, each a bounded answer. */
 export const SEARCH_PAGE = 1000;
 
 /**
@@ -73,13 +89,20 @@ export const SEARCH_PAGE = 1000;
  */
 interface UpcomingCursor {
   from: string;
+  /** The last start to read, when the reading ends before the last event. */
+  until?: string;
   seen: Set<string>;
   done: boolean;
 }
 
-function upcomingCursor(): UpcomingCursor {
-  const from = upcomingQuery().startAt;
-  return { from: typeof from === 'string' ? from : '', seen: new Set(), done: false };
+/** From now on, or from the window's start when it is later, up to its end. */
+function upcomingCursor(dates: DateWindow | null = null): UpcomingCursor {
+  const upcoming = upcomingQuery().startAt;
+  const later = dates !== null && dates.from.getTime() > now().getTime();
+  const from = later ? writeLocalDateTime(dates.from).slice(0, 19) : typeof upcoming === 'string' ? upcoming : '';
+  const cursor: UpcomingCursor = { from, seen: new Set(), done: false };
+  if (dates !== null) cursor.until = writeLocalDateTime(dates.to);
+  return cursor;
 }
 
 const startOf = (value: unknown): unknown => (isJsonObject(value) ? value.startDate : undefined);
@@ -92,13 +115,6 @@ function byStart([a, x]: [string, unknown], [b, y]: [string, unknown]): number {
     return (typeof s === 'string' ? 0 : 1) - (typeof t === 'string' ? 0 : 1);
   if (s !== t) return s < t ? -1 : 1;
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** A recommendation read in batches: where it has got to and what it keeps. */
-interface RecommendationReading {
-  cursor: UpcomingCursor;
-  keep: (stored: StoredEvent) => boolean;
-  uid: string;
 }
 
 /** How a list of events given out in batches goes on. */
@@ -290,10 +306,12 @@ export class EventsService extends ChangeNotifier {
    * The next page of upcoming events after the cursor, in start order, moving the cursor on; the
    * cursor is left as it was when the read fails.
    */
-  private async _nextUpcoming(cursor: UpcomingCursor, size = UPCOMING_PAGE): Promise<Array<[string, unknown]>> {
+  private async _nextUpcoming(cursor: UpcomingCursor, size: number): Promise<Array<[string, unknown]>> {
     // Those read at the page's first start come again and are left out, so room is made for them.
     const limit = size + cursor.seen.size;
-    const collection = await this._readCollection({ orderBy: 'startDate', startAt: cursor.from, limitToFirst: limit });
+    const query: Query = { orderBy: 'startDate', startAt: cursor.from, limitToFirst: limit };
+    if (cursor.until !== undefined) query.endAt = cursor.until;
+    const collection = await this._readCollection(query);
     const entries = Object.entries(collection).sort(byStart);
     const fresh = entries.filter(([key, value]) => !(startOf(value) === cursor.from && cursor.seen.has(key)));
     const last = entries.length === 0 ? undefined : startOf(entries[entries.length - 1][1]);
@@ -367,27 +385,45 @@ export class EventsService extends ChangeNotifier {
 
   /**
    * The first events recommended to the signed-in user: sharing a category with the user, not
-   * started, visible, with room, and not already joined, in start order. Upcoming events are read
-   * page by page until one yields some or none are left; `readMoreEvents` goes on from there.
+   * started, visible, with room, not already joined, and within the filters, nearest first (the
+   * same distance apart, the sooner first). Events are read outwards from the person until some
+   * can be given or none are left; `readMoreEvents` goes on from there.
    */
-  async findEvents(): Promise<Event[]> {
+  async findEvents(near: Nearby = anywhere()): Promise<Event[]> {
     const uid = this._auth.currentUid;
     // A profile damaged elsewhere still tells its categories.
     const users = new UsersService(this._rest.databaseURL, this._rest.auth);
     const user: User = (await users.getStoredUser(uid, { salvage: true })).user;
     const interests = user.preferences;
+    const dates = dateWindow(near.filters.date, now());
     // Sharing a category is tested on the stored form first, so events of other interests are not made.
-    const keep = (stored: StoredEvent): boolean => {
+    const shares = (stored: StoredEvent): boolean => {
       for (const key in stored.tags) {
         const tag = stored.tags[key];
         if (interests.some((category) => category.id === tag.id && category.name === tag.name)) return true;
       }
       return false;
     };
-    const cursor = upcomingCursor();
-    // Without a category nothing can be recommended: no page is read.
-    if (interests.length === 0) cursor.done = true;
-    return this._recommend({ cursor, keep, uid }, []);
+    const make = (value: unknown): Event | undefined => {
+      let event: Event;
+      try {
+        const stored = Event.check(value);
+        if (!shares(stored)) return undefined;
+        event = Event.fromChecked(stored);
+      } catch (error) {
+        debugLog(`Error parsing event: ${errorText(error)}`);
+        return undefined;
+      }
+      const open = !event.hasFinished && event.isVisible && !event.isFull && !event.users.includes(uid);
+      return open && startsWithin(event.startDate, dates) ? event : undefined;
+    };
+    // Without a category nothing can be recommended: nothing is read.
+    if (interests.length === 0) {
+      this.eventsFound = [];
+      return this._eventsFound;
+    }
+    const radius = radiusMetres(near.filters.distance);
+    return this._recommend(new NearbyReading(near.from, radius, make, (query) => this._readCollection(query)), []);
   }
 
   /** Whether more events may follow `shown`, a list given in batches (recommendations, the pages of all events). */
@@ -457,32 +493,16 @@ export class EventsService extends ChangeNotifier {
     return events;
   }
 
-  private async _recommend(reading: RecommendationReading, shown: readonly Event[]): Promise<Event[]> {
-    const { cursor, keep, uid } = reading;
-    const found = [...shown];
-    // Shown as soon as a page yields some: a list near its end asks for the next.
-    while (!cursor.done && found.length === shown.length) {
-      let page: Array<[string, unknown]>;
-      try {
-        page = await this._nextUpcoming(cursor);
-      } catch (error) {
-        throw new ServiceError(`Error getting events: ${errorText(error)}`);
-      }
-      for (const [, value] of page) {
-        let event: Event;
-        try {
-          const stored = Event.check(value);
-          if (!keep(stored)) continue;
-          event = Event.fromChecked(stored);
-        } catch (error) {
-          debugLog(`Error parsing event: ${errorText(error)}`);
-          continue;
-        }
-        if (!event.hasFinished && event.isVisible && !event.isFull && !event.users.includes(uid)) found.push(event);
-      }
+  private async _recommend(reading: NearbyReading, shown: readonly Event[]): Promise<Event[]> {
+    let batch: Event[];
+    try {
+      batch = await reading.next();
+    } catch (error) {
+      throw new ServiceError(`Error getting events: ${errorText(error)}`);
     }
+    const found = [...shown, ...batch];
     continuationOf.set(found, {
-      done: () => cursor.done,
+      done: () => reading.done,
       next: () => this._recommend(reading, found),
       pending: null,
     });
@@ -510,28 +530,41 @@ export class EventsService extends ChangeNotifier {
    * the query (words split at each blank; accents and case ignored). Found events go to
    * `eventsFound`; on any failure it is emptied.
    */
-  async searchForEvents(query: string): Promise<Event[]> {
+  async searchForEvents(query: string, near: Nearby = anywhere()): Promise<Event[]> {
     if (isRejectedQuery(query)) {
       this.eventsFound = [];
       throw new ServiceError(QUERY_REJECTED);
     }
     try {
       const words = query.split(' ').map(foldForSearch);
-      // Finished events are never found: only those from now on are read.
-      // Page by page, keeping only the matches: memory holds a page and what was found.
-      const cursor = upcomingCursor();
-      const found: Event[] = [];
-      while (!cursor.done) {
-        for (const [, value] of await this._nextUpcoming(cursor, SEARCH_PAGE)) {
-          if (ruledOutOfSearch(value, words)) continue;
-          let event: Event;
-          try {
-            event = Event.fromJson(value);
-          } catch {
-            continue;
-          }
-          if (!event.hasFinished) found.push(event);
+      const dates = dateWindow(near.filters.date, now());
+      const make = (value: unknown): Event | undefined => {
+        if (ruledOutOfSearch(value, words)) return undefined;
+        let event: Event;
+        try {
+          event = Event.fromJson(value);
+        } catch {
+          return undefined;
         }
+        return !event.hasFinished && startsWithin(event.startDate, dates) ? event : undefined;
+      };
+      const radius = radiusMetres(near.filters.distance);
+      let found: Event[];
+      if (radius !== null) {
+        // Within a distance: the band of latitudes around the person, whatever the dates.
+        found = await new NearbyReading(near.from, radius, make, (q) => this._readCollection(q)).rest();
+      } else {
+        // Anywhere: the events from now on (up to the end of the dates), page by page, keeping
+        // only the matches: memory holds a page and what was found.
+        const cursor = upcomingCursor(dates);
+        const kept: Event[] = [];
+        while (!cursor.done) {
+          for (const [, value] of await this._nextUpcoming(cursor, SEARCH_PAGE)) {
+            const event = make(value);
+            if (event !== undefined) kept.push(event);
+          }
+        }
+        found = nearestFirst(kept, near.from);
       }
       if (found.length === 0) {
         this.eventsFound = [];

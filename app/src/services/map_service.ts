@@ -10,6 +10,9 @@ import { now } from '../platform/clock';
 import { AuthService } from './auth_service';
 import { EventPointsService } from './event_points_service';
 import { EventsService } from './events_service';
+import type { Nearby } from './events_service';
+import { distanceMetres } from '../models/distance';
+import { dateWindow, radiusMetres, startsWithin } from '../models/event_filters';
 
 export const HUE_JOINED = 120;
 export const HUE_AVAILABLE = 0;
@@ -56,15 +59,21 @@ export class MapService {
   /**
    * The chosen events first, in stored order, then every event point. Fails if either read fails.
    * With `area`, only the events inside it are read (those in its band of latitudes, then its
-   * longitudes): a map asks for what it shows.
+   * longitudes): a map asks for what it shows. With `near`, only the events within its filters
+   * (the distance counted from its position) are shown.
    */
-  async getMarkers(area?: MapArea): Promise<Point[]> {
+  async getMarkers(area?: MapArea, near?: Nearby): Promise<Point[]> {
     const uid = this._auth.currentUid;
+    const radius = near === undefined ? null : radiusMetres(near.filters.distance);
+    const dates = near === undefined ? null : dateWindow(near.filters.date, now());
+    const within = (event: Event): boolean =>
+      startsWithin(event.startDate, dates) &&
+      (near === undefined || radius === null || distanceMetres(near.from, event) <= radius);
     const events = area === undefined ? await this._events.getEvents() : await this._events.getEventsInArea(area);
     const eventPoints: EventPoint[] = await this._eventPoints.getEventPoints();
     const points: Point[] = [];
     for (const event of events) {
-      if (!showsOnMap(event, uid)) continue;
+      if (!showsOnMap(event, uid) || !within(event)) continue;
       const marker = event.users.includes(uid)
         ? markerOf(event, HUE_JOINED, 'evento al que estás apuntado', 'check')
         : markerOf(event, HUE_AVAILABLE, 'evento disponible');

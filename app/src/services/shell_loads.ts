@@ -5,6 +5,9 @@ import { AuthService } from './auth_service';
 import type { Account } from './auth_service';
 import { BlocksService } from './blocks_service';
 import { EventsService } from './events_service';
+import { PositionService } from './position_service';
+import type { EventFilters } from '../models/event_filters';
+import { readFilters } from '../helpers/remembered_filters';
 import { PreferencesService } from './preferences_service';
 import type { Event } from '../models/event';
 import { errorText } from '../helpers/failure_texts';
@@ -28,14 +31,18 @@ export function catalogueLoadCount(registry: Registry): number {
 const openedFor = new WeakMap<Registry, Account>();
 
 /** The recommendations the opening loads are still reading, for a recommended page opened meanwhile. */
-const pendingRecommendations = new WeakMap<Registry, Promise<Event[]>>();
+const pendingRecommendations = new WeakMap<Registry, { filters: EventFilters; read: Promise<Event[]> }>();
 
 /**
  * The opening read of recommendations while it is under way, so a recommended page opened before
- * it ends shows its result rather than reading the same again; undefined once it has ended.
+ * it ends with the same filters shows its result rather than reading the same again; undefined
+ * once it has ended, or for other filters.
  */
-export function recommendationsUnderWay(registry: Registry): Promise<Event[]> | undefined {
-  return pendingRecommendations.get(registry);
+export function recommendationsUnderWay(registry: Registry, filters: EventFilters): Promise<Event[]> | undefined {
+  const pending = pendingRecommendations.get(registry);
+  if (pending === undefined || pending.filters.distance !== filters.distance || pending.filters.date !== filters.date)
+    return undefined;
+  return pending.read;
 }
 
 /**
@@ -44,14 +51,20 @@ export function recommendationsUnderWay(registry: Registry): Promise<Event[]> | 
  * is shown by no page of the shell.
  */
 export function startShellLoads(ctx: { registry: Registry }): void {
-  const account = new AuthService().currentUser;
+  const auth = new AuthService();
+  const account = auth.currentUser;
   if (account !== null && openedFor.get(ctx.registry) === account) return;
   if (account !== null) openedFor.set(ctx.registry, account);
   const events = ctx.registry.read(EventsService);
-  const recommended = events.findEvents();
-  pendingRecommendations.set(ctx.registry, recommended);
+  // As the recommended page reads them: the person's filters, from where the person is.
+  const filters = readFilters(auth.currentUid, 'recommended');
+  const recommended = ctx.registry
+    .read(PositionService)
+    .locate()
+    .then((from) => events.findEvents({ from, filters }));
+  pendingRecommendations.set(ctx.registry, { filters, read: recommended });
   const ended = (): void => {
-    if (pendingRecommendations.get(ctx.registry) === recommended) pendingRecommendations.delete(ctx.registry);
+    if (pendingRecommendations.get(ctx.registry)?.read === recommended) pendingRecommendations.delete(ctx.registry);
   };
   recommended.then(ended, ended);
   void recommended.catch((error: unknown) => debugLog(`Error loading the home events: ${errorText(error)}`));

@@ -9,6 +9,9 @@ import { assetURL } from '../widgets/image_logo';
 import { debugLog } from '../platform/debug_console';
 import { displayDateTime } from '../models/local_date_time';
 import { Event } from '../models/event';
+import { distanceMetres, distanceText } from '../models/distance';
+import { useWatch } from '../services/app_state';
+import { PositionService } from '../services/position_service';
 import type { EventPoint } from '../models/event_point';
 import { AppColors, AppShadows } from '../themes/app_theme';
 import { FontSizes } from '../themes/styles';
@@ -59,6 +62,9 @@ export function MapSummaryCard({
   onOpen: (event: Event) => void;
 }): ReactNode {
   const [name, date, address, attendance] = summaryLines(item);
+  const { position } = useWatch(PositionService);
+  // How far the event is, beside its count; an event point's card keeps its empty line.
+  const distance = item instanceof Event ? distanceText(distanceMetres(position, item)) : '';
   const look = {
     width: 'calc(100vw - 24px)',
     height: '15vh',
@@ -105,7 +111,14 @@ export function MapSummaryCard({
         {/* An empty line keeps its height, so both kinds of card line up alike. */}
         <Box sx={{ minHeight: '1.5em' }}>{date}</Box>
         <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{address}</Box>
-        <Box sx={{ minHeight: '1.5em' }}>{attendance}</Box>
+        <Box sx={{ minHeight: '1.5em', display: 'flex', gap: 1.5 }}>
+          <span>{attendance}</span>
+          {distance !== '' && (
+            <Box component="span" sx={{ fontWeight: 700 }}>
+              {distance}
+            </Box>
+          )}
+        </Box>
       </Box>
       <CardPicture address={item.image} />
     </>

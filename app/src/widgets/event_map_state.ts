@@ -16,6 +16,7 @@ import { mapPosition } from '../models/map_position';
 import type { LatLng, MapArea } from '../models/map_marker';
 import type { MapController } from './map_view';
 import { settings } from '../settings';
+import type { EventFilters } from '../models/event_filters';
 
 export const MAP_ZOOM = 15;
 export const MAP_NOT_LOADED = 'No se ha podido cargar el mapa';
@@ -105,11 +106,25 @@ export interface EventMapState {
   controllerRef: RefObject<MapController | null>;
   /** The location look-up; true when it gave a position. */
   getUserCurrentLocation: () => Promise<boolean>;
-  /** For the map to report what it shows: markers are read again for an area not read yet. */
+  /** For the map to report what it shows: the first area is read if it was not yet. */
   onAreaShown: (area: MapArea) => void;
+  /** The area the person moved the map to since the markers were read, or null. */
+  movedTo: MapArea | null;
+  /** Reads the markers of the area the person moved to ("Buscar en esta zona"). */
+  searchMovedArea: () => void;
 }
 
-export function useEventMap(): EventMapState {
+/** Whether two reports are of one area (a map drawn again at the camera it had). */
+function sameArea(a: MapArea, b: MapArea): boolean {
+  const close = (x: number, y: number): boolean => Math.abs(x - y) < 1e-9;
+  return close(a.south, b.south) && close(a.north, b.north) && close(a.west, b.west) && close(a.east, b.east);
+}
+
+/**
+ * `filters`: only the events within them are marked, the distance counted from the map's position
+ * (an area the person searched is read whatever the distance).
+ */
+export function useEventMap(filters?: EventFilters): EventMapState {
   const [points, setPoints] = useState<Point[] | undefined>(undefined);
   const [position, setPosition] = useState<LatLng>(() => ({ ...settings.defaultMapPosition }));
   const positionRef = useRef<LatLng>(position);
@@ -131,45 +146,73 @@ export function useEventMap(): EventMapState {
     }
   }, []);
 
-  // The area whose markers were read last; only the answer for it is shown.
-  const readArea = useRef<MapArea | null>(null);
+  // The area whose markers were read last, and whether the person chose it; only the answer for
+  // the last read is shown.
+  const readArea = useRef<{ area: MapArea; searched: boolean } | null>(null);
+  const filtersRef = useRef(filters);
+  filtersRef.current = filters;
   const failures = useRef(0);
   const [failed, setFailed] = useState(false);
   const retryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const loadMarkers = useCallback((area: MapArea): void => {
-    readArea.current = area;
+  const loadMarkers = useCallback((area: MapArea, searched = false): void => {
+    const read = { area, searched };
+    readArea.current = read;
     clearTimeout(retryTimer.current);
-    new MapService().getMarkers(area).then(
+    const chosen = filtersRef.current;
+    const near =
+      chosen === undefined
+        ? undefined
+        : { from: positionRef.current, filters: searched ? { ...chosen, distance: 'Sin límite' as const } : chosen };
+    new MapService().getMarkers(area, near).then(
       (loaded) => {
-        if (!mounted.current || readArea.current !== area) return;
+        if (!mounted.current || readArea.current !== read) return;
         failures.current = 0;
         setFailed(false);
         setPoints(loaded);
       },
       (error: unknown) => {
         debugLog(`Error getting the map markers: ${errorText(error)}`);
-        if (!mounted.current || readArea.current !== area) return;
+        if (!mounted.current || readArea.current !== read) return;
         failures.current += 1;
         if (failures.current >= FAILURES_TOLD) setFailed(true);
         retryTimer.current = setTimeout(() => {
-          if (mounted.current && readArea.current === area) loadMarkers(area);
+          if (mounted.current && readArea.current === read) loadMarkers(area, searched);
         }, retryPause(failures.current));
       },
     );
   }, []);
   const retry = useCallback((): void => {
-    if (readArea.current !== null) loadMarkers(readArea.current);
+    if (readArea.current !== null) loadMarkers(readArea.current.area, readArea.current.searched);
   }, [loadMarkers]);
+  const lastShown = useRef<MapArea | null>(null);
+  const [movedTo, setMovedTo] = useState<MapArea | null>(null);
   const onAreaShown = useCallback(
     (shown: MapArea): void => {
-      if (readArea.current === null || !coversArea(readArea.current, shown)) loadMarkers(widenedArea(shown));
+      const before = lastShown.current;
+      lastShown.current = shown;
+      // The first area the map shows is read if it was not; later moves wait for the person to ask.
+      if (before === null) {
+        if (readArea.current === null || !coversArea(readArea.current.area, shown)) loadMarkers(widenedArea(shown));
+      } else if (!sameArea(before, shown)) setMovedTo(shown);
     },
     [loadMarkers],
   );
+  const searchMovedArea = useCallback((): void => {
+    const area = lastShown.current;
+    if (area === null) return;
+    setMovedTo(null);
+    loadMarkers(widenedArea(area), true);
+  }, [loadMarkers]);
   // Back after a long absence: the markers may be out of date.
-  useReloadOnReturn(() => {
-    if (readArea.current !== null) loadMarkers(readArea.current);
-  });
+  useReloadOnReturn(retry);
+  // Other filters: the same area read again for them.
+  const filtersKey = filters === undefined ? '' : `${filters.distance}|${filters.date}`;
+  const firstFilters = useRef(filtersKey);
+  useEffect(() => {
+    if (filtersKey === firstFilters.current) return;
+    firstFilters.current = filtersKey;
+    retry();
+  }, [filtersKey, retry]);
 
   useEffect(() => {
     mounted.current = true;
@@ -191,5 +234,16 @@ export function useEventMap(): EventMapState {
     [points, blocked],
   );
 
-  return { points: shown, failed, retry, position, positionRef, controllerRef, getUserCurrentLocation, onAreaShown };
+  return {
+    points: shown,
+    failed,
+    retry,
+    position,
+    positionRef,
+    controllerRef,
+    getUserCurrentLocation,
+    onAreaShown,
+    movedTo,
+    searchMovedArea,
+  };
 }

@@ -6,6 +6,7 @@ import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
 import { untilAnswered } from '../../../../test-support/settled';
 import { MapService } from '../../services/map_service';
+import { AppState } from '../../services/app_state';
 import { setPositionAdapter } from '../../platform/position';
 import type { PositionAdapter } from '../../platform/position';
 import { RECENTRE_CHECK_MS, RECENTRE_LIMIT_MS, recentreWhenMoved } from '../../widgets/event_map_state';
@@ -43,7 +44,11 @@ describe('the summary card', () => {
   it("opens an event from its card; an event point's card is no button", () => {
     const opened: Event[] = [];
     const event = sampleEvent({ name: 'Concierto' });
-    const { rerender } = render(<MapSummaryCard item={event} onOpen={(e) => opened.push(e)} />);
+    const { rerender } = render(<MapSummaryCard item={event} onOpen={(e) => opened.push(e)} />, {
+      wrapper: ({ children }) => <AppState>{children}</AppState>,
+    });
+    // How far it is from the default position, where the device tells none.
+    expect(within(screen.getByRole('button', { name: 'Concierto' })).getByText('a 2,7 km')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Concierto' }));
     expect(opened).toEqual([event]);
 

@@ -18,6 +18,7 @@ import { MAP_NOT_LOADED, MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../
 import { LoadFailure } from '../../widgets/load_failure';
 import { useNavigator } from '../../routes/navigator_view';
 import { AppColors, NARROW_PAGE } from '../../themes/app_theme';
+import { useRememberedFilters } from '../../ui/event_filter_chips';
 
 /**
  * What a map opened at `here` is widened to show, once: nothing while it shows an event already
@@ -31,8 +32,20 @@ export function openingFit(events: readonly LatLng[], here: LatLng, shows: (posi
 
 export function MapScreen(): ReactNode {
   const navigator = useNavigator();
-  const { points, failed, retry, position, positionRef, controllerRef, getUserCurrentLocation, onAreaShown } =
-    useEventMap();
+  // The recommended list's filters, which the map was opened from.
+  const [filters] = useRememberedFilters('recommended');
+  const {
+    points,
+    failed,
+    retry,
+    position,
+    positionRef,
+    controllerRef,
+    getUserCurrentLocation,
+    onAreaShown,
+    movedTo,
+    searchMovedArea,
+  } = useEventMap(filters);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const stopRecentre = useRef<() => void>(() => undefined);
 
@@ -129,6 +142,28 @@ export function MapScreen(): ReactNode {
       >
         <MyLocation />
       </Fab>
+      {movedTo !== null && (
+        <Fab
+          variant="extended"
+          size="medium"
+          onClick={searchMovedArea}
+          sx={{
+            position: 'absolute',
+            top: 'calc(13vh + 16px)',
+            left: '50%',
+            transform: 'translateX(-50%)',
+            zIndex: 1100,
+            textTransform: 'none',
+            whiteSpace: 'nowrap',
+            bgcolor: AppColors.white,
+            color: AppColors.accent,
+            fontWeight: 700,
+            '&:hover': { bgcolor: AppColors.white },
+          }}
+        >
+          Buscar en esta zona
+        </Fab>
+      )}
       {/* Always there, so a screen reader announces the card as it appears. */}
       <Box
         role="status"

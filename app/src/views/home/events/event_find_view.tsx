@@ -5,6 +5,9 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { AppColors } from '../../../themes/app_theme';
 import { EventResultArea, useEventsFuture } from './event_list_view';
+import { EventFilterChips, useRememberedFilters, widenHint } from '../../../ui/event_filter_chips';
+import type { EventFilters } from '../../../models/event_filters';
+import { PositionService, placeKey } from '../../../services/position_service';
 import { MapScreen } from './map_screen';
 import { useRegistry, useWatch } from '../../../services/app_state';
 import { BlocksService, withoutBlocked } from '../../../services/blocks_service';
@@ -17,22 +20,34 @@ import { errorText } from '../../../helpers/failure_texts';
 const sectionTitle = { m: 0, textAlign: 'center', color: AppColors.accent, fontSize: 20, fontWeight: 700 } as const;
 
 /**
- * The recommendations shown, the first batch as soon as it is read, and what reads the next
- * batch when the list nears its end. A new first batch (a reload) starts the list again.
+ * The recommendations shown for the filters, nearest first, the first batch as soon as it is
+ * read, and what reads the next batch when the list nears its end. New filters, or a reload,
+ * start the list again.
  */
-function useRecommendations(): {
+function useRecommendations(filters: EventFilters): {
   events: Event[] | undefined;
   onNearEnd: () => void;
   failed: boolean;
   reload: () => void;
 } {
   const registry = useRegistry();
-  // Opened while the shell's opening read of the same is under way: its result, not a second read.
+  // Read again when the device tells a position elsewhere than the one read for.
+  const place = placeKey(useWatch(PositionService).position);
   const {
     events: first,
     failed,
     reload,
-  } = useEventsFuture((service) => recommendationsUnderWay(registry) ?? service.findEvents());
+  } = useEventsFuture(
+    async (service) => {
+      // Opened while the shell's opening read of the same is under way: its result, not a second read.
+      const underWay = recommendationsUnderWay(registry, filters);
+      if (underWay !== undefined) return underWay;
+      const from = await registry.read(PositionService).locate();
+      return service.findEvents({ from, filters });
+    },
+    // `place` is what the position service's look-up gives now.
+    [filters, registry, place],
+  );
   const [service] = useState(() => new EventsService());
   const [longer, setLonger] = useState<{ first: Event[]; list: Event[] } | null>(null);
   const events = longer !== null && longer.first === first ? longer.list : first;
@@ -47,7 +62,8 @@ function useRecommendations(): {
 }
 
 export function EventFindView(): ReactNode {
-  const recommended = useRecommendations();
+  const [filters, setFilters] = useRememberedFilters('recommended');
+  const recommended = useRecommendations(filters);
   const blocked = useWatch(BlocksService).blocked;
   const events = recommended.events === undefined ? undefined : withoutBlocked(recommended.events, blocked);
   const { onNearEnd, failed, reload } = recommended;
@@ -60,7 +76,7 @@ export function EventFindView(): ReactNode {
       </Box>
       <Box sx={{ height: 10, flexShrink: 0 }} />
       <Box sx={{ maxHeight: '20vh', overflow: 'hidden', flexShrink: 0 }}>
-        <MapScreen />
+        <MapScreen filters={filters} />
       </Box>
       <Box sx={{ height: 10, flexShrink: 0 }} />
       <Divider sx={{ borderColor: 'grey.400' }} />
@@ -70,10 +86,11 @@ export function EventFindView(): ReactNode {
         <Box component="h2" sx={{ ...sectionTitle, flexShrink: 0 }}>
           EVENTOS RECOMENDADOS
         </Box>
+        <EventFilterChips filters={filters} onChange={setFilters} />
         <EventResultArea
           events={events}
           failure={failed ? { onRetry: reload } : undefined}
-          emptyMessage="Ajusta tus preferencias para mostrar eventos recomendados"
+          emptyMessage={widenHint(filters) ?? 'Ajusta tus preferencias para mostrar eventos recomendados'}
           emptyHeight={0.29}
           listHeight="fill"
           onNearEnd={onNearEnd}

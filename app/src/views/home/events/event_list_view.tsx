@@ -1,7 +1,7 @@
 // Page 0 of the home shell: the events the signed-in user takes part in, and the result area both
 // list pages share.
 import { useEffect, useRef } from 'react';
-import type { ReactNode } from 'react';
+import type { DependencyList, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Event } from '../../../models/event';
@@ -31,22 +31,26 @@ export interface EventsFuture {
 }
 
 /**
- * The page's load, started when the page is created, on a service instance of its own so that
- * what it loads never reaches the shared one; again when its screen is in sight after another
- * covered it (an event opened from the list may have changed or gone) and when the app returns
- * after a long absence (the list shown stays until the new one arrives). A failed load is tried
- * again after a growing pause and once the connection is back.
+ * The page's load, started when the page is created and when `deps` change, on a service
+ * instance of its own so that what it loads never reaches the shared one; again when its screen
+ * is in sight after another covered it (an event opened from the list may have changed or gone)
+ * and when the app returns after a long absence (the list shown stays until the new one arrives).
+ * A failed load is tried again after a growing pause and once the connection is back.
  */
-export function useEventsFuture(load: (service: EventsService) => Promise<Event[]>): EventsFuture {
+export function useEventsFuture(
+  load: (service: EventsService) => Promise<Event[]>,
+  deps: DependencyList = [],
+): EventsFuture {
   const events = useLoad(
     () =>
       load(new EventsService()).catch((error: unknown) => {
         debugLog(errorText(error));
         throw error;
       }),
-    // Loaded when the page is created; later changes of `load` wait for the next reload.
+    // Loaded when the page is created and when `deps` change (a page's filters); other changes of
+    // `load` wait for the next reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
+    deps,
     { retry: true },
   );
   useReloadOnReturn(events.reload);

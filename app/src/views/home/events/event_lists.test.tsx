@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { setClock } from '../../../platform/clock';
+import { setPositionAdapter } from '../../../platform/position';
+import type { LatLng } from '../../../models/map_marker';
 import type { ComponentType } from 'react';
 import {
   CATEGORIES,
+  offsetFrom,
   sampleEvent,
   sampleEventPoint,
   startAppCloud,
@@ -13,7 +17,8 @@ import { Navigator } from '../../../routes/navigator';
 import { NavigatorView } from '../../../routes/navigator_view';
 import { AppState, Registry } from '../../../services/app_state';
 import { BlocksService } from '../../../services/blocks_service';
-import { EventsService, UPCOMING_PAGE } from '../../../services/events_service';
+import { EventsService } from '../../../services/events_service';
+import { FIRST_STEP } from '../../../services/nearby_reading';
 import { ImportantNotificationService } from '../../../services/important_notification_service';
 import { ImportantNotification } from '../../../models/user';
 import { overrideSettings, settings } from '../../../settings';
@@ -160,24 +165,100 @@ describe('EventFindView', () => {
     expect(registry.read(EventsService).eventsFound).toEqual([]);
   });
 
-  it('shows the recommendations of the first page, soonest first, and reads more when scrolled near the end', async () => {
+  it('shows the nearest recommendations first, with their distance, and reads more when scrolled near the end', async () => {
     await app.signUp({ preferences: [CATEGORIES.sport] });
-    const count = UPCOMING_PAGE + 30;
+    const count = 2 * FIRST_STEP + 30;
+    const home = settings.defaultMapPosition;
+    // Northwards and southwards by turns, 100 m further each; the nearest starts last.
     app.storeEvents(
       ...Array.from({ length: count }, (_, i) =>
-        sampleEvent({ id: `e${i}`, name: `Plan ${i}`, startDate: new Date(Date.now() + (count - i) * HOUR) }),
+        sampleEvent({
+          id: `e${i}`,
+          name: `Plan ${i}`,
+          ...offsetFrom(home, (i % 2 === 0 ? 1 : -1) * 100 * (i + 1), 0),
+          startDate: new Date(Date.now() + (count - i) * HOUR),
+        }),
       ),
     );
     renderPage(EventFindView);
     const list = await screen.findByRole('list', { name: 'Eventos' });
-    const setSize = (): string | null => list.querySelector('li')?.getAttribute('aria-setsize') ?? null;
-    expect(cardNames()[0]).toBe(`Plan ${count - 1}`);
-    expect(setSize()).toBe(String(UPCOMING_PAGE));
+    const setSize = (): number => Number(list.querySelector('li')?.getAttribute('aria-setsize'));
+    expect(cardNames().slice(0, 3)).toEqual(['Plan 0', 'Plan 1', 'Plan 2']);
+    const first = within(list).getAllByRole('button')[0];
+    expect(within(first).getByText('a 100 m')).toBeTruthy();
+    expect(setSize()).toBeLessThan(count);
     const box = list.parentElement;
     if (box === null) throw new Error('the list has no box');
-    box.scrollTop = 1_000_000;
-    box.dispatchEvent(new Event('scroll'));
-    await waitFor(() => expect(setSize()).toBe(String(count)));
+    await waitFor(() => {
+      box.scrollTop = 1_000_000;
+      box.dispatchEvent(new Event('scroll'));
+      expect(setSize()).toBe(count);
+    });
+  });
+
+  it('narrows by the chips, keeps them per person on this device, and says which filter to widen', async () => {
+    // A Wednesday noon: the evening is today, Saturday is the weekend.
+    setClock(new Date(2031, 4, 7, 12, 0));
+    onTestFinished(() => setClock());
+    await app.signUp({ preferences: [CATEGORIES.sport] });
+    const home = settings.defaultMapPosition;
+    app.storeEvents(
+      sampleEvent({ id: 'far', name: 'Lejos', ...offsetFrom(home, 30_000, 0), startDate: new Date(2031, 4, 7, 20) }),
+      sampleEvent({ id: 'near', name: 'Cerca', ...offsetFrom(home, 0, 1200), startDate: new Date(2031, 4, 10, 11) }),
+    );
+    const pressed = (name: string): string | null => screen.getByRole('button', { name }).getAttribute('aria-pressed');
+    const { unmount } = render(
+      <AppState registry={new Registry()}>
+        <NavigatorView navigator={new Navigator('page')} routes={{ page: EventFindView, eventDetails: () => null }} />
+      </AppState>,
+    );
+    await waitFor(() => expect(cardNames()).toEqual(['Cerca', 'Lejos']));
+    expect([screen.getByText('a 1,2 km'), screen.getByText('a 30 km')]).toHaveLength(2);
+    expect([pressed('Sin límite'), pressed('Cualquier fecha')]).toEqual(['true', 'true']);
+
+    fireEvent.click(screen.getByRole('button', { name: '5 km' }));
+    await waitFor(() => expect(cardNames()).toEqual(['Cerca']));
+    fireEvent.click(screen.getByRole('button', { name: 'Hoy' }));
+    expect(await screen.findByText('No hay eventos a menos de 5 km hoy: amplía la distancia o la fecha')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Sin límite' }));
+    await waitFor(() => expect(cardNames()).toEqual(['Lejos']));
+    fireEvent.click(screen.getByRole('button', { name: '10 km' }));
+    expect(await screen.findByText('No hay eventos a menos de 10 km hoy: amplía la distancia o la fecha')).toBeTruthy();
+    unmount();
+
+    // Opened again, the same person finds the filters as left; someone else, the defaults.
+    renderPage(EventFindView);
+    await screen.findByText('No hay eventos a menos de 10 km hoy: amplía la distancia o la fecha');
+    expect([pressed('10 km'), pressed('Hoy')]).toEqual(['true', 'true']);
+    cleanup();
+    await app.signUp({ preferences: [CATEGORIES.sport] });
+    renderPage(EventFindView);
+    await waitFor(() => expect(cardNames()).toEqual(['Cerca', 'Lejos']));
+    expect([pressed('Sin límite'), pressed('Cualquier fecha')]).toEqual(['true', 'true']);
+  });
+
+  it('orders from the default position until the device tells its own, then from there', async () => {
+    await app.signUp({ preferences: [CATEGORIES.sport] });
+    const home = settings.defaultMapPosition;
+    const away = offsetFrom(home, 40_000, 0);
+    app.storeEvents(
+      sampleEvent({ id: 'home', name: 'En casa', ...offsetFrom(home, 500, 0) }),
+      sampleEvent({ id: 'away', name: 'Fuera', ...offsetFrom(away, 0, 700) }),
+    );
+    let answer: (position: LatLng) => void = () => undefined;
+    setPositionAdapter({
+      isLocationServiceEnabled: () => Promise.resolve(true),
+      checkPermission: () => Promise.resolve('whileInUse'),
+      requestPermission: () => Promise.resolve('whileInUse'),
+      getCurrentPosition: () => new Promise((resolve) => (answer = resolve)),
+    });
+    onTestFinished(() => setPositionAdapter());
+    renderPage(EventFindView);
+    await waitFor(() => expect(cardNames()).toEqual(['En casa', 'Fuera']), { timeout: 3000 });
+    expect(screen.getByText('a 500 m')).toBeTruthy();
+    answer(away);
+    await waitFor(() => expect(cardNames()).toEqual(['Fuera', 'En casa']));
+    expect(screen.getByText('a 700 m')).toBeTruthy();
   });
 
   it('leaves out the events of people the user blocks, at once, and shows them again once unblocked', async () => {

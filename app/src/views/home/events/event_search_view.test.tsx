@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { setClock } from '../../../platform/clock';
+import { settings } from '../../../settings';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { sampleEvent, startAppCloud } from '../../../../../test-support/app_cloud';
+import { offsetFrom, sampleEvent, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { Navigator } from '../../../routes/navigator';
 import { NavigatorView } from '../../../routes/navigator_view';
@@ -51,6 +53,52 @@ async function pullToTheEnd(): Promise<void> {
 }
 
 describe('EventSearchView', () => {
+  it('lists the nearest first with their distances, narrows by the chips and says which to widen', async () => {
+    setClock(new Date(2031, 4, 7, 12, 0));
+    onTestFinished(() => setClock());
+    const user = userEvent.setup();
+    const home = settings.defaultMapPosition;
+    app.storeEvents(
+      sampleEvent({
+        id: 'far',
+        name: 'Ruta lejos',
+        ...offsetFrom(home, 30_000, 0),
+        startDate: new Date(2031, 4, 7, 18),
+      }),
+      sampleEvent({
+        id: 'near',
+        name: 'Ruta cerca',
+        ...offsetFrom(home, -850, 0),
+        startDate: new Date(2031, 4, 8, 21),
+      }),
+      sampleEvent({
+        id: 'late',
+        name: 'Ruta tarde',
+        ...offsetFrom(home, 0, 3000),
+        startDate: new Date(2031, 4, 30, 10),
+      }),
+    );
+    renderSearch();
+    await user.type(screen.getByRole('textbox', { name: '¿Qué estás buscando?' }), 'ruta');
+    await user.click(screen.getByRole('button', { name: 'Buscar' }));
+    await waitFor(() => expect(results()).toEqual(['Ruta cerca', 'Ruta tarde', 'Ruta lejos']));
+    expect(['a 850 m', 'a 3 km', 'a 30 km'].map((text) => screen.getByText(text).textContent)).toHaveLength(3);
+
+    await user.click(screen.getByRole('button', { name: '5 km' }));
+    await waitFor(() => expect(results()).toEqual(['Ruta cerca', 'Ruta tarde']));
+    await user.click(screen.getByRole('button', { name: 'Próximos 7 días' }));
+    await waitFor(() => expect(results()).toEqual(['Ruta cerca']));
+    await user.click(screen.getByRole('button', { name: 'Hoy' }));
+    expect((await screen.findByRole('status')).textContent).toBe(
+      'No hay eventos a menos de 5 km hoy: amplía la distancia o la fecha',
+    );
+    expect(results()).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Sin límite' }));
+    await waitFor(() => expect(results()).toEqual(['Ruta lejos']));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it('finds events whatever the accents and letter case; editing the field keeps the results until "Buscar"', async () => {
     const user = userEvent.setup();
     app.set('Events/f', sampleEvent({ id: 'f', name: 'Fútbol en la playa', city: 'Sevilla' }).toJson());

@@ -15,6 +15,9 @@ import { useWatch } from '../../../services/app_state';
 import { BlocksService, withoutBlocked } from '../../../services/blocks_service';
 import { EventsService, NO_EVENTS_FOUND, SEARCH_FAILED_PREFIX } from '../../../services/events_service';
 import { ServiceError } from '../../../services/service_error';
+import { PositionService } from '../../../services/position_service';
+import { EventFilterChips, useRememberedFilters, widenHint } from '../../../ui/event_filter_chips';
+import type { EventFilters } from '../../../models/event_filters';
 import { errorText } from '../../../helpers/failure_texts';
 import { EVENT_CARD_HEIGHT } from '../../../widgets/event_container';
 import { WindowedList } from '../../../widgets/windowed_list';
@@ -55,22 +58,37 @@ export function EventSearchView(): ReactNode {
   // The text at the last tap of "Buscar"; empty until a query has been submitted.
   const submitted = useRef('');
   const [searched, setSearched] = useState(false);
+  const [filters, setFilters] = useRememberedFilters('search');
+  // What to widen, when the last search found nothing for its filters.
+  const [hint, setHint] = useState<string | null>(null);
 
   useEffect(() => {
     // A new page starts without results, whatever an earlier search or recommendation left.
     service.eventsFound = [];
   }, [service]);
 
-  const search = async (query: string): Promise<void> => {
+  const search = async (query: string, narrowed: EventFilters = filters): Promise<void> => {
     setSearched(true);
+    setHint(null);
     try {
-      const found = await service.searchForEvents(query);
+      const from = await ctx.registry.read(PositionService).locate();
+      const found = await service.searchForEvents(query, { from, filters: narrowed });
       // Only events of people the user blocked: as if nothing matched.
       if (withoutBlocked(found, ctx.registry.read(BlocksService).blocked).length === 0)
         throw new ServiceError(`${SEARCH_FAILED_PREFIX}${errorText(new ServiceError(NO_EVENTS_FOUND))}`);
     } catch (error) {
-      void showErrorDialog(ctx, errorText(error));
+      const text = errorText(error);
+      // Nothing found within the filters: the list says which to widen, rather than the dialog
+      // about the words.
+      const widen = widenHint(narrowed);
+      if (widen !== null && text.includes(NO_EVENTS_FOUND)) setHint(widen);
+      else void showErrorDialog(ctx, text);
     }
+  };
+
+  const onFilters = (next: EventFilters): void => {
+    setFilters(next);
+    if (submitted.current !== '') void search(submitted.current, next);
   };
 
   const onSearch = (): void => {
@@ -105,6 +123,23 @@ export function EventSearchView(): ReactNode {
         />
         <CustomButton label="Buscar" onTap={onSearch} />
       </Box>
+      <EventFilterChips filters={filters} onChange={onFilters} />
+      {hint !== null && (
+        <Box
+          role="status"
+          sx={{
+            mx: 'auto',
+            my: 3,
+            width: '80vw',
+            textAlign: 'center',
+            color: AppColors.accent,
+            fontSize: 20,
+            fontWeight: 700,
+          }}
+        >
+          {hint}
+        </Box>
+      )}
       {/* No scrolling of its own: the page scrolls as one, down to the last card above the bar. */}
       <PullToRefresh onRefresh={onRefresh} strokeWidth={2.5} label="Resultados de la búsqueda">
         <WindowedList items={found} itemKey={eventKey} renderItem={eventCard} estimatedHeight={EVENT_CARD_HEIGHT} />

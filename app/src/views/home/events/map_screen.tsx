@@ -7,13 +7,15 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { MapView } from '../../../widgets/map_view';
 import type { MapMarker } from '../../../models/map_marker';
+import type { EventFilters } from '../../../models/event_filters';
 import { useNavigator } from '../../../routes/navigator_view';
 import { MAP_NOT_LOADED, MAP_ZOOM, useEventMap } from '../../../widgets/event_map_state';
 import { LoadFailure } from '../../../widgets/load_failure';
 
-export function MapScreen(): ReactNode {
+/** `filters`: those of the list under it, whose events alone are marked. */
+export function MapScreen({ filters }: { filters?: EventFilters }): ReactNode {
   const navigator = useNavigator();
-  const { points, failed, retry, position, controllerRef, onAreaShown } = useEventMap();
+  const { points, failed, retry, position, controllerRef, onAreaShown } = useEventMap(filters);
   // As the service made them: no tap action of their own.
   const markers = useMemo<MapMarker[]>(() => (points ?? []).map(({ marker }) => marker), [points]);
 
