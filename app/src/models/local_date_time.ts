@@ -28,16 +28,6 @@ export function shortDateTimeText(d: Date): string {
   return `${datePart(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-/** "yyyy-MM-dd". */
-export function dateText(d: Date): string {
-  return datePart(d);
-}
-
-/** "HH:mm". */
-export function timeText(d: Date): string {
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
 // Extended (2024-03-05T18:30:00.000) and basic (20240305T183000) forms; a blank may stand for "T";
 // the time may stop after the hour or the minute; a fraction may follow the last unit given.
 const ISO =
