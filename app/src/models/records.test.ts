@@ -9,6 +9,9 @@ import { EventPoint } from './event_point';
 import { Preferences } from './preferences';
 import { ImportantNotification, User } from './user';
 import { ruledOutOfSearch } from '../services/events_service';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 const sport = { id: 'sport', name: 'Deporte' };
 const music = { id: 'music', name: 'Música' };

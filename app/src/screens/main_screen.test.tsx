@@ -7,6 +7,9 @@ import { Navigator } from '../routes/navigator';
 import { NavigatorView } from '../routes/navigator_view';
 import { exportRoutes } from '../routes/app_routes';
 import { ImportantNotification } from '../models/user';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let app: AppCloud;
 

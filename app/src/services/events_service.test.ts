@@ -29,6 +29,9 @@ import {
   WAITING_REFUSED,
 } from './events_service';
 import { UsersService } from './users_service';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let env: AppCloud;
 const auth = new AuthService();

@@ -9,6 +9,9 @@ import { captureDebugLog } from '../platform/debug_console';
 import type { Navigator } from '../routes/navigator';
 import { renderStartPage, START_PAGE } from '../../../test-support/screen_frame';
 import { attendanceText, EventContainer } from './event_container';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 function event(fields: Partial<EventFields> = {}): Event {
   return new Event({

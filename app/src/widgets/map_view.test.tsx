@@ -6,6 +6,9 @@ import type { MapController } from './map_view';
 import type { LatLng, MapMarker } from '../models/map_marker';
 import { DEFAULT_TILE_URL } from '../cloud_hosts';
 import { DEFAULT_TILE_ATTRIBUTION, overrideSettings } from '../settings';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 const SEVILLA = { latitude: 37.356342, longitude: -5.984759 };
 

@@ -17,6 +17,9 @@ import { UsersService } from '../../services/users_service';
 import { EventCreationView, FILL_ALL_FIELDS, NO_CATEGORY_FOUND } from './event_creation_view';
 import { NO_PLACE_FOUND } from '../../widgets/save_flow';
 import { tappedMarkerEvent } from './map_place_selector_event_screen';
+import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 const TRIANA: Placemark = { street: 'Calle Betis', locality: 'Sevilla', country: 'España' };
 
