@@ -55,6 +55,7 @@ test('an administrator corrects and deletes profiles and deletes an event', asyn
       'Usuarios registrados',
       'Puntos de eventos',
       'Eventos registrados',
+      'Denuncias',
       'Crear punto de evento',
     ]);
     await saveScreenshot(page, 'settings-admin');

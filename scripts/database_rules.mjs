@@ -115,6 +115,9 @@ const PROFILE_LIMITS = {
 // ---------------------------------------------------------------------------------------------
 // The policy, collection by collection
 
+/** `writer` is not among the people `owner` blocked (Blocks/OWNER/WRITER). */
+const notBlockedBy = (owner, writer) => `!root.child('Blocks').child(${owner}).child(${writer}).exists()`;
+
 const ownerOrAdmin = any('auth.uid === $uid', `data.exists() && ${isAdmin}`);
 const lastNotification = "root.child('LastNotifications').child($uid)";
 
@@ -170,6 +173,7 @@ const users = {
           '!data.exists()',
           'newData.exists()',
           'data.parent().parent().exists()',
+          notBlockedBy('$uid', 'auth.uid'),
           `${newRoot(4)}.child('LastNotifications').child($uid).val() === $index`,
           `(${lastNotification}.exists() ? ${lastNotification}.isString() && data.parent().child(${lastNotification}.val()).exists() : $index === '0')`,
         ),
@@ -246,6 +250,7 @@ const events = {
     'taken again), without one, a slot beside a filled one. An entry whose slot still holds the',
     'account refuses a second place. Leaving: a participant deletes its own slot, or hands it to',
     'someone on the waiting list while taking them off it; the creator’s slot 0 never changes.',
+    'Nobody the creator blocked joins, waits or is handed a place.',
     'Messages: a participant (the slot its entry names holds it) or an administrator posts one under',
     'a new key as itself; an existing message never changes.',
   ],
@@ -288,12 +293,14 @@ const events = {
             all(
               "data.val() === auth.uid && $index !== '0' && newData.isString() && newData.val() !== auth.uid",
               "root.child('WaitingLists').child($eventId).child(newData.val()).exists()",
+              notBlockedBy("data.parent().parent().child('users/0').val()", 'newData.val()'),
               `!${newRoot(4)}.child('WaitingLists').child($eventId).child(newData.val()).exists()`,
               `${entryOf('newData.val()', 4)}.val() === $index`,
             ),
             // Joining.
             all(
               '!data.exists() && newData.val() === auth.uid && data.parent().parent().exists()',
+              notBlockedBy("data.parent().parent().child('users/0').val()", 'auth.uid'),
               `${entryOf('auth.uid', 4)}.val() === $index`,
               "(!data.parent().parent().child('maxUsers').isNumber() || data.parent().parent().child('maxUsers').val() === -1 ? " +
                 `$index === '0' || data.parent().child(${previousParticipantSlot('$index')}).exists() || data.parent().child(${nextParticipantSlot('$index')}).exists() : ` +
@@ -343,7 +350,7 @@ const waitingLists = {
     $uid: {
       '.write': all(
         signedIn,
-        `(auth.uid === $uid ? !newData.exists() || (!data.exists() && ${isFull(event)} && !(${holds(event, "root.child('UserEvents').child($uid).child($eventId)", '$uid')})) : ` +
+        `(auth.uid === $uid ? !newData.exists() || (!data.exists() && ${notBlockedBy(`${event}.child('users/0').val()`, '$uid')} && ${isFull(event)} && !(${holds(event, "root.child('UserEvents').child($uid).child($eventId)", '$uid')})) : ` +
           `!newData.exists() && data.exists() && ${holds(`${newRoot(3)}.child('Events').child($eventId)`, entryOf('$uid', 3), '$uid')})`,
       ),
       // Only the server's clock: a time sent as {".sv": "timestamp"} is `now` when the rules run.
@@ -404,6 +411,120 @@ const eventPoints = {
   },
 };
 
+const blocks = {
+  '//': [
+    'Blocks/UID/OTHER: true while the account UID has blocked OTHER. Read and written by UID only, so',
+    'the blocked person never learns it; the rules look it up to refuse OTHER’s notifications to UID,',
+    'joins of UID’s events and places on their waiting lists.',
+  ],
+  $uid: {
+    '.read': all(signedIn, 'auth.uid === $uid'),
+    '.write': all(signedIn, 'auth.uid === $uid'),
+    $blocked: {
+      '.validate': all('newData.val() === true', '$blocked !== $uid', '$blocked.length <= 128'),
+    },
+  },
+};
+
+// Reports: one per reporter and target, TARGET naming what is reported.
+const REPORT_REASONS = ['Spam', 'Contenido ofensivo', 'Engaño o fraude', 'Me hace sentir inseguro/a', 'Otro motivo'];
+const REPORT_QUOTA = 10;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const REPORT_SLOT = `/^[0-9]$/`;
+const quotaSlot = (base) => `${base}.child('ReportQuota').child($reporter).child(newData.child('slot').val())`;
+const reportedEvent = "root.child('Events').child(newData.child('eventId').val())";
+const REPORTER_FIELDS = [
+  'kind',
+  'eventId',
+  'messageId',
+  'userId',
+  'name',
+  'reason',
+  'text',
+  'reporterId',
+  'date',
+  'slot',
+];
+
+const reports = {
+  '//': [
+    'Reports of an event, a chat message or a profile: Reports/TARGET/REPORTER, one per reporter and',
+    'target, TARGET being event_EVENT, message_EVENT_MESSAGE or profile_UID. Created only by the',
+    'reporter as itself, about something stored, naming whose it is (userId); read, resolved and',
+    'deleted only by administrators, so the reported person never learns who reported them. The',
+    `date is the server's, and each report takes one of the reporter's ${REPORT_QUOTA} ReportQuota slots that`,
+    'was free or last used more than a day before: at most ten reports a day.',
+  ],
+  '.read': all(signedIn, isAdmin),
+  $target: {
+    '.write': all(signedIn, isAdmin),
+    $reporter: {
+      '.write': all(signedIn, 'auth.uid === $reporter', '!data.exists()', 'newData.exists()'),
+      '.validate': all(
+        "newData.hasChildren(['kind', 'userId', 'name', 'reason', 'reporterId', 'date', 'slot'])",
+        "newData.child('reporterId').val() === $reporter",
+        `(data.exists() ? ${REPORTER_FIELDS.map((f) => `newData.child('${f}').val() === data.child('${f}').val()`).join(' && ')} : ${all(
+          "newData.child('date').val() === now",
+          `(!${quotaSlot('root')}.exists() || ${quotaSlot('root')}.val() <= now - ${DAY_MS})`,
+          `${quotaSlot(newRoot(3))}.val() === now`,
+          any(
+            all(
+              "newData.child('kind').val() === 'event'",
+              "$target === 'event_' + newData.child('eventId').val()",
+              `${reportedEvent}.exists()`,
+              `${reportedEvent}.child('users/0').val() === newData.child('userId').val()`,
+            ),
+            all(
+              "newData.child('kind').val() === 'message'",
+              "$target === 'message_' + newData.child('eventId').val() + '_' + newData.child('messageId').val()",
+              `${reportedEvent}.child('messages').child(newData.child('messageId').val()).child('userId').val() === newData.child('userId').val()`,
+            ),
+            all(
+              "newData.child('kind').val() === 'profile'",
+              "$target === 'profile_' + newData.child('userId').val()",
+              "root.child('PublicUsers').child(newData.child('userId').val()).exists()",
+            ),
+          ),
+        )})`,
+      ),
+      kind: { '.validate': "newData.val() === 'event' || newData.val() === 'message' || newData.val() === 'profile'" },
+      eventId: { '.validate': id() },
+      messageId: { '.validate': id() },
+      userId: { '.validate': id() },
+      name: { '.validate': text(200) },
+      reason: { '.validate': REPORT_REASONS.map((r) => `newData.val() === '${r}'`).join(' || ') },
+      text: { '.validate': text(500) },
+      reporterId: { '.validate': id() },
+      date: { '.validate': 'newData.isNumber()' },
+      slot: { '.validate': `newData.isString() && newData.val().matches(${REPORT_SLOT})` },
+      resolvedBy: { '.validate': id() },
+      resolvedByName: { '.validate': text(200) },
+      resolution: { '.validate': "newData.val() === 'dismissed' || newData.val() === 'deleted'" },
+      resolvedAt: { '.validate': 'newData.isNumber() && newData.val() === now' },
+      $other: { '.validate': false },
+    },
+  },
+};
+
+const reportQuota = {
+  '//': [
+    `When each of an account's ${REPORT_QUOTA} report slots was last used, in the server's time: read and`,
+    'written by its account only, a slot taken again only a day after its last use.',
+  ],
+  $reporter: {
+    '.read': all(signedIn, 'auth.uid === $reporter'),
+    $slot: {
+      '.write': all(
+        signedIn,
+        'auth.uid === $reporter',
+        'newData.exists()',
+        `(!data.exists() || data.val() <= now - ${DAY_MS})`,
+      ),
+      '.validate': `$slot.matches(${REPORT_SLOT}) && newData.isNumber() && newData.val() === now`,
+    },
+  },
+};
+
 const rules = {
   '//': [
     'Generated by scripts/database_rules.mjs from its readable source: edit that and run `npm run rules`.',
@@ -419,6 +540,7 @@ const rules = {
     '  descriptions                                 4000',
     '  chat messages                                2000',
     '  notification texts                           1000',
+    '  report texts                                 500',
     '  e-mail addresses                             320',
     '  picture addresses                            2048',
     '  ids and uids                                 128',
@@ -437,6 +559,9 @@ const rules = {
     WaitingLists: waitingLists,
     UserEvents: userEvents,
     EventPoints: eventPoints,
+    Blocks: blocks,
+    Reports: reports,
+    ReportQuota: reportQuota,
   },
 };
 

@@ -49,7 +49,7 @@ export interface AppCloud {
   storeEvents(...events: Event[]): void;
   /** Stores a profile as the app does: with its public part and the slot of its last notification. */
   storeProfile(profile: User): void;
-  /** Removes the events, waiting lists, event points and profiles between tests. */
+  /** Removes the events, waiting lists, event points, profiles, blocks and reports between tests. */
   clear(): void;
   dispose(): Promise<void>;
 }
@@ -295,6 +295,9 @@ export async function startAppCloud(): Promise<AppCloud> {
         'PublicUsers',
         'LastNotifications',
         'Preferences',
+        'Blocks',
+        'Reports',
+        'ReportQuota',
       ])
         cloud.database.adminSet(node, null);
     },

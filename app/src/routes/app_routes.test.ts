@@ -29,6 +29,9 @@ const ROUTE_NAMES = [
   'eventPointDetailsView',
   // The page of a password reset e-mail's link.
   'resetPassword',
+  // The people one blocked, and the administrators' queue of reports.
+  'blockedPeople',
+  'reports',
 ];
 
 describe('exportRoutes', () => {

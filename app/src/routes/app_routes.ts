@@ -59,6 +59,12 @@ const EventEditView = lazyScreen(async () => (await import('../views/event/event
 const EventPointDetailsView = lazyScreen(
   async () => (await import('../views/settings/event_point_details_view')).EventPointDetailsView,
 );
+const BlockedPeopleView = lazyScreen(
+  async () => (await import('../views/home/profile/blocked_people_view')).BlockedPeopleView,
+);
+const ReportsAdminView = lazyScreen(
+  async () => (await import('../views/settings/reports_admin_view')).ReportsAdminView,
+);
 
 /** A new map on each call; the screens themselves are made once. Every named route has a screen. */
 export function exportRoutes(): Record<RouteName, ComponentType> {
@@ -89,5 +95,7 @@ export function exportRoutes(): Record<RouteName, ComponentType> {
     creatorProfile: EventCreatorProfileDetailsView,
     eventPointDetailsView: EventPointDetailsView,
     resetPassword: ResetPasswordView,
+    blockedPeople: BlockedPeopleView,
+    reports: ReportsAdminView,
   };
 }

@@ -38,6 +38,8 @@ export interface RouteArguments {
   creatorProfile: User;
   eventPointDetailsView: EventPoint;
   resetPassword: ResetPasswordLink;
+  blockedPeople: undefined;
+  reports: undefined;
 }
 
 export type RouteName = keyof RouteArguments;

@@ -3,6 +3,7 @@
 import type { Registry } from './app_state';
 import { AuthService } from './auth_service';
 import type { Account } from './auth_service';
+import { BlocksService } from './blocks_service';
 import { EventsService } from './events_service';
 import { PreferencesService } from './preferences_service';
 import type { Event } from '../models/event';
@@ -54,6 +55,10 @@ export function startShellLoads(ctx: { registry: Registry }): void {
   };
   recommended.then(ended, ended);
   void recommended.catch((error: unknown) => debugLog(`Error loading the home events: ${errorText(error)}`));
+  void ctx.registry
+    .read(BlocksService)
+    .load()
+    .catch((error: unknown) => debugLog(`Error loading the blocked people: ${errorText(error)}`));
   const preferences = ctx.registry.read(PreferencesService);
   if (catalogueLoadCount(ctx.registry) === 0) {
     catalogueLoadsStarted.set(ctx.registry, 1);

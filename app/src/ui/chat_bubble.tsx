@@ -1,8 +1,13 @@
 // One chat message: the viewer's own in blue from the right, the others' in grey from the left.
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import MoreVert from '@mui/icons-material/MoreVert';
 import type { Messages } from '../models/event';
 import { shortDateTimeText } from '../models/local_date_time';
 import { useLoad } from '../helpers/use_load';
@@ -33,6 +38,7 @@ export function ChatBubble({
   own,
   users,
   onRetry,
+  onReport,
 }: {
   message: Messages;
   own: boolean;
@@ -40,12 +46,23 @@ export function ChatBubble({
   users: UsersService;
   /** Given for the viewer's message that could not be stored: it is marked, with a way to send it again. */
   onRetry?: () => void;
+  /** Given for others' stored messages: their menu (its button, or a long press) offers "Denunciar". */
+  onReport?: (sender: string | undefined) => void;
 }): ReactNode {
   const name = useUserName(users, message.userId);
+  const bubble = useRef<HTMLLIElement | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
   return (
     <Box
       component="li"
+      ref={bubble}
       data-own={own}
+      // A long press on a phone (a right click elsewhere) opens the message's menu.
+      onContextMenu={(e) => {
+        if (onReport === undefined) return;
+        e.preventDefault();
+        setMenuOpen(true);
+      }}
       sx={{
         listStyle: 'none',
         ml: own ? '50px' : '8px',
@@ -66,10 +83,34 @@ export function ChatBubble({
             {name}
           </Box>
         )}
-        <Box component="time" sx={{ opacity: 0.85 }}>
-          {shortDateTimeText(message.date)}
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Box component="time" sx={{ opacity: 0.85 }}>
+            {shortDateTimeText(message.date)}
+          </Box>
+          {onReport !== undefined && (
+            <IconButton
+              size="small"
+              aria-label="Opciones del mensaje"
+              onClick={() => setMenuOpen(true)}
+              sx={{ color: AppColors.white, p: 0.25, ml: 0.5 }}
+            >
+              <MoreVert fontSize="small" />
+            </IconButton>
+          )}
         </Box>
       </Box>
+      {onReport !== undefined && (
+        <Menu anchorEl={bubble.current} open={menuOpen} onClose={() => setMenuOpen(false)}>
+          <MenuItem
+            onClick={() => {
+              setMenuOpen(false);
+              onReport(name);
+            }}
+          >
+            Denunciar
+          </MenuItem>
+        </Menu>
+      )}
       <Box sx={{ fontSize: FontSizes.large, mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {message.text}
       </Box>
@@ -102,6 +143,18 @@ export function ChatBubble({
           </Button>
         </Box>
       )}
+    </Box>
+  );
+}
+
+/** In place of a message of someone the viewer blocked. */
+export function BlockedMessage(): ReactNode {
+  return (
+    <Box
+      component="li"
+      sx={{ listStyle: 'none', mx: 1, my: 0.75, textAlign: 'center', fontStyle: 'italic', color: 'grey.700' }}
+    >
+      Mensaje de una persona bloqueada
     </Box>
   );
 }

@@ -1,8 +1,11 @@
 // What both event maps keep: the markers of a fresh MapService, the current position (the default
 // until the device answers) and the map's controller once it is ready.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RefObject } from 'react';
+import { Event } from '../models/event';
 import type { Point } from '../models/event_point';
+import { useWatch } from '../services/app_state';
+import { BlocksService } from '../services/blocks_service';
 import { MapService } from '../services/map_service';
 import { errorText } from '../helpers/failure_texts';
 import { FAILURES_TOLD, retryPause } from '../helpers/use_load';
@@ -181,5 +184,12 @@ export function useEventMap(): EventMapState {
     };
   }, [getUserCurrentLocation, loadMarkers]);
 
-  return { points, failed, retry, position, positionRef, controllerRef, getUserCurrentLocation, onAreaShown };
+  // The events of people the user blocked are not shown, also when the block comes after the read.
+  const blocked = useWatch(BlocksService).blocked;
+  const shown = useMemo(
+    () => points?.filter(({ item }) => !(item instanceof Event && blocked.has(item.creator))),
+    [points, blocked],
+  );
+
+  return { points: shown, failed, retry, position, positionRef, controllerRef, getUserCurrentLocation, onAreaShown };
 }

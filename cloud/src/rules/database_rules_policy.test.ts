@@ -4,7 +4,7 @@ import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 import { idTokenFor } from '../../../test-support/cloud_tokens';
 
-type Actor = 'out' | 'alice' | 'bob' | 'carol' | 'admin';
+type Actor = 'out' | 'alice' | 'bob' | 'carol' | 'admin' | 'dave';
 type Json = Record<string, unknown>;
 
 const category = (id: string, name: string): Json => ({ id, name });
@@ -81,6 +81,21 @@ const people = {
 const each = (make: (record: Json) => unknown): Json =>
   Object.fromEntries(Object.entries(people).map(([uid, record]) => [uid, make(record)]));
 const asked = Date.parse('2030-04-05T09:00:00.000');
+const HOUR = 60 * 60 * 1000;
+/** A report as the app files it, at the server's time, taking one of the reporter's quota slots. */
+const report = (reporter: string, fields: Json, slot = '0'): Json => ({
+  reporterId: reporter,
+  name: 'Tapas',
+  reason: 'Spam',
+  date: { '.sv': 'timestamp' },
+  slot,
+  ...fields,
+});
+const aboutE1: Json = { kind: 'event', eventId: 'e1', userId: 'alice' };
+const fileReport = (reporter: string, target: string, fields: Json, slot = '0'): Json => ({
+  [`Reports/${target}/${reporter}`]: report(reporter, fields, slot),
+  [`ReportQuota/${reporter}/${slot}`]: { '.sv': 'timestamp' },
+});
 
 const world = (): Json => ({
   Preferences: { a: category('0001', 'Preferencia'), b: category('0002', 'Gastronomía') },
@@ -103,6 +118,11 @@ const world = (): Json => ({
     alice: { e1: '0', e3: '0', full: '0', open: '0', holed: '0', fullHoled: '0', openHoled: '0' },
     carol: { e3: '1', full: '1', holed: '2', fullHoled: '2', openHoled: '5', gone: '3' },
   },
+  // Alice has blocked dave, an account without a profile.
+  Blocks: { alice: { dave: true } },
+  Reports: { event_e1: { carol: { ...report('carol', aboutE1), date: asked } } },
+  // Carol used a slot an hour ago and another a day and an hour ago.
+  ReportQuota: { carol: { '0': Date.now() - HOUR, '2': Date.now() - 25 * HOUR } },
 });
 
 let cloud: TestCloud;
@@ -924,6 +944,174 @@ describe('EventPoints', () => {
     ['with coordinates on the globe', 'bob', 'PUT', 'EventPoints/p2', point('p2', { longitude: 200 }), 401],
     ['not even an administrator leaves one incomplete', 'admin', 'DELETE', 'EventPoints/p1/image', undefined, 401],
     ['signed out can not write', 'out', 'PUT', 'EventPoints/p2', point('p2'), 401],
+  ]);
+});
+
+describe('Blocks', () => {
+  table([
+    ['an account reads whom it blocked', 'alice', 'GET', 'Blocks/alice', undefined, 200],
+    ['blocks someone', 'alice', 'PUT', 'Blocks/alice/bob', true, 200],
+    ['and unblocks them', 'alice', 'DELETE', 'Blocks/alice/dave', undefined, 200],
+    ['someone else still notifies the blocker', 'bob', 'PATCH', '', append('alice', 1), 200],
+    ['and joins the blocker’s event', 'bob', 'PATCH', '', join('e1', 'bob', 1), 200],
+    ['the blocked one notifies others', 'dave', 'PATCH', '', append('bob', 1), 200],
+  ]);
+  table([
+    ['the blocked one can not learn it', 'dave', 'GET', 'Blocks/alice', undefined, 401],
+    ['nor can anyone else', 'bob', 'GET', 'Blocks/alice/dave', undefined, 401],
+    ['nor an administrator', 'admin', 'GET', 'Blocks/alice', undefined, 401],
+    ['nobody blocks in another’s name', 'bob', 'PUT', 'Blocks/alice/carol', true, 401],
+    ['nor unblocks themselves', 'dave', 'DELETE', 'Blocks/alice/dave', undefined, 401],
+    ['nobody blocks themselves', 'alice', 'PUT', 'Blocks/alice/alice', true, 401],
+    ['a block is only true', 'alice', 'PUT', 'Blocks/alice/bob', 'yes', 401],
+    ['the blocked one can not notify the blocker', 'dave', 'PATCH', '', append('alice', 1), 401],
+    ['nor join the blocker’s event', 'dave', 'PATCH', '', join('e1', 'dave', 1), 401],
+    ['nor wait for a place in one', 'dave', 'PUT', 'WaitingLists/full/dave', { '.sv': 'timestamp' }, 401],
+  ]);
+});
+
+describe('Blocks and a place waited for since before the block', () => {
+  const handover = (to: string): Json => ({
+    'Events/full/users/1': to,
+    [`WaitingLists/full/${to}`]: null,
+    'UserEvents/carol/full': null,
+    [`UserEvents/${to}/full`]: '1',
+  });
+  it.each([
+    ['the blocked one is not handed the place', 'dave', 401],
+    ['the next one waiting is', 'bob', 200],
+  ])('%s', async (_case, to, status) => {
+    cloud.database.adminSet('WaitingLists/full', { dave: asked, bob: asked + 1 });
+    expect(await send('carol', 'PATCH', '', handover(to))).toBe(status);
+  });
+});
+
+describe('Reports', () => {
+  const aboutMessage = { kind: 'message', eventId: 'e1', messageId: messageKey, userId: 'alice' };
+  const aboutAlice = { kind: 'profile', userId: 'alice', name: 'alice_user' };
+  const resolution = (resolution: string): Json => ({
+    resolvedBy: 'admin',
+    resolvedByName: 'admin_user',
+    resolution,
+    resolvedAt: { '.sv': 'timestamp' },
+  });
+  table([
+    ['an account reports an event', 'bob', 'PATCH', '', fileReport('bob', 'event_e1', aboutE1), 200],
+    ['a chat message', 'bob', 'PATCH', '', fileReport('bob', `message_e1_${messageKey}`, aboutMessage), 200],
+    ['a profile', 'bob', 'PATCH', '', fileReport('bob', 'profile_alice', aboutAlice), 200],
+    [
+      'with a reason of its own, in 500 characters',
+      'bob',
+      'PATCH',
+      '',
+      fileReport('bob', 'event_e1', { ...aboutE1, reason: 'Otro motivo', text: long(500) }),
+      200,
+    ],
+    ['in a slot free for a day', 'carol', 'PATCH', '', fileReport('carol', 'profile_alice', aboutAlice, '2'), 200],
+    ['or never used', 'carol', 'PATCH', '', fileReport('carol', 'profile_alice', aboutAlice, '9'), 200],
+    ['an administrator reads the reports', 'admin', 'GET', 'Reports', undefined, 200],
+    ['an account reads its own quota', 'carol', 'GET', 'ReportQuota/carol', undefined, 200],
+    ['an administrator dismisses one', 'admin', 'PATCH', 'Reports/event_e1/carol', resolution('dismissed'), 200],
+    [
+      'or deletes the event, resolving the report in the same write',
+      'admin',
+      'PATCH',
+      '',
+      {
+        'Events/e1': null,
+        ...Object.fromEntries(
+          Object.entries(resolution('deleted')).map(([key, value]) => [`Reports/event_e1/carol/${key}`, value]),
+        ),
+      },
+      200,
+    ],
+    ['and deletes a report', 'admin', 'DELETE', 'Reports/event_e1/carol', undefined, 200],
+  ]);
+  table([
+    ['the reporter can not read reports, not even its own', 'carol', 'GET', 'Reports/event_e1/carol', undefined, 401],
+    ['nor can the reported person', 'alice', 'GET', 'Reports/event_e1', undefined, 401],
+    ['nor anyone the list', 'bob', 'GET', 'Reports', undefined, 401],
+    ['nor another’s quota', 'alice', 'GET', 'ReportQuota/carol', undefined, 401],
+    ['a second report of the same target', 'carol', 'PATCH', '', fileReport('carol', 'event_e1', aboutE1, '1'), 401],
+    ['in another’s name', 'bob', 'PATCH', '', fileReport('alice', 'event_e1', aboutE1), 401],
+    [
+      'naming another reporter inside',
+      'bob',
+      'PATCH',
+      '',
+      {
+        'Reports/event_e1/bob': { ...report('bob', aboutE1), reporterId: 'alice' },
+        'ReportQuota/bob/0': { '.sv': 'timestamp' },
+      },
+      401,
+    ],
+    ['without taking a quota slot', 'bob', 'PUT', 'Reports/event_e1/bob', report('bob', aboutE1), 401],
+    ['in a slot used an hour ago', 'carol', 'PATCH', '', fileReport('carol', 'profile_alice', aboutAlice, '0'), 401],
+    ['in a slot past the ten', 'bob', 'PATCH', '', fileReport('bob', 'event_e1', aboutE1, '10'), 401],
+    [
+      'with a date of its own',
+      'bob',
+      'PATCH',
+      '',
+      { ...fileReport('bob', 'event_e1', aboutE1), 'Reports/event_e1/bob': { ...report('bob', aboutE1), date: asked } },
+      401,
+    ],
+    [
+      'blaming someone else for an event',
+      'bob',
+      'PATCH',
+      '',
+      fileReport('bob', 'event_e1', { ...aboutE1, userId: 'carol' }),
+      401,
+    ],
+    [
+      'blaming someone else for a message',
+      'bob',
+      'PATCH',
+      '',
+      fileReport('bob', `message_e1_${messageKey}`, { ...aboutMessage, userId: 'carol' }),
+      401,
+    ],
+    [
+      'of an event that is not stored',
+      'bob',
+      'PATCH',
+      '',
+      fileReport('bob', 'event_nope', { ...aboutE1, eventId: 'nope' }),
+      401,
+    ],
+    [
+      'of a profile that is not stored',
+      'bob',
+      'PATCH',
+      '',
+      fileReport('bob', 'profile_dave', { ...aboutAlice, userId: 'dave' }),
+      401,
+    ],
+    ['under a key of another target', 'bob', 'PATCH', '', fileReport('bob', 'event_e3', aboutE1), 401],
+    [
+      'with a reason not offered',
+      'bob',
+      'PATCH',
+      '',
+      fileReport('bob', 'event_e1', { ...aboutE1, reason: 'Aburrido' }),
+      401,
+    ],
+    [
+      'with a text past 500 characters',
+      'bob',
+      'PATCH',
+      '',
+      fileReport('bob', 'event_e1', { ...aboutE1, reason: 'Otro motivo', text: long(501) }),
+      401,
+    ],
+    ['the reporter changes its report', 'carol', 'PUT', 'Reports/event_e1/carol/reason', 'Otro motivo', 401],
+    ['or resolves it', 'carol', 'PATCH', 'Reports/event_e1/carol', resolution('dismissed'), 401],
+    ['the reported person deletes it', 'alice', 'DELETE', 'Reports/event_e1/carol', undefined, 401],
+    ['an administrator changes what was reported', 'admin', 'PUT', 'Reports/event_e1/carol/reason', 'Spam2', 401],
+    ['or the reason, even to one offered', 'admin', 'PUT', 'Reports/event_e1/carol/reason', 'Otro motivo', 401],
+    ['a quota slot taken again within a day', 'carol', 'PUT', 'ReportQuota/carol/0', { '.sv': 'timestamp' }, 401],
+    ['an administrator replaces the collection', 'admin', 'PUT', 'Reports', {}, 401],
   ]);
 });
 

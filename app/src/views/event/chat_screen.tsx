@@ -9,7 +9,9 @@ import Send from '@mui/icons-material/Send';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { TextEditingController } from '../../widgets/text_controller';
-import { ChatBubble } from '../../ui/chat_bubble';
+import { BlockedMessage, ChatBubble } from '../../ui/chat_bubble';
+import { reportAction } from '../../widgets/report_dialog';
+import { BlocksService } from '../../services/blocks_service';
 import { AppColors } from '../../themes/app_theme';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { useWatch } from '../../services/app_state';
@@ -53,6 +55,19 @@ export function ChatScreen(): ReactNode {
   const controller = useMemo(() => new TextEditingController(), []);
   const viewerUid = new AuthService().currentUid;
   const service = useWatch(MessagesService);
+  const blocked = useWatch(BlocksService).blocked;
+  // Only a stored message (one with its key) can be reported.
+  const reportOf = ({ key, userId, text }: Messages) =>
+    key === undefined
+      ? undefined
+      : (sender: string | undefined) =>
+          void reportAction(context, {
+            kind: 'message',
+            eventId: event.id,
+            messageId: key,
+            userId,
+            name: `${sender ?? 'Mensaje'}: ${text}`,
+          });
   const lengthText = messageLengthText(useTypedLength(controller));
   // One number per message object for the bubbles' keys: a message keeps its bubble (and the name
   // it read) when others arrive before it or when its stored key becomes known.
@@ -110,19 +125,24 @@ export function ChatScreen(): ReactNode {
         }}
         sx={{ flex: 1, overflowY: 'auto', m: 0, p: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {messages.map((message) => (
-          <ChatBubble
-            key={idOf(message)}
-            message={message}
-            own={message.userId === viewerUid}
-            users={users}
-            onRetry={
-              service.sendState(message) === 'failed'
-                ? () => void service.resendMessage(context, message, event)
-                : undefined
-            }
-          />
-        ))}
+        {messages.map((message) =>
+          blocked.has(message.userId) ? (
+            <BlockedMessage key={idOf(message)} />
+          ) : (
+            <ChatBubble
+              key={idOf(message)}
+              message={message}
+              own={message.userId === viewerUid}
+              users={users}
+              onRetry={
+                service.sendState(message) === 'failed'
+                  ? () => void service.resendMessage(context, message, event)
+                  : undefined
+              }
+              onReport={message.userId === viewerUid ? undefined : reportOf(message)}
+            />
+          ),
+        )}
       </Box>
       <Box
         sx={{

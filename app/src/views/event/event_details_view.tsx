@@ -34,6 +34,7 @@ import type { User } from '../../models/user';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { EventLifeActions } from '../../ui/event_life_actions';
 import { EventShareActions } from '../../ui/event_share_actions';
+import { ReportButton } from '../../ui/report_button';
 import { FontSizes } from '../../themes/styles';
 
 export const EVENT_CANCELLED = 'Evento cancelado';
@@ -242,6 +243,12 @@ export function EventDetailsView(): ReactNode {
           <Box sx={{ px: 1, pb: 1 }}>
             {body}
             {!gone && <EventShareActions event={event} guard={guard} />}
+            {!gone && event.users.length > 0 && !isCreator && (
+              <ReportButton
+                target={{ kind: 'event', eventId: event.id, userId: event.creator, name: event.name }}
+                guard={guard}
+              />
+            )}
           </Box>
         </LoginContainer>
       </Box>

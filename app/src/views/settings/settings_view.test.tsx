@@ -33,7 +33,7 @@ const entryLabels = (): string[] =>
 
 describe('SettingsView', () => {
   it.each([
-    [true, ['Usuarios registrados', 'Puntos de eventos', 'Eventos registrados', 'Crear punto de evento']],
+    [true, ['Usuarios registrados', 'Puntos de eventos', 'Eventos registrados', 'Denuncias', 'Crear punto de evento']],
     [false, ['Crear punto de evento']],
   ])('administrator %s: shows %j, in that order', async (admin, labels) => {
     renderRoute('settings', { registry: await signedIn(admin) });
@@ -61,6 +61,7 @@ describe('SettingsView', () => {
     ['Usuarios registrados', 'users', 'USUARIOS'],
     ['Puntos de eventos', 'eventpointsadmin', 'PUNTOS DE EVENTOS'],
     ['Eventos registrados', 'events', 'EVENTOS'],
+    ['Denuncias', 'reports', 'DENUNCIAS'],
     ['Crear punto de evento', 'eventpointcreation', 'ESTABLECER PUNTO DE EVENTO'],
   ])('"%s" opens %s', async (label, route, title) => {
     const { navigator } = renderRoute('settings', { registry: await signedIn(true) });

@@ -22,6 +22,7 @@ const ENTRIES: readonly Entry[] = [
   { label: 'Usuarios registrados', route: 'users', adminOnly: true },
   { label: 'Puntos de eventos', route: 'eventpointsadmin', adminOnly: true },
   { label: 'Eventos registrados', route: 'events', adminOnly: true },
+  { label: 'Denuncias', route: 'reports', adminOnly: true },
   { label: 'Crear punto de evento', route: 'eventpointcreation', adminOnly: false },
 ];
 

@@ -6,7 +6,8 @@ import Divider from '@mui/material/Divider';
 import { AppColors } from '../../../themes/app_theme';
 import { EventResultArea, useEventsFuture } from './event_list_view';
 import { MapScreen } from './map_screen';
-import { useRegistry } from '../../../services/app_state';
+import { useRegistry, useWatch } from '../../../services/app_state';
+import { BlocksService, withoutBlocked } from '../../../services/blocks_service';
 import { recommendationsUnderWay } from '../../../services/shell_loads';
 import { EventsService } from '../../../services/events_service';
 import type { Event } from '../../../models/event';
@@ -46,7 +47,10 @@ function useRecommendations(): {
 }
 
 export function EventFindView(): ReactNode {
-  const { events, onNearEnd, failed, reload } = useRecommendations();
+  const recommended = useRecommendations();
+  const blocked = useWatch(BlocksService).blocked;
+  const events = recommended.events === undefined ? undefined : withoutBlocked(recommended.events, blocked);
+  const { onNearEnd, failed, reload } = recommended;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh', flexShrink: 0 }} />

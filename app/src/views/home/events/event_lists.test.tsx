@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import {
   CATEGORIES,
@@ -12,6 +12,7 @@ import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { Navigator } from '../../../routes/navigator';
 import { NavigatorView } from '../../../routes/navigator_view';
 import { AppState, Registry } from '../../../services/app_state';
+import { BlocksService } from '../../../services/blocks_service';
 import { EventsService, UPCOMING_PAGE } from '../../../services/events_service';
 import { ImportantNotificationService } from '../../../services/important_notification_service';
 import { ImportantNotification } from '../../../models/user';
@@ -180,6 +181,21 @@ describe('EventFindView', () => {
     box.scrollTop = 1_000_000;
     box.dispatchEvent(new Event('scroll'));
     await waitFor(() => expect(setSize()).toBe(String(count)));
+  });
+
+  it('leaves out the events of people the user blocks, at once, and shows them again once unblocked', async () => {
+    await app.signUp({ preferences: [CATEGORIES.sport] });
+    app.storeEvents(
+      sampleEvent({ id: 'a', name: 'De Ana', users: ['ana'] }),
+      sampleEvent({ id: 'b', name: 'De Bea', users: ['bea'], startDate: new Date(Date.now() + 30 * HOUR) }),
+    );
+    const registry = renderPage(EventFindView);
+    await waitFor(() => expect(cardNames()).toEqual(['De Ana', 'De Bea']));
+    const blocks = registry.read(BlocksService);
+    await act(() => blocks.block('ana'));
+    expect(cardNames()).toEqual(['De Bea']);
+    await act(() => blocks.unblock('ana'));
+    expect(cardNames()).toEqual(['De Ana', 'De Bea']);
   });
 
   it('asks to adjust the preferences when nothing qualifies', async () => {

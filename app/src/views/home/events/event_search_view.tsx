@@ -12,7 +12,9 @@ import { useAppContext, useNavigator } from '../../../routes/navigator_view';
 import { useReloadOnReturn } from '../../../widgets/reload_on_return';
 import type { AppContext } from '../../../routes/app_context';
 import { useWatch } from '../../../services/app_state';
-import { EventsService } from '../../../services/events_service';
+import { BlocksService, withoutBlocked } from '../../../services/blocks_service';
+import { EventsService, NO_EVENTS_FOUND, SEARCH_FAILED_PREFIX } from '../../../services/events_service';
+import { ServiceError } from '../../../services/service_error';
 import { errorText } from '../../../helpers/failure_texts';
 import { EVENT_CARD_HEIGHT } from '../../../widgets/event_container';
 import { WindowedList } from '../../../widgets/windowed_list';
@@ -62,7 +64,10 @@ export function EventSearchView(): ReactNode {
   const search = async (query: string): Promise<void> => {
     setSearched(true);
     try {
-      await service.searchForEvents(query);
+      const found = await service.searchForEvents(query);
+      // Only events of people the user blocked: as if nothing matched.
+      if (withoutBlocked(found, ctx.registry.read(BlocksService).blocked).length === 0)
+        throw new ServiceError(`${SEARCH_FAILED_PREFIX}${errorText(new ServiceError(NO_EVENTS_FOUND))}`);
     } catch (error) {
       void showErrorDialog(ctx, errorText(error));
     }
@@ -82,7 +87,8 @@ export function EventSearchView(): ReactNode {
   // Back after a long absence: the results are searched again, as a pull does.
   useReloadOnReturn(() => void onRefresh());
 
-  const found = searched ? service.eventsFound : [];
+  const blocked = useWatch(BlocksService).blocked;
+  const found = searched ? withoutBlocked(service.eventsFound, blocked) : [];
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh' }} />

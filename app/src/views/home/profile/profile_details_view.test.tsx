@@ -63,6 +63,7 @@ describe('ProfileDetailsView', () => {
     ['Tus preferencias', 'preferences'],
     ['Editar perfil', 'editProfile'],
     ['Cambiar contraseña', 'editCredentials'],
+    ['Personas bloqueadas', 'blockedPeople'],
     ['Ajustes de administracion', 'settings'],
   ])('"%s" opens the route %s on top of the profile', async (label, route) => {
     const { registry } = await signedIn(true);

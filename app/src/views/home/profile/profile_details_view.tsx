@@ -77,6 +77,7 @@ export function ProfileDetailsView(): ReactNode {
               <Action label="Tus preferencias" onTap={go('preferences')} />
               <Action label="Editar perfil" onTap={go('editProfile')} />
               <Action label="Cambiar contraseña" onTap={go('editCredentials')} />
+              <Action label="Personas bloqueadas" onTap={go('blockedPeople')} />
               {!new AuthService().emailVerified && (
                 <Action label={VERIFY_EMAIL} onTap={guard(() => sendVerification(context))} />
               )}
