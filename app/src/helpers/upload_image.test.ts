@@ -7,6 +7,9 @@ import type { AppCloud } from '../../../test-support/app_cloud';
 import { AuthService } from '../services/auth_service';
 import { RestClient } from '../services/rest_client';
 import { isPictureFile, MAX_PICTURE_BYTES, pickAndUploadImage, uploadImage } from './upload_image';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 // A 1×1 PNG.
 const PNG = Uint8Array.from(

@@ -1,6 +1,5 @@
 // An event and its chat messages.
 import { now } from '../platform/clock';
-import { dateHash, stringHash } from './hash_code';
 import { JsonReader, isJsonObject, numberOf, parseObject, readItems, salvaging, textOf } from './json_reader';
 import type { JsonObject } from './json_reader';
 import { dateTimeText, isDateText, readLocalDateTime, writeLocalDateTime } from './local_date_time';
@@ -70,10 +69,6 @@ export class Messages {
 
   toString(): string {
     return `userId: ${this.userId}, date: ${dateTimeText(this.date)}, text: ${this.text}`;
-  }
-
-  get hashCode(): number {
-    return stringHash(this.userId) ^ dateHash(this.date) ^ stringHash(this.text);
   }
 }
 

@@ -46,11 +46,6 @@ export function displayDate(d: Date, today: Date = now()): string {
   return `${WEEKDAYS[d.getDay()]} ${d.getDate()} ${MONTHS[d.getMonth()]}${sameYear ? '' : ` ${d.getFullYear()}`}`;
 }
 
-/** "yyyy-MM-dd". */
-export function dateText(d: Date): string {
-  return datePart(d);
-}
-
 /** "HH:mm". */
 export function timeText(d: Date): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}`;

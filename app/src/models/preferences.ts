@@ -1,5 +1,4 @@
 // A category. The catalogue's entries, an event's tags and a user's interests are all categories.
-import { stringHash } from './hash_code';
 import { JsonReader, isJsonObject, parseObject, readItems } from './json_reader';
 import type { JsonObject } from './json_reader';
 
@@ -37,10 +36,6 @@ export class Preferences {
 
   equals(other: unknown): boolean {
     return other instanceof Preferences && other.id === this.id && other.name === this.name;
-  }
-
-  get hashCode(): number {
-    return stringHash(this.id) ^ stringHash(this.name);
   }
 
   /** Text key with the same equality, for sets and maps. */

@@ -9,6 +9,9 @@ import { EventPoint } from './event_point';
 import { Preferences } from './preferences';
 import { ImportantNotification, User } from './user';
 import { ruledOutOfSearch } from '../services/events_service';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 const sport = { id: 'sport', name: 'Deporte' };
 const music = { id: 'music', name: 'Música' };
@@ -223,15 +226,11 @@ describe('Messages and Preferences', () => {
     const m = Messages.fromJson({ userId: 'ana', date: '2024-01-01T10:00:00.000', text: 'Hola' });
     expect(m.toJson()).toEqual({ userId: 'ana', date: '2024-01-01T10:00:00.000', text: 'Hola' });
     expect(m.toString()).toBe('userId: ana, date: 2024-01-01 10:00:00.000, text: Hola');
-    const same = new Messages('ana', new Date(2024, 0, 1, 10), 'Hola');
-    expect(same.hashCode).toBe(m.hashCode);
-    expect(new Messages('ana', new Date(2024, 0, 1, 10), 'Adiós').hashCode).not.toBe(m.hashCode);
   });
 
   it('compares categories by id and name', () => {
     const a = new Preferences('sport', 'Deporte');
     expect(a.equals(new Preferences('sport', 'Deporte'))).toBe(true);
-    expect(a.hashCode).toBe(new Preferences('sport', 'Deporte').hashCode);
     expect(a.equals(new Preferences('sport', 'Fútbol'))).toBe(false);
     expect(a.equals({ id: 'sport', name: 'Deporte' })).toBe(false);
     expect(a.toString()).toBe('id: sport, name: Deporte');

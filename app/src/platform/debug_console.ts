@@ -4,11 +4,12 @@ type DebugSink = (line: string) => void;
 const sinks = new Set<DebugSink>();
 
 export function debugLog(line: string): void {
-  console.debug(line);
+  // A line a test captures is the test's to check, not the console's.
+  if (sinks.size === 0) console.debug(line);
   for (const sink of sinks) sink(line);
 }
 
-/** Collects the lines logged from now on (tests assert on them); call the result to stop. */
+/** Collects the lines logged from now on (tests assert on them), off the console; call the result to stop. */
 export function captureDebugLog(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];
   const sink: DebugSink = (line) => lines.push(line);

@@ -6,11 +6,3 @@ export const safeAreaInsets = {
   bottom: 'env(safe-area-inset-bottom, 0px)',
   left: 'env(safe-area-inset-left, 0px)',
 } as const;
-
-/** Padding on all four sides. */
-export const safeAreaPadding = {
-  paddingTop: safeAreaInsets.top,
-  paddingRight: safeAreaInsets.right,
-  paddingBottom: safeAreaInsets.bottom,
-  paddingLeft: safeAreaInsets.left,
-} as const;

@@ -4,6 +4,9 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import type { ReactNode } from 'react';
 import { lazyScreen, SCREEN_NOT_LOADED } from './lazy_screen';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 describe('lazyScreen', () => {
   it('shows what failed instead of a blank page, and the screen once a new load succeeds', async () => {

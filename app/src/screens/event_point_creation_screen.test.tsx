@@ -5,6 +5,9 @@ import { startAppCloud } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
 import { renderRoute, stackNames } from '../../../test-support/screen_frame';
 import { PICTURE_REQUIRED, tappedMarkerEventPoint } from './event_point_creation_screen';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 // A successful creation needs an uploaded picture, which jsdom cannot send to the storage
 // emulator: the journeys cover it, with the refusals that follow the picture.

@@ -9,6 +9,9 @@ import { exportRoutes } from '../routes/app_routes';
 import { ImportantNotification } from '../models/user';
 import { AuthService } from '../services/auth_service';
 import { CONFIRM_SIGN_OUT } from './main_screen';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let app: AppCloud;
 

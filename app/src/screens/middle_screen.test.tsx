@@ -32,6 +32,9 @@ import {
 import { ServiceError } from '../services/service_error';
 import { PROFILE_DAMAGED } from '../ui/profile_notices';
 import { MAX_FAILED_SIGN_INS } from '../../../cloud/src/auth/sign_in_guard';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let app: AppCloud;
 const welcome = { userId: 'x', date: '2026-01-01T10:00:00.000', info: 'Bienvenido' };

@@ -6,6 +6,9 @@ import type { AppCloud } from '../../../test-support/app_cloud';
 import { uniqueEmail } from '../../../test-support/firebase_clients';
 import { AuthService } from './auth_service';
 import { UsersService } from './users_service';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let env: AppCloud;
 const auth = new AuthService();

@@ -17,6 +17,9 @@ import { EventPointsService } from './event_points_service';
 import { EVENT_FULL, EventsService } from './events_service';
 import { ImportantNotificationService } from './important_notification_service';
 import { UsersService, profileWrites } from './users_service';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let env: AppCloud;
 // Notifications are started and not waited for: their writes are what the tests wait on.

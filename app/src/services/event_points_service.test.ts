@@ -5,6 +5,9 @@ import { sampleEventPoint, startAppCloud } from '../../../test-support/app_cloud
 import type { Account, AppCloud } from '../../../test-support/app_cloud';
 import { AuthService } from './auth_service';
 import { EventPointsService } from './event_points_service';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let env: AppCloud;
 const auth = new AuthService();

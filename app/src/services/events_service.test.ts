@@ -34,6 +34,9 @@ import { METRES_PER_DEGREE, nearestFirst } from '../models/distance';
 import type { DateChoice, DistanceChoice } from '../models/event_filters';
 import { setClock } from '../platform/clock';
 import { UsersService } from './users_service';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let env: AppCloud;
 const auth = new AuthService();

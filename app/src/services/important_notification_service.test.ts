@@ -5,6 +5,9 @@ import { appContext, startAppCloud, startHoldingProxy } from '../../../test-supp
 import type { AppCloud } from '../../../test-support/app_cloud';
 import { Registry } from './app_state';
 import { ImportantNotificationService } from './important_notification_service';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let env: AppCloud;
 

@@ -13,6 +13,9 @@ import { NavigatorView } from '../routes/navigator_view';
 import { exportRoutes } from '../routes/app_routes';
 import { CustomSnackbarHost } from '../widgets/custom_snackbars';
 import { SESSION_ENDED, SessionEndNotice } from './session_end_notice';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let app: AppCloud;
 

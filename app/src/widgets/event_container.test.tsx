@@ -10,6 +10,9 @@ import { setClock } from '../platform/clock';
 import type { Navigator } from '../routes/navigator';
 import { renderStartPage, START_PAGE } from '../../../test-support/screen_frame';
 import { attendanceText, EventContainer } from './event_container';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 function event(fields: Partial<EventFields> = {}): Event {
   return new Event({

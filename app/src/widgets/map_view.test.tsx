@@ -8,6 +8,9 @@ import { DEFAULT_TILE_URL } from '../cloud_hosts';
 import { DEFAULT_TILE_ATTRIBUTION, overrideSettings } from '../settings';
 import { AppColors } from '../themes/app_theme';
 import { HUE_AVAILABLE, HUE_EVENT_POINT, HUE_JOINED } from '../services/map_service';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 const SEVILLA = { latitude: 37.356342, longitude: -5.984759 };
 

@@ -10,6 +10,9 @@ import { BlocksService } from '../services/blocks_service';
 import { Messages } from '../models/event';
 import type { Event } from '../models/event';
 import { REPORT_THANKS } from './report_dialog';
+import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 configure({ asyncUtilTimeout: 5000 });
 

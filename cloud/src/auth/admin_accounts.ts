@@ -1,13 +1,27 @@
 // The Identity Toolkit's project endpoints (`v1/projects/{project}/accounts…`) that the Admin SDKs
 // call with the emulators' administrator credential: create, look up, update, delete and list
-// accounts. Only the machine's owner reaches them; the service checks that before it calls here.
-import type { CloudContext } from '../context';
+// accounts. Only the machine's owner reaches them: `administer` checks that before any of them runs.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody, sendJson } from '../http_util';
+import { bearerCredential } from '../owner';
 import { EmailTakenError, RevokedMeanwhileError, revokes, UidTakenError } from './account_store';
-import type { Account, AccountChange, AccountStore } from './account_store';
-import { AuthError, checkNewPassword, optionalString, providerUserInfo, requireEmail, userInfo } from './auth_answers';
+import type { Account, AccountChange } from './account_store';
+import { BODY_LIMIT } from './auth_core';
+import type { AuthCore, RequestFrom } from './auth_core';
+import {
+  AuthError,
+  checkNewPassword,
+  optionalString,
+  parseJsonObject,
+  providerUserInfo,
+  requireEmail,
+  userInfo,
+} from './auth_answers';
 import type { Json } from './auth_answers';
+import { verifyLink } from './email_verification';
 import { RESERVED_CLAIMS } from './id_tokens';
 import { hashPassword } from './passwords';
+import { resetLink } from './password_reset';
 
 /** The real service's cap on the JSON text of an account's custom claims. */
 const MAX_CLAIMS_LENGTH = 1000;
@@ -78,20 +92,8 @@ export interface AdminAccounts {
   batchGet: (query: URLSearchParams) => Json;
 }
 
-export interface AdminHooks {
-  /** Told once an account's earlier tokens are revoked. */
-  revoked: (uid: string) => void;
-  /** A new code of this kind for the account, and the link that takes it. */
-  link: (
-    requestType: 'VERIFY_EMAIL' | 'PASSWORD_RESET',
-    account: Account,
-    serviceUrl: string,
-  ) => { code: string; link: string };
-}
-
-export function createAdminAccounts(ctx: CloudContext, accounts: AccountStore, hooks: AdminHooks): AdminAccounts {
-  const { revoked } = hooks;
-  const nowMs = (): number => ctx.clock();
+export function createAdminAccounts(core: AuthCore): AdminAccounts {
+  const { accounts, nowMs, revoked } = core;
   const found = (uid: string): Account => {
     const account = accounts.findByUid(uid);
     if (account === undefined) throw new AuthError('USER_NOT_FOUND');
@@ -218,7 +220,8 @@ export function createAdminAccounts(ctx: CloudContext, accounts: AccountStore, h
     if (body.returnOobLink !== true) throw new AuthError('INVALID_ARGUMENT : returnOobLink must be true here');
     const account = accounts.findByEmail(requireEmail(body));
     if (account === undefined) throw new AuthError('EMAIL_NOT_FOUND');
-    const { code, link } = hooks.link(requestType, account, serviceUrl);
+    const { code, link } =
+      requestType === 'VERIFY_EMAIL' ? verifyLink(core, account, serviceUrl) : resetLink(core, account);
     return {
       kind: 'identitytoolkit#GetOobConfirmationCodeResponse',
       email: account.email,
@@ -228,4 +231,31 @@ export function createAdminAccounts(ctx: CloudContext, accounts: AccountStore, h
   }
 
   return { post: { '': create, lookup, update, delete: remove, sendOobCode }, batchGet };
+}
+
+/** A project endpoint: for the owner's administrator credential only. */
+export async function administer(
+  core: AuthCore,
+  admin: AdminAccounts,
+  req: IncomingMessage,
+  res: ServerResponse,
+  project: string,
+  name: string,
+  from: RequestFrom,
+): Promise<void> {
+  const read = name === 'batchGet';
+  const op = Object.hasOwn(admin.post, name) ? admin.post[name] : undefined;
+  if ((read ? 'GET' : 'POST') !== req.method || (!read && op === undefined)) {
+    req.resume();
+    throw new AuthError('NOT_FOUND', 404);
+  }
+  const body = await readBody(req, BODY_LIMIT);
+  const credential = bearerCredential(req);
+  if (credential.kind === 'none') throw new AuthError('UNAUTHENTICATED : an administrator credential is needed', 401);
+  if (credential.kind !== 'owner') throw new AuthError('INSUFFICIENT_PERMISSION', 403);
+  if (!core.ownerCredential) throw new AuthError('PERMISSION_DENIED : the owner credential is off', 403);
+  if (!from.owner) throw new AuthError('PERMISSION_DENIED : the owner credential is taken from this machine only', 403);
+  if (project !== core.ctx.projectId) throw new AuthError('PROJECT_NOT_FOUND', 404);
+  const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
+  sendJson(res, 200, read ? admin.batchGet(query) : await (op as AdminOp)(parseJsonObject(body), from.serviceUrl));
 }

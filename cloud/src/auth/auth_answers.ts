@@ -1,5 +1,5 @@
-// What the auth endpoints share: their error answers, the reading of request fields, and the
-// account as the API describes it.
+// What the auth endpoints share: their error answers, the reading of request fields, the
+// account as the API describes it, and the service's own pages.
 import type { ServerResponse } from 'node:http';
 import { sendJson } from '../http_util';
 import type { Account } from './account_store';
@@ -92,4 +92,24 @@ export function userInfo(account: Account): Json {
     createdAt: String(account.createdAt),
     lastRefreshAt: new Date(account.lastRefreshAt).toISOString(),
   };
+}
+
+export const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+/** A page of the service's own, for a link opened in a browser. */
+export function sendPage(res: ServerResponse, status: number, title: string, text: string): void {
+  const body = Buffer.from(
+    `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>` +
+      `<body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></body></html>`,
+  );
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
 }

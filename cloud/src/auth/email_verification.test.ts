@@ -11,8 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 import { connectFirebase, signUpUser, uniqueEmail } from '../../../test-support/firebase_clients';
-import { identityToolkitUrl, VERIFY_CODE_LIFETIME_MS } from './auth_service';
-import type { OutboxMessage } from './auth_service';
+import { identityToolkitUrl } from './auth_service';
+import { VERIFY_CODE_LIFETIME_MS } from './email_verification';
+import type { OutboxMessage } from './outbox';
 
 type Json = Record<string, unknown>;
 

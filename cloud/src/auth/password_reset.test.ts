@@ -13,8 +13,9 @@ import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 import { connectFirebase, signUpUser, uniqueEmail } from '../../../test-support/firebase_clients';
 import type { FirebaseClients } from '../../../test-support/firebase_clients';
-import { identityToolkitUrl, RESET_CODE_LIFETIME_MS } from './auth_service';
-import type { OutboxMessage } from './auth_service';
+import { identityToolkitUrl } from './auth_service';
+import { RESET_CODE_LIFETIME_MS } from './password_reset';
+import type { OutboxMessage } from './outbox';
 
 const OLD = 'old-password';
 const NEW = 'new-password';

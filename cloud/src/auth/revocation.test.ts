@@ -7,7 +7,7 @@ import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 import { TEST_STORAGE_BUCKET, uniqueEmail } from '../../../test-support/firebase_clients';
 import { identityToolkitUrl } from './auth_service';
-import type { OutboxMessage } from './auth_service';
+import type { OutboxMessage } from './outbox';
 
 const OLD = 'old-password';
 const NEW = 'new-password';

@@ -14,6 +14,9 @@ import type { Event } from '../../models/event';
 import { setPageVisible } from '../../../../test-support/page_visibility';
 import { NAME_LIMIT_MS } from '../../ui/chat_bubble';
 import { AppColors } from '../../themes/app_theme';
+import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 configure({ asyncUtilTimeout: 5000 });
 

@@ -19,6 +19,9 @@ import { NO_PLACE_FOUND } from '../../widgets/save_flow';
 import { NOT_A_PICTURE } from '../../helpers/upload_image';
 import { tappedMarkerEvent } from './map_place_selector_event_screen';
 import { CATEGORY_MISSING, PLACE_MISSING } from './event_form_fields';
+import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 const TRIANA: Placemark = { street: 'Calle Betis', locality: 'Sevilla', country: 'España' };
 

@@ -14,6 +14,9 @@ import { OFFLINE_ACTION } from '../../helpers/failure_texts';
 import { EVENT_CANCELLED, EVENT_COMPLETE, EVENT_FINISHED, JOINING, JOIN_FAILED } from './event_details_view';
 import type { Event } from '../../models/event';
 import type { User } from '../../models/user';
+import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 // Reads go to a real local cloud; the first screen also loads its module.
 configure({ asyncUtilTimeout: 5000 });

@@ -8,6 +8,9 @@ import { Event } from '../../models/event';
 import { setGeocoder } from '../../platform/geocoder';
 import { Registry } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
+import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 configure({ asyncUtilTimeout: 5000 });
 

@@ -14,6 +14,9 @@ import { MapSummaryCard, summaryLines } from '../../ui/map_summary_card';
 import type { Event } from '../../models/event';
 import type { LatLng } from '../../models/map_marker';
 import { openingFit } from './event_map_view';
+import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 configure({ asyncUtilTimeout: 5000 });
 

@@ -10,6 +10,9 @@ import { AuthService } from '../../services/auth_service';
 import { UsersService } from '../../services/users_service';
 import { captureDebugLog } from '../../platform/debug_console';
 import { VERIFICATION_OFFER, verificationSent } from '../../ui/verify_email';
+import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let app: AppCloud;
 const auth = new AuthService();

@@ -8,6 +8,9 @@ import { setGallery } from '../../platform/gallery';
 import { sampleEventPoint, startAppCloud } from '../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute, stackNames } from '../../../../test-support/screen_frame';
+import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let app: AppCloud;
 beforeAll(async () => {

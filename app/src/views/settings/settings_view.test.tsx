@@ -6,6 +6,9 @@ import { sampleEvent, sampleEventPoint, startAppCloud } from '../../../../test-s
 import { DAMAGED_RECORD } from '../../widgets/damaged_mark';
 import type { AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute, stackNames } from '../../../../test-support/screen_frame';
+import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let app: AppCloud;
 beforeAll(async () => {

@@ -9,6 +9,9 @@ import type { Device, AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute, stackNames, untilUncoveredTakesTaps } from '../../../../test-support/screen_frame';
 import { CONFIRM_DELETE_OWN_PROFILE, CONFIRM_DELETE_PROFILE } from './profile_details_admin';
 import type { AppFrame } from '../../../../test-support/screen_frame';
+import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let app: AppCloud;
 beforeAll(async () => {

@@ -26,6 +26,9 @@ import { EventFindView } from './event_find_view';
 import { EVENTS_NOT_LOADED, EventListView } from './event_list_view';
 import { setPageVisible } from '../../../../../test-support/page_visibility';
 import { untilAnswered } from '../../../../../test-support/settled';
+import { captureDebugLinesOfEachTest } from '../../../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 const HOUR = 3_600_000;
 let app: AppCloud;

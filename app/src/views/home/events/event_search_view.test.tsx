@@ -10,6 +10,9 @@ import { NavigatorView } from '../../../routes/navigator_view';
 import { AppState, Registry } from '../../../services/app_state';
 import { EventsService, NO_EVENTS_FOUND } from '../../../services/events_service';
 import { EventSearchView } from './event_search_view';
+import { captureDebugLinesOfEachTest } from '../../../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 let app: AppCloud;
 

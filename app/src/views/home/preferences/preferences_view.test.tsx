@@ -7,6 +7,9 @@ import type { Account, AppCloud } from '../../../../../test-support/app_cloud';
 import { renderRoute, stackNames, untilUncoveredTakesTaps } from '../../../../../test-support/screen_frame';
 import { UsersService } from '../../../services/users_service';
 import { overrideSettings, settings } from '../../../settings';
+import { captureDebugLinesOfEachTest } from '../../../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 const toggle = (name: string): HTMLElement => screen.getByRole('button', { name });
 const pressed = (name: string): string | null => toggle(name).getAttribute('aria-pressed');

@@ -69,10 +69,30 @@ describe('ProfileCredentialsForm', () => {
   it('a wrong current password ends, after the wait, in the error dialog; the fields keep their text', async () => {
     const { email, navigator } = await open();
     fill([email, 'wrong-password', NEW_PASSWORD, NEW_PASSWORD]);
+    const changes = vi.spyOn(AuthService.prototype, 'updatePassword');
+    const log = captureDebugLog();
+    let dialog: HTMLElement;
     const pressed = Date.now();
-    fireEvent.click(screen.getByRole('button', { name: 'CAMBIAR CONTRASEÑA' }));
-    expect(await screen.findByRole('progressbar', { name: 'Cargando' })).toBeDefined();
-    const dialog = await screen.findByRole('dialog', { name: 'Error al cambiar la contraseña' }, { timeout: 8000 });
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'CAMBIAR CONTRASEÑA' }));
+      // It shows from the press until the pause after the answer is over: a busy machine only
+      // makes it come later.
+      expect(await screen.findByRole('progressbar', { name: 'Cargando' }, { timeout: 10_000 })).toBeDefined();
+      // Once the cloud has answered, only the pause and the dialog's drawing are left.
+      await untilAnswered(changes);
+      dialog = await screen.findByRole(
+        'dialog',
+        { name: 'Error al cambiar la contraseña' },
+        { timeout: PASSWORD_CHANGE_PAUSE_MS + 10_000 },
+      );
+    } finally {
+      log.stop();
+      changes.mockRestore();
+    }
+    expect(log.lines).toEqual([
+      'FirebaseError: Firebase: Error (auth/invalid-credential).',
+      'Error al cambiar las credenciales',
+    ]);
     expect(
       within(dialog).getByText(
         'Comprueba que has introducido bien la dirección de correo y las contraseñas e inténtalo de nuevo.',
@@ -85,13 +105,14 @@ describe('ProfileCredentialsForm', () => {
     expect(screen.getByLabelText<HTMLInputElement>('Contraseña actual').value).toBe('wrong-password');
     // Unchanged: the old password still signs in.
     await new AuthService().signInWithEmailAndPassword(email, PASSWORD);
-  });
+  }, 60_000);
 
   it('the right current password changes it: success dialog, "Cerrar" back to the profile, only the new one signs in', async () => {
-    const { email, navigator } = await open();
+    const { email, navigator, uid } = await open();
     fill([email, PASSWORD, NEW_PASSWORD, NEW_PASSWORD]);
     // The pause after the answer is the test above's; here it is skipped once the answer is in.
     const changes = vi.spyOn(AuthService.prototype, 'updatePassword');
+    const log = captureDebugLog();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     let dialog: HTMLElement;
     try {
@@ -101,8 +122,10 @@ describe('ProfileCredentialsForm', () => {
       dialog = await screen.findByRole('dialog', { name: 'Cambio de contraseña.' });
     } finally {
       vi.useRealTimers();
+      log.stop();
       changes.mockRestore();
     }
+    expect(log.lines).toEqual([`Credenciales modificadas del usuario con uid: ${uid}`]);
     expect(within(dialog).getByText('El cambio de contraseña se ha realizado con éxito.')).toBeDefined();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cerrar' }));
     await waitFor(() => expect(stackNames(navigator)).toEqual(['testStart', 'profile']));

@@ -11,6 +11,9 @@ import { CATEGORIES, startAppCloud } from '../../../../../test-support/app_cloud
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { TEST_STORAGE_BUCKET } from '../../../../../test-support/firebase_clients';
 import { renderRoute, stackNames } from '../../../../../test-support/screen_frame';
+import { captureDebugLinesOfEachTest } from '../../../../../test-support/debug_lines';
+
+captureDebugLinesOfEachTest();
 
 // The upload itself is covered by the journeys: jsdom's requests do not reach the storage emulator.
 describe('ProfileEditForm', () => {
