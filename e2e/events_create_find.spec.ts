@@ -76,15 +76,23 @@ test('an event created with picture, place, date and two categories is found by 
     await expect(visible(b.page.getByRole('heading', { name: 'EVENTOS RECOMENDADOS' }))).toBeVisible();
     await expect(visible(b.page.getByRole('button', { name }))).toBeVisible({ timeout: 15_000 });
     // The list takes the room down to the bottom bar, not a third of the screen: it shows all its
-    // cards, or it scrolls in a box that reaches the bar.
-    const list = await visible(b.page.getByRole('list', { name: 'Eventos' })).evaluate((element) => ({
-      scrolls: element.scrollHeight > element.clientHeight + 1,
-      bottom: element.getBoundingClientRect().bottom,
-      lastCard: element.lastElementChild?.getBoundingClientRect().bottom ?? 0,
-    }));
+    // cards, or it scrolls (itself or with the page's filters) in a box that reaches the bar, and
+    // scrolled to its end its last card clears the bar.
+    const list = await visible(b.page.getByRole('list', { name: 'Eventos' })).evaluate((element) => {
+      let box: HTMLElement | null = element as HTMLElement;
+      while (box !== null && box.scrollHeight <= box.clientHeight + 1) box = box.parentElement;
+      const scroller = box !== null && getComputedStyle(box).overflowY === 'auto' ? box : null;
+      if (scroller !== null) scroller.scrollTop = scroller.scrollHeight;
+      return {
+        scrolls: scroller !== null,
+        bottom: (scroller ?? element).getBoundingClientRect().bottom,
+        lastCard: element.lastElementChild?.getBoundingClientRect().bottom ?? 0,
+      };
+    });
     const barTop = (await visible(bottomBar(b.page)).boundingBox())?.y ?? 0;
     if (list.scrolls) expect(barTop - list.bottom).toBeLessThan(40);
-    else expect(list.lastCard).toBeLessThanOrEqual(barTop);
+    // (within a pixel: the boxes are laid out in fractions of one)
+    expect(list.lastCard).toBeLessThanOrEqual(barTop + 1);
     await saveScreenshot(b.page, 'event-find-recommended');
 
     await openShellPage(b.page, 'Buscar');
