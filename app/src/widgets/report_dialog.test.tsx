@@ -1,6 +1,6 @@
 // Reporting and blocking from the pages that offer them, over a local cloud.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { sampleEvent, startAppCloud } from '../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../test-support/app_cloud';
 import { renderRoute } from '../../../test-support/screen_frame';
@@ -13,8 +13,6 @@ import { REPORT_THANKS } from './report_dialog';
 import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
 
 captureDebugLinesOfEachTest();
-
-configure({ asyncUtilTimeout: 5000 });
 
 let app: AppCloud;
 let creator: Account;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 import { uniqueEmail } from '../../../test-support/firebase_clients';
-import { identityToolkitUrl } from './auth_service';
+import { postAuthCall } from './auth_service';
 
 type Json = Record<string, unknown>;
 interface Answer {
@@ -47,18 +47,7 @@ function send(
 const project = (op: string): string => `/identitytoolkit.googleapis.com/v1/projects/demo-orvantela/accounts${op}`;
 const admin = (op: string, body: unknown, headers?: Record<string, string>): Promise<Answer> =>
   send('POST', project(op), body, headers);
-const client = async (op: string, body: Json): Promise<Answer> => {
-  const url =
-    op === 'token'
-      ? `${cloud.urls.auth}/securetoken.googleapis.com/v1/token?key=k`
-      : identityToolkitUrl(cloud.urls.auth, op);
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Json };
-};
+const client = (op: string, body: Json): Promise<Answer> => postAuthCall(cloud.urls.auth, op, body);
 const message = (answer: Answer): unknown => (answer.body.error as { message?: unknown } | undefined)?.message;
 const claimsOf = (idToken: string): Json =>
   JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString('utf8')) as Json;

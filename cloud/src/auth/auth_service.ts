@@ -169,20 +169,29 @@ export interface AccountTokens {
   refreshToken: string;
 }
 
-async function callAccounts(authUrl: string, op: string, body: Json): Promise<Json> {
-  const response = await fetch(identityToolkitUrl(authUrl, op), {
+/**
+ * One JSON call to a running auth service, answered whatever its status: an Identity Toolkit
+ * operation by name, or `token` for the secure-token refresh.
+ */
+export async function postAuthCall(authUrl: string, op: string, body: Json): Promise<{ status: number; body: Json }> {
+  const url = op === 'token' ? `${authUrl}/securetoken.googleapis.com/v1/token?key=k` : identityToolkitUrl(authUrl, op);
+  const response = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  const answer = (await response.json()) as Json;
-  if (!response.ok) {
-    const error = answer.error as { message?: unknown } | undefined;
+  return { status: response.status, body: (await response.json()) as Json };
+}
+
+async function callAccounts(authUrl: string, op: string, body: Json): Promise<Json> {
+  const answer = await postAuthCall(authUrl, op, body);
+  if (answer.status < 200 || answer.status > 299) {
+    const error = answer.body.error as { message?: unknown } | undefined;
     // The answer's message is shown as it came, whatever JSON it is.
     // eslint-disable-next-line @typescript-eslint/no-base-to-string
-    throw new Error(`auth ${op} failed: ${String(error?.message ?? response.status)}`);
+    throw new Error(`auth ${op} failed: ${String(error?.message ?? answer.status)}`);
   }
-  return answer;
+  return answer.body;
 }
 
 function toTokens(answer: Json): AccountTokens {

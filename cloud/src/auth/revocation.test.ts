@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 import { TEST_STORAGE_BUCKET, uniqueEmail } from '../../../test-support/firebase_clients';
-import { identityToolkitUrl } from './auth_service';
+import { postAuthCall } from './auth_service';
 import type { OutboxMessage } from './outbox';
 
 const OLD = 'old-password';
@@ -23,18 +23,8 @@ afterAll(() => cloud.dispose());
 
 type Json = Record<string, unknown>;
 
-async function call(op: string, body: Json): Promise<{ status: number; body: Json }> {
-  const url =
-    op === 'token'
-      ? `${cloud.urls.auth}/securetoken.googleapis.com/v1/token?key=k`
-      : identityToolkitUrl(cloud.urls.auth, op);
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Json };
-}
+const call = (op: string, body: Json): Promise<{ status: number; body: Json }> =>
+  postAuthCall(cloud.urls.auth, op, body);
 
 interface Session {
   uid: string;

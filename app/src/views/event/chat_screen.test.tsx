@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { sampleEvent, startAppCloud, startHoldingProxy } from '../../../../test-support/app_cloud';
 import { overrideSettings, settings } from '../../settings';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
@@ -17,8 +17,6 @@ import { AppColors } from '../../themes/app_theme';
 import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
 
 captureDebugLinesOfEachTest();
-
-configure({ asyncUtilTimeout: 5000 });
 
 let app: AppCloud;
 let ana: Account;

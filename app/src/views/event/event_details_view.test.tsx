@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startAppCloud } from '../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { sampleEvent, startHoldingProxy } from '../../../../test-support/app_cloud';
@@ -19,7 +19,6 @@ import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_line
 captureDebugLinesOfEachTest();
 
 // Reads go to a real local cloud; the first screen also loads its module.
-configure({ asyncUtilTimeout: 5000 });
 
 let app: AppCloud;
 let creator: Account;

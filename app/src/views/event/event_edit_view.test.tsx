@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { catalogueJson, sampleEvent, startAppCloud } from '../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
@@ -11,8 +11,6 @@ import { UsersService } from '../../services/users_service';
 import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
 
 captureDebugLinesOfEachTest();
-
-configure({ asyncUtilTimeout: 5000 });
 
 let app: AppCloud;
 let creator: Account;

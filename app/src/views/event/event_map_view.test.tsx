@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { sampleEvent, sampleEventPoint, startAppCloud, startHoldingProxy } from '../../../../test-support/app_cloud';
 import { overrideSettings, settings } from '../../settings';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
@@ -17,8 +17,6 @@ import { openingFit } from './event_map_view';
 import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
 
 captureDebugLinesOfEachTest();
-
-configure({ asyncUtilTimeout: 5000 });
 
 const HOUR = 3_600_000;
 

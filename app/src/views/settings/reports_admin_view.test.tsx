@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { sampleEvent, startAppCloud } from '../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute } from '../../../../test-support/screen_frame';
@@ -7,8 +7,6 @@ import { Registry } from '../../services/app_state';
 import { ReportsService } from '../../services/reports_service';
 import { UsersService } from '../../services/users_service';
 import type { Event } from '../../models/event';
-
-configure({ asyncUtilTimeout: 5000 });
 
 let app: AppCloud;
 let creator: Account;
