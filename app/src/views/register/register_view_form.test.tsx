@@ -54,9 +54,9 @@ describe('sign-up', () => {
       getComputedStyle(screen.getByText(name, { selector: '[aria-hidden="true"]' })).visibility;
     expect(names.map(shownName)).toEqual(names.map(() => 'hidden'));
     fill(Object.fromEntries(names.map((name) => [name, 'algo'])));
-    expect(names.map(shownName)).toEqual(names.map(() => 'visible'));
+    await waitFor(() => expect(names.map(shownName)).toEqual(names.map(() => 'visible')));
     fill({ Apellidos: '' });
-    expect(shownName('Apellidos')).toBe('hidden');
+    await waitFor(() => expect(shownName('Apellidos')).toBe('hidden'));
   });
 
   it('has a chevron that returns to the sign-in page', async () => {
