@@ -1,0 +1,281 @@
+// From the tap on "CONTINUAR" to the first card of "Recomendados", in the built app in Debian's
+// Chromium at 390x844, signed in as a demo person who taps "Recomendados" as soon as the bottom
+// bar shows: the time to the first card next to the requests on its critical path (from the
+// browser's own resource timings), the idle gaps on that path, the reads sent more than once
+// (by address and query), and the longest main-thread task up to the first card, at full speed
+// and with the CPU slowed 4x, in the demo world and with 100,000 more events. Rounds alternate
+// between the two speeds; each figure is min / median / max.
+// Goals: the first card within the path's requests plus 200 ms, no idle gap over 50 ms, no read
+// sent twice, no task over 200 ms with the CPU slowed 4x.
+// Run: npm run build && npx tsx app/bench/sign_in.ts [sizes...] (for example 0 100000)
+// BENCH_ROUNDS sets the rounds per speed (5); BENCH_VERBOSE=1 prints each round's waterfall.
+import { execFileSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { startServedApp } from './_served_app';
+import { BIG_WORLD_LIMITS, SPAIN, makeEvents } from './_event_world';
+import { ACCOUNTS, passwordOf } from '../../cloud/src/seed/demo_world';
+import type { EventJson } from '../../cloud/src/seed/demo_world';
+
+const EXTRA_EVENTS = process.argv.slice(2).length > 0 ? process.argv.slice(2).map(Number) : [0, 100_000];
+const CPU_RATES = [1, 4];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const VERBOSE = process.env.BENCH_VERBOSE === '1';
+const GIVE_UP_MS = Number(process.env.BENCH_GIVE_UP_MS ?? 120_000);
+const SLACK_GOAL_MS = 200;
+const GAP_GOAL_MS = 50;
+const TASK_GOAL_MS = 200;
+
+const chromePath =
+  process.env.CHROME_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+
+/** What the page itself records, on its own clock (milliseconds since its start). */
+interface PageRecord {
+  tapped?: number;
+  barShown?: number;
+  firstCard?: number;
+  tasks: Array<{ start: number; duration: number }>;
+  requests: Array<{ url: string; type: string; start: number; end: number }>;
+}
+
+/**
+ * Runs in the page before its scripts: records the tap on "CONTINUAR", taps "Recomendados" as
+ * soon as the bar shows, notes when the recommended list's first card is in the page, and keeps
+ * every long task.
+ */
+function recordInPage(): void {
+  const record: PageRecord = { tasks: [], requests: [] };
+  (window as unknown as { benchRecord: PageRecord }).benchRecord = record;
+  performance.setResourceTimingBufferSize(100_000);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) record.tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button = (event.target as Element | null)?.closest('button');
+      if (record.tapped === undefined && button?.textContent?.trim() === 'CONTINUAR') record.tapped = performance.now();
+    },
+    true,
+  );
+  const look = (): void => {
+    if (record.tapped === undefined) return;
+    if (record.barShown === undefined) {
+      const bar = document.querySelector('nav[aria-label="Navegación principal"]');
+      const item = [...(bar?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.includes('Recomendados'));
+      if (item === undefined) return;
+      record.barShown = performance.now();
+      item.click();
+    }
+    // The recommended page's own list: the home page's list of joined events has the same name.
+    const heading = [...document.querySelectorAll('h2')].find((h) => h.textContent?.trim() === 'EVENTOS RECOMENDADOS');
+    if (heading?.parentElement?.querySelector('ul[aria-label="Eventos"] > li') != null) {
+      record.firstCard = performance.now();
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(look);
+  const start = (): void => observer.observe(document, { childList: true, subtree: true });
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+  else start();
+}
+
+interface Round {
+  cardMs?: number;
+  /** The requests on the path, end to end, and the parts of the path between them. */
+  pathMs?: number;
+  path?: Array<{ url: string; start: number; end: number }>;
+  largestGapMs?: number;
+  longestTaskMs?: number;
+  /** Reads sent more than once, by address and query, with the count. */
+  repeated?: Array<[string, number]>;
+  reads?: number;
+  note?: string;
+}
+
+/** The address without the ID token, which changes nothing of what is read. */
+function readKey(url: string): string {
+  const address = new URL(url);
+  address.searchParams.delete('auth');
+  return decodeURIComponent(`${address.pathname}${address.search}`);
+}
+
+/**
+ * The critical path of `record`: from the last read of events before the first card back to the
+ * tap, each step the request that ended last before the step after it began (pictures, styles
+ * and downloads left out: the card waits for none of them). Each gap between two steps, less the
+ * long tasks run in it, is idle.
+ */
+function analyse(record: PageRecord): Round {
+  const { tapped, firstCard } = record;
+  if (tapped === undefined || firstCard === undefined) return { note: 'no card shown' };
+  const requests = record.requests.filter(
+    (r) => r.start >= tapped && r.end <= firstCard && r.type !== 'img' && r.type !== 'css' && !r.url.includes('/v0/b/'),
+  );
+  const latest = (list: typeof requests): (typeof requests)[number] => list.reduce((a, b) => (b.end > a.end ? b : a));
+  const eventReads = requests.filter((r) => new URL(r.url).pathname.startsWith('/Events'));
+  const path: NonNullable<Round['path']> = [];
+  let step = eventReads.length === 0 ? undefined : latest(eventReads);
+  while (step !== undefined) {
+    path.unshift(step);
+    const start = step.start;
+    const before = requests.filter((r) => r.end <= start);
+    step = before.length === 0 ? undefined : latest(before);
+  }
+  const busy = (from: number, to: number): number =>
+    record.tasks.reduce((sum, t) => sum + Math.max(0, Math.min(to, t.start + t.duration) - Math.max(from, t.start)), 0);
+  const gaps: number[] = [];
+  let at = tapped;
+  for (const step of path) {
+    gaps.push(step.start - at - busy(at, step.start));
+    at = step.end;
+  }
+  const sent = new Map<string, number>();
+  for (const r of record.requests)
+    if (r.start >= tapped && r.type === 'fetch' && r.url.includes('.json'))
+      sent.set(readKey(r.url), (sent.get(readKey(r.url)) ?? 0) + 1);
+  return {
+    cardMs: firstCard - tapped,
+    pathMs: path.reduce((sum, step) => sum + step.end - step.start, 0),
+    path,
+    largestGapMs: Math.max(0, ...gaps),
+    longestTaskMs: Math.max(
+      0,
+      ...record.tasks.filter((t) => t.start + t.duration >= tapped && t.start <= firstCard).map((t) => t.duration),
+    ),
+    repeated: [...sent].filter(([, count]) => count > 1),
+    reads: [...sent.values()].reduce((a, b) => a + b, 0),
+  };
+}
+
+async function measure(browser: Browser, base: string, cpuRate: number): Promise<Round> {
+  const person = ACCOUNTS.find((account) => account.key === 'pablo');
+  if (person === undefined) throw new Error('the demo world has no person');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    // tsx names the inner functions through a helper of its own, which the page lacks.
+    await page.addInitScript({ content: `var __name = (f) => f; (${recordInPage.toString()})();` });
+    const cdp = await context.newCDPSession(page);
+    await page.goto(base, { waitUntil: 'load' });
+    await page.getByRole('button', { name: 'Acceder como usuario' }).click();
+    await page.getByLabel('Email').fill(person.email);
+    await page.getByLabel('Contraseña').fill(passwordOf(person));
+    // What the first screen fetches once it shows is the first-screen benchmark's.
+    await page.waitForLoadState('networkidle');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    await page.getByRole('button', { name: 'CONTINUAR' }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { benchRecord: PageRecord }).benchRecord.firstCard !== undefined,
+      undefined,
+      { timeout: GIVE_UP_MS, polling: 250 },
+    );
+    // The long task that drew the card is reported after it.
+    await page.waitForTimeout(250 * cpuRate);
+    const record = await page.evaluate(() => {
+      const kept = (window as unknown as { benchRecord: PageRecord }).benchRecord;
+      kept.requests = performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .map((e) => ({ url: e.name, type: e.initiatorType, start: e.startTime, end: e.responseEnd }));
+      return kept;
+    });
+    return analyse(record);
+  } catch (error) {
+    return { note: `stopped: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` };
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
+function spread(values: Array<number | undefined>, unit = ' ms'): string {
+  const known = values.filter((v): v is number => v !== undefined).sort((a, b) => a - b);
+  if (known.length === 0) return '?';
+  const median = known[Math.floor(known.length / 2)];
+  const missing = values.length - known.length;
+  return `${[known[0], median, known[known.length - 1]].map((v) => Math.round(v)).join(' / ')}${unit}${missing > 0 ? ` (${missing} not shown)` : ''}`;
+}
+
+function printWaterfall(round: Round): void {
+  if (round.path === undefined) return;
+  for (const step of round.path) {
+    const address = new URL(step.url);
+    address.searchParams.delete('auth');
+    console.log(
+      `      ${Math.round(step.start)}–${Math.round(step.end)}  ${decodeURIComponent(address.pathname + address.search)}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const { cloud, base, stop } = await startServedApp({ databaseLimits: BIG_WORLD_LIMITS });
+  const demo = cloud.database.adminGet('Events') as Record<string, EventJson>;
+  const demoEvents = Object.values(demo);
+  const creators = [...new Set(demoEvents.map((event) => event.users[0]))];
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  const met = (ok: boolean): string => (ok ? 'met' : 'MISSED');
+  try {
+    for (const extra of EXTRA_EVENTS) {
+      cloud.database.adminSet('Events', { ...demo, ...makeEvents(extra, demoEvents[0], creators) });
+      const world = `${(demoEvents.length + extra).toLocaleString('en')} events${extra > 0 && SPAIN ? ' over Spain' : ''}`;
+      const rounds = new Map<number, Round[]>(CPU_RATES.map((rate) => [rate, []]));
+      // Rounds alternate between the speeds, so both see the machine alike.
+      for (let i = 0; i < ROUNDS; i++)
+        for (const rate of CPU_RATES) {
+          const round = await measure(browser, base, rate);
+          rounds.get(rate)?.push(round);
+          if (VERBOSE) {
+            console.log(`  ${world}, CPU ${rate}x, round ${i + 1}: ${JSON.stringify({ ...round, path: undefined })}`);
+            printWaterfall(round);
+          }
+        }
+      console.log(`${world}, ${ROUNDS} rounds per speed (min / median / max):`);
+      for (const rate of CPU_RATES) {
+        const list = rounds.get(rate) ?? [];
+        const slack = list.map((r) =>
+          r.cardMs === undefined || r.pathMs === undefined ? undefined : r.cardMs - r.pathMs,
+        );
+        const repeated = new Map<string, number>();
+        for (const r of list)
+          for (const [read, count] of r.repeated ?? []) repeated.set(read, Math.max(count, repeated.get(read) ?? 0));
+        const worstSlack = Math.max(...slack.map((s) => s ?? Infinity));
+        const worstGap = Math.max(...list.map((r) => r.largestGapMs ?? Infinity));
+        const worstTask = Math.max(...list.map((r) => r.longestTaskMs ?? Infinity));
+        console.log(`  CPU ${rate}x:`);
+        console.log(`    first card ${spread(list.map((r) => r.cardMs))}`);
+        console.log(
+          `    requests on its path ${spread(list.map((r) => r.pathMs))} (${spread(
+            list.map((r) => r.path?.length),
+            '',
+          )} requests)`,
+        );
+        console.log(
+          `    the card after them ${spread(slack)} (goal ≤ ${SLACK_GOAL_MS} ms: ${met(worstSlack <= SLACK_GOAL_MS)})`,
+        );
+        console.log(
+          `    largest idle gap on the path ${spread(list.map((r) => r.largestGapMs))} (goal ≤ ${GAP_GOAL_MS} ms: ${met(worstGap <= GAP_GOAL_MS)})`,
+        );
+        console.log(
+          `    reads sent ${spread(
+            list.map((r) => r.reads),
+            '',
+          )}; sent more than once: ${repeated.size === 0 ? 'none (goal: met)' : `${[...repeated].map(([read, count]) => `${count}x ${read}`).join('; ')} (goal: MISSED)`}`,
+        );
+        const taskGoal = rate === 4 ? ` (goal ≤ ${TASK_GOAL_MS} ms: ${met(worstTask <= TASK_GOAL_MS)})` : '';
+        console.log(`    longest task up to the card ${spread(list.map((r) => r.longestTaskMs))}${taskGoal}`);
+        for (const r of list) if (r.note !== undefined) console.log(`    ${r.note}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await stop();
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
