@@ -25,6 +25,10 @@ const GIVE_UP_MS = Number(process.env.BENCH_GIVE_UP_MS ?? 120_000);
 const SLACK_GOAL_MS = 200;
 const GAP_GOAL_MS = 50;
 const TASK_GOAL_MS = 200;
+/** What the main thread ran, and the page's own marks. */
+const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'blink.user_timing'];
+/** Set in the page at the tap (the page's script names it itself). */
+const TAP_MARK = 'bench-tap';
 
 const chromePath =
   process.env.CHROME_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
@@ -34,27 +38,25 @@ interface PageRecord {
   tapped?: number;
   barShown?: number;
   firstCard?: number;
-  tasks: Array<{ start: number; duration: number }>;
   requests: Array<{ url: string; type: string; start: number; end: number }>;
 }
 
 /**
  * Runs in the page before its scripts: records the tap on "CONTINUAR", taps "Recomendados" as
- * soon as the bar shows, notes when the recommended list's first card is in the page, and keeps
- * every long task.
+ * soon as the bar shows, and notes when the recommended list's first card is in the page.
  */
 function recordInPage(): void {
-  const record: PageRecord = { tasks: [], requests: [] };
+  const record: PageRecord = { requests: [] };
   (window as unknown as { benchRecord: PageRecord }).benchRecord = record;
   performance.setResourceTimingBufferSize(100_000);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) record.tasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask', buffered: true });
   document.addEventListener(
     'click',
     (event) => {
       const button = (event.target as Element | null)?.closest('button');
-      if (record.tapped === undefined && button?.textContent?.trim() === 'CONTINUAR') record.tapped = performance.now();
+      if (record.tapped === undefined && button?.textContent?.trim() === 'CONTINUAR') {
+        record.tapped = performance.now();
+        performance.mark('bench-tap');
+      }
     },
     true,
   );
@@ -65,7 +67,8 @@ function recordInPage(): void {
       const item = [...(bar?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.includes('Recomendados'));
       if (item === undefined) return;
       record.barShown = performance.now();
-      item.click();
+      // A tap comes as a task of its own, never within the drawing that showed the bar.
+      setTimeout(() => item.click(), 0);
     }
     // The recommended page's own list: the home page's list of joined events has the same name.
     const heading = [...document.querySelectorAll('h2')].find((h) => h.textContent?.trim() === 'EVENTOS RECOMENDADOS');
@@ -85,6 +88,8 @@ interface Round {
   /** The requests on the path, end to end, and the parts of the path between them. */
   pathMs?: number;
   path?: Array<{ url: string; start: number; end: number }>;
+  /** The long tasks up to the card: from the tap, and how long. */
+  longTasks?: Task[];
   largestGapMs?: number;
   longestTaskMs?: number;
   /** Reads sent more than once, by address and query, with the count. */
@@ -100,33 +105,44 @@ function readKey(url: string): string {
   return decodeURIComponent(`${address.pathname}${address.search}`);
 }
 
+/** The reads a recommended card waits for, in order: the sign-in, the profile, the steps outwards. */
+function onPath(url: string): boolean {
+  const address = new URL(url);
+  if (/accounts:(signInWithPassword|lookup)$/.test(address.pathname)) return true;
+  if (/^\/Users\/[^/]+\.json$/.test(address.pathname)) return true;
+  const query = address.searchParams;
+  return (
+    address.pathname === '/Events.json' &&
+    query.get('orderBy') === '"latitude"' &&
+    (query.has('limitToFirst') || query.has('limitToLast'))
+  );
+}
+
 /**
- * The critical path of `record`: from the last read of events before the first card back to the
- * tap, each step the request that ended last before the step after it began (pictures, styles
- * and downloads left out: the card waits for none of them). Each gap between two steps, less the
- * long tasks run in it, is idle.
+ * The critical path of `record`: the reads the first card waits for, sent before it showed,
+ * as steps of the reads that overlap (the steps outwards read north and south at once). Every
+ * part of the way from the tap to the card that is not a step, less the main thread's tasks run
+ * in it, is idle.
  */
-function analyse(record: PageRecord): Round {
+function analyse(record: PageRecord, tasks: Task[]): Round {
   const { tapped, firstCard } = record;
   if (tapped === undefined || firstCard === undefined) return { note: 'no card shown' };
-  const requests = record.requests.filter(
-    (r) => r.start >= tapped && r.end <= firstCard && r.type !== 'img' && r.type !== 'css' && !r.url.includes('/v0/b/'),
-  );
-  const latest = (list: typeof requests): (typeof requests)[number] => list.reduce((a, b) => (b.end > a.end ? b : a));
-  const eventReads = requests.filter((r) => new URL(r.url).pathname.startsWith('/Events'));
+  const reads = record.requests
+    .filter((r) => r.start >= tapped && r.end <= firstCard && r.type === 'fetch' && onPath(r.url))
+    .sort((a, b) => a.start - b.start);
   const path: NonNullable<Round['path']> = [];
-  let step = eventReads.length === 0 ? undefined : latest(eventReads);
-  while (step !== undefined) {
-    path.unshift(step);
-    const start = step.start;
-    const before = requests.filter((r) => r.end <= start);
-    step = before.length === 0 ? undefined : latest(before);
+  for (const read of reads) {
+    const last = path[path.length - 1];
+    if (last !== undefined && read.start < last.end) {
+      last.end = Math.max(last.end, read.end);
+      last.url = `${last.url} + ${read.url}`;
+    } else path.push({ url: read.url, start: read.start, end: read.end });
   }
   const busy = (from: number, to: number): number =>
-    record.tasks.reduce((sum, t) => sum + Math.max(0, Math.min(to, t.start + t.duration) - Math.max(from, t.start)), 0);
+    tasks.reduce((sum, t) => sum + Math.max(0, Math.min(to, t.start + t.duration) - Math.max(from, t.start)), 0);
   const gaps: number[] = [];
   let at = tapped;
-  for (const step of path) {
+  for (const step of [...path, { start: firstCard, end: firstCard }]) {
     gaps.push(step.start - at - busy(at, step.start));
     at = step.end;
   }
@@ -141,17 +157,52 @@ function analyse(record: PageRecord): Round {
     largestGapMs: Math.max(0, ...gaps),
     longestTaskMs: Math.max(
       0,
-      ...record.tasks.filter((t) => t.start + t.duration >= tapped && t.start <= firstCard).map((t) => t.duration),
+      ...tasks.filter((t) => t.start + t.duration >= tapped && t.start <= firstCard).map((t) => t.duration),
     ),
+    longTasks: tasks
+      .filter((t) => t.duration >= 50 && t.start + t.duration >= tapped && t.start <= firstCard)
+      .map((t) => ({ start: t.start - tapped, duration: t.duration })),
     repeated: [...sent].filter(([, count]) => count > 1),
     reads: [...sent.values()].reduce((a, b) => a + b, 0),
   };
+}
+
+interface Task {
+  start: number;
+  duration: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The page's main-thread tasks from a trace, on the page's own clock: the mark set at the tap
+ * names the page's renderer and ties the trace's clock to the page's.
+ */
+function mainThreadTasks(events: TraceEvent[], tapped: number | undefined): Task[] {
+  const mark = events.find((e) => e.name === TAP_MARK);
+  if (mark === undefined || tapped === undefined) return [];
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === mark.pid && e.args?.name === 'CrRendererMain',
+  );
+  const offset = mark.ts / 1000 - tapped;
+  return events
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === mark.pid && e.tid === (main?.tid ?? mark.tid))
+    .map((e) => ({ start: e.ts / 1000 - offset, duration: (e.dur ?? 0) / 1000 }));
 }
 
 async function measure(browser: Browser, base: string, cpuRate: number): Promise<Round> {
   const person = ACCOUNTS.find((account) => account.key === 'pablo');
   if (person === undefined) throw new Error('the demo world has no person');
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  let tracing = false;
   try {
     const page = await context.newPage();
     // tsx names the inner functions through a helper of its own, which the page lacks.
@@ -164,14 +215,14 @@ async function measure(browser: Browser, base: string, cpuRate: number): Promise
     // What the first screen fetches once it shows is the first-screen benchmark's.
     await page.waitForLoadState('networkidle');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    tracing = true;
     await page.getByRole('button', { name: 'CONTINUAR' }).click();
     await page.waitForFunction(
       () => (window as unknown as { benchRecord: PageRecord }).benchRecord.firstCard !== undefined,
       undefined,
       { timeout: GIVE_UP_MS, polling: 250 },
     );
-    // The long task that drew the card is reported after it.
-    await page.waitForTimeout(250 * cpuRate);
     const record = await page.evaluate(() => {
       const kept = (window as unknown as { benchRecord: PageRecord }).benchRecord;
       kept.requests = performance
@@ -180,10 +231,13 @@ async function measure(browser: Browser, base: string, cpuRate: number): Promise
         .map((e) => ({ url: e.name, type: e.initiatorType, start: e.startTime, end: e.responseEnd }));
       return kept;
     });
-    return analyse(record);
+    tracing = false;
+    const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+    return analyse(record, mainThreadTasks(trace.traceEvents, record.tapped));
   } catch (error) {
     return { note: `stopped: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` };
   } finally {
+    if (tracing) await browser.stopTracing().catch(() => undefined);
     await context.close().catch(() => undefined);
   }
 }
@@ -198,6 +252,8 @@ function spread(values: Array<number | undefined>, unit = ' ms'): string {
 
 function printWaterfall(round: Round): void {
   if (round.path === undefined) return;
+  const tasks = (round.longTasks ?? []).map((t) => `${Math.round(t.duration)} ms at ${Math.round(t.start)}`);
+  console.log(`      long tasks, from the tap: ${tasks.join(', ')}`);
   for (const step of round.path) {
     const address = new URL(step.url);
     address.searchParams.delete('auth');
@@ -228,7 +284,9 @@ async function main(): Promise<void> {
           const round = await measure(browser, base, rate);
           rounds.get(rate)?.push(round);
           if (VERBOSE) {
-            console.log(`  ${world}, CPU ${rate}x, round ${i + 1}: ${JSON.stringify({ ...round, path: undefined })}`);
+            console.log(
+              `  ${world}, CPU ${rate}x, round ${i + 1}: ${JSON.stringify({ ...round, path: undefined, longTasks: undefined })}`,
+            );
             printWaterfall(round);
           }
         }

@@ -1,5 +1,5 @@
 // The home shell's opening loads: once per sign-in, whichever of the shells shown for it opens
-// first, with the recommendations kept while they are read so a page opened meanwhile shares them.
+// first, with the recommendations kept until the recommended page shows them.
 import type { Registry } from './app_state';
 import { AuthService } from './auth_service';
 import type { Account } from './auth_service';
@@ -9,6 +9,8 @@ import { PositionService } from './position_service';
 import type { EventFilters } from '../models/event_filters';
 import { readFilters } from '../helpers/remembered_filters';
 import { PreferencesService } from './preferences_service';
+import { UsersService } from './users_service';
+import type { LatLng } from '../models/map_marker';
 import type { Event } from '../models/event';
 import { errorText } from '../helpers/failure_texts';
 import { debugLog } from '../platform/debug_console';
@@ -30,25 +32,38 @@ export function catalogueLoadCount(registry: Registry): number {
  */
 const openedFor = new WeakMap<Registry, Account>();
 
-/** The recommendations the opening loads are still reading, for a recommended page opened meanwhile. */
-const pendingRecommendations = new WeakMap<Registry, { filters: EventFilters; read: Promise<Event[]> }>();
+/** What the opening loads read as recommendations: for which filters, from where, and the read. */
+interface OpeningRecommendations {
+  filters: EventFilters;
+  read: Promise<{ from: LatLng; events: Event[] }>;
+}
+
+/** The opening read of recommendations not yet shown, by the run's registry. */
+const openingRecommendations = new WeakMap<Registry, OpeningRecommendations>();
 
 /**
- * The opening read of recommendations while it is under way, so a recommended page opened before
- * it ends with the same filters shows its result rather than reading the same again; undefined
- * once it has ended, or for other filters.
+ * The opening read of recommendations, for the first recommended page to open with the same
+ * filters (under way or ended), so that it shows that read rather than reading the same again;
+ * taken once, so a page opened later, or reloaded, reads afresh. Undefined for other filters or
+ * once taken.
  */
-export function recommendationsUnderWay(registry: Registry, filters: EventFilters): Promise<Event[]> | undefined {
-  const pending = pendingRecommendations.get(registry);
-  if (pending === undefined || pending.filters.distance !== filters.distance || pending.filters.date !== filters.date)
+export function takeOpeningRecommendations(
+  registry: Registry,
+  filters: EventFilters,
+): Promise<{ from: LatLng; events: Event[] }> | undefined {
+  const opening = openingRecommendations.get(registry);
+  if (opening === undefined || opening.filters.distance !== filters.distance || opening.filters.date !== filters.date)
     return undefined;
-  return pending.read;
+  openingRecommendations.delete(registry);
+  return opening.read;
 }
 
 /**
  * The opening loads, in order, once per sign-in; none is waited for and their failures only
  * reach the debug log. Of the events, only the recommendations are read: the list of all events
- * is shown by no page of the shell.
+ * is shown by no page of the shell. They start as soon as the account is known (the sign-in form
+ * starts them with the profile's read); the recommendations wait for that same read of the
+ * profile, for its categories, and for the position, asked for meanwhile.
  */
 export function startShellLoads(ctx: { registry: Registry }): void {
   const auth = new AuthService();
@@ -58,16 +73,12 @@ export function startShellLoads(ctx: { registry: Registry }): void {
   const events = ctx.registry.read(EventsService);
   // As the recommended page reads them: the person's filters, from where the person is.
   const filters = readFilters(auth.currentUid, 'recommended');
-  const recommended = ctx.registry
-    .read(PositionService)
-    .locate()
-    .then((from) => events.findEvents({ from, filters }));
-  pendingRecommendations.set(ctx.registry, { filters, read: recommended });
-  const ended = (): void => {
-    if (pendingRecommendations.get(ctx.registry)?.read === recommended) pendingRecommendations.delete(ctx.registry);
-  };
-  recommended.then(ended, ended);
-  void recommended.catch((error: unknown) => debugLog(`Error loading the home events: ${errorText(error)}`));
+  const read = Promise.all([
+    ctx.registry.read(PositionService).locate(),
+    ctx.registry.read(UsersService).currentProfile(),
+  ]).then(async ([from, profile]) => ({ from, events: await events.findEvents({ from, filters }, profile) }));
+  openingRecommendations.set(ctx.registry, { filters, read });
+  void read.catch((error: unknown) => debugLog(`Error loading the home events: ${errorText(error)}`));
   void ctx.registry
     .read(BlocksService)
     .load()
