@@ -57,7 +57,7 @@ function PageLoading(): ReactNode {
  * A page, drawn after the shell or the tap that showed it: the shell's first drawing, or the
  * turn of a page, is answered at once and the page follows in a pass of its own.
  */
-function inSuspense(Lazy: ComponentType): ComponentType {
+function shellPage(Lazy: ComponentType): ComponentType {
   return function ShellPage(): ReactNode {
     return (
       <Suspense fallback={<PageLoading />}>
@@ -69,7 +69,7 @@ function inSuspense(Lazy: ComponentType): ComponentType {
   };
 }
 
-const PAGES: readonly ComponentType[] = PAGE_CODE.map(inSuspense);
+const PAGES: readonly ComponentType[] = PAGE_CODE.map(shellPage);
 
 /**
  * The code of the page the shell opens on, and meanwhile that of the recommended page, whose list

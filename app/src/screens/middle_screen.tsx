@@ -22,8 +22,6 @@ import {
 
 export const PROFILE_GONE = 'Tu perfil ya no existe: se ha cerrado la sesión';
 
-// A shell whose code could not be fetched says so and loads again, rather than signing nobody out.
-
 /** Any failure while the shell is being prepared falls back to the access screen. */
 class ShellGuard extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };

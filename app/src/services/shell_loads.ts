@@ -32,8 +32,13 @@ export function catalogueLoadCount(registry: Registry): number {
  */
 const openedFor = new WeakMap<Registry, Account>();
 
-/** What the opening loads read as recommendations: for which filters, from where, and the read. */
+/** A recommended page opened this long after the sign-in reads afresh rather than show the opening read. */
+const OPENING_READ_KEPT_MS = 60_000;
+
+/** What the opening loads read as recommendations: for whom, when, for which filters, from where, and the read. */
 interface OpeningRecommendations {
+  uid: string;
+  startedAt: number;
   filters: EventFilters;
   read: Promise<{ from: LatLng; events: Event[] }>;
 }
@@ -42,20 +47,24 @@ interface OpeningRecommendations {
 const openingRecommendations = new WeakMap<Registry, OpeningRecommendations>();
 
 /**
- * The opening read of recommendations, for the first recommended page to open with the same
- * filters (under way or ended), so that it shows that read rather than reading the same again;
- * taken once, so a page opened later, or reloaded, reads afresh. Undefined for other filters or
- * once taken.
+ * The opening read of recommendations, for the first recommended page of the same account to
+ * open with the same filters soon after the sign-in (the read under way or ended), so that it
+ * shows that read rather than reading the same again; taken once, so a page opened again, or
+ * reloaded, reads afresh. Undefined otherwise.
  */
 export function takeOpeningRecommendations(
   registry: Registry,
   filters: EventFilters,
 ): Promise<{ from: LatLng; events: Event[] }> | undefined {
   const opening = openingRecommendations.get(registry);
-  if (opening === undefined || opening.filters.distance !== filters.distance || opening.filters.date !== filters.date)
-    return undefined;
+  if (opening === undefined) return undefined;
   openingRecommendations.delete(registry);
-  return opening.read;
+  const same =
+    opening.uid === new AuthService().currentUid &&
+    Date.now() - opening.startedAt < OPENING_READ_KEPT_MS &&
+    opening.filters.distance === filters.distance &&
+    opening.filters.date === filters.date;
+  return same ? opening.read : undefined;
 }
 
 /**
@@ -77,7 +86,7 @@ export function startShellLoads(ctx: { registry: Registry }): void {
     ctx.registry.read(PositionService).locate(),
     ctx.registry.read(UsersService).currentProfile(),
   ]).then(async ([from, profile]) => ({ from, events: await events.findEvents({ from, filters }, profile) }));
-  openingRecommendations.set(ctx.registry, { filters, read });
+  openingRecommendations.set(ctx.registry, { uid: auth.currentUid, startedAt: Date.now(), filters, read });
   void read.catch((error: unknown) => debugLog(`Error loading the home events: ${errorText(error)}`));
   void ctx.registry
     .read(BlocksService)
