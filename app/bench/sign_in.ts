@@ -2,7 +2,8 @@
 // Chromium at 390x844, signed in as a demo person who taps "Recomendados" as soon as the bottom
 // bar shows: the time to the first card next to the requests on its critical path (from the
 // browser's own resource timings), the idle gaps on that path, the reads sent more than once
-// (by address and query), and the longest main-thread task up to the first card, at full speed
+// (by address and query, until a second after the card), and the longest main-thread task up to
+// the first card (from a trace of the page's main thread), at full speed
 // and with the CPU slowed 4x, in the demo world and with 100,000 more events. Rounds alternate
 // between the two speeds; each figure is min / median / max.
 // Goals: the first card within the path's requests plus 200 ms, no idle gap over 50 ms, no read
@@ -87,7 +88,7 @@ interface Round {
   cardMs?: number;
   /** The requests on the path, end to end, and the parts of the path between them. */
   pathMs?: number;
-  path?: Array<{ url: string; start: number; end: number }>;
+  path?: Array<{ urls: string[]; start: number; end: number }>;
   /** The long tasks up to the card: from the tap, and how long. */
   longTasks?: Task[];
   largestGapMs?: number;
@@ -98,7 +99,7 @@ interface Round {
   note?: string;
 }
 
-/** The address without the ID token, which changes nothing of what is read. */
+/** The address without the host and the ID token, which changes nothing of what is read. */
 function readKey(url: string): string {
   const address = new URL(url);
   address.searchParams.delete('auth');
@@ -135,8 +136,8 @@ function analyse(record: PageRecord, tasks: Task[]): Round {
     const last = path[path.length - 1];
     if (last !== undefined && read.start < last.end) {
       last.end = Math.max(last.end, read.end);
-      last.url = `${last.url} + ${read.url}`;
-    } else path.push({ url: read.url, start: read.start, end: read.end });
+      last.urls.push(read.url);
+    } else path.push({ urls: [read.url], start: read.start, end: read.end });
   }
   const busy = (from: number, to: number): number =>
     tasks.reduce((sum, t) => sum + Math.max(0, Math.min(to, t.start + t.duration) - Math.max(from, t.start)), 0);
@@ -223,6 +224,8 @@ async function measure(browser: Browser, base: string, cpuRate: number): Promise
       undefined,
       { timeout: GIVE_UP_MS, polling: 250 },
     );
+    // The page's reads after the card count among those sent twice.
+    await page.waitForTimeout(1000 * cpuRate);
     const record = await page.evaluate(() => {
       const kept = (window as unknown as { benchRecord: PageRecord }).benchRecord;
       kept.requests = performance
@@ -254,13 +257,8 @@ function printWaterfall(round: Round): void {
   if (round.path === undefined) return;
   const tasks = (round.longTasks ?? []).map((t) => `${Math.round(t.duration)} ms at ${Math.round(t.start)}`);
   console.log(`      long tasks, from the tap: ${tasks.join(', ')}`);
-  for (const step of round.path) {
-    const address = new URL(step.url);
-    address.searchParams.delete('auth');
-    console.log(
-      `      ${Math.round(step.start)}–${Math.round(step.end)}  ${decodeURIComponent(address.pathname + address.search)}`,
-    );
-  }
+  for (const step of round.path)
+    console.log(`      ${Math.round(step.start)}–${Math.round(step.end)}  ${step.urls.map(readKey).join(' + ')}`);
 }
 
 async function main(): Promise<void> {
