@@ -9,7 +9,8 @@
 // Goals: the first card within the path's requests plus 200 ms, no idle gap over 50 ms, no read
 // sent twice, no task over 200 ms with the CPU slowed 4x.
 // Run: npm run build && npx tsx app/bench/sign_in.ts [sizes...] (for example 0 100000)
-// BENCH_ROUNDS sets the rounds per speed (5); BENCH_VERBOSE=1 prints each round's waterfall.
+// BENCH_ROUNDS sets the rounds per speed (5); BENCH_VERBOSE=1 prints each round's waterfall;
+// BENCH_BASELINE_DIST=<folder of another build> measures that build beside this one.
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
@@ -261,73 +262,93 @@ function printWaterfall(round: Round): void {
     console.log(`      ${Math.round(step.start)}–${Math.round(step.end)}  ${step.urls.map(readKey).join(' + ')}`);
 }
 
+function summarise(label: string, list: Round[], rate: number): void {
+  const met = (ok: boolean): string => (ok ? 'met' : 'MISSED');
+  const slack = list.map((r) => (r.cardMs === undefined || r.pathMs === undefined ? undefined : r.cardMs - r.pathMs));
+  const repeated = new Map<string, number>();
+  for (const r of list)
+    for (const [read, count] of r.repeated ?? []) repeated.set(read, Math.max(count, repeated.get(read) ?? 0));
+  const worstSlack = Math.max(...slack.map((s) => s ?? Infinity));
+  const worstGap = Math.max(...list.map((r) => r.largestGapMs ?? Infinity));
+  const worstTask = Math.max(...list.map((r) => r.longestTaskMs ?? Infinity));
+  const twice =
+    repeated.size === 0
+      ? 'none (goal: met)'
+      : `${[...repeated].map(([read, count]) => `${count}x ${read}`).join('; ')} (goal: MISSED)`;
+  const taskGoal = rate === 4 ? ` (goal ≤ ${TASK_GOAL_MS} ms: ${met(worstTask <= TASK_GOAL_MS)})` : '';
+  console.log(`  ${label}, CPU ${rate}x:`);
+  console.log(`    first card ${spread(list.map((r) => r.cardMs))}`);
+  console.log(
+    `    requests on its path ${spread(list.map((r) => r.pathMs))} (${spread(
+      list.map((r) => r.path?.length),
+      '',
+    )} requests)`,
+  );
+  console.log(
+    `    the card after them ${spread(slack)} (goal ≤ ${SLACK_GOAL_MS} ms: ${met(worstSlack <= SLACK_GOAL_MS)})`,
+  );
+  console.log(
+    `    largest idle gap on the path ${spread(list.map((r) => r.largestGapMs))} (goal ≤ ${GAP_GOAL_MS} ms: ${met(worstGap <= GAP_GOAL_MS)})`,
+  );
+  console.log(
+    `    reads sent ${spread(
+      list.map((r) => r.reads),
+      '',
+    )}; sent more than once: ${twice}`,
+  );
+  console.log(`    longest task up to the card ${spread(list.map((r) => r.longestTaskMs))}${taskGoal}`);
+  for (const r of list) if (r.note !== undefined) console.log(`    ${r.note}`);
+}
+
 async function main(): Promise<void> {
-  const { cloud, base, stop } = await startServedApp({ databaseLimits: BIG_WORLD_LIMITS });
-  const demo = cloud.database.adminGet('Events') as Record<string, EventJson>;
-  const demoEvents = Object.values(demo);
-  const creators = [...new Set(demoEvents.map((event) => event.users[0]))];
+  // BENCH_BASELINE_DIST: another build (an earlier version's) served beside this one, measured in
+  // the same rounds.
+  const baseline = process.env.BENCH_BASELINE_DIST;
+  const builds = [
+    { label: 'this build', served: await startServedApp({ databaseLimits: BIG_WORLD_LIMITS }) },
+    ...(baseline === undefined
+      ? []
+      : [{ label: 'baseline', served: await startServedApp({ databaseLimits: BIG_WORLD_LIMITS, dist: baseline }) }]),
+  ];
+  const demo = builds[0].served.cloud.database.adminGet('Events') as Record<string, EventJson>;
   const browser = await chromium.launch({
     executablePath: chromePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
-  const met = (ok: boolean): string => (ok ? 'met' : 'MISSED');
   try {
     for (const extra of EXTRA_EVENTS) {
-      cloud.database.adminSet('Events', { ...demo, ...makeEvents(extra, demoEvents[0], creators) });
-      const world = `${(demoEvents.length + extra).toLocaleString('en')} events${extra > 0 && SPAIN ? ' over Spain' : ''}`;
-      const rounds = new Map<number, Round[]>(CPU_RATES.map((rate) => [rate, []]));
-      // Rounds alternate between the speeds, so both see the machine alike.
-      for (let i = 0; i < ROUNDS; i++)
-        for (const rate of CPU_RATES) {
-          const round = await measure(browser, base, rate);
-          rounds.get(rate)?.push(round);
-          if (VERBOSE) {
-            console.log(
-              `  ${world}, CPU ${rate}x, round ${i + 1}: ${JSON.stringify({ ...round, path: undefined, longTasks: undefined })}`,
-            );
-            printWaterfall(round);
-          }
-        }
-      console.log(`${world}, ${ROUNDS} rounds per speed (min / median / max):`);
-      for (const rate of CPU_RATES) {
-        const list = rounds.get(rate) ?? [];
-        const slack = list.map((r) =>
-          r.cardMs === undefined || r.pathMs === undefined ? undefined : r.cardMs - r.pathMs,
-        );
-        const repeated = new Map<string, number>();
-        for (const r of list)
-          for (const [read, count] of r.repeated ?? []) repeated.set(read, Math.max(count, repeated.get(read) ?? 0));
-        const worstSlack = Math.max(...slack.map((s) => s ?? Infinity));
-        const worstGap = Math.max(...list.map((r) => r.largestGapMs ?? Infinity));
-        const worstTask = Math.max(...list.map((r) => r.longestTaskMs ?? Infinity));
-        console.log(`  CPU ${rate}x:`);
-        console.log(`    first card ${spread(list.map((r) => r.cardMs))}`);
-        console.log(
-          `    requests on its path ${spread(list.map((r) => r.pathMs))} (${spread(
-            list.map((r) => r.path?.length),
-            '',
-          )} requests)`,
-        );
-        console.log(
-          `    the card after them ${spread(slack)} (goal ≤ ${SLACK_GOAL_MS} ms: ${met(worstSlack <= SLACK_GOAL_MS)})`,
-        );
-        console.log(
-          `    largest idle gap on the path ${spread(list.map((r) => r.largestGapMs))} (goal ≤ ${GAP_GOAL_MS} ms: ${met(worstGap <= GAP_GOAL_MS)})`,
-        );
-        console.log(
-          `    reads sent ${spread(
-            list.map((r) => r.reads),
-            '',
-          )}; sent more than once: ${repeated.size === 0 ? 'none (goal: met)' : `${[...repeated].map(([read, count]) => `${count}x ${read}`).join('; ')} (goal: MISSED)`}`,
-        );
-        const taskGoal = rate === 4 ? ` (goal ≤ ${TASK_GOAL_MS} ms: ${met(worstTask <= TASK_GOAL_MS)})` : '';
-        console.log(`    longest task up to the card ${spread(list.map((r) => r.longestTaskMs))}${taskGoal}`);
-        for (const r of list) if (r.note !== undefined) console.log(`    ${r.note}`);
+      for (const { served } of builds) {
+        // Each cloud keeps its own seeded demo events, with the same added ones.
+        const own = served.cloud.database.adminGet('Events') as Record<string, EventJson>;
+        const seeded = Object.fromEntries(Object.entries(own).filter(([id]) => !id.startsWith('bench-')));
+        const events = Object.values(seeded);
+        const creators = [...new Set(events.map((event) => event.users[0]))];
+        served.cloud.database.adminSet('Events', { ...seeded, ...makeEvents(extra, events[0], creators) });
       }
+      const total = Object.keys(demo).length + extra;
+      const world = `${total.toLocaleString('en')} events${extra > 0 && SPAIN ? ' over Spain' : ''}`;
+      const rounds = new Map<string, Round[]>();
+      // Rounds alternate between the speeds and the builds, so all see the machine alike.
+      for (let i = 0; i < ROUNDS; i++)
+        for (const rate of CPU_RATES)
+          for (const { label, served } of builds) {
+            const round = await measure(browser, served.base, rate);
+            const key = `${label}|${rate}`;
+            rounds.set(key, [...(rounds.get(key) ?? []), round]);
+            if (VERBOSE) {
+              console.log(
+                `  ${world}, ${label}, CPU ${rate}x, round ${i + 1}: ${JSON.stringify({ ...round, path: undefined, longTasks: undefined })}`,
+              );
+              printWaterfall(round);
+            }
+          }
+      console.log(`${world}, ${ROUNDS} rounds per speed (min / median / max):`);
+      for (const rate of CPU_RATES)
+        for (const { label } of builds) summarise(label, rounds.get(`${label}|${rate}`) ?? [], rate);
     }
   } finally {
     await browser.close();
-    await stop();
+    for (const { served } of builds) await served.stop();
   }
 }
 

@@ -112,7 +112,6 @@ function NotificationsButton({ ctx }: { ctx: AppContext }): ReactNode {
 }
 
 function ShellBar({ ctx }: { ctx: AppContext }): ReactNode {
-  const guard = useTapGuard();
   return (
     <Box
       component="header"
@@ -123,23 +122,35 @@ function ShellBar({ ctx }: { ctx: AppContext }): ReactNode {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 64, px: 0.5, gap: 0.5 }}>
-        <Box
-          component="img"
-          src={assetURL('logo.png')}
-          alt="Logotipo de Orvantela"
-          width={48}
-          height={48}
-          sx={{ display: 'block', flexShrink: 0 }}
-        />
-        <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center' }}>
-          <ImageBanner height={50} />
-        </Box>
-        <NotificationsButton ctx={ctx} />
-        <IconButton aria-label="Salir" onClick={guard(() => askAndSignOut(ctx))} sx={{ p: 0 }}>
-          <ExitToApp sx={ICON} />
-        </IconButton>
+        {/* The bar's own height stands while its contents follow the shell's first drawing. */}
+        <Deferred>
+          <ShellBarContents ctx={ctx} />
+        </Deferred>
       </Box>
     </Box>
+  );
+}
+
+function ShellBarContents({ ctx }: { ctx: AppContext }): ReactNode {
+  const guard = useTapGuard();
+  return (
+    <>
+      <Box
+        component="img"
+        src={assetURL('logo.png')}
+        alt="Logotipo de Orvantela"
+        width={48}
+        height={48}
+        sx={{ display: 'block', flexShrink: 0 }}
+      />
+      <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center' }}>
+        <ImageBanner height={50} />
+      </Box>
+      <NotificationsButton ctx={ctx} />
+      <IconButton aria-label="Salir" onClick={guard(() => askAndSignOut(ctx))} sx={{ p: 0 }}>
+        <ExitToApp sx={ICON} />
+      </IconButton>
+    </>
   );
 }
 
