@@ -22,7 +22,6 @@ import type { AppContext } from '../../routes/app_context';
 import { PageViewService } from '../../services/page_view_service';
 import { AuthService } from '../../services/auth_service';
 import { UsersService } from '../../services/users_service';
-import { startShellLoads } from '../../services/shell_loads';
 import { ShellScreen } from '../../routes/shell_screen';
 import { debugLog } from '../../platform/debug_console';
 import { ACCESS_PAGE_MS } from './access_view';
@@ -65,7 +64,12 @@ export async function signInHandler(ctx: AppContext, form: SignInForm): Promise<
   // shell's opening reads start beside it, and those that need the profile share this read.
   const users = ctx.registry.read(UsersService);
   const profile = users.getCurrentUserWithUid();
-  startShellLoads(ctx);
+  // Part of the shell's code (fetched with it), so the first screen does not carry it; without
+  // it the shell starts them itself once it opens.
+  void import('../../services/shell_loads').then(
+    ({ startShellLoads }) => startShellLoads(ctx),
+    (error: unknown) => debugLog(`Error loading the home shell: ${errorText(error)}`),
+  );
   try {
     await profile;
     tellWhenProfileDamaged(ctx, users.currentUser);
