@@ -25,10 +25,8 @@ import { _Button, CREATE_HERE_HEIGHT } from '../ui/create_here_button';
 import { ImageLoadProgress } from '../widgets/event_container';
 import { FittedTitle } from '../widgets/fitted_title';
 import { FAILURE_NOTICE_MS, NO_PLACE_FOUND, notify, saveBehindProgress } from '../widgets/save_flow';
-import {
-  MapPlaceSelectorEventPointScreen,
-  tappedMarkerEventPoint,
-} from '../views/settings/map_place_selector_event_point_screen';
+import { MapPlaceSelectorEventPointScreen } from '../views/settings/map_place_selector_event_point_screen';
+import { PickedPlacesService } from '../services/picked_places_service';
 import { AppDialog } from '../widgets/app_dialog';
 import { useSnackbarClearance } from '../widgets/custom_snackbars';
 import { CustomTextForm } from '../widgets/custom_text_form';
@@ -40,8 +38,6 @@ import { TextEditingController } from '../widgets/text_controller';
 import { useTapGuard } from '../widgets/tap_guard';
 import { AppColors } from '../themes/app_theme';
 import { FontSizes } from '../themes/styles';
-
-export { tappedMarkerEventPoint };
 
 export const PICTURE_REQUIRED = 'Por favor, selecciona una imagen';
 export const NO_PLACE_MARKED = 'Toque el mapa para marcar el lugar del punto de evento';
@@ -144,7 +140,7 @@ export function EventPointCreationScreen(): ReactNode {
       await ctx.navigator.showDialog(() => <PictureRequiredDialog />);
       return;
     }
-    const marker = tappedMarkerEventPoint[0];
+    const marker = ctx.registry.read(PickedPlacesService).tappedMarkerEventPoint[0];
     if (marker === undefined) {
       notify(ctx, NO_PLACE_MARKED, FAILURE_NOTICE_MS);
       return;

@@ -31,6 +31,12 @@ export class EventPointsService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The listed point of the same id becomes `point` (a new list, so watchers see the change). */
+  replaceListed(point: EventPoint): void {
+    if (!this._eventPoints.some((listed) => listed.id === point.id)) return;
+    this.eventPoints = this._eventPoints.map((listed) => (listed.id === point.id ? point : listed));
+  }
+
   /** All readable event points; unreadable ones are logged and left out. The list is not kept. */
   async getEventPoints(): Promise<EventPoint[]> {
     try {
@@ -90,6 +96,7 @@ export class EventPointsService extends ChangeNotifier {
     } catch (error) {
       throw new ServiceError(`${UPDATE_FAILED_PREFIX}${errorText(error)}`);
     }
+    this.replaceListed(eventPoint);
   }
 
   async deleteEventPoint(id: string): Promise<void> {

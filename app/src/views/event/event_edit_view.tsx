@@ -20,12 +20,13 @@ import { uploadPicture } from '../../widgets/picture_upload';
 import { Form, FormKey } from '../../widgets/form_key';
 import { NOTICE_MS } from '../../widgets/custom_snackbars';
 import type { MapMarker } from '../../models/map_marker';
-import { distanceKm, positionText } from '../../models/map_position';
+import { distanceKm } from '../../models/map_position';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { TextEditingController } from '../../widgets/text_controller';
 import { categoriesNamed, FILL_ALL_FIELDS, NO_CATEGORY_FOUND, readDateTimeText } from './event_creation_view';
-import { PlaceSelectorMap, replacePickedPlace } from './map_place_selector_event_screen';
+import { PlaceSelectorMap } from './map_place_selector_event_screen';
+import { pickedPlace } from '../../services/picked_places_service';
 import { EventFormFields } from './event_form_fields';
 
 export const EVENT_NOT_SAVED = 'No se ha podido guardar el evento';
@@ -53,7 +54,7 @@ export function EventEditView(): ReactNode {
   const [picture, setPicture] = useState(event.image);
   const stored = { latitude: event.latitude, longitude: event.longitude };
   // The event's own place until another is tapped.
-  const [place] = useState<MapMarker[]>(() => [{ id: positionText(stored), position: stored, label: 'Lugar elegido' }]);
+  const [place, setPlace] = useState<readonly MapMarker[]>(() => [pickedPlace(stored)]);
 
   const save = async (): Promise<void> => {
     const chosen = [...categories.current];
@@ -126,8 +127,10 @@ export function EventEditView(): ReactNode {
                 map={(onPicked) => (
                   <PlaceSelectorMap
                     place={place}
-                    onTap={(position) => replacePickedPlace(place, position)}
-                    onPicked={onPicked}
+                    onTap={(position) => {
+                      setPlace([pickedPlace(position)]);
+                      onPicked();
+                    }}
                     label="Mapa para elegir el lugar del evento"
                     center={stored}
                   />

@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import { uploadPicture } from '../../widgets/picture_upload';
-import type { EventPoint } from '../../models/event_point';
+import { EventPoint } from '../../models/event_point';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { EventPointsService } from '../../services/event_points_service';
 import { errorText } from '../../helpers/failure_texts';
@@ -62,10 +62,12 @@ export function EventPointDetailsView(): ReactNode {
   const guard = useTapGuard();
 
   const changePicture = async (): Promise<void> => {
+    // Shown in the list at once, stored only with "Actualizar".
     await uploadPicture(context, point.id, 'EventPoints', (address) => {
-      // In memory only until "Actualizar".
-      point.image = address;
       setPicture(address);
+      const shown = new EventPoint({ ...point, image: address });
+      shown.damage = point.damage;
+      context.registry.read(EventPointsService).replaceListed(shown);
     });
   };
 
@@ -85,8 +87,9 @@ export function EventPointDetailsView(): ReactNode {
 
   const update = async (): Promise<void> => {
     if (!formKey.validate()) return;
-    for (const { key } of FIELDS) point[key] = fields[key].text;
-    await closeAfter(() => context.registry.read(EventPointsService).updateEventPoint(point));
+    const edited = new EventPoint({ ...point, image: picture });
+    for (const { key } of FIELDS) edited[key] = fields[key].text;
+    await closeAfter(() => context.registry.read(EventPointsService).updateEventPoint(edited));
   };
 
   const remove = async (): Promise<void> => {

@@ -33,18 +33,20 @@ export function ProfileEditForm(): ReactNode {
   const formKey = useRef(new FormKey()).current;
   const guard = useTapGuard();
   const [username, name, surname, city] = useTextControllers(4);
-  // The address the form shows and saves; the current user's picture wins whenever it has one.
-  const [pictureAddress, setPictureAddress] = useState('');
+  // The address the form shows and saves; the current user's picture wins whenever it has one. Each
+  // pick is a value of its own, so picking the same (empty) address again still draws the form.
+  const [picked, setPicked] = useState<{ address: string }>({ address: '' });
   const user = users.currentUser;
-  const address = user !== null && user.image !== '' ? user.image : pictureAddress;
+  const address = user !== null && user.image !== '' ? user.image : picked.address;
 
   const changePicture = async (): Promise<void> => {
-    const current = registry.read(UsersService).currentUser;
+    const service = registry.read(UsersService);
+    const current = service.currentUser;
     if (current === null) return;
     await uploadPicture(context, `${current.id}_profile_image`, `Users/${current.id}`, (uploaded) => {
-      // Held in memory only until the profile is saved.
-      current.image = uploaded;
-      setPictureAddress(uploaded);
+      // The current user in memory carries the new picture until the profile is saved (or not).
+      service.currentUser = current.copyWith({ image: uploaded });
+      setPicked({ address: uploaded });
     });
   };
 
