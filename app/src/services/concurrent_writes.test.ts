@@ -55,7 +55,7 @@ describe('joining at once', () => {
   });
 
   /** Every joiner taps "Unirse" on their own copy of the event at the same moment. */
-  function joinAll(event: Event): Promise<PromiseSettledResult<void>[]> {
+  function joinAll(event: Event): Promise<PromiseSettledResult<Event>[]> {
     env.storeEvents(event);
     return Promise.allSettled(
       joiners.map((person) =>

@@ -79,6 +79,8 @@ export function EventEditView(): ReactNode {
       );
       if (!(await confirmAction(ctx, question, 'Sí, guardar allí', 'Volver'))) return;
     }
+    // The event as stored once the save has changed it.
+    let edited = event;
     const saved = await saveBehindProgress(
       ctx,
       async () => {
@@ -101,7 +103,7 @@ export function EventEditView(): ReactNode {
         if (tags === undefined) return NO_CATEGORY_FOUND;
         changes.tags = tags;
         try {
-          await ctx.registry.read(EventsService).editEvent(ctx, event, changes);
+          edited = await ctx.registry.read(EventsService).editEvent(ctx, event, changes);
         } catch (error) {
           debugLog(`Error editing ${event.id}: ${errorText(error)}`);
           return EVENT_NOT_SAVED;
@@ -111,7 +113,7 @@ export function EventEditView(): ReactNode {
       // The dialog and this form close; the details page is drawn again with the new values.
       { closeScreen: true },
     );
-    if (saved) void ctx.navigator.replace('eventDetails', event);
+    if (saved) void ctx.navigator.replace('eventDetails', edited);
   };
 
   return (
