@@ -5,7 +5,7 @@ import { startAppCloud } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
 import { renderRoute, stackNames } from '../../../test-support/screen_frame';
 import { PICTURE_REQUIRED } from './event_point_creation_screen';
-import { Registry } from '../services/app_state';
+import { Registry } from '../services/registry';
 import { PickedPlacesService } from '../services/picked_places_service';
 import type { MapMarker } from '../models/map_marker';
 import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';

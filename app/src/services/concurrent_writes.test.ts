@@ -12,7 +12,7 @@ import {
 } from '../../../test-support/app_cloud';
 import type { AppCloud, Person } from '../../../test-support/app_cloud';
 import { callsAnswered } from '../../../test-support/settled';
-import { Registry } from './app_state';
+import { Registry } from './registry';
 import { EventPointsService } from './event_points_service';
 import { EVENT_FULL, EventsService } from './events_service';
 import { ImportantNotificationService } from './important_notification_service';

@@ -4,7 +4,7 @@ import { EventPoint } from '../models/event_point';
 import type { User } from '../models/user';
 import { expectObject } from '../models/json_reader';
 import { debugLog } from '../platform/debug_console';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { RestClient, objectBody, readChildren, responseJson } from './rest_client';
 import { ServiceError } from './service_error';
 import { errorText } from '../helpers/failure_texts';

@@ -13,7 +13,7 @@ import {
   startHoldingProxy,
 } from '../../../test-support/app_cloud';
 import type { Account, AppCloud, Device } from '../../../test-support/app_cloud';
-import { Registry } from './app_state';
+import { Registry } from './registry';
 import { AuthService } from './auth_service';
 import {
   CANCEL_REFUSED,

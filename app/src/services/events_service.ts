@@ -15,7 +15,7 @@ import { debugLog } from '../platform/debug_console';
 import { errorText } from '../helpers/failure_texts';
 import type { AppContext } from '../routes/app_context';
 import { AuthService } from './auth_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { RestClient, inKeyOrder, objectBody, readChildren, responseJson } from './rest_client';
 import type { Subscription } from './rest_subscription';
 import { isRejectedQuery } from './search_folding';

@@ -1,6 +1,6 @@
 // The places tapped on the creation forms' maps, kept for the run of the app: a form opened again
 // starts with the place its last visit picked, and saves there unless another is tapped.
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { positionText } from '../models/map_position';
 import type { LatLng, MapMarker } from '../models/map_marker';
 

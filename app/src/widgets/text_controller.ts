@@ -1,6 +1,6 @@
 // Holds a field's text for the form that owns it; the field follows it and writes to it.
 import { useRef } from 'react';
-import { ChangeNotifier } from '../services/change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 
 export class TextEditingController extends ChangeNotifier {
   private _text: string;

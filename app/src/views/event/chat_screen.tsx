@@ -10,7 +10,7 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { TextEditingController } from '../../widgets/text_controller';
 import { BlockedMessage, ChatBubble } from '../../ui/chat_bubble';
-import { reportAction } from '../../widgets/report_dialog';
+import { reportAction } from '../../ui/report_dialog';
 import { BlocksService } from '../../services/blocks_service';
 import { AppColors } from '../../themes/app_theme';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';

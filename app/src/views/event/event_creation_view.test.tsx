@@ -11,7 +11,7 @@ import { User } from '../../models/user';
 import { setGallery } from '../../platform/gallery';
 import { setGeocoder } from '../../platform/geocoder';
 import type { Placemark } from '../../platform/geocoder';
-import { Registry } from '../../services/app_state';
+import { Registry } from '../../services/registry';
 import { PageViewService } from '../../services/page_view_service';
 import { UsersService } from '../../services/users_service';
 import { EventCreationView, FILL_ALL_FIELDS, NO_CATEGORY_FOUND } from './event_creation_view';

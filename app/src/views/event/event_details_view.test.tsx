@@ -6,7 +6,7 @@ import { sampleEvent, startHoldingProxy } from '../../../../test-support/app_clo
 import type { HoldingProxy } from '../../../../test-support/app_cloud';
 import { overrideSettings, settings } from '../../settings';
 import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
-import { Registry } from '../../services/app_state';
+import { Registry } from '../../services/registry';
 import { UsersService } from '../../services/users_service';
 import { AuthService } from '../../services/auth_service';
 import { CONFIRM_CANCEL, CONFIRM_LEAVE, waitingPlaceText } from '../../ui/event_life_actions';

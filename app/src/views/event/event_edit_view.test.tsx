@@ -6,7 +6,7 @@ import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
 import { Event } from '../../models/event';
 import { setGeocoder } from '../../platform/geocoder';
-import { Registry } from '../../services/app_state';
+import { Registry } from '../../services/registry';
 import { UsersService } from '../../services/users_service';
 import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
 

@@ -9,7 +9,7 @@ import { MapService } from '../../services/map_service';
 import { AppState } from '../../services/app_state';
 import { setPositionAdapter } from '../../platform/position';
 import type { PositionAdapter } from '../../platform/position';
-import { RECENTRE_CHECK_MS, RECENTRE_LIMIT_MS, recentreWhenMoved } from '../../widgets/event_map_state';
+import { RECENTRE_CHECK_MS, RECENTRE_LIMIT_MS, recentreWhenMoved } from '../../ui/event_map_state';
 import { MapSummaryCard, summaryLines } from '../../ui/map_summary_card';
 import type { Event } from '../../models/event';
 import type { LatLng } from '../../models/map_marker';

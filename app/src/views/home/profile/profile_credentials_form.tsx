@@ -28,7 +28,7 @@ import { AuthService } from '../../../services/auth_service';
 import { validateCurrentEmail } from '../../../helpers/validators';
 import { debugLog } from '../../../platform/debug_console';
 import { AppColors } from '../../../themes/app_theme';
-import { useCurrentUserLoad } from '../../../services/session';
+import { useCurrentUserLoad } from '../../../ui/session';
 import { useTapGuard } from '../../../widgets/tap_guard';
 import { FontSizes } from '../../../themes/styles';
 

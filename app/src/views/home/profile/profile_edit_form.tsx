@@ -23,7 +23,7 @@ import { uploadPicture } from '../../../widgets/picture_upload';
 import { CustomSnackbars, NOTICE_MS, PROFILE_NOT_SAVED } from '../../../widgets/custom_snackbars';
 import { debugLog } from '../../../platform/debug_console';
 import { useTapGuard } from '../../../widgets/tap_guard';
-import { useCurrentUserLoad } from '../../../services/session';
+import { useCurrentUserLoad } from '../../../ui/session';
 
 export function ProfileEditForm(): ReactNode {
   const context = useAppContext();
