@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import type { TextEditingController } from './text_controller';
 import { useFormKey } from './form_key';
-import { EdgeInsets } from './edge_insets';
 import { FOCUS_RING, AppColors } from '../themes/app_theme';
 import { FontSizes, Radii } from '../themes/styles';
 
@@ -26,7 +25,8 @@ export interface CustomTextFormProps {
   validator?: Validator;
   /** Starting text when no controller is given. */
   initialValue?: string;
-  margin?: EdgeInsets;
+  /** Space around the field (CSS `margin`). */
+  margin?: string;
   onChanged?: (value: string) => void;
   /** The most characters the field takes; longer text, typed or pasted, is cut there. */
   maxLength?: number;
@@ -123,7 +123,7 @@ export function CustomTextForm({
 
   const multiline = lines > 1 || keyboard === 'multiline';
   return (
-    <Box sx={{ margin: margin !== undefined ? EdgeInsets.css(margin) : undefined }}>
+    <Box sx={{ margin }}>
       <Box
         sx={{
           bgcolor: AppColors.field.panel,

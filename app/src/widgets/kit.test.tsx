@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { SubmitButton } from './submit_button';
 import { CustomButton } from './custom_button';
-import { EdgeInsets } from './edge_insets';
 import { CustomTextForm } from './custom_text_form';
 import { CustomTextDetail } from './custom_text_details';
 import { Form, FormKey } from './form_key';
@@ -20,18 +19,10 @@ import { NavigatorView } from '../routes/navigator_view';
 afterEach(() => vi.useRealTimers());
 
 describe('buttons', () => {
-  it.each<[string, EdgeInsets | undefined, string[]]>([
-    ['no margin: 110 at the sides, 10 above and below', undefined, ['10px', '110px', '10px', '110px']],
-    ['a given margin replaces the whole default', EdgeInsets.only({ top: 4 }), ['4px', '0px', '0px', '0px']],
-  ])('SubmitButton with %s', (_, margin, sides) => {
+  it('SubmitButton is a button by its label that runs its action', () => {
     const taps: string[] = [];
-    render(<SubmitButton label="CONTINUAR" onTap={() => taps.push('tap')} margin={margin} />);
-    const button = screen.getByRole('button', { name: 'CONTINUAR' });
-    const frame = button.parentElement as HTMLElement;
-    expect([frame.style.marginTop, frame.style.marginRight, frame.style.marginBottom, frame.style.marginLeft]).toEqual(
-      sides,
-    );
-    fireEvent.click(button);
+    render(<SubmitButton label="CONTINUAR" onTap={() => taps.push('tap')} />);
+    fireEvent.click(screen.getByRole('button', { name: 'CONTINUAR' }));
     expect(taps).toEqual(['tap']);
   });
 

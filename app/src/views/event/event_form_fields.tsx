@@ -11,7 +11,6 @@ import { DateTimePicker } from '../../ui/date_time_picker';
 import { ImageLoadProgress } from '../../widgets/event_container';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { FormCheck } from '../../widgets/form_check';
-import { EdgeInsets } from '../../widgets/edge_insets';
 import { NetworkImage } from '../../widgets/network_image';
 import { SubmitButton } from '../../widgets/submit_button';
 import type { TextEditingController } from '../../widgets/text_controller';
@@ -118,11 +117,7 @@ export function EventFormFields(props: EventFormFieldsProps): ReactNode {
           }}
         />
       </FormCheck>
-      <SubmitButton
-        label={props.submitLabel}
-        onTap={props.onSubmit}
-        margin={EdgeInsets.symmetric({ horizontal: 50, vertical: 20 })}
-      />
+      <SubmitButton label={props.submitLabel} onTap={props.onSubmit} margin="20px 50px" />
     </>
   );
 }

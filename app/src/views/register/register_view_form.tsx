@@ -11,7 +11,6 @@ import { NamedField } from '../../widgets/named_field';
 import { SubmitButton } from '../../widgets/submit_button';
 import { Form, FormKey } from '../../widgets/form_key';
 import { TextEditingController } from '../../widgets/text_controller';
-import { EdgeInsets } from '../../widgets/edge_insets';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { LoginContainer, LoginTitle } from '../../widgets/login_container';
 import { showEmailTakenDialog, showTermsDialog, showTermsRequiredDialog } from '../../widgets/access_dialogs';
@@ -129,7 +128,7 @@ export async function signUpHandler(ctx: AppContext, form: SignUpForm): Promise<
   }
 }
 
-const FIELD_MARGIN = EdgeInsets.all(10);
+const FIELD_MARGIN = '10px';
 
 export function RegisterViewForm(): ReactNode {
   const ctx = useAppContext();

@@ -12,7 +12,6 @@ import { ScreenAppBar } from '../../../widgets/screen_app_bar';
 import { CustomTextForm } from '../../../widgets/custom_text_form';
 import type { Validator } from '../../../widgets/custom_text_form';
 import { SubmitButton } from '../../../widgets/submit_button';
-import { EdgeInsets } from '../../../widgets/edge_insets';
 import { AppDialog } from '../../../widgets/app_dialog';
 import { userImage } from '../../../widgets/user_image';
 import { Form, FormKey } from '../../../widgets/form_key';
@@ -163,11 +162,7 @@ export function ProfileCredentialsForm(): ReactNode {
               validator={(value) => (value !== newPassword.text ? 'Las contraseñas no coinciden.' : undefined)}
             />
             {/* Narrower side margins than the kit's 110, so the label stays on one line on a phone. */}
-            <SubmitButton
-              label="CAMBIAR CONTRASEÑA"
-              onTap={guard(change)}
-              margin={EdgeInsets.symmetric({ horizontal: 16, vertical: 10 })}
-            />
+            <SubmitButton label="CAMBIAR CONTRASEÑA" onTap={guard(change)} margin="10px 16px" />
           </Form>
         </ProfileFormFrame>
       )}
