@@ -34,7 +34,6 @@ import { Form, FormKey } from '../widgets/form_key';
 import { assetURL } from '../widgets/image_logo';
 import { NetworkImage } from '../widgets/network_image';
 import { ScreenAppBar } from '../widgets/screen_app_bar';
-import { TextEditingController } from '../widgets/text_controller';
 import { useTapGuard } from '../widgets/tap_guard';
 import { AppColors } from '../themes/app_theme';
 import { FontSizes } from '../themes/styles';
@@ -120,8 +119,8 @@ export function EventPointCreationScreen(): ReactNode {
   // Notices come up above the create button at the foot, not over it.
   useSnackbarClearance(CREATE_HERE_HEIGHT + FOOT_GAP);
   const [formKey] = useState(() => new FormKey());
-  const [nameController] = useState(() => new TextEditingController());
-  const [descriptionController] = useState(() => new TextEditingController());
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
   const [picture, setPicture] = useState('');
   // The identifier of the moment: a new one whenever the screen is drawn again after an upload.
   const currentId = useRef(uuidv1());
@@ -153,8 +152,8 @@ export function EventPointCreationScreen(): ReactNode {
       return;
     }
     const point = new EventPoint({
-      name: nameController.text,
-      description: descriptionController.text,
+      name,
+      description,
       latitude,
       longitude,
       address: place.street,
@@ -196,14 +195,15 @@ export function EventPointCreationScreen(): ReactNode {
           <Divider sx={{ my: 1 }} />
           <Box sx={{ px: 1.5 }}>
             <Label>Nombre del punto de evento</Label>
-            <CustomTextForm hint="Nombre" lines={1} controller={nameController} validator={requireValue} />
+            <CustomTextForm hint="Nombre" lines={1} value={name} onChanged={setName} validator={requireValue} />
             <Divider sx={{ my: 1 }} />
             <Label>Descripción</Label>
             <CustomTextForm
               hint="Descripción"
               lines={8}
               keyboard="multiline"
-              controller={descriptionController}
+              value={description}
+              onChanged={setDescription}
               validator={requireValue}
             />
             <Divider sx={{ my: 1 }} />

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { SubmitButton } from './submit_button';
@@ -7,7 +8,6 @@ import { CustomButton } from './custom_button';
 import { CustomTextForm } from './custom_text_form';
 import { CustomTextDetail } from './custom_text_details';
 import { Form, FormKey } from './form_key';
-import { TextEditingController } from './text_controller';
 import { showCircularProgressDialog } from './show_circular_progress_dialog';
 import { CustomSnackbarHost, CustomSnackbars, SNACKBAR_MS, useSnackbarClearance } from './custom_snackbars';
 import { AppDialog } from './app_dialog';
@@ -43,15 +43,21 @@ describe('text fields', () => {
   it('checks only when the form is validated, shows each message under its field, clears when fixed', async () => {
     const user = userEvent.setup();
     const key = new FormKey();
-    const name = new TextEditingController();
     const notEmpty = (v: string): string | undefined => (v.length === 0 ? 'Vacío' : undefined);
-    render(
-      <Form formKey={key}>
-        <CustomTextForm hint="Nombre" controller={name} validator={notEmpty} />
-        <CustomTextForm hint="Ciudad" validator={notEmpty} initialValue="Sevilla" />
-        <CustomTextForm hint="Contraseña" hideInput validator={notEmpty} />
-      </Form>,
-    );
+    // The name's text is its owner's; the field shows what the owner holds (here, in capitals).
+    let held = '';
+    function Owner(): ReactNode {
+      const [name, setName] = useState('');
+      held = name;
+      return (
+        <Form formKey={key}>
+          <CustomTextForm hint="Nombre" value={name} onChanged={(v) => setName(v.toUpperCase())} validator={notEmpty} />
+          <CustomTextForm hint="Ciudad" validator={notEmpty} initialValue="Sevilla" />
+          <CustomTextForm hint="Contraseña" hideInput validator={notEmpty} />
+        </Form>
+      );
+    }
+    render(<Owner />);
     expect(screen.queryByText('Vacío')).toBeNull();
     expect(screen.getByRole('textbox', { name: 'Ciudad' })).toHaveProperty('value', 'Sevilla');
     expect(screen.getByLabelText('Contraseña')).toHaveProperty('type', 'password');
@@ -64,7 +70,8 @@ describe('text fields', () => {
 
     await user.type(screen.getByRole('textbox', { name: 'Nombre' }), 'Ana');
     await user.type(screen.getByLabelText('Contraseña'), ' ');
-    expect(name.text).toBe('Ana');
+    expect(held).toBe('ANA');
+    expect(screen.getByRole('textbox', { name: 'Nombre' })).toHaveProperty('value', 'ANA');
     act(() => void (valid = key.validate()));
     expect(valid).toBe(true);
     expect(screen.queryByText('Vacío')).toBeNull();

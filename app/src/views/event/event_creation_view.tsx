@@ -24,7 +24,6 @@ import { LoginContainer } from '../../widgets/login_container';
 import { NO_PLACE_FOUND, notify, saveBehindProgress } from '../../widgets/save_flow';
 import { Form, FormKey } from '../../widgets/form_key';
 import { NOTICE_MS } from '../../widgets/custom_snackbars';
-import { TextEditingController } from '../../widgets/text_controller';
 import { MapPlaceSelectorEventScreen } from './map_place_selector_event_screen';
 import { PickedPlacesService } from '../../services/picked_places_service';
 import { EventFormFields } from './event_form_fields';
@@ -62,8 +61,8 @@ export const _FormsColumn = function FormsColumn({ loggedUser: loaded }: { logge
   const [loggedUser, setLoggedUser] = useState(loaded);
   const guard = useTapGuard();
   const [formKey] = useState(() => new FormKey());
-  const [nameController] = useState(() => new TextEditingController());
-  const [descriptionController] = useState(() => new TextEditingController());
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
   const categories = useRef<string[]>([]);
   const dateTime = useRef<string | undefined>(undefined);
   const [picture, setPicture] = useState('');
@@ -93,8 +92,8 @@ export const _FormsColumn = function FormsColumn({ loggedUser: loaded }: { logge
 
       const event = new Event({
         id: newEventId,
-        name: nameController.text,
-        description: descriptionController.text,
+        name,
+        description,
         address: place.street,
         city: place.locality,
         country: place.country,
@@ -135,8 +134,8 @@ export const _FormsColumn = function FormsColumn({ loggedUser: loaded }: { logge
     <Form formKey={formKey}>
       <Box sx={{ height: 10 }} />
       <EventFormFields
-        name={nameController}
-        description={descriptionController}
+        name={{ value: name, onChanged: setName }}
+        description={{ value: description, onChanged: setDescription }}
         map={(onPicked) => <MapPlaceSelectorEventScreen onPicked={onPicked} />}
         hasPlace={() => ctx.registry.read(PickedPlacesService).tappedMarkerEvent.length > 0}
         picture={picture}

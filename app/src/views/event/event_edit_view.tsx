@@ -23,7 +23,6 @@ import type { MapMarker } from '../../models/map_marker';
 import { distanceKm } from '../../models/map_position';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useTapGuard } from '../../widgets/tap_guard';
-import { TextEditingController } from '../../widgets/text_controller';
 import { categoriesNamed, FILL_ALL_FIELDS, NO_CATEGORY_FOUND, readDateTimeText } from './event_creation_view';
 import { PlaceSelectorMap } from './map_place_selector_event_screen';
 import { pickedPlace } from '../../services/picked_places_service';
@@ -42,8 +41,8 @@ export function EventEditView(): ReactNode {
   const ctx = useAppContext();
   const guard = useTapGuard();
   const [formKey] = useState(() => new FormKey());
-  const [nameController] = useState(() => new TextEditingController(event.name));
-  const [descriptionController] = useState(() => new TextEditingController(event.description));
+  const [name, setName] = useState(event.name);
+  const [description, setDescription] = useState(event.description);
   const categories = useRef<string[]>(event.tags.map((tag) => tag.name));
   const dateTime = useRef<string>(
     combinedDateTimeText(
@@ -85,8 +84,8 @@ export function EventEditView(): ReactNode {
       ctx,
       async () => {
         const changes: EventChanges = {
-          name: nameController.text,
-          description: descriptionController.text,
+          name,
+          description,
           image: picture,
           startDate: readDateTimeText(dateTime.current),
         };
@@ -124,8 +123,8 @@ export function EventEditView(): ReactNode {
           <Box sx={{ p: 1.5, mb: 2 }}>
             <Form formKey={formKey}>
               <EventFormFields
-                name={nameController}
-                description={descriptionController}
+                name={{ value: name, onChanged: setName }}
+                description={{ value: description, onChanged: setDescription }}
                 map={(onPicked) => (
                   <PlaceSelectorMap
                     place={place}

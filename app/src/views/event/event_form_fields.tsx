@@ -13,7 +13,6 @@ import { CustomTextForm } from '../../widgets/custom_text_form';
 import { FormCheck } from '../../widgets/form_check';
 import { NetworkImage } from '../../widgets/network_image';
 import { SubmitButton } from '../../widgets/submit_button';
-import type { TextEditingController } from '../../widgets/text_controller';
 import { AppColors } from '../../themes/app_theme';
 import { Radii } from '../../themes/styles';
 
@@ -29,9 +28,15 @@ function Label({ children }: { children: string }): ReactNode {
 
 const thickDivider = { borderBottomWidth: 4, borderColor: 'grey.500', my: 1.5 } as const;
 
+/** A text of the form, held by the form that owns it. */
+export interface FormText {
+  value: string;
+  onChanged: (value: string) => void;
+}
+
 export interface EventFormFieldsProps {
-  name: TextEditingController;
-  description: TextEditingController;
+  name: FormText;
+  description: FormText;
   /** The map on which the place is chosen; it calls `onPicked` after each pick. */
   map: (onPicked: () => void) => ReactNode;
   /** Whether a place has been picked yet. */
@@ -59,15 +64,9 @@ export function EventFormFields(props: EventFormFieldsProps): ReactNode {
   return (
     <>
       <Label>Nombre del evento</Label>
-      <CustomTextForm hint="Nombre del evento" lines={1} keyboard="text" controller={name} validator={requireValue} />
+      <CustomTextForm hint="Nombre del evento" lines={1} keyboard="text" {...name} validator={requireValue} />
       <Label>Descripción</Label>
-      <CustomTextForm
-        hint="Descripción"
-        lines={5}
-        keyboard="multiline"
-        controller={description}
-        validator={requireValue}
-      />
+      <CustomTextForm hint="Descripción" lines={5} keyboard="multiline" {...description} validator={requireValue} />
       <Divider sx={thickDivider} />
       <FormCheck label="Lugar del evento" watch={picks} check={() => (hasPlace() ? undefined : PLACE_MISSING)}>
         {map(() => setPicks((n) => n + 1))}

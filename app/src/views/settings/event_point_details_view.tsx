@@ -22,7 +22,6 @@ import { NetworkImage } from '../../widgets/network_image';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { SubmitButton } from '../../widgets/submit_button';
-import { TextEditingController } from '../../widgets/text_controller';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { confirmAction } from '../../widgets/confirm_dialog';
 import { AppColors } from '../../themes/app_theme';
@@ -49,15 +48,13 @@ export function EventPointDetailsView(): ReactNode {
   const point = useRouteArgument<EventPoint>();
   const formKey = useRef(new FormKey()).current;
   // Filled with the point's values when the screen opens; what is typed stays until saved or left.
-  const controllers = useRef<Record<EditedField, TextEditingController> | null>(null);
-  controllers.current ??= {
-    name: new TextEditingController(point.name),
-    description: new TextEditingController(point.description),
-    address: new TextEditingController(point.address),
-    city: new TextEditingController(point.city),
-    country: new TextEditingController(point.country),
-  };
-  const fields = controllers.current;
+  const [fields, setFields] = useState<Record<EditedField, string>>(() => ({
+    name: point.name,
+    description: point.description,
+    address: point.address,
+    city: point.city,
+    country: point.country,
+  }));
   const [picture, setPicture] = useState(point.image);
   const guard = useTapGuard();
 
@@ -87,8 +84,7 @@ export function EventPointDetailsView(): ReactNode {
 
   const update = async (): Promise<void> => {
     if (!formKey.validate()) return;
-    const edited = new EventPoint({ ...point, image: picture });
-    for (const { key } of FIELDS) edited[key] = fields[key].text;
+    const edited = new EventPoint({ ...point, ...fields, image: picture });
     await closeAfter(() => context.registry.read(EventPointsService).updateEventPoint(edited));
   };
 
@@ -129,7 +125,13 @@ export function EventPointDetailsView(): ReactNode {
           {FIELDS.map(({ key, hint }) => (
             <Box key={key} sx={{ mt: 1 }}>
               <FieldLabel>{hint}</FieldLabel>
-              <CustomTextForm hint={hint} lines={1} controller={fields[key]} validator={requireValue} />
+              <CustomTextForm
+                hint={hint}
+                lines={1}
+                value={fields[key]}
+                onChanged={(typed) => setFields((before) => ({ ...before, [key]: typed }))}
+                validator={requireValue}
+              />
             </Box>
           ))}
           <Box sx={{ mt: 1 }}>

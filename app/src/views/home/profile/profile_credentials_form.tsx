@@ -1,5 +1,5 @@
 // The password change of the signed-in account, after proving the current password.
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,7 +15,6 @@ import { SubmitButton } from '../../../widgets/submit_button';
 import { AppDialog } from '../../../widgets/app_dialog';
 import { userImage } from '../../../widgets/user_image';
 import { Form, FormKey } from '../../../widgets/form_key';
-import { useTextControllers } from '../../../widgets/text_controller';
 import { showCircularProgressDialog } from '../../../widgets/show_circular_progress_dialog';
 import { showExceptionDialog } from '../../../widgets/access_dialogs';
 import { FieldLabel, ProfileFormFrame } from '../../../widgets/profile_form_frame';
@@ -82,7 +81,10 @@ export function ProfileCredentialsForm(): ReactNode {
   const users = useWatch(UsersService);
   useCurrentUserLoad(users);
   const formKey = useRef(new FormKey()).current;
-  const [email, password, newPassword, confirmation] = useTextControllers(4);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
   const user = users.currentUser;
 
   const change = async (): Promise<void> => {
@@ -92,7 +94,7 @@ export function ProfileCredentialsForm(): ReactNode {
     try {
       void showCircularProgressDialog(context);
       progressOpen = true;
-      const changed = await new AuthService().updatePassword(email.text, password.text, newPassword.text);
+      const changed = await new AuthService().updatePassword(email, password, newPassword);
       await new Promise((resolve) => setTimeout(resolve, PASSWORD_CHANGE_PAUSE_MS));
       if (changed) {
         debugLog(`Credenciales modificadas del usuario con uid: ${uid}`);
@@ -134,7 +136,8 @@ export function ProfileCredentialsForm(): ReactNode {
               hint={user.email}
               label="Correo electrónico"
               keyboard="email"
-              controller={email}
+              value={email}
+              onChanged={setEmail}
               validator={(value) => validateCurrentEmail(value, user.email)}
             />
             <FieldLabel>Contraseña actual</FieldLabel>
@@ -142,7 +145,8 @@ export function ProfileCredentialsForm(): ReactNode {
               hint=""
               label="Contraseña actual"
               hideInput
-              controller={password}
+              value={password}
+              onChanged={setPassword}
               validator={validatePassword}
             />
             <FieldLabel>Nueva contraseña</FieldLabel>
@@ -150,7 +154,8 @@ export function ProfileCredentialsForm(): ReactNode {
               hint=""
               label="Nueva contraseña"
               hideInput
-              controller={newPassword}
+              value={newPassword}
+              onChanged={setNewPassword}
               validator={validatePassword}
             />
             <FieldLabel>Confirma la nueva contraseña</FieldLabel>
@@ -158,8 +163,9 @@ export function ProfileCredentialsForm(): ReactNode {
               hint=""
               label="Confirma la nueva contraseña"
               hideInput
-              controller={confirmation}
-              validator={(value) => (value !== newPassword.text ? 'Las contraseñas no coinciden.' : undefined)}
+              value={confirmation}
+              onChanged={setConfirmation}
+              validator={(value) => (value !== newPassword ? 'Las contraseñas no coinciden.' : undefined)}
             />
             {/* Narrower side margins than the kit's 110, so the label stays on one line on a phone. */}
             <SubmitButton label="CAMBIAR CONTRASEÑA" onTap={guard(change)} margin="10px 16px" />

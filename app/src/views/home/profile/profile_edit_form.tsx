@@ -9,8 +9,6 @@ import { CustomTextForm } from '../../../widgets/custom_text_form';
 import { SubmitButton } from '../../../widgets/submit_button';
 import { circleImage } from '../../../widgets/circle_image';
 import { Form, FormKey } from '../../../widgets/form_key';
-import { useTextControllers } from '../../../widgets/text_controller';
-import type { TextEditingController } from '../../../widgets/text_controller';
 import { showCircularProgressDialog } from '../../../widgets/show_circular_progress_dialog';
 import { FieldLabel, ProfileFormFrame } from '../../../widgets/profile_form_frame';
 import { FittedTitle } from '../../../widgets/fitted_title';
@@ -25,6 +23,14 @@ import { debugLog } from '../../../platform/debug_console';
 import { useTapGuard } from '../../../widgets/tap_guard';
 import { useCurrentUserLoad } from '../../../ui/session';
 
+/** The four texts of the form, as typed. */
+interface ProfileTexts {
+  username: string;
+  name: string;
+  surname: string;
+  city: string;
+}
+
 export function ProfileEditForm(): ReactNode {
   const context = useAppContext();
   const registry = useRegistry();
@@ -32,7 +38,11 @@ export function ProfileEditForm(): ReactNode {
   useCurrentUserLoad(users);
   const formKey = useRef(new FormKey()).current;
   const guard = useTapGuard();
-  const [username, name, surname, city] = useTextControllers(4);
+  const [texts, setTexts] = useState<ProfileTexts>({ username: '', name: '', surname: '', city: '' });
+  const text = (key: keyof ProfileTexts) => ({
+    value: texts[key],
+    onChanged: (typed: string) => setTexts((before) => ({ ...before, [key]: typed })),
+  });
   // The address the form shows and saves; the current user's picture wins whenever it has one. Each
   // pick is a value of its own, so picking the same (empty) address again still draws the form.
   const [picked, setPicked] = useState<{ address: string }>({ address: '' });
@@ -55,28 +65,26 @@ export function ProfileEditForm(): ReactNode {
     if (current === null) return;
     formKey.validate();
     void showCircularProgressDialog(context);
-    const fields: [TextEditingController, string][] = [
-      [username, current.username],
-      [name, current.name],
-      [surname, current.surname],
-      [city, current.city],
-    ];
-    for (const [controller, stored] of fields) if (controller.text === '') controller.text = stored;
+    // An empty field keeps the stored value, and shows it from now on.
+    const kept: ProfileTexts = {
+      username: texts.username === '' ? current.username : texts.username,
+      name: texts.name === '' ? current.name : texts.name,
+      surname: texts.surname === '' ? current.surname : texts.surname,
+      city: texts.city === '' ? current.city : texts.city,
+    };
+    setTexts(kept);
     const edited = new User({
       ...current,
       preferences: [...current.preferences],
       notifications: [...current.notifications],
       image: address,
-      username: username.text,
-      name: name.text,
-      surname: surname.text,
-      city: city.text,
+      ...kept,
     });
     const service = registry.read(UsersService);
     service.currentUser = edited;
     const stored = await service.updateProfileAdmin(edited);
     if (stored) {
-      debugLog(name.text);
+      debugLog(kept.name);
       context.navigator.popMany(2);
       registry.read(PageViewService).mainController.jumpToPage(0);
     } else {
@@ -101,13 +109,13 @@ export function ProfileEditForm(): ReactNode {
           <Form formKey={formKey}>
             <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>{circleImage(address)}</Box>
             <FieldLabel>Nombre de usuario</FieldLabel>
-            <CustomTextForm hint={user.username} label="Nombre de usuario" controller={username} />
+            <CustomTextForm hint={user.username} label="Nombre de usuario" {...text('username')} />
             <FieldLabel>Nombre</FieldLabel>
-            <CustomTextForm hint={user.name} label="Nombre" controller={name} />
+            <CustomTextForm hint={user.name} label="Nombre" {...text('name')} />
             <FieldLabel>Apellidos</FieldLabel>
-            <CustomTextForm hint={user.surname} label="Apellidos" controller={surname} />
+            <CustomTextForm hint={user.surname} label="Apellidos" {...text('surname')} />
             <FieldLabel>Ciudad</FieldLabel>
-            <CustomTextForm hint={user.city} label="Ciudad" controller={city} />
+            <CustomTextForm hint={user.city} label="Ciudad" {...text('city')} />
             <FieldLabel>Imagen de perfil</FieldLabel>
             {/* The field itself never takes input: a tap anywhere on it goes straight to the gallery. */}
             <ButtonBase
