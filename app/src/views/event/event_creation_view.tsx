@@ -1,5 +1,5 @@
 // Page 2 of the home shell: the form that creates an event at a place picked on the map.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -26,6 +26,7 @@ import { Form, FormKey } from '../../widgets/form_key';
 import { NOTICE_MS } from '../../widgets/custom_snackbars';
 import { MapPlaceSelectorEventScreen } from './map_place_selector_event_screen';
 import { PickedPlacesService } from '../../services/picked_places_service';
+import { useWatch } from '../../services/app_state';
 import { EventFormFields } from './event_form_fields';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { AppColors } from '../../themes/app_theme';
@@ -63,8 +64,9 @@ export const _FormsColumn = function FormsColumn({ loggedUser: loaded }: { logge
   const [formKey] = useState(() => new FormKey());
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
-  const categories = useRef<string[]>([]);
-  const dateTime = useRef<string | undefined>(undefined);
+  const [categories, setCategories] = useState<readonly string[]>([]);
+  const [dateTime, setDateTime] = useState<string | undefined>(undefined);
+  const place = useWatch(PickedPlacesService).tappedMarkerEvent;
   const [picture, setPicture] = useState('');
   const [newEventId, setNewEventId] = useState(() => uuidv1());
   const uid = new AuthService().currentUid;
@@ -76,9 +78,9 @@ export const _FormsColumn = function FormsColumn({ loggedUser: loaded }: { logge
   const save = async (): Promise<void> => {
     // Every field says under it what it lacks (the place and the categories too); the notice only
     // points at them, long enough to be read.
-    const chosen = [...categories.current];
-    const when = dateTime.current;
-    const marker = ctx.registry.read(PickedPlacesService).tappedMarkerEvent[0];
+    const chosen = [...categories];
+    const when = dateTime;
+    const marker = place.at(0);
     if (!formKey.validate() || chosen.length === 0 || when === undefined || marker === undefined) {
       notify(ctx, FILL_ALL_FIELDS, NOTICE_MS);
       return;
@@ -136,12 +138,12 @@ export const _FormsColumn = function FormsColumn({ loggedUser: loaded }: { logge
       <EventFormFields
         name={{ value: name, onChanged: setName }}
         description={{ value: description, onChanged: setDescription }}
-        map={(onPicked) => <MapPlaceSelectorEventScreen onPicked={onPicked} />}
-        hasPlace={() => ctx.registry.read(PickedPlacesService).tappedMarkerEvent.length > 0}
+        map={<MapPlaceSelectorEventScreen />}
+        hasPlace={place.length > 0}
         picture={picture}
         onPickPicture={guard(pickPicture)}
-        dateTime={dateTime}
-        categories={categories}
+        dateTime={{ value: dateTime, onChanged: setDateTime }}
+        categories={{ value: categories, onChanged: setCategories }}
         submitLabel="Crear"
         onSubmit={guard(save)}
       />

@@ -1,6 +1,6 @@
 // The creator's (or an administrator's) form that changes an event: the creation form's fields,
 // filled with the event's current values. Participants, cap and chat are not the form's to change.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Event } from '../../models/event';
@@ -43,8 +43,9 @@ export function EventEditView(): ReactNode {
   const [formKey] = useState(() => new FormKey());
   const [name, setName] = useState(event.name);
   const [description, setDescription] = useState(event.description);
-  const categories = useRef<string[]>(event.tags.map((tag) => tag.name));
-  const dateTime = useRef<string>(
+  const [initialCategories] = useState(() => event.tags.map((tag) => tag.name));
+  const [categories, setCategories] = useState<readonly string[]>(initialCategories);
+  const [dateTime, setDateTime] = useState<string | undefined>(() =>
     combinedDateTimeText(
       { year: event.startDate.getFullYear(), month: event.startDate.getMonth() + 1, day: event.startDate.getDate() },
       { hour: event.startDate.getHours(), minute: event.startDate.getMinutes() },
@@ -56,8 +57,9 @@ export function EventEditView(): ReactNode {
   const [place, setPlace] = useState<readonly MapMarker[]>(() => [pickedPlace(stored)]);
 
   const save = async (): Promise<void> => {
-    const chosen = [...categories.current];
-    if (!formKey.validate() || chosen.length === 0) {
+    const chosen = [...categories];
+    const when = dateTime;
+    if (!formKey.validate() || chosen.length === 0 || when === undefined) {
       notify(ctx, FILL_ALL_FIELDS, NOTICE_MS);
       return;
     }
@@ -87,7 +89,7 @@ export function EventEditView(): ReactNode {
           name,
           description,
           image: picture,
-          startDate: readDateTimeText(dateTime.current),
+          startDate: readDateTimeText(when),
         };
         if (found !== undefined) {
           Object.assign(changes, {
@@ -125,25 +127,22 @@ export function EventEditView(): ReactNode {
               <EventFormFields
                 name={{ value: name, onChanged: setName }}
                 description={{ value: description, onChanged: setDescription }}
-                map={(onPicked) => (
+                map={
                   <PlaceSelectorMap
                     place={place}
-                    onTap={(position) => {
-                      setPlace([pickedPlace(position)]);
-                      onPicked();
-                    }}
+                    onTap={(position) => setPlace([pickedPlace(position)])}
                     label="Mapa para elegir el lugar del evento"
                     center={stored}
                   />
-                )}
-                hasPlace={() => place.length > 0}
+                }
+                hasPlace={place.length > 0}
                 editing
                 picture={picture}
                 onPickPicture={guard(() => uploadPicture(ctx, 'event_image', `Events/${event.id}`, setPicture))}
                 initialDate={event.startDate}
-                dateTime={dateTime}
-                initialCategories={categories.current}
-                categories={categories}
+                dateTime={{ value: dateTime, onChanged: setDateTime }}
+                initialCategories={initialCategories}
+                categories={{ value: categories, onChanged: setCategories }}
                 submitLabel="Guardar cambios"
                 onSubmit={guard(save)}
               />

@@ -79,12 +79,9 @@ export function PlaceSelectorMap({
   );
 }
 
-export function MapPlaceSelectorEventScreen({ onPicked }: { onPicked?: () => void }): ReactNode {
+export function MapPlaceSelectorEventScreen(): ReactNode {
   const places = useWatch(PickedPlacesService);
-  const _handleTapMarker = (position: LatLng): void => {
-    places.pickEventPlace(position);
-    onPicked?.();
-  };
+  const _handleTapMarker = (position: LatLng): void => places.pickEventPlace(position);
   return (
     <PlaceSelectorMap
       place={places.tappedMarkerEvent}
