@@ -66,7 +66,7 @@ export const _FormsColumn = function FormsColumn({ loggedUser: loaded }: { logge
   const [description, setDescription] = useState('');
   const [categories, setCategories] = useState<readonly string[]>([]);
   const [dateTime, setDateTime] = useState<string | undefined>(undefined);
-  const place = useWatch(PickedPlacesService).tappedMarkerEvent;
+  const picked = useWatch(PickedPlacesService).tappedMarkerEvent;
   const [picture, setPicture] = useState('');
   const [newEventId, setNewEventId] = useState(() => uuidv1());
   const uid = new AuthService().currentUid;
@@ -80,7 +80,7 @@ export const _FormsColumn = function FormsColumn({ loggedUser: loaded }: { logge
     // points at them, long enough to be read.
     const chosen = [...categories];
     const when = dateTime;
-    const marker = place.at(0);
+    const marker = picked.at(0);
     if (!formKey.validate() || chosen.length === 0 || when === undefined || marker === undefined) {
       notify(ctx, FILL_ALL_FIELDS, NOTICE_MS);
       return;
@@ -139,7 +139,7 @@ export const _FormsColumn = function FormsColumn({ loggedUser: loaded }: { logge
         name={{ value: name, onChanged: setName }}
         description={{ value: description, onChanged: setDescription }}
         map={<MapPlaceSelectorEventScreen />}
-        hasPlace={place.length > 0}
+        hasPlace={picked.length > 0}
         picture={picture}
         onPickPicture={guard(pickPicture)}
         dateTime={{ value: dateTime, onChanged: setDateTime }}

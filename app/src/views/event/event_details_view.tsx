@@ -66,7 +66,7 @@ function StateNotice({ text }: { text: string }): ReactNode {
 /**
  * The event as stored, followed while the page is in sight (the chat opened from it closes the
  * stream meanwhile), starting from the one the page was opened with; `gone` once it is no longer
- * stored, `started` once its start has passed while the page is open.
+ * stored. The page is drawn again when the event starts while it is open.
  */
 function useFollowedEvent(opened: Event): { event: Event; gone: boolean } {
   const { registry } = useAppContext();
