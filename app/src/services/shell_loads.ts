@@ -1,6 +1,6 @@
 // The home shell's opening loads: once per sign-in, whichever of the shells shown for it opens
 // first, with what the first pages show kept until they show it.
-import type { Registry } from './app_state';
+import type { Registry } from './registry';
 import { AuthService } from './auth_service';
 import type { Account } from './auth_service';
 import { BlocksService } from './blocks_service';
