@@ -30,13 +30,17 @@ export class ValueIndex {
   /** A record was written (undefined: deleted). */
   put(key: string, record: Value | undefined): void {
     const old = this.byKey.get(key);
+    const value = record === undefined ? undefined : sortValueOf(record, this.path);
+    this.filled?.add(key);
+    // Most writes leave what a record is sorted by as it was (sort values are primitives, null or
+    // one marker for objects, so equal ones are the same value): its place stays.
+    if (old !== undefined && old.value === value) return;
     if (old !== undefined) {
       this.list.remove(old);
       this.byKey.delete(key);
     }
-    this.filled?.add(key);
     if (record === undefined) return;
-    const entry = { value: sortValueOf(record, this.path), key };
+    const entry = { value, key };
     this.list.insert(entry);
     this.byKey.set(key, entry);
   }
