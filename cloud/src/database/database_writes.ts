@@ -254,7 +254,9 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
       if (early !== undefined) store.drop(early.staging);
       early = undefined;
     };
-    for (let attempt = 1; ; attempt++) {
+    // Plans made outside the turn so far; waits for another large write do not count.
+    let attempt = 1;
+    for (;;) {
       if (large && early === undefined) {
         await core.settled();
         const since = store.version;
@@ -317,7 +319,10 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
         dropEarly();
         throw error;
       });
-      if (done === null) continue;
+      if (done === null) {
+        attempt++;
+        continue;
+      }
       if ('wait' in done) {
         await done.wait;
         continue;
