@@ -431,6 +431,7 @@ export class DurableLog {
       set.run(generation, from, to);
       unset.run(generation, from, to);
       dropStaged.run(generation, from, to);
+      // For when to checkpoint, an estimate: the rows moved are not read back to be measured.
       this.groupBytes += MOVE_ROWS * 64;
       yield;
     }
