@@ -87,6 +87,7 @@ const putData = (relative: readonly string[], value: string): string =>
 
 const WHOLE_START = Buffer.from('event: put\ndata: {"path":"/","data":');
 const EVENT_END = Buffer.from('}\n\n');
+const KEEP_ALIVE = [Buffer.from(eventText('keep-alive', 'null'))];
 
 const callerOf = (auth: RuleAuth | null): string =>
   auth === null ? '' : JSON.stringify([auth.uid, auth.provider, auth.token]);
@@ -110,7 +111,7 @@ export class Streams {
     this.maxBacklog = options.maxBacklogBytes ?? MAX_BACKLOG_BYTES;
     this.caps = { ...DEFAULT_STREAM_CAPS, ...options.caps };
     this.keepAlive = setInterval(() => {
-      for (const stream of this.open) this.send(stream, eventText('keep-alive', 'null'));
+      for (const stream of this.open) this.sendPieces(stream, KEEP_ALIVE);
     }, options.keepAliveMs ?? KEEP_ALIVE_MS);
     this.keepAlive.unref();
   }
@@ -282,12 +283,10 @@ export class Streams {
     clearInterval(this.keepAlive);
   }
 
-  /** Writes to a stream unless its reader is too far behind (then it is dropped). */
-  private send(stream: Stream, text: string): void {
-    this.sendPieces(stream, [Buffer.from(text)]);
-  }
-
-  /** One event's pieces: the backlog is looked at before it, not between its pieces. */
+  /**
+   * Writes one event's pieces to a stream unless its reader is too far behind (then it is
+   * dropped): the backlog is looked at before the event, not between its pieces.
+   */
   private sendPieces(stream: Stream, pieces: readonly Buffer[]): void {
     if (stream.res.writableLength > this.maxBacklog) {
       this.forget(stream);

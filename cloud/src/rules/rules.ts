@@ -262,8 +262,10 @@ export class WriteCheck {
       // Within a record the new data's values are at hand: rules look below them there.
       const scopeAt = (step: Step, path: readonly string[], at: Value) =>
         this.scopeAt(step, path, path.length >= 2 ? { at } : undefined);
-      const old = this.before.valueAt(write.path);
-      if (value !== undefined && !validateTree(steps[steps.length - 1], write.path, value, old, scopeAt)) return false;
+      const step = steps[steps.length - 1];
+      if (value !== undefined && !validateTree(step, write.path, value, NOT_LOOKED_UP, this.before, scopeAt)) {
+        return false;
+      }
     }
     return true;
   }
@@ -280,28 +282,34 @@ export function canWrite(
   return writes.every((write) => check.granted(write.path)) && writes.every((write) => check.valid(write));
 }
 
+/** What was stored at a location, not looked up yet. */
+const NOT_LOOKED_UP = Symbol('not looked up');
+
 /**
  * The `.validate` rules of new data `value` at `path` and below; `old` is what was stored there.
  * A subtree the write leaves as it was is not validated again where its rules look only at it
  * (it was validated when it was written): a whole record written back with one field changed
- * costs the rules of that field, not of the record's every member.
+ * costs the rules of that field, not of the record's every member. What was stored is looked up
+ * once within a record (above, it would be whole collections).
  */
 function validateTree(
   step: Step,
   path: readonly string[],
   value: Value,
-  old: Value | undefined,
+  old: Value | undefined | typeof NOT_LOOKED_UP,
+  before: TreeView,
   scopeAt: (step: Step, path: readonly string[], value: Value) => () => Parameters<typeof evaluateRule>[1],
 ): boolean {
-  if (old !== undefined && step.node.validatesBelow && sameValue(value, old)) return true;
+  if (old === NOT_LOOKED_UP && path.length >= 2) old = before.valueAt(path);
+  if (old !== NOT_LOOKED_UP && old !== undefined && step.node.validatesBelow && sameValue(value, old)) return true;
   if (step.node.validate !== undefined && !holds(step.node.validate, scopeAt(step, path, value))) return false;
   if (!isNode(value)) return true;
   if (step.node.children.size === 0 && step.node.wildcard === undefined) return true;
   for (const key of Object.keys(value)) {
     const next = childRule(step, key);
     if (next === undefined) continue;
-    const before = isNode(old) ? old[key] : undefined;
-    if (!validateTree(next, [...path, key], value[key], before, scopeAt)) return false;
+    const below = old === NOT_LOOKED_UP ? old : isNode(old) ? old[key] : undefined;
+    if (!validateTree(next, [...path, key], value[key], below, before, scopeAt)) return false;
   }
   return true;
 }

@@ -96,6 +96,11 @@ describe('validating what a write leaves unchanged', () => {
     other.close();
   });
 
+  it('compares with what each record stored when the write is above the records', () => {
+    expect(write('records', { r: { ...stored, stamp: NOW } }, alice)).toBe(true);
+    expect(write('records', { r: { ...stored, stamp: NOW, name: 'still far too long' } }, alice)).toBe(false);
+  });
+
   it('still runs the rules of the record above a write', () => {
     expect(write('records/r/name', null, alice)).toBe(false);
   });
