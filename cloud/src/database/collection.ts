@@ -57,14 +57,18 @@ export class Collection {
     for (const name of indexNames) this.indexes.set(name, new ValueIndex(indexPath(name)));
   }
 
-  /** A collection read back from stored rows, rendered at once; its indexes are filled by `fillIndexes`. */
-  static loaded(indexNames: readonly string[], texts: Map<string, string>, sortedKeys: string[]): Collection {
+  /** A collection read back from stored rows (`textOf` reads one), rendered at once; its indexes are filled by `fillIndexes`. */
+  static loaded(
+    indexNames: readonly string[],
+    sortedKeys: string[],
+    textOf: (key: string) => string | undefined,
+  ): Collection {
     const collection = new Collection(indexNames, sortedKeys);
     for (const key of sortedKeys) {
       if (!isArrayIndex(key)) collection.otherKeys++;
     }
-    // Rendered straight from the rows' text: no record is held twice meanwhile.
-    for (const block of collection.keys.blocks) collection.renderPage(block, (key) => texts.get(key) ?? 'null');
+    // Rendered straight from the rows' text, a page at a time: no record is held twice meanwhile.
+    for (const block of collection.keys.blocks) collection.renderPage(block, (key) => textOf(key) ?? NULL_TEXT);
     for (const entry of collection.records.values()) collection.bytes += entry.text.length;
     return collection;
   }
@@ -72,7 +76,12 @@ export class Collection {
   /** Fills the indexes from the stored records, a record at a time. */
   fillIndexes(pause: () => Promise<void>): void {
     if (this.indexes.size === 0) return;
-    ValueIndex.fill([...this.indexes.values()], [...this.records.keys()], (key) => this.value(key), pause);
+    ValueIndex.fill(
+      [...this.indexes.values()],
+      [...this.records.keys()],
+      (key) => this.records.get(key)?.text.toString('utf8'),
+      pause,
+    );
   }
 
   value(key: string): Value | undefined {

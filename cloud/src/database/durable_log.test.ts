@@ -24,8 +24,10 @@ const stopAfter = (steps: number): { pause: () => Promise<void>; stopped: Promis
   return { pause, stopped };
 };
 
-const rowsOf = (log: DurableLog): Record<string, string> =>
-  Object.fromEntries([...log.rows()].map(({ path, value }) => [path, value]));
+const rowsOf = (log: DurableLog): Record<string, string | undefined> => {
+  const { paths, textAt } = log.reader();
+  return Object.fromEntries(paths.map((path) => [path, textAt(path)]));
+};
 
 const committed = (log: DurableLog): Promise<boolean> =>
   new Promise((resolve) => {

@@ -154,18 +154,37 @@ export class DurableLog {
     ).map((row) => row.generation);
   }
 
-  /** Every row of the tree in path order: `nodes`, with the stagings published and not yet moved in over it. */
-  rows(): Iterable<{ path: string; value: string }> {
-    const select =
-      this.publishedGenerations().length === 0
-        ? 'SELECT path, value FROM nodes ORDER BY path'
-        : `WITH over AS (SELECT s.* FROM staged s JOIN published p ON p.generation = s.generation)
-           SELECT path, value FROM nodes n
-            WHERE NOT EXISTS (SELECT 1 FROM over WHERE op = ${ROW} AND over.path = n.path)
-              AND NOT EXISTS (SELECT 1 FROM over WHERE op = ${ALL} OR (op = ${RANGE} AND n.path > over.path AND n.path < over.upto))
-           UNION ALL SELECT path, value FROM over WHERE op = ${ROW} AND value IS NOT NULL
-           ORDER BY path`;
-    return this.db.prepare(select).iterate() as Iterable<{ path: string; value: string }>;
+  /**
+   * The tree's rows: every path in path order, and a path's text (undefined: none), both of
+   * `nodes` with the stagings published and not yet moved in over it.
+   */
+  reader(): { paths: string[]; textAt: (path: string) => string | undefined } {
+    const over = 'SELECT s.* FROM staged s JOIN published p ON p.generation = s.generation';
+    const hidden = `EXISTS (SELECT 1 FROM over WHERE op = ${ALL} OR (op = ${RANGE} AND n.path > over.path AND n.path < over.upto))`;
+    if (this.publishedGenerations().length === 0) {
+      const text = this.db.prepare('SELECT value FROM nodes WHERE path = ?').pluck();
+      const paths = this.db.prepare('SELECT path FROM nodes ORDER BY path').pluck().all() as string[];
+      return { paths, textAt: (path) => text.get(path) as string | undefined };
+    }
+    const paths = this.db
+      .prepare(
+        `WITH over AS (${over})
+         SELECT path FROM nodes n WHERE NOT EXISTS (SELECT 1 FROM over WHERE op = ${ROW} AND over.path = n.path) AND NOT ${hidden}
+         UNION ALL SELECT path FROM over WHERE op = ${ROW} AND value IS NOT NULL
+         ORDER BY path`,
+      )
+      .pluck()
+      .all() as string[];
+    const text = this.db
+      .prepare(
+        `WITH over AS (${over})
+         SELECT value FROM (
+           SELECT value, 0 AS rank FROM over WHERE op = ${ROW} AND path = @path
+           UNION ALL SELECT value, 1 AS rank FROM nodes n WHERE n.path = @path AND NOT ${hidden}
+         ) ORDER BY rank LIMIT 1`,
+      )
+      .pluck();
+    return { paths, textAt: (path) => (text.get({ path }) as string | null | undefined) ?? undefined };
   }
 
   get inTransaction(): boolean {

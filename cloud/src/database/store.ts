@@ -155,38 +155,37 @@ export class Store implements TreeView, StoredState {
     this.rootLeaf = undefined;
     this.tops = new Map();
     this.topOrder = null;
-    // In path order a collection's rows come together: each is put together as soon as its rows
-    // are in, so only one collection's row texts are held at a time.
-    interface Group {
-      key: string;
-      leaf?: string;
-      texts: Map<string, string>;
-    }
-    let current = null as Group | null;
-    const finish = (group: Group | null): void => {
-      if (group === null) return;
-      const collection = Collection.loaded(this.indexesFor(group.key), group.texts, sortKeys([...group.texts.keys()]));
-      if (group.leaf !== undefined) {
-        collection.setLeaf({ value: JSON.parse(group.leaf) as Primitive, text: Buffer.from(group.leaf) });
-      }
-      if (!collection.empty) this.tops.set(group.key, collection);
-      collection.fillIndexes(pacer());
+    // Only the paths are read at once: each collection is put together a page of records at a
+    // time, reading each record's text from the disk when its page is rendered, so that the
+    // texts of a whole collection are never held together.
+    const { paths, textAt } = this.log.reader();
+    const leafOf = (path: string): { value: Primitive; text: Buffer } | undefined => {
+      const text = textAt(path);
+      return text === undefined ? undefined : { value: JSON.parse(text) as Primitive, text: Buffer.from(text, 'utf8') };
     };
-    for (const row of this.log.rows()) {
-      if (row.path === '') {
-        this.rootLeaf = { value: JSON.parse(row.value) as Primitive, text: Buffer.from(row.value, 'utf8') };
+    for (let i = 0; i < paths.length;) {
+      if (paths[i] === '') {
+        this.rootLeaf = leafOf('');
+        i++;
         continue;
       }
-      const slash = row.path.indexOf('/');
-      const top = slash < 0 ? row.path : row.path.slice(0, slash);
-      if (current?.key !== top) {
-        finish(current);
-        current = { key: top, texts: new Map() };
+      const slash = paths[i].indexOf('/');
+      const key = slash < 0 ? paths[i] : paths[i].slice(0, slash);
+      let leaf: { value: Primitive; text: Buffer } | undefined;
+      const records: string[] = [];
+      // In path order a collection's rows come together.
+      for (; i < paths.length && (paths[i] === key || paths[i].startsWith(key + '/')); i++) {
+        if (paths[i] === key) leaf = leafOf(key);
+        else records.push(paths[i].slice(key.length + 1));
       }
-      if (slash < 0) current.leaf = row.value;
-      else current.texts.set(row.path.slice(slash + 1), row.value);
+      const prefix = key + '/';
+      const collection = Collection.loaded(this.indexesFor(key), sortKeys(records), (record) =>
+        textAt(prefix + record),
+      );
+      if (leaf !== undefined) collection.setLeaf(leaf);
+      if (!collection.empty) this.tops.set(key, collection);
+      collection.fillIndexes(pacer());
     }
-    finish(current);
   }
 
   private top(key: string): Collection {
