@@ -1,44 +1,41 @@
 // Long work is split into slices of about SLICE_MS milliseconds, with other requests served
-// between them.
-//
-// All long work shares one slice per turn of the event loop: work that finds it used up waits
-// its turn with the rest, and one waiting piece of work goes on per turn, with the sockets looked
-// at between turns. However many requests are in the middle of long work at once (256 readers of
-// one collection, say), the process is never held much longer than one slice.
+// between them. Slices of all the long work under way take turns, one slice per turn of the
+// event loop: however many large requests are being worked on, a small one waits at most about
+// one slice for each turn of the loop it needs.
 
 export const SLICE_MS = 8;
 
-/** When the current slice began; null once the event loop has turned since. */
-let sliceStart: number | null = null;
+/** Long work waiting for its next slice, in order of arrival. */
 const waiting: (() => void)[] = [];
+let wakeScheduled = false;
 
-function startSlice(): void {
-  sliceStart = performance.now();
-  setImmediate(() => (sliceStart = null));
-}
-
-function next(): void {
-  const resume = waiting.shift();
-  if (resume !== undefined) {
-    startSlice();
-    resume();
-  }
-  if (waiting.length > 0) setImmediate(next);
-}
-
-async function pause(): Promise<void> {
-  if (sliceStart === null) {
-    startSlice();
+function wakeNext(): void {
+  const next = waiting.shift();
+  if (next === undefined) {
+    wakeScheduled = false;
     return;
   }
-  if (performance.now() - sliceStart < SLICE_MS) return;
-  await new Promise<void>((resolve) => {
+  // The one woken runs right after this callback; the next one waits for the next turn.
+  next();
+  setImmediate(wakeNext);
+}
+
+/** Resolves once this work's next slice is due: after the others waiting, one per turn of the loop. */
+function nextSlice(): Promise<void> {
+  return new Promise((resolve) => {
     waiting.push(resolve);
-    if (waiting.length === 1) setImmediate(next);
+    if (wakeScheduled) return;
+    wakeScheduled = true;
+    setImmediate(wakeNext);
   });
 }
 
-/** A function to await between pieces of work: it gives way once the turn's slice is used up. */
+/** A function to await between pieces of work: it gives way once the current slice is used up. */
 export function pacer(): () => Promise<void> {
-  return pause;
+  let sliceStart = performance.now();
+  return async () => {
+    if (performance.now() - sliceStart < SLICE_MS) return;
+    await nextSlice();
+    sliceStart = performance.now();
+  };
 }
