@@ -9,8 +9,6 @@
 //  c. resident memory of the database process above an empty one's, against the JSON size: at its
 //     highest while the indexes fill after a start, once loaded and read, and at its highest
 //     during a and b.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -19,7 +17,7 @@ import { startCloud } from '../src/cloud';
 import { idTokenFor } from '../../test-support/cloud_tokens';
 import { FREE_PORTS, startCloudProcess } from '../../test-support/cloud_process';
 import type { CloudProcess } from '../../test-support/cloud_process';
-import { mb, median, percentile, rssOf, serverPid } from './_process';
+import { mb, median, percentile, rssOf, serverPid, startPlain } from './_process';
 
 const SIZES = (process.env.DB_EVENTS ?? '10000,100000').split(',').map(Number);
 const PUT_CLIENTS = 32;
@@ -85,17 +83,6 @@ const timed = async (work: () => Promise<unknown>): Promise<number> => {
 };
 
 /** A plain server (static bytes, or a body sink) in a node process of its own. */
-async function startPlain(args: string[]): Promise<{ url: string; child: ChildProcess; stop: () => void }> {
-  const child = spawn(process.execPath, [join(import.meta.dirname, '_plain_server.mjs'), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-    child.once('exit', (code) => reject(new Error(`plain server exited with ${String(code)}`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, child, stop: () => child.kill() };
-}
-
 /** CPU time a process has used so far, user and system. */
 function cpuMs(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');

@@ -49,6 +49,8 @@ export class Collection {
   private readonly indexes = new Map<string, ValueIndex>();
   /** Parsed values of records read or written lately, oldest first. */
   private readonly recent = new Map<string, Value>();
+  /** The render of cleared pages under way, if any. */
+  private rendering: Promise<void> | null = null;
 
   constructor(indexNames: readonly string[], sortedKeys: readonly string[] = []) {
     this.keys = SortedBlocks.fromSorted<string, Buffer[]>(sortedKeys, compareKeys, PAGE);
@@ -191,14 +193,26 @@ export class Collection {
     return arrayLength([...this.records.keys()]) >= 0;
   }
 
-  /** Renders the pages cleared since the last read, with `pause` between pages. */
+  /**
+   * Renders the pages cleared since the last read, with `pause` between pages. Readers that ask
+   * meanwhile wait for the render under way rather than render pages of their own beside it.
+   */
   async renderInPieces(pause: () => Promise<void>): Promise<void> {
-    for (let i = 0; i < this.keys.blocks.length; i++) {
-      const block = this.keys.blocks[i];
-      if (block.cache !== null) continue;
-      this.renderPage(block, this.textOf);
-      await pause();
-    }
+    while (this.rendering !== null) await this.rendering;
+    if (this.keys.blocks.every((block) => block.cache !== null)) return;
+    this.rendering = (async () => {
+      try {
+        for (let i = 0; i < this.keys.blocks.length; i++) {
+          const block = this.keys.blocks[i];
+          if (block.cache !== null) continue;
+          this.renderPage(block, this.textOf);
+          await pause();
+        }
+      } finally {
+        this.rendering = null;
+      }
+    })();
+    await this.rendering;
   }
 
   /** The canonical JSON of the records, as pieces to send in order; undefined without records. */
