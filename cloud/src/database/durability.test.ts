@@ -174,7 +174,8 @@ describe('a large write killed on its way in', () => {
         } catch {
           break; // the server is gone
         }
-        if (acks !== undefined && acked >= acks && !answered) await kill();
+        // A large write answered before that many small ones is killed at once, as after its answer.
+        if (acks !== undefined && (acked >= acks || answered)) await kill();
       }
       await kill();
       const status = await sent;
