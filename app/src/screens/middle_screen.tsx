@@ -6,7 +6,7 @@ import { AuthService } from '../services/auth_service';
 import type { Account } from '../services/auth_service';
 import { ProfileGone, UsersService } from '../services/users_service';
 import { tellWhenProfileDamaged } from '../ui/profile_notices';
-import { useRegistry, useWatch } from '../services/app_state';
+import { useRegistry } from '../services/app_state';
 import { debugLog } from '../platform/debug_console';
 import { useAppContext, useScreenKey } from '../routes/navigator_view';
 import { lazyScreen } from '../routes/lazy_screen';
@@ -74,7 +74,6 @@ export function MiddleScreen(): ReactNode {
   const registry = useRegistry();
   const context = useAppContext();
   const auth = useMemo(() => new AuthService(), []);
-  useWatch(UsersService);
   const [report, setReport] = useState<Report>({ account: null, count: 0 });
   const [failedReport, setFailedReport] = useState(-1);
 
