@@ -178,10 +178,10 @@ describe('from sign-in to the recommended page', () => {
       fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: account.password } });
       fireEvent.click(screen.getByRole('button', { name: 'CONTINUAR' }));
       await waitFor(() => expect(topScreen(navigator)).toBe('main'), { timeout: 5000 });
-      expect(await screen.findByRole('button', { name: 'Mía' })).toBeTruthy();
+      expect(await screen.findByRole('button', { name: /^Mía, / })).toBeTruthy();
       await waitFor(() => expect(recommendationsUnderWay(registry, DEFAULT_FILTERS.recommended)).toBeUndefined());
       fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: 'Recomendados' }));
-      expect(await screen.findByRole('button', { name: 'Ruta' })).toBeTruthy();
+      expect(await screen.findByRole('button', { name: /^Ruta, / })).toBeTruthy();
       await waitFor(() => expect(document.querySelector('[data-marker-id="other"]')).not.toBeNull());
       // One home shell: the gate under route "main" shows none of its own.
       expect(screen.getAllByRole('button', { name: 'Salir', hidden: true })).toHaveLength(1);
