@@ -1,9 +1,10 @@
 // The registry as screens reach it: given at the root, then each service either observed (the
 // element renders again when the value it selects from the service is a new one) or read plainly
 // in handlers.
-import { createContext, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import type { ChangeNotifier } from '../helpers/change_notifier';
+import { useNotified } from '../helpers/use_notified';
 import { Registry } from './registry';
 import type { ServiceType } from './registry';
 
@@ -27,14 +28,5 @@ export function useRegistry(): Registry {
  * never a new object of its own making.
  */
 export function useWatch<T extends ChangeNotifier, V>(type: ServiceType<T>, select: (service: T) => V): V {
-  const service = useRegistry().read(type);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      service.addListener(onChange);
-      return () => service.removeListener(onChange);
-    },
-    [service],
-  );
-  const snapshot = () => select(service);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  return useNotified(useRegistry().read(type), select);
 }
