@@ -121,7 +121,7 @@ describe('sign-in gate and home shell', () => {
     fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: account.password } });
     // Enter in a field submits, as "CONTINUAR" does.
     fireEvent.keyDown(screen.getByLabelText('Contraseña'), { key: 'Enter' });
-    await screen.findByRole('button', { name: 'Salir' }, { timeout: 5000 });
+    await screen.findByRole('button', { name: 'Salir' });
     expect(topScreen(navigator)).toBe('main');
     await waitFor(() => expect(events.eventsFound.map((e) => e.id).sort()).toEqual(['first', 'second']));
     // Not loaded again: still the catalogue of the first shell.
@@ -177,7 +177,7 @@ describe('from sign-in to the recommended page', () => {
       fireEvent.change(screen.getByRole('textbox', { name: 'Email' }), { target: { value: account.email } });
       fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: account.password } });
       fireEvent.click(screen.getByRole('button', { name: 'CONTINUAR' }));
-      await waitFor(() => expect(topScreen(navigator)).toBe('main'), { timeout: 5000 });
+      await waitFor(() => expect(topScreen(navigator)).toBe('main'));
       expect(await screen.findByRole('button', { name: /^Mía, / })).toBeTruthy();
       await waitFor(() => expect(recommendationsUnderWay(registry, DEFAULT_FILTERS.recommended)).toBeUndefined());
       fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: 'Recomendados' }));
@@ -273,7 +273,7 @@ describe('what a failed sign-in tells', () => {
     const { navigator, registry } = start();
     fireEvent.click(await screen.findByRole('button', { name: 'Acceder como usuario' }));
     submit(account.email, account.password);
-    await waitFor(() => expect(topScreen(navigator)).toBe('main'), { timeout: 5000 });
+    await waitFor(() => expect(topScreen(navigator)).toBe('main'));
     const user = registry.read(UsersService).currentUser;
     expect(user?.id).toBe(account.uid);
     expect(user?.isAdmin).toBe(false);
