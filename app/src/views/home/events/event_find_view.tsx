@@ -33,7 +33,7 @@ function useRecommendations(filters: EventFilters): {
 } {
   const registry = useRegistry();
   // Read again when the device tells a position elsewhere than the one read for.
-  const place = placeKey(useWatch(PositionService).position);
+  const place = placeKey(useWatch(PositionService, (service) => service.position));
   const {
     events: first,
     failed,
@@ -69,7 +69,7 @@ function useRecommendations(filters: EventFilters): {
 export function EventFindView(): ReactNode {
   const [filters, setFilters] = useRememberedFilters('recommended');
   const recommended = useRecommendations(filters);
-  const blocked = useWatch(BlocksService).blocked;
+  const blocked = useWatch(BlocksService, (blocks) => blocks.blocked);
   const events = recommended.events === undefined ? undefined : withoutBlocked(recommended.events, blocked);
   const { onNearEnd, failed, reload } = recommended;
   return (
