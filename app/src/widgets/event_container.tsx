@@ -1,6 +1,6 @@
 // The card of one event in the lists and the search results; a tap opens its details.
 import '@fontsource/kanit/400.css';
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -57,7 +57,11 @@ export function ImageLoadProgress({ received, total }: { received: number; total
 /** A card's height with one line of each text, before a list has measured it. */
 export const EVENT_CARD_HEIGHT = 142;
 
-export function EventContainer({ event }: { event: Event }): ReactNode {
+/**
+ * A list redraws as it scrolls: a card is drawn again only when its event or the position it is
+ * measured from changes.
+ */
+export const EventContainer = memo(function EventContainer({ event }: { event: Event }): ReactNode {
   const navigator = useNavigator();
   const { position } = useWatch(PositionService);
   return (
@@ -122,4 +126,4 @@ export function EventContainer({ event }: { event: Event }): ReactNode {
       <Divider sx={{ borderColor: 'grey.400' }} />
     </Box>
   );
-}
+});

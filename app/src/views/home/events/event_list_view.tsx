@@ -127,7 +127,7 @@ export function EventResultArea({
       onNearEnd={onNearEnd}
       sx={
         listHeight === 'fill'
-          ? { flex: 1, minHeight: EVENT_CARD_HEIGHT, overflowY: 'auto' }
+          ? { flex: 1, minHeight: EVENT_CARD_HEIGHT, overflowY: 'auto', contain: 'strict' }
           : { maxHeight: `${listHeight * 100}vh`, overflowY: 'auto' }
       }
     />
