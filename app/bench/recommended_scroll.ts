@@ -17,9 +17,9 @@ const EXTRA = Number(process.argv[2] ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CPU_SLOWDOWN = 4;
 /** Pixels the list moves each frame: a brisk swipe at 60 fps. */
-const STEP = 40;
+const STEP = Number(process.env.BENCH_STEP ?? 40);
 /** Frames of scrolling at most, and of standing still. */
-const SCROLL_FRAMES = 900;
+const SCROLL_FRAMES = Number(process.env.BENCH_FRAMES ?? 3000);
 const STILL_FRAMES = 120;
 const GOAL = 0.9;
 const MB = 1024 * 1024;
@@ -35,6 +35,8 @@ interface Frames {
   scrolled: number;
   reachedEnd: boolean;
   cards: number;
+  /** Events in the list by then. */
+  listed: number;
 }
 
 const fps = (frames: Frames): number => (frames.deltas.length * 1000) / frames.deltas.reduce((a, b) => a + b, 0);
@@ -63,7 +65,9 @@ const FRAMES_SCRIPT = `(step, budget) => new Promise((resolve, reject) => {
     // At the end for half a second: nothing more is coming.
     atEnd = end ? atEnd + 1 : 0;
     if (deltas.length >= budget || (step > 0 && atEnd > 30)) {
-      resolve({ deltas, scrolled, reachedEnd: end, cards: list.querySelectorAll('li').length });
+      // The frames spent waiting at the end moved nothing.
+      if (atEnd > 0) deltas.splice(deltas.length - atEnd);
+      resolve({ deltas, scrolled, reachedEnd: end, cards: list.querySelectorAll('li').length, listed: Number(list.querySelector('li')?.getAttribute('aria-setsize') ?? 0) });
       return;
     }
     const before = box.scrollTop;
@@ -208,7 +212,7 @@ async function main(): Promise<void> {
         moving.push(fps(frames));
         worst.push(Math.max(...frames.deltas));
         notes.push(
-          `  round ${round + 1}: ${fps(frames).toFixed(1)} fps over ${frames.deltas.length} frames, ${frames.scrolled} px, ${frames.reachedEnd ? 'to the end' : 'not at the end'}, ${frames.cards} cards drawn`,
+          `  round ${round + 1}: ${fps(frames).toFixed(1)} fps over ${frames.deltas.length} frames, ${frames.scrolled} px, ${frames.reachedEnd ? 'to the end' : 'not at the end'}, ${frames.cards} of ${frames.listed} cards drawn`,
         );
       } finally {
         await close();

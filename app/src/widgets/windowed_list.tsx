@@ -188,6 +188,21 @@ export function WindowedList<T>({
     if (learnt > 0) setMeasured((n) => n + learnt);
   }, [windowed, first, last, items, estimatedHeight]);
 
+  // The same elements while the same items are drawn, so React passes over them.
+  const drawnItems = useMemo(
+    () =>
+      items.slice(first, last).map((item, i) => {
+        const index = first + i;
+        const key = itemKey(item, index);
+        return (
+          <li key={key} data-key={key} aria-posinset={index + 1} aria-setsize={items.length}>
+            {renderItem(item, index)}
+          </li>
+        );
+      }),
+    [items, first, last, itemKey, renderItem],
+  );
+
   const before = first === 0 ? 0 : ends[first - 1];
   const after = items.length === 0 ? 0 : ends[items.length - 1] - (last === 0 ? 0 : ends[last - 1]);
   return (
@@ -199,15 +214,7 @@ export function WindowedList<T>({
         sx={{ listStyle: 'none', m: 0, p: 0 }}
         style={windowed ? { paddingTop: before, paddingBottom: after } : undefined}
       >
-        {items.slice(first, last).map((item, i) => {
-          const index = first + i;
-          const key = itemKey(item, index);
-          return (
-            <li key={key} data-key={key} aria-posinset={index + 1} aria-setsize={items.length}>
-              {renderItem(item, index)}
-            </li>
-          );
-        })}
+        {drawnItems}
       </Box>
     </Box>
   );
