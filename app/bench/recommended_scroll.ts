@@ -1,9 +1,12 @@
 // Scrolling "Recomendados" with 10,000 more events than the demo world, in Debian's Chromium at
 // phone size with the CPU slowed 4x: a demo person signs in, opens the page, and the list is moved
-// a fixed step every frame until it ends (its further batches read on the way) or a frame budget
-// is spent. The frame rate while it moves, from requestAnimationFrame's times, is set against the
-// rate the same page gets standing still, measured in the same rounds. Goal: at least 0.9x of 60
-// fps. BENCH_PROFILE=1 also prints where the main thread's time went while scrolling.
+// a fixed step every frame (a brisk swipe) for a budget of frames or until it ends: at its end for
+// three seconds with no further batch read. Frames that stand at the end waiting for a batch are
+// not counted; the one that draws the batch is. The frame rate while it moves, from
+// requestAnimationFrame's times, is set against 60 fps and against the rate the same page gets
+// standing still, in the same rounds. Goal: at least 0.9x of 60 fps. BENCH_PROFILE=1 also prints
+// where the main thread's time went while scrolling (a sampled profile, then a trace by kind);
+// BENCH_STEP (pixels a frame), BENCH_FRAMES (the budget) and BENCH_ROUNDS set the run.
 // Run: npm run build && npx tsx app/bench/recommended_scroll.ts [extra events, default 10000]
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
@@ -42,8 +45,8 @@ interface Frames {
 const fps = (frames: Frames): number => (frames.deltas.length * 1000) / frames.deltas.reduce((a, b) => a + b, 0);
 
 /**
- * Moves the recommended list `step` pixels a frame (none for 0) for up to `budget` frames, or to
- * its end. Written as text: the page gets it as it is, without the helpers tsx adds to functions.
+ * Moves the recommended list `step` pixels a frame (none for 0) for up to `budget` counted frames,
+ * or to its end. Written as text: the page gets it as it is, without the helpers tsx adds to functions.
  */
 const FRAMES_SCRIPT = `(step, budget) => new Promise((resolve, reject) => {
   const heading = [...document.querySelectorAll('h2')].find((h) => h.textContent === 'EVENTOS RECOMENDADOS');
@@ -57,16 +60,19 @@ const FRAMES_SCRIPT = `(step, budget) => new Promise((resolve, reject) => {
   const deltas = [];
   let last = 0;
   let scrolled = 0;
-  let atEnd = 0;
+  let wasAtEnd = false;
+  let endSince = 0;
   const frame = (time) => {
-    if (last !== 0) deltas.push(time - last);
-    last = time;
     const end = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
-    // At the end for half a second: nothing more is coming.
-    atEnd = end ? atEnd + 1 : 0;
-    if (deltas.length >= budget || (step > 0 && atEnd > 30)) {
-      // The frames spent waiting at the end moved nothing.
-      if (atEnd > 0) deltas.splice(deltas.length - atEnd);
+    // Frames that stand at the end waiting for the next batch move nothing and are not counted;
+    // the one after the batch arrives, which drew it, is.
+    if (last !== 0 && !(wasAtEnd && end)) deltas.push(time - last);
+    last = time;
+    wasAtEnd = end;
+    if (!end) endSince = 0;
+    else if (endSince === 0) endSince = time;
+    // At the end for three seconds: nothing more is coming.
+    if (deltas.length >= budget || (step > 0 && endSince !== 0 && time - endSince > 3000)) {
       resolve({ deltas, scrolled, reachedEnd: end, cards: list.querySelectorAll('li').length, listed: Number(list.querySelector('li')?.getAttribute('aria-setsize') ?? 0) });
       return;
     }
