@@ -11,8 +11,8 @@ import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { startServedApp } from './_served_app';
-import { makeEvents } from './_events_world';
 import { ACCOUNTS, passwordOf } from '../../cloud/src/seed/demo_world';
+import { BIG_WORLD_LIMITS, makeEvents } from './_event_world';
 import type { EventJson } from '../../cloud/src/seed/demo_world';
 
 const EXTRA_EVENTS = process.argv.slice(2).length > 0 ? process.argv.slice(2).map(Number) : [0, 10_000, 100_000];
@@ -24,6 +24,7 @@ const SHOTS = process.env.BENCH_SHOTS;
 const MB = 1024 * 1024;
 const TASK_GOAL_MS = 200;
 const HEAP_GOAL_MB = 100;
+
 const chromePath =
   process.env.CHROME_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 
@@ -116,8 +117,7 @@ function seconds(ms: number | undefined): string {
 
 async function main(): Promise<void> {
   const { cloud, base, stop } = await startServedApp({
-    // 100,000 events are about 190 MB of JSON: room for them, far above the everyday caps.
-    databaseLimits: { collectionBytes: 1024 * MB, databaseBytes: 2048 * MB, builtReadBytes: 1024 * MB },
+    databaseLimits: BIG_WORLD_LIMITS,
   });
   const demo = cloud.database.adminGet('Events') as Record<string, EventJson>;
   const demoEvents = Object.values(demo);

@@ -12,7 +12,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startServedApp } from './_served_app';
-import { makeEvents } from './_events_world';
+import { BIG_WORLD_LIMITS, makeEvents } from './_event_world';
 import { ACCOUNTS, passwordOf } from '../../cloud/src/seed/demo_world';
 import type { EventJson } from '../../cloud/src/seed/demo_world';
 
@@ -25,7 +25,6 @@ const STEP = Number(process.env.BENCH_STEP ?? 40);
 const SCROLL_FRAMES = Number(process.env.BENCH_FRAMES ?? 3000);
 const STILL_FRAMES = 120;
 const GOAL = 0.9;
-const MB = 1024 * 1024;
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const FIRST_CARD = 'h2:text-is("EVENTOS RECOMENDADOS") ~ * ul[aria-label="Eventos"] > li';
 
@@ -181,7 +180,7 @@ const spread = (values: number[], show: (value: number) => string): string => {
 
 async function main(): Promise<void> {
   const { cloud, base, stop } = await startServedApp({
-    databaseLimits: { collectionBytes: 1024 * MB, databaseBytes: 2048 * MB, builtReadBytes: 1024 * MB },
+    databaseLimits: BIG_WORLD_LIMITS,
   });
   const browser = await chromium.launch({
     executablePath: chromePath,

@@ -1,14 +1,18 @@
-// Many events of the demo world's shape, for the benchmarks that add them to a served app's cloud.
-// BENCH_WORLD=spain spreads them over mainland Spain, all of them upcoming, instead of around Sevilla.
+// Events added to the demo world for the benchmarks that drive the built app: around the app's
+// default position (Sevilla), about 30 km each way, or with BENCH_WORLD=spain over mainland
+// Spain, all of them upcoming. The same world on every run.
 import { CATALOGUE } from '../../cloud/src/seed/demo_world';
 import type { EventJson } from '../../cloud/src/seed/demo_world';
 
-/** Around the app's default position (Sevilla), about 30 km each way; or over mainland Spain. */
-const SPAIN = process.env.BENCH_WORLD === 'spain';
+export const SPAIN = process.env.BENCH_WORLD === 'spain';
 const CENTRE = SPAIN ? { latitude: 40.0, longitude: -3.7 } : { latitude: 37.3891, longitude: -5.9845 };
 /** Half the span, in degrees of latitude and of longitude. */
 const SPREAD = SPAIN ? { latitude: 3.6, longitude: 5.3 } : { latitude: 0.3, longitude: 0.3 };
 const DAY = 86_400_000;
+const MB = 1024 * 1024;
+
+/** Room for 100,000 events (about 190 MB of JSON), far above the everyday caps. */
+export const BIG_WORLD_LIMITS = { collectionBytes: 1024 * MB, databaseBytes: 2048 * MB, builtReadBytes: 1024 * MB };
 
 /** "2026-12-20T10:00:00.000" in the machine's zone, as the app stores dates. */
 function localText(ms: number): string {
