@@ -1,6 +1,6 @@
 // The card of one event in the lists and the search results; a tap opens its details.
 import '@fontsource/kanit/400.css';
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -56,8 +56,11 @@ export function ImageLoadProgress({ received, total }: { received: number; total
 /** A card's height with one line of each text, before a list has measured it. */
 export const EVENT_CARD_HEIGHT = 142;
 
-/** `from`: where the person is, whose distance to the event the card shows. */
-export function EventContainer({ event, from }: { event: Event; from: LatLng }): ReactNode {
+/**
+ * `from`: where the person is, whose distance to the event the card shows. A list redraws as it
+ * scrolls: a card is drawn again only when its event or `from` changes.
+ */
+export const EventContainer = memo(function EventContainer({ event, from }: { event: Event; from: LatLng }): ReactNode {
   const navigator = useNavigator();
   const date = displayDateTime(event.startDate);
   const distance = distanceText(distanceMetres(from, event));
@@ -124,4 +127,4 @@ export function EventContainer({ event, from }: { event: Event; from: LatLng }):
       <Divider sx={{ borderColor: 'grey.400' }} />
     </Box>
   );
-}
+});

@@ -134,8 +134,10 @@ export function EventResultArea({
       scrollsItself
       onNearEnd={onNearEnd}
       sx={
+        // Filling the room left, its size never follows its cards: the cards scrolled in and out
+        // lay out nothing around the list.
         listHeight === 'fill'
-          ? { flex: 1, minHeight: EVENT_CARD_HEIGHT, overflowY: 'auto' }
+          ? { flex: 1, minHeight: EVENT_CARD_HEIGHT, overflowY: 'auto', contain: 'strict' }
           : { maxHeight: `${listHeight * 100}vh`, overflowY: 'auto' }
       }
     />
