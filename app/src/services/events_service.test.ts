@@ -451,7 +451,8 @@ describe('nearby and soon', () => {
     const fetched = vi.spyOn(globalThis, 'fetch');
     const bands: Array<[number, number]> = [];
     try {
-      await service.searchForEvents('ruta', { from: here, filters: { distance: '5 km', date: 'Cualquier fecha' } });
+      // Blanks only: no word to look up, so the events themselves are read, around the person.
+      await service.searchForEvents(' ', { from: here, filters: { distance: '5 km', date: 'Cualquier fecha' } });
       for (const [input] of fetched.mock.calls) {
         const url = new URL(input instanceof Request ? input.url : input);
         if (url.pathname !== '/Events.json') continue;
@@ -562,8 +563,10 @@ describe('search by words', () => {
         startDate: i < SEARCH_PAGE - 5 ? tie : minutes(200 + i),
       }),
     );
-    // One write: the search reads no index, and thousands of writes hold the test cloud up.
-    env.set('Events', Object.fromEntries([...Object.values(events), ...many].map((e) => [e.id, e.toJson()])));
+    // One write: thousands of writes hold the test cloud up.
+    const records = Object.fromEntries([...Object.values(events), ...many].map((e) => [e.id, e.toJson()]));
+    env.set('Events', records);
+    env.index(records);
     const found = await new EventsService().searchForEvents('cata');
     expect(found.map((e) => e.id).sort()).toEqual(
       many
@@ -595,6 +598,9 @@ describe('search by words', () => {
     const { tags: _tags, ...withoutTags } = sampleEvent({ name: 'Fiesta sin etiquetas' }).toJson();
     env.set('Events/bad2', { ...withoutTags, id: 'bad2' });
     env.set('Events/bad3', { ...sampleEvent({ name: 'Fiesta rara' }).toJson(), id: 'bad3', maxUsers: 2.5 });
+    // Each one is a candidate of the index, as if written when it still read.
+    env.index({ bad1: { address: '', city: '', description: '', name: 'Fiesta rota' } });
+    env.index({ bad2: env.get('Events/bad2'), bad3: env.get('Events/bad3') });
     const log = captureDebugLog();
     const found = await new EventsService().searchForEvents('fiesta');
     log.stop();
