@@ -149,9 +149,7 @@ async function candidates(rest: RestClient, words: readonly string[]): Promise<W
   await Promise.all(readers.map((reader) => reader.next(ENTRIES_PAGE)));
   const size = (reader: WordCandidates): number => (reader.done ? reader.ids.size : Infinity);
   const rarest = readers.reduce((best, reader) =>
-    size(reader) < size(best) || (size(reader) === size(best) && reader.word.length > best.word.length)
-      ? reader
-      : best,
+    size(reader) < size(best) || (size(reader) === size(best) && reader.word.length > best.word.length) ? reader : best,
   );
   while (!rarest.done && rarest.ids.size <= MOST_CANDIDATES) await rarest.next(ENTRIES_PAGE);
   return rarest.ids.size <= MOST_CANDIDATES ? rarest : null;

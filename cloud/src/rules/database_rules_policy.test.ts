@@ -1160,7 +1160,14 @@ describe('the search index', () => {
     ],
     ['an administrator writes a word of any event', 'admin', 'PUT', 'SearchWords/vino e1', 'e1', 200],
     ['and takes one away', 'admin', 'DELETE', 'SearchWords/tapas e1', undefined, 200],
-    ['any account takes away a word of an event that is gone', 'bob', 'DELETE', 'SearchWords/tapas gone', undefined, 200],
+    [
+      'any account takes away a word of an event that is gone',
+      'bob',
+      'DELETE',
+      'SearchWords/tapas gone',
+      undefined,
+      200,
+    ],
     ['any account adds a part', 'bob', 'PUT', 'SearchParts/ino vino', true, 200],
     ['an administrator deletes a part', 'admin', 'DELETE', 'SearchParts/apas tapas', undefined, 200],
 

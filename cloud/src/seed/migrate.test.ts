@@ -193,7 +193,11 @@ describe('a data folder from before the search had an index', () => {
           ]),
         );
       expect({ ...stored('SearchWords'), ...stored('SearchParts') }).toEqual(expected);
-      expect(expected).toMatchObject({ 'SearchWords/pena full': 'full', 'SearchParts/ena pena': true, 'SearchParts/etica betica': true });
+      expect(expected).toMatchObject({
+        'SearchWords/pena full': 'full',
+        'SearchParts/ena pena': true,
+        'SearchParts/etica betica': true,
+      });
       expect(migrateData(cloud.database).searchEntries).toBe(0);
 
       const send = async (actor: string, body: unknown): Promise<number> =>

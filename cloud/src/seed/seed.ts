@@ -188,7 +188,11 @@ export async function seedCloud(target: SeedTarget): Promise<void> {
       [`UserEvents/${uid}/${event.id}`]: String(slot),
     });
     // With its words in the search's index, as the app writes them beside a new event.
-    const created = { [path]: writes.created, ...joined(refs.uid[creator], 0), ...searchPaths(event.id, writes.created) };
+    const created = {
+      [path]: writes.created,
+      ...joined(refs.uid[creator], 0),
+      ...searchPaths(event.id, writes.created),
+    };
     await write(urls, 'PATCH', '', created, sessions[creator]);
     for (const join of writes.joins)
       await write(
