@@ -22,6 +22,8 @@ import { PARTS, WORDS, partRange, wordRange } from './search_index';
 export const SEARCH_PAGE = 1000;
 /** Index entries read at a time, of one range. */
 export const ENTRIES_PAGE = 500;
+/** The first read of each query word's entries: enough to tell a rare word, and to show a first few. */
+const FIRST_ENTRIES = 24;
 /** Candidates past this many are read as pages of the upcoming events rather than one by one. */
 export const MOST_CANDIDATES = 1000;
 /** Candidate events read at once. */
@@ -126,7 +128,7 @@ class WordCandidates {
       }
       // The next few words at once; a word is dropped once its range has ended.
       const reading = this._words.slice(0, READS_AT_ONCE);
-      const pages = await Promise.all(reading.map((range) => range.next(ENTRIES_PAGE)));
+      const pages = await Promise.all(reading.map((range) => range.next(size)));
       for (const page of pages)
         for (const [, id] of page)
           if (typeof id === 'string' && !this.ids.has(id)) {
@@ -140,24 +142,22 @@ class WordCandidates {
 }
 
 /**
- * The candidates of the query's rarest word: the first page of every word is read at once, and
- * the word whose range ended with the fewest ids (else the longest word) goes on. Null when the
- * candidates are too many to be read one by one.
+ * The reader of the query's rarest word: the first page of every word is read at once, and the
+ * word whose range ended with the fewest ids (else the longest word) goes on.
  */
-async function candidates(rest: RestClient, words: readonly string[]): Promise<WordCandidates | null> {
+async function rarestWord(rest: RestClient, words: readonly string[]): Promise<WordCandidates> {
   const readers = [...new Set(words)].map((word) => new WordCandidates(rest, word));
-  await Promise.all(readers.map((reader) => reader.next(ENTRIES_PAGE)));
+  await Promise.all(readers.map((reader) => reader.next(FIRST_ENTRIES)));
   const size = (reader: WordCandidates): number => (reader.done ? reader.ids.size : Infinity);
-  const rarest = readers.reduce((best, reader) =>
+  return readers.reduce((best, reader) =>
     size(reader) < size(best) || (size(reader) === size(best) && reader.word.length > best.word.length) ? reader : best,
   );
-  while (!rarest.done && rarest.ids.size <= MOST_CANDIDATES) await rarest.next(ENTRIES_PAGE);
-  return rarest.ids.size <= MOST_CANDIDATES ? rarest : null;
 }
 
 /**
  * The events matching every word of an accepted query, within the filters, nearest first;
- * `onFound`, when given, is told the matches found so far each time more are found.
+ * `onFound`, when given, is told the matches found so far each time more are found (the first
+ * as soon as it is read).
  */
 export async function matchingEvents(
   reads: EventsReads,
@@ -168,6 +168,7 @@ export async function matchingEvents(
   const words = query.split(' ').map(foldForSearch);
   const dates = dateWindow(near.filters.date, now());
   const radius = radiusMetres(near.filters.distance);
+  const read = new Set<string>();
   const make = (value: unknown): Event | undefined => {
     if (ruledOutOfSearch(value, words)) return undefined;
     let event: Event;
@@ -176,28 +177,47 @@ export async function matchingEvents(
     } catch {
       return undefined;
     }
-    return !event.hasFinished && startsWithin(event.startDate, dates) ? event : undefined;
+    return !event.hasFinished && startsWithin(event.startDate, dates) && !read.has(event.id) ? event : undefined;
   };
   const kept: Event[] = [];
+  const tell = (): void => onFound?.(nearestFirst(kept, near.from));
   const keep = (events: Event[]): void => {
     if (events.length === 0) return;
     kept.push(...events);
-    onFound?.(nearestFirst(kept, near.from));
+    tell();
   };
 
   const indexed = words.filter((word) => word !== '');
-  const found = indexed.length === 0 ? null : await candidates(reads.rest, indexed);
-  if (found !== null) {
+  if (indexed.length > 0) {
     const within = (event: Event): boolean => radius === null || distanced(event, near.from).metres <= radius;
-    const ids = [...found.ids].sort();
-    for (let at = 0; at < ids.length; at += READS_AT_ONCE) {
-      const bodies = await Promise.all(ids.slice(at, at + READS_AT_ONCE).map((id) => reads.checkedGet(`Events/${id}`)));
-      const events = bodies.map((body) => make(responseJson(body)));
-      keep(events.filter((event): event is Event => event !== undefined && within(event)));
+    // Each candidate on its own, a few at once; the first match is told as soon as it is read.
+    const readEach = async (ids: readonly string[]): Promise<void> => {
+      for (let at = 0; at < ids.length; at += READS_AT_ONCE) {
+        const found: Event[] = [];
+        const wave = ids.slice(at, at + READS_AT_ONCE).map(async (id) => {
+          const event = make(responseJson(await reads.checkedGet(`Events/${id}`)));
+          read.add(id);
+          if (event === undefined || !within(event)) return;
+          if (kept.length === 0 && onFound !== undefined) keep([event]);
+          else found.push(event);
+        });
+        await Promise.all(wave);
+        keep(found);
+      }
+    };
+    const rarest = await rarestWord(reads.rest, indexed);
+    // A first few shown at once, then the candidates are counted.
+    const first = [...rarest.ids].slice(0, READS_AT_ONCE);
+    await readEach(first);
+    while (!rarest.done && rarest.ids.size <= MOST_CANDIDATES) await rarest.next(ENTRIES_PAGE);
+    if (rarest.ids.size <= MOST_CANDIDATES) {
+      await readEach([...rarest.ids].filter((id) => !read.has(id)));
+      return nearestFirst(kept, near.from);
     }
-    return nearestFirst(kept, near.from);
   }
 
+  // No word to look up, or one held by too many events: the events themselves are read, leaving
+  // out those read already.
   if (radius !== null) {
     // Within a distance: the band of latitudes around the person, whatever the dates.
     const reading = new NearbyReading(near.from, radius, make, (q) => reads.collection(q));
