@@ -3,7 +3,7 @@
 // about 1.25 KB each, spread over mainland Spain), each world in a local cloud of its own process
 // with its search index. Rounds alternate between the worlds; each figure is the ratio of a
 // world's time to the 12-event world's in the same round, as min/median/max. Goal: at most 2×.
-// Also the time to the last result, and what the index holds per event.
+// Also the time to the last result, what the index holds per event, and the cloud's memory.
 // Run: npx tsx app/bench/events_search.ts [sizes...]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { EventsService } from '../src/services/events_service';
 import type { Nearby } from '../src/services/events_service';
 import type { CloudUrls } from '../../cloud/src/context';
 import { searchEntries } from '../../cloud/src/seed/search_index';
+import { rssOf, serverPid } from '../../cloud/bench/_process';
 import { FREE_PORTS, startCloudProcess } from '../../test-support/cloud_process';
 import type { CloudProcess } from '../../test-support/cloud_process';
 import { startTestCloud } from '../../test-support/cloud_fixture';
@@ -153,7 +154,8 @@ async function main(): Promise<void> {
       const per = (bytes: number): string => `${(bytes / Math.max(1, size)).toFixed(0)} B/event`;
       console.log(
         `${size.toLocaleString('en')} events: ${(world.eventBytes / 1e6).toFixed(1)} MB (${per(world.eventBytes)}); ` +
-          `index ${(world.indexBytes / 1e6).toFixed(1)} MB (${per(world.indexBytes)}), ${world.indexKeys.toLocaleString('en')} keys`,
+          `index ${(world.indexBytes / 1e6).toFixed(1)} MB (${per(world.indexBytes)}), ${world.indexKeys.toLocaleString('en')} keys; ` +
+          `cloud ${(rssOf(serverPid(world.cloud)) / 1e6).toFixed(0)} MB resident`,
       );
       for (const query of QUERIES)
         console.log(`  "${query}": ${(await world.service.searchForEvents(query, NEAR)).length} found`);
