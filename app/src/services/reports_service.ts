@@ -138,9 +138,10 @@ export class ReportsService extends ChangeNotifier {
       if (target.kind === 'message') changes[`Events/${target.eventId}/messages/${target.messageId}`] = null;
       else if (target.kind === 'event') {
         // With its words in the search's index, as read (an event that does not read has none).
-        const stored = await this._rest.get(`Events/${target.eventId}`).catch(() => null);
+        const id = target.eventId ?? '';
+        const stored = await this._rest.get(`Events/${id}`).catch(() => null);
         const before = stored?.status === 200 ? responseJson(stored) : null;
-        Object.assign(changes, { [`Events/${target.eventId}`]: null }, searchIndexUpdate(target.eventId, before, null));
+        Object.assign(changes, { [`Events/${id}`]: null }, searchIndexUpdate(id, before, null));
       } else Object.assign(changes, profileWrites(target.userId, null));
     }
     const same = this._reports.filter((other) => other.key === filed.key && other.report.isOpen);
