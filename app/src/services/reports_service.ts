@@ -138,7 +138,8 @@ export class ReportsService extends ChangeNotifier {
       if (target.kind === 'message') changes[`Events/${target.eventId}/messages/${target.messageId}`] = null;
       else if (target.kind === 'event') {
         // With its words in the search's index, as read (an event that does not read has none).
-        const id = target.eventId ?? '';
+        const id = target.eventId;
+        if (id === undefined || id === '') throw new ServiceError('Error resolving the report: it names no event');
         const stored = await this._rest.get(`Events/${id}`).catch(() => null);
         const before = stored?.status === 200 ? responseJson(stored) : null;
         Object.assign(changes, { [`Events/${id}`]: null }, searchIndexUpdate(id, before, null));
