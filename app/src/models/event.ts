@@ -232,6 +232,13 @@ export class Event {
     this.messages = f.messages ?? [];
   }
 
+  /** A new record with the given fields changed; the others (lists included) shared, damage kept. */
+  copyWith(changes: Partial<EventFields>): Event {
+    const copy = new Event({ ...this, ...changes });
+    copy.damage = this.damage;
+    return copy;
+  }
+
   static fromJson(json: unknown): Event {
     return Event.fromChecked(Event.check(json));
   }
