@@ -10,6 +10,7 @@ import {
   openShellPage,
   pageButton,
   phone,
+  searchIndexPaths,
   signIn,
   signInOverREST,
   visible,
@@ -58,6 +59,7 @@ async function storeEvent(
   const { status } = await databaseRequest(cloud, creator.token, 'PATCH', '', {
     [`Events/${id}`]: event,
     [`UserEvents/${creator.uid}/${id}`]: '0',
+    ...searchIndexPaths(event),
   });
   expect(status).toBe(200);
 }
