@@ -11,6 +11,7 @@ import {
   openShellPage,
   pageButton,
   phone,
+  searchIndexPaths,
   shownFirst,
   signIn,
   signInOverREST,
@@ -74,7 +75,7 @@ test('leave, a freed place taken, a place from the waiting list, a new date and 
     messages: { m0: { userId: creator.uid, date: '2026-01-01T10:00:00.000', text: 'Bienvenido' } },
   };
   // Written as the app writes them: each slot with its entry among the account's events.
-  const created = { [`Events/${ID}`]: event, [`UserEvents/${creator.uid}/${ID}`]: '0' };
+  const created = { [`Events/${ID}`]: event, [`UserEvents/${creator.uid}/${ID}`]: '0', ...searchIndexPaths(event) };
   expect((await databaseRequest(cloud, creator.token, 'PATCH', '', created)).status).toBe(200);
   // Pablo takes the second and last place.
   const joined = { [`Events/${ID}/users/1`]: participant.uid, [`UserEvents/${participant.uid}/${ID}`]: '1' };

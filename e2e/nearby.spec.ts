@@ -10,6 +10,7 @@ import {
   openShellPage,
   pageButton,
   phone,
+  searchIndexPaths,
   shownFirst,
   signIn,
   signInOverREST,
@@ -59,6 +60,7 @@ async function storeEvent(
   const { status } = await databaseRequest(cloud, creator.token, 'PATCH', '', {
     [`Events/${id}`]: event,
     [`UserEvents/${creator.uid}/${id}`]: '0',
+    ...searchIndexPaths(event),
   });
   expect(status).toBe(200);
 }

@@ -6,6 +6,8 @@ import { expect } from './fixtures';
 import type { E2ECloud } from './fixtures';
 import type { DemoAccount } from '../test-support/cloud_process';
 
+export { searchIndexPaths } from '../test-support/search_index_writes';
+
 /** A place in the centre of Sevilla, among the demo world's events. */
 export const CITY_CENTRE = { latitude: 37.3772, longitude: -5.9869 };
 

@@ -335,6 +335,46 @@ const events = {
   },
 };
 
+// The index of the search by words, kept by the app beside each event it writes.
+const indexedEvent = (at, eventId) => `${at}.child('Events').child(${eventId})`;
+const searchWords = {
+  '//': [
+    'The events each word of the search is found in, SearchWords/"WORD EVENT" holding the event id',
+    '(the key ends with it): read by any account; written by the event’s creator (in the write’s',
+    'outcome) or an administrator, and deleted by them, or by anyone once its event is gone.',
+  ],
+  '.read': signedIn,
+  $entry: {
+    '.write': all(
+      signedIn,
+      any(
+        isAdmin,
+        `newData.exists() && newData.isString() && ${indexedEvent(newRoot(2), 'newData.val()')}.child('users/0').val() === auth.uid`,
+        `!newData.exists() && (!data.isString() || ${indexedEvent('root', 'data.val()')}.child('users/0').val() === auth.uid || !${indexedEvent(newRoot(2), 'data.val()')}.exists())`,
+      ),
+    ),
+    '.validate': all(
+      id(),
+      "$entry.endsWith(' ' + newData.val())",
+      '$entry.length > newData.val().length + 1',
+      '$entry.length <= 360',
+    ),
+  },
+};
+
+const searchParts = {
+  '//': [
+    'The words of the search, SearchParts/"PART WORD" = true for the characters from each position',
+    'of a word: read by any account; any account adds one (a word of its event), only an',
+    'administrator deletes one.',
+  ],
+  '.read': signedIn,
+  $entry: {
+    '.write': all(signedIn, any('newData.exists()', isAdmin)),
+    '.validate': all('newData.val() === true', "$entry.contains(' ')", '$entry.length <= 300'),
+  },
+};
+
 const event = "root.child('Events').child($eventId)";
 const waitingLists = {
   '//': [
@@ -558,6 +598,8 @@ const rules = {
     Events: events,
     WaitingLists: waitingLists,
     UserEvents: userEvents,
+    SearchWords: searchWords,
+    SearchParts: searchParts,
     EventPoints: eventPoints,
     Blocks: blocks,
     Reports: reports,

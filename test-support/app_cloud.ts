@@ -17,6 +17,7 @@ import type { AppContext } from '../app/src/routes/app_context';
 import { Registry } from '../app/src/services/registry';
 import { AuthService } from '../app/src/services/auth_service';
 import { UsersService, profileWrites } from '../app/src/services/users_service';
+import { searchIndexUpdate } from '../app/src/services/search_index';
 import { overrideSettings } from '../app/src/settings';
 import { startTestCloud } from './cloud_fixture';
 import type { TestCloud } from './cloud_fixture';
@@ -48,6 +49,8 @@ export interface AppCloud {
   get(path: string): unknown;
   /** Stores events as created and joined through the app: each listed among its participants' events. */
   storeEvents(...events: Event[]): void;
+  /** Adds the words of stored event records (by key) to the search's index, as the app's writes of them do. */
+  index(records: Record<string, unknown>): void;
   /** Stores a profile as the app does: with its public part and the slot of its last notification. */
   storeProfile(profile: User): void;
   /** Removes the events, waiting lists, event points, profiles, blocks and reports between tests. */
@@ -294,6 +297,18 @@ export async function startAppCloud(): Promise<AppCloud> {
         cloud.database.adminSet(`Events/${event.id}`, event.toJson());
         event.users.forEach((uid, slot) => cloud.database.adminSet(`UserEvents/${uid}/${event.id}`, String(slot)));
       }
+      env.index(Object.fromEntries(events.map((event) => [event.id, event.toJson()])));
+    },
+    index(records) {
+      // Each collection in one write: thousands of writes would hold the test cloud up.
+      const collections: Record<string, Record<string, unknown>> = {};
+      for (const [id, record] of Object.entries(records))
+        for (const [path, value] of Object.entries(searchIndexUpdate(id, null, record))) {
+          const [collection, key] = path.split('/');
+          collections[collection] ??= { ...((cloud.database.adminGet(collection) ?? {}) as Record<string, unknown>) };
+          collections[collection][key] = value;
+        }
+      for (const [collection, entries] of Object.entries(collections)) cloud.database.adminSet(collection, entries);
     },
     clear() {
       for (const node of [
@@ -308,6 +323,8 @@ export async function startAppCloud(): Promise<AppCloud> {
         'Blocks',
         'Reports',
         'ReportQuota',
+        'SearchWords',
+        'SearchParts',
       ])
         cloud.database.adminSet(node, null);
     },

@@ -15,6 +15,7 @@ import { UsersService } from './users_service';
 import { CANCEL_REFUSED, EDIT_REFUSED, EVENT_UPDATE_FAILED } from './events_texts';
 import { Refusal } from './events_participation';
 import { tellParticipants } from './events_notifications';
+import { searchIndexUpdate } from './search_index';
 
 /** What an edit may change of an event: its content, never its participants, cap or chat. */
 export type EventChanges = Partial<
@@ -34,17 +35,20 @@ function mayChange(context: AppContext, uid: string): (users: readonly string[])
  * Cancels the event for good: it is deleted, so it leaves every list, search and map as an
  * administrator's deletion does. The delete is conditional on the copy read, so whoever joined
  * up to that moment is among the participants told; a deleted event is not cancelled twice.
- * Whether this call cancelled it.
+ * Its words leave the search index in a write of their own, which a conditional delete can not
+ * carry (until then they only name an event the search finds gone). Whether this call cancelled it.
  */
 export async function cancel(rest: RestClient, context: AppContext, event: Event, uid: string): Promise<boolean> {
   const mayCancel = mayChange(context, uid);
   if (!mayCancel(event.users)) throw new ServiceError(CANCEL_REFUSED);
   let cancelled: Event | undefined;
+  let last: unknown = null;
   try {
     const { response } = await rest.update(`Events/${event.id}`, (stored) => {
       const fresh = Event.fromJson(stored);
       if (!mayCancel(fresh.users)) throw new Refusal(CANCEL_REFUSED);
       cancelled = fresh;
+      last = stored;
       return null;
     });
     if (response.status !== 200) throw new ServiceError('Error in response');
@@ -53,8 +57,9 @@ export async function cancel(rest: RestClient, context: AppContext, event: Event
     throw new ServiceError(EVENT_UPDATE_FAILED);
   }
   if (cancelled === undefined) return false;
-  // Nobody waits for a place in it any more.
+  // Nobody waits for a place in it any more, and no search lists it.
   await rest.delete(`WaitingLists/${event.id}`).catch((error: unknown) => debugLog(errorText(error)));
+  await rest.patch('', searchIndexUpdate(event.id, last, null)).catch((error: unknown) => debugLog(errorText(error)));
   tellParticipants(context, cancelled.users, uid, now(), `El evento ${cancelled.name} ha sido cancelado`);
   return true;
 }
@@ -62,9 +67,9 @@ export async function cancel(rest: RestClient, context: AppContext, event: Event
 /**
  * Changes the event's content. The changed fields go in one write of those children only, the
  * form the rules grant the creator, so participants and messages stored meanwhile are kept, and
- * an event deleted meanwhile is not made again (an incomplete record is refused). A new date or
- * place is told to every other participant. The event is given back as changed (`event` itself
- * is left as it was).
+ * an event deleted meanwhile is not made again (an incomplete record is refused); the words its
+ * texts lose and gain in the search index go in the same write. A new date or place is told to
+ * every other participant. The event is given back as changed (`event` itself is left as it was).
  */
 export async function edit(
   rest: RestClient,
@@ -82,9 +87,15 @@ export async function edit(
   let before: Event;
   try {
     // An administrator's correction of a damaged event starts from what reads of it.
-    before = Event.salvage(objectBody(await rest.get(`Events/${event.id}`), 'the event'), event.id);
+    const stored = objectBody(await rest.get(`Events/${event.id}`), 'the event');
+    before = Event.salvage(stored, event.id);
     if (!mayEdit(before.users)) throw new Refusal(EDIT_REFUSED);
-    const response = await rest.patch(`Events/${event.id}`, children);
+    const paths: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(children)) paths[`Events/${event.id}/${key}`] = value;
+    const response = await rest.patch('', {
+      ...paths,
+      ...searchIndexUpdate(event.id, stored, { ...stored, ...children }),
+    });
     if (response.status !== 200) throw new ServiceError('Error in response');
   } catch (error) {
     if (error instanceof Refusal) throw new ServiceError(error.message);

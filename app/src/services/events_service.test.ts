@@ -451,7 +451,8 @@ describe('nearby and soon', () => {
     const fetched = vi.spyOn(globalThis, 'fetch');
     const bands: Array<[number, number]> = [];
     try {
-      await service.searchForEvents('ruta', { from: here, filters: { distance: '5 km', date: 'Cualquier fecha' } });
+      // Blanks only: no word to look up, so the events themselves are read, around the person.
+      await service.searchForEvents(' ', { from: here, filters: { distance: '5 km', date: 'Cualquier fecha' } });
       for (const [input] of fetched.mock.calls) {
         const url = new URL(input instanceof Request ? input.url : input);
         if (url.pathname !== '/Events.json') continue;
@@ -562,12 +563,22 @@ describe('search by words', () => {
         startDate: i < SEARCH_PAGE - 5 ? tie : minutes(200 + i),
       }),
     );
-    // One write: the search reads no index, and thousands of writes hold the test cloud up.
-    env.set('Events', Object.fromEntries([...Object.values(events), ...many].map((e) => [e.id, e.toJson()])));
+    // One write: thousands of writes hold the test cloud up.
+    const records = Object.fromEntries([...Object.values(events), ...many].map((e) => [e.id, e.toJson()]));
+    env.set('Events', records);
+    env.index(records);
     const found = await new EventsService().searchForEvents('cata');
     expect(found.map((e) => e.id).sort()).toEqual(
       many
         .filter((_, i) => i % 100 === 7)
+        .map((e) => e.id)
+        .sort(),
+    );
+    // A word of more events than are worth reading one by one: the upcoming events are read in pages.
+    const common = await new EventsService().searchForEvents('cosa');
+    expect(common.map((e) => e.id).sort()).toEqual(
+      many
+        .filter((_, i) => i % 100 !== 7)
         .map((e) => e.id)
         .sort(),
     );
@@ -595,11 +606,128 @@ describe('search by words', () => {
     const { tags: _tags, ...withoutTags } = sampleEvent({ name: 'Fiesta sin etiquetas' }).toJson();
     env.set('Events/bad2', { ...withoutTags, id: 'bad2' });
     env.set('Events/bad3', { ...sampleEvent({ name: 'Fiesta rara' }).toJson(), id: 'bad3', maxUsers: 2.5 });
+    // Each one is a candidate of the index, as if written when it still read.
+    env.index({ bad1: { address: '', city: '', description: '', name: 'Fiesta rota' } });
+    env.index({ bad2: env.get('Events/bad2'), bad3: env.get('Events/bad3') });
     const log = captureDebugLog();
     const found = await new EventsService().searchForEvents('fiesta');
     log.stop();
     expect(ids(found)).toEqual(['fiesta', 'hidden', 'joined', 'playa']);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('search from the index of words', () => {
+  /** The index entries that name an event. */
+  const entriesOf = (id: string): string[] =>
+    Object.entries((env.get('SearchWords') ?? {}) as Record<string, unknown>)
+      .filter(([, value]) => value === id)
+      .map(([key]) => key)
+      .sort();
+  /** The ids found, none when the search says nothing matched. */
+  async function found(query: string): Promise<string[]> {
+    try {
+      return (await new EventsService().searchForEvents(query)).map((e) => e.id).sort();
+    } catch (error) {
+      if (error instanceof Error && error.message.includes(NO_EVENTS_FOUND)) return [];
+      throw error;
+    }
+  }
+
+  it.each<[string, string, string[]]>([
+    ['inside a word', 'bol', ['futbolin']],
+    ['across the pieces of a long word', 'lalarga', ['long']],
+    ['longer than a part', 'extraordinariamente', ['extra']],
+    ['sharing only its first characters with a word', 'extraordinariamentx', []],
+    ['that needs escaping in keys', '$1', ['dollar']],
+    ['that reads as a number', '202', ['year']],
+    ['beyond the first plane of characters', '🎉', ['party']],
+    ['over two fields', 'sevilla futbolin', ['futbolin']],
+    ['of which one is missing', 'futbolin madrid', []],
+  ])('finds a word %s: %j', async (_case, query, expected) => {
+    await env.signUp();
+    const events = {
+      futbolin: sampleEvent({ name: 'Futbolín', city: 'Sevilla' }),
+      long: sampleEvent({ description: `${'abcdefghij'.repeat(6)}lalarga${'klmnopqrst'.repeat(6)}` }),
+      extra: sampleEvent({ name: 'Extraordinariamente bueno' }),
+      dollar: sampleEvent({ name: 'Cena por $10' }),
+      year: sampleEvent({ name: 'Fin de 2024' }),
+      party: sampleEvent({ name: '¡Fiesta!🎉' }),
+    };
+    store(...Object.values(events));
+    const names = new Map(Object.entries(events).map(([name, event]) => [event.id, name]));
+    expect((await found(query)).map((id) => names.get(id))).toEqual(expected);
+  });
+
+  it('is kept by the creator’s writes: create, edit and cancel', async () => {
+    const creator = await env.signUp();
+    const registry = await signedInRegistry();
+    const service = new EventsService();
+    const event = sampleEvent({ users: [creator.uid], name: 'Paella popular', description: 'Arroz' });
+    await service.saveEvent(event);
+    expect(await found('paella')).toEqual([event.id]);
+    await service.editEvent(appContext(registry), event, { name: 'Migas populares' });
+    expect([await found('paella'), await found('migas'), await found('popular')]).toEqual([[], [event.id], [event.id]]);
+    expect(entriesOf(event.id).some((key) => key.startsWith('paella '))).toBe(false);
+    await service.cancelEvent(appContext(registry), event);
+    expect(entriesOf(event.id)).toEqual([]);
+  });
+
+  it('is kept by the administrators’ edit and deletion of another’s event', async () => {
+    const admin = await env.signUp();
+    env.makeAdmin(admin.uid);
+    const registry = await signedInRegistry();
+    const event = sampleEvent({ name: 'Paella popular' });
+    store(event);
+    const service = new EventsService();
+    await service.editEvent(appContext(registry), event, { description: 'Con migas' });
+    expect(await found('migas')).toEqual([event.id]);
+    await service.deleteEventAdmin(event.id, appContext(registry));
+    expect([env.get(`Events/${event.id}`), entriesOf(event.id)]).toEqual([null, []]);
+  });
+
+  it('never shows an event the index names wrongly, nor one that is gone', async () => {
+    await env.signUp();
+    const tennis = sampleEvent({ name: 'Tenis' });
+    const paella = sampleEvent({ name: 'Paella' });
+    store(tennis, paella);
+    // As an administrator's mistake, or an entry left by a write that failed half way, would leave them.
+    env.set(`SearchWords/paella ${tennis.id}`, tennis.id);
+    env.set('SearchWords/paella gone', 'gone');
+    expect(await found('paella')).toEqual([paella.id]);
+  });
+
+  it('reads the events of the rarest word only', async () => {
+    await env.signUp();
+    const common = Array.from({ length: 30 }, () => sampleEvent({ name: 'Fiesta' }));
+    const rare = sampleEvent({ name: 'Fiesta', description: 'Sevillanas' });
+    store(...common, rare);
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    let reads: string[];
+    try {
+      expect(await found('fiesta sevillanas')).toEqual([rare.id]);
+      reads = fetched.mock.calls
+        .map(([input]) => new URL(input instanceof Request ? input.url : input).pathname)
+        .filter((path) => path.startsWith('/Events'));
+    } finally {
+      fetched.mockRestore();
+    }
+    expect(reads).toEqual([`/Events/${rare.id}.json`]);
+  });
+
+  it('tells the matches found so far while it goes on, ending with what it gives', async () => {
+    await env.signUp();
+    const events = Array.from({ length: 40 }, (_, i) => sampleEvent({ name: 'Ruta', latitude: 37 + i / 100 }));
+    store(...events);
+    const told: string[][] = [];
+    const result = await new EventsService().searchForEvents(
+      'ruta',
+      { from: { latitude: 37, longitude: -5.99 }, filters: { distance: 'Sin límite', date: 'Cualquier fecha' } },
+      (soFar) => told.push(soFar.map((e) => e.id)),
+    );
+    expect(told.length).toBeGreaterThan(1);
+    for (let i = 1; i < told.length; i++) expect(told[i].length).toBeGreaterThan(told[i - 1].length);
+    expect(told.at(-1)).toEqual(result.map((e) => e.id));
   });
 });
 

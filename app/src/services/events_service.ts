@@ -27,6 +27,8 @@ import { continueWith, eventsAfter, hasMore, readMore } from './events_paging';
 import { anywhere, recommendable } from './events_recommendation';
 import type { Nearby } from './events_recommendation';
 import { matchingEvents } from './events_search';
+import type { FoundSoFar } from './events_search';
+import { searchIndexUpdate } from './search_index';
 import { join, joinWaitingList, joinedPath, leave, waitingList } from './events_participation';
 import { cancel, edit } from './events_life';
 import type { EventChanges } from './events_life';
@@ -39,6 +41,7 @@ export { EVENTS_PAGE } from './events_paging';
 export { anywhere } from './events_recommendation';
 export type { Nearby } from './events_recommendation';
 export { SEARCH_PAGE, ruledOutOfSearch } from './events_search';
+export type { FoundSoFar } from './events_search';
 export { MAX_PARTICIPANTS, joinedPath } from './events_participation';
 export type { EventChanges } from './events_life';
 
@@ -206,14 +209,16 @@ export class EventsService extends ChangeNotifier {
   }
 
   /**
-   * Creates or replaces the event, and lists it among the joined events of its creator in the
-   * same write. Only logs on failure.
+   * Creates or replaces the event, and lists it among the joined events of its creator and its
+   * words in the search index in the same write. Only logs on failure.
    */
   async saveEvent(event: Event): Promise<void> {
     try {
+      const json = event.toJson();
       await this._rest.patch('', {
-        [`Events/${event.id}`]: event.toJson(),
+        [`Events/${event.id}`]: json,
         [`${joinedPath(event.creator)}/${event.id}`]: '0',
+        ...searchIndexUpdate(event.id, null, json),
       });
     } catch (error) {
       debugLog(`Error creating event: ${errorText(error)}`);
@@ -223,15 +228,16 @@ export class EventsService extends ChangeNotifier {
   /**
    * The unstarted events with room whose address, city, description or name hold every word of
    * the query (words split at each blank; accents and case ignored). Found events go to
-   * `eventsFound`; on any failure it is emptied.
+   * `eventsFound` once the search has ended; on any failure it is emptied. `onFound`, when given,
+   * is told the matches found so far while the search goes on.
    */
-  async searchForEvents(query: string, near: Nearby = anywhere()): Promise<Event[]> {
+  async searchForEvents(query: string, near: Nearby = anywhere(), onFound?: FoundSoFar): Promise<Event[]> {
     if (isRejectedQuery(query)) {
       this.eventsFound = [];
       throw new ServiceError(QUERY_REJECTED);
     }
     try {
-      const found = await matchingEvents(this._reads, query, near);
+      const found = await matchingEvents(this._reads, query, near, onFound);
       if (found.length === 0) {
         this.eventsFound = [];
         throw new ServiceError(NO_EVENTS_FOUND);
@@ -331,10 +337,15 @@ export class EventsService extends ChangeNotifier {
     return context.registry.read(UsersService).getUserWithUid(event.creator);
   }
 
-  /** The administrator's deletion of an event, chat included; then the events list opens. */
+  /**
+   * The administrator's deletion of an event, chat included, with its words in the search index
+   * in the same write; then the events list opens.
+   */
   async deleteEventAdmin(id: string, context: AppContext): Promise<void> {
     try {
-      await this._rest.delete(`Events/${id}`);
+      const stored = await this._rest.get(`Events/${id}`);
+      const before = stored.status === 200 ? responseJson(stored) : null;
+      await this._rest.patch('', { [`Events/${id}`]: null, ...searchIndexUpdate(id, before, null) });
     } catch (error) {
       debugLog(`Error al eliminar el evento: ${errorText(error)}`);
       return;

@@ -89,6 +89,12 @@ describe('filing', () => {
   });
 });
 
+/** The stored event, else its entries in the search's index, else null. */
+function eventOrItsWords(): unknown {
+  const words = Object.values((env.get('SearchWords') ?? {}) as Record<string, unknown>);
+  return env.get(`Events/${event.id}`) ?? (words.includes(event.id) ? words : null);
+}
+
 describe('the administrators’ queue', () => {
   async function fileAs(account: Account, target: ReportTarget): Promise<void> {
     await env.signIn(account);
@@ -105,9 +111,9 @@ describe('the administrators’ queue', () => {
   });
 
   it.each([
-    ['dismissed: the target stays', 'dismissed', ofEvent, (): unknown => env.get(`Events/${event.id}`), true],
+    ['dismissed: the target stays', 'dismissed', ofEvent, (): unknown => eventOrItsWords(), true],
     ['deleting a message', 'deleted', ofMessage, (): unknown => env.get(`Events/${event.id}/messages/-Nmsg1`), false],
-    ['deleting an event', 'deleted', ofEvent, (): unknown => env.get(`Events/${event.id}`), false],
+    ['deleting an event, and its words in the search', 'deleted', ofEvent, (): unknown => eventOrItsWords(), false],
     ['deleting a profile', 'deleted', ofProfile, (): unknown => env.get(`PublicUsers/${creator.uid}`), false],
   ] as const)('resolves every report of a target, %s', async (_case, resolution, target, stored, kept) => {
     const second = await env.signUp();

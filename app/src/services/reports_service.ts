@@ -11,6 +11,7 @@ import { ChangeNotifier } from '../helpers/change_notifier';
 import { PERMISSION_DENIED, RestClient, objectBody, responseJson } from './rest_client';
 import { ServiceError } from './service_error';
 import { profileWrites } from './users_service';
+import { searchIndexUpdate } from './search_index';
 
 export const REPORT_QUOTA = 10;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -127,15 +128,22 @@ export class ReportsService extends ChangeNotifier {
 
   /**
    * Resolves every open report of the target of `filed`, by the administrator `by`: dismissed, or
-   * with the target deleted in the same write (the message, the event with its chat, or the profile).
+   * with the target deleted in the same write (the message, the event with its chat and its words in
+   * the search's index, or the profile).
    */
   async resolve(filed: FiledReport, resolution: Resolution, by: { uid: string; name: string }): Promise<void> {
     const { target } = filed.report;
     const changes: Record<string, unknown> = {};
     if (resolution === 'deleted') {
       if (target.kind === 'message') changes[`Events/${target.eventId}/messages/${target.messageId}`] = null;
-      else if (target.kind === 'event') changes[`Events/${target.eventId}`] = null;
-      else Object.assign(changes, profileWrites(target.userId, null));
+      else if (target.kind === 'event') {
+        // With its words in the search's index, as read (an event that does not read has none).
+        const id = target.eventId;
+        if (id === undefined || id === '') throw new ServiceError('Error resolving the report: it names no event');
+        const stored = await this._rest.get(`Events/${id}`).catch(() => null);
+        const before = stored?.status === 200 ? responseJson(stored) : null;
+        Object.assign(changes, { [`Events/${id}`]: null }, searchIndexUpdate(id, before, null));
+      } else Object.assign(changes, profileWrites(target.userId, null));
     }
     const same = this._reports.filter((other) => other.key === filed.key && other.report.isOpen);
     if (!same.includes(filed)) same.push(filed);

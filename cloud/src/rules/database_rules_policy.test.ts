@@ -118,6 +118,9 @@ const world = (): Json => ({
     alice: { e1: '0', e3: '0', full: '0', open: '0', holed: '0', fullHoled: '0', openHoled: '0' },
     carol: { e3: '1', full: '1', holed: '2', fullHoled: '2', openHoled: '5', gone: '3' },
   },
+  // The search's index: a word of alice's event, one of an event deleted since, and a part.
+  SearchWords: { 'tapas e1': 'e1', 'tapas e3': 'e3', 'tapas gone': 'gone' },
+  SearchParts: { 'apas tapas': true },
   // Alice has blocked dave, an account without a profile.
   Blocks: { alice: { dave: true } },
   Reports: { event_e1: { carol: { ...report('carol', aboutE1), date: asked } } },
@@ -1128,4 +1131,59 @@ describe('everything else', () => {
     await send('bob', 'PUT', 'Events/e1/name', 'Mía');
     expect(cloud.database.adminGet('Events/e1')).toEqual(event('e1', 'alice'));
   });
+});
+
+describe('the search index', () => {
+  const created = (extra: Json): Json => ({ 'Events/e2': event('e2', 'bob'), 'UserEvents/bob/e2': '0', ...extra });
+  table([
+    ['any account reads the words', 'bob', 'GET', 'SearchWords', undefined, 200],
+    ['and the parts', 'bob', 'GET', 'SearchParts', undefined, 200],
+    ['signed out can not read the words', 'out', 'GET', 'SearchWords', undefined, 401],
+    ['nor the parts', 'out', 'GET', 'SearchParts', undefined, 401],
+    [
+      'an account creates an event with its words and their parts in the same write',
+      'bob',
+      'PATCH',
+      '',
+      created({ 'SearchWords/tapas e2': 'e2', 'SearchParts/tapas tapas': true, 'SearchParts/apas tapas': true }),
+      200,
+    ],
+    ['the creator adds a word of its event', 'alice', 'PUT', 'SearchWords/vino e1', 'e1', 200],
+    ['and takes one away', 'alice', 'DELETE', 'SearchWords/tapas e1', undefined, 200],
+    [
+      'the creator deletes its event with its words',
+      'alice',
+      'PATCH',
+      '',
+      { 'Events/e1': null, 'SearchWords/tapas e1': null },
+      200,
+    ],
+    ['an administrator writes a word of any event', 'admin', 'PUT', 'SearchWords/vino e1', 'e1', 200],
+    ['and takes one away', 'admin', 'DELETE', 'SearchWords/tapas e1', undefined, 200],
+    [
+      'any account takes away a word of an event that is gone',
+      'bob',
+      'DELETE',
+      'SearchWords/tapas gone',
+      undefined,
+      200,
+    ],
+    ['any account adds a part', 'bob', 'PUT', 'SearchParts/ino vino', true, 200],
+    ['an administrator deletes a part', 'admin', 'DELETE', 'SearchParts/apas tapas', undefined, 200],
+
+    ['another account can not add a word to an event', 'bob', 'PUT', 'SearchWords/vino e1', 'e1', 401],
+    ['nor a participant', 'carol', 'PUT', 'SearchWords/vino e3', 'e3', 401],
+    ['nor take one away', 'carol', 'DELETE', 'SearchWords/tapas e3', undefined, 401],
+    ['nor write one of its own over it', 'bob', 'PATCH', '', created({ 'SearchWords/tapas e1': 'e2' }), 401],
+    ['nor name an event that does not exist', 'bob', 'PUT', 'SearchWords/vino nothere', 'nothere', 401],
+    ['an entry names the event its key ends with', 'alice', 'PUT', 'SearchWords/vino e1', 'e3', 401],
+    ['and holds a word before it', 'alice', 'PUT', 'SearchWords/ e1', 'e1', 401],
+    ['and is an id, nothing else', 'bob', 'PATCH', '', created({ 'SearchWords/tapas e2': { id: 'e2' } }), 401],
+    ['and is of bounded length', 'bob', 'PATCH', '', created({ [`SearchWords/${long(360)} e2`]: 'e2' }), 401],
+    ['a part is true, nothing else', 'bob', 'PUT', 'SearchParts/ino vino', 'vino', 401],
+    ['and holds its word after a blank', 'bob', 'PUT', 'SearchParts/vino', true, 401],
+    ['and is of bounded length', 'bob', 'PUT', `SearchParts/${long(300)} x`, true, 401],
+    ['only an administrator deletes a part', 'alice', 'DELETE', 'SearchParts/apas tapas', undefined, 401],
+    ['signed out can not add one', 'out', 'PUT', 'SearchParts/ino vino', true, 401],
+  ]);
 });

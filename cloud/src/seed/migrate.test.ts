@@ -8,6 +8,7 @@ import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 import { idTokenFor } from '../../../test-support/cloud_tokens';
 import { migrateData } from './migrate';
+import { searchPaths } from './search_index';
 
 const profile = (id: string, notifications: unknown): Record<string, unknown> => ({
   id,
@@ -61,16 +62,17 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-async function restartedWith(data: Record<string, unknown>): Promise<TestCloud> {
+/** A folder written as the app's data stood at `layout` (1: a marker that names none), started again. */
+async function restartedWith(data: Record<string, unknown>, layout = 1): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-migrate-'));
   dirs.push(dataDir);
   const first = await startTestCloud({ dataDir, seed: false });
   for (const [path, value] of Object.entries(data)) first.database.adminSet(path, value);
   await first.stop();
-  // The marker of a folder from before names no layout.
+  // The marker of a folder from before the first layout names none.
   const marker = join(dataDir, 'orvantela-cloud.json');
   const { layout: _layout, ...before } = JSON.parse(readFileSync(marker, 'utf8')) as Record<string, unknown>;
-  writeFileSync(marker, JSON.stringify(before));
+  writeFileSync(marker, JSON.stringify(layout === 1 ? before : { ...before, layout }));
   return startTestCloud({ dataDir, seed: false });
 }
 
@@ -151,6 +153,7 @@ describe('a data folder from before profiles had a public part', () => {
         lastNotifications: 0,
         entries: 0,
         waitingTimes: 0,
+        searchEntries: 0,
       });
       expect(cloud.database.adminGet('PublicUsers/carol')).toBeNull();
       expect(migrateData(cloud.database)).toEqual({
@@ -158,7 +161,60 @@ describe('a data folder from before profiles had a public part', () => {
         lastNotifications: 0,
         entries: 0,
         waitingTimes: 0,
+        searchEntries: 0,
       });
+    } finally {
+      await cloud.dispose();
+    }
+  });
+});
+
+describe('a data folder from before the search had an index', () => {
+  const events = {
+    full: { ...event('full', ['alice', 'carol'], 2), description: 'Cena en la Peña Bética' },
+    twice: event('twice', ['alice'], -1),
+  };
+  const layoutTwo = {
+    Events: events,
+    UserEvents: { alice: { full: '0', twice: '0' }, carol: { full: '1' } },
+    // An entry of an event deleted before, and one the event no longer holds.
+    SearchWords: { 'cena gone': 'gone', 'merienda twice': 'twice' },
+  };
+
+  it('gets the words of every event, and only those, once; their creator takes them away', async () => {
+    const cloud = await restartedWith(layoutTwo, 2);
+    try {
+      const expected = { ...searchPaths('full', events.full), ...searchPaths('twice', events.twice) };
+      const stored = (collection: string): Record<string, unknown> =>
+        Object.fromEntries(
+          Object.entries((cloud.database.adminGet(collection) ?? {}) as Record<string, unknown>).map(([key, value]) => [
+            `${collection}/${key}`,
+            value,
+          ]),
+        );
+      expect({ ...stored('SearchWords'), ...stored('SearchParts') }).toEqual(expected);
+      expect(expected).toMatchObject({
+        'SearchWords/pena full': 'full',
+        'SearchParts/ena pena': true,
+        'SearchParts/etica betica': true,
+      });
+      expect(migrateData(cloud.database).searchEntries).toBe(0);
+
+      const send = async (actor: string, body: unknown): Promise<number> =>
+        (
+          await fetch(`${cloud.urls.database}/.json?auth=${idTokenFor(cloud, actor)}`, {
+            method: 'PATCH',
+            body: JSON.stringify(body),
+          })
+        ).status;
+      const gone = Object.fromEntries(
+        Object.keys(searchPaths('full', events.full))
+          .filter((path) => path.startsWith('SearchWords/'))
+          .map((path) => [path, null]),
+      );
+      expect(await send('carol', gone)).toBe(401);
+      expect(await send('alice', { 'Events/full': null, ...gone })).toBe(200);
+      expect(cloud.database.adminGet('SearchWords/pena full')).toBeNull();
     } finally {
       await cloud.dispose();
     }

@@ -1,9 +1,11 @@
 // Brings a data folder written before profiles had a public part up to what the rules now hold,
 // with maintainer rights, when the cloud starts it: the public part of every profile
 // (PublicUsers) and the slot of its last notification (LastNotifications), the entry of every
-// participant among its events (UserEvents), and waiting-list times in the server's clock.
+// participant among its events (UserEvents), waiting-list times in the server's clock, and the
+// search's index of the words of every event (SearchWords, SearchParts).
 // Only what differs is written, so a second run changes nothing.
 import type { DatabaseService } from '../database/database_service';
+import { searchEntries } from './search_index';
 
 type Json = Record<string, unknown>;
 
@@ -33,6 +35,8 @@ export interface Migrated {
   lastNotifications: number;
   entries: number;
   waitingTimes: number;
+  /** Index entries written or taken away. */
+  searchEntries: number;
 }
 
 /** A collection as stored, as an object (empty when absent or not an object). */
@@ -43,7 +47,7 @@ function collection(database: DatabaseService, name: string): Json {
 
 /** Each collection that changes is written once, whole: a folder of many records is done in a few writes. */
 export function migrateData(database: DatabaseService): Migrated {
-  const done: Migrated = { publicParts: 0, lastNotifications: 0, entries: 0, waitingTimes: 0 };
+  const done: Migrated = { publicParts: 0, lastNotifications: 0, entries: 0, waitingTimes: 0, searchEntries: 0 };
   const profiles = collection(database, 'Users');
 
   const storedParts = collection(database, 'PublicUsers');
@@ -97,5 +101,39 @@ export function migrateData(database: DatabaseService): Migrated {
     }
   }
   if (done.waitingTimes > 0) database.adminSet('WaitingLists', lists);
+
+  done.searchEntries = migrateSearchIndex(database);
   return done;
+}
+
+/**
+ * The search's index as the events stand: every word entry of an event and nothing else; parts
+ * of words no event holds any more may stay, as the app leaves them. How many entries changed.
+ */
+function migrateSearchIndex(database: DatabaseService): number {
+  let changes = 0;
+  const indexedWords = collection(database, 'SearchWords');
+  const indexedParts = collection(database, 'SearchParts');
+  const indexWords: Json = {};
+  const indexParts: Json = { ...indexedParts };
+  let changedWords = false;
+  let changedParts = false;
+  for (const [eventId, event] of Object.entries(collection(database, 'Events'))) {
+    const entries = searchEntries(eventId, event);
+    Object.assign(indexWords, entries.words);
+    for (const key of Object.keys(entries.parts))
+      if (indexParts[key] !== true) {
+        indexParts[key] = true;
+        changedParts = true;
+        changes++;
+      }
+  }
+  for (const key of new Set([...Object.keys(indexWords), ...Object.keys(indexedWords)]))
+    if (indexWords[key] !== indexedWords[key]) {
+      changedWords = true;
+      changes++;
+    }
+  if (changedWords) database.adminSet('SearchWords', indexWords);
+  if (changedParts) database.adminSet('SearchParts', indexParts);
+  return changes;
 }

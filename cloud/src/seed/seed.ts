@@ -18,6 +18,7 @@ import {
 import type { AccountKey, PlaceNames, WorldRefs } from './demo_world';
 import { drawPicture } from './png';
 import type { PictureDef } from './png';
+import { searchPaths } from './search_index';
 
 export interface DemoAccount {
   email: string;
@@ -186,7 +187,13 @@ export async function seedCloud(target: SeedTarget): Promise<void> {
     const joined = (uid: string, slot: number): Record<string, unknown> => ({
       [`UserEvents/${uid}/${event.id}`]: String(slot),
     });
-    await write(urls, 'PATCH', '', { [path]: writes.created, ...joined(refs.uid[creator], 0) }, sessions[creator]);
+    // With its words in the search's index, as the app writes them beside a new event.
+    const created = {
+      [path]: writes.created,
+      ...joined(refs.uid[creator], 0),
+      ...searchPaths(event.id, writes.created),
+    };
+    await write(urls, 'PATCH', '', created, sessions[creator]);
     for (const join of writes.joins)
       await write(
         urls,

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { setClock } from '../../../platform/clock';
-import { settings } from '../../../settings';
+import { overrideSettings, settings } from '../../../settings';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { offsetFrom, sampleEvent, startAppCloud } from '../../../../../test-support/app_cloud';
+import { offsetFrom, sampleEvent, startAppCloud, startHoldingProxy } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { Navigator } from '../../../routes/navigator';
 import { NavigatorView } from '../../../routes/navigator_view';
@@ -108,8 +108,8 @@ describe('EventSearchView', () => {
 
   it('finds events whatever the accents and letter case; editing the field keeps the results until "Buscar"', async () => {
     const user = userEvent.setup();
-    app.set('Events/f', sampleEvent({ id: 'f', name: 'Fútbol en la playa', city: 'Sevilla' }).toJson());
-    app.set('Events/p', sampleEvent({ id: 'p', name: 'Peña flamenca', city: 'Cádiz' }).toJson());
+    app.storeEvents(sampleEvent({ id: 'f', name: 'Fútbol en la playa', city: 'Sevilla' }));
+    app.storeEvents(sampleEvent({ id: 'p', name: 'Peña flamenca', city: 'Cádiz' }));
     renderSearch();
     const field = screen.getByRole('textbox', { name: '¿Qué estás buscando?' });
 
@@ -143,7 +143,7 @@ describe('EventSearchView', () => {
     },
   ])('shows the error dialog for $name, with an empty list; "Aceptar" closes it', async ({ query, text }) => {
     const user = userEvent.setup();
-    app.set('Events/f', sampleEvent({ id: 'f', name: 'Fiesta' }).toJson());
+    app.storeEvents(sampleEvent({ id: 'f', name: 'Fiesta' }));
     renderSearch();
     const field = screen.getByRole('textbox', { name: '¿Qué estás buscando?' });
     await user.type(field, 'fiesta');
@@ -171,7 +171,7 @@ describe('EventSearchView', () => {
 
   it('pulling down searches the last query again; before any search it stays empty and reads nothing', async () => {
     const user = userEvent.setup();
-    app.set('Events/a', sampleEvent({ id: 'a', name: 'Fiesta de verano' }).toJson());
+    app.storeEvents(sampleEvent({ id: 'a', name: 'Fiesta de verano' }));
     const registry = renderSearch();
     const service = registry.read(EventsService);
 
@@ -190,9 +190,39 @@ describe('EventSearchView', () => {
     await user.click(screen.getByRole('button', { name: 'Buscar' }));
     await waitFor(() => expect(results()).toEqual(['Fiesta de verano']));
 
-    app.set('Events/b', sampleEvent({ id: 'b', name: 'Fiesta de otoño' }).toJson());
+    app.storeEvents(sampleEvent({ id: 'b', name: 'Fiesta de otoño' }));
     await user.type(screen.getByRole('textbox', { name: '¿Qué estás buscando?' }), ' nada');
     pull();
     await waitFor(() => expect(results()).toEqual(['Fiesta de verano', 'Fiesta de otoño']));
+  });
+
+  it('shows the first matches while more are read, and says it is still searching until the end', async () => {
+    const user = userEvent.setup();
+    const home = settings.defaultMapPosition;
+    // More than are read at once; the nearest is read last, and held on its way.
+    const farther = Array.from({ length: 14 }, (_, i) =>
+      sampleEvent({ id: `a${i + 10}`, name: `Ruta ${i + 10}`, ...offsetFrom(home, 5000 + 1000 * i, 0) }),
+    );
+    app.storeEvents(...farther, sampleEvent({ id: 'z', name: 'Ruta cerca', ...home }));
+    const proxy = await startHoldingProxy(app.cloud.urls.database);
+    const direct = settings.databaseURL;
+    overrideSettings({ databaseURL: proxy.url });
+    onTestFinished(async () => {
+      overrideSettings({ databaseURL: direct });
+      await proxy.close();
+    });
+    const held = proxy.hold((method, path) => method === 'GET' && path === '/Events/z.json');
+    renderSearch();
+    await user.type(screen.getByRole('textbox', { name: '¿Qué estás buscando?' }), 'ruta');
+    await user.click(screen.getByRole('button', { name: 'Buscar' }));
+    await held.arrived;
+    await waitFor(() => expect(results()[0]).toBe('Ruta 10'));
+    expect(results()).not.toContain('Ruta cerca');
+    expect(screen.getByRole('progressbar', { name: 'Buscando eventos' })).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    held.release();
+    await waitFor(() => expect(results()[0]).toBe('Ruta cerca'));
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Buscando eventos' })).toBeNull());
   });
 });

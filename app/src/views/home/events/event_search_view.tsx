@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -18,6 +19,7 @@ import { ServiceError } from '../../../services/service_error';
 import { PositionService } from '../../../services/position_service';
 import { EventFilterChips, useRememberedFilters, widenHint } from '../../../ui/event_filter_chips';
 import type { EventFilters } from '../../../models/event_filters';
+import type { Event } from '../../../models/event';
 import { errorText } from '../../../helpers/failure_texts';
 import { EVENT_CARD_HEIGHT } from '../../../widgets/event_container';
 import { WindowedList } from '../../../widgets/windowed_list';
@@ -62,6 +64,10 @@ export function EventSearchView(): ReactNode {
   const [filters, setFilters] = useRememberedFilters('search');
   // What to widen, when the last search found nothing for its filters.
   const [hint, setHint] = useState<string | null>(null);
+  // While a search goes on: the matches it has found so far, shown instead of the last results.
+  const [soFar, setSoFar] = useState<Event[] | null>(null);
+  // Only the last search started shows what it finds.
+  const latest = useRef(0);
 
   useEffect(() => {
     // A new page starts without results, whatever an earlier search or recommendation left.
@@ -69,11 +75,16 @@ export function EventSearchView(): ReactNode {
   }, [service]);
 
   const search = async (query: string, narrowed: EventFilters = filters): Promise<void> => {
+    const run = ++latest.current;
+    const current = (): boolean => run === latest.current;
     setSearched(true);
     setHint(null);
+    setSoFar([]);
     try {
       const from = await ctx.registry.read(PositionService).locate();
-      const found = await service.searchForEvents(query, { from, filters: narrowed });
+      const found = await service.searchForEvents(query, { from, filters: narrowed }, (matches) => {
+        if (current()) setSoFar(matches);
+      });
       // Only events of people the user blocked: as if nothing matched.
       if (withoutBlocked(found, ctx.registry.read(BlocksService).blocked).length === 0)
         throw new ServiceError(`${SEARCH_FAILED_PREFIX}${errorText(new ServiceError(NO_EVENTS_FOUND))}`);
@@ -82,8 +93,11 @@ export function EventSearchView(): ReactNode {
       // Nothing found within the filters: the list says which to widen, rather than the dialog
       // about the words.
       const widen = widenHint(narrowed);
+      if (!current()) return;
       if (widen !== null && text.includes(NO_EVENTS_FOUND)) setHint(widen);
       else void showErrorDialog(ctx, text);
+    } finally {
+      if (current()) setSoFar(null);
     }
   };
 
@@ -107,7 +121,7 @@ export function EventSearchView(): ReactNode {
   useReloadOnReturn(() => void onRefresh());
 
   const blocked = useWatch(BlocksService, (blocks) => blocks.blocked);
-  const found = searched ? withoutBlocked(eventsFound, blocked) : [];
+  const found = searched ? withoutBlocked(soFar ?? eventsFound, blocked) : [];
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh' }} />
@@ -144,6 +158,11 @@ export function EventSearchView(): ReactNode {
       {/* No scrolling of its own: the page scrolls as one, down to the last card above the bar. */}
       <PullToRefresh onRefresh={onRefresh} strokeWidth={2.5} label="Resultados de la búsqueda">
         <WindowedList items={found} itemKey={eventKey} renderItem={eventCard} estimatedHeight={EVENT_CARD_HEIGHT} />
+        {soFar !== null && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+            <CircularProgress aria-label="Buscando eventos" />
+          </Box>
+        )}
       </PullToRefresh>
     </Box>
   );
