@@ -7,6 +7,8 @@ import { initCloudApp } from '../app/src/cloud_app';
 import { Event, Messages } from '../app/src/models/event';
 import type { EventFields } from '../app/src/models/event';
 import { EventPoint } from '../app/src/models/event_point';
+import { summaryJson, summaryOf } from '../app/src/models/event_summary';
+import { isJsonObject } from '../app/src/models/json_reader';
 import type { EventPointFields } from '../app/src/models/event_point';
 import type { LatLng } from '../app/src/models/map_marker';
 import { Preferences } from '../app/src/models/preferences';
@@ -284,6 +286,10 @@ export async function startAppCloud(): Promise<AppCloud> {
     },
     set(path, value) {
       cloud.database.adminSet(path, value);
+      // A whole event and its summary are stored together, as the app's writes store them.
+      const event = /^Events\/([^/]+)$/.exec(path);
+      if (event !== null)
+        cloud.database.adminSet(`EventSummaries/${event[1]}`, isJsonObject(value) ? summaryJson(value) : null);
     },
     get(path) {
       return cloud.database.adminGet(path);
@@ -292,12 +298,14 @@ export async function startAppCloud(): Promise<AppCloud> {
     storeEvents(...events) {
       for (const event of events) {
         cloud.database.adminSet(`Events/${event.id}`, event.toJson());
+        cloud.database.adminSet(`EventSummaries/${event.id}`, summaryOf(event));
         event.users.forEach((uid, slot) => cloud.database.adminSet(`UserEvents/${uid}/${event.id}`, String(slot)));
       }
     },
     clear() {
       for (const node of [
         'Events',
+        'EventSummaries',
         'UserEvents',
         'WaitingLists',
         'EventPoints',

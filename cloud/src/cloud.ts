@@ -30,10 +30,10 @@ export const DEFAULT_PROJECT_ID = 'demo-orvantela';
 const MARKER = 'orvantela-cloud.json';
 /**
  * The layout of the app's data a folder holds, kept in its marker: 2 since profiles have a public
- * part and a last-notification slot, and every participant an entry among its events. A folder
- * of an earlier layout is migrated once when the cloud starts.
+ * part and a last-notification slot, and every participant an entry among its events; 3 since
+ * every event has a summary. A folder of an earlier layout is migrated once when the cloud starts.
  */
-const LAYOUT = 2;
+const LAYOUT = 3;
 
 export interface CloudOptions {
   dataDir: string;
@@ -264,12 +264,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       writeMarker(dataDir, { seed: 'done' });
       seeded = true;
     } else if (readLayout(dataDir) < LAYOUT) {
-      // The app's data kept from before profiles had a public part, brought to what the rules expect.
-      const { publicParts, lastNotifications, entries, waitingTimes } = migrateData(database);
+      // The app's data kept from an earlier layout, brought to what the rules expect.
+      const { publicParts, lastNotifications, entries, waitingTimes, summaries } = migrateData(database);
       writeMarker(dataDir, { layout: LAYOUT });
       ctx.log(
         `migrated: ${publicParts} public profiles, ${lastNotifications} notification slots, ` +
-          `${entries} joined-event entries, ${waitingTimes} waiting-list times`,
+          `${entries} joined-event entries, ${waitingTimes} waiting-list times, ${summaries} event summaries`,
       );
     }
 

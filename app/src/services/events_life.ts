@@ -15,6 +15,7 @@ import { UsersService } from './users_service';
 import { CANCEL_REFUSED, EDIT_REFUSED, EVENT_UPDATE_FAILED } from './events_texts';
 import { Refusal } from './events_participation';
 import { tellParticipants } from './events_notifications';
+import { noteEventWrite, summaryChildrenUpdate, summaryRemoval } from './event_summaries';
 
 /** What an edit may change of an event: its content, never its participants, cap or chat. */
 export type EventChanges = Partial<
@@ -41,6 +42,11 @@ export async function cancel(rest: RestClient, context: AppContext, event: Event
   if (!mayCancel(event.users)) throw new ServiceError(CANCEL_REFUSED);
   let cancelled: Event | undefined;
   try {
+    // The summary goes first, alone, so the event's own delete stays conditional on the copy
+    // read; meanwhile the event is in no list or map, and nobody joins it.
+    const hidden = await rest.patch('', summaryRemoval(event.id));
+    if (hidden.status !== 200) throw new ServiceError('Error in response');
+    noteEventWrite();
     const { response } = await rest.update(`Events/${event.id}`, (stored) => {
       const fresh = Event.fromJson(stored);
       if (!mayCancel(fresh.users)) throw new Refusal(CANCEL_REFUSED);
@@ -83,7 +89,11 @@ export async function edit(
     // An administrator's correction of a damaged event starts from what reads of it.
     before = Event.salvage(objectBody(await rest.get(`Events/${event.id}`), 'the event'), event.id);
     if (!mayEdit(before.users)) throw new Refusal(EDIT_REFUSED);
-    const response = await rest.patch(`Events/${event.id}`, children);
+    // The cell of the summary follows the place as stored with the change.
+    const paths = summaryChildrenUpdate(new Event({ ...before, ...changes }), children);
+    for (const [key, value] of Object.entries(children)) paths[`Events/${event.id}/${key}`] = value;
+    const response = await rest.patch('', paths);
+    noteEventWrite();
     if (response.status !== 200) throw new ServiceError('Error in response');
   } catch (error) {
     if (error instanceof Refusal) throw new ServiceError(error.message);

@@ -31,6 +31,7 @@ import { join, joinWaitingList, joinedPath, leave, waitingList } from './events_
 import { cancel, edit } from './events_life';
 import type { EventChanges } from './events_life';
 import { follow } from './events_following';
+import { noteEventWrite, summaryRemoval, summaryUpdate } from './event_summaries';
 import { EVENT_UPDATE_FAILED, NO_EVENTS_FOUND, QUERY_REJECTED, SEARCH_FAILED_PREFIX } from './events_texts';
 
 export * from './events_texts';
@@ -202,7 +203,9 @@ export class EventsService extends ChangeNotifier {
       await this._rest.patch('', {
         [`Events/${event.id}`]: event.toJson(),
         [`${joinedPath(event.creator)}/${event.id}`]: '0',
+        ...summaryUpdate(event),
       });
+      noteEventWrite();
     } catch (error) {
       debugLog(`Error creating event: ${errorText(error)}`);
     }
@@ -329,7 +332,8 @@ export class EventsService extends ChangeNotifier {
   /** The administrator's deletion of an event, chat included; then the events list opens. */
   async deleteEventAdmin(id: string, context: AppContext): Promise<void> {
     try {
-      await this._rest.delete(`Events/${id}`);
+      await this._rest.patch('', { [`Events/${id}`]: null, ...summaryRemoval(id) });
+      noteEventWrite();
     } catch (error) {
       debugLog(`Error al eliminar el evento: ${errorText(error)}`);
       return;

@@ -1,9 +1,11 @@
 // Brings a data folder written before profiles had a public part up to what the rules now hold,
 // with maintainer rights, when the cloud starts it: the public part of every profile
 // (PublicUsers) and the slot of its last notification (LastNotifications), the entry of every
-// participant among its events (UserEvents), and waiting-list times in the server's clock.
+// participant among its events (UserEvents), waiting-list times in the server's clock, and the
+// summary of every event that lists and maps read (EventSummaries).
 // Only what differs is written, so a second run changes nothing.
 import type { DatabaseService } from '../database/database_service';
+import { summaryOf } from './event_summary';
 
 type Json = Record<string, unknown>;
 
@@ -33,6 +35,7 @@ export interface Migrated {
   lastNotifications: number;
   entries: number;
   waitingTimes: number;
+  summaries: number;
 }
 
 /** A collection as stored, as an object (empty when absent or not an object). */
@@ -43,7 +46,7 @@ function collection(database: DatabaseService, name: string): Json {
 
 /** Each collection that changes is written once, whole: a folder of many records is done in a few writes. */
 export function migrateData(database: DatabaseService): Migrated {
-  const done: Migrated = { publicParts: 0, lastNotifications: 0, entries: 0, waitingTimes: 0 };
+  const done: Migrated = { publicParts: 0, lastNotifications: 0, entries: 0, waitingTimes: 0, summaries: 0 };
   const profiles = collection(database, 'Users');
 
   const storedParts = collection(database, 'PublicUsers');
@@ -97,5 +100,18 @@ export function migrateData(database: DatabaseService): Migrated {
     }
   }
   if (done.waitingTimes > 0) database.adminSet('WaitingLists', lists);
+
+  const events = collection(database, 'Events');
+  const storedSummaries = collection(database, 'EventSummaries');
+  const summaries: Json = {};
+  for (const [eventId, event] of Object.entries(events)) {
+    const summary = isObject(event) ? summaryOf(event) : undefined;
+    if (summary === undefined) continue;
+    summaries[eventId] = summary;
+    if (!same(storedSummaries[eventId], summary)) done.summaries++;
+  }
+  // Summaries of events that are gone go too.
+  done.summaries += Object.keys(storedSummaries).filter((eventId) => !(eventId in summaries)).length;
+  if (done.summaries > 0) database.adminSet('EventSummaries', summaries);
   return done;
 }

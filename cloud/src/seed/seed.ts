@@ -17,6 +17,7 @@ import {
 } from './demo_world';
 import type { AccountKey, PlaceNames, WorldRefs } from './demo_world';
 import { drawPicture } from './png';
+import { summaryOf } from './event_summary';
 import type { PictureDef } from './png';
 
 export interface DemoAccount {
@@ -186,13 +187,24 @@ export async function seedCloud(target: SeedTarget): Promise<void> {
     const joined = (uid: string, slot: number): Record<string, unknown> => ({
       [`UserEvents/${uid}/${event.id}`]: String(slot),
     });
-    await write(urls, 'PATCH', '', { [path]: writes.created, ...joined(refs.uid[creator], 0) }, sessions[creator]);
+    const summary = `EventSummaries/${event.id}`;
+    await write(
+      urls,
+      'PATCH',
+      '',
+      { [path]: writes.created, [summary]: summaryOf(writes.created), ...joined(refs.uid[creator], 0) },
+      sessions[creator],
+    );
     for (const join of writes.joins)
       await write(
         urls,
         'PATCH',
         '',
-        { [`${path}/users/${join.slot}`]: join.uid, ...joined(join.uid, join.slot) },
+        {
+          [`${path}/users/${join.slot}`]: join.uid,
+          [`${summary}/users/${join.slot}`]: join.uid,
+          ...joined(join.uid, join.slot),
+        },
         sessions[join.by],
       );
     for (const chat of writes.messages) {
