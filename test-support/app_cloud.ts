@@ -286,10 +286,12 @@ export async function startAppCloud(): Promise<AppCloud> {
     },
     set(path, value) {
       cloud.database.adminSet(path, value);
-      // A whole event and its summary are stored together, as the app's writes store them.
-      const event = /^Events\/([^/]+)$/.exec(path);
-      if (event !== null)
-        cloud.database.adminSet(`EventSummaries/${event[1]}`, isJsonObject(value) ? summaryJson(value) : null);
+      // An event and its summary change together, as the app's writes change them.
+      const event = /^Events\/([^/]+)/.exec(path);
+      if (event !== null) {
+        const stored: unknown = cloud.database.adminGet(`Events/${event[1]}`);
+        cloud.database.adminSet(`EventSummaries/${event[1]}`, isJsonObject(stored) ? summaryJson(stored) : null);
+      }
     },
     get(path) {
       return cloud.database.adminGet(path);

@@ -164,7 +164,14 @@ describe('from sign-in to the recommended page', () => {
     const account = await app.signUp({ preferences: [CATEGORIES.sport] });
     app.storeEvents(
       sampleEvent({ id: 'mine', name: 'Mía', users: [account.uid] }),
-      sampleEvent({ id: 'other', name: 'Ruta', users: ['someone'], tags: [CATEGORIES.sport] }),
+      // Where the map preview opens, so it shows it.
+      sampleEvent({
+        id: 'other',
+        name: 'Ruta',
+        users: ['someone'],
+        tags: [CATEGORIES.sport],
+        ...settings.defaultMapPosition,
+      }),
     );
     app.set('EventPoints/p', sampleEventPoint({ id: 'p' }).toJson());
     await auth.signOut();
@@ -186,7 +193,8 @@ describe('from sign-in to the recommended page', () => {
       expect(screen.getAllByRole('button', { name: 'Salir', hidden: true })).toHaveLength(1);
       for (const [input] of fetched.mock.calls) {
         const url = new URL(input instanceof Request ? input.url : input);
-        if (url.origin !== new URL(settings.databaseURL).origin || !/^\/(User)?Events\b/.test(url.pathname)) continue;
+        if (url.origin !== new URL(settings.databaseURL).origin || !/^\/(User)?Event(s|Summaries)\b/.test(url.pathname))
+          continue;
         const orderBy = url.searchParams.get('orderBy');
         reads.push(orderBy === null ? url.pathname.replace(account.uid, 'UID') : `${url.pathname} by ${orderBy}`);
       }
@@ -197,15 +205,15 @@ describe('from sign-in to the recommended page', () => {
       [
         // The shell's opening recommendations, then the recommended page's own: each the first
         // step north and south of the person.
-        '/Events.json by "latitude"',
-        '/Events.json by "latitude"',
-        '/Events.json by "latitude"',
-        '/Events.json by "latitude"',
+        '/EventSummaries.json by "latitude"',
+        '/EventSummaries.json by "latitude"',
+        '/EventSummaries.json by "latitude"',
+        '/EventSummaries.json by "latitude"',
         // The joined-events page: its list, then its one event.
         '/UserEvents/UID.json',
         '/Events/mine.json',
-        // The map preview: the band of latitudes it shows.
-        '/Events.json by "latitude"',
+        // The map preview: the one row of map cells it shows.
+        '/EventSummaries.json by "cell"',
       ].sort(),
     );
   });

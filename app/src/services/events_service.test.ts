@@ -344,7 +344,7 @@ describe('recommendation', () => {
       }
       for (const [input] of fetched.mock.calls) {
         const url = new URL(input instanceof Request ? input.url : input);
-        if (url.pathname === '/Events.json')
+        if (url.pathname === '/EventSummaries.json')
           limits.push(url.searchParams.get('limitToFirst') ?? url.searchParams.get('limitToLast') ?? 'whole');
       }
     } finally {
@@ -704,6 +704,7 @@ describe('joining', () => {
       expect(
         await marta.request('PATCH', '', {
           [`Events/${event.id}/users/1`]: marta.uid,
+          [`EventSummaries/${event.id}/users/1`]: marta.uid,
           [`UserEvents/${marta.uid}/${event.id}`]: '1',
         }),
       ).toBe(200);
@@ -911,6 +912,7 @@ describe('editing', () => {
     expect(
       await marta.request('PATCH', '', {
         [`Events/${event.id}/users/1`]: marta.uid,
+        [`EventSummaries/${event.id}/users/1`]: marta.uid,
         [`UserEvents/${marta.uid}/${event.id}`]: '1',
       }),
     ).toBe(200);

@@ -8,7 +8,6 @@ import { Event } from '../models/event';
 import { storedParticipants } from '../models/event';
 import { expectObject } from '../models/json_reader';
 import type { User } from '../models/user';
-import type { MapArea } from '../models/map_marker';
 import { dateWindow, radiusMetres } from '../models/event_filters';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
@@ -22,7 +21,7 @@ import { isRejectedQuery } from './search_folding';
 import { NearbyReading } from './nearby_reading';
 import { ServiceError } from './service_error';
 import { UsersService, publicPath } from './users_service';
-import { EventsReads, latitudeQuery } from './events_reads';
+import { EventsReads } from './events_reads';
 import { continueWith, eventsAfter, hasMore, readMore } from './events_paging';
 import { anywhere, recommendable } from './events_recommendation';
 import type { Nearby } from './events_recommendation';
@@ -35,7 +34,7 @@ import { noteEventWrite, summaryRemoval, summaryUpdate } from './event_summaries
 import { EVENT_UPDATE_FAILED, NO_EVENTS_FOUND, QUERY_REJECTED, SEARCH_FAILED_PREFIX } from './events_texts';
 
 export * from './events_texts';
-export { upcomingQuery, latitudeQuery } from './events_reads';
+export { upcomingQuery } from './events_reads';
 export { EVENTS_PAGE } from './events_paging';
 export { anywhere } from './events_recommendation';
 export type { Nearby } from './events_recommendation';
@@ -75,18 +74,6 @@ export class EventsService extends ChangeNotifier {
   set eventsFound(list: Event[]) {
     this._eventsFound = list;
     this.notifyListeners();
-  }
-
-  /** The events a map shows in an area: those in its band of latitudes, then its longitudes. */
-  async getEventsInArea(area: MapArea): Promise<Event[]> {
-    const { west, east } = area;
-    // An area across the antimeridian has its west edge east of its east edge.
-    const inside = (longitude: number): boolean =>
-      west <= east ? longitude >= west && longitude <= east : longitude >= west || longitude <= east;
-    return this._reads.events(
-      (stored) => typeof stored.longitude === 'number' && inside(stored.longitude),
-      latitudeQuery(area.south, area.north),
-    );
   }
 
   async getEvents(): Promise<Event[]> {
@@ -152,7 +139,7 @@ export class EventsService extends ChangeNotifier {
     }
     const make = recommendable(uid, interests, dateWindow(near.filters.date, now()));
     const radius = radiusMetres(near.filters.distance);
-    return this._recommend(new NearbyReading(near.from, radius, make, (query) => this._reads.collection(query)), []);
+    return this._recommend(new NearbyReading(near.from, radius, make, (query) => this._reads.summaries(query)), []);
   }
 
   private async _recommend(reading: NearbyReading, shown: readonly Event[]): Promise<Event[]> {

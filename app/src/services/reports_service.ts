@@ -10,6 +10,7 @@ import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { PERMISSION_DENIED, RestClient, objectBody, responseJson } from './rest_client';
 import { ServiceError } from './service_error';
+import { noteEventWrite, summaryRemoval } from './event_summaries';
 import { profileWrites } from './users_service';
 
 export const REPORT_QUOTA = 10;
@@ -134,8 +135,11 @@ export class ReportsService extends ChangeNotifier {
     const changes: Record<string, unknown> = {};
     if (resolution === 'deleted') {
       if (target.kind === 'message') changes[`Events/${target.eventId}/messages/${target.messageId}`] = null;
-      else if (target.kind === 'event') changes[`Events/${target.eventId}`] = null;
-      else Object.assign(changes, profileWrites(target.userId, null));
+      else if (target.kind === 'event') {
+        changes[`Events/${target.eventId}`] = null;
+        Object.assign(changes, summaryRemoval(`${target.eventId}`));
+        noteEventWrite();
+      } else Object.assign(changes, profileWrites(target.userId, null));
     }
     const same = this._reports.filter((other) => other.key === filed.key && other.report.isOpen);
     if (!same.includes(filed)) same.push(filed);
