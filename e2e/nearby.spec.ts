@@ -13,6 +13,7 @@ import {
   signIn,
   signInOverREST,
   visible,
+  eventCreation,
 } from './steps';
 
 const DEGREE = (6_371_008.8 * Math.PI) / 180;
@@ -55,10 +56,7 @@ async function storeEvent(
     maxUsers: -1,
     messages: { m0: { userId: creator.uid, date: localText(Date.now() - HOUR), text: 'Bienvenidos' } },
   };
-  const { status } = await databaseRequest(cloud, creator.token, 'PATCH', '', {
-    [`Events/${id}`]: event,
-    [`UserEvents/${creator.uid}/${id}`]: '0',
-  });
+  const { status } = await databaseRequest(cloud, creator.token, 'PATCH', '', eventCreation(event));
   expect(status).toBe(200);
 }
 
