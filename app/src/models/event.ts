@@ -213,6 +213,8 @@ export class Event {
   messages: Messages[];
   /** Why the stored event did not read, on one made by `salvage`; never stored. */
   damage: string | undefined = undefined;
+  /** Made from the event's summary: its description, place names and chat are not read yet. */
+  partial = false;
 
   constructor(f: EventFields) {
     this.address = f.address;

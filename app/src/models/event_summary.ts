@@ -64,7 +64,9 @@ export function asStoredEvent(value: unknown): unknown {
 
 /** The event a stored summary stands for, without its description, place names and chat. */
 export function eventFromSummary(value: unknown): Event {
-  return Event.fromJson(asStoredEvent(value));
+  const event = Event.fromJson(asStoredEvent(value));
+  event.partial = true;
+  return event;
 }
 
 /** Whether a stored event (checked) lies in the area, whose west edge is east of its east edge across the antimeridian. */

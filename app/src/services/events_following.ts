@@ -22,7 +22,9 @@ const FOLLOWED = [
 
 /** Makes `event` hold what `stored` holds (the chat aside); whether anything changed. */
 function followStored(event: Event, stored: Event): boolean {
-  let changed = false;
+  // One made from its summary is whole from the first stored value on.
+  let changed = event.partial;
+  event.partial = false;
   for (const key of FOLLOWED) {
     if (event[key] === stored[key]) continue;
     (event as unknown as Record<string, unknown>)[key] = stored[key];

@@ -137,7 +137,13 @@ export class EventsService extends ChangeNotifier {
       this.eventsFound = [];
       return this._eventsFound;
     }
-    const make = recommendable(uid, interests, dateWindow(near.filters.date, now()));
+    const recommend = recommendable(uid, interests, dateWindow(near.filters.date, now()));
+    // Read from the events' summaries: the rest of each is read when it is opened.
+    const make = (value: unknown): Event | undefined => {
+      const event = recommend(value);
+      if (event !== undefined) event.partial = true;
+      return event;
+    };
     const radius = radiusMetres(near.filters.distance);
     return this._recommend(new NearbyReading(near.from, radius, make, (query) => this._reads.summaries(query)), []);
   }

@@ -1,7 +1,7 @@
 // Which events and event points the maps show, each with its marker: green with a check for events
 // the user takes part in, red for events still open to them, violet with a square for event points.
 // Each pin is named after what it stands for.
-import { Event } from '../models/event';
+import type { Event } from '../models/event';
 import type { EventPoint } from '../models/event_point';
 import { Point } from '../models/event_point';
 import type { MapArea, MapMarker } from '../models/map_marker';
@@ -9,6 +9,7 @@ import { mapPosition } from '../models/map_position';
 import { now } from '../platform/clock';
 import { AuthService } from './auth_service';
 import { MapCells } from './map_cells';
+import { eventFromSummary } from '../models/event_summary';
 import { debugLog } from '../platform/debug_console';
 import { errorText } from '../helpers/failure_texts';
 import { EventPointsService } from './event_points_service';
@@ -54,7 +55,7 @@ function readEvents(stored: readonly unknown[]): Event[] {
   const events: Event[] = [];
   for (const value of stored)
     try {
-      events.push(Event.fromJson(value));
+      events.push(eventFromSummary(value));
     } catch (error) {
       debugLog(`Error parsing event: ${errorText(error)}`);
     }
