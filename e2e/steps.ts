@@ -3,7 +3,7 @@
 // or prepare what the cloud stores.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
-import { summaryOf } from '../cloud/src/seed/event_summary';
+export { eventCreation, eventJoin } from '../test-support/event_writes';
 import type { E2ECloud } from './fixtures';
 import type { DemoAccount } from '../test-support/cloud_process';
 
@@ -216,22 +216,4 @@ export async function storedNamed<T extends { name: string }>(
   const found = records.find((record) => record.name === name);
   if (found === undefined) throw new Error(`no record named "${name}" stored under ${path}`);
   return found;
-}
-
-/** An event's creation as the app writes it: the event, its summary and its creator's entry among its events. */
-export function eventCreation(event: { id: string; users: string[] }): Record<string, unknown> {
-  return {
-    [`Events/${event.id}`]: event,
-    [`EventSummaries/${event.id}`]: summaryOf(event),
-    [`UserEvents/${event.users[0]}/${event.id}`]: '0',
-  };
-}
-
-/** A join as the app writes it: the slot in the event and in its summary, and the entry naming it. */
-export function eventJoin(id: string, uid: string, slot: number): Record<string, unknown> {
-  return {
-    [`Events/${id}/users/${slot}`]: uid,
-    [`EventSummaries/${id}/users/${slot}`]: uid,
-    [`UserEvents/${uid}/${id}`]: String(slot),
-  };
 }
