@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Event, Messages } from '../models/event';
 import { Preferences } from '../models/preferences';
 import { User } from '../models/user';
+import { summaryJson } from '../models/event_summary';
+import { isJsonObject } from '../models/json_reader';
 import { captureDebugLog } from '../platform/debug_console';
 import {
   CATEGORIES,
@@ -1107,5 +1109,56 @@ describe('administrator deletion', () => {
     log.stop();
     expect(log.lines).toEqual(['Error al eliminar el evento: TypeError: fetch failed']);
     expect(routeNames(context)).toEqual(['middle', 'events']);
+  });
+});
+
+describe('the summary of an event', () => {
+  /** The stored summary is what the stored event makes, or both are gone. */
+  const expectSummaryOf = (id: string): void => {
+    const stored: unknown = env.get(`Events/${id}`);
+    expect(env.get(`EventSummaries/${id}`)).toEqual(isJsonObject(stored) ? summaryJson(stored) : null);
+  };
+
+  it('changes with the event in every write: created, edited, moved, joined, handed over, cancelled', async () => {
+    const creator = await env.signUp({ name: 'Carmen' });
+    const joiner = await env.signUp({ name: 'Luis' });
+    const waiting = await env.signUp({ name: 'Wen' });
+    const event = sampleEvent({ name: 'Paseo', users: [creator.uid], maxUsers: 2 });
+    await env.signIn(creator);
+    await new EventsService().saveEvent(event);
+    expectSummaryOf(event.id);
+    const cell = env.get(`EventSummaries/${event.id}/cell`);
+    const service = new EventsService();
+    await service.editEvent(appContext(await signedInRegistry()), event, {
+      name: 'Paseo al río',
+      ...offsetFrom(event, 3000, 0),
+    });
+    expectSummaryOf(event.id);
+    expect(env.get(`EventSummaries/${event.id}/cell`)).not.toBe(cell);
+
+    await env.signIn(joiner);
+    await new EventsService().addUserToEvent(appContext(await signedInRegistry()), event);
+    expectSummaryOf(event.id);
+    await env.signIn(waiting);
+    await new EventsService().joinWaitingList(event);
+    await env.signIn(joiner);
+    await new EventsService().leaveEvent(appContext(await signedInRegistry()), event);
+    expect(env.get(`EventSummaries/${event.id}/users`)).toEqual([creator.uid, waiting.uid]);
+    expectSummaryOf(event.id);
+
+    await env.signIn(creator);
+    await new EventsService().cancelEvent(appContext(await signedInRegistry()), event);
+    expect(env.get(`Events/${event.id}`)).toBeNull();
+    expectSummaryOf(event.id);
+  });
+
+  it('goes with an administrator’s deletion', async () => {
+    const admin = await env.signUp();
+    env.makeAdmin(admin.uid);
+    const event = sampleEvent({ users: ['someone'] });
+    store(event);
+    await new EventsService().deleteEventAdmin(event.id, appContext(await signedInRegistry()));
+    expect(env.get(`Events/${event.id}`)).toBeNull();
+    expectSummaryOf(event.id);
   });
 });
