@@ -263,13 +263,13 @@ const eventOf = (depth) => `${newRoot(depth)}.child('Events').child($eventId)`;
 // A cell is a row of hundredths of a degree of latitude from the south pole, times 100000, plus
 // a column of hundredths of a degree of longitude from -180: the rows and columns the place's
 // degrees fall in, which the language can only check from both sides (it has no rounding).
-const CELLS = 100;
+// A block is the same in tenths of a degree.
 const ROW = 100000;
-const cellHolds = (cell, latitude, longitude) => {
+const cellHolds = (cell, latitude, longitude, perDegree) => {
   const row = `(${cell} - ${cell} % ${ROW}) / ${ROW}`;
   const column = `${cell} % ${ROW}`;
-  const y = `(${latitude} + 90) * ${CELLS}`;
-  const x = `(${longitude} + 180) * ${CELLS}`;
+  const y = `(${latitude} + 90) * ${perDegree}`;
+  const x = `(${longitude} + 180) * ${perDegree}`;
   return all(`${row} <= ${y}`, `${y} < ${row} + 1`, `${column} <= ${x}`, `${x} < ${column} + 1`);
 };
 const byCreator = (rule) => ({ '.write': all(signedIn, creator), '.validate': rule });
@@ -382,13 +382,13 @@ const events = {
 const eventSummaries = {
   '//': [
     'The summary of each event, what its card, its pin and its recommendation need: read by any',
-    'account, by area through the map cell of its place (cell) or by latitude. It holds the same',
+    'account, by area through the map cell (cell) or block (block) of its place, or by latitude. It holds the same',
     'values as the event for its keys and participant slots, and the same tags, so every write that',
     'changes those changes both; made with the event, removed with it, or (by its creator or an',
     'administrator) just before it, which hides the event while it is cancelled.',
   ],
   '.read': signedIn,
-  '.indexOn': ['latitude', 'cell'],
+  '.indexOn': ['latitude', 'cell', 'block'],
   $eventId: {
     '.read': signedIn,
     '.write': all(
@@ -401,13 +401,25 @@ const eventSummaries = {
       ),
     ),
     '.validate': all(
-      "newData.hasChildren(['id', 'name', 'address', 'image', 'latitude', 'longitude', 'startDate', 'tags', 'users', 'cell'])",
+      "newData.hasChildren(['id', 'name', 'address', 'image', 'latitude', 'longitude', 'startDate', 'tags', 'users', 'cell', 'block'])",
       `${eventOf(2)}.exists()`,
       sameSummary('newData', eventOf(2)),
-      cellHolds("newData.child('cell').val()", "newData.child('latitude').val()", "newData.child('longitude').val()"),
+      cellHolds(
+        "newData.child('cell').val()",
+        "newData.child('latitude').val()",
+        "newData.child('longitude').val()",
+        100,
+      ),
+      cellHolds(
+        "newData.child('block').val()",
+        "newData.child('latitude').val()",
+        "newData.child('longitude').val()",
+        10,
+      ),
     ),
     ...Object.fromEntries(SUMMARY_VALUES.map((key) => [key, { '.validate': true }])),
     cell: { '.validate': 'newData.isNumber()' },
+    block: { '.validate': 'newData.isNumber()' },
     tags: {
       '.validate': 'newData.hasChildren()',
       $tagId: {

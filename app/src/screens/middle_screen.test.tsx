@@ -204,11 +204,10 @@ describe('from sign-in to the recommended page', () => {
     expect(reads.sort()).toEqual(
       [
         // The shell's opening recommendations, then the recommended page's own: each the first
-        // step north and south of the person.
-        '/EventSummaries.json by "latitude"',
-        '/EventSummaries.json by "latitude"',
-        '/EventSummaries.json by "latitude"',
-        '/EventSummaries.json by "latitude"',
+        // square of blocks around the person (three rows of them), which holds few events, then the
+        // first step north and south of the person.
+        ...Array.from({ length: 6 }, () => '/EventSummaries.json by "block"'),
+        ...Array.from({ length: 4 }, () => '/EventSummaries.json by "latitude"'),
         // The joined-events page: its list, then its one event.
         '/UserEvents/UID.json',
         '/Events/mine.json',

@@ -2,7 +2,7 @@
 // to its own multi-path update so the summary changes with it, and a count of this device's writes
 // so what was read before one of them is read again.
 import type { Event } from '../models/event';
-import { SUMMARY_KEYS, cellOf, summaryOf } from '../models/event_summary';
+import { BLOCKS_PER_DEGREE, SUMMARY_KEYS, cellOf, summaryOf } from '../models/event_summary';
 import type { JsonObject } from '../models/json_reader';
 
 export const SUMMARIES = 'EventSummaries';
@@ -40,8 +40,10 @@ export function summaryChildrenUpdate(event: Event, children: JsonObject): Recor
   const held: ReadonlySet<string> = new Set(SUMMARY_KEYS);
   for (const [key, value] of Object.entries(children))
     if (held.has(key)) paths[`${summaryPath(event.id)}/${key}`] = value;
-  if ('latitude' in children || 'longitude' in children)
+  if ('latitude' in children || 'longitude' in children) {
     paths[`${summaryPath(event.id)}/cell`] = cellOf(event.latitude, event.longitude);
+    paths[`${summaryPath(event.id)}/block`] = cellOf(event.latitude, event.longitude, BLOCKS_PER_DEGREE);
+  }
   return paths;
 }
 

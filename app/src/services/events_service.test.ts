@@ -32,7 +32,8 @@ import {
 } from './events_service';
 import type { Nearby } from './events_service';
 import { FIRST_STEP } from './nearby_reading';
-import { METRES_PER_DEGREE, nearestFirst } from '../models/distance';
+import { METRES_PER_DEGREE, distanceMetres, nearestFirst } from '../models/distance';
+import { EventsReads } from './events_reads';
 import type { DateChoice, DistanceChoice } from '../models/event_filters';
 import { setClock } from '../platform/clock';
 import { UsersService } from './users_service';
@@ -333,6 +334,7 @@ describe('recommendation', () => {
       here,
     ).map((e) => e.id);
     const limits: string[] = [];
+    const blockRows: number[] = [];
     const fetched = vi.spyOn(globalThis, 'fetch');
     const service = new EventsService();
     const batches: number[] = [];
@@ -346,8 +348,14 @@ describe('recommendation', () => {
       }
       for (const [input] of fetched.mock.calls) {
         const url = new URL(input instanceof Request ? input.url : input);
-        if (url.pathname === '/EventSummaries.json')
-          limits.push(url.searchParams.get('limitToFirst') ?? url.searchParams.get('limitToLast') ?? 'whole');
+        if (url.pathname !== '/EventSummaries.json') continue;
+        // Blocks around the person, each query one row of them; then steps along the latitudes.
+        if (url.searchParams.get('orderBy') === '"block"')
+          blockRows.push(
+            Math.floor(Number(url.searchParams.get('endAt')) / 100_000) -
+              Math.floor(Number(url.searchParams.get('startAt')) / 100_000),
+          );
+        else limits.push(url.searchParams.get('limitToFirst') ?? url.searchParams.get('limitToLast') ?? 'whole');
       }
     } finally {
       fetched.mockRestore();
@@ -358,10 +366,49 @@ describe('recommendation', () => {
     expect(batches.length).toBeGreaterThan(1);
     expect(batches[0]).toBeLessThan(expected.length);
     // Never the whole collection: every read is a step, the first of the smallest size.
+    expect(blockRows.length).toBeGreaterThan(0);
+    expect(blockRows.every((rows) => rows === 0)).toBe(true);
     expect(limits.slice(0, 2)).toEqual([String(FIRST_STEP), String(FIRST_STEP)]);
     expect(limits.every((limit) => limit !== 'whole')).toBe(true);
     expect(await service.readMoreEvents(shown)).toEqual(shown);
   });
+
+  it.each<[string, DistanceChoice]>([
+    ['without a limit', 'Sin límite'],
+    ['within 5 km', '5 km'],
+  ])(
+    'in a wide world, reads squares of blocks around the person, not the band of all longitudes (%s)',
+    async (_case, distance) => {
+      await env.signUp({ preferences: [CATEGORIES.sport] });
+      const here = { latitude: 40.4, longitude: -3.7 };
+      // A few near, in rings 1 to 6 km away, and many more at the same latitudes far east and west.
+      const near = Array.from({ length: 24 }, (_, i) =>
+        sampleEvent({
+          id: `near-${i}`,
+          ...offsetFrom(here, 1000 * Math.cos(i) * (1 + (i % 6)), 1000 * Math.sin(i) * (1 + (i % 6))),
+        }),
+      );
+      const far = Array.from({ length: 400 }, (_, i) =>
+        sampleEvent({
+          id: `far-${i}`,
+          ...offsetFrom(here, (i % 20) * 200 - 2000, (i % 2 === 0 ? 1 : -1) * (100_000 + 1000 * i)),
+        }),
+      );
+      store(...near, ...far);
+      const read = vi.spyOn(EventsReads.prototype, 'summaries');
+      let first: Event[];
+      try {
+        first = await new EventsService().findEvents({ from: here, filters: { distance, date: 'Cualquier fecha' } });
+        const answers = await Promise.all(read.mock.results.map((result) => result.value as Promise<object>));
+        expect(answers.reduce((sum, answer) => sum + Object.keys(answer).length, 0)).toBeLessThan(near.length + 1);
+      } finally {
+        read.mockRestore();
+      }
+      const within = distance === '5 km' ? near.filter((e) => Math.round(distanceMetres(here, e)) <= 5000) : near;
+      // All of them at once: the first square holds them, and nothing nearer lies outside it.
+      expect(first.map((e) => e.id)).toEqual(nearestFirst(within, here).map((e) => e.id));
+    },
+  );
 
   it('a list asking twice for more while it is read gets one batch', async () => {
     await env.signUp({ preferences: [CATEGORIES.sport] });
@@ -369,7 +416,7 @@ describe('recommendation', () => {
     // Beyond the first step's reach on both sides, so a second batch is needed.
     store(
       ...Array.from({ length: 2 * FIRST_STEP + 30 }, (_, i) =>
-        sampleEvent({ ...offsetFrom(here, (i % 2 === 0 ? 1 : -1) * 10 * (i + 1), 0) }),
+        sampleEvent({ ...offsetFrom(here, (i % 2 === 0 ? 1 : -1) * 500 * (i + 1), 0) }),
       ),
     );
     const service = new EventsService();

@@ -145,7 +145,10 @@ export class EventsService extends ChangeNotifier {
       return event;
     };
     const radius = radiusMetres(near.filters.distance);
-    return this._recommend(new NearbyReading(near.from, radius, make, (query) => this._reads.summaries(query)), []);
+    return this._recommend(
+      new NearbyReading(near.from, radius, make, (query) => this._reads.summaries(query), { blocks: true }),
+      [],
+    );
   }
 
   private async _recommend(reading: NearbyReading, shown: readonly Event[]): Promise<Event[]> {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleEvent, sampleEventPoint, startAppCloud } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
-import { cellOf, columnOf, rowOf } from '../models/event_summary';
+import { cellOf, columnOf, rowOf, spanOfColumns, unreadRuns } from '../models/event_summary';
 import type { MapArea } from '../models/map_marker';
-import { MOST_CELL_ROWS, MapCells, columnRuns, unreadRuns } from './map_cells';
+import { MOST_CELL_ROWS, MapCells, columnRuns } from './map_cells';
 import { noteEventWrite } from './event_summaries';
 
 describe('cells and runs of columns', () => {
@@ -30,6 +30,32 @@ describe('cells and runs of columns', () => {
     ['all longitudes', { south: 0, north: 1, west: -180, east: 180 }, [[0, 36000]]],
   ])('columns of %s', (_case, area, runs) => {
     expect(columnRuns(area)).toEqual(runs);
+  });
+
+  it.each<[string, number, number, Array<[number, number]>]>([
+    ['within the grid', 10, 20, [[10, 20]]],
+    [
+      'past its east end',
+      3598,
+      3601,
+      [
+        [3598, 3600],
+        [0, 1],
+      ],
+    ],
+    [
+      'past its west end',
+      -2,
+      1,
+      [
+        [3598, 3600],
+        [0, 1],
+      ],
+    ],
+    ['up to its last column', 3590, 3599, [[3590, 3600]]],
+    ['round it', -5, 3600, [[0, 3600]]],
+  ])('blocks %s', (_case, from, to, runs) => {
+    expect(spanOfColumns(from, to, 3600)).toEqual(runs);
   });
 
   it.each<[string, Array<[number, number]>, Array<[number, number]>, Array<[number, number]>]>([
@@ -131,6 +157,21 @@ describe('MapCells', () => {
     // The rows whole, from the south edge of the first to the north edge of the last.
     expect(queries).toEqual([['latitude', expect.closeTo(9, 9), expect.closeTo(12.01, 9)]]);
     expect(await queriesOf(() => cells.inArea({ south: 10, north: 11, west: 179.91, east: -179.91 }))).toEqual([]);
+  });
+
+  it('reads an area of a degree or so by rows of blocks, and what they hold is read for later', async () => {
+    env.storeEvents(at('in', 37.5, -5.5), at('aside', 37.5, -4.95), at('out', 37.5, -4.8));
+    const cells = new MapCells();
+    const area: MapArea = { south: 37.0, north: 38.0, west: -6.0, east: -5.0 };
+    let found: unknown[] = [];
+    const queries = await queriesOf(async () => (found = await cells.inArea(area)));
+    expect(ids(found)).toEqual(['in']);
+    expect(queries.every(([order]) => order === 'block')).toBe(true);
+    expect(queries).toHaveLength(rowOf(38, 10) - rowOf(37, 10) + 1);
+    // The blocks read reach a little east of the area: that part is read already.
+    const east: MapArea = { south: 37.4, north: 37.6, west: -5.0, east: -4.91 };
+    expect(await queriesOf(async () => (found = await cells.inArea(east)))).toEqual([]);
+    expect(ids(found)).toEqual(['aside']);
   });
 
   it('reads the event points once, and everything again after this device changed an event', async () => {

@@ -1,27 +1,37 @@
 // What the maps have read, shared by the map preview and the full map: the summaries of events by
 // map cell (see models/event_summary), each cell read once, and the event points, read once. An
 // area is read as one query per row of cells for the columns of it not read yet; an area of more
-// rows than that is worth is read as one band of latitudes. What was read is read again after a
+// rows than that is worth, by rows of blocks (ten cells a side), and a larger one as one band of
+// latitudes. What was read is read again after a
 // while, after this device changed an event, or for another account.
 import type { Auth } from 'firebase/auth';
 import type { EventPoint } from '../models/event_point';
 import type { MapArea } from '../models/map_marker';
-import { LAST_COLUMN, LAST_ROW, ROW_FACTOR, CELLS_PER_DEGREE, columnOf, liesIn, rowOf } from '../models/event_summary';
+import {
+  BLOCKS_PER_DEGREE,
+  LAST_COLUMN,
+  LAST_ROW,
+  ROW_FACTOR,
+  CELLS_PER_DEGREE,
+  columnOf,
+  liesIn,
+  rowOf,
+  unreadRuns,
+} from '../models/event_summary';
+import type { Runs } from '../models/event_summary';
 import { isJsonObject } from '../models/json_reader';
 import { AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { EventPointsService } from './event_points_service';
 import { EventsReads } from './events_reads';
 import { RestClient } from './rest_client';
+import type { Query } from './rest_client';
 import { eventWrites } from './event_summaries';
 
 /** Above this many rows of cells an area is read as one band of latitudes. */
 export const MOST_CELL_ROWS = 24;
 /** What was read is used for this long. */
 export const CELLS_FRESH_MS = 120_000;
-
-/** Runs of columns, first to last, both included. */
-type Runs = Array<[number, number]>;
 
 /** The columns of cells an area spans: two runs across the antimeridian. */
 export function columnRuns(area: MapArea): Runs {
@@ -36,26 +46,20 @@ export function columnRuns(area: MapArea): Runs {
       ];
 }
 
-/** `runs` without what `read` holds. */
-export function unreadRuns(runs: Runs, read: Runs): Runs {
-  let left = runs;
-  for (const [from, to] of read)
-    left = left.flatMap(([a, b]): Runs => {
-      if (to < a || from > b) return [[a, b]];
-      const pieces: Runs = [];
-      if (a < from) pieces.push([a, from - 1]);
-      if (b > to) pieces.push([to + 1, b]);
-      return pieces;
-    });
-  return left;
-}
-
-/** One query's worth of cells: a run of columns in each row from `south` to `north`. */
+/** One query and the cells it reads: a run of columns in each row from `south` to `north`. */
 interface Piece {
+  query: Query;
   south: number;
   north: number;
   runs: Runs;
 }
+
+const cellQuery = (orderBy: 'cell' | 'block', startAt: number, endAt: number): Query => ({ orderBy, startAt, endAt });
+
+/** The runs of cells that runs of blocks hold. */
+const cellsOfBlocks = (runs: Runs): Runs =>
+  runs.map(([from, to]) => [from * BLOCK_CELLS, Math.min(LAST_COLUMN, to * BLOCK_CELLS + BLOCK_CELLS - 1)]);
+const BLOCK_CELLS = CELLS_PER_DEGREE / BLOCKS_PER_DEGREE;
 
 export class MapCells extends ChangeNotifier {
   private readonly _reads: EventsReads;
@@ -125,33 +129,58 @@ export class MapCells extends ChangeNotifier {
     const first = rowOf(area.south);
     const last = Math.min(LAST_ROW, rowOf(area.north));
     const runs = columnRuns(area);
+    const unread = (row: number): Runs => unreadRuns(runs, this._rows.get(row) ?? []);
     const pieces: Piece[] = [];
-    if (last - first + 1 > MOST_CELL_ROWS) {
-      const unread: Runs[] = [];
-      for (let row = first; row <= last; row++) unread.push(unreadRuns(runs, this._rows.get(row) ?? []));
-      if (unread.some((left) => left.length > 0)) pieces.push({ south: first, north: last, runs });
-    } else {
+    if (last - first + 1 <= MOST_CELL_ROWS) {
       for (let row = first; row <= last; row++)
-        for (const run of unreadRuns(runs, this._rows.get(row) ?? []))
-          pieces.push({ south: row, north: row, runs: [run] });
+        for (const [from, to] of unread(row)) {
+          const base = row * ROW_FACTOR;
+          pieces.push({ query: cellQuery('cell', base + from, base + to), south: row, north: row, runs: [[from, to]] });
+        }
+    } else {
+      let anyUnread = false;
+      for (let row = first; row <= last && !anyUnread; row++) anyUnread = unread(row).length > 0;
+      if (!anyUnread) return;
+      const firstBlock = rowOf(area.south, BLOCKS_PER_DEGREE);
+      const lastBlock = rowOf(area.north, BLOCKS_PER_DEGREE);
+      if (lastBlock - firstBlock + 1 <= MOST_CELL_ROWS) {
+        // Rows of blocks, each a tenth of a degree: the area's rows of cells and some around them.
+        const west = columnOf(area.west, BLOCKS_PER_DEGREE);
+        const east = columnOf(area.east, BLOCKS_PER_DEGREE);
+        const blocks: Runs =
+          area.west === -180 && area.east === 180
+            ? [[0, LAST_COLUMN / BLOCK_CELLS]]
+            : west <= east
+              ? [[west, east]]
+              : [
+                  [west, LAST_COLUMN / BLOCK_CELLS],
+                  [0, east],
+                ];
+        for (let block = firstBlock; block <= lastBlock; block++)
+          for (const [from, to] of blocks) {
+            const base = block * ROW_FACTOR;
+            pieces.push({
+              query: cellQuery('block', base + from, base + to),
+              south: block * BLOCK_CELLS,
+              north: Math.min(LAST_ROW, block * BLOCK_CELLS + BLOCK_CELLS - 1),
+              runs: cellsOfBlocks([[from, to]]),
+            });
+          }
+      } else {
+        // The band's rows whole: from the south edge of the first to the north edge of the last.
+        const query: Query = {
+          orderBy: 'latitude',
+          startAt: first / CELLS_PER_DEGREE - 90,
+          endAt: (last + 1) / CELLS_PER_DEGREE - 90,
+        };
+        pieces.push({ query, south: first, north: last, runs });
+      }
     }
     await Promise.all(pieces.map((piece) => this._readPiece(piece)));
   }
 
   private async _readPiece(piece: Piece): Promise<void> {
-    let found: Record<string, unknown>;
-    if (piece.south === piece.north) {
-      const [from, to] = piece.runs[0];
-      const base = piece.south * ROW_FACTOR;
-      found = await this._reads.summaries({ orderBy: 'cell', startAt: base + from, endAt: base + to });
-    } else {
-      // The band's rows whole: from the south edge of the first to the north edge of the last.
-      found = await this._reads.summaries({
-        orderBy: 'latitude',
-        startAt: piece.south / CELLS_PER_DEGREE - 90,
-        endAt: (piece.north + 1) / CELLS_PER_DEGREE - 90,
-      });
-    }
+    const found = await this._reads.summaries(piece.query);
     for (const [id, stored] of Object.entries(found)) {
       if (!isJsonObject(stored) || typeof stored.longitude !== 'number' || typeof stored.latitude !== 'number')
         continue;

@@ -1,6 +1,7 @@
 // The summary of a stored event that lists and maps read (EventSummaries/ID), as the app writes it
 // beside the event: the keys a card or a pin needs, its participant slots, and the map cell of its
-// place (rows and columns of hundredths of a degree, a row's key times 100000 plus the column's).
+// place (rows and columns of hundredths of a degree, a row's key times 100000 plus the column's)
+// and the block (the same in tenths of a degree).
 
 type Json = Record<string, unknown>;
 
@@ -18,8 +19,9 @@ const SUMMARY_KEYS = [
   'users',
 ] as const;
 
-export function cellOf(latitude: number, longitude: number): number {
-  return Math.floor((latitude + 90) * 100) * 100_000 + Math.floor((longitude + 180) * 100);
+/** `perDegree`: 100 for a cell, 10 for the coarser block. */
+export function cellOf(latitude: number, longitude: number, perDegree = 100): number {
+  return Math.floor((latitude + 90) * perDegree) * 100_000 + Math.floor((longitude + 180) * perDegree);
 }
 
 /** The summary of a stored event; undefined for one that has no place to be summarised at. */
@@ -30,5 +32,16 @@ export function summaryOf(stored: object): Json | undefined {
   const summary: Json = {};
   for (const key of SUMMARY_KEYS) if (event[key] !== undefined) summary[key] = event[key];
   summary.cell = cellOf(latitude, longitude);
+  summary.block = cellOf(latitude, longitude, 10);
   return summary;
+}
+
+/** The summaries of a whole events collection, by id. */
+export function summariesOf(events: Record<string, object>): Record<string, Json> {
+  const summaries: Record<string, Json> = {};
+  for (const [id, event] of Object.entries(events)) {
+    const summary = summaryOf(event);
+    if (summary !== undefined) summaries[id] = summary;
+  }
+  return summaries;
 }
