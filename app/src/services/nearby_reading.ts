@@ -1,7 +1,9 @@
 // Events nearest first, read outwards from the person. Where the events have summaries, the first
 // steps read squares of blocks around the person (see models/event_summary), each twice as wide
-// as the last, whatever lies inside a square being known; a square that holds few events, or one
-// grown as far as such steps go, hands over to the latitude index. Along it each step reads the
+// as the last, whatever lies inside a square being known. A square that holds few events is
+// followed by a short step along the latitude index: when that reaches farther than the square,
+// events are few everywhere and the reading goes on along the latitudes, else squares go on, up
+// to a largest one, after which the latitudes take over too. Along it each step reads the
 // next events north and south of what has been read, so whatever lies within the band read is
 // known, and every event nearer than the band's nearer edge can be given in order. Longitude has no
 // index of its own: what the band holds east and west waits until the band has grown past its
@@ -20,6 +22,8 @@ export const FIRST_STEP = 100;
 export const LARGEST_STEP = 1600;
 /** A batch holds at least this many, a screenful of cards, unless none are left. */
 export const BATCH = 20;
+/** The short step along the latitudes taken when the first square holds few events. */
+export const PROBE_STEP = 20;
 /** Squares of blocks grow up to this many blocks on each side of the person's. */
 export const LARGEST_SQUARE = 4;
 const LAST_BLOCK_ROW = 180 * BLOCKS_PER_DEGREE;
@@ -63,6 +67,9 @@ export class NearbyReading {
   /** Every key read, so an event met by both sides, or twice at an edge, is taken once. */
   private readonly _read = new Set<string>();
   private _step = FIRST_STEP;
+  /** The step along the latitudes that tells whether squares should go on is under way, or was made. */
+  private _probing = false;
+  private _probed = false;
 
   /**
    * `make` turns a stored event into the one to give, or undefined to leave it out (it logs what
@@ -91,6 +98,13 @@ export class NearbyReading {
     return !this._bySquares;
   }
 
+  /** Distance within which the band along the latitudes holds every event: to its nearer edge. */
+  private _bandCovers(): number {
+    const north = this._north.done ? Infinity : this._north.at - this._from.latitude;
+    const south = this._south.done ? Infinity : this._from.latitude - this._south.at;
+    return Math.min(north, south) * METRES_PER_DEGREE;
+  }
+
   /** The next events nearest first: reads on until a batch can be given or none are left. */
   async next(): Promise<Event[]> {
     const given: Event[] = [];
@@ -99,7 +113,12 @@ export class NearbyReading {
       if (given.length >= BATCH || this.done) return given;
       if (this._alongLatitudes) {
         await Promise.all([this._readSide(this._north, true), this._readSide(this._south, false)]);
-        this._step = Math.min(LARGEST_STEP, this._step * 2);
+        if (this._probing) {
+          // A band that reaches less far than the square is crowded east and west: squares go on.
+          this._probing = false;
+          this._step = FIRST_STEP;
+          if (this._bandCovers() < this._squareCovers()) this._bySquares = true;
+        } else this._step = Math.min(LARGEST_STEP, this._step * 2);
       } else await this._readSquare();
     }
   }
@@ -139,7 +158,13 @@ export class NearbyReading {
     if (this._radius !== null && this._squareCovers() >= this._radius) {
       this._north.done = true;
       this._south.done = true;
-    } else if (this._read.size - readBefore < FIRST_STEP || half >= LARGEST_SQUARE) this._bySquares = false;
+    } else if (half >= LARGEST_SQUARE) this._bySquares = false;
+    else if (this._read.size - readBefore < FIRST_STEP && !this._probed) {
+      // Few events around: maybe few anywhere, which a short step along the latitudes tells.
+      this._bySquares = false;
+      this._probing = this._probed = true;
+      this._step = PROBE_STEP;
+    }
   }
 
   /** Distance within which the square holds every event: to its nearer edge, north, south, east or west. */
@@ -175,9 +200,7 @@ export class NearbyReading {
 
   /** Distance within which every event has been read: up to the nearer edge of the band, or of the square. */
   private _covered(): number {
-    const north = this._north.done ? Infinity : this._north.at - this._from.latitude;
-    const south = this._south.done ? Infinity : this._from.latitude - this._south.at;
-    return Math.max(Math.min(north, south) * METRES_PER_DEGREE, this._squareCovers());
+    return Math.max(this._bandCovers(), this._squareCovers());
   }
 
   private _give(): Event[] {
