@@ -8,14 +8,16 @@ import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
 import { errorText } from '../helpers/failure_texts';
 import type { AppContext } from '../routes/app_context';
-import { objectBody } from './rest_client';
+import { objectBody, responseJson } from './rest_client';
 import type { RestClient } from './rest_client';
 import { ServiceError } from './service_error';
 import { UsersService } from './users_service';
 import { CANCEL_REFUSED, EDIT_REFUSED, EVENT_UPDATE_FAILED } from './events_texts';
 import { Refusal } from './events_participation';
 import { tellParticipants } from './events_notifications';
-import { noteEventWrite, summaryChildrenUpdate, summaryRemoval } from './event_summaries';
+import { noteEventWrite, summaryChildrenUpdate, summaryPath, summaryRemoval } from './event_summaries';
+import { summaryJson } from '../models/event_summary';
+import { isJsonObject } from '../models/json_reader';
 
 /** What an edit may change of an event: its content, never its participants, cap or chat. */
 export type EventChanges = Partial<
@@ -31,6 +33,12 @@ function mayChange(context: AppContext, uid: string): (users: readonly string[])
   return (users) => uid !== '' && (isAdmin || users[0] === uid);
 }
 
+/** Writes the summary of the event as stored again, when it is still stored. */
+async function showAgain(rest: RestClient, id: string): Promise<void> {
+  const stored = responseJson(await rest.get(`Events/${id}`));
+  if (isJsonObject(stored)) await rest.patch('', { [summaryPath(id)]: summaryJson(stored) });
+}
+
 /**
  * Cancels the event for good: it is deleted, so it leaves every list, search and map as an
  * administrator's deletion does. The delete is conditional on the copy read, so whoever joined
@@ -41,11 +49,13 @@ export async function cancel(rest: RestClient, context: AppContext, event: Event
   const mayCancel = mayChange(context, uid);
   if (!mayCancel(event.users)) throw new ServiceError(CANCEL_REFUSED);
   let cancelled: Event | undefined;
+  let hidden = false;
   try {
     // The summary goes first, alone, so the event's own delete stays conditional on the copy
     // read; meanwhile the event is in no list or map, and nobody joins it.
-    const hidden = await rest.patch('', summaryRemoval(event.id));
-    if (hidden.status !== 200) throw new ServiceError('Error in response');
+    const hiding = await rest.patch('', summaryRemoval(event.id));
+    if (hiding.status !== 200) throw new ServiceError('Error in response');
+    hidden = true;
     noteEventWrite();
     const { response } = await rest.update(`Events/${event.id}`, (stored) => {
       const fresh = Event.fromJson(stored);
@@ -55,6 +65,8 @@ export async function cancel(rest: RestClient, context: AppContext, event: Event
     });
     if (response.status !== 200) throw new ServiceError('Error in response');
   } catch (error) {
+    // Not cancelled: an event still stored is shown again.
+    if (hidden) await showAgain(rest, event.id).catch((failure: unknown) => debugLog(errorText(failure)));
     if (error instanceof Refusal) throw new ServiceError(error.message);
     throw new ServiceError(EVENT_UPDATE_FAILED);
   }

@@ -1199,6 +1199,25 @@ describe('the summary of an event', () => {
     expectSummaryOf(event.id);
   });
 
+  it('comes back when a cancel hid it but could not delete the event', async () => {
+    const creator = await env.signUp({ name: 'Carmen' });
+    const event = sampleEvent({ name: 'Paseo', users: [creator.uid] });
+    store(event);
+    const registry = await signedInRegistry();
+    const proxy = await startHoldingProxy(env.cloud.urls.database);
+    try {
+      const failed = proxy.failOnce((method, path) => method === 'PUT' && path === `/Events/${event.id}.json`);
+      await expect(new EventsService(proxy.url).cancelEvent(appContext(registry), event)).rejects.toThrow(
+        new RegExp(`^${EVENT_UPDATE_FAILED}$`),
+      );
+      await failed;
+    } finally {
+      await proxy.close();
+    }
+    expect(env.get(`Events/${event.id}`)).not.toBeNull();
+    expectSummaryOf(event.id);
+  });
+
   it('goes with an administrator’s deletion', async () => {
     const admin = await env.signUp();
     env.makeAdmin(admin.uid);

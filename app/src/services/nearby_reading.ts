@@ -21,11 +21,11 @@ import type { Query } from './rest_client';
 export const FIRST_STEP = 100;
 export const LARGEST_STEP = 1600;
 /** A batch holds at least this many, a screenful of cards, unless none are left. */
-export const BATCH = 20;
+export const BATCH = 10;
 /** The short step along the latitudes taken when the first square holds few events. */
 export const PROBE_STEP = 20;
 /** Squares of blocks grow up to this many blocks on each side of the person's. */
-export const LARGEST_SQUARE = 4;
+export const LARGEST_SQUARE = 16;
 const LAST_BLOCK_ROW = 180 * BLOCKS_PER_DEGREE;
 const BLOCK_COLUMNS = 360 * BLOCKS_PER_DEGREE;
 

@@ -84,19 +84,10 @@ export function areaShown(centre: LatLng, zoom: number, width: number, height: n
   const degreesPerPixel = 360 / (256 * 2 ** zoom);
   const halfWidth = (width / 2) * degreesPerPixel;
   const halfHeight = (height / 2) * degreesPerPixel * Math.cos((centre.latitude * Math.PI) / 180);
-  if (2 * halfWidth >= 360)
-    return {
-      south: Math.max(-90, centre.latitude - halfHeight),
-      north: Math.min(90, centre.latitude + halfHeight),
-      west: -180,
-      east: 180,
-    };
-  return {
-    south: Math.max(-90, centre.latitude - halfHeight),
-    north: Math.min(90, centre.latitude + halfHeight),
-    west: wrap(centre.longitude - halfWidth),
-    east: wrap(centre.longitude + halfWidth),
-  };
+  const south = Math.max(-90, centre.latitude - halfHeight);
+  const north = Math.min(90, centre.latitude + halfHeight);
+  if (2 * halfWidth >= 360) return { south, north, west: -180, east: 180 };
+  return { south, north, west: wrap(centre.longitude - halfWidth), east: wrap(centre.longitude + halfWidth) };
 }
 
 /** Whether everything `inner` shows lies in `outer`. */
