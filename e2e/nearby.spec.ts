@@ -117,7 +117,10 @@ test('search lists the nearest first with distances, and narrows by distance and
   await page.mouse.up();
   await expect(here).toBeVisible();
   await saveScreenshot(page, 'map-search-here');
-  const read = page.waitForRequest((request) => request.url().includes('orderBy=%22latitude%22'));
+  // The summaries of the cells of the moved area not read yet.
+  const read = page.waitForRequest(
+    (request) => request.url().includes('/EventSummaries.json') && request.url().includes('orderBy=%22cell%22'),
+  );
   await here.click();
   await read;
   await expect(here).toHaveCount(0);
