@@ -36,6 +36,37 @@ module.exports = {
       to: { path: [ELEMENTS, COMPONENT_ROUTES, START] },
     },
     {
+      name: 'services-navigate-only-through-a-context',
+      severity: 'error',
+      comment:
+        'A service reaches the screens only through the context an operation is given (its registry, and the navigator where the operation opens a route): the type of that context, and nothing else of the routes.',
+      from: { path: '^app/src/services/', pathNot: TESTS },
+      to: { path: '^app/src/routes/', pathNot: '^app/src/routes/app_context\\.ts$' },
+    },
+    {
+      name: 'services-take-the-context-as-a-type',
+      severity: 'error',
+      comment: 'The context is handed in by the screen; a service names its type and loads nothing of it.',
+      from: { path: '^app/src/services/', pathNot: TESTS },
+      to: { path: '^app/src/routes/app_context\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'services-load-no-components',
+      severity: 'error',
+      comment:
+        'What services use of the registry is its plain class (services/registry.ts), not the React file that provides it.',
+      from: { path: '^app/src/services/.+\\.ts$', pathNot: TESTS },
+      to: { path: '^app/src/.+\\.tsx$' },
+    },
+    {
+      name: 'widgets-free-of-services',
+      severity: 'error',
+      comment:
+        'A shared widget is given everything it shows and does through its props; an element that reads or calls a service belongs to its screen, in ui/ or the page itself.',
+      from: { path: '^app/src/widgets/', pathNot: TESTS },
+      to: { path: '^app/src/services/' },
+    },
+    {
       name: 'widgets-below-pages',
       severity: 'error',
       comment: 'A widget is a general element: pages use it, it does not know them.',

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import {
   bottomBar,
   databaseRequest,
+  motionless,
   openSignIn,
   openSignUp,
   signInOverREST,
@@ -61,13 +62,13 @@ test('both entry buttons lead to the same sign-in page, its chevron returns to t
   const title = page.getByRole('heading', { name: 'INICIO DE SESIÓN' });
   expect((await title.boundingBox())?.height).toBeLessThan(50);
   expect(await title.locator('span').evaluate((e) => e.scrollWidth <= e.clientWidth + 1)).toBe(true);
-  await page.waitForTimeout(600); // let the slide settle for the picture
+  await motionless(page);
   await saveScreenshot(page, 'access-login');
   await page.getByRole('textbox', { name: 'Email' }).fill('ana@example.com');
   await page.getByRole('button', { name: 'Volver' }).click();
   await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeHidden();
-  await page.waitForTimeout(600); // let the slide settle for the picture
+  await motionless(page);
   await saveScreenshot(page, 'access-entry');
   await page.getByRole('button', { name: 'Acceder como usuario' }).click();
   await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
@@ -224,7 +225,8 @@ test('sign-in: a wrong password leaves the person on the page with a notice; the
   await expect(page.getByRole('button', { name: 'Salir' })).toHaveCount(0);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Acceder como usuario' })).toBeVisible();
-  await page.waitForTimeout(500);
+  // A session kept from before would be restored over the network: once that is quiet, none was.
+  await page.waitForLoadState('networkidle');
   await expect(page.getByRole('button', { name: 'Salir' })).toHaveCount(0);
 });
 

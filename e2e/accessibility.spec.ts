@@ -7,6 +7,7 @@ import { test, expect } from './fixtures';
 import {
   CITY_CENTRE,
   mapPin,
+  motionless,
   openProfile,
   openShellPage,
   openSignIn,
@@ -28,8 +29,8 @@ class Audit {
   readonly found: string[] = [];
 
   async check(page: Page, screen: string): Promise<void> {
-    // Let fades and slides end, so colours are measured as they rest.
-    await page.waitForTimeout(600);
+    // Fades and slides over, so colours are measured as they rest.
+    await motionless(page);
     const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
     for (const v of violations) {
       if (v.impact !== 'serious' && v.impact !== 'critical') continue;

@@ -198,12 +198,19 @@ test('a double tap on "CREAR EVENTO EN ESTE LUGAR" stores one event point and on
     await (await chooser).setFiles({ name: 'doble.png', mimeType: 'image/png', buffer: ORANGE_SQUARE });
     await expect(visible(page.getByRole('img', { name: 'Imagen elegida' }))).toBeVisible({ timeout: 15_000 });
     await visible(page.getByRole('application', { name: 'Mapa para elegir el lugar del punto de evento' })).click();
+    // Every write of an event point the taps start: a second creation would start with the second
+    // tap, before the first one closes the screen.
+    const pointWrites: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() !== 'GET' && new URL(request.url()).pathname.startsWith('/EventPoints/'))
+        pointWrites.push(request.url());
+    });
     await visibleButton(page, 'CREAR EVENTO EN ESTE LUGAR').dblclick();
     await expect(visibleHeading(page, 'MI PERFIL')).toBeVisible({ timeout: 20_000 });
     const told = `Has creado correctamente el punto de evento ${name}`;
     await expect.poll(async () => (await infos()).filter((info) => info === told)).toHaveLength(1);
-    // Time for a second notification to arrive, were one sent.
-    await page.waitForTimeout(1_000);
+    // One creation started, so one notification follows it.
+    expect(pointWrites).toHaveLength(1);
     expect(await infos()).toEqual([...before, told]);
     const points = Object.values(await stored<Record<string, StoredPoint>>(cloud, admin.token, 'EventPoints'));
     expect(points.filter((p) => p.name === name)).toHaveLength(1);

@@ -274,8 +274,8 @@ test('a new person without categories sees the empty lists and an empty search p
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 8 });
     await page.mouse.up();
+    // A refresh would have read the events before it ended, and the read is told before its end shows.
     await expect(results).toHaveAttribute('aria-busy', 'false');
-    await page.waitForTimeout(500);
     expect(eventReads).toEqual([]);
     await expect(results.getByRole('button')).toHaveCount(0);
   } finally {

@@ -68,6 +68,8 @@ test('the second account joins an event from the map and writes in its chat; the
     const card = b.getByRole('status').getByRole('button', { name: EVENT });
     await expect(card).toContainText('1 asistente/s');
     await expect(card).toContainText(/(lun|mar|mié|jue|vie|sáb|dom) \d{1,2} [a-z]{3}( \d{4})?, \d\d:\d\d/);
+    // Its name holds what it shows, so it is reached by any of it.
+    await expect(card).toHaveAccessibleName(new RegExp(`^${EVENT}, .+, 1 asistente/s`));
     await saveScreenshot(b, 'map-card-event');
     await mapPin(b, event.id).click();
     await expect(card).toBeHidden();

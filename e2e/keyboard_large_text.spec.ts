@@ -4,7 +4,7 @@
 // sideways. With reduced motion, the access screen turns its page without sliding.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
-import { bottomBar, lineCount, phone, visible, visibleButton, visibleHeading } from './steps';
+import { bottomBar, lineCount, motionless, phone, visible, visibleButton, visibleHeading } from './steps';
 
 /** Presses Tab until the target has the focus; fails when it is not reached in `most` presses. */
 async function tabTo(page: Page, target: Locator, most = 40): Promise<void> {
@@ -123,6 +123,7 @@ test('with the text at 200% the sign-in form is filled and sent, and no text spi
     deviceScaleFactor: 2,
     locale: 'es-ES',
     timezoneId: 'Europe/Madrid',
+    reducedMotion: 'reduce',
   });
   const page = await context.newPage();
   const found: string[] = [];
@@ -136,7 +137,7 @@ test('with the text at 200% the sign-in form is filled and sent, and no text spi
     await saveScreenshot(page, 'large-text-access');
     await page.getByRole('button', { name: 'Acceder como usuario' }).click();
     await expect(page.getByRole('heading', { name: 'INICIO DE SESIÓN' })).toBeVisible();
-    await page.waitForTimeout(600);
+    await motionless(page);
     await check('sign-in');
     await page.getByRole('textbox', { name: 'Email' }).fill(lucia.email);
     await visible(page.getByLabel('Contraseña', { exact: true })).fill(lucia.password);
@@ -147,7 +148,7 @@ test('with the text at 200% the sign-in form is filled and sent, and no text spi
       const button = bottomBar(page).getByRole('button', { name: item });
       await expect(button).toBeInViewport();
       await button.click();
-      await page.waitForTimeout(600);
+      await motionless(page);
       await check(item);
       expect(await labelsOverlap(page)).toBe(false);
       // The lit item's name is written whole under the icons, not split across lines.
@@ -166,7 +167,7 @@ test('with the text at 200% the sign-in form is filled and sent, and no text spi
       await visibleButton(page, button).scrollIntoViewIfNeeded();
       await visibleButton(page, button).click();
       await expect(visibleButton(page, 'Volver')).toBeInViewport();
-      await page.waitForTimeout(600);
+      await motionless(page);
       await check(screen);
       await saveScreenshot(page, `large-text-${screen}`);
       await visibleButton(page, 'Volver').click();

@@ -27,6 +27,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     locale: 'es-ES',
     timezoneId: 'Europe/Madrid',
+    // Pages turn and dialogs open at once, so a journey waits for what shows, never for motion to end.
+    reducedMotion: 'reduce',
     // Journeys watch and hold the app's requests, which a service worker would make out of sight.
     serviceWorkers: 'block',
     screenshot: 'only-on-failure',

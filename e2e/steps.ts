@@ -17,7 +17,7 @@ export const ORANGE_SQUARE = Buffer.from(
 );
 
 /**
- * A 390×844 phone in Madrid, optionally at a position with the location permission given. The
+ * A 390×844 phone in Madrid, with reduced motion, optionally at a position with the location permission given. The
  * service worker is kept out unless asked for: requests it makes cannot be watched or held.
  */
 export async function phone(
@@ -32,9 +32,19 @@ export async function phone(
     viewport: { width: 390, height: 844 },
     locale: 'es-ES',
     timezoneId: 'Europe/Madrid',
+    // As the configuration sets it for the journeys' own pages (a context made here takes none of it).
+    reducedMotion: 'reduce',
     ...(position === undefined ? {} : { geolocation: position, permissions: ['geolocation'] }),
   });
   return { context, page: await context.newPage() };
+}
+
+/**
+ * Waits until nothing on the page moves: no CSS animation or transition runs (with reduced motion
+ * they end at once, so this is the next frame but for what is still being drawn in).
+ */
+export async function motionless(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 }
 
 export const bottomBar = (page: Page): Locator => page.getByRole('navigation', { name: 'Navegación principal' });

@@ -16,7 +16,7 @@ import { ImportantNotification, User } from '../app/src/models/user';
 import type { UserFields } from '../app/src/models/user';
 import { Navigator } from '../app/src/routes/navigator';
 import type { AppContext } from '../app/src/routes/app_context';
-import { Registry } from '../app/src/services/app_state';
+import { Registry } from '../app/src/services/registry';
 import { AuthService } from '../app/src/services/auth_service';
 import { UsersService, profileWrites } from '../app/src/services/users_service';
 import { overrideSettings } from '../app/src/settings';

@@ -5,7 +5,8 @@
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
-import { AppState, Registry } from '../app/src/services/app_state';
+import { AppState } from '../app/src/services/app_state';
+import { Registry } from '../app/src/services/registry';
 import { Navigator, UNCOVER_SHIELD_MS } from '../app/src/routes/navigator';
 import { NavigatorView } from '../app/src/routes/navigator_view';
 import type { RouteTable } from '../app/src/routes/navigator_view';

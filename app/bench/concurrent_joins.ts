@@ -8,7 +8,7 @@ import { Event, Messages } from '../src/models/event';
 import { Preferences } from '../src/models/preferences';
 import { User } from '../src/models/user';
 import { Navigator } from '../src/routes/navigator';
-import { Registry } from '../src/services/app_state';
+import { Registry } from '../src/services/registry';
 import { EventsService, MAX_PARTICIPANTS } from '../src/services/events_service';
 import { RestClient } from '../src/services/rest_client';
 import { UsersService, profileWrites } from '../src/services/users_service';

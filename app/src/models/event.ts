@@ -234,6 +234,14 @@ export class Event {
     this.messages = f.messages ?? [];
   }
 
+  /** A new record with the given fields changed; the others (lists included) shared, damage and partiality kept. */
+  copyWith(changes: Partial<EventFields>): Event {
+    const copy = new Event({ ...this, ...changes });
+    copy.damage = this.damage;
+    copy.partial = this.partial;
+    return copy;
+  }
+
   static fromJson(json: unknown): Event {
     return Event.fromChecked(Event.check(json));
   }

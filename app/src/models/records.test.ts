@@ -222,10 +222,9 @@ describe('Event checks', () => {
 });
 
 describe('Messages and Preferences', () => {
-  it('reads, writes and shows a message', () => {
+  it('reads and writes a message', () => {
     const m = Messages.fromJson({ userId: 'ana', date: '2024-01-01T10:00:00.000', text: 'Hola' });
     expect(m.toJson()).toEqual({ userId: 'ana', date: '2024-01-01T10:00:00.000', text: 'Hola' });
-    expect(m.toString()).toBe('userId: ana, date: 2024-01-01 10:00:00.000, text: Hola');
   });
 
   it('compares categories by id and name', () => {
@@ -233,7 +232,6 @@ describe('Messages and Preferences', () => {
     expect(a.equals(new Preferences('sport', 'Deporte'))).toBe(true);
     expect(a.equals(new Preferences('sport', 'Fútbol'))).toBe(false);
     expect(a.equals({ id: 'sport', name: 'Deporte' })).toBe(false);
-    expect(a.toString()).toBe('id: sport, name: Deporte');
     expect(Preferences.fromRawJson('{"id":"x","name":"y"}').toJson()).toEqual({ id: 'x', name: 'y' });
     expect(() => Preferences.fromJson({ id: 'x' })).toThrow(/"name"/);
   });
@@ -298,9 +296,8 @@ describe('User and ImportantNotification', () => {
     }
   });
 
-  it('shows a notification as info, date and recipient', () => {
+  it('reads back a notification it wrote', () => {
     const n = new ImportantNotification('u1', new Date(2024, 0, 1, 10), 'Bienvenido');
-    expect(n.toString()).toBe('Bienvenido, fecha: 2024-01-01 10:00:00.000, userId: u1');
     expect(ImportantNotification.fromJson(n.toJson()).sameAs(n)).toBe(true);
   });
 });
@@ -442,7 +439,6 @@ describe('EventPoint', () => {
     expect(point.latitude).toBe(37);
     expect(Object.keys(point.toJson())).toEqual(Object.keys(stored));
     expect(point.toJson()).toEqual(stored);
-    expect(point.toString()).toBe('EventPoint(id: abc)');
   });
 
   it.each([

@@ -91,6 +91,13 @@ export class User {
     this.damage = undefined;
   }
 
+  /** A new record with the given fields changed; lists are shared with this one, damage kept. */
+  copyWith(changes: Partial<UserFields>): User {
+    const copy = new User({ ...this, ...changes });
+    copy.damage = this.damage;
+    return copy;
+  }
+
   static fromJson(json: unknown): User {
     const r = JsonReader.of(json, 'user');
     const id = r.string('id');

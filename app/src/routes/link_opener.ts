@@ -5,7 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import type { Navigator } from './navigator';
 import type { Link } from './links';
 import { linkPath } from './links';
-import type { Registry } from '../services/app_state';
+import type { Registry } from '../services/registry';
 import { AuthService } from '../services/auth_service';
 import { EventsService } from '../services/events_service';
 import { UsersService } from '../services/users_service';

@@ -1,6 +1,6 @@
 // One stack for screens and modal dialogs alike, so "close the dialog, then the screen" is two pops.
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../services/change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import type { RouteArgument, RouteArguments } from './route_arguments';
 
 interface BaseEntry {

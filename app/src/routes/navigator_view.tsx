@@ -57,8 +57,8 @@ function useStack(navigator: Navigator): void {
   );
 }
 
-// A push or pop above a covered screen leaves its tree alone; the top screen is drawn with the
-// stack as before, since forms read what their handlers changed in place when the stack redraws.
+// A change of the stack draws again only the screens it covers or uncovers: a screen follows what
+// it shows through its own state and the services it watches, never through the stack's redraws.
 const ScreenBody = memo(
   function ScreenBody({
     entry,
@@ -81,7 +81,7 @@ const ScreenBody = memo(
       </CoveredContext.Provider>
     );
   },
-  (before, next) => before.covered && next.covered && before.entry === next.entry && before.Screen === next.Screen,
+  (before, next) => before.covered === next.covered && before.entry === next.entry && before.Screen === next.Screen,
 );
 
 function stopClick(event: MouseEvent): void {

@@ -4,7 +4,10 @@ import { setGallery } from '../platform/gallery';
 import { startAppCloud } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
 import { renderRoute, stackNames } from '../../../test-support/screen_frame';
-import { PICTURE_REQUIRED, tappedMarkerEventPoint } from './event_point_creation_screen';
+import { PICTURE_REQUIRED } from './event_point_creation_screen';
+import { Registry } from '../services/registry';
+import { PickedPlacesService } from '../services/picked_places_service';
+import type { MapMarker } from '../models/map_marker';
 import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
 
 captureDebugLinesOfEachTest();
@@ -21,7 +24,6 @@ afterAll(() => app.dispose());
 beforeEach(async () => {
   app.clear();
   await app.signUp();
-  tappedMarkerEventPoint.length = 0;
 });
 afterEach(() => setGallery());
 
@@ -64,17 +66,20 @@ describe('EventPointCreationScreen', () => {
   });
 
   it('two taps leave one marker, at the second place, and a later visit still shows it', async () => {
-    const first = renderRoute('eventpointcreation');
+    // One run of the app: the same registry for both visits.
+    const registry = new Registry();
+    const picked = (): readonly MapMarker[] => registry.read(PickedPlacesService).tappedMarkerEventPoint;
+    const first = renderRoute('eventpointcreation', { registry });
     await screen.findByRole('heading', { name: 'ESTABLECER PUNTO DE EVENTO' }, SLOW);
     fireEvent.click(map(), { clientX: 10, clientY: 10 });
-    const firstPlace = tappedMarkerEventPoint[0];
+    const firstPlace = picked()[0];
     fireEvent.click(map(), { clientX: 60, clientY: 40 });
-    expect(tappedMarkerEventPoint).toHaveLength(1);
-    const place = tappedMarkerEventPoint[0];
+    expect(picked()).toHaveLength(1);
+    const place = picked()[0];
     expect(place.position).not.toEqual(firstPlace.position);
     expect(document.querySelectorAll('.orvantela-pin')).toHaveLength(1);
     first.unmount();
-    renderRoute('eventpointcreation');
+    renderRoute('eventpointcreation', { registry });
     await waitFor(() => expect(document.querySelectorAll('.orvantela-pin')).toHaveLength(1));
     expect(document.querySelector('.orvantela-pin')?.getAttribute('data-marker-id')).toBe(place.id);
   });

@@ -25,10 +25,8 @@ import { _Button, CREATE_HERE_HEIGHT } from '../ui/create_here_button';
 import { ImageLoadProgress } from '../widgets/event_container';
 import { FittedTitle } from '../widgets/fitted_title';
 import { FAILURE_NOTICE_MS, NO_PLACE_FOUND, notify, saveBehindProgress } from '../widgets/save_flow';
-import {
-  MapPlaceSelectorEventPointScreen,
-  tappedMarkerEventPoint,
-} from '../views/settings/map_place_selector_event_point_screen';
+import { MapPlaceSelectorEventPointScreen } from '../views/settings/map_place_selector_event_point_screen';
+import { PickedPlacesService } from '../services/picked_places_service';
 import { AppDialog } from '../widgets/app_dialog';
 import { useSnackbarClearance } from '../widgets/custom_snackbars';
 import { CustomTextForm } from '../widgets/custom_text_form';
@@ -36,12 +34,9 @@ import { Form, FormKey } from '../widgets/form_key';
 import { assetURL } from '../widgets/image_logo';
 import { NetworkImage } from '../widgets/network_image';
 import { ScreenAppBar } from '../widgets/screen_app_bar';
-import { TextEditingController } from '../widgets/text_controller';
 import { useTapGuard } from '../widgets/tap_guard';
 import { AppColors } from '../themes/app_theme';
 import { FontSizes } from '../themes/styles';
-
-export { tappedMarkerEventPoint };
 
 export const PICTURE_REQUIRED = 'Por favor, selecciona una imagen';
 export const NO_PLACE_MARKED = 'Toque el mapa para marcar el lugar del punto de evento';
@@ -124,8 +119,8 @@ export function EventPointCreationScreen(): ReactNode {
   // Notices come up above the create button at the foot, not over it.
   useSnackbarClearance(CREATE_HERE_HEIGHT + FOOT_GAP);
   const [formKey] = useState(() => new FormKey());
-  const [nameController] = useState(() => new TextEditingController());
-  const [descriptionController] = useState(() => new TextEditingController());
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
   const [picture, setPicture] = useState('');
   // The identifier of the moment: a new one whenever the screen is drawn again after an upload.
   const currentId = useRef(uuidv1());
@@ -144,7 +139,7 @@ export function EventPointCreationScreen(): ReactNode {
       await ctx.navigator.showDialog(() => <PictureRequiredDialog />);
       return;
     }
-    const marker = tappedMarkerEventPoint[0];
+    const marker = ctx.registry.read(PickedPlacesService).tappedMarkerEventPoint[0];
     if (marker === undefined) {
       notify(ctx, NO_PLACE_MARKED, FAILURE_NOTICE_MS);
       return;
@@ -157,8 +152,8 @@ export function EventPointCreationScreen(): ReactNode {
       return;
     }
     const point = new EventPoint({
-      name: nameController.text,
-      description: descriptionController.text,
+      name,
+      description,
       latitude,
       longitude,
       address: place.street,
@@ -200,14 +195,15 @@ export function EventPointCreationScreen(): ReactNode {
           <Divider sx={{ my: 1 }} />
           <Box sx={{ px: 1.5 }}>
             <Label>Nombre del punto de evento</Label>
-            <CustomTextForm hint="Nombre" lines={1} controller={nameController} validator={requireValue} />
+            <CustomTextForm hint="Nombre" lines={1} value={name} onChanged={setName} validator={requireValue} />
             <Divider sx={{ my: 1 }} />
             <Label>Descripción</Label>
             <CustomTextForm
               hint="Descripción"
               lines={8}
               keyboard="multiline"
-              controller={descriptionController}
+              value={description}
+              onChanged={setDescription}
               validator={requireValue}
             />
             <Divider sx={{ my: 1 }} />

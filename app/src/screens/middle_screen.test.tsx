@@ -8,7 +8,8 @@ import {
   CATEGORIES,
 } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
-import { AppState, Registry } from '../services/app_state';
+import { AppState } from '../services/app_state';
+import { Registry } from '../services/registry';
 import { Navigator } from '../routes/navigator';
 import { NavigatorView } from '../routes/navigator_view';
 import { exportRoutes } from '../routes/app_routes';

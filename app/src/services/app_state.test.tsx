@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { AppState, Registry, useRegistry, useWatch } from './app_state';
-import { ChangeNotifier } from './change_notifier';
+import { AppState, useRegistry, useWatch } from './app_state';
+import { Registry } from './registry';
+import { ChangeNotifier } from '../helpers/change_notifier';
 
 class Counter extends ChangeNotifier {
   value = 0;

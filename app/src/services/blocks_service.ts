@@ -6,7 +6,7 @@ import type { Event } from '../models/event';
 import { isJsonObject } from '../models/json_reader';
 import { errorText } from '../helpers/failure_texts';
 import { AuthService } from './auth_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { RestClient, responseJson } from './rest_client';
 import { ServiceError } from './service_error';
 

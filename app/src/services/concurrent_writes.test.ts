@@ -12,7 +12,7 @@ import {
 } from '../../../test-support/app_cloud';
 import type { AppCloud, Person } from '../../../test-support/app_cloud';
 import { callsAnswered } from '../../../test-support/settled';
-import { Registry } from './app_state';
+import { Registry } from './registry';
 import { EventPointsService } from './event_points_service';
 import { EVENT_FULL, EventsService } from './events_service';
 import { ImportantNotificationService } from './important_notification_service';
@@ -55,7 +55,7 @@ describe('joining at once', () => {
   });
 
   /** Every joiner taps "Unirse" on their own copy of the event at the same moment. */
-  function joinAll(event: Event): Promise<PromiseSettledResult<void>[]> {
+  function joinAll(event: Event): Promise<PromiseSettledResult<Event>[]> {
     env.storeEvents(event);
     return Promise.allSettled(
       joiners.map((person) =>

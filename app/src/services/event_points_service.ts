@@ -4,7 +4,7 @@ import { EventPoint } from '../models/event_point';
 import type { User } from '../models/user';
 import { expectObject } from '../models/json_reader';
 import { debugLog } from '../platform/debug_console';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { RestClient, objectBody, readChildren, responseJson } from './rest_client';
 import { ServiceError } from './service_error';
 import { errorText } from '../helpers/failure_texts';
@@ -29,6 +29,12 @@ export class EventPointsService extends ChangeNotifier {
   set eventPoints(list: EventPoint[]) {
     this._eventPoints = list;
     this.notifyListeners();
+  }
+
+  /** The listed point of the same id becomes `point` (a new list, so watchers see the change). */
+  replaceListed(point: EventPoint): void {
+    if (!this._eventPoints.some((listed) => listed.id === point.id)) return;
+    this.eventPoints = this._eventPoints.map((listed) => (listed.id === point.id ? point : listed));
   }
 
   /** All readable event points; unreadable ones are logged and left out. The list is not kept. */
@@ -90,6 +96,7 @@ export class EventPointsService extends ChangeNotifier {
     } catch (error) {
       throw new ServiceError(`${UPDATE_FAILED_PREFIX}${errorText(error)}`);
     }
+    this.replaceListed(eventPoint);
   }
 
   async deleteEventPoint(id: string): Promise<void> {

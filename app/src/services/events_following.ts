@@ -20,49 +20,41 @@ const FOLLOWED = [
   'maxUsers',
 ] as const satisfies ReadonlyArray<keyof EventFields>;
 
-/** Makes `event` hold what `stored` holds (the chat aside); whether anything changed. */
-function followStored(event: Event, stored: Event): boolean {
-  // One made from its summary is whole from the first stored value on.
-  let changed = event.partial;
-  event.partial = false;
-  for (const key of FOLLOWED) {
-    if (event[key] === stored[key]) continue;
-    (event as unknown as Record<string, unknown>)[key] = stored[key];
-    changed = true;
-  }
-  for (const key of ['startDate', 'visibleFrom'] as const) {
-    if (event[key].getTime() === stored[key].getTime()) continue;
-    event[key] = stored[key];
-    changed = true;
-  }
+/**
+ * `event` with what `stored` holds (the chat aside), or `event` itself when nothing differs and
+ * it is whole.
+ */
+function followStored(event: Event, stored: Event): Event {
+  const changes: Partial<EventFields> = {};
+  for (const key of FOLLOWED) if (event[key] !== stored[key]) Object.assign(changes, { [key]: stored[key] });
+  for (const key of ['startDate', 'visibleFrom'] as const)
+    if (event[key].getTime() !== stored[key].getTime()) changes[key] = stored[key];
   const sameTags =
     event.tags.length === stored.tags.length &&
     event.tags.every((tag, i) => tag.id === stored.tags[i].id && tag.name === stored.tags[i].name);
-  if (!sameTags) {
-    event.tags = stored.tags;
-    changed = true;
-  }
+  if (!sameTags) changes.tags = stored.tags;
   const sameUsers =
     event.users.length === stored.users.length && event.users.every((uid, i) => stored.users[i] === uid);
-  if (!sameUsers) {
-    // In place: whoever holds the event holds the same list.
-    event.users.splice(0, event.users.length, ...stored.users);
-    changed = true;
-  }
-  return changed;
+  if (!sameUsers) changes.users = stored.users;
+  // One made from its summary is whole from the first stored value on.
+  if (Object.keys(changes).length === 0 && !event.partial) return event;
+  const next = event.copyWith(changes);
+  next.partial = false;
+  return next;
 }
 
 /**
- * Follows the stored event: its content and participants become what is stored (its chat is the
- * chat screen's to follow), and `onChange` is called when they differ from what the event held;
- * `onGone` when the event is no longer stored (cancelled or deleted). A stored value that cannot
- * be read is logged and leaves the event as it was.
+ * Follows the stored event: `onChange` is given the event as stored (its chat is the chat
+ * screen's to follow) each time its content or participants differ from the last one given,
+ * starting from `event`; `onGone` is called when the event is no longer stored (cancelled or
+ * deleted). A stored value that cannot be read is logged and changes nothing.
  */
 export function follow(
   rest: RestClient,
   event: Event,
-  handlers: { onChange: () => void; onGone: () => void },
+  handlers: { onChange: (event: Event) => void; onGone: () => void },
 ): Subscription {
+  let shown = event;
   return rest.subscribe(`Events/${event.id}`, {
     onValue: (value) => {
       if (value === null) {
@@ -76,7 +68,10 @@ export function follow(
         debugLog(`Error parsing event: ${errorText(error)}`);
         return;
       }
-      if (followStored(event, stored)) handlers.onChange();
+      const next = followStored(shown, stored);
+      if (next === shown) return;
+      shown = next;
+      handlers.onChange(next);
     },
   });
 }

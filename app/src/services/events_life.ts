@@ -81,7 +81,8 @@ export async function cancel(rest: RestClient, context: AppContext, event: Event
  * Changes the event's content. The changed fields go in one write of those children only, the
  * form the rules grant the creator, so participants and messages stored meanwhile are kept, and
  * an event deleted meanwhile is not made again (an incomplete record is refused). A new date or
- * place is told to every other participant.
+ * place is told to every other participant. The event is given back as changed (`event` itself
+ * is left as it was).
  */
 export async function edit(
   rest: RestClient,
@@ -89,10 +90,10 @@ export async function edit(
   event: Event,
   changes: EventChanges,
   uid: string,
-): Promise<void> {
+): Promise<Event> {
   const mayEdit = mayChange(context, uid);
   if (!mayEdit(event.users)) throw new ServiceError(EDIT_REFUSED);
-  const edited = new Event({ ...event, ...changes });
+  const edited = event.copyWith(changes);
   const json = edited.toJson();
   const children: Record<string, unknown> = {};
   for (const key of Object.keys(changes)) children[key] = json[key];
@@ -111,7 +112,6 @@ export async function edit(
     if (error instanceof Refusal) throw new ServiceError(error.message);
     throw new ServiceError(EVENT_UPDATE_FAILED);
   }
-  Object.assign(event, changes);
 
   const changed: string[] = [];
   if (before.startDate.getTime() !== edited.startDate.getTime())
@@ -123,6 +123,7 @@ export async function edit(
     before.city !== edited.city
   )
     changed.push(`nuevo lugar ${placeText(edited.address, edited.city)}`);
-  if (changed.length === 0) return;
-  tellParticipants(context, before.users, uid, now(), `El evento ${before.name} ha cambiado: ${changed.join(', ')}`);
+  if (changed.length > 0)
+    tellParticipants(context, before.users, uid, now(), `El evento ${before.name} ha cambiado: ${changed.join(', ')}`);
+  return edited;
 }

@@ -61,10 +61,10 @@ function signedInName(context: AppContext): string {
  * Joins `uid` to the event: the uid goes into the lowest free slot of its participants (a place
  * someone left, else the end) with a create-only write, so people joining at once never
  * overwrite each other, and the event's own checks (finished, already in, full) run again on
- * every fresh copy. Once the uid is stored `event` holds it, and the joiner and the creator are
- * told; a refused or failed join tells nobody.
+ * every fresh copy. Once the uid is stored the joiner and the creator are told, and the event is
+ * given back holding it (`event` itself is left as it was); a refused or failed join tells nobody.
  */
-export async function join(rest: RestClient, context: AppContext, event: Event, uid: string): Promise<void> {
+export async function join(rest: RestClient, context: AppContext, event: Event, uid: string): Promise<Event> {
   const id = event.id;
   const name = signedInName(context);
   const refusal = joinRefusal(event, uid);
@@ -97,15 +97,13 @@ export async function join(rest: RestClient, context: AppContext, event: Event, 
     // Gone, unreadable or not stored: it is not brought back by a join.
     throw new ServiceError(EVENT_UPDATE_FAILED);
   }
-  // Only once stored does the caller's event hold the joiner (the participants' stream may
-  // have brought them already).
-  if (!event.users.includes(uid)) event.users.push(uid);
+  const joined = event.copyWith({ users: [...event.users, uid] });
   noteEventWrite();
-
   const date = now();
-  const creator = stored?.users[0] ?? event.users[0];
+  const creator = stored?.users[0] ?? joined.users[0];
   tell(context, creator, date, `${name} se ha unido al evento ${event.name}`);
   tell(context, uid, date, `Te has unido correctamente al evento ${event.name}`);
+  return joined;
 }
 
 /**
@@ -130,8 +128,9 @@ export async function waitingList(reads: EventsReads, event: Event): Promise<str
  * never holds more than its cap; a person promoted by someone else meanwhile is refused that
  * write, and the next one is tried. Without anyone waiting, the slot is deleted. Any other slot
  * holding the user is deleted too. The creator is told, and the promoted person of their place.
+ * The event is given back with the participants as left (`event` itself is left as it was).
  */
-export async function leave(reads: EventsReads, context: AppContext, event: Event, uid: string): Promise<void> {
+export async function leave(reads: EventsReads, context: AppContext, event: Event, uid: string): Promise<Event> {
   const rest = reads.rest;
   const name = signedInName(context);
   if (!mayLeave(event, uid)) throw new ServiceError(LEAVE_REFUSED);
@@ -172,10 +171,10 @@ export async function leave(reads: EventsReads, context: AppContext, event: Even
   noteEventWrite();
   const users = stored.users.filter((id) => id !== uid);
   if (promoted !== null && !users.includes(promoted)) users.push(promoted);
-  event.users.splice(0, event.users.length, ...users);
   const date = now();
   tell(context, stored.users[0], date, `${name} ha salido del evento ${event.name}`);
   if (promoted !== null) tell(context, promoted, date, `Ya tienes plaza en ${event.name}`);
+  return event.copyWith({ users });
 }
 
 /** Puts `uid` on the waiting list of a full event that has not started. */

@@ -15,7 +15,7 @@ import {
   startHoldingProxy,
 } from '../../../test-support/app_cloud';
 import type { Account, AppCloud, Device } from '../../../test-support/app_cloud';
-import { Registry } from './app_state';
+import { Registry } from './registry';
 import { AuthService } from './auth_service';
 import {
   CANCEL_REFUSED,
@@ -667,11 +667,14 @@ describe('joining', () => {
   it('appends the uid, stores the event and notifies the joiner and the creator', async () => {
     const event = sampleEvent({ name: 'Paseo', users: [creator.uid] });
     store(event);
-    const joining = new EventsService().addUserToEvent(appContext(registry), event);
-    // The caller's copy has the new participant only once it is stored.
+    const service = new EventsService();
+    service.eventsFound = [event];
+    const joined = await service.addUserToEvent(appContext(registry), event);
+    // Given back as a new value holding the joiner, also in the list kept for the pages; the
+    // caller's copy is left as it was.
+    expect(joined.users).toEqual([creator.uid, joiner.uid]);
+    expect(service.eventsFound).toEqual([joined]);
     expect(event.users).toEqual([creator.uid]);
-    await joining;
-    expect(event.users).toEqual([creator.uid, joiner.uid]);
     expect(storedEvent(event.id).users).toEqual([creator.uid, joiner.uid]);
     expect(joinedIds(joiner.uid)).toEqual([event.id]);
     expect((await new EventsService().getEventsOfLoggedUser()).map((e) => e.id)).toEqual([event.id]);
@@ -783,11 +786,14 @@ describe('leaving', () => {
     await registry.read(UsersService).getCurrentUserWithUid();
   });
 
-  it('deletes only the own slot, updates the caller’s event and tells the creator', async () => {
+  it('deletes only the own slot, gives back the event as left and tells the creator', async () => {
     const event = sampleEvent({ name: 'Paseo', users: [creator.uid, leaver.uid, 'marta'], maxUsers: 3 });
     store(event);
-    await new EventsService().leaveEvent(appContext(registry), event);
-    expect(event.users).toEqual([creator.uid, 'marta']);
+    const left = await new EventsService().leaveEvent(appContext(registry), event);
+    expect([left.users, event.users]).toEqual([
+      [creator.uid, 'marta'],
+      [creator.uid, leaver.uid, 'marta'],
+    ]);
     // The place stays a hole in the stored list; readers compact it.
     expect(env.get(`Events/${event.id}/users`)).toEqual([creator.uid, null, 'marta']);
     expect(storedEvent(event.id).users).toEqual([creator.uid, 'marta']);
@@ -968,7 +974,7 @@ describe('editing', () => {
     const message = new Messages(marta.uid, new Date(), 'Voy');
     expect(await marta.request('POST', `Events/${event.id}/messages`, message.toJson())).toBe(200);
     const registry = await signedInRegistry();
-    await new EventsService().editEvent(appContext(registry), event, {
+    const edited = await new EventsService().editEvent(appContext(registry), event, {
       name: 'Paseo al río',
       startDate: newDate,
       tags: [CATEGORIES.music],
@@ -977,7 +983,9 @@ describe('editing', () => {
     expect([after.name, after.startDate, after.tags]).toEqual(['Paseo al río', newDate, [CATEGORIES.music]]);
     expect(after.users).toEqual([creator.uid, marta.uid]);
     expect(after.messages.map((m) => m.text)).toEqual(['Bienvenido', 'Voy']);
-    expect([event.name, event.startDate]).toEqual(['Paseo al río', newDate]);
+    // The change comes back as a new value; the caller's event is left as it was.
+    expect([edited.name, edited.startDate, edited.users]).toEqual(['Paseo al río', newDate, event.users]);
+    expect(event.name).toBe('Paseo');
     await vi.waitFor(() =>
       expect(infos(marta.uid)).toContain('El evento Paseo ha cambiado: nueva fecha vie 2 may 2031, 20:30'),
     );
@@ -1077,10 +1085,10 @@ describe('waiting list', () => {
       [second.uid]: Date.parse('2026-01-01T11:00:00.000'),
       [first.uid]: Date.parse('2026-01-01T10:00:00.000'),
     });
-    await new EventsService().leaveEvent(appContext(registry), event);
+    const left = await new EventsService().leaveEvent(appContext(registry), event);
     expect(env.get(`Events/${event.id}/users`)).toEqual([creator.uid, first.uid]);
     expect(env.get(`WaitingLists/${event.id}`)).toEqual({ [second.uid]: Date.parse('2026-01-01T11:00:00.000') });
-    expect(event.users).toEqual([creator.uid, first.uid]);
+    expect(left.users).toEqual([creator.uid, first.uid]);
     // The place and its entry among the events of the one who got it changed hands together.
     expect([joinedIds(me.uid), joinedIds(first.uid), joinedIds(second.uid)]).toEqual([[], [event.id], []]);
     await vi.waitFor(() => {

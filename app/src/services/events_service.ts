@@ -14,7 +14,7 @@ import { debugLog } from '../platform/debug_console';
 import { errorText } from '../helpers/failure_texts';
 import type { AppContext } from '../routes/app_context';
 import { AuthService } from './auth_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { RestClient, inKeyOrder, objectBody, readChildren, responseJson } from './rest_client';
 import type { Subscription } from './rest_subscription';
 import { isRejectedQuery } from './search_folding';
@@ -45,8 +45,6 @@ export type { EventChanges } from './events_life';
 export class EventsService extends ChangeNotifier {
   private _events: Event[] = [];
   private _eventsFound: Event[] = [];
-  /** This device's joins still being stored, by event id. */
-  private readonly _joins = new Map<string, Promise<void>>();
   private readonly _rest: RestClient;
   private readonly _reads: EventsReads;
   private readonly _auth: AuthService;
@@ -74,6 +72,17 @@ export class EventsService extends ChangeNotifier {
   set eventsFound(list: Event[]) {
     this._eventsFound = list;
     this.notifyListeners();
+  }
+
+  /** The kept lists hold `changed` in place of the event of its id (new lists, so watchers see it). */
+  private _keep(changed: Event): Event {
+    const swap = (list: Event[]): Event[] => list.map((kept) => (kept.id === changed.id ? changed : kept));
+    const inEvents = this._events.some((kept) => kept.id === changed.id);
+    const inFound = this._eventsFound.some((kept) => kept.id === changed.id);
+    if (inEvents) this._events = swap(this._events);
+    if (inFound) this._eventsFound = swap(this._eventsFound);
+    if (inEvents || inFound) this.notifyListeners();
+    return changed;
   }
 
   async getEvents(): Promise<Event[]> {
@@ -233,23 +242,16 @@ export class EventsService extends ChangeNotifier {
 
   /**
    * Joins the signed-in user to the event (see events_participation): once the uid is stored
-   * the event holds it and the joiner and the creator are told; a refused or failed join tells
-   * nobody.
+   * the joiner and the creator are told and the event is given back holding the joiner; a
+   * refused or failed join tells nobody.
    */
-  addUserToEvent(context: AppContext, event: Event): Promise<void> {
-    const joining = join(this._rest, context, event, this._auth.currentUid);
-    // The details page opened next reads the participants once this join has settled.
-    this._joins.set(event.id, joining);
-    const forget = (): void => {
-      if (this._joins.get(event.id) === joining) this._joins.delete(event.id);
-    };
-    joining.then(forget, forget);
-    return joining;
+  addUserToEvent(context: AppContext, event: Event): Promise<Event> {
+    return join(this._rest, context, event, this._auth.currentUid).then((joined) => this._keep(joined));
   }
 
   /** Takes the signed-in user out of the event; someone waiting takes the place in the same write. */
-  async leaveEvent(context: AppContext, event: Event): Promise<void> {
-    return leave(this._reads, context, event, this._auth.currentUid);
+  async leaveEvent(context: AppContext, event: Event): Promise<Event> {
+    return this._keep(await leave(this._reads, context, event, this._auth.currentUid));
   }
 
   /** Who waits for a place in the event, first asked first. */
@@ -278,16 +280,12 @@ export class EventsService extends ChangeNotifier {
   }
 
   /** Changes the event's content, by its creator or an administrator. */
-  async editEvent(context: AppContext, event: Event, changes: EventChanges): Promise<void> {
-    return edit(this._rest, context, event, changes, this._auth.currentUid);
+  async editEvent(context: AppContext, event: Event, changes: EventChanges): Promise<Event> {
+    return this._keep(await edit(this._rest, context, event, changes, this._auth.currentUid));
   }
 
-  /**
-   * The participant uids as stored (read as the event reader reads them). A join of this event
-   * still being stored from this device is waited for first, so the joiner sees themselves.
-   */
+  /** The participant uids as stored (read as the event reader reads them). */
   async getUsersFromEvent(event: Event): Promise<string[]> {
-    await this._joins.get(event.id)?.catch(() => undefined);
     try {
       const stored = expectObject(responseJson(await this._reads.checkedGet(`Events/${event.id}`)), 'the event');
       if (stored.users === undefined || stored.users === null) throw new ServiceError('The event has no participants');
@@ -298,8 +296,12 @@ export class EventsService extends ChangeNotifier {
   }
 
   /** Follows the stored event while a page shows it (see events_following). */
-  watchEvent(event: Event, handlers: { onChange: () => void; onGone: () => void }): Subscription {
-    return follow(this._rest, event, handlers);
+  watchEvent(event: Event, handlers: { onChange: (event: Event) => void; onGone: () => void }): Subscription {
+    // The kept lists follow too, so the pages below show the event as the open one does.
+    return follow(this._rest, event, {
+      onChange: (stored) => handlers.onChange(this._keep(stored)),
+      onGone: handlers.onGone,
+    });
   }
 
   /** The user names of the uids, in order, read one after the other. */

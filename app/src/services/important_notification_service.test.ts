@@ -3,7 +3,7 @@ import { ImportantNotification, User } from '../models/user';
 import { captureDebugLog } from '../platform/debug_console';
 import { appContext, startAppCloud, startHoldingProxy } from '../../../test-support/app_cloud';
 import type { AppCloud } from '../../../test-support/app_cloud';
-import { Registry } from './app_state';
+import { Registry } from './registry';
 import { ImportantNotificationService } from './important_notification_service';
 import { captureDebugLinesOfEachTest } from '../../../test-support/debug_lines';
 

@@ -5,7 +5,7 @@ import { readStoredNotifications } from '../models/user';
 import { debugLog } from '../platform/debug_console';
 import { readDeviceValue, writeDeviceValue } from '../platform/device_storage';
 import type { AppContext } from '../routes/app_context';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { RestClient, objectBody } from './rest_client';
 import type { Subscription } from './rest_subscription';
 import { ServiceError } from './service_error';

@@ -21,7 +21,7 @@ import {
 import type { Runs } from '../models/event_summary';
 import { isJsonObject } from '../models/json_reader';
 import { AuthService } from './auth_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { EventPointsService } from './event_points_service';
 import { EventsReads } from './events_reads';
 import { RestClient } from './rest_client';

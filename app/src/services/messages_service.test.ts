@@ -4,7 +4,7 @@ import { User } from '../models/user';
 import { captureDebugLog } from '../platform/debug_console';
 import { appContext, sampleEvent, startAppCloud, startHoldingProxy } from '../../../test-support/app_cloud';
 import type { Account, AppCloud, Device } from '../../../test-support/app_cloud';
-import { Registry } from './app_state';
+import { Registry } from './registry';
 import { MessagesService } from './messages_service';
 import { UsersService } from './users_service';
 

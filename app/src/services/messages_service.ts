@@ -11,7 +11,7 @@ import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
 import type { AppContext } from '../routes/app_context';
 import { AuthService } from './auth_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { ImportantNotificationService } from './important_notification_service';
 import { RestClient, responseJson } from './rest_client';
 import type { RestResponse } from './rest_client';

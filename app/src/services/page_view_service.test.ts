@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Registry } from './app_state';
+import { Registry } from './registry';
 import { PageController, PageViewService } from './page_view_service';
 
 afterEach(() => vi.useRealTimers());

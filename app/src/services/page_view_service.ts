@@ -1,5 +1,5 @@
 // The page controllers the paged screens share, so one screen can turn another's page.
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 
 /** The page a paged view shows; views observe it and show the page it names. */
 export class PageController extends ChangeNotifier {

@@ -6,7 +6,7 @@ import { debugLog } from '../platform/debug_console';
 import { determinePosition } from '../platform/position';
 import { errorText } from '../helpers/failure_texts';
 import { settings } from '../settings';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 
 /**
  * A list waits this long for the device before it reads with what is known; a list that follows

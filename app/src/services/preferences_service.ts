@@ -4,7 +4,7 @@ import type { Auth } from 'firebase/auth';
 import { categoriesToJson, Preferences } from '../models/preferences';
 import { debugLog } from '../platform/debug_console';
 import { AuthService } from './auth_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { FormatError } from '../models/json_reader';
 import { RestClient, objectBody, readChildren } from './rest_client';
 import type { RestResponse } from './rest_client';

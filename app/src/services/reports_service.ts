@@ -7,7 +7,7 @@ import type { ReportReason, ReportTarget, Resolution } from '../models/report';
 import { errorText } from '../helpers/failure_texts';
 import { debugLog } from '../platform/debug_console';
 import { AuthService } from './auth_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { PERMISSION_DENIED, RestClient, objectBody, responseJson } from './rest_client';
 import { ServiceError } from './service_error';
 import { noteEventWrite, summaryRemoval } from './event_summaries';

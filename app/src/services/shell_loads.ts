@@ -1,6 +1,6 @@
 // The home shell's opening loads: once per sign-in, whichever of the shells shown for it opens
 // first, with the recommendations kept while they are read so a page opened meanwhile shares them.
-import type { Registry } from './app_state';
+import type { Registry } from './registry';
 import { AuthService } from './auth_service';
 import type { Account } from './auth_service';
 import { BlocksService } from './blocks_service';

@@ -10,7 +10,7 @@ import { User } from '../models/user';
 import { debugLog } from '../platform/debug_console';
 import type { AppContext } from '../routes/app_context';
 import { AuthService } from './auth_service';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { RestClient, objectBody, readChildren, responseJson } from './rest_client';
 import type { WriteOutcome } from './rest_client';
 import { ServiceError } from './service_error';

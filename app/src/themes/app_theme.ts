@@ -125,11 +125,16 @@ export const AppTheme = {
             '.MuiButtonBase-root.Mui-focusVisible, .leaflet-marker-icon:focus-visible, [tabindex]:focus-visible':
               FOCUS_RING,
             // With reduced motion, dialogs, menus, notices and spinners neither fade, slide nor spin.
+            // Transitions take no time at all: a tiny duration would give every element (whose
+            // transition covers all properties by default) a transition of each style change, so
+            // what measures itself right after a change (a title fitting its bar) would read the
+            // old value.
             '@media (prefers-reduced-motion: reduce)': {
               '*, *::before, *::after': {
                 animationDuration: '0.01ms !important',
                 animationIterationCount: '1 !important',
-                transitionDuration: '0.01ms !important',
+                transitionDuration: '0s !important',
+                transitionDelay: '0s !important',
                 scrollBehavior: 'auto !important',
               },
             },

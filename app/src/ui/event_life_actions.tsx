@@ -125,15 +125,16 @@ export function EventLifeActions({ event, guard }: { event: Event; guard: Guard 
 
   const leave = async (): Promise<void> => {
     if (refusedOffline(context) || !(await confirmAction(context, CONFIRM_LEAVE, 'Salir'))) return;
+    let left: Event;
     try {
-      await registry.read(EventsService).leaveEvent(context, event);
+      left = await registry.read(EventsService).leaveEvent(context, event);
     } catch (error) {
       debugLog(`Error leaving ${event.id}: ${errorText(error)}`);
       CustomSnackbars.showCustomSnackbar(context, failureText(LEAVE_FAILED), NOTICE_MS);
       return;
     }
     // The event no longer lists the viewer: the new page offers joining again.
-    void navigator.replace('eventDetails', event);
+    void navigator.replace('eventDetails', left);
   };
 
   const cancel = async (): Promise<void> => {

@@ -11,7 +11,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { AppDialog } from '../widgets/app_dialog';
 import { CustomTextForm } from '../widgets/custom_text_form';
 import { Form, FormKey } from '../widgets/form_key';
-import { TextEditingController } from '../widgets/text_controller';
 import { useTapGuard } from '../widgets/tap_guard';
 import { useNavigator } from '../routes/navigator_view';
 import type { AppContext } from '../routes/app_context';
@@ -36,13 +35,13 @@ function ForgotPasswordDialog({ email }: { email: string }): ReactNode {
   const navigator = useNavigator();
   const guard = useTapGuard();
   const formKey = useRef(new FormKey()).current;
-  const field = useRef(new TextEditingController(email)).current;
+  const [address, setAddress] = useState(email);
   const [state, setState] = useState<{ sent: boolean; failure?: string }>({ sent: false });
 
   const send = async (): Promise<void> => {
     if (!formKey.validate()) return;
     try {
-      await new AuthService().sendPasswordResetEmail(field.text);
+      await new AuthService().sendPasswordResetEmail(address);
       setState({ sent: true });
     } catch (error) {
       debugLog(`Error al pedir el cambio de contraseña ${errorText(error)}`);
@@ -60,7 +59,13 @@ function ForgotPasswordDialog({ email }: { email: string }): ReactNode {
           <>
             <DialogContentText>{RESET_ASK}</DialogContentText>
             <Form formKey={formKey}>
-              <CustomTextForm hint="Email" keyboard="email" controller={field} validator={validateEmail} />
+              <CustomTextForm
+                hint="Email"
+                keyboard="email"
+                value={address}
+                onChanged={setAddress}
+                validator={validateEmail}
+              />
             </Form>
             {state.failure !== undefined && (
               <Box role="alert" sx={{ color: 'error.main', mt: 1 }}>

@@ -65,6 +65,8 @@ export function MapSummaryCard({
   const { position } = useWatch(PositionService);
   // How far the event is, beside its count; an event point's card keeps its empty line.
   const distance = item instanceof Event ? distanceText(distanceMetres(position, item)) : '';
+  // Named by all it shows, in the order shown, so it is reached by any of it (voice control too).
+  const label = [name, date, address, attendance, distance].filter((text) => text !== '').join(', ');
   const look = {
     width: 'calc(100vw - 24px)',
     height: '15vh',
@@ -125,12 +127,12 @@ export function MapSummaryCard({
   );
   if (!(item instanceof Event))
     return (
-      <Box role="group" aria-label={name} sx={look}>
+      <Box role="group" aria-label={label} sx={look}>
         {content}
       </Box>
     );
   return (
-    <ButtonBase component="div" aria-label={name} onClick={() => onOpen(item)} sx={look}>
+    <ButtonBase component="div" aria-label={label} onClick={() => onOpen(item)} sx={look}>
       {content}
     </ButtonBase>
   );

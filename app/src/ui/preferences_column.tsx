@@ -27,8 +27,8 @@ export function PreferencesColumn(): ReactNode {
   const navigator = useNavigator();
   const catalogue = useWatch(PreferencesService).preferences;
   const guard = useTapGuard();
-  // The choice is read once; toggles then change the loaded list in place until the page is left.
-  const choice = useLoad(
+  // The choice is read once; toggles then make a new choice of the screen's own until the page is left.
+  const loaded = useLoad(
     () =>
       new PreferencesService(undefined, registry.auth)
         .getPreferencesByUserId()
@@ -41,14 +41,14 @@ export function PreferencesColumn(): ReactNode {
         }),
     [registry],
   );
-  const [, redraw] = useState(0);
+  const [toggled, setToggled] = useState<readonly Preferences[] | undefined>(undefined);
 
-  const chosen = choice.value;
+  const chosen = toggled ?? loaded.value;
   if (chosen === undefined) {
     return (
       <Box sx={{ pt: '100px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <CircularProgress aria-label="Cargando preferencias" />
-        {choice.failure !== undefined && (
+        {loaded.failure !== undefined && (
           <Box role="alert" sx={{ color: AppColors.white, fontWeight: 700, textAlign: 'center', px: 2 }}>
             No se han podido cargar tus preferencias
           </Box>
@@ -60,15 +60,13 @@ export function PreferencesColumn(): ReactNode {
   const isSelected = (category: Preferences): boolean => chosen.some((c) => c.equals(category));
 
   const toggle = (category: Preferences): void => {
-    const at = chosen.findIndex((c) => c.equals(category));
-    if (at >= 0) {
-      chosen.splice(at, 1);
+    if (isSelected(category)) {
+      setToggled(chosen.filter((c) => !c.equals(category)));
       CustomSnackbars.showCustomSnackbar({ navigator }, `Se ha deseleccionado la preferencia ${category.name}`);
     } else {
-      chosen.push(category);
+      setToggled([...chosen, category]);
       CustomSnackbars.showCustomSnackbar({ navigator }, `Se ha seleccionado la preferencia ${category.name}`);
     }
-    redraw((n) => n + 1);
   };
 
   const save = (): void => {

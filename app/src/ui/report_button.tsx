@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import type { ReportTarget } from '../models/report';
 import { useNavigator } from '../routes/navigator_view';
-import { reportAction } from '../widgets/report_dialog';
+import { reportAction } from './report_dialog';
 import type { Guard } from '../widgets/tap_guard';
 import { FontSizes } from '../themes/styles';
 

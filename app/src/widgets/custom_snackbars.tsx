@@ -7,7 +7,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { Navigator } from '../routes/navigator';
 import { useNavigator, useScreenKey } from '../routes/navigator_view';
-import { ChangeNotifier } from '../services/change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 
 export const SNACKBAR_MS = 1000;
 /** For a notice of a sentence that explains a failure: long enough to read it. */

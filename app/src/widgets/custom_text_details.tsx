@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import type { CustomTextFormProps } from './custom_text_form';
 import { fieldInputSx } from './custom_text_form';
-import { EdgeInsets } from './edge_insets';
 import { AppColors } from '../themes/app_theme';
 
 /**
@@ -15,7 +14,7 @@ import { AppColors } from '../themes/app_theme';
 export function CustomTextDetail({ hint, lines = 1, keyboard, initialValue, margin }: CustomTextFormProps): ReactNode {
   const multiline = lines > 1 || keyboard === 'multiline';
   return (
-    <Box sx={{ margin: margin !== undefined ? EdgeInsets.css(margin) : undefined }}>
+    <Box sx={{ margin }}>
       <Box sx={{ bgcolor: AppColors.white, border: `2px solid ${AppColors.field.border}` }}>
         <InputBase
           value={initialValue ?? ''}

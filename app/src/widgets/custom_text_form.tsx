@@ -1,11 +1,9 @@
 // The kit's text field: grey rounded panel, large centred text, the check's message in red below.
-import { useCallback, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
-import type { TextEditingController } from './text_controller';
 import { useFormKey } from './form_key';
-import { EdgeInsets } from './edge_insets';
 import { FOCUS_RING, AppColors } from '../themes/app_theme';
 import { FontSizes, Radii } from '../themes/styles';
 
@@ -22,11 +20,13 @@ export interface CustomTextFormProps {
   lines?: number;
   keyboard?: KeyboardKind;
   enabled?: boolean;
-  controller?: TextEditingController;
+  /** The text, held by the form that owns the field (which follows `onChanged`); else the field holds it. */
+  value?: string;
   validator?: Validator;
-  /** Starting text when no controller is given. */
+  /** Starting text of a field that holds its own. */
   initialValue?: string;
-  margin?: EdgeInsets;
+  /** Space around the field (CSS `margin`). */
+  margin?: string;
   onChanged?: (value: string) => void;
   /** The most characters the field takes; longer text, typed or pasted, is cut there. */
   maxLength?: number;
@@ -59,22 +59,6 @@ export function fieldInputSx(color: string) {
   } as const;
 }
 
-function useControllerText(controller: TextEditingController | undefined): string | undefined {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (controller === undefined) return () => undefined;
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
-    [controller],
-  );
-  return useSyncExternalStore(
-    subscribe,
-    () => controller?.text,
-    () => controller?.text,
-  );
-}
-
 export function CustomTextForm({
   hint,
   label,
@@ -82,7 +66,7 @@ export function CustomTextForm({
   lines = 1,
   keyboard = 'text',
   enabled = true,
-  controller,
+  value,
   validator,
   initialValue,
   margin,
@@ -91,8 +75,7 @@ export function CustomTextForm({
 }: CustomTextFormProps): ReactNode {
   const formKey = useFormKey();
   const [ownText, setOwnText] = useState(initialValue ?? '');
-  const controllerText = useControllerText(controller);
-  const text = controller !== undefined ? (controllerText ?? '') : ownText;
+  const text = value ?? ownText;
   const [error, setError] = useState<string | undefined>(undefined);
   const errorId = useId();
 
@@ -115,15 +98,14 @@ export function CustomTextForm({
   }, [formKey]);
 
   const change = (typed: string): void => {
-    const value = maxLength !== undefined && typed.length > maxLength ? typed.slice(0, maxLength) : typed;
-    if (controller !== undefined) controller.text = value;
-    else setOwnText(value);
-    onChanged?.(value);
+    const kept = maxLength !== undefined && typed.length > maxLength ? typed.slice(0, maxLength) : typed;
+    if (value === undefined) setOwnText(kept);
+    onChanged?.(kept);
   };
 
   const multiline = lines > 1 || keyboard === 'multiline';
   return (
-    <Box sx={{ margin: margin !== undefined ? EdgeInsets.css(margin) : undefined }}>
+    <Box sx={{ margin }}>
       <Box
         sx={{
           bgcolor: AppColors.field.panel,

@@ -59,7 +59,11 @@ describe('EventContainer', () => {
   afterAll(() => new Promise<void>((resolve) => missing.close(() => resolve())));
 
   function renderCard(card: Event): Navigator {
-    const routes = { [START_PAGE]: () => <EventContainer event={card} />, eventDetails: () => <p>detalles</p> };
+    const from = { latitude: card.latitude, longitude: card.longitude };
+    const routes = {
+      [START_PAGE]: () => <EventContainer event={card} from={from} />,
+      eventDetails: () => <p>detalles</p>,
+    };
     return renderStartPage({ routes }).navigator;
   }
 

@@ -7,10 +7,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import type { Event } from '../models/event';
+import type { LatLng } from '../models/map_marker';
 import { displayDateTime } from '../models/local_date_time';
 import { distanceMetres, distanceText } from '../models/distance';
-import { useWatch } from '../services/app_state';
-import { PositionService } from '../services/position_service';
 import { debugLog } from '../platform/debug_console';
 import { useNavigator } from '../routes/navigator_view';
 import { errorText } from '../helpers/failure_texts';
@@ -57,9 +56,9 @@ export function ImageLoadProgress({ received, total }: { received: number; total
 /** A card's height with one line of each text, before a list has measured it. */
 export const EVENT_CARD_HEIGHT = 142;
 
-export function EventContainer({ event }: { event: Event }): ReactNode {
+/** `from`: where the person is, whose distance to the event the card shows. */
+export function EventContainer({ event, from }: { event: Event; from: LatLng }): ReactNode {
   const navigator = useNavigator();
-  const { position } = useWatch(PositionService);
   return (
     <Box sx={{ bgcolor: AppColors.white, mx: '10px' }}>
       <ButtonBase
@@ -87,7 +86,7 @@ export function EventContainer({ event }: { event: Event }): ReactNode {
           <Box sx={{ mt: '8px', fontSize: FontSizes.small, overflowWrap: 'break-word', maxWidth: '100%' }}>
             {event.address}
           </Box>
-          <Box sx={{ fontSize: FontSizes.small, fontWeight: 700 }}>{distanceText(distanceMetres(position, event))}</Box>
+          <Box sx={{ fontSize: FontSizes.small, fontWeight: 700 }}>{distanceText(distanceMetres(from, event))}</Box>
           <Box sx={{ mt: '10px', fontSize: FontSizes.small }}>{attendanceText(event)}</Box>
         </Box>
         <Box

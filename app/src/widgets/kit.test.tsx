@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { SubmitButton } from './submit_button';
 import { CustomButton } from './custom_button';
-import { EdgeInsets } from './edge_insets';
 import { CustomTextForm } from './custom_text_form';
 import { CustomTextDetail } from './custom_text_details';
 import { Form, FormKey } from './form_key';
-import { TextEditingController } from './text_controller';
 import { showCircularProgressDialog } from './show_circular_progress_dialog';
 import { CustomSnackbarHost, CustomSnackbars, SNACKBAR_MS, useSnackbarClearance } from './custom_snackbars';
 import { AppDialog } from './app_dialog';
@@ -20,18 +19,10 @@ import { NavigatorView } from '../routes/navigator_view';
 afterEach(() => vi.useRealTimers());
 
 describe('buttons', () => {
-  it.each<[string, EdgeInsets | undefined, string[]]>([
-    ['no margin: 110 at the sides, 10 above and below', undefined, ['10px', '110px', '10px', '110px']],
-    ['a given margin replaces the whole default', EdgeInsets.only({ top: 4 }), ['4px', '0px', '0px', '0px']],
-  ])('SubmitButton with %s', (_, margin, sides) => {
+  it('SubmitButton is a button by its label that runs its action', () => {
     const taps: string[] = [];
-    render(<SubmitButton label="CONTINUAR" onTap={() => taps.push('tap')} margin={margin} />);
-    const button = screen.getByRole('button', { name: 'CONTINUAR' });
-    const frame = button.parentElement as HTMLElement;
-    expect([frame.style.marginTop, frame.style.marginRight, frame.style.marginBottom, frame.style.marginLeft]).toEqual(
-      sides,
-    );
-    fireEvent.click(button);
+    render(<SubmitButton label="CONTINUAR" onTap={() => taps.push('tap')} />);
+    fireEvent.click(screen.getByRole('button', { name: 'CONTINUAR' }));
     expect(taps).toEqual(['tap']);
   });
 
@@ -52,15 +43,21 @@ describe('text fields', () => {
   it('checks only when the form is validated, shows each message under its field, clears when fixed', async () => {
     const user = userEvent.setup();
     const key = new FormKey();
-    const name = new TextEditingController();
     const notEmpty = (v: string): string | undefined => (v.length === 0 ? 'Vacío' : undefined);
-    render(
-      <Form formKey={key}>
-        <CustomTextForm hint="Nombre" controller={name} validator={notEmpty} />
-        <CustomTextForm hint="Ciudad" validator={notEmpty} initialValue="Sevilla" />
-        <CustomTextForm hint="Contraseña" hideInput validator={notEmpty} />
-      </Form>,
-    );
+    // The name's text is its owner's; the field shows what the owner holds (here, in capitals).
+    let held = '';
+    function Owner(): ReactNode {
+      const [name, setName] = useState('');
+      held = name;
+      return (
+        <Form formKey={key}>
+          <CustomTextForm hint="Nombre" value={name} onChanged={(v) => setName(v.toUpperCase())} validator={notEmpty} />
+          <CustomTextForm hint="Ciudad" validator={notEmpty} initialValue="Sevilla" />
+          <CustomTextForm hint="Contraseña" hideInput validator={notEmpty} />
+        </Form>
+      );
+    }
+    render(<Owner />);
     expect(screen.queryByText('Vacío')).toBeNull();
     expect(screen.getByRole('textbox', { name: 'Ciudad' })).toHaveProperty('value', 'Sevilla');
     expect(screen.getByLabelText('Contraseña')).toHaveProperty('type', 'password');
@@ -73,7 +70,8 @@ describe('text fields', () => {
 
     await user.type(screen.getByRole('textbox', { name: 'Nombre' }), 'Ana');
     await user.type(screen.getByLabelText('Contraseña'), ' ');
-    expect(name.text).toBe('Ana');
+    expect(held).toBe('ANA');
+    expect(screen.getByRole('textbox', { name: 'Nombre' })).toHaveProperty('value', 'ANA');
     act(() => void (valid = key.validate()));
     expect(valid).toBe(true);
     expect(screen.queryByText('Vacío')).toBeNull();

@@ -3,8 +3,19 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import type { PageController } from '../services/page_view_service';
 import { prefersReducedMotion } from '../platform/reduced_motion';
+
+/**
+ * What the view needs of its controller: the page to show, how long the turn to it lasts, word of
+ * each turn, and a jump (a view made again starts at its first page).
+ */
+export interface PageTurns {
+  readonly page: number;
+  readonly animationMs: number;
+  jumpToPage(index: number): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
 
 interface Shown {
   current: number;
@@ -19,7 +30,7 @@ export function PagedView({
   keepAlive = false,
   initialPage = 0,
 }: {
-  controller: PageController;
+  controller: PageTurns;
   pages: readonly ComponentType[];
   keepAlive?: boolean;
   /** A view made again starts here, whatever page the controller was left at. */

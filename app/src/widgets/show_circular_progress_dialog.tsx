@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Navigator } from '../routes/navigator';
-import { ChangeNotifier } from '../services/change_notifier';
+import { ChangeNotifier } from '../helpers/change_notifier';
 import { AppDialog } from './app_dialog';
 import { AppColors, AppShadows } from '../themes/app_theme';
 

@@ -2,10 +2,9 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { CustomButton } from './custom_button';
-import { EdgeInsets } from './edge_insets';
 
 /** When no margin is given: 110 at the sides, 10 above and below. */
-export const submitButtonMargin: EdgeInsets = EdgeInsets.symmetric({ horizontal: 110, vertical: 10 });
+const SUBMIT_BUTTON_MARGIN = '10px 110px';
 
 export function SubmitButton({
   label,
@@ -14,11 +13,11 @@ export function SubmitButton({
 }: {
   label: string;
   onTap: () => void;
-  /** Replaces the whole default margin. */
-  margin?: EdgeInsets;
+  /** Replaces the whole default margin (CSS `margin`). */
+  margin?: string;
 }): ReactNode {
   return (
-    <Box style={{ margin: EdgeInsets.css(margin ?? submitButtonMargin) }}>
+    <Box style={{ margin: margin ?? SUBMIT_BUTTON_MARGIN }}>
       <CustomButton label={label} onTap={onTap} />
     </Box>
   );

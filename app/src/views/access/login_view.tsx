@@ -9,7 +9,6 @@ import { CustomTextForm } from '../../widgets/custom_text_form';
 import { NamedField } from '../../widgets/named_field';
 import { SubmitButton } from '../../widgets/submit_button';
 import { Form, FormKey } from '../../widgets/form_key';
-import { TextEditingController } from '../../widgets/text_controller';
 import { CustomSnackbars, NOTICE_MS } from '../../widgets/custom_snackbars';
 import { tellWhenProfileDamaged } from '../../ui/profile_notices';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
@@ -37,10 +36,11 @@ export function notEmpty(value: string): string | undefined {
   return value.length === 0 ? NOT_EMPTY_MESSAGE : undefined;
 }
 
+/** The sign-in form as its handler reads it: the form's check and the typed texts. */
 export interface SignInForm {
   formKey: FormKey;
-  email: TextEditingController;
-  password: TextEditingController;
+  email: string;
+  password: string;
 }
 
 export async function signInHandler(ctx: AppContext, form: SignInForm): Promise<void> {
@@ -50,7 +50,7 @@ export async function signInHandler(ctx: AppContext, form: SignInForm): Promise<
   }
   void showCircularProgressDialog(ctx);
   try {
-    const result = await new AuthService().signInWithEmailAndPassword(form.email.text, form.password.text);
+    const result = await new AuthService().signInWithEmailAndPassword(form.email, form.password);
     debugLog(`User uid: ${result.user.uid}`);
   } catch (error) {
     debugLog(`Error al iniciar sesion ${errorText(error)}`);
@@ -76,11 +76,10 @@ export function LoginView(): ReactNode {
   const ctx = useAppContext();
   const guard = useTapGuard();
   const ownRoute = useRouteName() === 'login';
-  const [form] = useState<SignInForm>(() => ({
-    formKey: new FormKey(),
-    email: new TextEditingController(),
-    password: new TextEditingController(),
-  }));
+  const [formKey] = useState(() => new FormKey());
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const form: SignInForm = { formKey, email, password };
   // On the access screen the chevron turns back to the entry page; opened as a route of its own it returns.
   const back = (): void => {
     if (ownRoute) ctx.navigator.pop();
@@ -109,18 +108,30 @@ export function LoginView(): ReactNode {
         <LoginContainer>
           <Form formKey={form.formKey} onSubmit={guard(() => signInHandler(ctx, form))}>
             <Box sx={{ height: 10 }} />
-            <NamedField name="Email" controller={form.email}>
-              <CustomTextForm hint="Email" keyboard="email" controller={form.email} validator={validateEmail} />
+            <NamedField name="Email" filled={email !== ''}>
+              <CustomTextForm
+                hint="Email"
+                keyboard="email"
+                value={email}
+                onChanged={setEmail}
+                validator={validateEmail}
+              />
             </NamedField>
-            <NamedField name="Contraseña" controller={form.password}>
-              <CustomTextForm hint="Contraseña" hideInput controller={form.password} validator={notEmpty} />
+            <NamedField name="Contraseña" filled={password !== ''}>
+              <CustomTextForm
+                hint="Contraseña"
+                hideInput
+                value={password}
+                onChanged={setPassword}
+                validator={notEmpty}
+              />
             </NamedField>
             <SubmitButton label="CONTINUAR" onTap={guard(() => signInHandler(ctx, form))} />
           </Form>
         </LoginContainer>
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
           <Button
-            onClick={guard(() => showForgotPasswordDialog(ctx, form.email.text))}
+            onClick={guard(() => showForgotPasswordDialog(ctx, email))}
             sx={{ textTransform: 'none', fontSize: FontSizes.body }}
           >
             {FORGOT_PASSWORD}
@@ -129,9 +140,9 @@ export function LoginView(): ReactNode {
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
           <Button
             onClick={() =>
-              void ctx.navigator.push<'register', string>('register').then((email) => {
+              void ctx.navigator.push<'register', string>('register').then((address) => {
                 // Back from a sign-up whose address already has an account: sign in with it.
-                if (typeof email === 'string') form.email.text = email;
+                if (typeof address === 'string') setEmail(address);
               })
             }
             sx={{ textTransform: 'none', fontSize: FontSizes.body }}

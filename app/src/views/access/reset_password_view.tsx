@@ -10,7 +10,6 @@ import { CustomTextForm } from '../../widgets/custom_text_form';
 import { CustomButton } from '../../widgets/custom_button';
 import { SubmitButton } from '../../widgets/submit_button';
 import { Form, FormKey } from '../../widgets/form_key';
-import { useTextControllers } from '../../widgets/text_controller';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { LoginContainer } from '../../widgets/login_container';
@@ -50,7 +49,8 @@ export function ResetPasswordView(): ReactNode {
   const ctx = useAppContext();
   const guard = useTapGuard();
   const formKey = useRef(new FormKey()).current;
-  const [password, repeated] = useTextControllers(2);
+  const [password, setPassword] = useState('');
+  const [repeated, setRepeated] = useState('');
   // The link's check, then what the change of password gave.
   const check = useLoad(
     () =>
@@ -74,7 +74,7 @@ export function ResetPasswordView(): ReactNode {
     void showCircularProgressDialog(ctx);
     try {
       const auth = new AuthService();
-      await auth.confirmPasswordReset(oobCode, password.text);
+      await auth.confirmPasswordReset(oobCode, password);
       // This device's session of the account belonged to the old password.
       if (auth.currentUser?.email === state.email) await auth.signOut();
       setState({ kind: 'done' });
@@ -102,14 +102,16 @@ export function ResetPasswordView(): ReactNode {
         <CustomTextForm
           hint="Contraseña"
           hideInput
-          controller={password}
+          value={password}
+          onChanged={setPassword}
           validator={(value) => ([...value].length < 6 ? SHORT_PASSWORD : undefined)}
         />
         <CustomTextForm
           hint="Repetir contraseña"
           hideInput
-          controller={repeated}
-          validator={(value) => (value !== password.text ? NOT_MATCHING : undefined)}
+          value={repeated}
+          onChanged={setRepeated}
+          validator={(value) => (value !== password ? NOT_MATCHING : undefined)}
         />
         <SubmitButton label="CAMBIAR" onTap={guard(submit)} />
       </Form>

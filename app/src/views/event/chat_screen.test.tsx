@@ -6,7 +6,7 @@ import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
 import { callsAnswered, untilAnswered } from '../../../../test-support/settled';
 import { ImportantNotificationService } from '../../services/important_notification_service';
-import { Registry } from '../../services/app_state';
+import { Registry } from '../../services/registry';
 import { UsersService } from '../../services/users_service';
 import { MessagesService } from '../../services/messages_service';
 import { Messages } from '../../models/event';

@@ -1,16 +1,15 @@
 // An event's chat: its messages as bubbles, oldest first, and the strip to write one. While it is
 // open the event's messages follow the stored chat, so everyone's messages appear as they are
 // written; a sent message shows at once and is marked when it could not be stored.
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Send from '@mui/icons-material/Send';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { CustomTextForm } from '../../widgets/custom_text_form';
-import { TextEditingController } from '../../widgets/text_controller';
 import { BlockedMessage, ChatBubble } from '../../ui/chat_bubble';
-import { reportAction } from '../../widgets/report_dialog';
+import { reportAction } from '../../ui/report_dialog';
 import { BlocksService } from '../../services/blocks_service';
 import { AppColors } from '../../themes/app_theme';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
@@ -36,23 +35,13 @@ export function messageLengthText(length: number): string | null {
   return null;
 }
 
-/** The length of the message being written, followed as it is typed. */
-function useTypedLength(controller: TextEditingController): number {
-  return useSyncExternalStore(
-    (onChange) => {
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
-    () => controller.text.length,
-  );
-}
-
 export function ChatScreen(): ReactNode {
   const event = useRouteArgument<Event>();
   const context = useAppContext();
   // Only to read the senders' names; what it loads stays here.
   const users = useMemo(() => new UsersService(), []);
-  const controller = useMemo(() => new TextEditingController(), []);
+  // The message being written.
+  const [typed, setTyped] = useState('');
   const viewerUid = new AuthService().currentUid;
   const service = useWatch(MessagesService);
   const blocked = useWatch(BlocksService).blocked;
@@ -68,7 +57,7 @@ export function ChatScreen(): ReactNode {
             userId,
             name: `${sender ?? 'Mensaje'}: ${text}`,
           });
-  const lengthText = messageLengthText(useTypedLength(controller));
+  const lengthText = messageLengthText(typed.length);
   // One number per message object for the bubbles' keys: a message keeps its bubble (and the name
   // it read) when others arrive before it or when its stored key becomes known.
   const ids = useMemo(() => ({ next: 0, of: new WeakMap<Messages, number>() }), []);
@@ -100,7 +89,7 @@ export function ChatScreen(): ReactNode {
   messages.sort((a, b) => a.date.getTime() - b.date.getTime());
 
   const send = (): void => {
-    const message = new Messages(viewerUid, now(), controller.text);
+    const message = new Messages(viewerUid, now(), typed);
     if (message.text !== '') {
       // The screen stays: the message shows at once from the event's list, and replacing the
       // screen would also reopen the chat's stream and close the phone's keyboard.
@@ -108,7 +97,7 @@ export function ChatScreen(): ReactNode {
         .saveMessage(context, message, event)
         .catch((error: unknown) => debugLog(`Error saving message: ${errorText(error)}`));
     }
-    controller.clear();
+    setTyped('');
   };
 
   return (
@@ -162,7 +151,8 @@ export function ChatScreen(): ReactNode {
             hint="Escribe tu mensaje aquí..."
             keyboard="multiline"
             lines={1}
-            controller={controller}
+            value={typed}
+            onChanged={setTyped}
             maxLength={MESSAGE_MAX_LENGTH}
           />
           <Box aria-live="polite" sx={{ fontSize: FontSizes.small, textAlign: 'center', color: AppColors.text }}>

@@ -11,13 +11,13 @@ import { User } from '../../models/user';
 import { setGallery } from '../../platform/gallery';
 import { setGeocoder } from '../../platform/geocoder';
 import type { Placemark } from '../../platform/geocoder';
-import { Registry } from '../../services/app_state';
+import { Registry } from '../../services/registry';
 import { PageViewService } from '../../services/page_view_service';
 import { UsersService } from '../../services/users_service';
 import { EventCreationView, FILL_ALL_FIELDS, NO_CATEGORY_FOUND } from './event_creation_view';
 import { NO_PLACE_FOUND } from '../../widgets/save_flow';
 import { NOT_A_PICTURE } from '../../helpers/upload_image';
-import { tappedMarkerEvent } from './map_place_selector_event_screen';
+import { PickedPlacesService } from '../../services/picked_places_service';
 import { CATEGORY_MISSING, PLACE_MISSING } from './event_form_fields';
 import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
 
@@ -40,7 +40,6 @@ beforeEach(async () => {
   app.clear();
   app.set('Preferences', catalogueJson());
   me = await app.signUp();
-  tappedMarkerEvent.length = 0;
   places = () => Promise.resolve([TRIANA]);
   setGeocoder({ placemarkFromCoordinates: () => places() });
 });
@@ -115,7 +114,7 @@ describe('EventCreationView', () => {
     expect(shown.navigator.stack).toHaveLength(1);
 
     const [event] = storedEvents();
-    const marker = tappedMarkerEvent[0];
+    const marker = shown.registry.read(PickedPlacesService).tappedMarkerEvent[0];
     expect(event.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect({
       name: event.name,
@@ -147,9 +146,9 @@ describe('EventCreationView', () => {
     expect(profile.notifications.at(-1)?.info).toBe('Has creado correctamente el evento Ruta en bici');
     expect(profile.notifications.at(-1)?.userId).toBe(me.uid);
 
-    // A new page starts empty but keeps the place, and can be saved there without a new tap.
+    // A new page of the same run starts empty but keeps the place, and can be saved there without a new tap.
     shown.unmount();
-    const again = renderCreation();
+    const again = renderCreation(shown.registry);
     await fill({ ...complete, name: 'Segunda ruta', tapMap: false });
     expect(document.querySelector(`[data-marker-id="${marker.id}"]`)).not.toBeNull();
     await crear();

@@ -1,5 +1,5 @@
 // Page 2 of the home shell: the form that creates an event at a place picked on the map.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -24,22 +24,16 @@ import { LoginContainer } from '../../widgets/login_container';
 import { NO_PLACE_FOUND, notify, saveBehindProgress } from '../../widgets/save_flow';
 import { Form, FormKey } from '../../widgets/form_key';
 import { NOTICE_MS } from '../../widgets/custom_snackbars';
-import { TextEditingController } from '../../widgets/text_controller';
-import { MapPlaceSelectorEventScreen, tappedMarkerEvent } from './map_place_selector_event_screen';
+import { MapPlaceSelectorEventScreen } from './map_place_selector_event_screen';
+import { PickedPlacesService } from '../../services/picked_places_service';
+import { useWatch } from '../../services/app_state';
 import { EventFormFields } from './event_form_fields';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { AppColors } from '../../themes/app_theme';
 import { FontSizes } from '../../themes/styles';
 
-export { tappedMarkerEvent };
-
 export const FILL_ALL_FIELDS = 'Asegúrate de rellenar todos los campos';
 export const NO_CATEGORY_FOUND = 'No se ha encontrado alguna de las categorías elegidas';
-
-/** The profile load started when the page was last created. */
-export let loggedUserFuture: Promise<User> | undefined;
-/** The profile once loaded; the creation adds a notification to it and writes it back. */
-export let loggedUser: User | undefined;
 
 /** "yyyy-MM-dd HH:mm" read as local date and time. */
 export function readDateTimeText(text: string): Date {
@@ -61,15 +55,18 @@ export async function categoriesNamed(names: readonly string[]): Promise<Prefere
   }
 }
 
-// Named inside so the hook rules know it is a component.
-export const _FormsColumn = function FormsColumn(): ReactNode {
+// Named inside so the hook rules know it is a component. `loggedUser`: the profile the page loaded.
+export const _FormsColumn = function FormsColumn({ loggedUser: loaded }: { loggedUser: User }): ReactNode {
   const ctx = useAppContext();
+  // The creation adds a notification to it and writes it back; the next creation adds to that.
+  const [loggedUser, setLoggedUser] = useState(loaded);
   const guard = useTapGuard();
   const [formKey] = useState(() => new FormKey());
-  const [nameController] = useState(() => new TextEditingController());
-  const [descriptionController] = useState(() => new TextEditingController());
-  const categories = useRef<string[]>([]);
-  const dateTime = useRef<string | undefined>(undefined);
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [categories, setCategories] = useState<readonly string[]>([]);
+  const [dateTime, setDateTime] = useState<string | undefined>(undefined);
+  const picked = useWatch(PickedPlacesService).tappedMarkerEvent;
   const [picture, setPicture] = useState('');
   const [newEventId, setNewEventId] = useState(() => uuidv1());
   const uid = new AuthService().currentUid;
@@ -81,9 +78,9 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
   const save = async (): Promise<void> => {
     // Every field says under it what it lacks (the place and the categories too); the notice only
     // points at them, long enough to be read.
-    const chosen = [...categories.current];
-    const when = dateTime.current;
-    const marker = tappedMarkerEvent[0];
+    const chosen = [...categories];
+    const when = dateTime;
+    const marker = picked.at(0);
     if (!formKey.validate() || chosen.length === 0 || when === undefined || marker === undefined) {
       notify(ctx, FILL_ALL_FIELDS, NOTICE_MS);
       return;
@@ -97,8 +94,8 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
 
       const event = new Event({
         id: newEventId,
-        name: nameController.text,
-        description: descriptionController.text,
+        name,
+        description,
         address: place.street,
         city: place.locality,
         country: place.country,
@@ -111,21 +108,22 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
         // The creator is always the first participant.
         users: [uid],
         maxUsers: -1,
-        messages: [new Messages(loggedUser?.id ?? uid, now(), 'Bienvenido')],
+        messages: [new Messages(loggedUser.id, now(), 'Bienvenido')],
         image: picture,
       });
       await ctx.registry.read(EventsService).saveEvent(event);
 
-      const user = loggedUser;
-      if (user !== undefined) {
-        user.notifications.push(
+      const told = loggedUser.copyWith({
+        notifications: [
+          ...loggedUser.notifications,
           new ImportantNotification(event.users[0], now(), `Has creado correctamente el evento ${event.name}`),
-        );
-        try {
-          await ctx.registry.read(UsersService).updateUser(user);
-        } catch (error) {
-          debugLog(errorText(error));
-        }
+        ],
+      });
+      setLoggedUser(told);
+      try {
+        await ctx.registry.read(UsersService).updateUser(told);
+      } catch (error) {
+        debugLog(errorText(error));
       }
       // Should this page outlive the jump, its next event must not overwrite this one.
       setNewEventId(uuidv1());
@@ -138,14 +136,14 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
     <Form formKey={formKey}>
       <Box sx={{ height: 10 }} />
       <EventFormFields
-        name={nameController}
-        description={descriptionController}
-        map={(onPicked) => <MapPlaceSelectorEventScreen onPicked={onPicked} />}
-        hasPlace={() => tappedMarkerEvent.length > 0}
+        name={{ value: name, onChanged: setName }}
+        description={{ value: description, onChanged: setDescription }}
+        map={<MapPlaceSelectorEventScreen />}
+        hasPlace={picked.length > 0}
         picture={picture}
         onPickPicture={guard(pickPicture)}
-        dateTime={dateTime}
-        categories={categories}
+        dateTime={{ value: dateTime, onChanged: setDateTime }}
+        categories={{ value: categories, onChanged: setCategories }}
         submitLabel="Crear"
         onSubmit={guard(save)}
       />
@@ -154,16 +152,14 @@ export const _FormsColumn = function FormsColumn(): ReactNode {
 };
 
 export function EventCreationView(): ReactNode {
-  const user = useLoad(
+  // The profile, read afresh each time the page is made; the form is shown once it is here.
+  const loggedUser = useLoad(
     () =>
-      (loggedUserFuture = new UsersService().getUserWithUid(new AuthService().currentUid)).then(
-        (loaded) => (loggedUser = loaded),
-        (error: unknown) => {
-          // The form is never shown without the profile; the indicator stays.
-          debugLog(errorText(error));
-          throw error;
-        },
-      ),
+      new UsersService().getUserWithUid(new AuthService().currentUid).catch((error: unknown) => {
+        // The form is never shown without the profile; the indicator stays.
+        debugLog(errorText(error));
+        throw error;
+      }),
     [],
   ).value;
 
@@ -177,14 +173,14 @@ export function EventCreationView(): ReactNode {
         CREAR EVENTO
       </Box>
       <Box sx={{ height: 20 }} />
-      {user === undefined ? (
+      {loggedUser === undefined ? (
         <Box sx={{ pt: '100px', display: 'flex', justifyContent: 'center' }}>
           <CircularProgress aria-label="Cargando" />
         </Box>
       ) : (
         <LoginContainer>
           <Box sx={{ p: 1.5, mb: 2 }}>
-            <_FormsColumn />
+            <_FormsColumn loggedUser={loggedUser} />
           </Box>
         </LoginContainer>
       )}

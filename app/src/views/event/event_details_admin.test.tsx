@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Messages } from '../../models/event';
-import { Registry } from '../../services/app_state';
+import { Registry } from '../../services/registry';
 import { EVENTS_PAGE, EventsService } from '../../services/events_service';
 import { UsersService } from '../../services/users_service';
 import { sampleEvent, startAppCloud } from '../../../../test-support/app_cloud';

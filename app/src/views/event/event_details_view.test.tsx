@@ -6,13 +6,14 @@ import { sampleEvent, startHoldingProxy } from '../../../../test-support/app_clo
 import type { HoldingProxy } from '../../../../test-support/app_cloud';
 import { overrideSettings, settings } from '../../settings';
 import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
-import { Registry } from '../../services/app_state';
+import { Registry } from '../../services/registry';
 import { UsersService } from '../../services/users_service';
 import { AuthService } from '../../services/auth_service';
 import { CONFIRM_CANCEL, CONFIRM_LEAVE, waitingPlaceText } from '../../ui/event_life_actions';
 import { OFFLINE_ACTION } from '../../helpers/failure_texts';
 import { EVENT_CANCELLED, EVENT_COMPLETE, EVENT_FINISHED, JOINING, JOIN_FAILED } from './event_details_view';
 import type { Event } from '../../models/event';
+import { EventsService } from '../../services/events_service';
 import type { User } from '../../models/user';
 import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
 
@@ -201,7 +202,10 @@ describe('joining', () => {
       held.release();
       expect(await screen.findByRole('button', { name: 'Abrir chat' })).toBeTruthy();
       expect(opened.topKey()).not.toBe(firstKey);
-      expect(opened.navigator.top?.kind === 'screen' && opened.navigator.top.arg).toBe(event);
+      // The new page shows a new value with the joiner; the opened event is left as it was.
+      const shown = opened.navigator.top?.kind === 'screen' ? (opened.navigator.top.arg as Event) : undefined;
+      expect([shown?.id, shown?.users]).toEqual([event.id, [creator.uid, viewer.uid]]);
+      expect(event.users).toEqual([creator.uid]);
       expect(button('Unirse')).toBeNull();
       expect(app.get(`Events/${event.id}/users`)).toEqual([creator.uid, viewer.uid]);
       const names = await screen.findByRole('list', { name: 'Participantes' });
@@ -466,6 +470,8 @@ describe('EventDetailsView follows the stored event', () => {
       }),
     );
     renderRoute('eventDetails', { arg: event, registry });
+    const found = registry.read(EventsService);
+    found.eventsFound = [event];
     expect(await screen.findByRole('textbox', { name: 'jue 1 may 2031, 18:00' })).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'Abrir chat' })).toBeTruthy();
 
@@ -473,7 +479,9 @@ describe('EventDetailsView follows the stored event', () => {
     app.set(`Events/${event.id}/address`, 'Alameda de Hércules 5');
     expect(await screen.findByRole('textbox', { name: 'vie 2 may 2031, 20:30' })).toBeTruthy();
     expect(await screen.findByRole('textbox', { name: 'Alameda de Hércules 5' })).toBeTruthy();
-    expect(event.address).toBe('Alameda de Hércules 5');
+    // The lists kept for the pages below hold the stored event too, as a new value.
+    expect(found.eventsFound[0].address).toBe('Alameda de Hércules 5');
+    expect(event.address).toBe('Calle Feria 1');
 
     app.set(`Events/${event.id}`, null);
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe(EVENT_CANCELLED));

@@ -3,7 +3,7 @@
 // event follows the stored one (joins, edits, a cancellation); the creator's profile and the
 // participants' names are read again. A join shows as done only once it is stored; an event that
 // can no longer be joined says why instead of offering it.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -64,56 +64,58 @@ function StateNotice({ text }: { text: string }): ReactNode {
 }
 
 /**
- * The event follows the stored one while the page is in sight (the chat opened from it closes the
- * stream meanwhile); true once the event is no longer stored. The page is drawn again at each
- * change, and when the event starts.
+ * The event as stored, followed while the page is in sight (the chat opened from it closes the
+ * stream meanwhile), starting from the one the page was opened with; `gone` once it is no longer
+ * stored. The page is drawn again when the event starts while it is open.
  */
-function useFollowedEvent(event: Event): boolean {
+function useFollowedEvent(opened: Event): { event: Event; gone: boolean } {
   const { registry } = useAppContext();
-  const [, setChanges] = useState(0);
-  const [gone, setGone] = useState(false);
+  const [followed, setFollowed] = useState<{ event: Event; gone: boolean }>({ event: opened, gone: false });
+  const [, setStarted] = useState(false);
   const covered = useScreenCovered();
+  const shown = followed.event;
+  // The stream starts again from the event last shown (after the chat, say), not the opened one.
+  const latest = useRef(shown);
+  latest.current = shown;
   useEffect(() => {
     if (covered) return;
-    const watching = registry.read(EventsService).watchEvent(event, {
-      onChange: () => {
-        setGone(false);
-        setChanges((n) => n + 1);
-      },
-      onGone: () => setGone(true),
+    const watching = registry.read(EventsService).watchEvent(latest.current, {
+      onChange: (stored) => setFollowed({ event: stored, gone: false }),
+      onGone: () => setFollowed((last) => ({ event: last.event, gone: true })),
     });
     return () => watching.close();
-  }, [registry, event, covered]);
-  const startsIn = event.startDate.getTime() - now().getTime();
+  }, [registry, opened.id, covered]);
+  const startsIn = shown.startDate.getTime() - now().getTime();
   useEffect(() => {
     // Longer waits than a timer holds are left to a later drawing.
     if (startsIn < 0 || startsIn > 2 ** 31 - 1) return;
-    const timer = setTimeout(() => setChanges((n) => n + 1), startsIn + 1);
+    const timer = setTimeout(() => setStarted(true), startsIn + 1);
     return () => clearTimeout(timer);
   }, [startsIn]);
-  return gone;
+  return followed;
 }
 
 type Creator = { kind: 'loading' } | { kind: 'loaded'; user: User } | { kind: 'none' };
 
 /** The creator's profile; an event without participants has no creator to read. */
 function useCreatorProfile(context: AppContext, event: Event): Creator {
+  const creatorUid = event.users.at(0);
   const creator = useLoad(
     () =>
-      event.users.length === 0
+      creatorUid === undefined
         ? null
         : context.registry
             .read(UsersService)
-            .getUserWithUid(event.users[0])
+            .getUserWithUid(creatorUid)
             .catch((error: unknown) => {
               // The page stays as it is while loading, and the read is tried again.
               debugLog(`Error getting the creator of ${event.id}: ${errorText(error)}`);
               throw error;
             }),
-    [context, event],
+    [context, event.id, creatorUid],
     { retry: true },
   ).value;
-  if (event.users.length === 0) return { kind: 'none' };
+  if (creatorUid === undefined) return { kind: 'none' };
   return creator === undefined ? { kind: 'loading' } : { kind: 'loaded', user: creator };
 }
 
@@ -162,11 +164,10 @@ function ChatButton({ onClick }: { onClick: () => void }): ReactNode {
 }
 
 export function EventDetailsView(): ReactNode {
-  const event = useRouteArgument<Event>();
   const context = useAppContext();
   const { navigator, registry } = context;
+  const { event, gone } = useFollowedEvent(useRouteArgument<Event>());
   const creator = useCreatorProfile(context, event);
-  const gone = useFollowedEvent(event);
   const guard = useTapGuard();
   const [joining, setJoining] = useState(false);
   // A name too long for the top bar is cut there with "…", and written whole above the picture.
@@ -183,8 +184,9 @@ export function EventDetailsView(): ReactNode {
       return;
     }
     setJoining(true);
+    let joined: Event;
     try {
-      await registry.read(EventsService).addUserToEvent(context, event);
+      joined = await registry.read(EventsService).addUserToEvent(context, event);
     } catch (error) {
       debugLog(`Error joining ${event.id}: ${errorText(error)}`);
       setJoining(false);
@@ -194,7 +196,7 @@ export function EventDetailsView(): ReactNode {
       return;
     }
     // Stored: the new page shows the viewer as a participant.
-    void navigator.replace('eventDetails', event);
+    void navigator.replace('eventDetails', joined);
   };
 
   const joinOrState =

@@ -6,7 +6,7 @@ import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute, START_PAGE } from '../../../../test-support/screen_frame';
 import { Event } from '../../models/event';
 import { setGeocoder } from '../../platform/geocoder';
-import { Registry } from '../../services/app_state';
+import { Registry } from '../../services/registry';
 import { UsersService } from '../../services/users_service';
 import { captureDebugLinesOfEachTest } from '../../../../test-support/debug_lines';
 
@@ -100,9 +100,11 @@ describe('EventEditView', () => {
     await waitFor(() => expect(opened.routes()).toEqual([START_PAGE, 'eventDetails']));
     const after = stored(event.id);
     expect([after.address, after.city]).toEqual(['Calle Betis', 'Sevilla']);
-    // The caller's event now holds the new place too.
+    // The details page opened again shows the new place; the event it was opened with is left as it was.
     expect([after.latitude, after.longitude]).not.toEqual([37.38, -5.99]);
-    expect([event.latitude, event.address]).toEqual([after.latitude, 'Calle Betis']);
+    const shown = opened.navigator.top?.kind === 'screen' ? (opened.navigator.top.arg as Event) : undefined;
+    expect([shown?.latitude, shown?.address]).toEqual([after.latitude, 'Calle Betis']);
+    expect([event.latitude, event.address]).toEqual([37.38, 'Plaza Nueva']);
   });
 
   it('asks before saving a place far from the stored one, naming both; "Volver" writes nothing', async () => {

@@ -1,6 +1,6 @@
 // The creator's (or an administrator's) form that changes an event: the creation form's fields,
 // filled with the event's current values. Participants, cap and chat are not the form's to change.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Event } from '../../models/event';
@@ -20,12 +20,12 @@ import { uploadPicture } from '../../widgets/picture_upload';
 import { Form, FormKey } from '../../widgets/form_key';
 import { NOTICE_MS } from '../../widgets/custom_snackbars';
 import type { MapMarker } from '../../models/map_marker';
-import { distanceKm, positionText } from '../../models/map_position';
+import { distanceKm } from '../../models/map_position';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useTapGuard } from '../../widgets/tap_guard';
-import { TextEditingController } from '../../widgets/text_controller';
 import { categoriesNamed, FILL_ALL_FIELDS, NO_CATEGORY_FOUND, readDateTimeText } from './event_creation_view';
-import { PlaceSelectorMap, replacePickedPlace } from './map_place_selector_event_screen';
+import { PlaceSelectorMap } from './map_place_selector_event_screen';
+import { pickedPlace } from '../../services/picked_places_service';
 import { EventFormFields } from './event_form_fields';
 
 export const EVENT_NOT_SAVED = 'No se ha podido guardar el evento';
@@ -41,10 +41,11 @@ export function EventEditView(): ReactNode {
   const ctx = useAppContext();
   const guard = useTapGuard();
   const [formKey] = useState(() => new FormKey());
-  const [nameController] = useState(() => new TextEditingController(event.name));
-  const [descriptionController] = useState(() => new TextEditingController(event.description));
-  const categories = useRef<string[]>(event.tags.map((tag) => tag.name));
-  const dateTime = useRef<string>(
+  const [name, setName] = useState(event.name);
+  const [description, setDescription] = useState(event.description);
+  const [initialCategories] = useState(() => event.tags.map((tag) => tag.name));
+  const [categories, setCategories] = useState<readonly string[]>(initialCategories);
+  const [dateTime, setDateTime] = useState<string | undefined>(() =>
     combinedDateTimeText(
       { year: event.startDate.getFullYear(), month: event.startDate.getMonth() + 1, day: event.startDate.getDate() },
       { hour: event.startDate.getHours(), minute: event.startDate.getMinutes() },
@@ -53,11 +54,12 @@ export function EventEditView(): ReactNode {
   const [picture, setPicture] = useState(event.image);
   const stored = { latitude: event.latitude, longitude: event.longitude };
   // The event's own place until another is tapped.
-  const [place] = useState<MapMarker[]>(() => [{ id: positionText(stored), position: stored, label: 'Lugar elegido' }]);
+  const [place, setPlace] = useState<readonly MapMarker[]>(() => [pickedPlace(stored)]);
 
   const save = async (): Promise<void> => {
-    const chosen = [...categories.current];
-    if (!formKey.validate() || chosen.length === 0) {
+    const chosen = [...categories];
+    const when = dateTime;
+    if (!formKey.validate() || chosen.length === 0 || when === undefined) {
       notify(ctx, FILL_ALL_FIELDS, NOTICE_MS);
       return;
     }
@@ -78,14 +80,16 @@ export function EventEditView(): ReactNode {
       );
       if (!(await confirmAction(ctx, question, 'Sí, guardar allí', 'Volver'))) return;
     }
+    // The event as stored once the save has changed it.
+    let edited = event;
     const saved = await saveBehindProgress(
       ctx,
       async () => {
         const changes: EventChanges = {
-          name: nameController.text,
-          description: descriptionController.text,
+          name,
+          description,
           image: picture,
-          startDate: readDateTimeText(dateTime.current),
+          startDate: readDateTimeText(when),
         };
         if (found !== undefined) {
           Object.assign(changes, {
@@ -100,7 +104,7 @@ export function EventEditView(): ReactNode {
         if (tags === undefined) return NO_CATEGORY_FOUND;
         changes.tags = tags;
         try {
-          await ctx.registry.read(EventsService).editEvent(ctx, event, changes);
+          edited = await ctx.registry.read(EventsService).editEvent(ctx, event, changes);
         } catch (error) {
           debugLog(`Error editing ${event.id}: ${errorText(error)}`);
           return EVENT_NOT_SAVED;
@@ -110,7 +114,7 @@ export function EventEditView(): ReactNode {
       // The dialog and this form close; the details page is drawn again with the new values.
       { closeScreen: true },
     );
-    if (saved) void ctx.navigator.replace('eventDetails', event);
+    if (saved) void ctx.navigator.replace('eventDetails', edited);
   };
 
   return (
@@ -121,25 +125,24 @@ export function EventEditView(): ReactNode {
           <Box sx={{ p: 1.5, mb: 2 }}>
             <Form formKey={formKey}>
               <EventFormFields
-                name={nameController}
-                description={descriptionController}
-                map={(onPicked) => (
+                name={{ value: name, onChanged: setName }}
+                description={{ value: description, onChanged: setDescription }}
+                map={
                   <PlaceSelectorMap
                     place={place}
-                    onTap={(position) => replacePickedPlace(place, position)}
-                    onPicked={onPicked}
+                    onTap={(position) => setPlace([pickedPlace(position)])}
                     label="Mapa para elegir el lugar del evento"
                     center={stored}
                   />
-                )}
-                hasPlace={() => place.length > 0}
+                }
+                hasPlace={place.length > 0}
                 editing
                 picture={picture}
                 onPickPicture={guard(() => uploadPicture(ctx, 'event_image', `Events/${event.id}`, setPicture))}
                 initialDate={event.startDate}
-                dateTime={dateTime}
-                initialCategories={categories.current}
-                categories={categories}
+                dateTime={{ value: dateTime, onChanged: setDateTime }}
+                initialCategories={initialCategories}
+                categories={{ value: categories, onChanged: setCategories }}
                 submitLabel="Guardar cambios"
                 onSubmit={guard(save)}
               />

@@ -1,6 +1,5 @@
 // The fields of the event form, shared by the creation form and the edit form: name, description,
 // the place's map, the picture, the date and time, the categories and the button.
-import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,10 +10,8 @@ import { DateTimePicker } from '../../ui/date_time_picker';
 import { ImageLoadProgress } from '../../widgets/event_container';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { FormCheck } from '../../widgets/form_check';
-import { EdgeInsets } from '../../widgets/edge_insets';
 import { NetworkImage } from '../../widgets/network_image';
 import { SubmitButton } from '../../widgets/submit_button';
-import type { TextEditingController } from '../../widgets/text_controller';
 import { AppColors } from '../../themes/app_theme';
 import { Radii } from '../../themes/styles';
 
@@ -30,13 +27,19 @@ function Label({ children }: { children: string }): ReactNode {
 
 const thickDivider = { borderBottomWidth: 4, borderColor: 'grey.500', my: 1.5 } as const;
 
+/** A value of the form, held by the form that owns it. */
+export interface FormValue<T> {
+  value: T;
+  onChanged: (value: T) => void;
+}
+
 export interface EventFormFieldsProps {
-  name: TextEditingController;
-  description: TextEditingController;
-  /** The map on which the place is chosen; it calls `onPicked` after each pick. */
-  map: (onPicked: () => void) => ReactNode;
+  name: FormValue<string>;
+  description: FormValue<string>;
+  /** The map on which the place is chosen. */
+  map: ReactNode;
   /** Whether a place has been picked yet. */
-  hasPlace: () => boolean;
+  hasPlace: boolean;
   /** The edit form's wording: it changes an event rather than creating one. */
   editing?: boolean;
   /** The picture's address; empty before one is chosen. */
@@ -45,33 +48,26 @@ export interface EventFormFieldsProps {
   /** The date and time the picker starts with, if the form edits a stored one. */
   initialDate?: Date;
   /** The picker's combined text, kept by the form for its save. */
-  dateTime: { current: string | undefined };
+  dateTime: FormValue<string | undefined>;
   initialCategories?: readonly string[];
-  categories: { current: string[] };
+  /** The names of the chosen categories. */
+  categories: FormValue<readonly string[]>;
   submitLabel: string;
   onSubmit: () => void;
 }
 
 export function EventFormFields(props: EventFormFieldsProps): ReactNode {
   const { name, description, map, picture, onPickPicture, dateTime, categories, hasPlace, editing = false } = props;
-  // Bumped by each pick and each change of the categories, so their messages go once they are given.
-  const [picks, setPicks] = useState(0);
-  const [chosenCount, setChosenCount] = useState(categories.current.length);
   return (
     <>
       <Label>Nombre del evento</Label>
-      <CustomTextForm hint="Nombre del evento" lines={1} keyboard="text" controller={name} validator={requireValue} />
+      <CustomTextForm hint="Nombre del evento" lines={1} keyboard="text" {...name} validator={requireValue} />
       <Label>Descripción</Label>
-      <CustomTextForm
-        hint="Descripción"
-        lines={5}
-        keyboard="multiline"
-        controller={description}
-        validator={requireValue}
-      />
+      <CustomTextForm hint="Descripción" lines={5} keyboard="multiline" {...description} validator={requireValue} />
       <Divider sx={thickDivider} />
-      <FormCheck label="Lugar del evento" watch={picks} check={() => (hasPlace() ? undefined : PLACE_MISSING)}>
-        {map(() => setPicks((n) => n + 1))}
+      {/* The messages go as soon as what they ask for is given. */}
+      <FormCheck label="Lugar del evento" watch={hasPlace} check={() => (hasPlace ? undefined : PLACE_MISSING)}>
+        {map}
       </FormCheck>
       <Divider sx={thickDivider} />
       <Label>Imagen</Label>
@@ -99,30 +95,18 @@ export function EventFormFields(props: EventFormFieldsProps): ReactNode {
       )}
       <DateTimePicker
         initial={props.initialDate}
-        onChanged={(text) => {
-          dateTime.current = text;
-        }}
-        validator={() => validateDateTimeRange(dateTime.current, editing)}
+        onChanged={dateTime.onChanged}
+        validator={() => validateDateTimeRange(dateTime.value, editing)}
       />
       <Label>Categorías</Label>
       <FormCheck
         label="Categorías del evento"
-        watch={chosenCount}
-        check={() => (categories.current.length > 0 ? undefined : CATEGORY_MISSING)}
+        watch={categories.value.length}
+        check={() => (categories.value.length > 0 ? undefined : CATEGORY_MISSING)}
       >
-        <CategoryDropdown
-          initial={props.initialCategories}
-          onChanged={(names) => {
-            categories.current = names;
-            setChosenCount(names.length);
-          }}
-        />
+        <CategoryDropdown initial={props.initialCategories} onChanged={categories.onChanged} />
       </FormCheck>
-      <SubmitButton
-        label={props.submitLabel}
-        onTap={props.onSubmit}
-        margin={EdgeInsets.symmetric({ horizontal: 50, vertical: 20 })}
-      />
+      <SubmitButton label={props.submitLabel} onTap={props.onSubmit} margin="20px 50px" />
     </>
   );
 }

@@ -9,7 +9,7 @@ import { MapService } from '../../services/map_service';
 import { AppState } from '../../services/app_state';
 import { setPositionAdapter } from '../../platform/position';
 import type { PositionAdapter } from '../../platform/position';
-import { RECENTRE_CHECK_MS, RECENTRE_LIMIT_MS, recentreWhenMoved } from '../../widgets/event_map_state';
+import { RECENTRE_CHECK_MS, RECENTRE_LIMIT_MS, recentreWhenMoved } from '../../ui/event_map_state';
 import { MapSummaryCard, summaryLines } from '../../ui/map_summary_card';
 import type { Event } from '../../models/event';
 import type { LatLng } from '../../models/map_marker';
@@ -42,20 +42,34 @@ describe('the summary card', () => {
     expect(summaryLines(item())).toEqual(lines);
   });
 
-  it("opens an event from its card; an event point's card is no button", () => {
+  it("is named by all it shows; opens an event from its card; an event point's card is no button", () => {
     const opened: Event[] = [];
-    const event = sampleEvent({ name: 'Concierto' });
+    const event = sampleEvent({
+      name: 'Concierto',
+      address: 'Plaza de España',
+      startDate: new Date(2031, 2, 5, 18, 30),
+      users: ['a'],
+    });
     const { rerender } = render(<MapSummaryCard item={event} onOpen={(e) => opened.push(e)} />, {
       wrapper: ({ children }) => <AppState>{children}</AppState>,
     });
     // How far it is from the default position, where the device tells none.
-    expect(within(screen.getByRole('button', { name: 'Concierto' })).getByText('a 2,7 km')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Concierto' }));
+    const card = screen.getByRole('button', {
+      name: 'Concierto, mié 5 mar 2031, 18:30, Plaza de España, 1 asistente/s, a 2,7 km',
+    });
+    for (const shown of ['Concierto', 'mié 5 mar 2031, 18:30', 'Plaza de España', '1 asistente/s', 'a 2,7 km'])
+      expect(within(card).getByText(shown)).toBeTruthy();
+    fireEvent.click(card);
     expect(opened).toEqual([event]);
 
-    rerender(<MapSummaryCard item={sampleEventPoint({ name: 'Bar Triana' })} onOpen={(e) => opened.push(e)} />);
-    expect(screen.queryByRole('button', { name: 'Bar Triana' })).toBeNull();
-    fireEvent.click(screen.getByRole('group', { name: 'Bar Triana' }));
+    rerender(
+      <MapSummaryCard
+        item={sampleEventPoint({ name: 'Bar Triana', address: 'Calle Pureza 9' })}
+        onOpen={(e) => opened.push(e)}
+      />,
+    );
+    expect(screen.queryByRole('button')).toBeNull();
+    fireEvent.click(screen.getByRole('group', { name: 'Bar Triana, Calle Pureza 9' }));
     expect(opened).toHaveLength(1);
   });
 });
@@ -174,17 +188,17 @@ describe('the event maps', () => {
     );
     const card = () => within(screen.getByRole('status', { name: 'Resumen del marcador' }));
     fireEvent.click(pin(open.id));
-    expect(card().getByRole('button', { name: 'Concierto' }).textContent).toContain('3 asistente/s');
+    expect(card().getByRole('button', { name: /^Concierto, / }).textContent).toContain('3 asistente/s');
     fireEvent.click(pin(open.id));
-    expect(card().queryByRole('button', { name: 'Concierto' })).toBeNull();
+    expect(card().queryByRole('button', { name: /^Concierto, / })).toBeNull();
 
     fireEvent.click(pin(open.id));
     fireEvent.click(pin(point.id));
-    expect(card().queryByRole('button', { name: 'Concierto' })).toBeNull();
-    expect(card().getByRole('group', { name: 'Bar Triana' }).textContent).not.toContain('asistente/s');
+    expect(card().queryByRole('button', { name: /^Concierto, / })).toBeNull();
+    expect(card().getByRole('group', { name: /^Bar Triana, / }).textContent).not.toContain('asistente/s');
 
     fireEvent.click(pin(joined.id));
-    fireEvent.click(card().getByRole('button', { name: 'Paseo' }));
+    fireEvent.click(card().getByRole('button', { name: /^Paseo, / }));
     expect(opened.routes()).toEqual([START_PAGE, 'map', 'eventDetails']);
     const top = opened.navigator.top;
     expect(top?.kind === 'screen' && (top.arg as Event).id).toBe(joined.id);

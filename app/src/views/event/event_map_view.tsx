@@ -14,7 +14,7 @@ import { distanceKm } from '../../models/map_position';
 import type { LatLng, MapMarker } from '../../models/map_marker';
 import { MapLegend } from '../../ui/map_legend';
 import { MapSummaryCard } from '../../ui/map_summary_card';
-import { MAP_NOT_LOADED, MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../widgets/event_map_state';
+import { MAP_NOT_LOADED, MAP_ZOOM, recentreWhenMoved, useEventMap } from '../../ui/event_map_state';
 import { LoadFailure } from '../../widgets/load_failure';
 import { useNavigator } from '../../routes/navigator_view';
 import { AppColors, NARROW_PAGE } from '../../themes/app_theme';

@@ -10,8 +10,6 @@ import type { KeyboardKind, Validator } from '../../widgets/custom_text_form';
 import { NamedField } from '../../widgets/named_field';
 import { SubmitButton } from '../../widgets/submit_button';
 import { Form, FormKey } from '../../widgets/form_key';
-import { TextEditingController } from '../../widgets/text_controller';
-import { EdgeInsets } from '../../widgets/edge_insets';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { LoginContainer, LoginTitle } from '../../widgets/login_container';
 import { showEmailTakenDialog, showTermsDialog, showTermsRequiredDialog } from '../../widgets/access_dialogs';
@@ -37,30 +35,31 @@ export const WELCOME_TEXT =
   'Bienvenido a Orvantela, ¡esperamos que puedas conocer gente para hacer planes que te interesen y disfrutar de todo lo que nuestra aplicación te ofrece!';
 export const TERMS_LABEL = 'He leído y acepto los términos y condiciones de uso';
 
-export interface SignUpForm {
-  formKey: FormKey;
-  name: TextEditingController;
-  surname: TextEditingController;
-  email: TextEditingController;
-  username: TextEditingController;
-  password: TextEditingController;
-  repeatedPassword: TextEditingController;
-  city: TextEditingController;
-  termsAccepted: boolean;
+/** The texts of the sign-up form, as typed. */
+interface SignUpTexts {
+  name: string;
+  surname: string;
+  email: string;
+  username: string;
+  password: string;
+  repeatedPassword: string;
+  city: string;
 }
 
-export function newSignUpForm(): SignUpForm {
-  return {
-    formKey: new FormKey(),
-    name: new TextEditingController(),
-    surname: new TextEditingController(),
-    email: new TextEditingController(),
-    username: new TextEditingController(),
-    password: new TextEditingController(),
-    repeatedPassword: new TextEditingController(),
-    city: new TextEditingController(),
-    termsAccepted: false,
-  };
+const NO_TEXTS: SignUpTexts = {
+  name: '',
+  surname: '',
+  email: '',
+  username: '',
+  password: '',
+  repeatedPassword: '',
+  city: '',
+};
+
+/** The sign-up form as its handler reads it: the form's check, the texts and the terms' box. */
+export interface SignUpForm extends SignUpTexts {
+  formKey: FormKey;
+  termsAccepted: boolean;
 }
 
 /** The profile stored for a new account: its first category and a welcome notification. */
@@ -68,11 +67,11 @@ export function newProfile(uid: string, form: SignUpForm): User {
   return new User({
     id: uid,
     image: '',
-    name: form.name.text,
-    surname: form.surname.text,
-    username: form.username.text,
-    city: form.city.text,
-    email: form.email.text,
+    name: form.name,
+    surname: form.surname,
+    username: form.username,
+    city: form.city,
+    email: form.email,
     preferences: [new Preferences('0001', 'Preferencia')],
     isAdmin: false,
     notifications: [new ImportantNotification(uid, now(), WELCOME_TEXT)],
@@ -94,7 +93,7 @@ export async function signUpHandler(ctx: AppContext, form: SignUpForm): Promise<
   const auth = new AuthService();
   const users = ctx.registry.read(UsersService);
   try {
-    const result = await auth.createUserWithEmailAndPassword(form.email.text, form.password.text);
+    const result = await auth.createUserWithEmailAndPassword(form.email, form.password);
     const uid = result.user.uid;
     const previousUser = users.currentUser;
     const profile = newProfile(uid, form);
@@ -121,7 +120,7 @@ export async function signUpHandler(ctx: AppContext, form: SignUpForm): Promise<
       void showExceptionDialog(ctx);
       return;
     }
-    const email = form.email.text;
+    const email = form.email;
     const choice = await showEmailTakenDialog(ctx, email);
     // Back to the sign-in page with the address typed in, or on to the reset of its password.
     if (choice === 'signIn') ctx.navigator.pop(email);
@@ -129,31 +128,32 @@ export async function signUpHandler(ctx: AppContext, form: SignUpForm): Promise<
   }
 }
 
-const FIELD_MARGIN = EdgeInsets.all(10);
+const FIELD_MARGIN = '10px';
 
 export function RegisterViewForm(): ReactNode {
   const ctx = useAppContext();
   const guard = useTapGuard();
-  const [form] = useState(newSignUpForm);
+  const [formKey] = useState(() => new FormKey());
+  const [texts, setTexts] = useState(NO_TEXTS);
   const [accepted, setAccepted] = useState(false);
-  form.termsAccepted = accepted;
+  const form: SignUpForm = { formKey, ...texts, termsAccepted: accepted };
 
   const passwordLength: Validator = (v) => (v.length < 6 ? SHORT_PASSWORD : undefined);
-  const sameAsPassword: Validator = (v) => (v !== form.password.text ? PASSWORDS_DIFFER : undefined);
+  const sameAsPassword: Validator = (v) => (v !== texts.password ? PASSWORDS_DIFFER : undefined);
   const fields: ReadonlyArray<{
     hint: string;
-    controller: TextEditingController;
+    key: keyof SignUpTexts;
     validator: Validator;
     keyboard?: KeyboardKind;
     hideInput?: boolean;
   }> = [
-    { hint: 'Nombre', controller: form.name, validator: notEmpty },
-    { hint: 'Apellidos', controller: form.surname, validator: notEmpty },
-    { hint: 'Mail', controller: form.email, validator: validateEmail, keyboard: 'email' },
-    { hint: 'Nombre de usuario', controller: form.username, validator: notEmpty },
-    { hint: 'Contraseña', controller: form.password, validator: passwordLength, hideInput: true },
-    { hint: 'Repetir contraseña', controller: form.repeatedPassword, validator: sameAsPassword, hideInput: true },
-    { hint: 'Ciudad', controller: form.city, validator: notEmpty },
+    { hint: 'Nombre', key: 'name', validator: notEmpty },
+    { hint: 'Apellidos', key: 'surname', validator: notEmpty },
+    { hint: 'Mail', key: 'email', validator: validateEmail, keyboard: 'email' },
+    { hint: 'Nombre de usuario', key: 'username', validator: notEmpty },
+    { hint: 'Contraseña', key: 'password', validator: passwordLength, hideInput: true },
+    { hint: 'Repetir contraseña', key: 'repeatedPassword', validator: sameAsPassword, hideInput: true },
+    { hint: 'Ciudad', key: 'city', validator: notEmpty },
   ];
 
   return (
@@ -162,14 +162,15 @@ export function RegisterViewForm(): ReactNode {
       <ImageLogo />
       <Box sx={{ height: '5vh' }} />
       <LoginContainer>
-        <Form formKey={form.formKey} onSubmit={guard(() => signUpHandler(ctx, form))}>
-          {fields.map(({ hint, controller, validator, keyboard, hideInput }) => (
-            <NamedField key={hint} name={hint} controller={controller}>
+        <Form formKey={formKey} onSubmit={guard(() => signUpHandler(ctx, form))}>
+          {fields.map(({ hint, key, validator, keyboard, hideInput }) => (
+            <NamedField key={hint} name={hint} filled={texts[key] !== ''}>
               <CustomTextForm
                 hint={hint}
                 keyboard={keyboard}
                 hideInput={hideInput}
-                controller={controller}
+                value={texts[key]}
+                onChanged={(typed) => setTexts((before) => ({ ...before, [key]: typed }))}
                 validator={validator}
                 margin={FIELD_MARGIN}
               />

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { EventPoint } from '../../models/event_point';
-import { Registry } from '../../services/app_state';
+import { Registry } from '../../services/registry';
 import { EventPointsService } from '../../services/event_points_service';
 import { UsersService } from '../../services/users_service';
 import { setGallery } from '../../platform/gallery';

@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import { uploadPicture } from '../../widgets/picture_upload';
-import type { EventPoint } from '../../models/event_point';
+import { EventPoint } from '../../models/event_point';
 import { useAppContext, useRouteArgument } from '../../routes/navigator_view';
 import { EventPointsService } from '../../services/event_points_service';
 import { errorText } from '../../helpers/failure_texts';
@@ -22,7 +22,6 @@ import { NetworkImage } from '../../widgets/network_image';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { SubmitButton } from '../../widgets/submit_button';
-import { TextEditingController } from '../../widgets/text_controller';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { confirmAction } from '../../widgets/confirm_dialog';
 import { AppColors } from '../../themes/app_theme';
@@ -49,23 +48,23 @@ export function EventPointDetailsView(): ReactNode {
   const point = useRouteArgument<EventPoint>();
   const formKey = useRef(new FormKey()).current;
   // Filled with the point's values when the screen opens; what is typed stays until saved or left.
-  const controllers = useRef<Record<EditedField, TextEditingController> | null>(null);
-  controllers.current ??= {
-    name: new TextEditingController(point.name),
-    description: new TextEditingController(point.description),
-    address: new TextEditingController(point.address),
-    city: new TextEditingController(point.city),
-    country: new TextEditingController(point.country),
-  };
-  const fields = controllers.current;
+  const [fields, setFields] = useState<Record<EditedField, string>>(() => ({
+    name: point.name,
+    description: point.description,
+    address: point.address,
+    city: point.city,
+    country: point.country,
+  }));
   const [picture, setPicture] = useState(point.image);
   const guard = useTapGuard();
 
   const changePicture = async (): Promise<void> => {
+    // Shown in the list at once, stored only with "Actualizar".
     await uploadPicture(context, point.id, 'EventPoints', (address) => {
-      // In memory only until "Actualizar".
-      point.image = address;
       setPicture(address);
+      const shown = new EventPoint({ ...point, image: address });
+      shown.damage = point.damage;
+      context.registry.read(EventPointsService).replaceListed(shown);
     });
   };
 
@@ -85,8 +84,8 @@ export function EventPointDetailsView(): ReactNode {
 
   const update = async (): Promise<void> => {
     if (!formKey.validate()) return;
-    for (const { key } of FIELDS) point[key] = fields[key].text;
-    await closeAfter(() => context.registry.read(EventPointsService).updateEventPoint(point));
+    const edited = new EventPoint({ ...point, ...fields, image: picture });
+    await closeAfter(() => context.registry.read(EventPointsService).updateEventPoint(edited));
   };
 
   const remove = async (): Promise<void> => {
@@ -126,7 +125,13 @@ export function EventPointDetailsView(): ReactNode {
           {FIELDS.map(({ key, hint }) => (
             <Box key={key} sx={{ mt: 1 }}>
               <FieldLabel>{hint}</FieldLabel>
-              <CustomTextForm hint={hint} lines={1} controller={fields[key]} validator={requireValue} />
+              <CustomTextForm
+                hint={hint}
+                lines={1}
+                value={fields[key]}
+                onChanged={(typed) => setFields((before) => ({ ...before, [key]: typed }))}
+                validator={requireValue}
+              />
             </Box>
           ))}
           <Box sx={{ mt: 1 }}>

@@ -13,7 +13,7 @@ import { EventPointContainer } from '../../ui/event_point_container';
 import { FittedTitle } from '../../widgets/fitted_title';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
-import { useCurrentUserLoad } from '../../services/session';
+import { useCurrentUserLoad } from '../../ui/session';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { AppColors } from '../../themes/app_theme';
 import { WindowedList } from '../../widgets/windowed_list';

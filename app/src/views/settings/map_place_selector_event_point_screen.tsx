@@ -1,20 +1,17 @@
 // The map of the event point form where the establishment's place is tapped. Like the event
-// picker, the place is one marker in a list of the module's that outlives every visit.
+// picker, the place is one marker of the run's picked places, kept from one visit to the next.
 import type { ReactNode } from 'react';
-import type { LatLng, MapMarker } from '../../models/map_marker';
-import { PlaceSelectorMap, replacePickedPlace } from '../event/map_place_selector_event_screen';
-
-/** The place last tapped for an event point: at most one marker, kept for the whole run. */
-export const tappedMarkerEventPoint: MapMarker[] = [];
-
-export function _handleTapMarker(position: LatLng): void {
-  replacePickedPlace(tappedMarkerEventPoint, position);
-}
+import type { LatLng } from '../../models/map_marker';
+import { useWatch } from '../../services/app_state';
+import { PickedPlacesService } from '../../services/picked_places_service';
+import { PlaceSelectorMap } from '../event/map_place_selector_event_screen';
 
 export function MapPlaceSelectorEventPointScreen(): ReactNode {
+  const places = useWatch(PickedPlacesService);
+  const _handleTapMarker = (position: LatLng): void => places.pickEventPointPlace(position);
   return (
     <PlaceSelectorMap
-      place={tappedMarkerEventPoint}
+      place={places.tappedMarkerEventPoint}
       onTap={_handleTapMarker}
       label="Mapa para elegir el lugar del punto de evento"
     />

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { sampleEvent, startAppCloud } from '../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../test-support/app_cloud';
 import { renderRoute } from '../../../../test-support/screen_frame';
-import { Registry } from '../../services/app_state';
+import { Registry } from '../../services/registry';
 import { ReportsService } from '../../services/reports_service';
 import { UsersService } from '../../services/users_service';
 import type { Event } from '../../models/event';

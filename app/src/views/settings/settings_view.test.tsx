@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Registry } from '../../services/app_state';
+import { Registry } from '../../services/registry';
 import { UsersService } from '../../services/users_service';
 import { sampleEvent, sampleEventPoint, startAppCloud } from '../../../../test-support/app_cloud';
 import { DAMAGED_RECORD } from '../../widgets/damaged_mark';

@@ -9,7 +9,7 @@ import type { PlainRoute } from '../../routes/route_arguments';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useWatch } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
-import { useCurrentUserLoad } from '../../services/session';
+import { useCurrentUserLoad } from '../../ui/session';
 import { AppColors } from '../../themes/app_theme';
 
 interface Entry {

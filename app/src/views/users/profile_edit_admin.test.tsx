@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ImportantNotification } from '../../models/user';
-import { Registry } from '../../services/app_state';
+import { Registry } from '../../services/registry';
 import { AuthService } from '../../services/auth_service';
 import { UsersService } from '../../services/users_service';
 import { CATEGORIES, startAppCloud } from '../../../../test-support/app_cloud';

@@ -1,6 +1,6 @@
 // An administrator's edit of one user's profile. Fields start empty with the stored values as
 // hints; an empty field keeps the stored value. A typed address becomes the user's picture.
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { User } from '../../models/user';
@@ -16,7 +16,6 @@ import { Form, FormKey } from '../../widgets/form_key';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { SubmitButton } from '../../widgets/submit_button';
-import { TextEditingController } from '../../widgets/text_controller';
 import { userImage } from '../../widgets/user_image';
 
 /** The progress dialog, this form, the user's details and the users list. */
@@ -37,31 +36,28 @@ export const _ProfileEditForm = function ProfileEditAdminForm({ user }: { user: 
   const context = useAppContext();
   const formKey = useRef(new FormKey()).current;
   const guard = useTapGuard();
-  const controllers = useRef<Record<EditedField, TextEditingController> | null>(null);
-  controllers.current ??= {
-    username: new TextEditingController(),
-    name: new TextEditingController(),
-    surname: new TextEditingController(),
-    city: new TextEditingController(),
-    image: new TextEditingController(),
-  };
-  const fields = controllers.current;
+  const [fields, setFields] = useState<Record<EditedField, string>>({
+    username: '',
+    name: '',
+    surname: '',
+    city: '',
+    image: '',
+  });
 
   const save = async (): Promise<void> => {
     formKey.validate();
     void showCircularProgressDialog(context);
-    for (const { key } of FIELDS) if (fields[key].text === '') fields[key].text = user[key];
+    // An empty field keeps the stored value, and shows it from now on.
+    const kept = { ...fields };
+    for (const { key } of FIELDS) if (kept[key] === '') kept[key] = user[key];
+    setFields(kept);
     // Everything the form does not edit (categories, the administrator flag, the notifications)
     // is kept as the user holds it.
     const edited = new User({
       ...user,
       preferences: [...user.preferences],
       notifications: [...user.notifications],
-      username: fields.username.text,
-      name: fields.name.text,
-      surname: fields.surname.text,
-      city: fields.city.text,
-      image: fields.image.text,
+      ...kept,
     });
     const stored = await context.registry.read(UsersService).updateProfileAdmin(edited);
     if (stored) {
@@ -85,7 +81,8 @@ export const _ProfileEditForm = function ProfileEditAdminForm({ user }: { user: 
             hint={user[key]}
             label={label}
             keyboard={key === 'image' ? 'url' : 'text'}
-            controller={fields[key]}
+            value={fields[key]}
+            onChanged={(typed) => setFields((before) => ({ ...before, [key]: typed }))}
           />
         </Box>
       ))}

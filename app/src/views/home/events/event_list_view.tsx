@@ -11,6 +11,7 @@ import { useWatch } from '../../../services/app_state';
 import { AuthService } from '../../../services/auth_service';
 import { EventsService } from '../../../services/events_service';
 import { ImportantNotificationService } from '../../../services/important_notification_service';
+import { PositionService } from '../../../services/position_service';
 import { useScreenCovered } from '../../../routes/navigator_view';
 import { errorText } from '../../../helpers/failure_texts';
 import { FAILURES_TOLD, useLoad } from '../../../helpers/use_load';
@@ -20,7 +21,13 @@ import { LoadFailure } from '../../../widgets/load_failure';
 import { WindowedList } from '../../../widgets/windowed_list';
 
 export const eventKey = (event: Event): string => event.id;
-export const eventCard = (event: Event): ReactNode => <EventContainer event={event} />;
+/** A list's card of an event, with its distance from where the person is now. */
+function EventCard({ event }: { event: Event }): ReactNode {
+  const { position } = useWatch(PositionService);
+  return <EventContainer event={event} from={position} />;
+}
+
+export const eventCard = (event: Event): ReactNode => <EventCard event={event} />;
 
 /** What a list page knows of its load: the list once one has arrived, and whether to say it failed. */
 export interface EventsFuture {

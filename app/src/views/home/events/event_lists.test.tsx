@@ -15,7 +15,8 @@ import {
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { Navigator } from '../../../routes/navigator';
 import { NavigatorView } from '../../../routes/navigator_view';
-import { AppState, Registry } from '../../../services/app_state';
+import { AppState } from '../../../services/app_state';
+import { Registry } from '../../../services/registry';
 import { BlocksService } from '../../../services/blocks_service';
 import { EventsService } from '../../../services/events_service';
 import { FIRST_STEP } from '../../../services/nearby_reading';

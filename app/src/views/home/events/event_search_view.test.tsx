@@ -7,7 +7,8 @@ import { offsetFrom, sampleEvent, startAppCloud } from '../../../../../test-supp
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { Navigator } from '../../../routes/navigator';
 import { NavigatorView } from '../../../routes/navigator_view';
-import { AppState, Registry } from '../../../services/app_state';
+import { AppState } from '../../../services/app_state';
+import { Registry } from '../../../services/registry';
 import { EventsService, NO_EVENTS_FOUND } from '../../../services/events_service';
 import { EventSearchView } from './event_search_view';
 import { captureDebugLinesOfEachTest } from '../../../../../test-support/debug_lines';

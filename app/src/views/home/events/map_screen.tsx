@@ -9,7 +9,7 @@ import { MapView } from '../../../widgets/map_view';
 import type { MapMarker } from '../../../models/map_marker';
 import type { EventFilters } from '../../../models/event_filters';
 import { useNavigator } from '../../../routes/navigator_view';
-import { MAP_NOT_LOADED, MAP_ZOOM, useEventMap } from '../../../widgets/event_map_state';
+import { MAP_NOT_LOADED, MAP_ZOOM, useEventMap } from '../../../ui/event_map_state';
 import { LoadFailure } from '../../../widgets/load_failure';
 
 /** `filters`: those of the list under it, whose events alone are marked. */

@@ -6,7 +6,7 @@ import { setClock } from '../../../platform/clock';
 import { notificationAppend, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { renderRoute } from '../../../../../test-support/screen_frame';
-import { Registry } from '../../../services/app_state';
+import { Registry } from '../../../services/registry';
 import { captureDebugLog } from '../../../platform/debug_console';
 
 describe('NotificationView', () => {

@@ -4,7 +4,7 @@ import { useEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { ScreenAppBar } from '../../../widgets/screen_app_bar';
-import { NotificatoinContainer } from '../../../ui/notificatoin_container';
+import { NotificatoinContainer } from '../../../ui/notification_container';
 import { ImportantNotificationService } from '../../../services/important_notification_service';
 import { AuthService } from '../../../services/auth_service';
 import { useRegistry, useWatch } from '../../../services/app_state';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { PreferencesService } from '../../../services/preferences_service';
-import { Registry } from '../../../services/app_state';
+import { Registry } from '../../../services/registry';
 import { CATEGORIES, catalogueJson, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { Account, AppCloud } from '../../../../../test-support/app_cloud';
 import { renderRoute, stackNames, untilUncoveredTakesTaps } from '../../../../../test-support/screen_frame';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { UsersService } from '../../../services/users_service';
 import { AuthService } from '../../../services/auth_service';
-import { Registry } from '../../../services/app_state';
+import { Registry } from '../../../services/registry';
 import { captureDebugLog } from '../../../platform/debug_console';
 import { PASSWORD_CHANGE_PAUSE_MS } from './profile_credentials_form';
 import { PASSWORD, startAppCloud } from '../../../../../test-support/app_cloud';

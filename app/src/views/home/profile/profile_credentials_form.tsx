@@ -1,5 +1,5 @@
 // The password change of the signed-in account, after proving the current password.
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,11 +12,9 @@ import { ScreenAppBar } from '../../../widgets/screen_app_bar';
 import { CustomTextForm } from '../../../widgets/custom_text_form';
 import type { Validator } from '../../../widgets/custom_text_form';
 import { SubmitButton } from '../../../widgets/submit_button';
-import { EdgeInsets } from '../../../widgets/edge_insets';
 import { AppDialog } from '../../../widgets/app_dialog';
 import { userImage } from '../../../widgets/user_image';
 import { Form, FormKey } from '../../../widgets/form_key';
-import { useTextControllers } from '../../../widgets/text_controller';
 import { showCircularProgressDialog } from '../../../widgets/show_circular_progress_dialog';
 import { showExceptionDialog } from '../../../widgets/access_dialogs';
 import { FieldLabel, ProfileFormFrame } from '../../../widgets/profile_form_frame';
@@ -28,7 +26,7 @@ import { AuthService } from '../../../services/auth_service';
 import { validateCurrentEmail } from '../../../helpers/validators';
 import { debugLog } from '../../../platform/debug_console';
 import { AppColors } from '../../../themes/app_theme';
-import { useCurrentUserLoad } from '../../../services/session';
+import { useCurrentUserLoad } from '../../../ui/session';
 import { useTapGuard } from '../../../widgets/tap_guard';
 import { FontSizes } from '../../../themes/styles';
 
@@ -83,7 +81,10 @@ export function ProfileCredentialsForm(): ReactNode {
   const users = useWatch(UsersService);
   useCurrentUserLoad(users);
   const formKey = useRef(new FormKey()).current;
-  const [email, password, newPassword, confirmation] = useTextControllers(4);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
   const user = users.currentUser;
 
   const change = async (): Promise<void> => {
@@ -93,7 +94,7 @@ export function ProfileCredentialsForm(): ReactNode {
     try {
       void showCircularProgressDialog(context);
       progressOpen = true;
-      const changed = await new AuthService().updatePassword(email.text, password.text, newPassword.text);
+      const changed = await new AuthService().updatePassword(email, password, newPassword);
       await new Promise((resolve) => setTimeout(resolve, PASSWORD_CHANGE_PAUSE_MS));
       if (changed) {
         debugLog(`Credenciales modificadas del usuario con uid: ${uid}`);
@@ -135,7 +136,8 @@ export function ProfileCredentialsForm(): ReactNode {
               hint={user.email}
               label="Correo electrónico"
               keyboard="email"
-              controller={email}
+              value={email}
+              onChanged={setEmail}
               validator={(value) => validateCurrentEmail(value, user.email)}
             />
             <FieldLabel>Contraseña actual</FieldLabel>
@@ -143,7 +145,8 @@ export function ProfileCredentialsForm(): ReactNode {
               hint=""
               label="Contraseña actual"
               hideInput
-              controller={password}
+              value={password}
+              onChanged={setPassword}
               validator={validatePassword}
             />
             <FieldLabel>Nueva contraseña</FieldLabel>
@@ -151,7 +154,8 @@ export function ProfileCredentialsForm(): ReactNode {
               hint=""
               label="Nueva contraseña"
               hideInput
-              controller={newPassword}
+              value={newPassword}
+              onChanged={setNewPassword}
               validator={validatePassword}
             />
             <FieldLabel>Confirma la nueva contraseña</FieldLabel>
@@ -159,15 +163,12 @@ export function ProfileCredentialsForm(): ReactNode {
               hint=""
               label="Confirma la nueva contraseña"
               hideInput
-              controller={confirmation}
-              validator={(value) => (value !== newPassword.text ? 'Las contraseñas no coinciden.' : undefined)}
+              value={confirmation}
+              onChanged={setConfirmation}
+              validator={(value) => (value !== newPassword ? 'Las contraseñas no coinciden.' : undefined)}
             />
             {/* Narrower side margins than the kit's 110, so the label stays on one line on a phone. */}
-            <SubmitButton
-              label="CAMBIAR CONTRASEÑA"
-              onTap={guard(change)}
-              margin={EdgeInsets.symmetric({ horizontal: 16, vertical: 10 })}
-            />
+            <SubmitButton label="CAMBIAR CONTRASEÑA" onTap={guard(change)} margin="10px 16px" />
           </Form>
         </ProfileFormFrame>
       )}

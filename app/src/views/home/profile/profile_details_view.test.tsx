@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { UsersService } from '../../../services/users_service';
 import { AuthService } from '../../../services/auth_service';
-import { Registry } from '../../../services/app_state';
+import { Registry } from '../../../services/registry';
 import { PASSWORD, startAppCloud } from '../../../../../test-support/app_cloud';
 import type { AppCloud } from '../../../../../test-support/app_cloud';
 import { renderRoute, stackNames } from '../../../../../test-support/screen_frame';

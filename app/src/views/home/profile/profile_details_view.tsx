@@ -12,7 +12,7 @@ import { DeleteProfile } from '../../../ui/delete_profile';
 import { useAppContext, useRouteName } from '../../../routes/navigator_view';
 import type { PlainRoute } from '../../../routes/route_arguments';
 import { UsersService } from '../../../services/users_service';
-import { signOutHandler, useCurrentUserLoad } from '../../../services/session';
+import { signOutHandler, useCurrentUserLoad } from '../../../ui/session';
 import { useWatch } from '../../../services/app_state';
 import { useTapGuard } from '../../../widgets/tap_guard';
 import { AuthService } from '../../../services/auth_service';

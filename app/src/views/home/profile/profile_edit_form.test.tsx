@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { UsersService } from '../../../services/users_service';
 import { PageViewService } from '../../../services/page_view_service';
-import { Registry } from '../../../services/app_state';
+import { Registry } from '../../../services/registry';
 import { ImportantNotification } from '../../../models/user';
 import { setGallery } from '../../../platform/gallery';
 import { captureDebugLog } from '../../../platform/debug_console';

@@ -9,8 +9,6 @@ import { CustomTextForm } from '../../../widgets/custom_text_form';
 import { SubmitButton } from '../../../widgets/submit_button';
 import { circleImage } from '../../../widgets/circle_image';
 import { Form, FormKey } from '../../../widgets/form_key';
-import { useTextControllers } from '../../../widgets/text_controller';
-import type { TextEditingController } from '../../../widgets/text_controller';
 import { showCircularProgressDialog } from '../../../widgets/show_circular_progress_dialog';
 import { FieldLabel, ProfileFormFrame } from '../../../widgets/profile_form_frame';
 import { FittedTitle } from '../../../widgets/fitted_title';
@@ -23,7 +21,15 @@ import { uploadPicture } from '../../../widgets/picture_upload';
 import { CustomSnackbars, NOTICE_MS, PROFILE_NOT_SAVED } from '../../../widgets/custom_snackbars';
 import { debugLog } from '../../../platform/debug_console';
 import { useTapGuard } from '../../../widgets/tap_guard';
-import { useCurrentUserLoad } from '../../../services/session';
+import { useCurrentUserLoad } from '../../../ui/session';
+
+/** The four texts of the form, as typed. */
+interface ProfileTexts {
+  username: string;
+  name: string;
+  surname: string;
+  city: string;
+}
 
 export function ProfileEditForm(): ReactNode {
   const context = useAppContext();
@@ -32,19 +38,25 @@ export function ProfileEditForm(): ReactNode {
   useCurrentUserLoad(users);
   const formKey = useRef(new FormKey()).current;
   const guard = useTapGuard();
-  const [username, name, surname, city] = useTextControllers(4);
-  // The address the form shows and saves; the current user's picture wins whenever it has one.
-  const [pictureAddress, setPictureAddress] = useState('');
+  const [texts, setTexts] = useState<ProfileTexts>({ username: '', name: '', surname: '', city: '' });
+  const text = (key: keyof ProfileTexts) => ({
+    value: texts[key],
+    onChanged: (typed: string) => setTexts((before) => ({ ...before, [key]: typed })),
+  });
+  // The address the form shows and saves; the current user's picture wins whenever it has one. Each
+  // pick is a value of its own, so picking the same (empty) address again still draws the form.
+  const [picked, setPicked] = useState<{ address: string }>({ address: '' });
   const user = users.currentUser;
-  const address = user !== null && user.image !== '' ? user.image : pictureAddress;
+  const address = user !== null && user.image !== '' ? user.image : picked.address;
 
   const changePicture = async (): Promise<void> => {
-    const current = registry.read(UsersService).currentUser;
+    const service = registry.read(UsersService);
+    const current = service.currentUser;
     if (current === null) return;
     await uploadPicture(context, `${current.id}_profile_image`, `Users/${current.id}`, (uploaded) => {
-      // Held in memory only until the profile is saved.
-      current.image = uploaded;
-      setPictureAddress(uploaded);
+      // The current user in memory carries the new picture until the profile is saved (or not).
+      service.currentUser = current.copyWith({ image: uploaded });
+      setPicked({ address: uploaded });
     });
   };
 
@@ -53,28 +65,26 @@ export function ProfileEditForm(): ReactNode {
     if (current === null) return;
     formKey.validate();
     void showCircularProgressDialog(context);
-    const fields: [TextEditingController, string][] = [
-      [username, current.username],
-      [name, current.name],
-      [surname, current.surname],
-      [city, current.city],
-    ];
-    for (const [controller, stored] of fields) if (controller.text === '') controller.text = stored;
+    // An empty field keeps the stored value, and shows it from now on.
+    const kept: ProfileTexts = {
+      username: texts.username === '' ? current.username : texts.username,
+      name: texts.name === '' ? current.name : texts.name,
+      surname: texts.surname === '' ? current.surname : texts.surname,
+      city: texts.city === '' ? current.city : texts.city,
+    };
+    setTexts(kept);
     const edited = new User({
       ...current,
       preferences: [...current.preferences],
       notifications: [...current.notifications],
       image: address,
-      username: username.text,
-      name: name.text,
-      surname: surname.text,
-      city: city.text,
+      ...kept,
     });
     const service = registry.read(UsersService);
     service.currentUser = edited;
     const stored = await service.updateProfileAdmin(edited);
     if (stored) {
-      debugLog(name.text);
+      debugLog(kept.name);
       context.navigator.popMany(2);
       registry.read(PageViewService).mainController.jumpToPage(0);
     } else {
@@ -99,13 +109,13 @@ export function ProfileEditForm(): ReactNode {
           <Form formKey={formKey}>
             <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>{circleImage(address)}</Box>
             <FieldLabel>Nombre de usuario</FieldLabel>
-            <CustomTextForm hint={user.username} label="Nombre de usuario" controller={username} />
+            <CustomTextForm hint={user.username} label="Nombre de usuario" {...text('username')} />
             <FieldLabel>Nombre</FieldLabel>
-            <CustomTextForm hint={user.name} label="Nombre" controller={name} />
+            <CustomTextForm hint={user.name} label="Nombre" {...text('name')} />
             <FieldLabel>Apellidos</FieldLabel>
-            <CustomTextForm hint={user.surname} label="Apellidos" controller={surname} />
+            <CustomTextForm hint={user.surname} label="Apellidos" {...text('surname')} />
             <FieldLabel>Ciudad</FieldLabel>
-            <CustomTextForm hint={user.city} label="Ciudad" controller={city} />
+            <CustomTextForm hint={user.city} label="Ciudad" {...text('city')} />
             <FieldLabel>Imagen de perfil</FieldLabel>
             {/* The field itself never takes input: a tap anywhere on it goes straight to the gallery. */}
             <ButtonBase

@@ -13,10 +13,10 @@ import { errorText } from '../helpers/failure_texts';
 import { FAILURES_TOLD, retryPause } from '../helpers/use_load';
 import { determinePosition } from '../platform/position';
 import { debugLog } from '../platform/debug_console';
-import { useReloadOnReturn } from './reload_on_return';
+import { useReloadOnReturn } from '../widgets/reload_on_return';
 import { mapPosition } from '../models/map_position';
 import type { LatLng, MapArea } from '../models/map_marker';
-import type { MapController } from './map_view';
+import type { MapController } from '../widgets/map_view';
 import { settings } from '../settings';
 import type { EventFilters } from '../models/event_filters';
 

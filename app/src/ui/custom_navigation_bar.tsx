@@ -13,7 +13,7 @@ import AccountCircle from '@mui/icons-material/AccountCircle';
 import { useRegistry } from '../services/app_state';
 import { PageViewService } from '../services/page_view_service';
 import { AppColors, NARROW_PAGE } from '../themes/app_theme';
-import { useSnackbarClearance } from './custom_snackbars';
+import { useSnackbarClearance } from '../widgets/custom_snackbars';
 import { Radii } from '../themes/styles';
 
 const ITEMS: ReadonlyArray<{ label: string; Icon: typeof HomeOutlined }> = [

@@ -4,8 +4,8 @@ import type { AppContext } from '../routes/app_context';
 import { debugLog } from '../platform/debug_console';
 import { errorText } from '../helpers/failure_texts';
 import { useLoad } from '../helpers/use_load';
-import { AuthService } from './auth_service';
-import type { UsersService } from './users_service';
+import { AuthService } from '../services/auth_service';
+import type { UsersService } from '../services/users_service';
 
 /**
  * Loads the current user when the page is drawn before anyone has: the gate starts that load

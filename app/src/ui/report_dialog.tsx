@@ -26,7 +26,7 @@ import {
 } from '../services/reports_service';
 import { errorText } from '../helpers/failure_texts';
 import { debugLog } from '../platform/debug_console';
-import { AppDialog } from './app_dialog';
+import { AppDialog } from '../widgets/app_dialog';
 
 export const REPORT_TITLE = 'Denunciar';
 export const REPORT_THANKS = 'Gracias, revisaremos tu denuncia';
