@@ -1178,13 +1178,13 @@ describe('the summary of an event', () => {
     const creator = await env.signUp({ name: 'Carmen' });
     const joiner = await env.signUp({ name: 'Luis' });
     const waiting = await env.signUp({ name: 'Wen' });
-    const event = sampleEvent({ name: 'Paseo', users: [creator.uid], maxUsers: 2 });
+    let event = sampleEvent({ name: 'Paseo', users: [creator.uid], maxUsers: 2 });
     await env.signIn(creator);
     await new EventsService().saveEvent(event);
     expectSummaryOf(event.id);
     const cell = env.get(`EventSummaries/${event.id}/cell`);
     const service = new EventsService();
-    await service.editEvent(appContext(await signedInRegistry()), event, {
+    event = await service.editEvent(appContext(await signedInRegistry()), event, {
       name: 'Paseo al río',
       ...offsetFrom(event, 3000, 0),
     });
@@ -1192,12 +1192,12 @@ describe('the summary of an event', () => {
     expect(env.get(`EventSummaries/${event.id}/cell`)).not.toBe(cell);
 
     await env.signIn(joiner);
-    await new EventsService().addUserToEvent(appContext(await signedInRegistry()), event);
+    event = await new EventsService().addUserToEvent(appContext(await signedInRegistry()), event);
     expectSummaryOf(event.id);
     await env.signIn(waiting);
     await new EventsService().joinWaitingList(event);
     await env.signIn(joiner);
-    await new EventsService().leaveEvent(appContext(await signedInRegistry()), event);
+    event = await new EventsService().leaveEvent(appContext(await signedInRegistry()), event);
     expect(env.get(`EventSummaries/${event.id}/users`)).toEqual([creator.uid, waiting.uid]);
     expectSummaryOf(event.id);
 
