@@ -290,7 +290,11 @@ export async function startAppCloud(): Promise<AppCloud> {
       const event = /^Events\/([^/]+)/.exec(path);
       if (event !== null) {
         const stored: unknown = cloud.database.adminGet(`Events/${event[1]}`);
-        cloud.database.adminSet(`EventSummaries/${event[1]}`, isJsonObject(stored) ? summaryJson(stored) : null);
+        const summary = `EventSummaries/${event[1]}`;
+        // Only where there is an event to summarise, or a summary to remove: nothing else is written.
+        if (isJsonObject(stored) && typeof stored.latitude === 'number' && typeof stored.longitude === 'number')
+          cloud.database.adminSet(summary, summaryJson(stored));
+        else if (cloud.database.adminGet(summary) !== null) cloud.database.adminSet(summary, null);
       }
     },
     get(path) {
