@@ -1,6 +1,22 @@
-// What the benchmarks share: the cloud child process's own pid and memory, and the figures.
+// What the benchmarks share: the cloud child process's own pid and memory, the plain server
+// baselines, and the figures.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CloudProcess } from '../../test-support/cloud_process';
+
+/** The plain Node server of `_plain_server.mjs` in a process of its own, once it listens. */
+export async function startPlain(args: string[]): Promise<{ url: string; child: ChildProcess; stop: () => void }> {
+  const child = spawn(process.execPath, [join(import.meta.dirname, '_plain_server.mjs'), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    child.once('exit', (code) => reject(new Error(`plain server exited with ${String(code)}`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, child, stop: () => child.kill() };
+}
 
 /** The cloud itself: the one process of the group that tsx started it in with a parent in it. */
 export function serverPid(cloud: CloudProcess): number {

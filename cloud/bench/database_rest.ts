@@ -1,14 +1,14 @@
 // Database benchmarks, each against a baseline in a process of its own, measured in the same run
-// with the rounds alternating, at 10,000 and 100,000 events of about 2 KB (DB_EVENTS=10000 picks):
+// with the rounds alternating, at 10,000 and 100,000 events of about 2 KB, with their chats and
+// participants (DB_EVENTS=10000 picks):
 //  a. GET Events.json right after a write of one event, against a plain Node server sending the
 //     same bytes; meanwhile a probe reads one event every few ms, and its worst wait is what any
 //     other request would have waited;
 //  b. PUT of one event from 32 concurrent clients, against a plain Node server that reads the body
 //     and answers;
-//  c. resident memory of the database process above an empty one's, against the JSON size: once
-//     loaded and read, and at its highest during a and b.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+//  c. resident memory of the database process above an empty one's, against the JSON size: at its
+//     highest while the indexes fill after a start, once loaded and read, and at its highest
+//     during a and b.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,12 +17,12 @@ import { startCloud } from '../src/cloud';
 import { idTokenFor } from '../../test-support/cloud_tokens';
 import { FREE_PORTS, startCloudProcess } from '../../test-support/cloud_process';
 import type { CloudProcess } from '../../test-support/cloud_process';
-import { mb, median, percentile, rssOf, serverPid } from './_process';
+import { mb, median, percentile, rssOf, serverPid, startPlain } from './_process';
 
 const SIZES = (process.env.DB_EVENTS ?? '10000,100000').split(',').map(Number);
 const PUT_CLIENTS = 32;
-const PUT_ROUNDS = 3;
-const PUT_ROUND_MS = 1500;
+const PUT_ROUNDS = 5;
+const PUT_ROUND_MS = 1000;
 const PROBE_EVERY_MS = 5;
 const WRITER = 'bench-writer';
 
@@ -83,17 +83,6 @@ const timed = async (work: () => Promise<unknown>): Promise<number> => {
 };
 
 /** A plain server (static bytes, or a body sink) in a node process of its own. */
-async function startPlain(args: string[]): Promise<{ url: string; child: ChildProcess; stop: () => void }> {
-  const child = spawn(process.execPath, [join(import.meta.dirname, '_plain_server.mjs'), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-    child.once('exit', (code) => reject(new Error(`plain server exited with ${String(code)}`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, child, stop: () => child.kill() };
-}
-
 /** CPU time a process has used so far, user and system. */
 function cpuMs(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -204,6 +193,12 @@ async function measure(count: number, baseRss: number): Promise<void> {
     const started = performance.now();
     db = await startChild(dataDir);
     const pid = serverPid(db);
+    // A query by an indexed child is answered once its index is filled.
+    const filling = watchRss(pid);
+    const ordered = `${db.urls.database}/Events.json?auth=${token}&orderBy=%22startDate%22&limitToFirst=1`;
+    if ((await send(ordered, 'GET')).status !== 200) throw new Error('the ordered read failed');
+    const fillRss = filling();
+    console.log(`  started and indexes filled in ${(performance.now() - started).toFixed(0)} ms`);
     const eventsUrl = `${db.urls.database}/Events.json?auth=${token}`;
     const bytes = await new Promise<Buffer>((resolve) => {
       request(eventsUrl, { agent }, (res) => {
@@ -279,27 +274,39 @@ async function measure(count: number, baseRss: number): Promise<void> {
     };
     const counts = { db: 0, sink: 0 };
     const latencies = { db: [] as number[], sink: [] as number[] };
-    const cpuBefore = cpuMs(pid);
-    for (let round = 0; round < PUT_ROUNDS; round++) {
+    const ratios: number[] = [];
+    let cpu = 0;
+    // A round before the measured ones, so that both sides have warmed up.
+    for (let round = -1; round < PUT_ROUNDS; round++) {
       const order = round % 2 === 0 ? (['db', 'sink'] as const) : (['sink', 'db'] as const);
+      const done = { db: 0, sink: 0 };
       for (const side of order) {
-        counts[side] += await hammer(side === 'db' ? db.urls.database : sink.url, latencies[side]);
+        const cpuBefore = cpuMs(pid);
+        done[side] = await hammer(side === 'db' ? db.urls.database : sink.url, round < 0 ? [] : latencies[side]);
+        if (side === 'db' && round >= 0) cpu += cpuMs(pid) - cpuBefore;
       }
+      if (round < 0) continue;
+      counts.db += done.db;
+      counts.sink += done.sink;
+      ratios.push(done.db / done.sink);
     }
     sink.stop();
-    const cpuPerWrite = (cpuMs(pid) - cpuBefore) / counts.db;
+    const cpuPerWrite = cpu / counts.db;
     const seconds = (PUT_ROUNDS * PUT_ROUND_MS) / 1000;
     const rate = { db: counts.db / seconds, sink: counts.sink / seconds };
+    const sorted = [...ratios].sort((x, y) => x - y);
     console.log(
       `  b. PUT one event × ${PUT_CLIENTS} clients: ${rate.db.toFixed(0)} writes/s (p50 ${percentile(latencies.db, 50).toFixed(1)} ms, ` +
         `p99 ${percentile(latencies.db, 99).toFixed(1)} ms), plain server ${rate.sink.toFixed(0)}/s ` +
-        `(p99 ${percentile(latencies.sink, 99).toFixed(1)} ms) → ${(rate.db / rate.sink).toFixed(2)}× (goal ≥ 0.5×); ${cpuPerWrite.toFixed(2)} ms of the cloud's CPU per write`,
+        `(p99 ${percentile(latencies.sink, 99).toFixed(1)} ms) → min/median/max ${sorted[0].toFixed(2)}/${median(sorted).toFixed(2)}/` +
+        `${sorted[sorted.length - 1].toFixed(2)}× over ${PUT_ROUNDS} rounds (goal ≥ 0.5×); ${cpuPerWrite.toFixed(2)} ms of the cloud's CPU per write`,
     );
 
     // c. Memory.
     const peak = peakRss();
     console.log(
-      `  c. resident memory above an empty cloud's ${mb(baseRss)}: ${mb(loadedRss - baseRss)} loaded and read = ` +
+      `  c. resident memory above an empty cloud's ${mb(baseRss)}: at most ${mb(fillRss - baseRss)} = ` +
+        `${((fillRss - baseRss) / jsonSize).toFixed(2)}× while the indexes filled after the start; ${mb(loadedRss - baseRss)} loaded and read = ` +
         `${((loadedRss - baseRss) / jsonSize).toFixed(2)}× the JSON; at most ${mb(peak - baseRss)} = ` +
         `${((peak - baseRss) / jsonSize).toFixed(2)}× while reading and writing (goal ≤ 3×)`,
     );

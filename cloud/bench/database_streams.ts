@@ -1,19 +1,18 @@
 // Streams of one chat: a writer posts a message while 100, 1,000 and 5,000 readers stream the
 // event's messages. Measured: the time from sending the write until each reader has the message
 // (median, 99th percentile) and until the writer has its acknowledgement, and the cloud's resident
-// memory per open stream; against a plain Node server, in this process, that sends the same bytes
-// to as many open connections.
+// memory per open stream; against a plain Node server in a process of its own that sends the same
+// bytes to as many open connections, with the rounds alternating. The ratios are min/median/max
+// over the rounds.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FREE_PORTS, startCloudProcess } from '../../test-support/cloud_process';
-import { mb, median, percentile, rssOf, serverPid } from './_process';
+import { mb, median, percentile, rssOf, serverPid, startPlain } from './_process';
 
 const SIZES = [100, 1000, 5000];
-const ROUNDS = 5;
+const ROUNDS = 7;
 const EVENT = 'bench-chat';
 
 interface Reader {
@@ -89,56 +88,38 @@ async function openReaders(url: string, count: number): Promise<Reader[]> {
   return readers;
 }
 
-/** Milliseconds from sending each of ROUNDS writes until every reader had it, and until its acknowledgement. */
-async function measure(
-  readers: Reader[],
-  write: (text: string) => Promise<number>,
-  label: string,
-): Promise<{ arrivals: number[]; acks: number[] }> {
-  const arrivals: number[] = [];
-  const acks: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const text = `${label}-${readers.length}-${round}-${Math.random().toString(36).slice(2)}`;
-    const waiting = Promise.all(readers.map((r) => r.waitFor(text)));
-    const sent = performance.now();
-    acks.push((await write(text)) - sent);
-    for (const at of await waiting) arrivals.push(at - sent);
-  }
-  return { arrivals, acks };
+interface Round {
+  /** Milliseconds from sending the write until each reader had it. */
+  arrivals: number[];
+  /** Milliseconds until the writer had its answer. */
+  ack: number;
 }
 
-const figures = ({ arrivals, acks }: { arrivals: number[]; acks: number[] }): string =>
-  `median ${median(arrivals).toFixed(1)} ms, p99 ${percentile(arrivals, 99).toFixed(1)} ms, ack ${median(acks).toFixed(1)} ms`;
-
-/** A plain server: event-stream connections, and a POST that sends its body to all of them. */
-async function plainServer(): Promise<{ url: string; close: () => void }> {
-  const open = new Set<ServerResponse>();
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    if (req.method === 'GET') {
-      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      res.write('event: put\ndata: {"path":"/","data":null}\n\n');
-      open.add(res);
-      res.on('close', () => open.delete(res));
-      return;
-    }
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      const event = `event: put\ndata: {"path":"/-N${Date.now()}","data":${body}}\n\n`;
-      for (const r of open) r.write(event);
-      res.end('{}');
-    });
-  });
-  server.maxConnections = 20_000;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+/** One write, and when every reader had it and the writer its answer. */
+async function measure(readers: Reader[], write: (text: string) => Promise<number>, label: string): Promise<Round> {
+  const text = `${label}-${readers.length}-${Math.random().toString(36).slice(2)}`;
+  const waiting = Promise.all(readers.map((r) => r.waitFor(text)));
+  const sent = performance.now();
+  const ack = (await write(text)) - sent;
+  return { arrivals: (await waiting).map((at) => at - sent), ack };
 }
+
+const figures = (rounds: Round[]): string => {
+  const arrivals = rounds.flatMap((r) => r.arrivals);
+  return `median ${median(arrivals).toFixed(1)} ms, p99 ${percentile(arrivals, 99).toFixed(1)} ms, ack ${median(rounds.map((r) => r.ack)).toFixed(1)} ms`;
+};
+
+/** min/median/max of the rounds' ratios. */
+const ratios = (values: number[]): string => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0].toFixed(2)} / ${median(sorted).toFixed(2)} / ${sorted[sorted.length - 1].toFixed(2)}×`;
+};
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-bench-streams-'));
   // Every reader connects from this machine: the cloud's cap on sockets per address is lifted.
   const cloud = await startCloudProcess(['--data', dataDir, '--no-seed', '--max-connections', '12000', ...FREE_PORTS]);
-  const plain = await plainServer();
+  const plain = await startPlain(['streams']);
   try {
     const email = `writer-${Date.now()}@example.com`;
     const account = await json(`${cloud.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
@@ -149,25 +130,29 @@ async function main(): Promise<void> {
     const uid = account.localId as string;
     const token = account.idToken as string;
     const db = (path: string): string => `${cloud.urls.database}/${path}.json?auth=${token}`;
+    // Created with its creator's entry among their events, in one write, as the rules ask.
     await json(
-      db(`Events/${EVENT}`),
+      db(''),
       {
-        address: 'Calle Feria 1',
-        city: 'Sevilla',
-        country: 'España',
-        description: 'Charla de prueba',
-        id: EVENT,
-        image: '',
-        name: 'Chat',
-        latitude: 37.38,
-        longitude: -5.99,
-        startDate: '2030-06-01T21:00:00.000',
-        tags: { '0002': { id: '0002', name: 'Gastronomía' } },
-        users: [uid],
-        maxUsers: -1,
-        messages: { '-N0': { userId: uid, date: '2030-05-01T10:00:00.000', text: 'Bienvenido' } },
+        [`Events/${EVENT}`]: {
+          address: 'Calle Feria 1',
+          city: 'Sevilla',
+          country: 'España',
+          description: 'Charla de prueba',
+          id: EVENT,
+          image: '',
+          name: 'Chat',
+          latitude: 37.38,
+          longitude: -5.99,
+          startDate: '2030-06-01T21:00:00.000',
+          tags: { '0002': { id: '0002', name: 'Gastronomía' } },
+          users: [uid],
+          maxUsers: -1,
+          messages: { '-N0': { userId: uid, date: '2030-05-01T10:00:00.000', text: 'Bienvenido' } },
+        },
+        [`UserEvents/${uid}/${EVENT}`]: '0',
       },
-      'PUT',
+      'PATCH',
     );
     const pid = serverPid(cloud);
     const message = (text: string): string => JSON.stringify({ userId: uid, date: '2030-05-02T10:00:00.000', text });
@@ -177,22 +162,26 @@ async function main(): Promise<void> {
       const readers = await openReaders(db(`Events/${EVENT}/messages`), size);
       await new Promise((r) => setTimeout(r, 300));
       const perStream = (rssOf(pid) - before) / size;
-      const ours = await measure(readers, (text) => post(db(`Events/${EVENT}/messages`), message(text)), 'cloud');
-      for (const r of readers) r.close();
-
       const plainReaders = await openReaders(plain.url, size);
-      const base = await measure(plainReaders, (text) => post(plain.url, message(text)), 'plain');
-      for (const r of plainReaders) r.close();
+      const ours: Round[] = [];
+      const base: Round[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        ours.push(await measure(readers, (text) => post(db(`Events/${EVENT}/messages`), message(text)), 'cloud'));
+        base.push(await measure(plainReaders, (text) => post(plain.url, message(text)), 'plain'));
+      }
+      for (const r of [...readers, ...plainReaders]) r.close();
       await new Promise((r) => setTimeout(r, 300));
 
+      const p99 = (round: Round): number => percentile(round.arrivals, 99);
       console.log(
         `${size} streams, message at every reader: ${figures(ours)}; plain server ${figures(base)}; ` +
-          `${(median(ours.arrivals) / median(base.arrivals)).toFixed(1)}× the median; ` +
+          `p99 ${ratios(ours.map((r, i) => p99(r) / p99(base[i])))} the plain server's, ` +
+          `ack ${ratios(ours.map((r, i) => r.ack / base[i].ack))}; ` +
           `cloud memory ${(perStream / 1024).toFixed(1)} KB per stream (${mb(perStream * size)} for ${size})`,
       );
     }
   } finally {
-    plain.close();
+    plain.stop();
     await cloud.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -2,7 +2,8 @@
 // a write may hold (accepted, or refused by the rules, by a bad key or by a rule's check at their
 // last member), one at a time and four at once, another account writes a few bytes of its own
 // every 10 ms. The figure to watch is that small write's worst answer time (goal: under 200 ms),
-// against its worst answer time with nothing else going on.
+// against its worst answer time with nothing else going on, measured just before; each case runs
+// ROUNDS times (WRITE_ROUNDS sets it), and the figures are min/median/max over the rounds.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,8 @@ import { FREE_PORTS, startCloudProcess } from '../../test-support/cloud_process'
 
 const KEYS = 200_000;
 const PROBE_EVERY_MS = 10;
+const ROUNDS = Number(process.env.WRITE_ROUNDS ?? 3);
+const IDLE_MS = 300;
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
 function send(url: string, method: string, body?: Buffer): Promise<{ status: number; ms: number }> {
@@ -95,24 +98,37 @@ async function main(): Promise<void> {
       ['paths, refused by a validate rule at the last', bigAt(''), paths('Big/r-last/n', 'x')],
     ];
 
-    const idle = await underProbe(probe, () => new Promise((r) => setTimeout(r, 500)));
-    console.log(`small write of another account, idle: worst ${Math.max(...idle).toFixed(1)} ms of ${idle.length}`);
+    const figures = (values: number[]): string => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return [sorted[0], sorted[Math.floor(sorted.length / 2)], sorted[sorted.length - 1]]
+        .map((v) => v.toFixed(0))
+        .join('/');
+    };
+    console.log(
+      `min/median/max over ${ROUNDS} rounds of the other account's worst small write, and of the slowest large write`,
+    );
     for (const parallel of [1, 4]) {
       for (const [label, url, body] of cases) {
-        let answers: { status: number; ms: number }[] = [];
-        const times = await underProbe(probe, async () => {
-          answers = await Promise.all(Array.from({ length: parallel }, () => send(url, 'PATCH', body)));
-        });
-        const statuses = [...new Set(answers.map((a) => a.status))].join('/');
-        const slowest = Math.max(...answers.map((a) => a.ms));
+        const idle: number[] = [];
+        const worst: number[] = [];
+        const slowest: number[] = [];
+        const statuses = new Set<number>();
+        for (let round = 0; round < ROUNDS; round++) {
+          idle.push(Math.max(...(await underProbe(probe, () => new Promise((r) => setTimeout(r, IDLE_MS))))));
+          let answers: { status: number; ms: number }[] = [];
+          const times = await underProbe(probe, async () => {
+            answers = await Promise.all(Array.from({ length: parallel }, () => send(url, 'PATCH', body)));
+          });
+          for (const answer of answers) statuses.add(answer.status);
+          slowest.push(Math.max(...answers.map((a) => a.ms)));
+          worst.push(Math.max(...times));
+          await send(bigAt('Big'), 'DELETE');
+        }
         console.log(
           `${parallel} × PATCH of ${KEYS} keys as ${label}`.padEnd(72) +
-            ` ${statuses} in ${slowest.toFixed(0).padStart(5)} ms; other's small write worst ` +
-            `${Math.max(...times)
-              .toFixed(0)
-              .padStart(4)} ms of ${times.length}`,
+            ` ${[...statuses].join('/')} in ${figures(slowest).padStart(17)} ms; other's small write worst ` +
+            `${figures(worst).padStart(11)} ms (idle ${figures(idle)} ms)`,
         );
-        await send(bigAt('Big'), 'DELETE');
       }
     }
   } finally {

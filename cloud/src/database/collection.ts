@@ -49,20 +49,26 @@ export class Collection {
   private readonly indexes = new Map<string, ValueIndex>();
   /** Parsed values of records read or written lately, oldest first. */
   private readonly recent = new Map<string, Value>();
+  /** The render of cleared pages under way, if any. */
+  private rendering: Promise<void> | null = null;
 
   constructor(indexNames: readonly string[], sortedKeys: readonly string[] = []) {
     this.keys = SortedBlocks.fromSorted<string, Buffer[]>(sortedKeys, compareKeys, PAGE);
     for (const name of indexNames) this.indexes.set(name, new ValueIndex(indexPath(name)));
   }
 
-  /** A collection read back from stored rows, rendered at once; its indexes are filled by `fillIndexes`. */
-  static loaded(indexNames: readonly string[], texts: Map<string, string>, sortedKeys: string[]): Collection {
+  /** A collection read back from stored rows (`textOf` reads one), rendered at once; its indexes are filled by `fillIndexes`. */
+  static loaded(
+    indexNames: readonly string[],
+    sortedKeys: string[],
+    textOf: (key: string) => string | undefined,
+  ): Collection {
     const collection = new Collection(indexNames, sortedKeys);
     for (const key of sortedKeys) {
       if (!isArrayIndex(key)) collection.otherKeys++;
     }
-    // Rendered straight from the rows' text: no record is held twice meanwhile.
-    for (const block of collection.keys.blocks) collection.renderPage(block, (key) => texts.get(key) ?? 'null');
+    // Rendered straight from the rows' text, a page at a time: no record is held twice meanwhile.
+    for (const block of collection.keys.blocks) collection.renderPage(block, (key) => textOf(key) ?? NULL_TEXT);
     for (const entry of collection.records.values()) collection.bytes += entry.text.length;
     return collection;
   }
@@ -70,7 +76,12 @@ export class Collection {
   /** Fills the indexes from the stored records, a record at a time. */
   fillIndexes(pause: () => Promise<void>): void {
     if (this.indexes.size === 0) return;
-    ValueIndex.fill([...this.indexes.values()], [...this.records.keys()], (key) => this.value(key), pause);
+    ValueIndex.fill(
+      [...this.indexes.values()],
+      [...this.records.keys()],
+      (key) => this.records.get(key)?.text.toString('utf8'),
+      pause,
+    );
   }
 
   value(key: string): Value | undefined {
@@ -182,14 +193,26 @@ export class Collection {
     return arrayLength([...this.records.keys()]) >= 0;
   }
 
-  /** Renders the pages cleared since the last read, with `pause` between pages. */
+  /**
+   * Renders the pages cleared since the last read, with `pause` between pages. Readers that ask
+   * meanwhile wait for the render under way rather than render pages of their own beside it.
+   */
   async renderInPieces(pause: () => Promise<void>): Promise<void> {
-    for (let i = 0; i < this.keys.blocks.length; i++) {
-      const block = this.keys.blocks[i];
-      if (block.cache !== null) continue;
-      this.renderPage(block, this.textOf);
-      await pause();
-    }
+    while (this.rendering !== null) await this.rendering;
+    if (this.keys.blocks.every((block) => block.cache !== null)) return;
+    this.rendering = (async () => {
+      try {
+        for (let i = 0; i < this.keys.blocks.length; i++) {
+          const block = this.keys.blocks[i];
+          if (block.cache !== null) continue;
+          this.renderPage(block, this.textOf);
+          await pause();
+        }
+      } finally {
+        this.rendering = null;
+      }
+    })();
+    await this.rendering;
   }
 
   /** The canonical JSON of the records, as pieces to send in order; undefined without records. */

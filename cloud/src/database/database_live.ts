@@ -17,7 +17,7 @@ export function createLive(core: DatabaseCore, options?: StreamOptions): Databas
     {
       renderedAt: currentText,
       piecesAt: (path) => store.piecesAt(path) ?? [Buffer.from('null')],
-      mayRead: (auth, path) => mayRead(auth, path, ctx.clock()),
+      mayRead,
       now: ctx.clock,
     },
     options,

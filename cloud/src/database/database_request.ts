@@ -156,12 +156,14 @@ export async function sendInSlices(
   places?: AnswerPlaces,
   stallMs = SEND_STALL_MS,
 ): Promise<void> {
-  if (!Array.isArray(body) && body.length <= SEND_SLICE) {
-    res.end(body);
+  const length = bodyLength(body);
+  // A small answer goes at once, whatever the large ones: it takes no share of their budget.
+  if (length <= SEND_SLICE) {
+    res.end(Array.isArray(body) ? Buffer.concat(body) : body);
     return;
   }
   const pieces = Array.isArray(body) ? body : [typeof body === 'string' ? Buffer.from(body) : body];
-  const large = places !== undefined && bodyLength(body) > LARGE_ANSWER;
+  const large = places !== undefined && length > LARGE_ANSWER;
   const giveBack = large ? await places.take(clientAddress(res.socket?.remoteAddress)) : null;
   res.once('close', () => giveBack?.());
   try {

@@ -284,6 +284,14 @@ describe('errors', () => {
       "Invalid data; couldn't parse key beginning at 3:5. Key value can't be empty or contain $ # [ ] / or .",
     ],
     [
+      'a bad key written with escapes, after names that hold quotes and colons',
+      'PATCH',
+      '/x.json',
+      '{"a\\"b": {"c:d": "\\"e\\": 1"},\n "\\u0062ad.k": 2}',
+      400,
+      "Invalid data; couldn't parse key beginning at 2:2. Key value can't be empty or contain $ # [ ] / or .",
+    ],
+    [
       'an empty key',
       'PATCH',
       '/x.json',

@@ -8,7 +8,9 @@ import { createPushIdGenerator } from './push_id';
 import { WriteCheck } from '../rules/rules';
 import { badKeyMessage, etagOf, MESSAGES, out, renderPrettyText, Reply, storeFailure } from './database_request';
 import type { Body, DatabaseCore, Request } from './database_request';
-import type { PlannedView, PreparedWrite, TreeView, Write } from './store';
+import { StagingLost } from './durable_log';
+import type { Staging } from './durable_log';
+import type { LargeCommit, PlannedView, PreparedWrite, TreeView, Write } from './store';
 import { DeferredView, isDiskFull, NotPlannedYet, ReadLog, SizeLimitError } from './store';
 import type { Value } from './tree';
 import { compareKeys, DataError, newNode, normalize, render, renderInPieces } from './tree';
@@ -27,6 +29,8 @@ const SMALL_WRITE = 64 * 1024;
 interface Written {
   values: (Value | undefined)[];
   texts: (Buffer | undefined)[];
+  /** Settles once a large write is all in place, in memory and on disk. */
+  finished: Promise<void>;
 }
 
 /** A request's writes, checked against the rules, and their rows ready to commit. */
@@ -118,6 +122,17 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
     }
   };
 
+  /** Runs `work`, answering a full disk with 507 (and a staging lost with what lost it). */
+  const diskFullAs507 = async <T>(work: () => T | Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      if (isDiskFull(error)) throw new Reply(507, MESSAGES.diskFull);
+      if (error instanceof StagingLost) throw storeFailure(store);
+      throw error;
+    }
+  };
+
   const normalizeOrReply = (
     json: unknown,
     text: string,
@@ -190,12 +205,16 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
   };
 
   /**
-   * `planWrite` in the write's turn. While a large write is still going into memory, a write
+   * `planWrite` in the write's turn. While a large write is still going into place, a write
    * that neither reads nor changes what it changes is planned as if that one were in; what it
    * changes counts as read, whole collections at a time, since their sizes are checked. Any
-   * other waits for it and is planned again.
+   * other gives up its turn until that one is in (`wait`), and is planned again.
    */
-  const planInTurn = async (req: Request, text: string, pending: Pending[]): Promise<Planned> => {
+  const planInTurn = async (
+    req: Request,
+    text: string,
+    pending: Pending[],
+  ): Promise<Planned | { wait: Promise<void> }> => {
     const settling = store.settling;
     if (settling === null) return planWrite(req, text, pending);
     const reads = new ReadLog();
@@ -212,8 +231,7 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
         if (!settling.meets(reads)) throw error;
       }
     }
-    await core.settled();
-    return planWrite(req, text, pending);
+    return { wait: settling.finished };
   };
 
   /**
@@ -231,28 +249,46 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
     merged = false,
   ): Promise<Written> => {
     const large = text.length > SMALL_WRITE;
-    for (let attempt = 1; ; attempt++) {
-      let early: { since: number; reads: ReadLog; plan: Planned } | undefined;
-      if (large) {
+    let early: { since: number; reads: ReadLog; plan: Planned; staging: Staging } | undefined;
+    const dropEarly = (): void => {
+      if (early !== undefined) store.drop(early.staging);
+      early = undefined;
+    };
+    // Plans made outside the turn so far; waits for another large write do not count.
+    let attempt = 1;
+    for (;;) {
+      if (large && early === undefined) {
         await core.settled();
         const since = store.version;
         const reads = new ReadLog();
-        early = { since, reads, plan: await planWrite(req, text, pending, reads) };
+        const plan = await planWrite(req, text, pending, reads);
+        // Its rows go to disk now, among the writes of others; its turn only makes them count.
+        const staging = await diskFullAs507(() => store.stage(plan.prepared, pacer()));
+        early = { since, reads, plan, staging };
       }
       const done = await exclusive(large, async () => {
+        // Large writes go into place one at a time; one waits for the last outside the turn.
+        if (large && store.settling !== null) return { wait: store.settling.finished };
         // A large write may still be going into memory: only a small write that needs nothing
         // of it goes on meanwhile (see planInTurn).
-        if (large || req.ifMatch !== undefined) await core.settled();
+        if (req.ifMatch !== undefined) await core.settled();
         precondition?.();
         let planned: Planned;
-        if (early !== undefined && !store.changedSince(early.since, early.reads)) {
+        const current = early !== undefined && !store.changedSince(early.since, early.reads);
+        if (early !== undefined && current) {
           planned = early.plan;
           // The sizes of the records it replaces are as planned, but others may have grown.
           await sized(() => store.checkSizes(planned.prepared, limits));
         } else if (early !== undefined && attempt < PLANS_BEFORE_TURN) {
           // Planned again outside the turn; only a write that keeps losing the race plans in it.
+          dropEarly();
           return null;
-        } else planned = await planInTurn(req, text, pending);
+        } else {
+          dropEarly();
+          const inTurn = await planInTurn(req, text, pending);
+          if ('wait' in inTurn) return inTurn;
+          planned = inTurn;
+        }
         const { writes, prepared } = planned;
         // The turn ends here; the disk is waited for outside it, so that writes share a sync.
         let answer: (ok: boolean) => void = () => undefined;
@@ -260,14 +296,15 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
           answer = (ok) => (ok ? resolve() : reject(storeFailure(store)));
         });
         // A large write goes into memory after its turn, so that small ones need not wait for it.
-        let applied: Promise<void> = Promise.resolve();
-        try {
-          if (large) ({ applied } = await store.commitLarge(prepared, pacer(), answer));
+        let placed: LargeCommit = { applied: Promise.resolve(), finished: Promise.resolve() };
+        await diskFullAs507(async () => {
+          if (early !== undefined && current) {
+            const { staging } = early;
+            early = undefined;
+            placed = store.publish(prepared, staging, answer);
+          } else if (large) placed = await store.commitLarge(prepared, pacer(), answer);
           else await store.commitInPieces(prepared, pacer(), answer);
-        } catch (error) {
-          if (isDiskFull(error)) throw new Reply(507, MESSAGES.diskFull);
-          throw error;
-        }
+        });
         const texts = writes.map(({ path }) =>
           path.length === 2 ? prepared.records.get(path[0])?.get(path[1]) : undefined,
         );
@@ -276,16 +313,26 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
           texts,
           paths: writes.map((one) => one.path),
           onDisk,
-          applied,
+          placed,
         };
+      }).catch((error: unknown) => {
+        dropEarly();
+        throw error;
       });
-      if (done === null) continue;
-      await Promise.all([done.applied, done.onDisk]);
+      if (done === null) {
+        attempt++;
+        continue;
+      }
+      if ('wait' in done) {
+        await done.wait;
+        continue;
+      }
+      await Promise.all([done.placed.applied, done.onDisk]);
       // Streams read what their locations and the rules hold: with no write half in memory.
       const notify = (): void => core.changed(done.paths, merged ? req.path : undefined);
       if (store.applying === null) notify();
       else void core.settled().then(notify);
-      return { values: done.values, texts: done.texts };
+      return { values: done.values, texts: done.texts, finished: done.placed.finished };
     }
   };
 
@@ -307,10 +354,14 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
         pacer(),
       ),
     );
+    // The claim is held until the write is all in place, after its answer.
+    let finished: Promise<void> = Promise.resolve();
     try {
-      return await writeInTurn(req, text, pending, precondition, merged);
+      const written = await writeInTurn(req, text, pending, precondition, merged);
+      finished = written.finished;
+      return written;
     } finally {
-      release();
+      void finished.finally(release);
     }
   };
 

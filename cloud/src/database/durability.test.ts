@@ -1,9 +1,9 @@
 // A database killed in the middle of a stream of writes keeps every write it acknowledged, and
 // nothing half-written, once started again on the same folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PROJECT_ID } from '../cloud';
 import type { CloudContext } from '../context';
 import { loadOrCreateKeys } from '../tokens';
@@ -135,3 +135,69 @@ it('keeps every acknowledged write after SIGKILL, none half-applied, and the fil
     await cloud.stop();
   }
 }, 60000);
+
+describe('a large write killed on its way in', () => {
+  const rulesPath = join(dataDir, 'open.rules.json');
+  writeFileSync(rulesPath, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+  const KEYS = 60_000;
+  const large = JSON.stringify(Object.fromEntries(Array.from({ length: KEYS }, (_, i) => [`Big/r${i}/n`, i])));
+
+  // Killed once the other writer has this many answers while the large write is under way, or
+  // (undefined) once the large write itself is answered.
+  for (const acks of [1, 12, 30, undefined]) {
+    it(`leaves all of it or nothing, and every write acknowledged: killed ${acks === undefined ? 'after its answer' : `after ${acks} small writes`}`, async () => {
+      const folder = mkdtempSync(join(dataDir, 'large-'));
+      const server = await startCloudProcess(
+        ['--data', folder, '--no-seed', '--rules', rulesPath, ...FREE_PORTS],
+        25000,
+      );
+      const url = server.urls.database;
+      let answered = false;
+      const sent = fetch(`${url}/.json`, { method: 'PATCH', body: large }).then(
+        (res) => {
+          answered = res.status === 200;
+          return res.status;
+        },
+        () => 0,
+      );
+      let acked = 0;
+      let killed = false;
+      const kill = async (): Promise<void> => {
+        if (killed) return;
+        killed = true;
+        await server.kill();
+      };
+      void sent.then(() => (acks === undefined ? kill() : undefined));
+      while (!killed) {
+        try {
+          const res = await fetch(`${url}/Small/n.json`, { method: 'PUT', body: String(acked + 1) });
+          if (res.status === 200) acked++;
+        } catch {
+          break; // the server is gone
+        }
+        // A large write answered before that many small ones is killed at once, as after its answer.
+        if (acks !== undefined && (acked >= acks || answered)) await kill();
+      }
+      await kill();
+      const status = await sent;
+
+      const cloud = await startTestCloud({ dataDir: folder, rulesPath });
+      try {
+        expect(cloud.database.integrityCheck()).toBe('ok');
+        const big = (cloud.database.adminGet('Big') ?? {}) as Record<string, { n: number }>;
+        const count = Object.keys(big).length;
+        expect([0, KEYS]).toContain(count);
+        if (status === 200) expect(count).toBe(KEYS);
+        if (count > 0) {
+          expect(big.r0).toEqual({ n: 0 });
+          expect(big[`r${KEYS - 1}`]).toEqual({ n: KEYS - 1 });
+        }
+        expect(cloud.database.adminGet('Small/n')).toBeGreaterThanOrEqual(acked);
+        // Writes go on as before.
+        expect((await fetch(`${cloud.urls.database}/Big/after.json`, { method: 'PUT', body: '1' })).status).toBe(200);
+      } finally {
+        await cloud.stop();
+      }
+    }, 60000);
+  }
+});

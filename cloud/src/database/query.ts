@@ -104,6 +104,59 @@ export function sortValueOf(child: Value | undefined, path: readonly string[]): 
   return isNode(inner) ? OBJECT_SORT : (inner ?? null);
 }
 
+/** Index just past the JSON value that starts at `i` of a compact JSON text. */
+function valueEnd(text: string, i: number): number {
+  let depth = 0;
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      for (i++; i < text.length && text.charCodeAt(i) !== 0x22; i++) if (text.charCodeAt(i) === 0x5c) i++;
+      if (depth === 0) return i + 1;
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) {
+      if (--depth === 0) return i + 1;
+      if (depth < 0) return i;
+    } else if (depth === 0 && c === 0x2c) return i;
+  }
+  return i;
+}
+
+/**
+ * `sortValueOf` for a child given as its stored text (canonical compact JSON), read without
+ * parsing the rest of it: what lies beside the path is skipped over.
+ */
+export function sortValueOfText(text: string, path: readonly string[]): unknown {
+  let start = 0;
+  let end = text.length;
+  for (const segment of path) {
+    const open = text.charCodeAt(start);
+    if (open !== 0x7b && open !== 0x5b) return null;
+    let i = start + 1;
+    let found = -1;
+    for (let index = 0; i < end && text.charCodeAt(i) !== (open === 0x7b ? 0x7d : 0x5d); index++) {
+      let name: string;
+      if (open === 0x7b) {
+        const nameEnd = valueEnd(text, i);
+        const token = text.slice(i, nameEnd);
+        name = token.includes('\\') ? (JSON.parse(token) as string) : token.slice(1, -1);
+        i = nameEnd + 1;
+      } else name = String(index);
+      const next = valueEnd(text, i);
+      if (name === segment) {
+        found = i;
+        end = next;
+        break;
+      }
+      i = next + 1;
+    }
+    if (found < 0) return null;
+    start = found;
+  }
+  const first = text.charCodeAt(start);
+  if (first === 0x7b || first === 0x5b) return OBJECT_SORT;
+  return (JSON.parse(text.slice(start, end)) as unknown) ?? null;
+}
+
 /** The children a query picks from a sequence in its order, as keys in that order. */
 export function selectInOrder<T>(
   list: SortedBlocks<T, unknown>,

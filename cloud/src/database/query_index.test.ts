@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
-import { parseQuery, runQuery } from './query';
+import { parseQuery, runQuery, sortValueOf, sortValueOfText } from './query';
 import { SortedBlocks } from './sorted_blocks';
 import { ValueIndex } from './value_index';
 import type { Value } from './tree';
@@ -208,7 +208,8 @@ describe('an index filled from stored records', () => {
       [...stored.keys()],
       (key) => {
         reads.push(key);
-        return stored.get(key);
+        const value = stored.get(key);
+        return value === undefined ? undefined : render(value);
       },
       () => new Promise((resolve) => setImmediate(resolve)),
     );
@@ -237,5 +238,46 @@ describe('an index filled from stored records', () => {
         (a, b) => (stored.get(a) as { n: number }).n - (stored.get(b) as { n: number }).n || compareKeys(a, b),
       ),
     );
+  });
+});
+
+describe('what a stored record sorts by, read from its text', () => {
+  // Records as the store renders them (keys sorted, arrays for index keys), and child paths.
+  const records: unknown[] = [
+    { a: 1, b: { c: 'x', d: [1, 2] }, 'e"q': true },
+    { a: 'quote " and \\ back, {braces} [and] , commas', z: { y: { x: -0.5 } } },
+    { list: ['p', null, { k: 'v' }], n: 1e21 },
+    { 'ké\u00e9': 'acentos ¿sí?', nested: { a: { b: { c: false } } }, empty: '' },
+    'a leaf',
+    42,
+  ];
+  const paths = [
+    [],
+    ['a'],
+    ['b'],
+    ['b', 'c'],
+    ['b', 'd', '1'],
+    ['e"q'],
+    ['z', 'y', 'x'],
+    ['list', '0'],
+    ['list', '1'],
+    ['list', '2', 'k'],
+    ['list', '3'],
+    ['n'],
+    ['kéé'],
+    ['nested', 'a', 'b', 'c'],
+    ['nested', 'a', 'x'],
+    ['empty'],
+    ['missing', 'deeper'],
+  ];
+
+  it('is what the parsed record sorts by, for every child path', () => {
+    for (const json of records) {
+      const value = normalize(json, ['T', 'r'], { now: 0 }) as Value;
+      const text = render(value);
+      for (const path of paths) {
+        expect([text, path, sortValueOfText(text, path)]).toEqual([text, path, sortValueOf(parseStored(text), path)]);
+      }
+    }
   });
 });

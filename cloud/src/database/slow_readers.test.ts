@@ -90,3 +90,18 @@ describe('large answers', () => {
     for (const one of [...first, waiting, elsewhere]) one.socket.destroy();
   });
 });
+
+describe('small answers', () => {
+  it('go at once, even in pieces, without waiting behind the large ones for a turn', async () => {
+    const endedAtOnce: boolean[] = [];
+    server = createServer((req, res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Length': '7' });
+      void sendInSlices(res, [Buffer.from('{"a":'), Buffer.from('1}')], new AnswerPlaces());
+      endedAtOnce.push(res.writableEnded);
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    const answer = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    expect(await answer.text()).toBe('{"a":1}');
+    expect(endedAtOnce).toEqual([true]);
+  });
+});

@@ -1,56 +1,30 @@
-// Durable store of the database tree.
+// The database tree in memory, over its rows on disk (see durable_log.ts).
 //
 // The tree is kept in chunks: each record (a node two levels down, such as Events/<id>) is one
 // row holding its canonical JSON; a primitive standing higher up (a top-level leaf, or a
 // primitive root) is a row of its own. Memory mirrors the rows as rendered bytes (see
 // collection.ts), so a read of a record is its bytes and a read of a collection is its pages of
-// records sent in order. SQLite is the durable copy, read back in full at start.
-//
-// Writes are grouped: requests that arrive together share one SQLite transaction, each in its
-// own savepoint, and nobody is answered before that transaction is committed and its log synced.
-import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
-import Database from 'better-sqlite3';
-import type { Database as Sqlite, Statement } from 'better-sqlite3';
-import { Checkpoints } from './checkpoints';
+// records sent in order. The disk is the durable copy, read back in full at start. Writes are
+// planned over the stored state (planned_view.ts), rendered into rows and measured here, and
+// committed through the log.
 import { Collection } from './collection';
 import type { Primitive } from './collection';
+import { DurableLog } from './durable_log';
+import type { RowChanges, Staging } from './durable_log';
+import { PlannedView } from './planned_view';
+import type { ReadLog } from './planned_view';
+import type { NodeKind, StoredState, TreeView, Write } from './planned_view';
 import type { Query } from './query';
-import type { Node, Value } from './tree';
-import { arrayLength, descend, isNode, newNode, parseStored, render, renderInPieces, setIn, sortKeys } from './tree';
+import type { Value } from './tree';
+import { arrayLength, descend, isNode, newNode, parseStored, render, renderInPieces, sortKeys } from './tree';
 import { pacer } from './slices';
 import { isDiskFull } from '../disk_full';
 
 export type { Primitive } from './collection';
-
-/** What a location holds, without building it: nothing, a primitive, or children. */
-export type NodeKind = { kind: 'none' } | { kind: 'primitive'; value: Primitive } | { kind: 'object' };
-
-/** Read access to one state of the tree (the stored one, or one with writes applied). */
-export interface TreeView {
-  kindAt(path: readonly string[]): NodeKind;
-  /** The whole value at a location (may be large high up in the tree). */
-  valueAt(path: readonly string[]): Value | undefined;
-}
-
-export interface Write {
-  path: string[];
-  value: Value | undefined;
-}
-
-interface TopPlan {
-  cleared: boolean;
-  leafSet: boolean;
-  leaf: Primitive | undefined;
-  records: Map<string, Value | undefined>;
-}
-
-const OBJECT: NodeKind = { kind: 'object' };
-const NONE: NodeKind = { kind: 'none' };
-
-function kindOf(value: Value | undefined): NodeKind {
-  if (value === undefined) return NONE;
-  return isNode(value) ? OBJECT : { kind: 'primitive', value };
-}
+export type { NodeKind, TreeView, Write } from './planned_view';
+export { DeferredView, NotPlannedYet, PlannedView, ReadLog } from './planned_view';
+/** Whether a failure of SQLite or of the file system was the disk running out of space. */
+export { isDiskFull };
 
 const COMMA = Buffer.from(',');
 
@@ -64,62 +38,21 @@ export interface StoreLimits {
   databaseBytes: number;
 }
 
-/** Thrown by a DeferredView read before its state is there. */
-export class NotPlannedYet extends Error {}
-
-// One instance thrown every time: a stack trace would cost more than the rule it interrupts.
-const NOT_PLANNED_YET = new NotPlannedYet('the new state is not planned yet');
-
-/** A state that is planned later: reads fail with NotPlannedYet until `target` is set. */
-export class DeferredView implements TreeView {
-  target: TreeView | undefined;
-
-  private view(): TreeView {
-    if (this.target === undefined) throw NOT_PLANNED_YET;
-    return this.target;
-  }
-  kindAt(path: readonly string[]): NodeKind {
-    return this.view().kindAt(path);
-  }
-  valueAt(path: readonly string[]): Value | undefined {
-    return this.view().valueAt(path);
-  }
-}
-
 /** A write that would make a record or a collection larger than the limits allow. */
 export class SizeLimitError extends Error {}
-
-/**
- * What a plan read of the stored state, at the grain writes change it: so that a plan made while
- * other writes went ahead can tell whether any of them changed what it was made from.
- */
-export class ReadLog {
-  /** The root's own value (a primitive root). */
-  rootLeaf = false;
-  /** Which collections there are. */
-  rootKeys = false;
-  /** Collections read as a whole: their own value, which records they hold. */
-  readonly tops = new Set<string>();
-  /** Records read, by collection. */
-  readonly records = new Map<string, Set<string>>();
-
-  record(top: string, key: string): void {
-    let keys = this.records.get(top);
-    if (keys === undefined) {
-      keys = new Set();
-      this.records.set(top, keys);
-    }
-    keys.add(key);
-  }
-}
 
 /** What one committed write changed: everything, or records by collection ('all': the whole collection). */
 type ChangeSummary = 'everything' | Map<string, Set<string> | 'all'>;
 
-/** A large write on disk and still going into memory. */
+/** A large write on disk and still going into memory, and then into its rows on disk. */
 export class Settling {
+  /** Memory holds all of it: reads need not wait any longer. */
+  inMemory = false;
   constructor(
+    /** Settles once memory holds it. */
     readonly done: Promise<void>,
+    /** Settles once it is all in place, in memory and in its rows on disk. */
+    readonly finished: Promise<void>,
     private readonly change: ChangeSummary,
     /** The bytes of each collection it changes, once it is in. */
     readonly sizes: Map<string, number>,
@@ -170,11 +103,6 @@ const megabytes = (bytes: number): string =>
 
 /** Members from which a record is rendered a member at a time. */
 const LARGE_RECORD_MEMBERS = 2048;
-/** Characters of rows written to SQLite between pauses. */
-const WRITE_SLICE_BYTES = 256 * 1024;
-/** Rows set by one statement, when they hold at most so many characters together. */
-const UPSERT_ROWS = 64;
-const UPSERT_BYTES = 64 * 1024;
 
 /** A planned state rendered into the rows it changes, ready to commit. */
 export interface PreparedWrite {
@@ -189,42 +117,17 @@ export interface PreparedWrite {
   sizes?: Map<string, number>;
 }
 
-export class Store implements TreeView {
-  private readonly db: Sqlite;
-  private readonly upsert: Statement<[string, string]>;
-  private readonly upsertMany: Statement<string[]>;
-  private readonly remove: Statement<[string]>;
-  private readonly removeRange: Statement<[string, string]>;
-  private readonly savepoint: Statement<[]>;
-  private readonly release: Statement<[]>;
-  private readonly begin: Statement<[]>;
-  private readonly commitGroup: Statement<[]>;
+export class Store implements TreeView, StoredState {
+  private readonly log: DurableLog;
   private rootLeaf: { value: Primitive; text: Buffer } | undefined;
   private tops = new Map<string, Collection>();
   private topOrder: string[] | null = null;
-  private inTransaction = false;
-  private afterCommit: ((ok: boolean) => void)[] = [];
-  private flushScheduled = false;
-  /** A write is putting its rows in, a slice at a time: the group waits for it. */
-  private writing = false;
-  /** Characters of rows the open group has written. */
-  private groupBytes = 0;
-  private flushDeferred = false;
-  private closed = false;
   private applyingNow: Promise<void> | null = null;
   /** A large write committed to disk and still being applied to memory. */
   private settlingNow: Settling | null = null;
-  private readonly walFile: string;
-  private readonly checkpoints: Checkpoints;
-  private walFd: number | null = null;
-  /** Syncs of committed groups not finished yet, and who waits on the latest. */
-  private syncing = 0;
-  private latestSync: ((ok: boolean) => void)[] | null = null;
   /** Counts the writes applied to memory; `changes` holds what the latest ones changed. */
   private changeCount = 0;
   private readonly changes: ChangeSummary[] = [];
-  /** Whether the last write that failed failed for want of disk space; read by whoever it answers. */
-  failedForSpace = false;
 
   /**
    * `indexesFor`: the `.indexOn` entries kept for a collection's records (its children's
@@ -236,30 +139,14 @@ export class Store implements TreeView {
     /** The most pages the data file may take, as a disk of that size would allow; none: the disk's. */
     maxPages?: number,
   ) {
-    this.db = new Database(file);
-    if (maxPages !== undefined) this.db.pragma(`max_page_count = ${Math.floor(maxPages)}`);
-    this.walFile = file + '-wal';
-    this.db.pragma('journal_mode = WAL');
-    // Every commit reaches the disk before anybody is told the write happened: SQLite writes the
-    // log, and the log is synced here off the main thread, so a large group holds nobody up.
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('wal_autocheckpoint = 0');
-    this.checkpoints = new Checkpoints(file);
-    this.db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL)');
-    const upsertOf = (rows: number): string =>
-      `INSERT INTO nodes (path, value) VALUES ${Array<string>(rows).fill('(?, ?)').join(', ')} ON CONFLICT(path) DO UPDATE SET value = excluded.value`;
-    this.upsert = this.db.prepare(upsertOf(1));
-    // Rows of a large write go in many to a statement: a statement per row costs as much again.
-    this.upsertMany = this.db.prepare(upsertOf(UPSERT_ROWS));
-    this.remove = this.db.prepare('DELETE FROM nodes WHERE path = ?');
-    // Run for every write and group: prepared once rather than parsed each time.
-    this.savepoint = this.db.prepare('SAVEPOINT request');
-    this.release = this.db.prepare('RELEASE request');
-    this.begin = this.db.prepare('BEGIN IMMEDIATE');
-    this.commitGroup = this.db.prepare('COMMIT');
-    // Keys never hold "/", so "K/" up to "K0" ("0" follows "/") is exactly what lies under K.
-    this.removeRange = this.db.prepare('DELETE FROM nodes WHERE path > ? AND path < ?');
+    // A group lost on disk leaves memory ahead of it: memory is read back.
+    this.log = new DurableLog(file, maxPages, () => this.load());
     this.load();
+  }
+
+  /** Whether the last write that failed failed for want of disk space; read by whoever it answers. */
+  get failedForSpace(): boolean {
+    return this.log.failedForSpace;
   }
 
   private load(): void {
@@ -268,42 +155,37 @@ export class Store implements TreeView {
     this.rootLeaf = undefined;
     this.tops = new Map();
     this.topOrder = null;
-    // In path order a collection's rows come together: each is put together as soon as its rows
-    // are in, so only one collection's row texts are held at a time.
-    interface Group {
-      key: string;
-      leaf?: string;
-      texts: Map<string, string>;
-    }
-    let current = null as Group | null;
-    const finish = (group: Group | null): void => {
-      if (group === null) return;
-      const collection = Collection.loaded(this.indexesFor(group.key), group.texts, sortKeys([...group.texts.keys()]));
-      if (group.leaf !== undefined) {
-        collection.setLeaf({ value: JSON.parse(group.leaf) as Primitive, text: Buffer.from(group.leaf) });
-      }
-      if (!collection.empty) this.tops.set(group.key, collection);
-      collection.fillIndexes(pacer());
+    // Only the paths are read at once: each collection is put together a page of records at a
+    // time, reading each record's text from the disk when its page is rendered, so that the
+    // texts of a whole collection are never held together.
+    const { paths, textAt } = this.log.reader();
+    const leafOf = (path: string): { value: Primitive; text: Buffer } | undefined => {
+      const text = textAt(path);
+      return text === undefined ? undefined : { value: JSON.parse(text) as Primitive, text: Buffer.from(text, 'utf8') };
     };
-    const rows = this.db.prepare('SELECT path, value FROM nodes ORDER BY path').iterate() as Iterable<{
-      path: string;
-      value: string;
-    }>;
-    for (const row of rows) {
-      if (row.path === '') {
-        this.rootLeaf = { value: JSON.parse(row.value) as Primitive, text: Buffer.from(row.value, 'utf8') };
+    for (let i = 0; i < paths.length;) {
+      if (paths[i] === '') {
+        this.rootLeaf = leafOf('');
+        i++;
         continue;
       }
-      const slash = row.path.indexOf('/');
-      const top = slash < 0 ? row.path : row.path.slice(0, slash);
-      if (current?.key !== top) {
-        finish(current);
-        current = { key: top, texts: new Map() };
+      const slash = paths[i].indexOf('/');
+      const key = slash < 0 ? paths[i] : paths[i].slice(0, slash);
+      let leaf: { value: Primitive; text: Buffer } | undefined;
+      const records: string[] = [];
+      // In path order a collection's rows come together.
+      for (; i < paths.length && (paths[i] === key || paths[i].startsWith(key + '/')); i++) {
+        if (paths[i] === key) leaf = leafOf(key);
+        else records.push(paths[i].slice(key.length + 1));
       }
-      if (slash < 0) current.leaf = row.value;
-      else current.texts.set(row.path.slice(slash + 1), row.value);
+      const prefix = key + '/';
+      const collection = Collection.loaded(this.indexesFor(key), sortKeys(records), (record) =>
+        textAt(prefix + record),
+      );
+      if (leaf !== undefined) collection.setLeaf(leaf);
+      if (!collection.empty) this.tops.set(key, collection);
+      collection.fillIndexes(pacer());
     }
-    finish(current);
   }
 
   private top(key: string): Collection {
@@ -351,7 +233,8 @@ export class Store implements TreeView {
    * is. Reads wait for it, so that none sees a write half applied.
    */
   get applying(): Promise<void> | null {
-    return this.applyingNow ?? this.settlingNow?.done ?? null;
+    if (this.applyingNow !== null) return this.applyingNow;
+    return this.settlingNow === null || this.settlingNow.inMemory ? null : this.settlingNow.done;
   }
 
   /** The large write being applied to memory after its commit (see `commitLarge`), or null. */
@@ -395,23 +278,23 @@ export class Store implements TreeView {
     return path.length === 1 ? node[path[0]] : Object.keys(node).length > 0 ? node : undefined;
   }
 
-  /** @internal for views */
+  /** For planned views. */
   storedRootLeaf(): Primitive | undefined {
     return this.rootLeaf?.value;
   }
-  /** @internal for views */
+  /** For planned views. */
   storedTopLeaf(top: string): Primitive | undefined {
     return this.tops.get(top)?.leaf?.value;
   }
-  /** @internal for views */
+  /** For planned views. */
   storedRecordKeys(top: string): Iterable<string> {
     return this.tops.get(top)?.records.keys() ?? [];
   }
-  /** @internal for views */
+  /** For planned views. */
   storedRecordCount(top: string): number {
     return this.tops.get(top)?.records.size ?? 0;
   }
-  /** @internal for views */
+  /** For planned views. */
   storedTopKeys(): Iterable<string> {
     return this.tops.keys();
   }
@@ -626,10 +509,10 @@ export class Store implements TreeView {
   commit(view: PlannedView, onDurable: (ok: boolean) => void): void {
     const prepared: PreparedWrite = { view, rows: [], ranges: [], records: new Map() };
     for (const _ of this.renderRows(prepared));
-    this.ensureTransaction();
-    for (const _ of this.writeRows(prepared));
+    this.log.ensureTransaction();
+    for (const _ of this.log.writeRows(rowChanges(prepared)));
     this.remember(prepared);
-    this.afterCommit.push(onDurable);
+    this.log.onCommit(onDurable);
   }
 
   /**
@@ -642,10 +525,10 @@ export class Store implements TreeView {
     pause: () => Promise<void>,
     onDurable: (ok: boolean) => void,
   ): Promise<void> {
-    this.ensureTransaction();
-    this.writing = true;
+    this.log.ensureTransaction();
+    const release = this.log.holdGroup();
     try {
-      for (const _ of this.writeRows(prepared)) await pause();
+      for (const _ of this.log.writeRows(rowChanges(prepared))) await pause();
       // The group waits for memory too: its commit answers this write, which must be registered.
       let applied = (): void => undefined;
       this.applyingNow = new Promise((resolve) => (applied = resolve));
@@ -655,133 +538,96 @@ export class Store implements TreeView {
         this.applyingNow = null;
         applied();
       }
-      this.afterCommit.push(onDurable);
+      this.log.onCommit(onDurable);
     } finally {
-      this.writing = false;
-      if (this.flushDeferred) {
-        this.flushDeferred = false;
-        this.scheduleFlush();
-      }
+      release();
     }
   }
 
   /**
    * `commitInPieces` for a large write, in two steps. In the write's turn its rows go to SQLite a
-   * slice at a time and their group is committed on its own; the returned promise then settles
-   * once memory has followed, a slice at a time, which the turn need not wait for: meanwhile
-   * `applying` and `settling` are set, and a write that meets this one waits for it. So a write
-   * that neither reads nor changes what this one changes comes after it on disk and sees nothing
-   * of it in memory, as if it had been applied. Nothing goes to memory if the group fails.
+   * slice at a time and their group is committed on its own; `applied` then settles once memory
+   * has followed, a slice at a time, which the turn need not wait for: meanwhile `applying` and
+   * `settling` are set, and a write that meets this one waits for it. So a write that neither
+   * reads nor changes what this one changes comes after it on disk and sees nothing of it in
+   * memory, as if it had been applied. Nothing goes to memory if the group fails. (A large write
+   * staged before its turn, see `stage`, is made in it by `publish`.)
    */
   async commitLarge(
     prepared: PreparedWrite,
     pause: () => Promise<void>,
     onDurable: (ok: boolean) => void,
-  ): Promise<{ applied: Promise<void> }> {
+  ): Promise<LargeCommit> {
     // Writes grouped before it are committed first, not kept waiting for it.
-    this.flush();
-    this.ensureTransaction();
-    this.writing = true;
+    this.log.flush();
+    this.log.ensureTransaction();
+    const release = this.log.holdGroup();
     try {
-      for (const _ of this.writeRows(prepared)) await pause();
-      this.afterCommit.push(onDurable);
+      for (const _ of this.log.writeRows(rowChanges(prepared))) await pause();
+      this.log.onCommit(onDurable);
     } finally {
-      this.writing = false;
-      if (this.flushDeferred) {
-        this.flushDeferred = false;
-        this.scheduleFlush();
-      }
+      release();
     }
-    if (!this.flush()) return { applied: Promise.resolve() };
-    let settled = (): void => undefined;
-    const done = new Promise<void>((resolve) => (settled = resolve));
+    return this.settle(prepared);
+  }
+
+  /**
+   * Puts a large write's rows on disk before its turn, a slice at a time among the writes of
+   * others, where nothing reads them until `publish`. `drop` forgets a staging not published.
+   */
+  stage(prepared: PreparedWrite, pause: () => Promise<void>): Promise<Staging> {
+    return this.log.stage(rowChanges(prepared), pause);
+  }
+
+  drop(staging: Staging): void {
+    void this.log.discard(staging, pacer());
+  }
+
+  /**
+   * `commitLarge` for a write staged before its turn: in the turn one small row makes it part
+   * of the tree. Memory follows as after `commitLarge`, and then the staged rows are moved in
+   * among the rows of the tree, a slice at a time; `settling` lasts until both are done.
+   */
+  publish(prepared: PreparedWrite, staging: Staging, onDurable: (ok: boolean) => void): LargeCommit {
+    this.log.publish(staging);
+    this.log.onCommit(onDurable);
+    return this.settle(prepared, staging);
+  }
+
+  /** Commits the group holding a large write, then has memory (and the staged rows) follow it. */
+  private settle(prepared: PreparedWrite, staging?: Staging): LargeCommit {
+    if (!this.log.flush()) return { applied: Promise.resolve(), finished: Promise.resolve() };
+    let inMemory = (): void => undefined;
+    let finish = (): void => undefined;
+    const done = new Promise<void>((resolve) => (inMemory = resolve));
+    const finished = new Promise<void>((resolve) => (finish = resolve));
     const steps = this.applyToMemory(prepared);
     // Counted (in its first step) and known as settling before anyone can plan against it.
     steps.next();
-    this.settlingNow = new Settling(done, summaryOf(prepared.view), prepared.sizes ?? new Map<string, number>());
+    const settling = new Settling(
+      done,
+      finished,
+      summaryOf(prepared.view),
+      prepared.sizes ?? new Map<string, number>(),
+    );
+    this.settlingNow = settling;
+    const pause = pacer();
     const apply = async (): Promise<void> => {
       try {
         while (!(steps.next().done ?? false)) await pause();
       } finally {
+        settling.inMemory = true;
+        inMemory();
+      }
+      try {
+        if (staging !== undefined) await this.log.moveInPieces(staging, pause);
+      } finally {
         this.settlingNow = null;
-        settled();
+        finish();
       }
     };
-    return { applied: apply() };
-  }
-
-  /** Writes the rows inside a savepoint of the group transaction, a step per slice of rows. */
-  private *writeRows({ view, rows, ranges }: PreparedWrite): Generator<void> {
-    this.savepoint.run();
-    try {
-      if (view.clearedAll) this.db.exec('DELETE FROM nodes');
-      for (const [from, to] of ranges) this.removeRange.run(from, to);
-      // A step per few hundred rows, or per row of a large record.
-      let bytes = 0;
-      let count = 0;
-      for (let i = 0; i < rows.length;) {
-        const many = this.upsertsAt(rows, i);
-        if (many !== null) {
-          this.upsertMany.run(...many.values);
-          this.groupBytes += many.bytes;
-          bytes += many.bytes;
-          i += UPSERT_ROWS;
-          count += UPSERT_ROWS;
-        } else {
-          const [path, text] = rows[i++];
-          if (text === undefined) this.remove.run(path);
-          else this.upsert.run(path, text);
-          this.groupBytes += path.length + (text?.length ?? 0);
-          bytes += text?.length ?? 0;
-          count++;
-        }
-        if (count >= 512 || bytes >= WRITE_SLICE_BYTES) {
-          count = 0;
-          bytes = 0;
-          yield;
-        }
-      }
-      this.release.run();
-    } catch (error) {
-      this.failedForSpace = isDiskFull(error);
-      // On a full disk SQLite may have rolled back the whole group rather than this write alone.
-      if (this.db.inTransaction) {
-        this.db.exec('ROLLBACK TO request');
-        this.release.run();
-      } else this.abandonGroup();
-      throw error;
-    }
-  }
-
-  /**
-   * The parameters of `upsertMany` for the rows from `at` on, when as many as it takes are there,
-   * all set and small together, and their characters; null otherwise.
-   */
-  private upsertsAt(rows: [string, string | undefined][], at: number): { values: string[]; bytes: number } | null {
-    if (at + UPSERT_ROWS > rows.length) return null;
-    const values: string[] = [];
-    let bytes = 0;
-    for (let i = at; i < at + UPSERT_ROWS; i++) {
-      const [path, text] = rows[i];
-      if (text === undefined) return null;
-      bytes += path.length + text.length;
-      if (bytes > UPSERT_BYTES) return null;
-      values.push(path, text);
-    }
-    return { values, bytes };
-  }
-
-  /**
-   * The group's transaction is gone: everyone waiting on it is told their write failed, and
-   * memory, which ran ahead of the disk, is read back from it.
-   */
-  private abandonGroup(): void {
-    const waiting = this.afterCommit;
-    this.afterCommit = [];
-    this.groupBytes = 0;
-    this.inTransaction = false;
-    this.load();
-    for (const answer of waiting) answer(false);
+    void apply();
+    return { applied: done, finished };
   }
 
   private noteChange(change: ChangeSummary): void {
@@ -794,7 +640,6 @@ export class Store implements TreeView {
   private remember(prepared: PreparedWrite): void {
     for (const _ of this.applyToMemory(prepared));
   }
-
   /** `remember`, a step per record. */
   private *applyToMemory({ view, records }: PreparedWrite): Generator<void> {
     // Counted before memory changes: a plan made while it is half applied sees it as a change.
@@ -830,292 +675,29 @@ export class Store implements TreeView {
 
   /** Runs `answer` once everything written so far is durable (at once when nothing is pending). */
   whenDurable(answer: (ok: boolean) => void): void {
-    if (this.inTransaction) this.afterCommit.push(answer);
-    else if (this.latestSync !== null) this.latestSync.push(answer);
-    else answer(true);
+    this.log.whenDurable(answer);
   }
 
-  private ensureTransaction(): void {
-    if (this.closed) throw new Error('database is closed');
-    if (this.inTransaction) return;
-    this.begin.run();
-    this.inTransaction = true;
-    this.scheduleFlush();
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => this.flush());
-  }
-
-  /**
-   * Commits the open group and answers everyone waiting on it (once no write is half-way in);
-   * false when the group failed.
-   */
+  /** Commits the open group and answers everyone waiting on it; false when the group failed. */
   flush(): boolean {
-    this.flushScheduled = false;
-    if (!this.inTransaction) return true;
-    if (this.writing) {
-      this.flushDeferred = true;
-      return true;
-    }
-    const written = this.groupBytes;
-    try {
-      this.commitGroup.run();
-    } catch (error) {
-      this.failedForSpace = isDiskFull(error);
-      try {
-        this.db.exec('ROLLBACK');
-      } catch {
-        // the transaction is gone already
-      }
-      this.abandonGroup();
-      return false;
-    }
-    const waiting = this.afterCommit;
-    this.afterCommit = [];
-    this.groupBytes = 0;
-    this.inTransaction = false;
-    this.checkpoints.written(written);
-    this.syncLog(waiting);
-    return true;
-  }
-
-  /** Answers `waiting` once the log, with the group just committed, is on disk. */
-  private syncLog(waiting: ((ok: boolean) => void)[]): void {
-    try {
-      this.walFd ??= openSync(this.walFile, 'r');
-    } catch (error) {
-      this.failedForSpace = isDiskFull(error);
-      for (const answer of waiting) answer(false);
-      return;
-    }
-    if (this.closed) {
-      let synced = true;
-      try {
-        fsyncSync(this.walFd);
-      } catch (error) {
-        this.failedForSpace = isDiskFull(error);
-        synced = false;
-      }
-      for (const answer of waiting) answer(synced);
-      return;
-    }
-    this.syncing++;
-    this.latestSync = waiting;
-    fsync(this.walFd, (error) => {
-      this.syncing--;
-      if (this.latestSync === waiting) this.latestSync = null;
-      if (error !== null) this.failedForSpace = isDiskFull(error);
-      for (const answer of waiting) answer(error === null);
-      if (this.syncing === 0 && this.closed) this.closeLog();
-    });
-  }
-
-  private closeLog(): void {
-    if (this.walFd === null) return;
-    closeSync(this.walFd);
-    this.walFd = null;
+    return this.log.flush();
   }
 
   integrityCheck(): string {
-    return String(this.db.pragma('integrity_check', { simple: true }));
+    return this.log.integrityCheck();
   }
 
   close(): void {
-    if (this.closed) return;
-    // The last group is synced at once; syncs still running close the log when they end.
-    this.closed = true;
-    this.flush();
-    this.checkpoints.close();
-    this.db.close();
-    if (this.syncing === 0) this.closeLog();
+    this.log.close();
   }
 }
 
-/** Whether a failure of SQLite or of the file system was the disk running out of space. */
-export { isDiskFull };
+/** A large write committed: `applied` once memory holds it, `finished` once it is all in place. */
+export interface LargeCommit {
+  applied: Promise<void>;
+  finished: Promise<void>;
+}
 
-/** The tree with a list of writes applied on top of the stored state, kept as changed chunks. */
-export class PlannedView implements TreeView {
-  readonly topPlans = new Map<string, TopPlan>();
-  /** Records as this state has them, by collection: parsed once, or as written. */
-  private readonly cache = new Map<string, Map<string, Value | undefined>>();
-  /** Nodes this view built itself, which later writes may change in place, with their key counts. */
-  private readonly own = new WeakMap<Node, number>();
-  rootLeafSet = false;
-  rootLeafValue: Primitive | undefined;
-  clearedAll = false;
-
-  constructor(
-    private readonly store: Store,
-    private readonly reads?: ReadLog,
-  ) {}
-
-  apply(write: Write): void {
-    const { path, value } = write;
-    if (path.length === 0) {
-      this.clearedAll = true;
-      this.topPlans.clear();
-      this.cache.clear();
-      this.rootLeafSet = true;
-      this.rootLeafValue = isNode(value) ? undefined : value;
-      if (isNode(value)) for (const key of Object.keys(value)) this.setTop(key, value[key]);
-      return;
-    }
-    this.dropRootLeaf();
-    if (path.length === 1) {
-      this.setTop(path[0], value);
-      return;
-    }
-    const plan = this.topPlan(path[0]);
-    plan.leafSet = true;
-    plan.leaf = undefined;
-    // A whole record is replaced without a look at the one it replaces.
-    const current = path.length === 2 ? undefined : this.record(path[0], path[1]);
-    // Nodes built by earlier writes of this plan change in place: many writes into one record
-    // cost what they write, not a copy of the record each.
-    this.setRecord(path[0], path[1], setIn(current, path, value, 2, this.own));
-  }
-
-  private dropRootLeaf(): void {
-    if (this.rootLeafSet ? this.rootLeafValue !== undefined : this.storedRootLeaf() !== undefined) {
-      this.rootLeafSet = true;
-      this.rootLeafValue = undefined;
-    }
-  }
-
-  private topPlan(key: string): TopPlan {
-    let plan = this.topPlans.get(key);
-    if (plan === undefined) {
-      plan = { cleared: false, leafSet: false, leaf: undefined, records: new Map() };
-      this.topPlans.set(key, plan);
-    }
-    return plan;
-  }
-
-  private setTop(key: string, value: Value | undefined): void {
-    const plan = this.topPlan(key);
-    plan.cleared = true;
-    plan.records = new Map();
-    plan.leafSet = true;
-    plan.leaf = isNode(value) ? undefined : value;
-    this.cache.delete(key);
-    if (isNode(value)) for (const record of Object.keys(value)) this.setRecord(key, record, value[record]);
-  }
-
-  private setRecord(top: string, key: string, value: Value | undefined): void {
-    this.topPlan(top).records.set(key, value);
-    this.cachedRecords(top).set(key, value);
-  }
-
-  private cachedRecords(top: string): Map<string, Value | undefined> {
-    let records = this.cache.get(top);
-    if (records === undefined) {
-      records = new Map();
-      this.cache.set(top, records);
-    }
-    return records;
-  }
-
-  private topCleared(top: string): boolean {
-    return this.clearedAll || this.topPlans.get(top)?.cleared === true;
-  }
-
-  record(top: string, key: string): Value | undefined {
-    const cached = this.cachedRecords(top);
-    if (cached.has(key)) return cached.get(key);
-    const plan = this.topPlans.get(top);
-    let value: Value | undefined;
-    if (plan?.records.has(key) === true) value = plan.records.get(key);
-    else if (!this.topCleared(top)) {
-      this.reads?.record(top, key);
-      value = this.store.recordValue(top, key);
-    }
-    cached.set(key, value);
-    return value;
-  }
-
-  private storedRootLeaf(): Primitive | undefined {
-    if (this.reads !== undefined) this.reads.rootLeaf = true;
-    return this.store.storedRootLeaf();
-  }
-
-  /** A collection of the stored state, read as a whole. */
-  private storedTop(top: string): Store {
-    this.reads?.tops.add(top);
-    return this.store;
-  }
-
-  private rootLeaf(): Primitive | undefined {
-    return this.rootLeafSet ? this.rootLeafValue : this.storedRootLeaf();
-  }
-
-  private topLeaf(top: string): Primitive | undefined {
-    const plan = this.topPlans.get(top);
-    if (plan?.leafSet === true) return plan.leaf;
-    return this.topCleared(top) ? undefined : this.storedTop(top).storedTopLeaf(top);
-  }
-
-  private hasRecords(top: string): boolean {
-    const plan = this.topPlans.get(top);
-    if (plan !== undefined) for (const value of plan.records.values()) if (value !== undefined) return true;
-    if (this.topCleared(top)) return false;
-    if (plan === undefined) return this.storedTop(top).storedRecordCount(top) > 0;
-    for (const key of this.storedTop(top).storedRecordKeys(top)) if (!plan.records.has(key)) return true;
-    return false;
-  }
-
-  recordKeys(top: string): string[] {
-    const keys = new Set<string>(this.topCleared(top) ? [] : this.storedTop(top).storedRecordKeys(top));
-    for (const [key, value] of this.topPlans.get(top)?.records ?? []) {
-      if (value === undefined) keys.delete(key);
-      else keys.add(key);
-    }
-    return [...keys];
-  }
-
-  topKeys(): string[] {
-    if (!this.clearedAll && this.reads !== undefined) this.reads.rootKeys = true;
-    const keys = new Set<string>(this.clearedAll ? [] : this.store.storedTopKeys());
-    for (const key of this.topPlans.keys()) keys.add(key);
-    return [...keys].filter((key) => this.topLeaf(key) !== undefined || this.hasRecords(key));
-  }
-
-  kindAt(path: readonly string[]): NodeKind {
-    if (path.length === 0) {
-      const leaf = this.rootLeaf();
-      if (leaf !== undefined) return { kind: 'primitive', value: leaf };
-      return this.topKeys().length > 0 ? OBJECT : NONE;
-    }
-    if (path.length === 1) {
-      const leaf = this.topLeaf(path[0]);
-      if (leaf !== undefined) return { kind: 'primitive', value: leaf };
-      return this.hasRecords(path[0]) ? OBJECT : NONE;
-    }
-    return kindOf(descend(this.record(path[0], path[1]), path, 2));
-  }
-
-  valueAt(path: readonly string[]): Value | undefined {
-    if (path.length >= 2) return descend(this.record(path[0], path[1]), path, 2);
-    if (path.length === 1) {
-      const leaf = this.topLeaf(path[0]);
-      if (leaf !== undefined) return leaf;
-      const node = newNode();
-      for (const key of this.recordKeys(path[0])) {
-        const value = this.record(path[0], key);
-        if (value !== undefined) node[key] = value;
-      }
-      return Object.keys(node).length > 0 ? node : undefined;
-    }
-    const leaf = this.rootLeaf();
-    if (leaf !== undefined) return leaf;
-    const node = newNode();
-    for (const key of this.topKeys()) {
-      const value = this.valueAt([key]);
-      if (value !== undefined) node[key] = value;
-    }
-    return Object.keys(node).length > 0 ? node : undefined;
-  }
+function rowChanges({ view, rows, ranges }: PreparedWrite): RowChanges {
+  return { clearAll: view.clearedAll, ranges, rows };
 }

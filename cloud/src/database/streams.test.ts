@@ -216,6 +216,25 @@ describe('the end of a stream', () => {
     expect(await s.next()).toBe('end');
   });
 
+  it('cancels only the readers who lost the right, among many of one location', async () => {
+    cloud.database.adminSet('members/r1/bea', true);
+    const readers: [string, Awaited<ReturnType<typeof openStream>>][] = [];
+    for (const uid of ['ana', 'bea', 'ana', 'bea'])
+      readers.push([uid, await openStream('rooms/r1', idTokenFor(cloud, uid))]);
+    for (const [, s] of readers) await s.change();
+    expect(await write('DELETE', 'members/r1/ana', null)).toBe(200);
+    expect(await write('PUT', 'rooms/r1/topic', 'vino')).toBe(200);
+    for (const [uid, s] of readers) {
+      if (uid === 'ana') {
+        expect([uid, await s.change()]).toEqual([uid, { event: 'cancel', data: 'Permission denied' }]);
+        expect(await s.next()).toBe('end');
+      } else {
+        expect([uid, await s.change()]).toEqual([uid, { event: 'put', data: { path: '/topic', data: 'vino' } }]);
+        s.close();
+      }
+    }
+  });
+
   it('revokes when the ID token expires', async () => {
     const s = await openStream('rooms/r1', idTokenFor(cloud, 'ana', { expiresIn: 1 }));
     await s.change();

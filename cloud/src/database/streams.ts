@@ -2,6 +2,11 @@
 // change under the location as it is committed, as Server-Sent Events. The rules decide at open
 // time and again after every commit, so a reader who loses the right to read is told (`cancel`)
 // and let go; a stream whose ID token expires is ended with `auth_revoked`.
+//
+// A commit's events are rendered once per streamed location, when it is committed, and the same
+// bytes go to every stream of that location; the rules are asked once per location and caller
+// (the same account with the same claims gets the same answer). They go out in the next turn of
+// the event loop, in commit order, so that the writer's answer does not wait for them.
 import type { ServerResponse } from 'node:http';
 import type { RuleAuth } from '../rules/rules';
 
@@ -10,7 +15,7 @@ export interface StreamSource {
   renderedAt(path: readonly string[]): string;
   /** The same text as pieces to send in order (a whole collection is never put together). */
   piecesAt(path: readonly string[]): Buffer[];
-  mayRead(auth: RuleAuth | null, path: readonly string[]): boolean;
+  mayRead(auth: RuleAuth | null, path: readonly string[], now: number): boolean;
   /** Milliseconds since the epoch. */
   now(): number;
 }
@@ -42,10 +47,26 @@ interface Stream {
   res: ServerResponse;
   path: string[];
   auth: RuleAuth | null;
+  /** Equal for callers the rules can not tell apart (same account, provider and claims). */
+  caller: string;
   /** The machine's owner, whom the rules do not bind. */
   admin: boolean;
   address: string;
   expiry: ReturnType<typeof setTimeout> | undefined;
+  /** The last commit its first value already held. */
+  since: number;
+}
+
+/** The open streams of one location. */
+interface Group {
+  path: string[];
+  streams: Set<Stream>;
+}
+
+/** What one commit tells the streams of one location: `event` null when only the rules are asked again. */
+interface Delivery {
+  group: Group;
+  event: Buffer[] | null;
 }
 
 function bump(counts: Map<string, number>, key: string, by: number): void {
@@ -64,6 +85,13 @@ const pathText = (relative: readonly string[]): string => JSON.stringify('/' + r
 const putData = (relative: readonly string[], value: string): string =>
   `{"path":${pathText(relative)},"data":${value}}`;
 
+const WHOLE_START = Buffer.from('event: put\ndata: {"path":"/","data":');
+const EVENT_END = Buffer.from('}\n\n');
+const KEEP_ALIVE = [Buffer.from(eventText('keep-alive', 'null'))];
+
+const callerOf = (auth: RuleAuth | null): string =>
+  auth === null ? '' : JSON.stringify([auth.uid, auth.provider, auth.token]);
+
 export class Streams {
   private readonly open = new Set<Stream>();
   private readonly keepAlive: ReturnType<typeof setInterval>;
@@ -71,6 +99,10 @@ export class Streams {
   private readonly caps: StreamCaps;
   private readonly byAccount = new Map<string, number>();
   private readonly byAddress = new Map<string, number>();
+  private readonly groups = new Map<string, Group>();
+  /** Commits told so far; deliveries rendered and waiting for the next turn. */
+  private commits = 0;
+  private readonly outbox: { commit: number; deliveries: Delivery[] }[] = [];
 
   constructor(
     private readonly source: StreamSource,
@@ -79,7 +111,7 @@ export class Streams {
     this.maxBacklog = options.maxBacklogBytes ?? MAX_BACKLOG_BYTES;
     this.caps = { ...DEFAULT_STREAM_CAPS, ...options.caps };
     this.keepAlive = setInterval(() => {
-      for (const stream of this.open) this.send(stream, eventText('keep-alive', 'null'));
+      for (const stream of this.open) this.sendPieces(stream, KEEP_ALIVE);
     }, options.keepAliveMs ?? KEEP_ALIVE_MS);
     this.keepAlive.unref();
   }
@@ -118,8 +150,24 @@ export class Streams {
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
     });
-    const stream: Stream = { res, path, auth, admin, address, expiry: undefined };
+    const stream: Stream = {
+      res,
+      path,
+      auth,
+      caller: callerOf(auth),
+      admin,
+      address,
+      expiry: undefined,
+      since: this.commits,
+    };
     this.open.add(stream);
+    const key = path.join('/');
+    let group = this.groups.get(key);
+    if (group === undefined) {
+      group = { path, streams: new Set() };
+      this.groups.set(key, group);
+    }
+    group.streams.add(stream);
     if (auth !== null) bump(this.byAccount, auth.uid, 1);
     bump(this.byAddress, address, 1);
     res.on('close', () => this.forget(stream));
@@ -133,43 +181,85 @@ export class Streams {
 
   /** A `put` of the stream's whole location, its bytes written piece by piece. */
   private sendWhole(stream: Stream): void {
-    if (!this.send(stream, 'event: put\ndata: {"path":"/","data":')) return;
-    // One event: the backlog is looked at before it, not between its pieces.
-    for (const piece of this.source.piecesAt(stream.path)) stream.res.write(piece);
-    stream.res.write('}\n\n');
+    this.sendPieces(stream, [WHOLE_START, ...this.source.piecesAt(stream.path), EVENT_END]);
   }
 
   /**
    * Tells every stream what the committed writes at these locations changed for it. With
    * `mergedAt`, the locations are the children one PATCH wrote under that location: a stream
-   * gets them as one `patch` event, never a half-applied state between several.
+   * gets them as one `patch` event, never a half-applied state between several. The events are
+   * rendered now, from the state as committed, and sent in the next turn.
    */
   changed(paths: readonly (readonly string[])[], mergedAt?: readonly string[]): void {
-    for (const stream of this.open) {
+    const commit = ++this.commits;
+    if (this.groups.size === 0) return;
+    const deliveries: Delivery[] = [];
+    // Values at the written locations, rendered once for all the locations streamed.
+    const rendered = new Map<string, string>();
+    const valueAt = (path: readonly string[]): string => {
+      const key = path.join('/');
+      let text = rendered.get(key);
+      if (text === undefined) {
+        text = this.source.renderedAt(path);
+        rendered.set(key, text);
+      }
+      return text;
+    };
+    for (const group of this.groups.values()) {
       // Any write may change what the rules allow (they read other records), so each is asked again.
-      if (!stream.admin && !this.source.mayRead(stream.auth, stream.path)) {
-        this.end(stream, 'cancel', '"Permission denied"');
-        continue;
-      }
-      const below: (readonly string[])[] = [];
-      let whole = false;
-      for (const path of paths) {
-        if (isPrefix(path, stream.path)) whole = true;
-        else if (isPrefix(stream.path, path)) below.push(path);
-      }
-      if (whole) this.sendWhole(stream);
-      else if (mergedAt !== undefined && below.length > 0) {
-        // At the PATCH's location when the stream is at or above it, else at the stream's own.
-        const base = isPrefix(stream.path, mergedAt) ? mergedAt : stream.path;
-        const members = below.map(
-          (path) => `${JSON.stringify(path.slice(base.length).join('/'))}:${this.source.renderedAt(path)}`,
-        );
-        const data = `{"path":${pathText(base.slice(stream.path.length))},"data":{${members.join(',')}}}`;
-        this.send(stream, eventText('patch', data));
-      } else {
-        for (const path of below) {
-          const value = this.source.renderedAt(path);
-          this.send(stream, eventText('put', putData(path.slice(stream.path.length), value)));
+      deliveries.push({ group, event: this.eventFor(group.path, paths, mergedAt, valueAt) });
+    }
+    this.outbox.push({ commit, deliveries });
+    if (this.outbox.length === 1) setImmediate(() => this.deliver());
+  }
+
+  /** The bytes of what a commit tells a stream at `at`, or null when it changed nothing there. */
+  private eventFor(
+    at: readonly string[],
+    paths: readonly (readonly string[])[],
+    mergedAt: readonly string[] | undefined,
+    valueAt: (path: readonly string[]) => string,
+  ): Buffer[] | null {
+    const below: (readonly string[])[] = [];
+    let whole = false;
+    for (const path of paths) {
+      if (isPrefix(path, at)) whole = true;
+      else if (isPrefix(at, path)) below.push(path);
+    }
+    if (whole) return [WHOLE_START, ...this.source.piecesAt(at), EVENT_END];
+    if (below.length === 0) return null;
+    if (mergedAt !== undefined) {
+      // At the PATCH's location when the stream is at or above it, else at the stream's own.
+      const base = isPrefix(at, mergedAt) ? mergedAt : at;
+      const members = below.map((path) => `${JSON.stringify(path.slice(base.length).join('/'))}:${valueAt(path)}`);
+      const data = `{"path":${pathText(base.slice(at.length))},"data":{${members.join(',')}}}`;
+      return [Buffer.from(eventText('patch', data))];
+    }
+    const text = below.map((path) => eventText('put', putData(path.slice(at.length), valueAt(path)))).join('');
+    return [Buffer.from(text)];
+  }
+
+  /** Sends what the commits since the last turn told, in their order. */
+  private deliver(): void {
+    const now = this.source.now();
+    for (const { commit, deliveries } of this.outbox.splice(0)) {
+      for (const { group, event } of deliveries) {
+        const allowed = new Map<string, boolean>();
+        for (const stream of group.streams) {
+          // A stream opened since the commit had it in its first value.
+          if (stream.since >= commit) continue;
+          if (!stream.admin) {
+            let may = allowed.get(stream.caller);
+            if (may === undefined) {
+              may = this.source.mayRead(stream.auth, group.path, now);
+              allowed.set(stream.caller, may);
+            }
+            if (!may) {
+              this.end(stream, 'cancel', '"Permission denied"');
+              continue;
+            }
+          }
+          if (event !== null) this.sendPieces(stream, event);
         }
       }
     }
@@ -193,15 +283,17 @@ export class Streams {
     clearInterval(this.keepAlive);
   }
 
-  /** Writes to a stream unless its reader is too far behind (then it is dropped: false). */
-  private send(stream: Stream, text: string): boolean {
+  /**
+   * Writes one event's pieces to a stream unless its reader is too far behind (then it is
+   * dropped): the backlog is looked at before the event, not between its pieces.
+   */
+  private sendPieces(stream: Stream, pieces: readonly Buffer[]): void {
     if (stream.res.writableLength > this.maxBacklog) {
       this.forget(stream);
       stream.res.destroy();
-      return false;
+      return;
     }
-    stream.res.write(text);
-    return true;
+    for (const piece of pieces) stream.res.write(piece);
   }
 
   private end(stream: Stream, event: string, data: string): void {
@@ -212,6 +304,10 @@ export class Streams {
   private forget(stream: Stream): void {
     if (stream.expiry !== undefined) clearTimeout(stream.expiry);
     if (!this.open.delete(stream)) return;
+    const key = stream.path.join('/');
+    const group = this.groups.get(key);
+    group?.streams.delete(stream);
+    if (group?.streams.size === 0) this.groups.delete(key);
     if (stream.auth !== null) bump(this.byAccount, stream.auth.uid, -1);
     bump(this.byAddress, stream.address, -1);
   }

@@ -2,7 +2,7 @@
 // sorted by what they hold there, ties by key, kept up to date by every write to the
 // collection, so a query reads only the part of the order it answers with.
 import type { Query } from './query';
-import { compareValues, selectInOrder, sortValueOf } from './query';
+import { compareValues, selectInOrder, sortValueOf, sortValueOfText } from './query';
 import { SortedBlocks } from './sorted_blocks';
 import type { Value } from './tree';
 import { compareKeys } from './tree';
@@ -29,27 +29,35 @@ export class ValueIndex {
 
   /** A record was written (undefined: deleted). */
   put(key: string, record: Value | undefined): void {
+    this.place(key, record === undefined ? undefined : sortValueOf(record, this.path));
+  }
+
+  /** A record now sorts by `value` (undefined: it is gone). */
+  private place(key: string, value: unknown): void {
     const old = this.byKey.get(key);
+    this.filled?.add(key);
+    // Most writes leave what a record is sorted by as it was (sort values are primitives, null or
+    // one marker for objects, so equal ones are the same value): its place stays.
+    if (old !== undefined && old.value === value) return;
     if (old !== undefined) {
       this.list.remove(old);
       this.byKey.delete(key);
     }
-    this.filled?.add(key);
-    if (record === undefined) return;
-    const entry = { value: sortValueOf(record, this.path), key };
+    if (value === undefined) return;
+    const entry = { value, key };
     this.list.insert(entry);
     this.byKey.set(key, entry);
   }
 
   /**
-   * Fills indexes from records already stored, one record at a time with `pause` between, each
-   * record parsed once for all of them: writes meanwhile go in through `put`, and a record they
-   * wrote is not read again.
+   * Fills indexes from records already stored, one record at a time with `pause` between, from
+   * their stored texts: what each sorts by is read out of the text, the record is not parsed.
+   * Writes meanwhile go in through `put`, and a record they wrote is not read again.
    */
   static fill(
     indexes: readonly ValueIndex[],
     keys: readonly string[],
-    read: (key: string) => Value | undefined,
+    read: (key: string) => string | undefined,
     pause: () => Promise<void>,
   ): void {
     const filled = new Set<string>();
@@ -57,8 +65,9 @@ export class ValueIndex {
     const ready = (async () => {
       for (const key of keys) {
         if (!filled.has(key)) {
-          const record = read(key);
-          for (const index of indexes) index.put(key, record);
+          const text = read(key);
+          for (const index of indexes)
+            index.place(key, text === undefined ? undefined : sortValueOfText(text, index.path));
         }
         await pause();
       }

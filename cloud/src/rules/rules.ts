@@ -8,10 +8,10 @@
 // allowed unless a rule allows it.
 import { readFileSync } from 'node:fs';
 import type { TreeView, Write } from '../database/store';
-import { isNode, keyProblem } from '../database/tree';
+import { isNode, keyProblem, sameValue } from '../database/tree';
 import type { Value } from '../database/tree';
 import type { KnownValue, ParsedRule } from './rules_expression';
-import { evaluateRule, parseRule, RuleSyntaxError, Snapshot } from './rules_expression';
+import { evaluateRule, looksOnlyBelow, parseRule, RuleSyntaxError, Snapshot } from './rules_expression';
 
 export class RulesError extends Error {}
 
@@ -24,6 +24,8 @@ export interface RuleNode {
   indexOn: string[];
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
+  /** Every `.validate` here and below looks only at the data at its location and below it. */
+  validatesBelow: boolean;
 }
 
 /** `auth` as rules see it: null, or the account's uid, provider and token claims. */
@@ -64,7 +66,7 @@ function buildNode(json: unknown, where: string, variables: string[]): RuleNode 
     throw new RulesError(`${where}: ${message}`);
   };
   if (typeof json !== 'object' || json === null || Array.isArray(json)) fail('expected an object of rules');
-  const node: RuleNode = { indexOn: [], children: new Map() };
+  const node: RuleNode = { indexOn: [], children: new Map(), validatesBelow: true };
   const entries = Object.entries(json as Record<string, unknown>);
   const wildcards = entries.filter(([key]) => key.startsWith('$'));
   if (wildcards.length > 1) fail(`more than one wildcard (${wildcards.map(([k]) => k).join(', ')})`);
@@ -100,6 +102,10 @@ function buildNode(json: unknown, where: string, variables: string[]): RuleNode 
       node.children.set(key, buildNode(value, `${where}/${key}`, variables));
     }
   }
+  node.validatesBelow =
+    (typeof node.validate !== 'object' || looksOnlyBelow(node.validate)) &&
+    [...node.children.values()].every((child) => child.validatesBelow) &&
+    (node.wildcard?.node.validatesBelow ?? true);
   return node;
 }
 
@@ -256,7 +262,10 @@ export class WriteCheck {
       // Within a record the new data's values are at hand: rules look below them there.
       const scopeAt = (step: Step, path: readonly string[], at: Value) =>
         this.scopeAt(step, path, path.length >= 2 ? { at } : undefined);
-      if (value !== undefined && !validateTree(steps[steps.length - 1], write.path, value, scopeAt)) return false;
+      const step = steps[steps.length - 1];
+      if (value !== undefined && !validateTree(step, write.path, value, NOT_LOOKED_UP, this.before, scopeAt)) {
+        return false;
+      }
     }
     return true;
   }
@@ -273,18 +282,34 @@ export function canWrite(
   return writes.every((write) => check.granted(write.path)) && writes.every((write) => check.valid(write));
 }
 
+/** What was stored at a location, not looked up yet. */
+const NOT_LOOKED_UP = Symbol('not looked up');
+
+/**
+ * The `.validate` rules of new data `value` at `path` and below; `old` is what was stored there.
+ * A subtree the write leaves as it was is not validated again where its rules look only at it
+ * (it was validated when it was written): a whole record written back with one field changed
+ * costs the rules of that field, not of the record's every member. What was stored is looked up
+ * once within a record (above, it would be whole collections).
+ */
 function validateTree(
   step: Step,
   path: readonly string[],
   value: Value,
+  old: Value | undefined | typeof NOT_LOOKED_UP,
+  before: TreeView,
   scopeAt: (step: Step, path: readonly string[], value: Value) => () => Parameters<typeof evaluateRule>[1],
 ): boolean {
+  if (old === NOT_LOOKED_UP && path.length >= 2) old = before.valueAt(path);
+  if (old !== NOT_LOOKED_UP && old !== undefined && step.node.validatesBelow && sameValue(value, old)) return true;
   if (step.node.validate !== undefined && !holds(step.node.validate, scopeAt(step, path, value))) return false;
   if (!isNode(value)) return true;
   if (step.node.children.size === 0 && step.node.wildcard === undefined) return true;
   for (const key of Object.keys(value)) {
     const next = childRule(step, key);
-    if (next !== undefined && !validateTree(next, [...path, key], value[key], scopeAt)) return false;
+    if (next === undefined) continue;
+    const below = old === NOT_LOOKED_UP ? old : isNode(old) ? old[key] : undefined;
+    if (!validateTree(next, [...path, key], value[key], below, before, scopeAt)) return false;
   }
   return true;
 }

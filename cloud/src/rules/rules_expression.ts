@@ -81,6 +81,8 @@ const STRING_METHODS: Record<string, number[]> = {
 export interface ParsedRule {
   source: string;
   ast: Expression;
+  /** The expression as a function, built once from the checked syntax tree. */
+  run: (scope: RuleScope) => unknown;
 }
 
 /** Parses a rule and checks it against the variables in scope; throws RuleSyntaxError. */
@@ -92,7 +94,7 @@ export function parseRule(source: string, variables: ReadonlySet<string>): Parse
     throw new RuleSyntaxError(error instanceof Error ? error.message : String(error));
   }
   check(ast, variables);
-  return { source, ast };
+  return { source, ast, run: compile(ast) };
 }
 
 function check(node: Expression, variables: ReadonlySet<string>): void {
@@ -173,7 +175,9 @@ export class Snapshot {
     return this.kindCache;
   }
   child(relative: RuleValue): Snapshot {
-    const segments = childSegments(relative);
+    return this.childAt(childSegments(relative));
+  }
+  childAt(segments: readonly string[]): Snapshot {
     const path = [...this.path, ...segments];
     if (this.known === undefined) return new Snapshot(this.view, path);
     return new Snapshot(this.view, path, { at: descend(this.known.at, segments) });
@@ -206,7 +210,7 @@ export interface RuleScope {
 /** True only when the rule evaluates to true without error. */
 export function evaluateRule(rule: ParsedRule, scope: RuleScope): boolean {
   try {
-    return evaluate(rule.ast, scope) === true;
+    return rule.run(scope) === true;
   } catch (error) {
     if (error instanceof EvaluationError) return false;
     throw error;
@@ -232,53 +236,77 @@ function childSegments(relative: unknown): readonly string[] {
   return segments ?? err('invalid child path');
 }
 
-function evaluate(node: Expression, scope: RuleScope): RuleValue {
+/** A rule's expression as a function of the scope it is evaluated in. */
+type Compiled = (scope: RuleScope) => RuleValue;
+
+/**
+ * Builds the function of one checked expression, once, when the rules load: a closure per node
+ * of the parsed expression, so that evaluating a rule walks no syntax and looks up no operator.
+ */
+function compile(node: Expression): Compiled {
   switch (node.type) {
-    case 'Literal':
-      return node.value as string | number | boolean | null;
-    case 'RegexLiteral':
-      return node.regex as RegExp;
+    case 'Literal': {
+      const value = node.value as string | number | boolean | null;
+      return () => value;
+    }
+    case 'RegexLiteral': {
+      const regex = node.regex as RegExp;
+      return () => regex;
+    }
     case 'Identifier':
-      return identifier(node.name as string, scope);
+      return identifier(node.name as string);
     case 'UnaryExpression': {
-      const value = evaluate(node.argument as Expression, scope);
-      if (node.operator === '!') return typeof value === 'boolean' ? !value : err('! needs a boolean');
-      return typeof value === 'number' ? -value : err('- needs a number');
+      const argument = compile(node.argument as Expression);
+      if (node.operator === '!') {
+        return (scope) => {
+          const value = argument(scope);
+          return typeof value === 'boolean' ? !value : err('! needs a boolean');
+        };
+      }
+      return (scope) => {
+        const value = argument(scope);
+        return typeof value === 'number' ? -value : err('- needs a number');
+      };
     }
     case 'BinaryExpression':
-      return binary(node, scope);
+      return binary(node.operator as string, compile(node.left as Expression), compile(node.right as Expression));
     case 'ConditionalExpression': {
-      const test = evaluate(node.test as Expression, scope);
-      if (typeof test !== 'boolean') err('condition must be a boolean');
-      return evaluate((test ? node.consequent : node.alternate) as Expression, scope);
+      const test = compile(node.test as Expression);
+      const consequent = compile(node.consequent as Expression);
+      const alternate = compile(node.alternate as Expression);
+      return (scope) => {
+        const value = test(scope);
+        if (typeof value !== 'boolean') err('condition must be a boolean');
+        return value ? consequent(scope) : alternate(scope);
+      };
     }
     case 'MemberExpression':
-      return member(node, scope);
+      return member(node);
     case 'CallExpression':
-      return call(node, scope);
-    case 'ArrayExpression':
-      return (node.elements as Expression[]).map((item) => evaluate(item, scope));
+      return call(node);
+    case 'ArrayExpression': {
+      const items = (node.elements as Expression[]).map(compile);
+      return (scope) => items.map((item) => item(scope));
+    }
     default:
-      return err(`unsupported expression ${node.type}`);
+      return () => err(`unsupported expression ${node.type}`);
   }
 }
 
-function identifier(name: string, scope: RuleScope): RuleValue {
+function identifier(name: string): Compiled {
   switch (name) {
     case 'auth':
-      return (scope.auth ?? null) as RuleValue;
+      return (scope) => (scope.auth ?? null) as RuleValue;
     case 'now':
-      return scope.now;
+      return (scope) => scope.now;
     case 'root':
-      return scope.root;
+      return (scope) => scope.root;
     case 'data':
-      return scope.data;
+      return (scope) => scope.data;
     case 'newData':
-      return scope.newData ?? err('newData is not available here');
-    default: {
-      const value = scope.variables.get(name);
-      return value ?? err(`unknown variable ${name}`);
-    }
+      return (scope) => scope.newData ?? err('newData is not available here');
+    default:
+      return (scope) => scope.variables.get(name) ?? err(`unknown variable ${name}`);
   }
 }
 
@@ -287,81 +315,186 @@ function comparable(v: RuleValue): boolean {
   return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 }
 
-function binary(node: Expression, scope: RuleScope): RuleValue {
-  const op = node.operator as string;
-  const left = evaluate(node.left as Expression, scope);
-  if (op === '&&' || op === '||') {
-    if (typeof left !== 'boolean') err(`${op} needs booleans`);
-    if (op === '&&' ? !left : left) return left;
-    const right = evaluate(node.right as Expression, scope);
-    return typeof right === 'boolean' ? right : err(`${op} needs booleans`);
-  }
-  const right = evaluate(node.right as Expression, scope);
+const bothNumbersOrStrings = (left: RuleValue, right: RuleValue): boolean =>
+  (typeof left === 'number' && typeof right === 'number') || (typeof left === 'string' && typeof right === 'string');
+
+function binary(op: string, left: Compiled, right: Compiled): Compiled {
   switch (op) {
+    case '&&':
+    case '||': {
+      const stopsAt = op === '||';
+      return (scope) => {
+        const a = left(scope);
+        if (typeof a !== 'boolean') err(`${op} needs booleans`);
+        if (a === stopsAt) return a;
+        const b = right(scope);
+        return typeof b === 'boolean' ? b : err(`${op} needs booleans`);
+      };
+    }
     case '==':
     case '===':
-      return comparable(left) && comparable(right) && left === right;
+      return (scope) => {
+        const a = left(scope);
+        const b = right(scope);
+        return comparable(a) && comparable(b) && a === b;
+      };
     case '!=':
     case '!==':
-      return !(comparable(left) && comparable(right) && left === right);
+      return (scope) => {
+        const a = left(scope);
+        const b = right(scope);
+        return !(comparable(a) && comparable(b) && a === b);
+      };
     case '+':
-      if (typeof left === 'string' && typeof right === 'string') return left + right;
-      if (typeof left === 'number' && typeof right === 'number') return left + right;
-      return err('+ needs two numbers or two strings');
+      return (scope) => {
+        const a = left(scope);
+        const b = right(scope);
+        if (typeof a === 'string' && typeof b === 'string') return a + b;
+        if (typeof a === 'number' && typeof b === 'number') return a + b;
+        return err('+ needs two numbers or two strings');
+      };
     case '<':
     case '<=':
     case '>':
     case '>=': {
-      const same =
-        (typeof left === 'number' && typeof right === 'number') ||
-        (typeof left === 'string' && typeof right === 'string');
-      if (!same) err(`${op} needs two numbers or two strings`);
-      return op === '<' ? left < right : op === '<=' ? left <= right : op === '>' ? left > right : left >= right;
+      const compare =
+        op === '<'
+          ? (a: number | string, b: number | string) => a < b
+          : op === '<='
+            ? (a: number | string, b: number | string) => a <= b
+            : op === '>'
+              ? (a: number | string, b: number | string) => a > b
+              : (a: number | string, b: number | string) => a >= b;
+      return (scope) => {
+        const a = left(scope);
+        const b = right(scope);
+        if (!bothNumbersOrStrings(a, b)) err(`${op} needs two numbers or two strings`);
+        return compare(a as number | string, b as number | string);
+      };
     }
     default: {
-      if (typeof left !== 'number' || typeof right !== 'number') err(`${op} needs numbers`);
-      return op === '-' ? left - right : op === '*' ? left * right : op === '/' ? left / right : left % right;
+      const apply =
+        op === '-'
+          ? (a: number, b: number) => a - b
+          : op === '*'
+            ? (a: number, b: number) => a * b
+            : op === '/'
+              ? (a: number, b: number) => a / b
+              : (a: number, b: number) => a % b;
+      return (scope) => {
+        const a = left(scope);
+        const b = right(scope);
+        if (typeof a !== 'number' || typeof b !== 'number') err(`${op} needs numbers`);
+        return apply(a, b);
+      };
     }
   }
 }
 
-function member(node: Expression, scope: RuleScope): RuleValue {
-  const object = evaluate(node.object as Expression, scope);
-  const key =
-    node.computed === true
-      ? evaluate(node.property as Expression, scope)
-      : ((node.property as Expression).name as string);
-  if (typeof object === 'string') {
-    if (key === 'length') return object.length;
-    // Whatever the key evaluated to is named as String() spells it.
-    // eslint-disable-next-line @typescript-eslint/no-base-to-string
-    return err(`strings have no member ${String(key)}`);
-  }
-  if (typeof key !== 'string' && typeof key !== 'number') err('member name must be a string');
-  if (
-    object === null ||
-    typeof object !== 'object' ||
-    object instanceof Snapshot ||
-    object instanceof RegExp ||
-    object === CHILDREN
-  ) {
-    return err(`no member ${String(key)} here`);
-  }
-  // Only the object's own data (auth and its token claims); nothing from prototypes.
-  const name = String(key);
-  if (!Object.prototype.hasOwnProperty.call(object, name)) return null;
-  const value = (object as Record<string, unknown>)[name];
-  return value === undefined ? null : (value as RuleValue);
+function member(node: Expression): Compiled {
+  const object = compile(node.object as Expression);
+  const computed = node.computed === true ? compile(node.property as Expression) : null;
+  const name = (node.property as Expression).name as string;
+  return (scope) => {
+    const target = object(scope);
+    const key = computed === null ? name : computed(scope);
+    if (typeof target === 'string') {
+      if (key === 'length') return target.length;
+      // Whatever the key evaluated to is named as String() spells it.
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string
+      return err(`strings have no member ${String(key)}`);
+    }
+    if (typeof key !== 'string' && typeof key !== 'number') err('member name must be a string');
+    if (
+      target === null ||
+      typeof target !== 'object' ||
+      target instanceof Snapshot ||
+      target instanceof RegExp ||
+      target === CHILDREN
+    ) {
+      return err(`no member ${String(key)} here`);
+    }
+    // Only the object's own data (auth and its token claims); nothing from prototypes.
+    const own = String(key);
+    if (!Object.prototype.hasOwnProperty.call(target, own)) return null;
+    const value = (target as Record<string, unknown>)[own];
+    return value === undefined ? null : (value as RuleValue);
+  };
 }
 
-function call(node: Expression, scope: RuleScope): RuleValue {
+const NO_ARGS: RuleValue[] = [];
+
+function call(node: Expression): Compiled {
   const callee = node.callee as Expression;
   const name = (callee.property as Expression).name as string;
-  const target = evaluate(callee.object as Expression, scope);
-  const args = (node.arguments as Expression[]).map((arg) => evaluate(arg, scope));
-  if (target instanceof Snapshot) return snapshotMethod(target, name, args);
-  if (typeof target === 'string') return stringMethod(target, name, args);
-  return err(`${name}() is not a method of this value`);
+  const target = compile(callee.object as Expression);
+  const argNodes = node.arguments as Expression[];
+  const method = (on: RuleValue, values: RuleValue[]): RuleValue => {
+    if (on instanceof Snapshot) return snapshotMethod(on, name, values);
+    if (typeof on === 'string') return stringMethod(on, name, values);
+    return err(`${name}() is not a method of this value`);
+  };
+  // The most common call by far: a literal child path, split and checked here once.
+  const literal = argNodes.length === 1 && argNodes[0].type === 'Literal' ? argNodes[0].value : undefined;
+  if (name === 'child' && typeof literal === 'string') {
+    let segments: readonly string[] | null;
+    try {
+      segments = childSegments(literal);
+    } catch {
+      segments = null;
+    }
+    const fixed = segments;
+    return (scope) => {
+      const on = target(scope);
+      if (on instanceof Snapshot && fixed !== null) return on.childAt(fixed);
+      return method(on, [literal]);
+    };
+  }
+  if (argNodes.length === 0) return (scope) => method(target(scope), NO_ARGS);
+  const args = argNodes.map(compile);
+  return (scope) => {
+    const on = target(scope);
+    return method(
+      on,
+      args.map((arg) => arg(scope)),
+    );
+  };
+}
+
+const LOOKS_OUTSIDE = new Set(['root', 'auth', 'now']);
+
+/**
+ * Whether a rule's value follows from the data at its location and below (old and new), the
+ * wildcards' keys and literals alone: no `root`, `auth`, `now` or `parent()`.
+ */
+export function looksOnlyBelow(rule: ParsedRule): boolean {
+  const below = (node: Expression | null): boolean => {
+    if (node === null) return true;
+    switch (node.type) {
+      case 'Identifier':
+        return !LOOKS_OUTSIDE.has(node.name as string);
+      case 'UnaryExpression':
+        return below(node.argument as Expression);
+      case 'BinaryExpression':
+        return below(node.left as Expression) && below(node.right as Expression);
+      case 'ConditionalExpression':
+        return (
+          below(node.test as Expression) && below(node.consequent as Expression) && below(node.alternate as Expression)
+        );
+      case 'MemberExpression':
+        return below(node.object as Expression) && (node.computed !== true || below(node.property as Expression));
+      case 'CallExpression': {
+        const callee = node.callee as Expression;
+        if ((callee.property as Expression).name === 'parent') return false;
+        return below(callee.object as Expression) && (node.arguments as Expression[]).every(below);
+      }
+      case 'ArrayExpression':
+        return (node.elements as (Expression | null)[]).every(below);
+      default:
+        return true;
+    }
+  };
+  return below(rule.ast);
 }
 
 function snapshotMethod(snapshot: Snapshot, name: string, args: RuleValue[]): RuleValue {
