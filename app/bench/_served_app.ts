@@ -14,9 +14,14 @@ export interface ServedApp {
 }
 
 export async function startServedApp(
-  options: { databaseLimits?: CloudOptions['databaseLimits']; extraFiles?: Record<string, string> } = {},
+  options: {
+    databaseLimits?: CloudOptions['databaseLimits'];
+    extraFiles?: Record<string, string>;
+    /** Another build than the project's `dist/` (a baseline to compare with). */
+    dist?: string;
+  } = {},
 ): Promise<ServedApp> {
-  const dist = join(repoRoot, 'dist');
+  const dist = options.dist ?? join(repoRoot, 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first (npm run build)');
   const appDir = mkdtempSync(join(tmpdir(), 'orvantela-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-bench-data-'));

@@ -12,7 +12,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { startServedApp } from './_served_app';
 import { ACCOUNTS, passwordOf } from '../../cloud/src/seed/demo_world';
-import { makeEvents } from './_bench_world';
+import { BIG_WORLD_LIMITS, makeEvents } from './_event_world';
 import type { EventJson } from '../../cloud/src/seed/demo_world';
 import { summariesOf } from '../../cloud/src/seed/event_summary';
 
@@ -25,8 +25,6 @@ const SHOTS = process.env.BENCH_SHOTS;
 const MB = 1024 * 1024;
 const TASK_GOAL_MS = 200;
 const HEAP_GOAL_MB = 100;
-/** Around the app's default position (Sevilla), about 30 km each way; or over mainland Spain. */
-const SPAIN = process.env.BENCH_WORLD === 'spain';
 
 const chromePath =
   process.env.CHROME_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
@@ -120,8 +118,7 @@ function seconds(ms: number | undefined): string {
 
 async function main(): Promise<void> {
   const { cloud, base, stop } = await startServedApp({
-    // 100,000 events are about 190 MB of JSON: room for them, far above the everyday caps.
-    databaseLimits: { collectionBytes: 1024 * MB, databaseBytes: 2048 * MB, builtReadBytes: 1024 * MB },
+    databaseLimits: BIG_WORLD_LIMITS,
   });
   const demo = cloud.database.adminGet('Events') as Record<string, EventJson>;
   const demoEvents = Object.values(demo);
@@ -137,7 +134,7 @@ async function main(): Promise<void> {
       const total = demoEvents.length + extra;
       const writing = performance.now();
       // One big write of the whole collection, as a maintainer's import would be.
-      const events = { ...demo, ...makeEvents(extra, demoEvents[0], creators, SPAIN) };
+      const events = { ...demo, ...makeEvents(extra, demoEvents[0], creators) };
       cloud.database.adminSet('Events', events);
       cloud.database.adminSet('EventSummaries', summariesOf(events));
       const json = extra === 0 ? '' : `, ${Math.round((performance.now() - writing) / 100) / 10} s to write`;

@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startServedApp } from './_served_app';
 import type { ServedApp } from './_served_app';
-import { makeEvents } from './_bench_world';
+import { BIG_WORLD_LIMITS, makeEvents } from './_event_world';
 import { ACCOUNTS, passwordOf } from '../../cloud/src/seed/demo_world';
 import type { EventJson } from '../../cloud/src/seed/demo_world';
 import { summariesOf } from '../../cloud/src/seed/event_summary';
@@ -22,7 +22,6 @@ const SIZES = [0, ...(process.argv.length > 2 ? process.argv.slice(2).map(Number
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CPU_RATES = [1, 4];
 const GIVE_UP_MS = 120_000;
-const MB = 1024 * 1024;
 
 const chromePath =
   process.env.CHROME_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
@@ -143,7 +142,7 @@ async function main(): Promise<void> {
   try {
     for (const size of SIZES) {
       const app = await startServedApp({
-        databaseLimits: { collectionBytes: 1024 * MB, databaseBytes: 2048 * MB, builtReadBytes: 1024 * MB },
+        databaseLimits: BIG_WORLD_LIMITS,
       });
       worlds.push(app);
       const demo = app.cloud.database.adminGet('Events') as Record<string, EventJson>;

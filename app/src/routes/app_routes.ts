@@ -5,6 +5,7 @@ import { lazyScreen } from './lazy_screen';
 import { MiddleScreen } from '../screens/middle_screen';
 import { AccessScreen } from '../screens/access_screen';
 import { LoginView } from '../views/access/login_view';
+import { ShellScreen } from './shell_screen';
 
 const RegisterScreen = lazyScreen(async () => (await import('../screens/register_screen')).RegisterScreen);
 const UsersListViewScreen = lazyScreen(
@@ -20,7 +21,6 @@ const SettingsView = lazyScreen(async () => (await import('../views/settings/set
 const PreferencesView = lazyScreen(
   async () => (await import('../views/home/preferences/preferences_view')).PreferencesView,
 );
-const MainScreen = lazyScreen(async () => (await import('../screens/main_screen')).MainScreen);
 const EventDetailsView = lazyScreen(async () => (await import('../views/event/event_details_view')).EventDetailsView);
 const EventDetailsAdmin = lazyScreen(
   async () => (await import('../views/event/event_details_admin')).EventDetailsAdmin,
@@ -77,7 +77,7 @@ export function exportRoutes(): Record<RouteName, ComponentType> {
     profileAdmin: ProfileDetailsAdmin,
     settings: SettingsView,
     preferences: PreferencesView,
-    main: MainScreen,
+    main: ShellScreen,
     middle: MiddleScreen,
     eventDetails: EventDetailsView,
     eventDetailsAdmin: EventDetailsAdmin,

@@ -46,23 +46,54 @@ function LoadFailed({ onRetry }: { onRetry: () => void }): ReactNode {
   );
 }
 
-/** `React.lazy` that, once its load failed, loads again when asked instead of failing for good. */
-export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
-  const make = (): ComponentType => lazy(async () => ({ default: await load() }));
+/** A screen whose code loads when first drawn, or earlier when asked to. */
+export type LazyScreen = ComponentType & {
+  /** Fetches the screen's code now (once), so that it is drawn without waiting when opened. */
+  preload: () => Promise<void>;
+};
+
+/**
+ * `React.lazy` that, once its load failed, loads again when asked instead of failing for good.
+ * Once the code is here the screen is drawn at once, without suspending: React holds back what a
+ * boundary reveals after its fallback showed, so a wait for code that has already arrived would
+ * still cost that pause.
+ */
+export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const code = (): Promise<ComponentType> => {
+    loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const make = (): ComponentType => lazy(async () => ({ default: await code() }));
   let current = make();
-  return function LazyScreen(): ReactNode {
-    const [attempt, setAttempt] = useState(0);
-    const Screen = current;
+  function LazyScreen(): ReactNode {
+    // Each drawing keeps the component it started with, so a screen drawn is never made again.
+    const [shown, setShown] = useState(() => ({ attempt: 0, Screen: loaded ?? current }));
+    const { Screen } = shown;
     return (
       <LoadGuard
-        key={attempt}
+        key={shown.attempt}
         onRetry={() => {
           current = make();
-          setAttempt((n) => n + 1);
+          setShown((before) => ({ attempt: before.attempt + 1, Screen: loaded ?? current }));
         }}
       >
         <Screen />
       </LoadGuard>
     );
-  };
+  }
+  // A failed preload is only a failed guess: drawing the screen loads it again and tells.
+  LazyScreen.preload = (): Promise<void> =>
+    code().then(
+      () => undefined,
+      (error: unknown) => debugLog(`Error loading a screen: ${errorText(error)}`),
+    );
+  return LazyScreen;
 }

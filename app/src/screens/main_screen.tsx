@@ -9,11 +9,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import NotificationsNone from '@mui/icons-material/NotificationsNone';
 import ExitToApp from '@mui/icons-material/ExitToApp';
 import { PagedView } from '../widgets/paged_view';
+import { Deferred } from '../widgets/deferred';
 import { CustomNavigationBar } from '../ui/custom_navigation_bar';
 import { ImageBanner } from '../widgets/image_banner';
 import { assetURL } from '../widgets/image_logo';
 import { useAppContext } from '../routes/navigator_view';
 import { lazyScreen } from '../routes/lazy_screen';
+import type { LazyScreen } from '../routes/lazy_screen';
 import type { AppContext } from '../routes/app_context';
 import { PageViewService } from '../services/page_view_service';
 import { ImportantNotificationService } from '../services/important_notification_service';
@@ -33,32 +35,50 @@ async function askAndSignOut(ctx: AppContext): Promise<void> {
   if (await confirmAction(ctx, CONFIRM_SIGN_OUT, 'Sí, cerrar sesión', 'Volver')) await signOutHandler(ctx);
 }
 
-function page(load: () => Promise<ComponentType>): ComponentType {
-  const Lazy = lazyScreen(load);
+/** Pages in the order of the bar; the sixth (settings) has no bar item. Each loads when first shown. */
+const PAGE_CODE: readonly LazyScreen[] = [
+  lazyScreen(async () => (await import('../views/home/events/event_list_view')).EventListView),
+  lazyScreen(async () => (await import('../views/home/events/event_find_view')).EventFindView),
+  lazyScreen(async () => (await import('../views/event/event_creation_view')).EventCreationView),
+  lazyScreen(async () => (await import('../views/home/events/event_search_view')).EventSearchView),
+  lazyScreen(async () => (await import('../views/home/profile/profile_details_view')).ProfileDetailsView),
+  lazyScreen(async () => (await import('../views/settings/settings_view')).SettingsView),
+];
+
+function PageLoading(): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
+      <CircularProgress aria-label="Cargando" />
+    </Box>
+  );
+}
+
+/**
+ * A page, drawn after the shell or the tap that showed it: the shell's first drawing, or the
+ * turn of a page, is answered at once and the page follows in a pass of its own.
+ */
+function shellPage(Lazy: ComponentType): ComponentType {
   return function ShellPage(): ReactNode {
     return (
-      <Suspense
-        fallback={
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
-            <CircularProgress aria-label="Cargando" />
-          </Box>
-        }
-      >
-        <Lazy />
+      <Suspense fallback={<PageLoading />}>
+        <Deferred placeholder={<PageLoading />}>
+          <Lazy />
+        </Deferred>
       </Suspense>
     );
   };
 }
 
-/** Pages in the order of the bar; the sixth (settings) has no bar item. */
-const PAGES: readonly ComponentType[] = [
-  page(async () => (await import('../views/home/events/event_list_view')).EventListView),
-  page(async () => (await import('../views/home/events/event_find_view')).EventFindView),
-  page(async () => (await import('../views/event/event_creation_view')).EventCreationView),
-  page(async () => (await import('../views/home/events/event_search_view')).EventSearchView),
-  page(async () => (await import('../views/home/profile/profile_details_view')).ProfileDetailsView),
-  page(async () => (await import('../views/settings/settings_view')).SettingsView),
-];
+const PAGES: readonly ComponentType[] = PAGE_CODE.map(shellPage);
+
+/**
+ * The code of the page the shell opens on, and meanwhile that of the recommended page, whose list
+ * the shell reads as it opens and which is the next page most people go to.
+ */
+export async function loadOpeningPages(): Promise<void> {
+  void PAGE_CODE[1].preload();
+  await PAGE_CODE[0].preload();
+}
 
 const ICON = { fontSize: 50, color: AppColors.white } as const;
 
@@ -92,7 +112,6 @@ function NotificationsButton({ ctx }: { ctx: AppContext }): ReactNode {
 }
 
 function ShellBar({ ctx }: { ctx: AppContext }): ReactNode {
-  const guard = useTapGuard();
   return (
     <Box
       component="header"
@@ -103,23 +122,35 @@ function ShellBar({ ctx }: { ctx: AppContext }): ReactNode {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 64, px: 0.5, gap: 0.5 }}>
-        <Box
-          component="img"
-          src={assetURL('logo.png')}
-          alt="Logotipo de Orvantela"
-          width={48}
-          height={48}
-          sx={{ display: 'block', flexShrink: 0 }}
-        />
-        <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center' }}>
-          <ImageBanner height={50} />
-        </Box>
-        <NotificationsButton ctx={ctx} />
-        <IconButton aria-label="Salir" onClick={guard(() => askAndSignOut(ctx))} sx={{ p: 0 }}>
-          <ExitToApp sx={ICON} />
-        </IconButton>
+        {/* The bar's own height stands while its contents follow the shell's first drawing. */}
+        <Deferred>
+          <ShellBarContents ctx={ctx} />
+        </Deferred>
       </Box>
     </Box>
+  );
+}
+
+function ShellBarContents({ ctx }: { ctx: AppContext }): ReactNode {
+  const guard = useTapGuard();
+  return (
+    <>
+      <Box
+        component="img"
+        src={assetURL('logo.png')}
+        alt="Logotipo de Orvantela"
+        width={48}
+        height={48}
+        sx={{ display: 'block', flexShrink: 0 }}
+      />
+      <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center' }}>
+        <ImageBanner height={50} />
+      </Box>
+      <NotificationsButton ctx={ctx} />
+      <IconButton aria-label="Salir" onClick={guard(() => askAndSignOut(ctx))} sx={{ p: 0 }}>
+        <ExitToApp sx={ICON} />
+      </IconButton>
+    </>
   );
 }
 

@@ -18,8 +18,7 @@ import { UsersService } from '../services/users_service';
 import { EventsService } from '../services/events_service';
 import { PreferencesService } from '../services/preferences_service';
 import { PageViewService } from '../services/page_view_service';
-import { catalogueLoadCount, recommendationsUnderWay } from '../services/shell_loads';
-import { DEFAULT_FILTERS } from '../helpers/remembered_filters';
+import { catalogueLoadCount } from '../services/shell_loads';
 import { settings } from '../settings';
 import { PROFILE_GONE } from './middle_screen';
 import { CustomSnackbarHost } from '../widgets/custom_snackbars';
@@ -161,7 +160,7 @@ describe('sign-in gate and home shell', () => {
 });
 
 describe('from sign-in to the recommended page', () => {
-  it('reads each list once, for one shell, and never the whole events collection', async () => {
+  it('reads the profile and each list once, for one shell, and never the whole events collection', async () => {
     const account = await app.signUp({ preferences: [CATEGORIES.sport] });
     app.storeEvents(
       sampleEvent({ id: 'mine', name: 'Mía', users: [account.uid] }),
@@ -179,14 +178,13 @@ describe('from sign-in to the recommended page', () => {
     const reads: string[] = [];
     const fetched = vi.spyOn(globalThis, 'fetch');
     try {
-      const { navigator, registry } = start();
+      const { navigator } = start();
       fireEvent.click(await screen.findByRole('button', { name: 'Acceder como usuario' }));
       fireEvent.change(screen.getByRole('textbox', { name: 'Email' }), { target: { value: account.email } });
       fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: account.password } });
       fireEvent.click(screen.getByRole('button', { name: 'CONTINUAR' }));
       await waitFor(() => expect(topScreen(navigator)).toBe('main'), { timeout: 5000 });
       expect(await screen.findByRole('button', { name: 'Mía' })).toBeTruthy();
-      await waitFor(() => expect(recommendationsUnderWay(registry, DEFAULT_FILTERS.recommended)).toBeUndefined());
       fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: 'Recomendados' }));
       expect(await screen.findByRole('button', { name: 'Ruta' })).toBeTruthy();
       await waitFor(() => expect(document.querySelector('[data-marker-id="other"]')).not.toBeNull());
@@ -194,21 +192,31 @@ describe('from sign-in to the recommended page', () => {
       expect(screen.getAllByRole('button', { name: 'Salir', hidden: true })).toHaveLength(1);
       for (const [input] of fetched.mock.calls) {
         const url = new URL(input instanceof Request ? input.url : input);
-        if (url.origin !== new URL(settings.databaseURL).origin || !/^\/(User)?Event(s|Summaries)\b/.test(url.pathname))
+        if (
+          url.origin !== new URL(settings.databaseURL).origin ||
+          !/^\/(Users|UserEvents|Events|EventSummaries)\b/.test(url.pathname)
+        )
           continue;
         const orderBy = url.searchParams.get('orderBy');
-        reads.push(orderBy === null ? url.pathname.replace(account.uid, 'UID') : `${url.pathname} by ${orderBy}`);
+        const path = url.pathname.replace(account.uid, 'UID');
+        reads.push(orderBy === null ? path : `${path} by ${orderBy}`);
       }
     } finally {
       fetched.mockRestore();
     }
     expect(reads.sort()).toEqual(
       [
-        // The shell's opening recommendations, then the recommended page's own: each the first
-        // square of blocks around the person (three rows of them), which holds few events, then the
-        // first step north and south of the person.
-        ...Array.from({ length: 6 }, () => '/EventSummaries.json by "block"'),
-        ...Array.from({ length: 4 }, () => '/EventSummaries.json by "latitude"'),
+        // The profile, read by the sign-in; the shell's recommendations take their categories from it.
+        '/Users/UID.json',
+        // The shell's own read of the person's categories, and the notifications its bar follows.
+        '/Users/UID/preferences.json',
+        '/Users/UID/notifications.json',
+        // The shell's opening recommendations, which the recommended page shows: the first square of
+        // blocks around the person (three rows of them), which holds few events, then the first step
+        // north and south of the person.
+        ...Array.from({ length: 3 }, () => '/EventSummaries.json by "block"'),
+        '/EventSummaries.json by "latitude"',
+        '/EventSummaries.json by "latitude"',
         // The joined-events page: its list, then its one event.
         '/UserEvents/UID.json',
         '/Events/mine.json',

@@ -9,7 +9,7 @@ import { tellWhenProfileDamaged } from '../ui/profile_notices';
 import { useRegistry, useWatch } from '../services/app_state';
 import { debugLog } from '../platform/debug_console';
 import { useAppContext, useScreenKey } from '../routes/navigator_view';
-import { lazyScreen } from '../routes/lazy_screen';
+import { ShellScreen } from '../routes/shell_screen';
 import type { Navigator } from '../routes/navigator';
 import { CustomSnackbars, NOTICE_MS } from '../widgets/custom_snackbars';
 import {
@@ -21,10 +21,6 @@ import {
 } from '../helpers/failure_texts';
 
 export const PROFILE_GONE = 'Tu perfil ya no existe: se ha cerrado la sesión';
-
-// The shell and its pages load only once somebody is signed in, so the first screen stays small.
-// A shell whose code could not be fetched says so and loads again, rather than signing nobody out.
-const MainScreen = lazyScreen(async () => (await import('./main_screen')).MainScreen);
 
 /** Any failure while the shell is being prepared falls back to the access screen. */
 class ShellGuard extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -132,7 +128,7 @@ export function MiddleScreen(): ReactNode {
   return (
     <ShellGuard key={report.count}>
       <Suspense fallback={null}>
-        <MainScreen />
+        <ShellScreen />
       </Suspense>
     </ShellGuard>
   );

@@ -134,13 +134,16 @@ export class EventsService extends ChangeNotifier {
   /**
    * The first events recommended to the signed-in user (see events_recommendation), nearest
    * first (the same distance apart, the sooner first). Events are read outwards from the person
-   * until some can be given or none are left; `readMoreEvents` goes on from there.
+   * until some can be given or none are left; `readMoreEvents` goes on from there. `profile`: the
+   * signed-in user's, when it was just read (the home shell's opening read shares the sign-in's);
+   * otherwise it is read first.
    */
-  async findEvents(near: Nearby = anywhere()): Promise<Event[]> {
+  async findEvents(near: Nearby = anywhere(), profile?: User): Promise<Event[]> {
     const uid = this._auth.currentUid;
     // A profile damaged elsewhere still tells its categories.
     const users = new UsersService(this._rest.databaseURL, this._rest.auth);
-    const interests = (await users.getStoredUser(uid, { salvage: true })).user.preferences;
+    const own = profile?.id === uid ? profile : (await users.getStoredUser(uid, { salvage: true })).user;
+    const interests = own.preferences;
     // Without a category nothing can be recommended: nothing is read.
     if (interests.length === 0) {
       this.eventsFound = [];

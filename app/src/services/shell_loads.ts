@@ -1,5 +1,5 @@
 // The home shell's opening loads: once per sign-in, whichever of the shells shown for it opens
-// first, with the recommendations kept while they are read so a page opened meanwhile shares them.
+// first, with what the first pages show kept until they show it.
 import type { Registry } from './registry';
 import { AuthService } from './auth_service';
 import type { Account } from './auth_service';
@@ -9,6 +9,8 @@ import { PositionService } from './position_service';
 import type { EventFilters } from '../models/event_filters';
 import { readFilters } from '../helpers/remembered_filters';
 import { PreferencesService } from './preferences_service';
+import { UsersService } from './users_service';
+import type { LatLng } from '../models/map_marker';
 import type { Event } from '../models/event';
 import { errorText } from '../helpers/failure_texts';
 import { debugLog } from '../platform/debug_console';
@@ -30,25 +32,60 @@ export function catalogueLoadCount(registry: Registry): number {
  */
 const openedFor = new WeakMap<Registry, Account>();
 
-/** The recommendations the opening loads are still reading, for a recommended page opened meanwhile. */
-const pendingRecommendations = new WeakMap<Registry, { filters: EventFilters; read: Promise<Event[]> }>();
+/** A page opened this long after the sign-in reads afresh rather than show an opening read. */
+const OPENING_READ_KEPT_MS = 60_000;
 
 /**
- * The opening read of recommendations while it is under way, so a recommended page opened before
- * it ends with the same filters shows its result rather than reading the same again; undefined
- * once it has ended, or for other filters.
+ * What the opening loads read for the shell's pages: for whom and when, the recommendations (for
+ * which filters, from where) and the events the person takes part in; each until a page takes it.
  */
-export function recommendationsUnderWay(registry: Registry, filters: EventFilters): Promise<Event[]> | undefined {
-  const pending = pendingRecommendations.get(registry);
-  if (pending === undefined || pending.filters.distance !== filters.distance || pending.filters.date !== filters.date)
+interface OpeningReads {
+  uid: string;
+  startedAt: number;
+  recommended?: { filters: EventFilters; read: Promise<{ from: LatLng; events: Event[] }> };
+  joined?: Promise<Event[]>;
+}
+
+/** The opening reads not yet shown, by the run's registry. */
+const openingReads = new WeakMap<Registry, OpeningReads>();
+
+/** One of the opening reads, once: for the same account, soon after the sign-in. */
+function takeOpening<K extends 'recommended' | 'joined'>(registry: Registry, key: K): OpeningReads[K] | undefined {
+  const opening = openingReads.get(registry);
+  if (opening === undefined) return undefined;
+  const read = opening[key];
+  delete opening[key];
+  const fresh = opening.uid === new AuthService().currentUid && Date.now() - opening.startedAt < OPENING_READ_KEPT_MS;
+  return fresh ? read : undefined;
+}
+
+/**
+ * The opening read of recommendations, for the first recommended page to open with the same
+ * filters (the read under way or ended), so that it shows that read rather than reading the same
+ * again; taken once, so a page opened again, or reloaded, reads afresh. Undefined otherwise.
+ */
+export function takeOpeningRecommendations(
+  registry: Registry,
+  filters: EventFilters,
+): Promise<{ from: LatLng; events: Event[] }> | undefined {
+  const opening = takeOpening(registry, 'recommended');
+  if (opening === undefined || opening.filters.distance !== filters.distance || opening.filters.date !== filters.date)
     return undefined;
-  return pending.read;
+  return opening.read;
+}
+
+/** The opening read of the events the person takes part in, for the first joined-events page, likewise. */
+export function takeOpeningJoinedEvents(registry: Registry): Promise<Event[]> | undefined {
+  return takeOpening(registry, 'joined');
 }
 
 /**
  * The opening loads, in order, once per sign-in; none is waited for and their failures only
- * reach the debug log. Of the events, only the recommendations are read: the list of all events
- * is shown by no page of the shell.
+ * reach the debug log. Of the events, only what the first pages show is read (the recommendations
+ * and the events the person takes part in): the list of all events is shown by no page of the
+ * shell. They start as soon as the account is known (the sign-in form starts them with the
+ * profile's read); the recommendations wait for that same read of the profile, for its
+ * categories, and for the position, asked for meanwhile.
  */
 export function startShellLoads(ctx: { registry: Registry }): void {
   const auth = new AuthService();
@@ -58,16 +95,20 @@ export function startShellLoads(ctx: { registry: Registry }): void {
   const events = ctx.registry.read(EventsService);
   // As the recommended page reads them: the person's filters, from where the person is.
   const filters = readFilters(auth.currentUid, 'recommended');
-  const recommended = ctx.registry
-    .read(PositionService)
-    .locate()
-    .then((from) => events.findEvents({ from, filters }));
-  pendingRecommendations.set(ctx.registry, { filters, read: recommended });
-  const ended = (): void => {
-    if (pendingRecommendations.get(ctx.registry)?.read === recommended) pendingRecommendations.delete(ctx.registry);
-  };
-  recommended.then(ended, ended);
-  void recommended.catch((error: unknown) => debugLog(`Error loading the home events: ${errorText(error)}`));
+  const read = Promise.all([
+    ctx.registry.read(PositionService).locate(),
+    ctx.registry.read(UsersService).currentProfile(),
+  ]).then(async ([from, profile]) => ({ from, events: await events.findEvents({ from, filters }, profile) }));
+  // The page the shell opens on: on an instance of its own, as the page reads it.
+  const joined = new EventsService().getEventsOfLoggedUser();
+  openingReads.set(ctx.registry, {
+    uid: auth.currentUid,
+    startedAt: Date.now(),
+    recommended: { filters, read },
+    joined,
+  });
+  void read.catch((error: unknown) => debugLog(`Error loading the home events: ${errorText(error)}`));
+  void joined.catch((error: unknown) => debugLog(`Error loading the joined events: ${errorText(error)}`));
   void ctx.registry
     .read(BlocksService)
     .load()

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImportantNotification, User } from '../models/user';
 import { captureDebugLog } from '../platform/debug_console';
 import { CATEGORIES, appContext, routeNames, startAppCloud, startHoldingProxy } from '../../../test-support/app_cloud';
@@ -75,6 +75,36 @@ describe('reading profiles', () => {
       'The current user Exception: Errors ocurred while trying to get the current user with Uid  couldn´t be found.',
     );
     expect(service.currentUser?.id).toBe(ana.uid);
+  });
+
+  it('shares a load of the current user under way, and gives the profile loaded without reading it again', async () => {
+    const ana = await env.signUp({ name: 'Ana' });
+    const service = new UsersService();
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    const profileReads = (uid: string): number =>
+      fetched.mock.calls.filter(([input]) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        return url.pathname === `/Users/${uid}.json`;
+      }).length;
+    try {
+      const [, , profile] = await Promise.all([
+        service.getCurrentUserWithUid(),
+        service.getCurrentUserWithUid(),
+        service.currentProfile(),
+      ]);
+      expect(profile.name).toBe('Ana');
+      expect(profileReads(ana.uid)).toBe(1);
+      expect((await service.currentProfile()).name).toBe('Ana');
+      expect(profileReads(ana.uid)).toBe(1);
+      // Another account signed in: its own profile is read, not the one kept.
+      const luis = await env.signUp({ name: 'Luis' });
+      expect((await service.currentProfile()).name).toBe('Luis');
+      // A load asked for once the last one has ended reads again.
+      await service.getCurrentUserWithUid();
+      expect(profileReads(luis.uid)).toBe(2);
+    } finally {
+      fetched.mockRestore();
+    }
   });
 
   it('lists all profiles for an administrator, a malformed one marked damaged with one debug line', async () => {

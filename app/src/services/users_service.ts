@@ -106,6 +106,8 @@ export class UsersService extends ChangeNotifier {
   private _users: User[] = [];
   /** The signed-in user's profile; set without notifying. */
   currentUser: User | null = null;
+  /** The current user's load under way, for the account it reads. */
+  private _currentLoad: { uid: string; read: Promise<void> } | null = null;
   private readonly _rest: RestClient;
   private readonly _auth: AuthService;
 
@@ -153,10 +155,35 @@ export class UsersService extends ChangeNotifier {
    * Loads the signed-in account's profile as the current user. A stored profile that does not
    * read whole is still its owner's: it becomes the current user as far as it reads, marked
    * damaged (`damage`), so the owner can correct it. Only a profile that is not stored at all
-   * fails with `ProfileGone`.
+   * fails with `ProfileGone`. A load asked for while one of the same account is under way shares it.
    */
-  async getCurrentUserWithUid(): Promise<void> {
+  getCurrentUserWithUid(): Promise<void> {
     const uid = this._auth.currentUid;
+    if (this._currentLoad?.uid === uid) return this._currentLoad.read;
+    const read = this._loadCurrentUser(uid);
+    const load = { uid, read };
+    this._currentLoad = load;
+    const ended = (): void => {
+      if (this._currentLoad === load) this._currentLoad = null;
+    };
+    read.then(ended, ended);
+    return read;
+  }
+
+  /**
+   * The signed-in account's profile: the one being loaded as the current user, else the current
+   * user when it is this account's, else loaded now (as `getCurrentUserWithUid`).
+   */
+  async currentProfile(): Promise<User> {
+    const uid = this._auth.currentUid;
+    const known = this.currentUser;
+    if (this._currentLoad?.uid !== uid && known !== null && known.id === uid) return known;
+    await this.getCurrentUserWithUid();
+    if (this.currentUser === null) throw new ProfileGone(`The current user ${uid} couldn´t be found.`);
+    return this.currentUser;
+  }
+
+  private async _loadCurrentUser(uid: string): Promise<void> {
     try {
       const response = await this._rest.get(`Users/${uid}`);
       if (response.status !== 200)

@@ -19,6 +19,7 @@ export function createLive(core: DatabaseCore, options?: StreamOptions): Databas
       piecesAt: (path) => store.piecesAt(path) ?? [Buffer.from('null')],
       mayRead,
       now: ctx.clock,
+      changesInMemory: () => store.changesInMemory,
     },
     options,
   );

@@ -262,6 +262,9 @@ export interface DatabaseCore {
   durable: () => Promise<void>;
   /** The stored text at a location ("null" for none). */
   currentText: (path: readonly string[]) => string;
-  /** Tells the streams that these locations changed (children one PATCH wrote at `mergedAt`). */
-  changed: (paths: readonly string[][], mergedAt?: readonly string[]) => void;
+  /**
+   * Tells the streams that these locations changed (children one PATCH wrote at `mergedAt`), by
+   * the write memory counted as `change`.
+   */
+  changed: (paths: readonly string[][], change: number, mergedAt?: readonly string[]) => void;
 }

@@ -59,7 +59,7 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     durable: () =>
       new Promise<void>((resolve, reject) => store.whenDurable((ok) => (ok ? resolve() : reject(storeFailure(store))))),
     currentText: (path: readonly string[]) => store.renderedAt(path)?.toString('utf8') ?? 'null',
-    changed: (paths, mergedAt) => live.streams.changed(paths, mergedAt),
+    changed: (paths, change, mergedAt) => live.streams.changed(paths, change, mergedAt),
   };
   const live = createLive(core, options.streams);
   const { streams, stream } = live;
@@ -221,8 +221,8 @@ export function createDatabaseService(ctx: CloudContext, options: DatabaseOption
     adminSet(path: string, value: unknown): void {
       const segments = splitPath(path);
       const normalized = normalize(value, segments, { now: ctx.clock(), current: (at) => store.valueAt(at) });
-      store.commit(store.plan([{ path: segments, value: normalized }]), (ok) => {
-        if (ok) streams.changed([segments]);
+      const change = store.commit(store.plan([{ path: segments, value: normalized }]), (ok) => {
+        if (ok) streams.changed([segments], change);
       });
       store.flush();
     },

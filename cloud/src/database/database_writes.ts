@@ -312,6 +312,7 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
           values: writes.map((one) => one.value),
           texts,
           paths: writes.map((one) => one.path),
+          prepared,
           onDisk,
           placed,
         };
@@ -329,7 +330,8 @@ export function createWrites(core: DatabaseCore): DatabaseWrites {
       }
       await Promise.all([done.placed.applied, done.onDisk]);
       // Streams read what their locations and the rules hold: with no write half in memory.
-      const notify = (): void => core.changed(done.paths, merged ? req.path : undefined);
+      const change = done.prepared.change ?? 0;
+      const notify = (): void => core.changed(done.paths, change, merged ? req.path : undefined);
       if (store.applying === null) notify();
       else void core.settled().then(notify);
       return { values: done.values, texts: done.texts, finished: done.placed.finished };

@@ -115,6 +115,8 @@ export interface PreparedWrite {
   records: Map<string, Map<string, Buffer | undefined>>;
   /** The bytes of each collection it changes once it is made, as its sizes were last checked. */
   sizes?: Map<string, number>;
+  /** Its number among the changes memory took, once memory begins to take it. */
+  change?: number;
 }
 
 export class Store implements TreeView, StoredState {
@@ -127,6 +129,8 @@ export class Store implements TreeView, StoredState {
   private settlingNow: Settling | null = null;
   /** Counts the writes applied to memory; `changes` holds what the latest ones changed. */
   private changeCount = 0;
+  /** Writes memory has begun to take and not finished. */
+  private readonly halfApplied = new Set<PreparedWrite>();
   private readonly changes: ChangeSummary[] = [];
 
   /**
@@ -504,15 +508,16 @@ export class Store implements TreeView, StoredState {
   /**
    * Makes a planned state the stored one, inside the current group transaction. `onDurable`
    * runs once the group is committed (true) or rolled back (false). No limits apply, as for a
-   * maintainer.
+   * maintainer. Its number among the changes memory took.
    */
-  commit(view: PlannedView, onDurable: (ok: boolean) => void): void {
+  commit(view: PlannedView, onDurable: (ok: boolean) => void): number {
     const prepared: PreparedWrite = { view, rows: [], ranges: [], records: new Map() };
     for (const _ of this.renderRows(prepared));
     this.log.ensureTransaction();
     for (const _ of this.log.writeRows(rowChanges(prepared)));
     this.remember(prepared);
     this.log.onCommit(onDurable);
+    return prepared.change ?? this.changeCount;
   }
 
   /**
@@ -641,9 +646,30 @@ export class Store implements TreeView, StoredState {
     for (const _ of this.applyToMemory(prepared));
   }
   /** `remember`, a step per record. */
-  private *applyToMemory({ view, records }: PreparedWrite): Generator<void> {
+  private *applyToMemory(prepared: PreparedWrite): Generator<void> {
+    const { view, records } = prepared;
     // Counted before memory changes: a plan made while it is half applied sees it as a change.
     this.noteChange(summaryOf(view));
+    prepared.change = this.changeCount;
+    this.halfApplied.add(prepared);
+    try {
+      yield* this.applyRecords(view, records);
+    } finally {
+      this.halfApplied.delete(prepared);
+    }
+  }
+
+  /**
+   * How many changes memory holds whole, counted as `PreparedWrite.change` counts them: what is
+   * read now holds every change up to this one, and none after it that is still being applied.
+   */
+  get changesInMemory(): number {
+    let count = this.changeCount;
+    for (const half of this.halfApplied) count = Math.min(count, (half.change ?? count + 1) - 1);
+    return count;
+  }
+
+  private *applyRecords(view: PlannedView, records: PreparedWrite['records']): Generator<void> {
     if (view.clearedAll) {
       this.tops = new Map();
       this.topOrder = null;

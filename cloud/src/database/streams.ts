@@ -18,6 +18,8 @@ export interface StreamSource {
   mayRead(auth: RuleAuth | null, path: readonly string[], now: number): boolean;
   /** Milliseconds since the epoch. */
   now(): number;
+  /** How many changes the values read now hold (the numbers `changed` is given). */
+  changesInMemory(): number;
 }
 
 /** Open streams at most: of one account, from one client address, and in all. */
@@ -100,8 +102,7 @@ export class Streams {
   private readonly byAccount = new Map<string, number>();
   private readonly byAddress = new Map<string, number>();
   private readonly groups = new Map<string, Group>();
-  /** Commits told so far; deliveries rendered and waiting for the next turn. */
-  private commits = 0;
+  /** Deliveries rendered and waiting for the next turn, by the number of the change each tells. */
   private readonly outbox: { commit: number; deliveries: Delivery[] }[] = [];
 
   constructor(
@@ -158,7 +159,7 @@ export class Streams {
       admin,
       address,
       expiry: undefined,
-      since: this.commits,
+      since: this.source.changesInMemory(),
     };
     this.open.add(stream);
     const key = path.join('/');
@@ -190,8 +191,7 @@ export class Streams {
    * gets them as one `patch` event, never a half-applied state between several. The events are
    * rendered now, from the state as committed, and sent in the next turn.
    */
-  changed(paths: readonly (readonly string[])[], mergedAt?: readonly string[]): void {
-    const commit = ++this.commits;
+  changed(paths: readonly (readonly string[])[], commit: number, mergedAt?: readonly string[]): void {
     if (this.groups.size === 0) return;
     const deliveries: Delivery[] = [];
     // Values at the written locations, rendered once for all the locations streamed.

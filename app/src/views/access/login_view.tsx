@@ -1,5 +1,6 @@
-// The sign-in page: e-mail and password, checked on submit; on success the home shell opens.
-import { useState } from 'react';
+// The sign-in page: e-mail and password, checked on submit; on success the home shell opens as soon
+// as the profile is read.
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,6 +21,7 @@ import type { AppContext } from '../../routes/app_context';
 import { PageViewService } from '../../services/page_view_service';
 import { AuthService } from '../../services/auth_service';
 import { UsersService } from '../../services/users_service';
+import { ShellScreen } from '../../routes/shell_screen';
 import { debugLog } from '../../platform/debug_console';
 import { ACCESS_PAGE_MS } from './access_view';
 import { useTapGuard } from '../../widgets/tap_guard';
@@ -29,8 +31,6 @@ import { AppColors } from '../../themes/app_theme';
 import { FontSizes } from '../../themes/styles';
 
 export const NOT_EMPTY_MESSAGE = 'Por favor, introduce un valor válido';
-/** The pause after sign-in, before the home shell opens. */
-export const SIGN_IN_PAUSE_MS = 1000;
 
 export function notEmpty(value: string): string | undefined {
   return value.length === 0 ? NOT_EMPTY_MESSAGE : undefined;
@@ -49,6 +49,8 @@ export async function signInHandler(ctx: AppContext, form: SignInForm): Promise<
     return;
   }
   void showCircularProgressDialog(ctx);
+  // The shell's code, if it is not here yet, comes while the account is checked.
+  const shellCode = ShellScreen.preload();
   try {
     const result = await new AuthService().signInWithEmailAndPassword(form.email, form.password);
     debugLog(`User uid: ${result.user.uid}`);
@@ -58,21 +60,49 @@ export async function signInHandler(ctx: AppContext, form: SignInForm): Promise<
     CustomSnackbars.showCustomSnackbar(ctx, signInFailureText(error), NOTICE_MS);
     return;
   }
+  // The profile is loaded before the shell opens, so its pages find the current user; the
+  // shell's opening reads start beside it, and those that need the profile share this read.
+  const users = ctx.registry.read(UsersService);
+  const profile = users.getCurrentUserWithUid();
+  // Part of the shell's code (fetched with it), so the first screen does not carry it; without
+  // it the shell starts them itself once it opens.
+  void import('../../services/shell_loads').then(
+    ({ startShellLoads }) => startShellLoads(ctx),
+    (error: unknown) => debugLog(`Error loading the home shell: ${errorText(error)}`),
+  );
   try {
-    // The profile is loaded before the shell opens, so its pages find the current user.
-    await ctx.registry.read(UsersService).getCurrentUserWithUid();
-    tellWhenProfileDamaged(ctx, ctx.registry.read(UsersService).currentUser);
+    await profile;
+    tellWhenProfileDamaged(ctx, users.currentUser);
   } catch (error) {
     // Signed in without a profile: the gate tells the person why and signs out.
     debugLog(`Error al iniciar sesion ${errorText(error)}`);
     ctx.navigator.pop();
     return;
   }
-  await new Promise((resolve) => setTimeout(resolve, SIGN_IN_PAUSE_MS));
+  // Opened once its code is here: a shell that had to wait for it would be shown late. The
+  // opening reads waiting for the profile are sent first: the shell's drawing would hold them.
+  await shellCode;
+  await new Promise((resolve) => setTimeout(resolve, 0));
   void ctx.navigator.replace('main');
 }
 
+/**
+ * Fetches the home shell's code once the sign-in page is shown and the page has nothing else to
+ * do, so a sign-in neither waits for it nor spends its own time on it.
+ */
+function usePreloadedShell(): void {
+  useEffect(() => {
+    if (typeof window.requestIdleCallback !== 'function') {
+      const timer = setTimeout(() => void ShellScreen.preload(), 0);
+      return () => clearTimeout(timer);
+    }
+    const idle = window.requestIdleCallback(() => void ShellScreen.preload());
+    return () => window.cancelIdleCallback(idle);
+  }, []);
+}
+
 export function LoginView(): ReactNode {
+  usePreloadedShell();
   const ctx = useAppContext();
   const guard = useTapGuard();
   const ownRoute = useRouteName() === 'login';

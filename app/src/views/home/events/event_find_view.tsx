@@ -9,9 +9,10 @@ import { EventFilterChips, useRememberedFilters, widenHint } from '../../../ui/e
 import type { EventFilters } from '../../../models/event_filters';
 import { PositionService, placeKey } from '../../../services/position_service';
 import { MapScreen } from './map_screen';
+import { Deferred } from '../../../widgets/deferred';
 import { useRegistry, useWatch } from '../../../services/app_state';
 import { BlocksService, withoutBlocked } from '../../../services/blocks_service';
-import { recommendationsUnderWay } from '../../../services/shell_loads';
+import { takeOpeningRecommendations } from '../../../services/shell_loads';
 import { EventsService } from '../../../services/events_service';
 import type { Event } from '../../../models/event';
 import { debugLog } from '../../../platform/debug_console';
@@ -39,10 +40,14 @@ function useRecommendations(filters: EventFilters): {
     reload,
   } = useEventsFuture(
     async (service) => {
-      // Opened while the shell's opening read of the same is under way: its result, not a second read.
-      const underWay = recommendationsUnderWay(registry, filters);
-      if (underWay !== undefined) return underWay;
-      const from = await registry.read(PositionService).locate();
+      // The shell's opening read of the same, for the place shown: its result, not a second read.
+      const opening = takeOpeningRecommendations(registry, filters);
+      const positions = registry.read(PositionService);
+      if (opening !== undefined) {
+        const read = await opening;
+        if (placeKey(read.from) === placeKey(positions.position)) return read.events;
+      }
+      const from = await positions.locate();
       return service.findEvents({ from, filters });
     },
     // `place` is what the position service's look-up gives now.
@@ -76,7 +81,10 @@ export function EventFindView(): ReactNode {
       </Box>
       <Box sx={{ height: 10, flexShrink: 0 }} />
       <Box sx={{ maxHeight: '20vh', overflow: 'hidden', flexShrink: 0 }}>
-        <MapScreen filters={filters} />
+        {/* The list's cards come first; the map, as high as it will be, follows them. */}
+        <Deferred placeholder={<Box sx={{ height: '20vh' }} />}>
+          <MapScreen filters={filters} />
+        </Deferred>
       </Box>
       <Box sx={{ height: 10, flexShrink: 0 }} />
       <Divider sx={{ borderColor: 'grey.400' }} />

@@ -7,7 +7,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { Event } from '../../../models/event';
 import { debugLog } from '../../../platform/debug_console';
 import { useReloadOnReturn, useReloadWhenUncovered } from '../../../widgets/reload_on_return';
-import { useWatch } from '../../../services/app_state';
+import { useRegistry, useWatch } from '../../../services/app_state';
+import { takeOpeningJoinedEvents } from '../../../services/shell_loads';
 import { AuthService } from '../../../services/auth_service';
 import { EventsService } from '../../../services/events_service';
 import { ImportantNotificationService } from '../../../services/important_notification_service';
@@ -163,7 +164,11 @@ function useReloadOnNotification(reload: () => void): void {
 }
 
 export function EventListView(): ReactNode {
-  const { events, failed, reload } = useEventsFuture((service) => service.getEventsOfLoggedUser());
+  const registry = useRegistry();
+  // The shell's opening read of the same, not a second read.
+  const { events, failed, reload } = useEventsFuture(
+    (service) => takeOpeningJoinedEvents(registry) ?? service.getEventsOfLoggedUser(),
+  );
   useReloadOnNotification(reload);
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.white }}>

@@ -252,12 +252,14 @@ describe('EventFindView', () => {
       sampleEvent({ id: 'home', name: 'En casa', ...offsetFrom(home, 500, 0) }),
       sampleEvent({ id: 'away', name: 'Fuera', ...offsetFrom(away, 0, 700) }),
     );
-    let answer: (position: LatLng) => void = () => undefined;
+    // The device answers every read asked for until then (the list's and the map's), in any order.
+    const asked: Array<(position: LatLng) => void> = [];
+    const answer = (position: LatLng): void => asked.splice(0).forEach((resolve) => resolve(position));
     setPositionAdapter({
       isLocationServiceEnabled: () => Promise.resolve(true),
       checkPermission: () => Promise.resolve('whileInUse'),
       requestPermission: () => Promise.resolve('whileInUse'),
-      getCurrentPosition: () => new Promise((resolve) => (answer = resolve)),
+      getCurrentPosition: () => new Promise((resolve) => asked.push(resolve)),
     });
     onTestFinished(() => setPositionAdapter());
     renderPage(EventFindView);

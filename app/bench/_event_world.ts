@@ -1,12 +1,18 @@
-// The events the benchmarks that drive the app add to the demo world: around Sevilla, or spread
-// over mainland Spain, all of the records' full shape.
+// Events added to the demo world for the benchmarks that drive the built app: around the app's
+// default position (Sevilla), about 30 km each way, or with BENCH_WORLD=spain over mainland
+// Spain, all of them upcoming. The same world on every run.
 import { CATALOGUE } from '../../cloud/src/seed/demo_world';
 import type { EventJson } from '../../cloud/src/seed/demo_world';
 
+export const SPAIN = process.env.BENCH_WORLD === 'spain';
 const DAY = 86_400_000;
+const MB = 1024 * 1024;
+
+/** Room for 100,000 events (about 190 MB of JSON), far above the everyday caps. */
+export const BIG_WORLD_LIMITS = { collectionBytes: 1024 * MB, databaseBytes: 2048 * MB, builtReadBytes: 1024 * MB };
 
 /** "2026-12-20T10:00:00.000" in the machine's zone, as the app stores dates. */
-export function localText(ms: number): string {
+function localText(ms: number): string {
   const d = new Date(ms);
   const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:00.000`;
@@ -22,14 +28,14 @@ const NAMES = ['Ruta', 'Concierto', 'Partido', 'Cena', 'Taller', 'Quedada', 'Mer
 const PLACES = ['Triana', 'Nervión', 'Macarena', 'Los Remedios', 'Alameda', 'Santa Cruz', 'Dos Hermanas', 'Camas'];
 
 /**
- * Events shaped as the demo world's (about 1.25 KB each, with a message and participants): around
- * Sevilla two in three upcoming (up to 90 days), the rest past; over Spain all upcoming.
+ * Events shaped as the demo world's: two in three upcoming (up to 90 days), the rest past; over
+ * Spain (`spain`, BENCH_WORLD's by default) all upcoming.
  */
 export function makeEvents(
   count: number,
   like: EventJson,
   creators: readonly string[],
-  spain: boolean,
+  spain = SPAIN,
 ): Record<string, EventJson> {
   const CENTRE = spain ? { latitude: 40.0, longitude: -3.7 } : { latitude: 37.3891, longitude: -5.9845 };
   /** Half the span, in degrees of latitude and of longitude. */
