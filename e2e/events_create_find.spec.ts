@@ -63,6 +63,8 @@ test('an event created with picture, place, date and two categories is found by 
     await expect(mine).toBeVisible();
     await expect(mine).toContainText('vie 15 jun 2029, 18:30');
     await expect(mine).toContainText('1 asistente/s');
+    // Its name holds what it shows, in the order shown, so it is reached by any of it.
+    await expect(mine).toHaveAccessibleName(new RegExp(`^${name}, vie 15 jun 2029, 18:30, .+, 1 asistente/s$`));
     await expect(mine.getByRole('img', { name: `Imagen de ${name}` })).toBeVisible();
     await saveScreenshot(a.page, 'event-list-joined');
 
@@ -102,7 +104,7 @@ test('an event created with picture, place, date and two categories is found by 
     await pageButton(b.page, 'Buscar').click();
     const found = visible(b.page.getByRole('region', { name: 'Resultados de la búsqueda' })).getByRole('button');
     await expect(found).toHaveCount(1);
-    await expect(found).toHaveAccessibleName(name);
+    await expect(found).toHaveAccessibleName(new RegExp(`^${name}, vie 15 jun 2029, 18:30, .+, 1 asistente/s$`));
     await saveScreenshot(b.page, 'event-search-results');
 
     // Many results: the page scrolls as one, and the last card comes up above the bottom bar.

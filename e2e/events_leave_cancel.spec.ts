@@ -11,6 +11,7 @@ import {
   openShellPage,
   pageButton,
   phone,
+  shownFirst,
   signIn,
   signInOverREST,
   visible,
@@ -105,7 +106,7 @@ test('leave, a freed place taken, a place from the waiting list, a new date and 
     await visible(c.page.getByRole('textbox', { name: '¿Qué estás buscando?' })).fill('cata triana');
     await pageButton(c.page, 'Buscar').click();
     const found = visible(c.page.getByRole('region', { name: 'Resultados de la búsqueda' })).getByRole('button');
-    await expect(found).toHaveAccessibleName(EVENT);
+    await expect(found).toHaveAccessibleName(shownFirst(EVENT));
     await found.click();
     await c.page.getByRole('button', { name: 'Unirse' }).click();
     await expect(c.page.getByRole('button', { name: 'Abrir chat' })).toBeVisible();

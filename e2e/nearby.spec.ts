@@ -10,6 +10,7 @@ import {
   openShellPage,
   pageButton,
   phone,
+  shownFirst,
   signIn,
   signInOverREST,
   visible,
@@ -80,11 +81,11 @@ test('search lists the nearest first with distances, and narrows by distance and
   const results = visible(page.getByRole('region', { name: 'Resultados de la búsqueda' }));
   const cards = results.getByRole('button');
   await expect(cards).toHaveCount(3, { timeout: 15_000 });
-  await expect(cards.nth(0)).toHaveAccessibleName('Ruta Guadaíra cerca');
+  await expect(cards.nth(0)).toHaveAccessibleName(shownFirst('Ruta Guadaíra cerca'));
   await expect(cards.nth(0)).toContainText('a 850 m');
-  await expect(cards.nth(1)).toHaveAccessibleName('Ruta Guadaíra tarde');
+  await expect(cards.nth(1)).toHaveAccessibleName(shownFirst('Ruta Guadaíra tarde'));
   await expect(cards.nth(1)).toContainText('a 3,2 km');
-  await expect(cards.nth(2)).toHaveAccessibleName('Ruta Guadaíra lejos');
+  await expect(cards.nth(2)).toHaveAccessibleName(shownFirst('Ruta Guadaíra lejos'));
   await expect(cards.nth(2)).toContainText('a 30 km');
   await saveScreenshot(page, 'search-nearest-first');
 
@@ -92,7 +93,7 @@ test('search lists the nearest first with distances, and narrows by distance and
   await expect(cards).toHaveCount(2);
   await pageButton(page, 'Próximos 7 días').click();
   await expect(cards).toHaveCount(1);
-  await expect(cards.nth(0)).toHaveAccessibleName('Ruta Guadaíra cerca');
+  await expect(cards.nth(0)).toHaveAccessibleName(shownFirst('Ruta Guadaíra cerca'));
   await expect(cards.nth(0)).toContainText('a 850 m');
   await expect(pageButton(page, '5 km')).toHaveAttribute('aria-pressed', 'true');
   await saveScreenshot(page, 'search-narrowed');

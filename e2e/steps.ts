@@ -52,6 +52,9 @@ export const bottomBar = (page: Page): Locator => page.getByRole('navigation', {
 /** Screens below the top one stay mounted, hidden: only what shows counts. */
 export const visible = (locator: Locator): Locator => locator.filter({ visible: true });
 
+/** The accessible name of a card named by all it shows: its name first, then the rest. */
+export const shownFirst = (name: string): RegExp => new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `);
+
 /** A button that shows. */
 export const visibleButton = (page: Page, name: string | RegExp): Locator =>
   visible(page.getByRole('button', { name }));

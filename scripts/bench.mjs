@@ -1,7 +1,7 @@
 // npm run bench: every benchmark script of cloud/bench and app/bench, one after another.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDependencies, root, run, TSX, VITE } from './lib.mjs';
+import { ensureBuilt, ensureDependencies, root, run, TSX } from './lib.mjs';
 
 ensureDependencies();
 const only = process.argv.slice(2);
@@ -14,7 +14,7 @@ const files = ['cloud/bench', 'app/bench']
   )
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
 if (files.some((f) => f.startsWith('app/bench'))) {
-  run(process.execPath, [VITE, 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
+  ensureBuilt();
 }
 let failures = 0;
 for (const file of files) {

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildInputsHash, buildIsCurrent, writeBuildStamp } from './build_stamp.mjs';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
@@ -15,6 +16,20 @@ export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
   if (result.error) throw result.error;
   return result.status ?? 1;
+}
+
+/** Builds the app into `dist` and stamps it with its inputs' hash; returns vite's exit code. */
+export function buildApp() {
+  const hash = buildInputsHash(root);
+  const code = run(process.execPath, [VITE, 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
+  if (code === 0) writeBuildStamp(join(root, 'dist'), hash);
+  return code;
+}
+
+/** Builds the app unless `dist` already holds the build of the app as it is; returns 0 when it is ready. */
+export function ensureBuilt() {
+  if (buildIsCurrent(join(root, 'dist'), buildInputsHash(root))) return 0;
+  return buildApp();
 }
 
 /** Installs the locked dependencies when node_modules is missing or older than the lockfile. */

@@ -1,8 +1,9 @@
-// npm start [-- cloud flags]: install when needed, build the app, run the local cloud serving it.
-import { ensureDependencies, run, startChild, stopChild, TSX, VITE } from './lib.mjs';
+// npm start [-- cloud flags]: install when needed, build the app unless dist is current, run the
+// local cloud serving it.
+import { ensureBuilt, ensureDependencies, startChild, stopChild, TSX } from './lib.mjs';
 
 ensureDependencies();
-if (run(process.execPath, [VITE, 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']) !== 0) {
+if (ensureBuilt() !== 0) {
   console.error('The app did not build.');
   process.exit(1);
 }

@@ -1,5 +1,5 @@
 // npm test: lint, types, unit and integration tests, then the journeys in Chromium.
-import { ensureChromium, ensureDependencies, run, VITE } from './lib.mjs';
+import { ensureChromium, ensureDependencies, run } from './lib.mjs';
 import { join } from 'node:path';
 import { root } from './lib.mjs';
 
@@ -25,7 +25,7 @@ const steps = [
     `unit and integration (shuffled, seed ${seed})`,
     [local('vitest', 'vitest.mjs'), 'run', '--sequence.shuffle', `--sequence.seed=${seed}`],
   ],
-  ['build', [VITE, 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']],
+  ['build', [join(root, 'scripts', 'build.mjs')]],
   ['end-to-end', [local('@playwright/test', 'cli.js'), 'test', '-c', 'e2e/playwright.config.ts']],
 ];
 

@@ -3,13 +3,7 @@ export type Listener = () => void;
 
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
-  private _version = 0;
   private _disposed = false;
-
-  /** Grows on every notification; lets React tell that something changed. */
-  get version(): number {
-    return this._version;
-  }
 
   get disposed(): boolean {
     return this._disposed;
@@ -27,7 +21,6 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this._disposed) return;
-    this._version++;
     for (const listener of [...this._listeners]) listener();
   }
 

@@ -36,6 +36,33 @@ describe('Navigator', () => {
     expect(names(nav)).toEqual(['middle']);
   });
 
+  it.each<[string, (nav: Navigator<Record<string, unknown>>) => unknown, string[]]>([
+    ['push', (nav) => nav.push('c'), ['middle', 'a', 'b', 'c']],
+    ['replace', (nav) => nav.replace('c'), ['middle', 'a', 'c']],
+    ['a dialog', (nav) => nav.showDialog(() => null), ['middle', 'a', 'b', 'dialog']],
+    ['pop', (nav) => nav.pop(), ['middle', 'a']],
+    ['popMany', (nav) => nav.popMany(2), ['middle']],
+    ['resetTo', (nav) => nav.resetTo('c'), ['c']],
+  ])('%s gives a new stack and leaves the one drawn before as it was', (_, change, after) => {
+    const nav = new Navigator<Record<string, unknown>>('middle');
+    void nav.push('a');
+    void nav.push('b');
+    const before = nav.stack;
+    void change(nav);
+    expect(nav.stack).not.toBe(before);
+    expect(names(nav)).toEqual(after);
+    expect(before.map((e) => (e.kind === 'screen' ? e.name : 'dialog'))).toEqual(['middle', 'a', 'b']);
+  });
+
+  it('gives the result to the first of several entries popped at once', async () => {
+    const nav = new Navigator<Record<string, unknown>>('middle');
+    const first = nav.push('a');
+    const second = nav.push('b');
+    nav.popMany(2, 'done');
+    await expect(second).resolves.toBe('done');
+    await expect(first).resolves.toBeUndefined();
+  });
+
   it('keeps a dialog that may not be dismissed on back, and closes one that may', async () => {
     const nav = new Navigator<Record<string, unknown>>('middle');
     void nav.push('form');

@@ -35,14 +35,15 @@ export const UNCOVER_SHIELD_MS = 350;
  * not compile; the app's own routes by default, a table of anything for a test's own screens.
  */
 export class Navigator<Routes extends object = RouteArguments> extends ChangeNotifier {
-  private _stack: StackEntry[] = [];
+  /** Replaced on every change, never changed in place: views hold it as the stack they drew. */
+  private _stack: readonly StackEntry[] = [];
   private _nextKey = 1;
   private _shielded: { key: number; until: number } | null = null;
   private _tapping = false;
 
   constructor(initialRoute?: string) {
     super();
-    if (initialRoute !== undefined) this._stack.push(this._screen(initialRoute, undefined, () => undefined));
+    if (initialRoute !== undefined) this._stack = [this._screen(initialRoute, undefined, () => undefined)];
   }
 
   get stack(): readonly StackEntry[] {
@@ -60,6 +61,11 @@ export class Navigator<Routes extends object = RouteArguments> extends ChangeNot
       if (entry.kind === 'screen') return entry;
     }
     return undefined;
+  }
+
+  /** The screen just uncovered that still ignores taps, and until when; a new value on each change. */
+  get shield(): { readonly key: number; readonly until: number } | null {
+    return this._shielded;
   }
 
   /** Whether the screen of `key` was just uncovered and still ignores taps. */
@@ -105,7 +111,7 @@ export class Navigator<Routes extends object = RouteArguments> extends ChangeNot
   /** Opens again a screen taken off this stack, by the name and argument it had. */
   reopen<R = unknown>(name: string, arg: unknown): Promise<R | undefined> {
     return new Promise((resolve) => {
-      this._stack.push(this._screen(name, arg, resolve as (r: unknown) => void));
+      this._stack = [...this._stack, this._screen(name, arg, resolve as (r: unknown) => void)];
       this.notifyListeners();
     });
   }
@@ -116,8 +122,8 @@ export class Navigator<Routes extends object = RouteArguments> extends ChangeNot
     ...[arg]: RouteArgument<Routes[N]>
   ): Promise<R | undefined> {
     return new Promise((resolve) => {
-      const old = this._stack.pop();
-      this._stack.push(this._screen(name, arg, resolve as (r: unknown) => void));
+      const old = this.top;
+      this._stack = [...this._stack.slice(0, -1), this._screen(name, arg, resolve as (r: unknown) => void)];
       old?.resolve(undefined);
       this.notifyListeners();
     });
@@ -127,20 +133,21 @@ export class Navigator<Routes extends object = RouteArguments> extends ChangeNot
   resetTo<N extends keyof Routes & string>(name: N, ...[arg]: RouteArgument<Routes[N]>): void {
     const old = this._stack;
     this._stack = [this._screen(name, arg, () => undefined)];
-    for (const entry of old.reverse()) entry.resolve(undefined);
+    for (const entry of [...old].reverse()) entry.resolve(undefined);
     this.notifyListeners();
   }
 
   /** Shows a modal dialog on top of the stack; resolves with the result it is popped with. */
   showDialog<R = unknown>(render: () => ReactNode, options: { dismissible?: boolean } = {}): Promise<R | undefined> {
     return new Promise((resolve) => {
-      this._stack.push({
+      const dialog: StackEntry = {
         kind: 'dialog',
         key: this._nextKey++,
         render,
         dismissible: options.dismissible ?? true,
         resolve: resolve as (r: unknown) => void,
-      });
+      };
+      this._stack = [...this._stack, dialog];
       this.notifyListeners();
     });
   }
@@ -148,7 +155,8 @@ export class Navigator<Routes extends object = RouteArguments> extends ChangeNot
   /** Returns to the previous screen (or closes the top dialog) with an optional result. */
   pop(result?: unknown): boolean {
     if (this._stack.length <= 1) return false;
-    const entry = this._stack.pop() as StackEntry;
+    const entry = this._stack[this._stack.length - 1];
+    this._stack = this._stack.slice(0, -1);
     entry.resolve(result);
     this._shieldUncovered([entry]);
     this.notifyListeners();
@@ -157,12 +165,10 @@ export class Navigator<Routes extends object = RouteArguments> extends ChangeNot
 
   /** Pops `count` entries; the first popped gets `result`. */
   popMany(count: number, result?: unknown): void {
-    const closed: StackEntry[] = [];
-    for (let i = 0; i < count && this._stack.length > 1; i++) {
-      const entry = this._stack.pop() as StackEntry;
-      entry.resolve(i === 0 ? result : undefined);
-      closed.push(entry);
-    }
+    const kept = Math.max(1, this._stack.length - Math.max(0, count));
+    const closed = this._stack.slice(kept).reverse();
+    this._stack = this._stack.slice(0, kept);
+    closed.forEach((entry, i) => entry.resolve(i === 0 ? result : undefined));
     this._shieldUncovered(closed);
     this.notifyListeners();
   }

@@ -1,11 +1,12 @@
 // Renders the navigator's stack: every screen stays mounted and keeps its state, only the top one
 // (with the dialogs above it) is visible. A covered screen is not drawn again when the stack
 // changes, and its heavy parts (maps, streams) ask `useScreenCovered` to stand still meanwhile.
-import { createContext, memo, Suspense, useContext, useMemo, useSyncExternalStore } from 'react';
+import { createContext, memo, Suspense, useContext, useMemo } from 'react';
 import type { ComponentType, MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Navigator, ScreenEntry } from './navigator';
 import { useRegistry } from '../services/app_state';
+import { useNotified } from '../helpers/use_notified';
 import type { AppContext } from './app_context';
 
 export type RouteTable = Record<string, ComponentType>;
@@ -45,16 +46,6 @@ export function useAppContext(): AppContext {
   const registry = useRegistry();
   const navigator = useNavigator();
   return useMemo(() => ({ registry, navigator }), [registry, navigator]);
-}
-
-function useStack(navigator: Navigator): void {
-  useSyncExternalStore(
-    (onChange) => {
-      navigator.addListener(onChange);
-      return () => navigator.removeListener(onChange);
-    },
-    () => navigator.version,
-  );
 }
 
 // A change of the stack draws again only the screens it covers or uncovers: a screen follows what
@@ -98,8 +89,9 @@ export function NavigatorView({
   routes: RouteTable;
   fallback?: ReactNode;
 }): ReactNode {
-  useStack(navigator);
-  const stack = navigator.stack;
+  const stack = useNotified(navigator, (shown) => shown.stack);
+  // Followed so that the screen takes taps again once its shield is over.
+  useNotified(navigator, (shown) => shown.shield);
   const noteTap = (): void => navigator.noteTap();
   let topScreen = -1;
   for (let i = stack.length - 1; i >= 0; i--) {

@@ -71,6 +71,8 @@ describe('EventPointCreationScreen', () => {
     const picked = (): readonly MapMarker[] => registry.read(PickedPlacesService).tappedMarkerEventPoint;
     const first = renderRoute('eventpointcreation', { registry });
     await screen.findByRole('heading', { name: 'ESTABLECER PUNTO DE EVENTO' }, SLOW);
+    // Taps reach the map once it has been set up in its box, which a busy machine may delay.
+    await waitFor(() => expect(map().classList.contains('leaflet-container')).toBe(true), SLOW);
     fireEvent.click(map(), { clientX: 10, clientY: 10 });
     const firstPlace = picked()[0];
     fireEvent.click(map(), { clientX: 60, clientY: 40 });

@@ -19,7 +19,7 @@ import type { LazyScreen } from '../routes/lazy_screen';
 import type { AppContext } from '../routes/app_context';
 import { PageViewService } from '../services/page_view_service';
 import { ImportantNotificationService } from '../services/important_notification_service';
-import { useWatch } from '../services/app_state';
+import { useRegistry, useWatch } from '../services/app_state';
 import { AuthService } from '../services/auth_service';
 import { signOutHandler } from '../ui/session';
 import { startShellLoads } from '../services/shell_loads';
@@ -84,14 +84,14 @@ const ICON = { fontSize: 50, color: AppColors.white } as const;
 
 /** The notifications icon with the number this device has not shown yet, followed live. */
 function NotificationsButton({ ctx }: { ctx: AppContext }): ReactNode {
-  const service = useWatch(ImportantNotificationService);
+  const service = useRegistry().read(ImportantNotificationService);
   const uid = new AuthService().currentUid;
+  const unseen = useWatch(ImportantNotificationService, (held) => (uid === '' ? 0 : held.unseenCount(uid)));
   useEffect(() => {
     if (uid === '') return;
     const following = service.follow(uid);
     return () => following.close();
   }, [service, uid]);
-  const unseen = uid === '' ? 0 : service.unseenCount(uid);
   return (
     <IconButton
       aria-label={unseen > 0 ? `Notificaciones, ${unseen} sin leer` : 'Notificaciones'}

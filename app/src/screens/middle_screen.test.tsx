@@ -120,7 +120,7 @@ describe('sign-in gate and home shell', () => {
     fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: account.password } });
     // Enter in a field submits, as "CONTINUAR" does.
     fireEvent.keyDown(screen.getByLabelText('Contraseña'), { key: 'Enter' });
-    await screen.findByRole('button', { name: 'Salir' }, { timeout: 5000 });
+    await screen.findByRole('button', { name: 'Salir' });
     expect(topScreen(navigator)).toBe('main');
     await waitFor(() => expect(events.eventsFound.map((e) => e.id).sort()).toEqual(['first', 'second']));
     // Not loaded again: still the catalogue of the first shell.
@@ -183,10 +183,10 @@ describe('from sign-in to the recommended page', () => {
       fireEvent.change(screen.getByRole('textbox', { name: 'Email' }), { target: { value: account.email } });
       fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: account.password } });
       fireEvent.click(screen.getByRole('button', { name: 'CONTINUAR' }));
-      await waitFor(() => expect(topScreen(navigator)).toBe('main'), { timeout: 5000 });
-      expect(await screen.findByRole('button', { name: 'Mía' })).toBeTruthy();
+      await waitFor(() => expect(topScreen(navigator)).toBe('main'));
+      expect(await screen.findByRole('button', { name: /^Mía, / })).toBeTruthy();
       fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: 'Recomendados' }));
-      expect(await screen.findByRole('button', { name: 'Ruta' })).toBeTruthy();
+      expect(await screen.findByRole('button', { name: /^Ruta, / })).toBeTruthy();
       await waitFor(() => expect(document.querySelector('[data-marker-id="other"]')).not.toBeNull());
       // One home shell: the gate under route "main" shows none of its own.
       expect(screen.getAllByRole('button', { name: 'Salir', hidden: true })).toHaveLength(1);
@@ -288,7 +288,7 @@ describe('what a failed sign-in tells', () => {
     const { navigator, registry } = start();
     fireEvent.click(await screen.findByRole('button', { name: 'Acceder como usuario' }));
     submit(account.email, account.password);
-    await waitFor(() => expect(topScreen(navigator)).toBe('main'), { timeout: 5000 });
+    await waitFor(() => expect(topScreen(navigator)).toBe('main'));
     const user = registry.read(UsersService).currentUser;
     expect(user?.id).toBe(account.uid);
     expect(user?.isAdmin).toBe(false);

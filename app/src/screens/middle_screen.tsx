@@ -1,12 +1,13 @@
 // The sign-in gate: the access screen for nobody signed in, the home shell for a signed-in account.
-import { Component, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Component, Suspense, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { AccessScreen } from './access_screen';
 import { AuthService } from '../services/auth_service';
 import type { Account } from '../services/auth_service';
 import { ProfileGone, UsersService } from '../services/users_service';
 import { tellWhenProfileDamaged } from '../ui/profile_notices';
-import { useRegistry, useWatch } from '../services/app_state';
+import { useRegistry } from '../services/app_state';
+import { useNotified } from '../helpers/use_notified';
 import { debugLog } from '../platform/debug_console';
 import { useAppContext, useScreenKey } from '../routes/navigator_view';
 import { ShellScreen } from '../routes/shell_screen';
@@ -42,14 +43,7 @@ class ShellGuard extends Component<{ children: ReactNode }, { failed: boolean }>
 /** Where the gate stands: nothing above it, or a home shell (route "main" or another gate) above it. */
 function useGatePlace(navigator: Navigator): { onTop: boolean; shellAbove: boolean } {
   const key = useScreenKey();
-  useSyncExternalStore(
-    (onChange) => {
-      navigator.addListener(onChange);
-      return () => navigator.removeListener(onChange);
-    },
-    () => navigator.version,
-  );
-  const stack = navigator.stack;
+  const stack = useNotified(navigator, (shown) => shown.stack);
   const at = stack.findIndex((entry) => entry.key === key);
   // Not on a stack (drawn on its own): it stands alone.
   if (at < 0) return { onTop: true, shellAbove: false };
@@ -70,7 +64,6 @@ export function MiddleScreen(): ReactNode {
   const registry = useRegistry();
   const context = useAppContext();
   const auth = useMemo(() => new AuthService(), []);
-  useWatch(UsersService);
   const [report, setReport] = useState<Report>({ account: null, count: 0 });
   const [failedReport, setFailedReport] = useState(-1);
 

@@ -7,8 +7,13 @@ import { ChangeNotifier } from '../helpers/change_notifier';
 
 class Counter extends ChangeNotifier {
   value = 0;
+  other = 0;
   bump(): void {
     this.value++;
+    this.notifyListeners();
+  }
+  bumpOther(): void {
+    this.other++;
     this.notifyListeners();
   }
 }
@@ -18,7 +23,8 @@ describe('AppState registry', () => {
     const registry = new Registry();
     const seen: Counter[] = [];
     function A(): ReactNode {
-      seen.push(useWatch(Counter));
+      useWatch(Counter, (counter) => counter.value);
+      seen.push(useRegistry().read(Counter));
       return null;
     }
     function B(): ReactNode {
@@ -36,13 +42,13 @@ describe('AppState registry', () => {
     expect(registry.read(Counter)).toBe(seen[0]);
   });
 
-  it('re-renders observers on notify, and not plain lookups', () => {
+  it('re-renders an observer when the value it selects is a new one, and not plain lookups', () => {
     const registry = new Registry();
     const renders = { watching: 0, plain: 0 };
     function Watching(): ReactNode {
-      const c = useWatch(Counter);
+      const value = useWatch(Counter, (counter) => counter.value);
       renders.watching++;
-      return <span data-testid="w">{c.value}</span>;
+      return <span data-testid="w">{value}</span>;
     }
     function Plain(): ReactNode {
       useRegistry().read(Counter);
@@ -60,6 +66,12 @@ describe('AppState registry', () => {
     expect(view.getByTestId('w').textContent).toBe('1');
     expect(renders.watching).toBe(before.watching + 1);
     expect(renders.plain).toBe(before.plain);
+    // A notification that leaves the selected value as it was draws nothing again.
+    act(() => registry.read(Counter).bumpOther());
+    expect(renders.watching).toBe(before.watching + 1);
+    act(() => registry.read(Counter).bump());
+    expect(view.getByTestId('w').textContent).toBe('2');
+    expect(renders.watching).toBe(before.watching + 2);
   });
 
   it('disposes its services with it and drops their observers', () => {

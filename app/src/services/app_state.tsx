@@ -1,8 +1,10 @@
 // The registry as screens reach it: given at the root, then each service either observed (the
-// element renders again on notify) or read plainly in handlers.
-import { createContext, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
+// element renders again when the value it selects from the service is a new one) or read plainly
+// in handlers.
+import { createContext, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import type { ChangeNotifier } from '../helpers/change_notifier';
+import { useNotified } from '../helpers/use_notified';
 import { Registry } from './registry';
 import type { ServiceType } from './registry';
 
@@ -19,20 +21,12 @@ export function useRegistry(): Registry {
   return registry;
 }
 
-/** Observing lookup: the component renders again each time the service notifies. */
-export function useWatch<T extends ChangeNotifier>(type: ServiceType<T>): T {
-  const service = useRegistry().read(type);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      service.addListener(onChange);
-      return () => service.removeListener(onChange);
-    },
-    [service],
-  );
-  useSyncExternalStore(
-    subscribe,
-    () => service.version,
-    () => service.version,
-  );
-  return service;
+/**
+ * Observing lookup: the value `select` reads from the service, read again each time the service
+ * notifies; the component renders again only when it is a new value (`Object.is`). Services
+ * replace what they keep instead of changing it, so `select` returns what the service holds,
+ * never a new object of its own making.
+ */
+export function useWatch<T extends ChangeNotifier, V>(type: ServiceType<T>, select: (service: T) => V): V {
+  return useNotified(useRegistry().read(type), select);
 }

@@ -17,8 +17,12 @@ describe('blocking', () => {
     const me = await env.signUp();
     const service = new BlocksService();
     expect([...(await service.load())]).toEqual([]);
+    const before = service.blocked;
     await service.block(other.uid);
     expect(service.isBlocked(other.uid)).toBe(true);
+    // A change is a new value (screens redraw on it); reading again gives the same one.
+    expect(service.blocked).not.toBe(before);
+    expect(service.blocked).toBe(service.blocked);
     expect(env.get(`Blocks/${me.uid}`)).toEqual({ [other.uid]: true });
     expect(await other.request('GET', `Blocks/${me.uid}`)).toBe(401);
     // Read again, as on the next start.
@@ -35,6 +39,8 @@ describe('blocking', () => {
     await service.block(other.uid);
     await env.signUp();
     expect(service.blocked.size).toBe(0);
+    // Nothing to show is one value, not a new empty set at each read.
+    expect(service.blocked).toBe(service.blocked);
   });
 
   it('refuses to block oneself', async () => {

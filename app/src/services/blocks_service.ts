@@ -18,10 +18,13 @@ export function withoutBlocked<T extends Pick<Event, 'creator'>>(events: T[], bl
   return events.filter((event) => !blocked.has(event.creator));
 }
 
+/** Nobody blocked: one value, so that watchers see no change while it stays so. */
+const NOBODY: ReadonlySet<string> = new Set();
+
 export class BlocksService extends ChangeNotifier {
   private readonly _rest: RestClient;
   private readonly _auth: AuthService;
-  private _blocked: ReadonlySet<string> = new Set();
+  private _blocked: ReadonlySet<string> = NOBODY;
   /** Whose list `_blocked` is: a list read for an earlier account is never shown to the next. */
   private _owner = '';
 
@@ -33,7 +36,7 @@ export class BlocksService extends ChangeNotifier {
 
   /** The uids the signed-in account has blocked, as last read or changed here. */
   get blocked(): ReadonlySet<string> {
-    return this._owner !== '' && this._owner === this._auth.currentUid ? this._blocked : new Set();
+    return this._owner !== '' && this._owner === this._auth.currentUid ? this._blocked : NOBODY;
   }
 
   isBlocked(uid: string): boolean {

@@ -45,11 +45,23 @@ export const MESSAGE_MAX_LENGTH = 2000;
 /** What this device knows of a message it sent and has not yet seen stored. */
 export type SendState = 'sending' | 'failed' | 'stored';
 
+/**
+ * What a chat screen shows of one event: its messages in date order and those of this device that
+ * could not be stored. A new value each time either changes.
+ */
+export interface Chat {
+  readonly messages: readonly Messages[];
+  readonly failed: ReadonlySet<Messages>;
+}
+
+const byDate = (a: Messages, b: Messages): number => a.date.getTime() - b.date.getTime();
+
 export class MessagesService extends ChangeNotifier {
   private readonly _rest: RestClient;
   private readonly _auth: AuthService;
   /** This device's messages not yet seen in the stored chat. */
   private readonly _sent = new WeakMap<Messages, SendState>();
+  private readonly _chats = new WeakMap<Event, Chat>();
 
   constructor(databaseURL?: string, auth?: Auth) {
     super();
@@ -62,9 +74,29 @@ export class MessagesService extends ChangeNotifier {
     return this._sent.get(message);
   }
 
-  private _setState(message: Messages, state: SendState): void {
-    this._sent.set(message, state);
+  /** The chat of `event` as last changed here. */
+  chat(event: Event): Chat {
+    let chat = this._chats.get(event);
+    if (chat === undefined) {
+      chat = this._chatOf(event);
+      this._chats.set(event, chat);
+    }
+    return chat;
+  }
+
+  private _chatOf(event: Event): Chat {
+    const messages = [...event.messages].sort(byDate);
+    return { messages, failed: new Set(messages.filter((message) => this._sent.get(message) === 'failed')) };
+  }
+
+  private _changed(event: Event): void {
+    this._chats.set(event, this._chatOf(event));
     this.notifyListeners();
+  }
+
+  private _setState(event: Event, message: Messages, state: SendState): void {
+    this._sent.set(message, state);
+    this._changed(event);
   }
 
   /**
@@ -74,12 +106,12 @@ export class MessagesService extends ChangeNotifier {
    */
   async saveMessage(context: AppContext, message: Messages, event: Event): Promise<void> {
     event.messages.push(message);
-    this._setState(message, 'sending');
+    this._setState(event, message, 'sending');
     // The others' notifications name the sender: without the profile the message is not sent.
     const uid = this._auth.currentUser?.uid;
     const toTell = event.users.some((participant) => participant !== uid);
     if (toTell && context.registry.read(UsersService).currentUser === null) {
-      this._setState(message, 'failed');
+      this._setState(event, message, 'failed');
       throw new ServiceError('The profile of the signed-in user has not been loaded');
     }
     if (await this._post(message, event)) this._notifyParticipants(context, event);
@@ -88,7 +120,7 @@ export class MessagesService extends ChangeNotifier {
   /** Tries again to store a message that failed; once stored, the participants are notified. */
   async resendMessage(context: AppContext, message: Messages, event: Event): Promise<void> {
     if (this._sent.get(message) !== 'failed') return;
-    this._setState(message, 'sending');
+    this._setState(event, message, 'sending');
     if (await this._post(message, event)) this._notifyParticipants(context, event);
   }
 
@@ -117,19 +149,19 @@ export class MessagesService extends ChangeNotifier {
       response = await this._rest.post(`Events/${event.id}/messages`, message.toJson());
     } catch (error) {
       debugLog(`Error posting message: ${errorText(error)}`);
-      if (this._sent.has(message)) this._setState(message, 'failed');
+      if (this._sent.has(message)) this._setState(event, message, 'failed');
       return false;
     }
     if (response.status !== 200) {
       debugLog(`Error posting message: status ${response.status}`);
-      if (this._sent.has(message)) this._setState(message, 'failed');
+      if (this._sent.has(message)) this._setState(event, message, 'failed');
       return false;
     }
     // Seen in the stored chat meanwhile: nothing more to know of it.
     if (!this._sent.has(message)) return true;
     // Remember the key the database gave it, so a later write of this event keeps it there.
     message.key = pushedKey(response) ?? message.key;
-    this._setState(message, 'stored');
+    this._setState(event, message, 'stored');
     return true;
   }
 
@@ -142,7 +174,7 @@ export class MessagesService extends ChangeNotifier {
     return this._rest.subscribe(`Events/${event.id}/messages`, {
       onValue: (value) => {
         this._mergeStored(event, isJsonObject(value) ? value : {});
-        this.notifyListeners();
+        this._changed(event);
       },
       onCancel: () => debugLog(`The chat of ${event.id} can no longer be read`),
     });
@@ -170,7 +202,7 @@ export class MessagesService extends ChangeNotifier {
       kept.add(message);
     }
     const next = [...kept, ...local.filter((message) => !kept.has(message) && this._sent.has(message))];
-    next.sort((a, b) => a.date.getTime() - b.date.getTime());
+    next.sort(byDate);
     // In place: whoever holds the event holds the same list.
     local.splice(0, local.length, ...next);
   }

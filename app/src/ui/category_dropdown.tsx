@@ -8,7 +8,7 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { debugLog } from '../platform/debug_console';
-import { useWatch } from '../services/app_state';
+import { useRegistry, useWatch } from '../services/app_state';
 import { PreferencesService } from '../services/preferences_service';
 import { errorText } from '../helpers/failure_texts';
 import { AppColors } from '../themes/app_theme';
@@ -23,7 +23,8 @@ export function CategoryDropdown({
   onChanged: (names: string[]) => void;
   initial?: readonly string[];
 }): ReactNode {
-  const service = useWatch(PreferencesService);
+  const service = useRegistry().read(PreferencesService);
+  const catalogue = useWatch(PreferencesService, (preferences) => preferences.preferences);
   const [chosen, setChosen] = useState<string[]>(() => [...initial]);
   const started = useRef(false);
 
@@ -34,7 +35,7 @@ export function CategoryDropdown({
     service.getPreferences().catch((error: unknown) => debugLog(errorText(error)));
   }, [service]);
 
-  const names = service.preferences.map((category) => category.name);
+  const names = catalogue.map((category) => category.name);
   const change = (value: string | string[]): void => {
     const next = typeof value === 'string' ? value.split(',') : value;
     debugLog(`selected category [${next.join(', ')}]`);

@@ -48,7 +48,7 @@ function ConfirmDeletion({ user, context }: { user: User; context: AppContext })
 export function DeleteProfile(): ReactNode {
   const context = useAppContext();
   // The user as it was when the button was drawn is the one deleted.
-  const user = useWatch(UsersService).currentUser;
+  const user = useWatch(UsersService, (users) => users.currentUser);
   if (user === null) return null;
   return (
     <Button

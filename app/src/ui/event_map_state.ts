@@ -265,7 +265,7 @@ export function useEventMap(filters?: EventFilters, preview = false): EventMapSt
   }, [registry, preview, loadMarkers]);
 
   // The events of people the user blocked are not shown, also when the block comes after the read.
-  const blocked = useWatch(BlocksService).blocked;
+  const blocked = useWatch(BlocksService, (blocks) => blocks.blocked);
   const shown = useMemo(
     () => points?.filter(({ item }) => !(item instanceof Event && blocked.has(item.creator))),
     [points, blocked],

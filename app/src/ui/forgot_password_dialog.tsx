@@ -1,6 +1,6 @@
 // "¿Olvidaste tu contraseña?": the address to send the reset link to. The answer reads the same
 // whether or not the address has an account, so nobody can learn who uses the app.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,7 +10,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { AppDialog } from '../widgets/app_dialog';
 import { CustomTextForm } from '../widgets/custom_text_form';
-import { Form, FormKey } from '../widgets/form_key';
+import { Form } from '../widgets/form_key';
 import { useTapGuard } from '../widgets/tap_guard';
 import { useNavigator } from '../routes/navigator_view';
 import type { AppContext } from '../routes/app_context';
@@ -34,12 +34,15 @@ function failureText(error: unknown): string {
 function ForgotPasswordDialog({ email }: { email: string }): ReactNode {
   const navigator = useNavigator();
   const guard = useTapGuard();
-  const formKey = useRef(new FormKey()).current;
   const [address, setAddress] = useState(email);
+  // The address's message as checked at the last "Enviar enlace", kept until the next one.
+  const [addressError, setAddressError] = useState<string | undefined>(undefined);
   const [state, setState] = useState<{ sent: boolean; failure?: string }>({ sent: false });
 
   const send = async (): Promise<void> => {
-    if (!formKey.validate()) return;
+    const refused = validateEmail(address);
+    setAddressError(refused);
+    if (refused !== undefined) return;
     try {
       await new AuthService().sendPasswordResetEmail(address);
       setState({ sent: true });
@@ -58,13 +61,13 @@ function ForgotPasswordDialog({ email }: { email: string }): ReactNode {
         ) : (
           <>
             <DialogContentText>{RESET_ASK}</DialogContentText>
-            <Form formKey={formKey}>
+            <Form>
               <CustomTextForm
                 hint="Email"
                 keyboard="email"
                 value={address}
                 onChanged={setAddress}
-                validator={validateEmail}
+                error={addressError}
               />
             </Form>
             {state.failure !== undefined && (

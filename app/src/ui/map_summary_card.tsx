@@ -62,7 +62,7 @@ export function MapSummaryCard({
   onOpen: (event: Event) => void;
 }): ReactNode {
   const [name, date, address, attendance] = summaryLines(item);
-  const { position } = useWatch(PositionService);
+  const position = useWatch(PositionService, (service) => service.position);
   // How far the event is, beside its count; an event point's card keeps its empty line.
   const distance = item instanceof Event ? distanceText(distanceMetres(position, item)) : '';
   // Named by all it shows, in the order shown, so it is reached by any of it (voice control too).

@@ -25,7 +25,7 @@ export const EMPTY_CHOICE_SNACKBAR_MS = 4000;
 export function PreferencesColumn(): ReactNode {
   const registry = useRegistry();
   const navigator = useNavigator();
-  const catalogue = useWatch(PreferencesService).preferences;
+  const catalogue = useWatch(PreferencesService, (service) => service.preferences);
   const guard = useTapGuard();
   // The choice is read once; toggles then make a new choice of the screen's own until the page is left.
   const loaded = useLoad(

@@ -1,13 +1,14 @@
 // Short notices at the foot of the page. Each navigator has one host (in the app frame); a new
 // notice replaces the one showing. A screen with a bar at its foot registers the bar's height, and
 // notices shown while that screen is on top sit just above the bar instead of over it.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { Navigator } from '../routes/navigator';
 import { useNavigator, useScreenKey } from '../routes/navigator_view';
 import { ChangeNotifier } from '../helpers/change_notifier';
+import { useNotified } from '../helpers/use_notified';
 
 export const SNACKBAR_MS = 1000;
 /** For a notice of a sentence that explains a failure: long enough to read it. */
@@ -80,24 +81,13 @@ export function useSnackbarClearance(height: number): void {
   }, [navigator, screenKey, height]);
 }
 
-function useNotifier(notifier: ChangeNotifier): void {
-  useSyncExternalStore(
-    (onChange) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    () => notifier.version,
-  );
-}
-
 export function CustomSnackbarHost({ navigator }: { navigator: Navigator }): ReactNode {
   const queue = queueOf(navigator);
-  useNotifier(queue);
+  const current = useNotified(queue, (shown) => shown.current);
   // The screen on top decides the room below the notice.
-  useNotifier(navigator);
-  const current = queue.current;
+  const topKey = useNotified(navigator, (shown) => shown.topScreen?.key);
+  const clearance = useNotified(queue, (shown) => shown.clearanceOf(topKey));
   if (current === null) return null;
-  const clearance = queue.clearanceOf(navigator.topScreen?.key);
   const bottom = clearance > 0 ? `${clearance + GAP_PX}px` : `calc(${GAP_PX}px + env(safe-area-inset-bottom))`;
   return (
     <Snackbar

@@ -23,6 +23,8 @@ export interface CustomTextFormProps {
   /** The text, held by the form that owns the field (which follows `onChanged`); else the field holds it. */
   value?: string;
   validator?: Validator;
+  /** The message under the field, as the form that owns it last checked it; none when it passed. */
+  error?: string;
   /** Starting text of a field that holds its own. */
   initialValue?: string;
   /** Space around the field (CSS `margin`). */
@@ -68,6 +70,7 @@ export function CustomTextForm({
   enabled = true,
   value,
   validator,
+  error: given,
   initialValue,
   margin,
   onChanged,
@@ -76,7 +79,8 @@ export function CustomTextForm({
   const formKey = useFormKey();
   const [ownText, setOwnText] = useState(initialValue ?? '');
   const text = value ?? ownText;
-  const [error, setError] = useState<string | undefined>(undefined);
+  const [checked, setChecked] = useState<string | undefined>(undefined);
+  const error = given ?? checked;
   const errorId = useId();
 
   // The form checks the text as it is at submit time, not as it was at the last render.
@@ -90,10 +94,10 @@ export function CustomTextForm({
     return formKey.register({
       validate: () => {
         const message = current.current.validator?.(current.current.text);
-        setError(message);
+        setChecked(message);
         return message === undefined;
       },
-      reset: () => setError(undefined),
+      reset: () => setChecked(undefined),
     });
   }, [formKey]);
 

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Event } from '../models/event';
 import type { EventFields } from '../models/event';
 import { Preferences } from '../models/preferences';
@@ -67,18 +67,20 @@ describe('EventContainer', () => {
     return renderStartPage({ routes }).navigator;
   }
 
-  it('shows name, start to the minute in Kanit, address and attendance; a tap opens its details', () => {
+  it('shows name, start to the minute in Kanit, address, distance and attendance, named by them; a tap opens its details', () => {
     setClock(new Date(2027, 0, 1));
     const card = event({ users: ['u1', 'u2'], maxUsers: 8 });
     const navigator = renderCard(card);
     setClock();
-    expect(screen.getByText('Ruta por Triana')).toBeTruthy();
-    const date = screen.getByText('sáb 1 may, 09:05');
-    expect(getComputedStyle(date).fontFamily).toContain('Kanit');
-    expect(screen.getByText('Calle Betis 4')).toBeTruthy();
-    expect(screen.getByText('2/8 asistentes')).toBeTruthy();
+    // Named by all it shows, in the order shown.
+    const button = screen.getByRole('button', {
+      name: 'Ruta por Triana, sáb 1 may, 09:05, Calle Betis 4, a 0 m, 2/8 asistentes',
+    });
+    for (const shown of ['Ruta por Triana', 'sáb 1 may, 09:05', 'Calle Betis 4', 'a 0 m', '2/8 asistentes'])
+      expect(within(button).getByText(shown)).toBeTruthy();
+    expect(getComputedStyle(within(button).getByText('sáb 1 may, 09:05')).fontFamily).toContain('Kanit');
 
-    fireEvent.click(screen.getByRole('button', { name: 'Ruta por Triana' }));
+    fireEvent.click(button);
     const top = navigator.top;
     expect(top?.kind === 'screen' && top.name).toBe('eventDetails');
     expect(top?.kind === 'screen' && top.arg).toBe(card);

@@ -1,6 +1,6 @@
 // The card of one event in the lists and the search results; a tap opens its details.
 import '@fontsource/kanit/400.css';
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -56,15 +56,23 @@ export function ImageLoadProgress({ received, total }: { received: number; total
 /** A card's height with one line of each text, before a list has measured it. */
 export const EVENT_CARD_HEIGHT = 142;
 
-/** `from`: where the person is, whose distance to the event the card shows. */
-export function EventContainer({ event, from }: { event: Event; from: LatLng }): ReactNode {
+/**
+ * `from`: where the person is, whose distance to the event the card shows. A list redraws as it
+ * scrolls: a card is drawn again only when its event or `from` changes.
+ */
+export const EventContainer = memo(function EventContainer({ event, from }: { event: Event; from: LatLng }): ReactNode {
   const navigator = useNavigator();
+  const date = displayDateTime(event.startDate);
+  const distance = distanceText(distanceMetres(from, event));
+  const attendance = attendanceText(event);
+  // Named by all it shows, in the order shown, so it is reached by any of it (voice control too).
+  const label = [event.name, date, event.address, distance, attendance].filter((text) => text !== '').join(', ');
   return (
     <Box sx={{ bgcolor: AppColors.white, mx: '10px' }}>
       <ButtonBase
         disableRipple
         onClick={() => void navigator.push('eventDetails', event)}
-        aria-label={event.name}
+        aria-label={label}
         sx={{
           width: '100%',
           display: 'flex',
@@ -80,14 +88,12 @@ export function EventContainer({ event, from }: { event: Event; from: LatLng }):
           <Box sx={{ fontSize: FontSizes.body, fontWeight: 700, overflowWrap: 'break-word', maxWidth: '100%' }}>
             {event.name}
           </Box>
-          <Box sx={{ fontFamily: '"Kanit", sans-serif', fontSize: FontSizes.small }}>
-            {displayDateTime(event.startDate)}
-          </Box>
+          <Box sx={{ fontFamily: '"Kanit", sans-serif', fontSize: FontSizes.small }}>{date}</Box>
           <Box sx={{ mt: '8px', fontSize: FontSizes.small, overflowWrap: 'break-word', maxWidth: '100%' }}>
             {event.address}
           </Box>
-          <Box sx={{ fontSize: FontSizes.small, fontWeight: 700 }}>{distanceText(distanceMetres(from, event))}</Box>
-          <Box sx={{ mt: '10px', fontSize: FontSizes.small }}>{attendanceText(event)}</Box>
+          <Box sx={{ fontSize: FontSizes.small, fontWeight: 700 }}>{distance}</Box>
+          <Box sx={{ mt: '10px', fontSize: FontSizes.small }}>{attendance}</Box>
         </Box>
         <Box
           sx={{
@@ -121,4 +127,4 @@ export function EventContainer({ event, from }: { event: Event; from: LatLng }):
       <Divider sx={{ borderColor: 'grey.400' }} />
     </Box>
   );
-}
+});

@@ -38,12 +38,13 @@ export function Form({
   onSubmit,
   children,
 }: {
-  formKey: FormKey;
+  /** Where its fields register, for a form that checks them through it. */
+  formKey?: FormKey;
   onSubmit?: () => void;
   children: ReactNode;
 }): ReactNode {
   return (
-    <FormContext.Provider value={formKey}>
+    <FormContext.Provider value={formKey ?? null}>
       <form
         noValidate
         onSubmit={(e) => e.preventDefault()}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { DRAWN_WHOLE_UP_TO, WindowedList } from './windowed_list';
 
 const ITEM = 100;
@@ -8,13 +9,15 @@ function rows(count: number): string[] {
   return Array.from({ length: count }, (_, i) => `Fila ${i}`);
 }
 
-function List({ items }: { items: string[] }) {
+const drawItem = (item: string) => <button type="button">{item}</button>;
+
+function List({ items, renderItem = drawItem }: { items: string[]; renderItem?: (item: string) => ReactNode }) {
   return (
     <WindowedList
       label="Filas"
       items={items}
       itemKey={(item) => item}
-      renderItem={(item) => <button type="button">{item}</button>}
+      renderItem={renderItem}
       estimatedHeight={ITEM}
       scrollsItself
       sx={{ height: 600, overflowY: 'auto' }}
@@ -66,5 +69,27 @@ describe('WindowedList', () => {
     expect(drawn()).toEqual(rows(5_011).slice(4_996));
     expect(list.style.paddingTop).toBe(`${4_996 * ITEM}px`);
     expect(screen.getByText('Fila 5000').closest('li')?.getAttribute('aria-posinset')).toBe('5001');
+  });
+
+  it('is drawn again only when scrolling moves the items in and near the view', async () => {
+    const renderItem = vi.fn(drawItem);
+    render(<List items={rows(10_000)} renderItem={renderItem} />);
+    const box = layOut(screen.getByRole('list', { name: 'Filas' }), 600);
+    const scrollTo = (top: number) =>
+      act(async () => {
+        box.scrollTop = top;
+        box.dispatchEvent(new Event('scroll'));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      });
+    await scrollTo(0);
+    expect(drawn()).toEqual(rows(11));
+    const calls = renderItem.mock.calls.length;
+    // Still the same items in view and below it.
+    for (const top of [20, 50, 99]) await scrollTo(top);
+    expect(renderItem).toHaveBeenCalledTimes(calls);
+    // The view's lower edge reaches the next item.
+    await scrollTo(150);
+    expect(drawn()).toEqual(rows(12));
+    expect(renderItem.mock.calls.length).toBeGreaterThan(calls);
   });
 });

@@ -52,6 +52,30 @@ function indexAt(ends: Float64Array, y: number): number {
   return low;
 }
 
+interface Drawn {
+  first: number;
+  /** One past the last item drawn. */
+  last: number;
+  nearEnd: boolean;
+}
+
+/**
+ * The items drawn for a view, and whether it is within one view height of the end (for a list
+ * that reads more).
+ */
+function drawnFor(ends: Float64Array, view: View, windowed: boolean, readsMore: boolean): Drawn {
+  const count = ends.length;
+  const nearEnd = readsMore && count > 0 && view.height > 0 && ends[count - 1] - (view.top + view.height) < view.height;
+  if (!windowed) return { first: 0, last: count, nearEnd };
+  return {
+    first: Math.max(0, indexAt(ends, view.top) - OVERSCAN),
+    last: Math.min(count, indexAt(ends, view.top + view.height) + 1 + OVERSCAN),
+    nearEnd,
+  };
+}
+
+const sameDrawn = (a: Drawn, b: Drawn): boolean => a.first === b.first && a.last === b.last && a.nearEnd === b.nearEnd;
+
 export function WindowedList<T>({
   items,
   itemKey,
@@ -83,6 +107,11 @@ export function WindowedList<T>({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [items, itemKey, estimatedHeight, measured]);
 
+  // What the view's items are reckoned with, for the scroll handler: the latest drawing's.
+  const readsMore = onNearEnd !== undefined;
+  const shape = useRef({ ends, windowed, readsMore });
+  const resync = useRef<(() => void) | null>(null);
+
   const follow = useCallback((outer: HTMLDivElement, element: HTMLUListElement, itself: boolean): (() => void) => {
     const scroller = itself ? outer : scrollingParent(outer);
     let frame = 0;
@@ -94,16 +123,27 @@ export function WindowedList<T>({
         scroller === outer
           ? outer.scrollTop
           : (scroller === null ? 0 : scroller.getBoundingClientRect().top) - element.getBoundingClientRect().top;
-      setView((before) => (before.top === top && before.height === height ? before : { top, height }));
+      // A view that draws the same items as the one kept is not kept: most scrolled frames draw
+      // nothing new, and the list is not drawn again for them.
+      const { ends: now, windowed: cut, readsMore: more } = shape.current;
+      const next = { top, height };
+      setView((before) =>
+        (before.top === top && before.height === height) ||
+        sameDrawn(drawnFor(now, before, cut, more), drawnFor(now, next, cut, more))
+          ? before
+          : next,
+      );
     };
     const schedule = (): void => {
       if (frame === 0) frame = requestAnimationFrame(update);
     };
+    resync.current = update;
     update();
     const target: HTMLElement | Window = scroller ?? window;
     target.addEventListener('scroll', schedule, { passive: true });
     window.addEventListener('resize', schedule);
     return () => {
+      resync.current = null;
       if (frame !== 0) cancelAnimationFrame(frame);
       target.removeEventListener('scroll', schedule);
       window.removeEventListener('resize', schedule);
@@ -117,37 +157,51 @@ export function WindowedList<T>({
     return follow(outer, element, scrollsItself);
   }, [follow, followed, scrollsItself]);
 
-  const nearEnd =
-    onNearEnd !== undefined &&
-    items.length > 0 &&
-    view.height > 0 &&
-    ends[items.length - 1] - (view.top + view.height) < view.height;
+  // The view kept may be from a few frames ago (one that drew the same items): with new offsets
+  // the items are reckoned again from where the view is now.
+  useLayoutEffect(() => {
+    shape.current = { ends, windowed, readsMore };
+    resync.current?.();
+  }, [ends, windowed, readsMore]);
+
+  const { first, last, nearEnd } = drawnFor(ends, view, windowed, readsMore);
   useEffect(() => {
     if (nearEnd) onNearEnd?.();
   }, [nearEnd, onNearEnd, items.length]);
-
-  let first = 0;
-  let last = items.length;
-  if (windowed) {
-    first = Math.max(0, indexAt(ends, view.top) - OVERSCAN);
-    last = Math.min(items.length, indexAt(ends, view.top + view.height) + 1 + OVERSCAN);
-  }
 
   // Heights of the items just drawn; a change moves the offsets of the items after them.
   useLayoutEffect(() => {
     const element = list.current;
     if (element === null || !windowed) return;
+    // Only heights other than those the offsets were summed with move them: a card as tall as the
+    // estimate costs no second drawing of the list.
     let learnt = 0;
     for (const child of Array.from(element.children)) {
       if (!(child instanceof HTMLElement)) continue;
       const key = child.dataset.key;
       const height = child.offsetHeight;
-      if (key === undefined || height === 0 || heights.current.get(key) === height) continue;
+      if (key === undefined || height === 0) continue;
+      const assumed = heights.current.get(key) ?? estimatedHeight;
       heights.current.set(key, height);
-      learnt++;
+      if (height !== assumed) learnt++;
     }
     if (learnt > 0) setMeasured((n) => n + learnt);
-  }, [windowed, first, last, items]);
+  }, [windowed, first, last, items, estimatedHeight]);
+
+  // The same elements while the same items are drawn, so React passes over them.
+  const drawnItems = useMemo(
+    () =>
+      items.slice(first, last).map((item, i) => {
+        const index = first + i;
+        const key = itemKey(item, index);
+        return (
+          <li key={key} data-key={key} aria-posinset={index + 1} aria-setsize={items.length}>
+            {renderItem(item, index)}
+          </li>
+        );
+      }),
+    [items, first, last, itemKey, renderItem],
+  );
 
   const before = first === 0 ? 0 : ends[first - 1];
   const after = items.length === 0 ? 0 : ends[items.length - 1] - (last === 0 ? 0 : ends[last - 1]);
@@ -160,15 +214,7 @@ export function WindowedList<T>({
         sx={{ listStyle: 'none', m: 0, p: 0 }}
         style={windowed ? { paddingTop: before, paddingBottom: after } : undefined}
       >
-        {items.slice(first, last).map((item, i) => {
-          const index = first + i;
-          const key = itemKey(item, index);
-          return (
-            <li key={key} data-key={key} aria-posinset={index + 1} aria-setsize={items.length}>
-              {renderItem(item, index)}
-            </li>
-          );
-        })}
+        {drawnItems}
       </Box>
     </Box>
   );

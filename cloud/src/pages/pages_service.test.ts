@@ -1,12 +1,12 @@
-// The app's pages as the local cloud serves them: compression as the client accepts it, and the
-// security headers of every answer.
+// The app's pages as the local cloud serves them: compression as the client accepts it (the forms
+// the build wrote beside each file, or index.html's own), and the security headers of every answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
 import { runtimeSettings } from './pages_service';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
@@ -30,13 +30,18 @@ function get(
   path: string,
   acceptEncoding: string,
   base = cloud.urls.app,
-): Promise<{ encoding: string | undefined; body: Buffer; headers: Record<string, unknown> }> {
+): Promise<{ status: number; encoding: string | undefined; body: Buffer; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = request(`${base}${path}`, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
-        resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks), headers: res.headers }),
+        resolve({
+          status: res.statusCode ?? 0,
+          encoding: res.headers['content-encoding'],
+          body: Buffer.concat(chunks),
+          headers: res.headers,
+        }),
       );
     });
     req.on('error', reject);
@@ -59,6 +64,69 @@ describe('compression', () => {
     expect(res.encoding).toBe(encoding);
     if (encoding === undefined) expect(res.body.toString('utf8')).toContain('<title>App</title>');
     if (encoding === 'gzip') expect(gunzipSync(res.body).toString('utf8')).toContain('<title>App</title>');
+  });
+});
+
+describe('the compressed forms the build wrote', () => {
+  const script = `export const words = [${'"palabra", '.repeat(400)}];\n`;
+  // Compressed otherwise than the service would, so that what is sent shows where it came from.
+  const gzipped = gzipSync(script, { level: 1 });
+  const brotli = brotliCompressSync(script, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 2 } });
+  const notes = 'Notas de la versión. '.repeat(200);
+  let dir: string;
+  let own: TestCloud;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvantela-pages-built-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), INDEX);
+    writeFileSync(join(dir, 'assets', 'main-AbCd1234.js'), script);
+    writeFileSync(join(dir, 'assets', 'main-AbCd1234.js.gz'), gzipped);
+    writeFileSync(join(dir, 'assets', 'main-AbCd1234.js.br'), brotli);
+    // Large and compressible, but built without compressed forms.
+    writeFileSync(join(dir, 'notes.txt'), notes);
+    writeFileSync(join(dir, '.build-inputs'), 'hash of the inputs');
+    own = await startTestCloud({ appDir: dir, appPort: 0 });
+  });
+  afterAll(async () => {
+    await own.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br', brotli],
+    ['gzip', 'gzip', gzipped],
+    ['br;q=0, gzip', 'gzip', gzipped],
+    ['identity', undefined, Buffer.from(script)],
+    ['br;q=0, gzip;q=0', undefined, Buffer.from(script)],
+    ['', undefined, Buffer.from(script)],
+  ])('Accept-Encoding "%s" gets the file as %s, as the build wrote it', async (accept, encoding, expected) => {
+    const res = await get('/assets/main-AbCd1234.js', accept, own.urls.app);
+    expect(res.encoding).toBe(encoding);
+    expect(res.body.equals(expected)).toBe(true);
+    expect(res.headers).toMatchObject({
+      'content-type': 'text/javascript; charset=utf-8',
+      'content-length': String(expected.length),
+      'cache-control': 'public, max-age=31536000, immutable',
+      vary: 'Accept-Encoding',
+    });
+  });
+
+  it.each(['gzip, br', 'gzip', ''])(
+    'a file without compressed forms is sent as it is (Accept-Encoding "%s")',
+    async (accept) => {
+      const res = await get('/notes.txt', accept, own.urls.app);
+      expect(res.encoding).toBeUndefined();
+      expect(res.body.toString('utf8')).toBe(notes);
+      expect(res.headers).toMatchObject({ 'cache-control': 'no-cache', vary: 'Accept-Encoding' });
+    },
+  );
+
+  it("sends neither the compressed forms under their own names nor the build's notes", async () => {
+    for (const path of ['/assets/main-AbCd1234.js.gz', '/assets/main-AbCd1234.js.br'])
+      expect((await get(path, 'gzip, br', own.urls.app)).status).toBe(404);
+    // A path without an extension is a route of the app: its page, not the file.
+    const stamp = await get('/.build-inputs', '', own.urls.app);
+    expect(stamp.body.toString('utf8')).toContain('<title>App</title>');
   });
 });
 

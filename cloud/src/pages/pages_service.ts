@@ -1,11 +1,11 @@
-// Serves the built app. Files are read and compressed once at start; index.html gets the
-// addresses of this local cloud injected, so one build runs against any set of ports. Every answer
-// carries a strict policy: scripts only from the build (and the one injected, by its hash), requests
-// and pictures only to this cloud's services and the hosts the build's settings name, no framing,
-// no Referer.
+// Serves the built app. Files are read once at start, with the compressed forms the build wrote
+// beside them (`.gz`, `.br`); index.html gets the addresses of this local cloud injected, so one
+// build runs against any set of ports, and is compressed here. Every answer carries a strict
+// policy: scripts only from the build (and the one injected, by its hash), requests and pictures
+// only to this cloud's services and the hosts the build's settings name, no framing, no Referer.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, relative, sep } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext, CloudService, CloudUrls } from '../context';
@@ -91,18 +91,43 @@ function walk(dir: string): string[] {
   });
 }
 
-function makePage(path: string, body: Buffer, hashed: boolean): Page {
-  const ext = extname(path);
-  const page: Page = {
-    type: TYPES[ext] ?? 'application/octet-stream',
+/** The compressed forms of a file, as the build writes them beside it. */
+const SIBLINGS = { gzip: '.gz', br: '.br' } as const;
+
+function makePage(path: string, body: Buffer, hashed: boolean, compressed: Pick<Page, 'gzip' | 'br'>): Page {
+  return {
+    type: TYPES[extname(path)] ?? 'application/octet-stream',
     body,
     cache: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...compressed,
   };
-  if (COMPRESSIBLE.has(ext) && body.length > 512) {
-    page.gzip = gzipSync(body, { level: 9 });
-    page.br = brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } });
+}
+
+/** The compressed forms the build wrote beside `file`, those there are. */
+function siblingsOf(file: string): Pick<Page, 'gzip' | 'br'> {
+  const found: Pick<Page, 'gzip' | 'br'> = {};
+  for (const [coding, suffix] of Object.entries(SIBLINGS) as Array<[keyof typeof SIBLINGS, string]>) {
+    if (existsSync(file + suffix)) found[coding] = readFileSync(file + suffix);
   }
-  return page;
+  return found;
+}
+
+/** A page made here (index.html with its settings): compressed here, when it is worth it. */
+function compressHere(path: string, body: Buffer): Pick<Page, 'gzip' | 'br'> {
+  if (!COMPRESSIBLE.has(extname(path)) || body.length <= 512) return {};
+  return {
+    gzip: gzipSync(body, { level: 9 }),
+    br: brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+  };
+}
+
+/**
+ * Whether a file of the build is served under its own path: not the build's own notes (names
+ * starting with a dot) nor the compressed form of another file.
+ */
+function isServed(file: string, all: Set<string>): boolean {
+  if (basename(file).startsWith('.')) return false;
+  return !Object.values(SIBLINGS).some((suffix) => file.endsWith(suffix) && all.has(file.slice(0, -suffix.length)));
 }
 
 /** The codings an Accept-Encoding header allows: those named without a zero quality. */
@@ -119,9 +144,13 @@ function acceptedCodings(header: string): Set<string> {
 export function createPagesService(ctx: CloudContext, options: PagesOptions): CloudService {
   const pages = new Map<string, Page>();
   let policy = contentSecurityPolicy(options.urls, [], []);
-  for (const file of walk(options.appDir)) {
+  const files = walk(options.appDir);
+  const all = new Set(files);
+  for (const file of files) {
+    if (!isServed(file, all)) continue;
     const rel = '/' + relative(options.appDir, file).split(sep).join('/');
     let body = readFileSync(file);
+    let compressed = siblingsOf(file);
     if (rel === '/index.html') {
       const code = `window.__ORVANTELA_SETTINGS__=${JSON.stringify(runtimeSettings(options.urls, options.tileURL)).replace(/</g, '\\u003c')}`;
       const html = body.toString('utf8');
@@ -131,8 +160,9 @@ export function createPagesService(ctx: CloudContext, options: PagesOptions): Cl
       const hosts = tileHost === undefined ? buildHosts : [...buildHosts, tileHost];
       policy = contentSecurityPolicy(options.urls, hosts, [createHash('sha256').update(code).digest('base64')]);
       body = Buffer.from(html.replace('<head>', `<head><script>${code}</script>`));
+      compressed = compressHere(rel, body);
     }
-    pages.set(rel, makePage(rel, body, /^\/assets\/.+-[\w-]{8,}\.\w+$/.test(rel)));
+    pages.set(rel, makePage(rel, body, /^\/assets\/.+-[\w-]{8,}\.\w+$/.test(rel), compressed));
   }
   const index = pages.get('/index.html');
   if (index === undefined) throw new Error(`no index.html in ${options.appDir}: build the app first`);

@@ -1,6 +1,6 @@
 // The page a reset e-mail's link opens: the new password, twice. The code comes in the link;
 // once used, the account's earlier sessions are over and the person signs in anew.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,7 +9,7 @@ import { ImageLogo } from '../../widgets/image_logo';
 import { CustomTextForm } from '../../widgets/custom_text_form';
 import { CustomButton } from '../../widgets/custom_button';
 import { SubmitButton } from '../../widgets/submit_button';
-import { Form, FormKey } from '../../widgets/form_key';
+import { Form } from '../../widgets/form_key';
 import { useTapGuard } from '../../widgets/tap_guard';
 import { showCircularProgressDialog } from '../../widgets/show_circular_progress_dialog';
 import { LoginContainer } from '../../widgets/login_container';
@@ -44,13 +44,27 @@ function toSignIn(ctx: AppContext): void {
   void ctx.navigator.push('login');
 }
 
+/** The fields' messages, as checked on a tap of "CAMBIAR"; none for a field that passed. */
+interface PasswordErrors {
+  password?: string;
+  repeated?: string;
+}
+
+function passwordErrors(password: string, repeated: string): PasswordErrors {
+  return {
+    password: [...password].length < 6 ? SHORT_PASSWORD : undefined,
+    repeated: repeated !== password ? NOT_MATCHING : undefined,
+  };
+}
+
 export function ResetPasswordView(): ReactNode {
   const { oobCode } = useRouteArgument<ResetPasswordLink>();
   const ctx = useAppContext();
   const guard = useTapGuard();
-  const formKey = useRef(new FormKey()).current;
   const [password, setPassword] = useState('');
   const [repeated, setRepeated] = useState('');
+  // Kept until the next tap of "CAMBIAR", as typed texts are not checked as they change.
+  const [errors, setErrors] = useState<PasswordErrors>({});
   // The link's check, then what the change of password gave.
   const check = useLoad(
     () =>
@@ -70,7 +84,10 @@ export function ResetPasswordView(): ReactNode {
   const state = outcome ?? checked;
 
   const submit = async (): Promise<void> => {
-    if (state.kind !== 'ready' || !formKey.validate()) return;
+    if (state.kind !== 'ready') return;
+    const found = passwordErrors(password, repeated);
+    setErrors(found);
+    if (found.password !== undefined || found.repeated !== undefined) return;
     void showCircularProgressDialog(ctx);
     try {
       const auth = new AuthService();
@@ -95,23 +112,17 @@ export function ResetPasswordView(): ReactNode {
     );
   } else if (state.kind === 'ready') {
     body = (
-      <Form formKey={formKey} onSubmit={guard(submit)}>
+      <Form onSubmit={guard(submit)}>
         <Box component="p" sx={{ textAlign: 'center', fontSize: FontSizes.body, px: 1 }}>
           Elige una contraseña nueva para {state.email}.
         </Box>
-        <CustomTextForm
-          hint="Contraseña"
-          hideInput
-          value={password}
-          onChanged={setPassword}
-          validator={(value) => ([...value].length < 6 ? SHORT_PASSWORD : undefined)}
-        />
+        <CustomTextForm hint="Contraseña" hideInput value={password} onChanged={setPassword} error={errors.password} />
         <CustomTextForm
           hint="Repetir contraseña"
           hideInput
           value={repeated}
           onChanged={setRepeated}
-          validator={(value) => (value !== password ? NOT_MATCHING : undefined)}
+          error={errors.repeated}
         />
         <SubmitButton label="CAMBIAR" onTap={guard(submit)} />
       </Form>

@@ -45,7 +45,7 @@ const bubbles = (): HTMLElement[] => within(screen.getByRole('list', { name: 'Me
 const field = (): HTMLInputElement => screen.getByRole('textbox', { name: 'Escribe tu mensaje aquí...' });
 
 describe('ChatScreen', () => {
-  it("orders the event's own list by date; own bubbles blue from the left, others grey from the right", async () => {
+  it('orders the messages by date, leaving the event it was given as it is; own bubbles blue from the left, others grey from the right', async () => {
     const event = sampleEvent({
       users: [luis.uid, ana.uid],
       messages: [
@@ -60,7 +60,7 @@ describe('ChatScreen', () => {
     const shown = bubbles();
     expect(shown.map((b) => b.lastElementChild?.textContent)).toEqual(['primero', 'segundo', 'tercero']);
     expect(event.messages).toBe(list);
-    expect(list.map((m) => m.text)).toEqual(['primero', 'segundo', 'tercero']);
+    expect(list.map((m) => m.text)).toEqual(['tercero', 'primero', 'segundo']);
     expect(shown.map((b) => within(b).getByText(/, \d\d:\d\d$/).textContent)).toEqual([
       'mar 5 mar 2024, 18:30',
       'mar 5 mar 2024, 18:31',

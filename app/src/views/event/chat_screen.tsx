@@ -43,8 +43,9 @@ export function ChatScreen(): ReactNode {
   // The message being written.
   const [typed, setTyped] = useState('');
   const viewerUid = new AuthService().currentUid;
-  const service = useWatch(MessagesService);
-  const blocked = useWatch(BlocksService).blocked;
+  const service = context.registry.read(MessagesService);
+  const chat = useWatch(MessagesService, (messages) => messages.chat(event));
+  const blocked = useWatch(BlocksService, (blocks) => blocks.blocked);
   // Only a stored message (one with its key) can be reported.
   const reportOf = ({ key, userId, text }: Messages) =>
     key === undefined
@@ -76,7 +77,7 @@ export function ChatScreen(): ReactNode {
   // messages arrive; one reading older messages is left where they are.
   const list = useRef<HTMLUListElement | null>(null);
   const atEnd = useRef<boolean | null>(null);
-  const count = event.messages.length;
+  const count = chat.messages.length;
   useLayoutEffect(() => {
     const box = list.current;
     if (box === null) return;
@@ -84,14 +85,10 @@ export function ChatScreen(): ReactNode {
     else if (atEnd.current) box.scrollTop = box.scrollHeight;
   }, [count]);
 
-  // In place: the event's own list keeps this order.
-  const messages = event.messages;
-  messages.sort((a, b) => a.date.getTime() - b.date.getTime());
-
   const send = (): void => {
     const message = new Messages(viewerUid, now(), typed);
     if (message.text !== '') {
-      // The screen stays: the message shows at once from the event's list, and replacing the
+      // The screen stays: the message shows at once in the chat, and replacing the
       // screen would also reopen the chat's stream and close the phone's keyboard.
       service
         .saveMessage(context, message, event)
@@ -114,7 +111,7 @@ export function ChatScreen(): ReactNode {
         }}
         sx={{ flex: 1, overflowY: 'auto', m: 0, p: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {messages.map((message) =>
+        {chat.messages.map((message) =>
           blocked.has(message.userId) ? (
             <BlockedMessage key={idOf(message)} />
           ) : (
@@ -123,11 +120,7 @@ export function ChatScreen(): ReactNode {
               message={message}
               own={message.userId === viewerUid}
               users={users}
-              onRetry={
-                service.sendState(message) === 'failed'
-                  ? () => void service.resendMessage(context, message, event)
-                  : undefined
-              }
+              onRetry={chat.failed.has(message) ? () => void service.resendMessage(context, message, event) : undefined}
               onReport={message.userId === viewerUid ? undefined : reportOf(message)}
             />
           ),

@@ -66,7 +66,7 @@ export const _FormsColumn = function FormsColumn({ loggedUser: loaded }: { logge
   const [description, setDescription] = useState('');
   const [categories, setCategories] = useState<readonly string[]>([]);
   const [dateTime, setDateTime] = useState<string | undefined>(undefined);
-  const picked = useWatch(PickedPlacesService).tappedMarkerEvent;
+  const picked = useWatch(PickedPlacesService, (places) => places.tappedMarkerEvent);
   const [picture, setPicture] = useState('');
   const [newEventId, setNewEventId] = useState(() => uuidv1());
   const uid = new AuthService().currentUid;

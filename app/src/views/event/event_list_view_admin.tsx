@@ -4,18 +4,18 @@ import { useCallback, useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { debugLog } from '../../platform/debug_console';
 import { useNavigator } from '../../routes/navigator_view';
-import { useWatch } from '../../services/app_state';
+import { useRegistry, useWatch } from '../../services/app_state';
 import { EventsService } from '../../services/events_service';
 import { errorText } from '../../helpers/failure_texts';
 import { AdminListScreen } from '../../widgets/users_container';
 
 export function EventListViewAdmin(): ReactNode {
   const navigator = useNavigator();
-  const service = useWatch(EventsService);
+  const service = useRegistry().read(EventsService);
   useEffect(() => {
     service.getEventsPaged().catch((error: unknown) => debugLog(errorText(error)));
   }, [service]);
-  const shown = service.events;
+  const shown = useWatch(EventsService, (events) => events.events);
   const onNearEnd = useCallback(() => {
     if (service.hasMoreEvents(shown))
       service.readMoreEvents(shown).catch((error: unknown) => debugLog(errorText(error)));

@@ -8,7 +8,7 @@ import type { LatLng, MapMarker } from '../../models/map_marker';
 import { MapView } from '../../widgets/map_view';
 import { firstPlacemark } from '../../platform/geocoder';
 import { placeText } from '../../helpers/place_text';
-import { useWatch } from '../../services/app_state';
+import { useRegistry, useWatch } from '../../services/app_state';
 import { PickedPlacesService } from '../../services/picked_places_service';
 import { AppColors } from '../../themes/app_theme';
 import { FontSizes } from '../../themes/styles';
@@ -80,13 +80,8 @@ export function PlaceSelectorMap({
 }
 
 export function MapPlaceSelectorEventScreen(): ReactNode {
-  const places = useWatch(PickedPlacesService);
+  const places = useRegistry().read(PickedPlacesService);
+  const place = useWatch(PickedPlacesService, (picked) => picked.tappedMarkerEvent);
   const _handleTapMarker = (position: LatLng): void => places.pickEventPlace(position);
-  return (
-    <PlaceSelectorMap
-      place={places.tappedMarkerEvent}
-      onTap={_handleTapMarker}
-      label="Mapa para elegir el lugar del evento"
-    />
-  );
+  return <PlaceSelectorMap place={place} onTap={_handleTapMarker} label="Mapa para elegir el lugar del evento" />;
 }

@@ -24,10 +24,9 @@ const EVENT_POINT_HEIGHT = 190;
 export function EventPointsAdminView(): ReactNode {
   const context = useAppContext();
   const guard = useTapGuard();
-  const points = useWatch(EventPointsService);
-  const users = useWatch(UsersService);
-  useCurrentUserLoad(users);
-  const user = users.currentUser;
+  const points = useWatch(EventPointsService, (service) => service.eventPoints);
+  useCurrentUserLoad(context.registry.read(UsersService));
+  const user = useWatch(UsersService, (users) => users.currentUser);
   // One load per opening, as soon as the viewer's profile is known.
   const loaded = useRef(false);
   useEffect(() => {
@@ -56,7 +55,7 @@ export function EventPointsAdminView(): ReactNode {
       />
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 2 }}>
         <WindowedList
-          items={points.eventPoints}
+          items={points}
           itemKey={(point) => point.id}
           renderItem={(point) => <EventPointContainer eventPoint={point} />}
           estimatedHeight={EVENT_POINT_HEIGHT}

@@ -61,7 +61,8 @@ function ReportCard({ filed, actions }: { filed: FiledReport; actions?: ReactNod
 
 export function ReportsAdminView(): ReactNode {
   const context = useAppContext();
-  const service = useWatch(ReportsService);
+  const service = context.registry.read(ReportsService);
+  const reports = useWatch(ReportsService, (filed) => filed.reports);
   const guard = useTapGuard();
   const loaded = useLoad(() => service.getReports(), [service], { retry: true });
   const admin = context.registry.read(UsersService).currentUser;
@@ -79,8 +80,8 @@ export function ReportsAdminView(): ReactNode {
     }
   };
 
-  const open = service.reports.filter((filed) => filed.report.isOpen);
-  const resolved = service.reports.filter((filed) => !filed.report.isOpen);
+  const open = reports.filter((filed) => filed.report.isOpen);
+  const resolved = reports.filter((filed) => !filed.report.isOpen);
   let body: ReactNode;
   if (loaded.value === undefined && loaded.failure !== undefined && loaded.failures >= FAILURES_TOLD)
     body = <LoadFailure text="No se han podido leer las denuncias" onRetry={loaded.reload} />;

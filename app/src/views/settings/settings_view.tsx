@@ -7,7 +7,7 @@ import { CustomButton } from '../../widgets/custom_button';
 import { useNavigator, useRouteName } from '../../routes/navigator_view';
 import type { PlainRoute } from '../../routes/route_arguments';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
-import { useWatch } from '../../services/app_state';
+import { useRegistry, useWatch } from '../../services/app_state';
 import { UsersService } from '../../services/users_service';
 import { useCurrentUserLoad } from '../../ui/session';
 import { AppColors } from '../../themes/app_theme';
@@ -28,10 +28,9 @@ const ENTRIES: readonly Entry[] = [
 
 export function SettingsView(): ReactNode {
   const navigator = useNavigator();
-  const users = useWatch(UsersService);
-  useCurrentUserLoad(users);
+  useCurrentUserLoad(useRegistry().read(UsersService));
   // Until the profile has loaded nobody counts as an administrator.
-  const isAdmin = users.currentUser?.isAdmin === true;
+  const isAdmin = useWatch(UsersService, (users) => users.currentUser?.isAdmin === true);
   const ownRoute = useRouteName() === 'settings';
   return (
     <>

@@ -11,7 +11,7 @@ import { AdminListScreen } from '../../widgets/users_container';
 export function UsersListViewScreen(): ReactNode {
   const registry = useRegistry();
   const navigator = useNavigator();
-  const users = useWatch(UsersService);
+  const users = useWatch(UsersService, (service) => service.users);
   useEffect(() => {
     registry
       .read(UsersService)
@@ -22,7 +22,7 @@ export function UsersListViewScreen(): ReactNode {
     <AdminListScreen
       title="USUARIOS"
       label="Usuarios"
-      items={users.users}
+      items={users}
       itemKey={(user) => user.id}
       entry={(user) => ({
         title: `${user.name} ${user.surname}`,

@@ -33,7 +33,7 @@ function useRecommendations(filters: EventFilters): {
 } {
   const registry = useRegistry();
   // Read again when the device tells a position elsewhere than the one read for.
-  const place = placeKey(useWatch(PositionService).position);
+  const place = placeKey(useWatch(PositionService, (service) => service.position));
   const {
     events: first,
     failed,
@@ -66,12 +66,29 @@ function useRecommendations(filters: EventFilters): {
   return { events, onNearEnd, failed, reload };
 }
 
-export function EventFindView(): ReactNode {
-  const [filters, setFilters] = useRememberedFilters('recommended');
+/**
+ * The recommended cards, in an element of their own: a batch read as the list nears its end
+ * redraws the list, not the map above it.
+ */
+function RecommendedEvents({ filters }: { filters: EventFilters }): ReactNode {
   const recommended = useRecommendations(filters);
-  const blocked = useWatch(BlocksService).blocked;
+  const blocked = useWatch(BlocksService, (blocks) => blocks.blocked);
   const events = recommended.events === undefined ? undefined : withoutBlocked(recommended.events, blocked);
   const { onNearEnd, failed, reload } = recommended;
+  return (
+    <EventResultArea
+      events={events}
+      failure={failed ? { onRetry: reload } : undefined}
+      emptyMessage={widenHint(filters) ?? 'Ajusta tus preferencias para mostrar eventos recomendados'}
+      emptyHeight={0.29}
+      listHeight="fill"
+      onNearEnd={onNearEnd}
+    />
+  );
+}
+
+export function EventFindView(): ReactNode {
+  const [filters, setFilters] = useRememberedFilters('recommended');
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh', flexShrink: 0 }} />
@@ -95,14 +112,7 @@ export function EventFindView(): ReactNode {
           EVENTOS RECOMENDADOS
         </Box>
         <EventFilterChips filters={filters} onChange={setFilters} />
-        <EventResultArea
-          events={events}
-          failure={failed ? { onRetry: reload } : undefined}
-          emptyMessage={widenHint(filters) ?? 'Ajusta tus preferencias para mostrar eventos recomendados'}
-          emptyHeight={0.29}
-          listHeight="fill"
-          onNearEnd={onNearEnd}
-        />
+        <RecommendedEvents filters={filters} />
       </Box>
     </Box>
   );

@@ -24,7 +24,7 @@ import { WindowedList } from '../../../widgets/windowed_list';
 export const eventKey = (event: Event): string => event.id;
 /** A list's card of an event, with its distance from where the person is now. */
 function EventCard({ event }: { event: Event }): ReactNode {
-  const { position } = useWatch(PositionService);
+  const position = useWatch(PositionService, (service) => service.position);
   return <EventContainer event={event} from={position} />;
 }
 
@@ -134,8 +134,10 @@ export function EventResultArea({
       scrollsItself
       onNearEnd={onNearEnd}
       sx={
+        // Filling the room left, its size never follows its cards: the cards scrolled in and out
+        // lay out nothing around the list.
         listHeight === 'fill'
-          ? { flex: 1, minHeight: EVENT_CARD_HEIGHT, overflowY: 'auto' }
+          ? { flex: 1, minHeight: EVENT_CARD_HEIGHT, overflowY: 'auto', contain: 'strict' }
           : { maxHeight: `${listHeight * 100}vh`, overflowY: 'auto' }
       }
     />
@@ -148,9 +150,10 @@ export function EventResultArea({
  * with one, over the stream the home shell keeps open.
  */
 function useReloadOnNotification(reload: () => void): void {
-  const notifications = useWatch(ImportantNotificationService);
   const uid = new AuthService().currentUid;
-  const count = notifications.owner === uid ? notifications.notifications.length : null;
+  const count = useWatch(ImportantNotificationService, (service) =>
+    service.owner === uid ? service.notifications.length : null,
+  );
   const covered = useScreenCovered();
   const seen = useRef<number | null>(null);
   const latest = useRef(reload);

@@ -29,6 +29,9 @@ import { setPageVisible } from '../../../../../test-support/page_visibility';
 import { untilAnswered } from '../../../../../test-support/settled';
 import { captureDebugLinesOfEachTest } from '../../../../../test-support/debug_lines';
 
+/** The event a card shows: its name comes first in the card's name, before the rest it shows. */
+const cardName = (card: HTMLElement): string => (card.getAttribute('aria-label') ?? '').split(', ')[0];
+
 captureDebugLinesOfEachTest();
 
 const HOUR = 3_600_000;
@@ -59,7 +62,7 @@ const withMessage = (event: Record<string, unknown>, date: unknown): Record<stri
 const cardNames = (): string[] =>
   within(screen.getByRole('list', { name: 'Eventos' }))
     .getAllByRole('button')
-    .map((card) => card.getAttribute('aria-label') ?? '');
+    .map(cardName);
 
 /** Where the map preview opens, so it shows the events stored there. */
 const here = { ...settings.defaultMapPosition };
@@ -122,11 +125,7 @@ describe('both lists after the app has been away', () => {
       </>
     ));
     const lists = (): string[][] =>
-      screen.getAllByRole('list', { name: 'Eventos' }).map((list) =>
-        within(list)
-          .getAllByRole('button')
-          .map((card) => card.getAttribute('aria-label') ?? ''),
-      );
+      screen.getAllByRole('list', { name: 'Eventos' }).map((list) => within(list).getAllByRole('button').map(cardName));
     const pins = (): string[] =>
       [...document.querySelectorAll<HTMLElement>('.orvantela-pin')].map((pin) => pin.dataset.markerId ?? '').sort();
     await waitFor(() => expect(lists()).toEqual([['Cena'], ['Carrera']]));

@@ -13,6 +13,9 @@ import { EventsService, NO_EVENTS_FOUND } from '../../../services/events_service
 import { EventSearchView } from './event_search_view';
 import { captureDebugLinesOfEachTest } from '../../../../../test-support/debug_lines';
 
+/** The event a card shows: its name comes first in the card's name, before the rest it shows. */
+const cardName = (card: HTMLElement): string => (card.getAttribute('aria-label') ?? '').split(', ')[0];
+
 captureDebugLinesOfEachTest();
 
 let app: AppCloud;
@@ -39,7 +42,7 @@ function renderSearch(registry = new Registry()): Registry {
 const results = (): string[] =>
   within(screen.getByRole('region', { name: 'Resultados de la búsqueda', hidden: true }))
     .queryAllByRole('button', { hidden: true })
-    .map((card) => card.getAttribute('aria-label') ?? '');
+    .map(cardName);
 
 function pull(): void {
   const region = screen.getByRole('region', { name: 'Resultados de la búsqueda' });

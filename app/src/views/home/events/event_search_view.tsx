@@ -53,7 +53,8 @@ export function showErrorDialog(ctx: Pick<AppContext, 'navigator'>, text: string
 
 export function EventSearchView(): ReactNode {
   const ctx = useAppContext();
-  const service = useWatch(EventsService);
+  const service = ctx.registry.read(EventsService);
+  const eventsFound = useWatch(EventsService, (events) => events.eventsFound);
   const [typed, setTyped] = useState('');
   // The text at the last tap of "Buscar"; empty until a query has been submitted.
   const submitted = useRef('');
@@ -105,8 +106,8 @@ export function EventSearchView(): ReactNode {
   // Back after a long absence: the results are searched again, as a pull does.
   useReloadOnReturn(() => void onRefresh());
 
-  const blocked = useWatch(BlocksService).blocked;
-  const found = searched ? withoutBlocked(service.eventsFound, blocked) : [];
+  const blocked = useWatch(BlocksService, (blocks) => blocks.blocked);
+  const found = searched ? withoutBlocked(eventsFound, blocked) : [];
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: AppColors.white }}>
       <Box sx={{ height: '0.5vh' }} />

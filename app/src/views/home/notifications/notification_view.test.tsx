@@ -70,12 +70,11 @@ describe('NotificationView', () => {
   });
 
   it('says so when the user has none, also once the read has come back', async () => {
-    await app.signUp({ notifications: [] });
+    const account = await app.signUp({ notifications: [] });
     const { registry } = renderRoute('notifications');
     const service = registry.read(ImportantNotificationService);
-    const before = service.version;
     expect(await screen.findByText('No tienes notificaciones')).toBeDefined();
-    await waitFor(() => expect(service.version).toBeGreaterThan(before));
+    await waitFor(() => expect(service.owner).toBe(account.uid));
     expect(screen.getByText('No tienes notificaciones')).toBeDefined();
     expect(screen.queryAllByRole('article')).toHaveLength(0);
   });

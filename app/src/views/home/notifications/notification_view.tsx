@@ -7,6 +7,7 @@ import { ScreenAppBar } from '../../../widgets/screen_app_bar';
 import { NotificatoinContainer } from '../../../ui/notification_container';
 import { ImportantNotificationService } from '../../../services/important_notification_service';
 import { AuthService } from '../../../services/auth_service';
+import type { ImportantNotification } from '../../../models/user';
 import { useRegistry, useWatch } from '../../../services/app_state';
 import { useScreenCovered } from '../../../routes/navigator_view';
 import { debugLog } from '../../../platform/debug_console';
@@ -18,12 +19,17 @@ import { WindowedList } from '../../../widgets/windowed_list';
 
 /** A notification with a line of text and its time, and the space above it, before it is measured. */
 const NOTIFICATION_HEIGHT = 78;
+/** What the page shows while the service holds another account's list, or none. */
+const NONE: readonly ImportantNotification[] = [];
 
 export function NotificationView(): ReactNode {
   const registry = useRegistry();
-  const service = useWatch(ImportantNotificationService);
-
+  const service = registry.read(ImportantNotificationService);
   const uid = new AuthService().currentUid;
+  // The shared service outlives a sign-out: a list read for another account is never shown here.
+  const notifications = useWatch(ImportantNotificationService, (held) =>
+    held.owner === uid ? held.notifications : NONE,
+  );
 
   useEffect(() => {
     // Not waited for: the list is replaced, and the page drawn again, when the read completes.
@@ -42,9 +48,6 @@ export function NotificationView(): ReactNode {
     return () => following.close();
   }, [service, uid, covered]);
 
-  // The shared service outlives a sign-out: a list read for another account is never shown here.
-  const owned = service.owner === uid;
-  const notifications = useMemo(() => (owned ? service.notifications : []), [owned, service.notifications]);
   const newestFirst = useMemo(() => [...notifications].reverse(), [notifications]);
 
   useEffect(() => {
@@ -54,7 +57,7 @@ export function NotificationView(): ReactNode {
     };
     mark();
     return onForegroundChange(mark);
-  }, [service, uid, service.owner, notifications.length]);
+  }, [service, uid, notifications]);
   return (
     <>
       <ScreenAppBar

@@ -35,10 +35,11 @@ async function namesOf(uids: readonly string[]): Promise<Map<string, string>> {
 
 export function BlockedPeopleView(): ReactNode {
   const context = useAppContext();
-  const blocks = useWatch(BlocksService);
+  const blocks = context.registry.read(BlocksService);
+  const blocked = useWatch(BlocksService, (service) => service.blocked);
   const guard = useTapGuard();
   const names = useLoad(() => blocks.load().then((blocked) => namesOf([...blocked])), [blocks], { retry: true });
-  const people = [...blocks.blocked].filter((uid) => names.value?.has(uid) === true);
+  const people = [...blocked].filter((uid) => names.value?.has(uid) === true);
 
   const unblock = async (uid: string, name: string): Promise<void> => {
     try {

@@ -28,10 +28,10 @@ export const BLOCK_QUESTION = (name: string): string =>
 export function EventCreatorProfileDetailsView(): ReactNode {
   const user = useRouteArgument<User>();
   const context = useAppContext();
-  const blocks = useWatch(BlocksService);
+  const blocks = context.registry.read(BlocksService);
   const guard = useTapGuard();
   const isOwn = new AuthService().currentUid === user.id;
-  const blocked = blocks.isBlocked(user.id);
+  const blocked = useWatch(BlocksService, (service) => service.isBlocked(user.id));
   const values: Array<[string, string]> = [
     ['Nombre del usuario', user.username],
     ['Nombre', user.name],

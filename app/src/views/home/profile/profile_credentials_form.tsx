@@ -78,14 +78,13 @@ export function ProfileCredentialsForm(): ReactNode {
   const context = useAppContext();
   const guard = useTapGuard();
   const registry = useRegistry();
-  const users = useWatch(UsersService);
-  useCurrentUserLoad(users);
+  useCurrentUserLoad(registry.read(UsersService));
+  const user = useWatch(UsersService, (users) => users.currentUser);
   const formKey = useRef(new FormKey()).current;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const user = users.currentUser;
 
   const change = async (): Promise<void> => {
     if (!formKey.validate()) return;

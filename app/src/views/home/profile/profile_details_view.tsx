@@ -13,7 +13,7 @@ import { useAppContext, useRouteName } from '../../../routes/navigator_view';
 import type { PlainRoute } from '../../../routes/route_arguments';
 import { UsersService } from '../../../services/users_service';
 import { signOutHandler, useCurrentUserLoad } from '../../../ui/session';
-import { useWatch } from '../../../services/app_state';
+import { useRegistry, useWatch } from '../../../services/app_state';
 import { useTapGuard } from '../../../widgets/tap_guard';
 import { AuthService } from '../../../services/auth_service';
 import { sendVerification, VERIFY_EMAIL } from '../../../ui/verify_email';
@@ -37,12 +37,11 @@ function Action({ label, onTap }: { label: string; onTap: () => void }): ReactNo
 export function ProfileDetailsView(): ReactNode {
   const context = useAppContext();
   const guard = useTapGuard();
-  const users = useWatch(UsersService);
-  useCurrentUserLoad(users);
+  useCurrentUserLoad(useRegistry().read(UsersService));
+  const user = useWatch(UsersService, (users) => users.currentUser);
   // Only the route "profile" has a screen below it to return to, with the plain back arrow; as a
   // page of the shell it has none.
   const asRoute = useRouteName() === 'profile';
-  const user = users.currentUser;
   const go = (route: PlainRoute) => () => void context.navigator.push(route);
 
   return (

@@ -34,8 +34,7 @@ interface ProfileTexts {
 export function ProfileEditForm(): ReactNode {
   const context = useAppContext();
   const registry = useRegistry();
-  const users = useWatch(UsersService);
-  useCurrentUserLoad(users);
+  useCurrentUserLoad(registry.read(UsersService));
   const formKey = useRef(new FormKey()).current;
   const guard = useTapGuard();
   const [texts, setTexts] = useState<ProfileTexts>({ username: '', name: '', surname: '', city: '' });
@@ -46,7 +45,7 @@ export function ProfileEditForm(): ReactNode {
   // The address the form shows and saves; the current user's picture wins whenever it has one. Each
   // pick is a value of its own, so picking the same (empty) address again still draws the form.
   const [picked, setPicked] = useState<{ address: string }>({ address: '' });
-  const user = users.currentUser;
+  const user = useWatch(UsersService, (users) => users.currentUser);
   const address = user !== null && user.image !== '' ? user.image : picked.address;
 
   const changePicture = async (): Promise<void> => {
