@@ -220,16 +220,18 @@ test("long names and addresses stay inside the map's card, the details' top bar 
   const stored = await storedNamed<StoredEvent>(cloud, creator.token, 'Events', EVENT);
   const name = 'Gran concierto benéfico de primavera en los jardines del Real Alcázar con orquesta sinfónica invitada';
   const address = 'Avenida de la Constitución, esquina con la Calle García de Vinuesa, junto a la Catedral';
-  // A creator changes its event field by field.
+  // A creator changes its event field by field, each with its summary where that holds it.
   const description = Array.from({ length: 12 }, (_, i) => `Parte ${i + 1} del programa, con su hora y su lugar.`).join(
     '\n',
   );
-  for (const [field, value] of [
-    ['name', name],
-    ['address', address],
-    ['description', description],
-  ]) {
-    const response = await databaseRequest(cloud, creator.token, 'PUT', `Events/${stored.id}/${field}`, value);
+  for (const [field, value, summarised] of [
+    ['name', name, true],
+    ['address', address, true],
+    ['description', description, false],
+  ] as const) {
+    const change = { [`Events/${stored.id}/${field}`]: value };
+    if (summarised) change[`EventSummaries/${stored.id}/${field}`] = value;
+    const response = await databaseRequest(cloud, creator.token, 'PATCH', '', change);
     expect(response.status).toBe(200);
   }
   const username = 'lucia_la_de_los_conciertos_benéficos_de_primavera_en_sevilla';

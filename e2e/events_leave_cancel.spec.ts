@@ -11,11 +11,12 @@ import {
   openShellPage,
   pageButton,
   phone,
-  searchIndexPaths,
   shownFirst,
   signIn,
   signInOverREST,
   visible,
+  eventCreation,
+  eventJoin,
 } from './steps';
 import type { Page } from '@playwright/test';
 
@@ -75,10 +76,10 @@ test('leave, a freed place taken, a place from the waiting list, a new date and 
     messages: { m0: { userId: creator.uid, date: '2026-01-01T10:00:00.000', text: 'Bienvenido' } },
   };
   // Written as the app writes them: each slot with its entry among the account's events.
-  const created = { [`Events/${ID}`]: event, [`UserEvents/${creator.uid}/${ID}`]: '0', ...searchIndexPaths(event) };
+  const created = eventCreation(event);
   expect((await databaseRequest(cloud, creator.token, 'PATCH', '', created)).status).toBe(200);
   // Pablo takes the second and last place.
-  const joined = { [`Events/${ID}/users/1`]: participant.uid, [`UserEvents/${participant.uid}/${ID}`]: '1' };
+  const joined = eventJoin(ID, participant.uid, 1);
   expect((await databaseRequest(cloud, participant.token, 'PATCH', '', joined)).status).toBe(200);
 
   const p = await phone(browser, baseURL ?? cloud.urls.app, CITY_CENTRE);

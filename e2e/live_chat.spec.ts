@@ -2,7 +2,7 @@
 // without leaving the chat; the one who was written to finds the notification counted on return.
 import type { Page } from '@playwright/test';
 import { test, expect, saveScreenshot } from './fixtures';
-import { databaseRequest, openShellPage, phone, signIn, signInOverREST, storedNamed } from './steps';
+import { databaseRequest, openShellPage, phone, signIn, signInOverREST, storedNamed, eventJoin } from './steps';
 
 const EVENT = 'Teatro en el Lope de Vega';
 const HERE = { latitude: 37.379, longitude: -5.9878 };
@@ -31,7 +31,7 @@ test('two people in one chat see each other write, as it happens', async ({ brow
   const joiner = await signInOverREST(cloud, pablo);
   const event = await storedNamed<{ id: string; name: string }>(cloud, creator.token, 'Events', EVENT);
   // Pablo joined earlier, on some device of his: the slot and its entry among his events in one write.
-  const joined = { [`Events/${event.id}/users/1`]: joiner.uid, [`UserEvents/${joiner.uid}/${event.id}`]: '1' };
+  const joined = eventJoin(event.id, joiner.uid, 1);
   expect((await databaseRequest(cloud, joiner.token, 'PATCH', '', joined)).status).toBe(200);
 
   const first = await phone(browser, baseURL ?? cloud.urls.app, HERE);

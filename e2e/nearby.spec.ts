@@ -10,11 +10,11 @@ import {
   openShellPage,
   pageButton,
   phone,
-  searchIndexPaths,
   shownFirst,
   signIn,
   signInOverREST,
   visible,
+  eventCreation,
 } from './steps';
 
 const DEGREE = (6_371_008.8 * Math.PI) / 180;
@@ -57,11 +57,7 @@ async function storeEvent(
     maxUsers: -1,
     messages: { m0: { userId: creator.uid, date: localText(Date.now() - HOUR), text: 'Bienvenidos' } },
   };
-  const { status } = await databaseRequest(cloud, creator.token, 'PATCH', '', {
-    [`Events/${id}`]: event,
-    [`UserEvents/${creator.uid}/${id}`]: '0',
-    ...searchIndexPaths(event),
-  });
+  const { status } = await databaseRequest(cloud, creator.token, 'PATCH', '', eventCreation(event));
   expect(status).toBe(200);
 }
 
@@ -122,7 +118,10 @@ test('search lists the nearest first with distances, and narrows by distance and
   await page.mouse.up();
   await expect(here).toBeVisible();
   await saveScreenshot(page, 'map-search-here');
-  const read = page.waitForRequest((request) => request.url().includes('orderBy=%22latitude%22'));
+  // The summaries of the cells of the moved area not read yet.
+  const read = page.waitForRequest(
+    (request) => request.url().includes('/EventSummaries.json') && request.url().includes('orderBy=%22cell%22'),
+  );
   await here.click();
   await read;
   await expect(here).toHaveCount(0);

@@ -2,7 +2,7 @@
 // offline or the cloud itself does not answer, it leaves the top bar's controls free, and a join
 // made meanwhile is refused with a notice instead of showing as done; back online it goes through.
 import { test, expect, saveScreenshot } from './fixtures';
-import { CITY_CENTRE, databaseRequest, phone, searchIndexPaths, signIn, signInOverREST, visible } from './steps';
+import { CITY_CENTRE, databaseRequest, phone, signIn, signInOverREST, visible, eventCreation } from './steps';
 
 const EVENT = 'Paseo en barca por el Guadalquivir';
 const ID = '6f1c2a10-0000-11f1-8000-0000000000a1';
@@ -34,7 +34,7 @@ test('a join while the cloud does not answer, or the device is offline, is refus
     maxUsers: 10,
     messages: { m0: { userId: creator.uid, date: '2026-01-01T10:00:00.000', text: 'Bienvenidos' } },
   };
-  const created = { [`Events/${ID}`]: event, [`UserEvents/${creator.uid}/${ID}`]: '0', ...searchIndexPaths(event) };
+  const created = eventCreation(event);
   expect((await databaseRequest(cloud, creator.token, 'PATCH', '', created)).status).toBe(200);
 
   const { context, page } = await phone(browser, baseURL ?? cloud.urls.app, CITY_CENTRE);

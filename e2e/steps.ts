@@ -3,10 +3,10 @@
 // or prepare what the cloud stores.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
+export { eventCreation, eventJoin } from '../test-support/event_writes';
 import type { E2ECloud } from './fixtures';
 import type { DemoAccount } from '../test-support/cloud_process';
 
-export { searchIndexPaths } from '../test-support/search_index_writes';
 
 /** A place in the centre of Sevilla, among the demo world's events. */
 export const CITY_CENTRE = { latitude: 37.3772, longitude: -5.9869 };

@@ -236,6 +236,42 @@ const lastNotifications = {
 };
 
 const creator = "data.parent().child('users/0').val() === auth.uid";
+
+// What lists and maps read of an event, in EventSummaries/EVENT: the same values as the event's
+// own for these keys and every participant slot, the map cell its place lies in, and its tags.
+const SUMMARY_VALUES = [
+  'id',
+  'name',
+  'address',
+  'image',
+  'latitude',
+  'longitude',
+  'startDate',
+  'visibleFrom',
+  'maxUsers',
+];
+const sameSummary = (a, b) =>
+  all(
+    ...SUMMARY_VALUES.map((f) => `${a}.child('${f}').val() === ${b}.child('${f}').val()`),
+    ...Array.from(
+      { length: MAX_PARTICIPANTS },
+      (_, slot) => `${a}.child('users/${slot}').val() === ${b}.child('users/${slot}').val()`,
+    ),
+  );
+const summaryOf = (depth) => `${newRoot(depth)}.child('EventSummaries').child($eventId)`;
+const eventOf = (depth) => `${newRoot(depth)}.child('Events').child($eventId)`;
+// A cell is a row of hundredths of a degree of latitude from the south pole, times 100000, plus
+// a column of hundredths of a degree of longitude from -180: the rows and columns the place's
+// degrees fall in, which the language can only check from both sides (it has no rounding).
+// A block is the same in tenths of a degree.
+const ROW = 100000;
+const cellHolds = (cell, latitude, longitude, perDegree) => {
+  const row = `(${cell} - ${cell} % ${ROW}) / ${ROW}`;
+  const column = `${cell} % ${ROW}`;
+  const y = `(${latitude} + 90) * ${perDegree}`;
+  const x = `(${longitude} + 180) * ${perDegree}`;
+  return all(`${row} <= ${y}`, `${y} < ${row} + 1`, `${column} <= ${x}`, `${x} < ${column} + 1`);
+};
 const byCreator = (rule) => ({ '.write': all(signedIn, creator), '.validate': rule });
 const entryOf = (uid, depth) => `${newRoot(depth)}.child('UserEvents').child(${uid}).child($eventId)`;
 
@@ -258,8 +294,10 @@ const events = {
   '.indexOn': ['startDate', 'latitude'],
   $eventId: {
     '.read': signedIn,
-    '.write': `${signedIn} && (data.exists() || !newData.exists() ? ${isAdmin} || (!newData.exists() && data.child('users/0').val() === auth.uid) : newData.child('users/0').val() === auth.uid)`,
+    '.write': `${signedIn} && (data.exists() || !newData.exists() ? ${isAdmin} || (!newData.exists() && data.child('users/0').val() === auth.uid) : newData.child('users/0').val() === auth.uid) && (newData.exists() || !${summaryOf(2)}.exists())`,
     '.validate': all(
+      // Created with its summary; one being cancelled (or stored before summaries) may lack it.
+      `(${summaryOf(2)}.exists() ? ${sameSummary('newData', summaryOf(2))} : data.exists())`,
       "newData.hasChildren(['address', 'city', 'country', 'description', 'id', 'image', 'name', 'latitude', 'longitude', 'startDate', 'tags', 'users', 'messages'])",
       "newData.child('users/0').isString()",
       `(data.exists() ? newData.child('users/0').val() === data.child('users/0').val() : !newData.hasChild('users/1') && ${newRoot(2)}.child('UserEvents').child(newData.child('users/0').val()).child($eventId).val() === '0')`,
@@ -279,7 +317,13 @@ const events = {
     tags: {
       '.write': all(signedIn, creator),
       '.validate': 'newData.hasChildren()',
-      $tagId: category('$tagId'),
+      $tagId: {
+        ...category('$tagId'),
+        '.validate': all(
+          category('$tagId')['.validate'],
+          `(!${summaryOf(4)}.exists() || ${summaryOf(4)}.child('tags').child($tagId).child('name').val() === newData.child('name').val())`,
+        ),
+      },
     },
     users: {
       '.validate': 'newData.hasChildren()',
@@ -372,6 +416,65 @@ const searchParts = {
   $entry: {
     '.write': all(signedIn, any('newData.exists()', isAdmin)),
     '.validate': all('newData.val() === true', "$entry.contains(' ')", '$entry.length <= 300'),
+  },
+};
+
+const eventSummaries = {
+  '//': [
+    'The summary of each event, what its card, its pin and its recommendation need: read by any',
+    'account, by area through the map cell (cell) or block (block) of its place, or by latitude. It holds the same',
+    'values as the event for its keys and participant slots, and the same tags, so every write that',
+    'changes those changes both; made with the event, removed with it, or (by its creator or an',
+    'administrator) just before it, which hides the event while it is cancelled.',
+  ],
+  '.read': signedIn,
+  '.indexOn': ['latitude', 'cell', 'block'],
+  $eventId: {
+    '.read': signedIn,
+    '.write': all(
+      signedIn,
+      any(
+        'newData.exists()',
+        `!${eventOf(2)}.exists()`,
+        isAdmin,
+        "root.child('Events').child($eventId).child('users/0').val() === auth.uid",
+      ),
+    ),
+    '.validate': all(
+      "newData.hasChildren(['id', 'name', 'address', 'image', 'latitude', 'longitude', 'startDate', 'tags', 'users', 'cell', 'block'])",
+      `${eventOf(2)}.exists()`,
+      sameSummary('newData', eventOf(2)),
+      cellHolds(
+        "newData.child('cell').val()",
+        "newData.child('latitude').val()",
+        "newData.child('longitude').val()",
+        100,
+      ),
+      cellHolds(
+        "newData.child('block').val()",
+        "newData.child('latitude').val()",
+        "newData.child('longitude').val()",
+        10,
+      ),
+    ),
+    ...Object.fromEntries(SUMMARY_VALUES.map((key) => [key, { '.validate': true }])),
+    cell: { '.validate': 'newData.isNumber()' },
+    block: { '.validate': 'newData.isNumber()' },
+    tags: {
+      '.validate': 'newData.hasChildren()',
+      $tagId: {
+        ...category('$tagId'),
+        '.validate': all(
+          category('$tagId')['.validate'],
+          `${eventOf(4)}.child('tags').child($tagId).child('name').val() === newData.child('name').val()`,
+        ),
+      },
+    },
+    users: {
+      '.validate': 'newData.hasChildren()',
+      $index: { '.validate': `$index.matches(${PARTICIPANT_SLOT})` },
+    },
+    $other: { '.validate': false },
   },
 };
 
@@ -596,6 +699,7 @@ const rules = {
     PublicUsers: publicUsers,
     LastNotifications: lastNotifications,
     Events: events,
+    EventSummaries: eventSummaries,
     WaitingLists: waitingLists,
     UserEvents: userEvents,
     SearchWords: searchWords,

@@ -7,6 +7,8 @@ import { initCloudApp } from '../app/src/cloud_app';
 import { Event, Messages } from '../app/src/models/event';
 import type { EventFields } from '../app/src/models/event';
 import { EventPoint } from '../app/src/models/event_point';
+import { summaryJson, summaryOf } from '../app/src/models/event_summary';
+import { isJsonObject } from '../app/src/models/json_reader';
 import type { EventPointFields } from '../app/src/models/event_point';
 import type { LatLng } from '../app/src/models/map_marker';
 import { Preferences } from '../app/src/models/preferences';
@@ -287,6 +289,16 @@ export async function startAppCloud(): Promise<AppCloud> {
     },
     set(path, value) {
       cloud.database.adminSet(path, value);
+      // An event and its summary change together, as the app's writes change them.
+      const event = /^Events\/([^/]+)/.exec(path);
+      if (event !== null) {
+        const stored: unknown = cloud.database.adminGet(`Events/${event[1]}`);
+        const summary = `EventSummaries/${event[1]}`;
+        // Only where there is an event to summarise, or a summary to remove: nothing else is written.
+        if (isJsonObject(stored) && typeof stored.latitude === 'number' && typeof stored.longitude === 'number')
+          cloud.database.adminSet(summary, summaryJson(stored));
+        else if (cloud.database.adminGet(summary) !== null) cloud.database.adminSet(summary, null);
+      }
     },
     get(path) {
       return cloud.database.adminGet(path);
@@ -295,6 +307,7 @@ export async function startAppCloud(): Promise<AppCloud> {
     storeEvents(...events) {
       for (const event of events) {
         cloud.database.adminSet(`Events/${event.id}`, event.toJson());
+        cloud.database.adminSet(`EventSummaries/${event.id}`, summaryOf(event));
         event.users.forEach((uid, slot) => cloud.database.adminSet(`UserEvents/${uid}/${event.id}`, String(slot)));
       }
       env.index(Object.fromEntries(events.map((event) => [event.id, event.toJson()])));
@@ -313,6 +326,7 @@ export async function startAppCloud(): Promise<AppCloud> {
     clear() {
       for (const node of [
         'Events',
+        'EventSummaries',
         'UserEvents',
         'WaitingLists',
         'EventPoints',

@@ -5,9 +5,6 @@ import { CATALOGUE } from '../../cloud/src/seed/demo_world';
 import type { EventJson } from '../../cloud/src/seed/demo_world';
 
 export const SPAIN = process.env.BENCH_WORLD === 'spain';
-const CENTRE = SPAIN ? { latitude: 40.0, longitude: -3.7 } : { latitude: 37.3891, longitude: -5.9845 };
-/** Half the span, in degrees of latitude and of longitude. */
-const SPREAD = SPAIN ? { latitude: 3.6, longitude: 5.3 } : { latitude: 0.3, longitude: 0.3 };
 const DAY = 86_400_000;
 const MB = 1024 * 1024;
 
@@ -30,13 +27,24 @@ function noise(i: number, salt: number): number {
 const NAMES = ['Ruta', 'Concierto', 'Partido', 'Cena', 'Taller', 'Quedada', 'Mercadillo', 'Exposición', 'Torneo'];
 const PLACES = ['Triana', 'Nervión', 'Macarena', 'Los Remedios', 'Alameda', 'Santa Cruz', 'Dos Hermanas', 'Camas'];
 
-/** Events shaped as the demo world's: two in three upcoming (up to 90 days), the rest past. */
-export function makeEvents(count: number, like: EventJson, creators: readonly string[]): Record<string, EventJson> {
+/**
+ * Events shaped as the demo world's: two in three upcoming (up to 90 days), the rest past; over
+ * Spain (`spain`, BENCH_WORLD's by default) all upcoming.
+ */
+export function makeEvents(
+  count: number,
+  like: EventJson,
+  creators: readonly string[],
+  spain = SPAIN,
+): Record<string, EventJson> {
+  const CENTRE = spain ? { latitude: 40.0, longitude: -3.7 } : { latitude: 37.3891, longitude: -5.9845 };
+  /** Half the span, in degrees of latitude and of longitude. */
+  const SPREAD = spain ? { latitude: 3.6, longitude: 5.3 } : { latitude: 0.3, longitude: 0.3 };
   const now = Date.now();
   const events: Record<string, EventJson> = {};
   for (let i = 0; i < count; i++) {
     const id = `bench-${String(i).padStart(6, '0')}`;
-    const upcoming = SPAIN || i % 3 !== 0;
+    const upcoming = spain || i % 3 !== 0;
     const start = now + (upcoming ? noise(i, 1) * 90 : -noise(i, 1) * 365) * DAY;
     const first = CATALOGUE[1 + Math.floor(noise(i, 2) * (CATALOGUE.length - 1))];
     const second = CATALOGUE[1 + Math.floor(noise(i, 3) * (CATALOGUE.length - 1))];

@@ -14,6 +14,7 @@ import { startServedApp } from './_served_app';
 import { ACCOUNTS, passwordOf } from '../../cloud/src/seed/demo_world';
 import { BIG_WORLD_LIMITS, makeEvents } from './_event_world';
 import type { EventJson } from '../../cloud/src/seed/demo_world';
+import { summariesOf } from '../../cloud/src/seed/event_summary';
 
 const EXTRA_EVENTS = process.argv.slice(2).length > 0 ? process.argv.slice(2).map(Number) : [0, 10_000, 100_000];
 const CPU_RATES = [1, 4];
@@ -133,7 +134,9 @@ async function main(): Promise<void> {
       const total = demoEvents.length + extra;
       const writing = performance.now();
       // One big write of the whole collection, as a maintainer's import would be.
-      cloud.database.adminSet('Events', { ...demo, ...makeEvents(extra, demoEvents[0], creators) });
+      const events = { ...demo, ...makeEvents(extra, demoEvents[0], creators) };
+      cloud.database.adminSet('Events', events);
+      cloud.database.adminSet('EventSummaries', summariesOf(events));
       const json = extra === 0 ? '' : `, ${Math.round((performance.now() - writing) / 100) / 10} s to write`;
       console.log(`${total.toLocaleString('en')} events${json}`);
       for (const rate of CPU_RATES) {

@@ -13,6 +13,7 @@ import { EventsService, MAX_PARTICIPANTS } from '../src/services/events_service'
 import { RestClient } from '../src/services/rest_client';
 import { UsersService, profileWrites } from '../src/services/users_service';
 import { startBenchCloud } from './_app_cloud';
+import { summaryOf } from '../src/models/event_summary';
 import { signUpUser, uniqueEmail } from '../../test-support/firebase_clients';
 import type { SignedInUser } from '../../test-support/firebase_clients';
 
@@ -53,6 +54,11 @@ function spread(count: number): number[] {
 
 async function main(): Promise<void> {
   const cloud = await startBenchCloud();
+  /** An event and its summary, stored as the app stores them. */
+  const store = (event: Event): void => {
+    cloud.database.adminSet(`Events/${event.id}`, event.toJson());
+    cloud.database.adminSet(`EventSummaries/${event.id}`, summaryOf(event));
+  };
   try {
     const max = Math.max(...SIZES);
     const accounts: SignedInUser[] = [];
@@ -96,7 +102,7 @@ async function main(): Promise<void> {
         round++;
         const groups = spread(size);
         const ids = groups.map((_, g) => `bench-${round}-${g}`);
-        for (const id of ids) cloud.database.adminSet(`Events/${id}`, makeEvent(id, creator.uid).toJson());
+        for (const id of ids) store(makeEvent(id, creator.uid));
         const people = joiners.slice(0, size).map((account, i) => {
           const registry = new Registry(account.auth);
           registry.read(UsersService).currentUser = profiles[i + 1];
@@ -131,7 +137,7 @@ async function main(): Promise<void> {
         // The same number of writes with nothing to contend for: each person writes a slot of its own,
         // with its entry among its events as the rules want.
         const plainIds = groups.map((_, g) => `plain-${round}-${g}`);
-        for (const id of plainIds) cloud.database.adminSet(`Events/${id}`, makeEvent(id, creator.uid).toJson());
+        for (const id of plainIds) store(makeEvent(id, creator.uid));
         const plainStart = performance.now();
         await Promise.all(
           people.map(({ account }, i) => {

@@ -11,6 +11,7 @@ import type { DateChoice, DistanceChoice } from '../src/models/event_filters';
 import { AuthService } from '../src/services/auth_service';
 import { EventsService } from '../src/services/events_service';
 import { startBenchCloud } from './_app_cloud';
+import { summariesOf } from '../../cloud/src/seed/event_summary';
 
 const SIZES = process.argv.slice(2).length > 0 ? process.argv.slice(2).map(Number) : [12, 10_000, 100_000];
 const ROUNDS = 7;
@@ -63,7 +64,7 @@ async function counted(run: () => Promise<unknown>): Promise<{ requests: number;
   globalThis.fetch = async (input, init) => {
     const response = await original(input, init);
     const url = input instanceof Request ? input.url : String(input);
-    if (new URL(url).pathname === '/Events.json') {
+    if (new URL(url).pathname === '/EventSummaries.json') {
       requests++;
       bytes += (await response.clone().arrayBuffer()).byteLength;
     }
@@ -115,6 +116,7 @@ async function main(): Promise<void> {
       const events: Record<string, unknown> = {};
       for (let i = 0; i < size; i++) events[`nearby-${String(i).padStart(6, '0')}`] = makeEvent(i).toJson();
       cloud.database.adminSet('Events', events);
+      cloud.database.adminSet('EventSummaries', summariesOf(events as Record<string, object>));
       // A connection kept alive through the long write may have been closed meanwhile.
       for (let attempt = 0; ; attempt++) {
         try {

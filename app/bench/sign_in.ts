@@ -16,6 +16,7 @@ import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { startServedApp } from './_served_app';
 import { BIG_WORLD_LIMITS, SPAIN, makeEvents } from './_event_world';
+import { summariesOf } from '../../cloud/src/seed/event_summary';
 import { ACCOUNTS, passwordOf } from '../../cloud/src/seed/demo_world';
 import type { EventJson } from '../../cloud/src/seed/demo_world';
 
@@ -323,7 +324,9 @@ async function main(): Promise<void> {
         const seeded = Object.fromEntries(Object.entries(own).filter(([id]) => !id.startsWith('bench-')));
         const events = Object.values(seeded);
         const creators = [...new Set(events.map((event) => event.users[0]))];
-        served.cloud.database.adminSet('Events', { ...seeded, ...makeEvents(extra, events[0], creators) });
+        const world = { ...seeded, ...makeEvents(extra, events[0], creators) };
+        served.cloud.database.adminSet('Events', world);
+        served.cloud.database.adminSet('EventSummaries', summariesOf(world));
       }
       const total = Object.keys(demo).length + extra;
       const world = `${total.toLocaleString('en')} events${extra > 0 && SPAIN ? ' over Spain' : ''}`;

@@ -31,10 +31,10 @@ const MARKER = 'orvantela-cloud.json';
 /**
  * The layout of the app's data a folder holds, kept in its marker: 2 since profiles have a public
  * part and a last-notification slot, and every participant an entry among its events; 3 since
- * the words of every event are in the search's index. A folder of an earlier layout is migrated
- * once when the cloud starts.
+ * every event has a summary; 4 since the words of every event are in the search's index. A
+ * folder of an earlier layout is migrated once when the cloud starts.
  */
-const LAYOUT = 3;
+const LAYOUT = 4;
 
 export interface CloudOptions {
   dataDir: string;
@@ -265,12 +265,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       writeMarker(dataDir, { seed: 'done' });
       seeded = true;
     } else if (readLayout(dataDir) < LAYOUT) {
-      // The app's data kept from before profiles had a public part, brought to what the rules expect.
-      const { publicParts, lastNotifications, entries, waitingTimes, searchEntries } = migrateData(database);
+      // The app's data kept from an earlier layout, brought to what the rules expect.
+      const { publicParts, lastNotifications, entries, waitingTimes, summaries, searchEntries } = migrateData(database);
       writeMarker(dataDir, { layout: LAYOUT });
       ctx.log(
         `migrated: ${publicParts} public profiles, ${lastNotifications} notification slots, ` +
-          `${entries} joined-event entries, ${waitingTimes} waiting-list times, ${searchEntries} search index entries`,
+          `${entries} joined-event entries, ${waitingTimes} waiting-list times, ${summaries} event summaries, ` +
+          `${searchEntries} search index entries`,
       );
     }
 

@@ -213,6 +213,8 @@ export class Event {
   messages: Messages[];
   /** Why the stored event did not read, on one made by `salvage`; never stored. */
   damage: string | undefined = undefined;
+  /** Made from the event's summary: its description, place names and chat are not read yet. */
+  partial = false;
 
   constructor(f: EventFields) {
     this.address = f.address;
@@ -232,10 +234,11 @@ export class Event {
     this.messages = f.messages ?? [];
   }
 
-  /** A new record with the given fields changed; the others (lists included) shared, damage kept. */
+  /** A new record with the given fields changed; the others (lists included) shared, damage and partiality kept. */
   copyWith(changes: Partial<EventFields>): Event {
     const copy = new Event({ ...this, ...changes });
     copy.damage = this.damage;
+    copy.partial = this.partial;
     return copy;
   }
 

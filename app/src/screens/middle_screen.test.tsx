@@ -164,7 +164,14 @@ describe('from sign-in to the recommended page', () => {
     const account = await app.signUp({ preferences: [CATEGORIES.sport] });
     app.storeEvents(
       sampleEvent({ id: 'mine', name: 'Mía', users: [account.uid] }),
-      sampleEvent({ id: 'other', name: 'Ruta', users: ['someone'], tags: [CATEGORIES.sport] }),
+      // Where the map preview opens, so it shows it.
+      sampleEvent({
+        id: 'other',
+        name: 'Ruta',
+        users: ['someone'],
+        tags: [CATEGORIES.sport],
+        ...settings.defaultMapPosition,
+      }),
     );
     app.set('EventPoints/p', sampleEventPoint({ id: 'p' }).toJson());
     await auth.signOut();
@@ -185,7 +192,10 @@ describe('from sign-in to the recommended page', () => {
       expect(screen.getAllByRole('button', { name: 'Salir', hidden: true })).toHaveLength(1);
       for (const [input] of fetched.mock.calls) {
         const url = new URL(input instanceof Request ? input.url : input);
-        if (url.origin !== new URL(settings.databaseURL).origin || !/^\/(Users|UserEvents|Events)\b/.test(url.pathname))
+        if (
+          url.origin !== new URL(settings.databaseURL).origin ||
+          !/^\/(Users|UserEvents|Events|EventSummaries)\b/.test(url.pathname)
+        )
           continue;
         const orderBy = url.searchParams.get('orderBy');
         const path = url.pathname.replace(account.uid, 'UID');
@@ -201,15 +211,17 @@ describe('from sign-in to the recommended page', () => {
         // The shell's own read of the person's categories, and the notifications its bar follows.
         '/Users/UID/preferences.json',
         '/Users/UID/notifications.json',
-        // The shell's opening recommendations, which the recommended page shows: the first step
+        // The shell's opening recommendations, which the recommended page shows: the first square of
+        // blocks around the person (three rows of them), which holds few events, then the first step
         // north and south of the person.
-        '/Events.json by "latitude"',
-        '/Events.json by "latitude"',
+        ...Array.from({ length: 3 }, () => '/EventSummaries.json by "block"'),
+        '/EventSummaries.json by "latitude"',
+        '/EventSummaries.json by "latitude"',
         // The joined-events page: its list, then its one event.
         '/UserEvents/UID.json',
         '/Events/mine.json',
-        // The map preview: the band of latitudes it shows.
-        '/Events.json by "latitude"',
+        // The map preview: the one row of map cells it shows.
+        '/EventSummaries.json by "cell"',
       ].sort(),
     );
   });

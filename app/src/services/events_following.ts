@@ -20,7 +20,10 @@ const FOLLOWED = [
   'maxUsers',
 ] as const satisfies ReadonlyArray<keyof EventFields>;
 
-/** `event` with what `stored` holds (the chat aside), or `event` itself when nothing differs. */
+/**
+ * `event` with what `stored` holds (the chat aside), or `event` itself when nothing differs and
+ * it is whole.
+ */
 function followStored(event: Event, stored: Event): Event {
   const changes: Partial<EventFields> = {};
   for (const key of FOLLOWED) if (event[key] !== stored[key]) Object.assign(changes, { [key]: stored[key] });
@@ -33,7 +36,11 @@ function followStored(event: Event, stored: Event): Event {
   const sameUsers =
     event.users.length === stored.users.length && event.users.every((uid, i) => stored.users[i] === uid);
   if (!sameUsers) changes.users = stored.users;
-  return Object.keys(changes).length === 0 ? event : event.copyWith(changes);
+  // One made from its summary is whole from the first stored value on.
+  if (Object.keys(changes).length === 0 && !event.partial) return event;
+  const next = event.copyWith(changes);
+  next.partial = false;
+  return next;
 }
 
 /**

@@ -8,7 +8,7 @@ import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
 import { errorText } from '../helpers/failure_texts';
 import type { AppContext } from '../routes/app_context';
-import { objectBody } from './rest_client';
+import { objectBody, responseJson } from './rest_client';
 import type { RestClient } from './rest_client';
 import { ServiceError } from './service_error';
 import { UsersService } from './users_service';
@@ -16,6 +16,9 @@ import { CANCEL_REFUSED, EDIT_REFUSED, EVENT_UPDATE_FAILED } from './events_text
 import { Refusal } from './events_participation';
 import { tellParticipants } from './events_notifications';
 import { searchIndexUpdate } from './search_index';
+import { noteEventWrite, summaryChildrenUpdate, summaryPath, summaryRemoval } from './event_summaries';
+import { summaryJson } from '../models/event_summary';
+import { isJsonObject } from '../models/json_reader';
 
 /** What an edit may change of an event: its content, never its participants, cap or chat. */
 export type EventChanges = Partial<
@@ -31,6 +34,12 @@ function mayChange(context: AppContext, uid: string): (users: readonly string[])
   return (users) => uid !== '' && (isAdmin || users[0] === uid);
 }
 
+/** Writes the summary of the event as stored again, when it is still stored. */
+async function showAgain(rest: RestClient, id: string): Promise<void> {
+  const stored = responseJson(await rest.get(`Events/${id}`));
+  if (isJsonObject(stored)) await rest.patch('', { [summaryPath(id)]: summaryJson(stored) });
+}
+
 /**
  * Cancels the event for good: it is deleted, so it leaves every list, search and map as an
  * administrator's deletion does. The delete is conditional on the copy read, so whoever joined
@@ -43,7 +52,14 @@ export async function cancel(rest: RestClient, context: AppContext, event: Event
   if (!mayCancel(event.users)) throw new ServiceError(CANCEL_REFUSED);
   let cancelled: Event | undefined;
   let last: unknown = null;
+  let hidden = false;
   try {
+    // The summary goes first, alone, so the event's own delete stays conditional on the copy
+    // read; meanwhile the event is in no list or map, and nobody joins it.
+    const hiding = await rest.patch('', summaryRemoval(event.id));
+    if (hiding.status !== 200) throw new ServiceError('Error in response');
+    hidden = true;
+    noteEventWrite();
     const { response } = await rest.update(`Events/${event.id}`, (stored) => {
       const fresh = Event.fromJson(stored);
       if (!mayCancel(fresh.users)) throw new Refusal(CANCEL_REFUSED);
@@ -53,6 +69,8 @@ export async function cancel(rest: RestClient, context: AppContext, event: Event
     });
     if (response.status !== 200) throw new ServiceError('Error in response');
   } catch (error) {
+    // Not cancelled: an event still stored is shown again.
+    if (hidden) await showAgain(rest, event.id).catch((failure: unknown) => debugLog(errorText(failure)));
     if (error instanceof Refusal) throw new ServiceError(error.message);
     throw new ServiceError(EVENT_UPDATE_FAILED);
   }
@@ -90,12 +108,14 @@ export async function edit(
     const stored = objectBody(await rest.get(`Events/${event.id}`), 'the event');
     before = Event.salvage(stored, event.id);
     if (!mayEdit(before.users)) throw new Refusal(EDIT_REFUSED);
-    const paths: Record<string, unknown> = {};
+    // The cell of the summary follows the place as stored with the change.
+    const paths = summaryChildrenUpdate(new Event({ ...before, ...changes }), children);
     for (const [key, value] of Object.entries(children)) paths[`Events/${event.id}/${key}`] = value;
     const response = await rest.patch('', {
       ...paths,
       ...searchIndexUpdate(event.id, stored, { ...stored, ...children }),
     });
+    noteEventWrite();
     if (response.status !== 200) throw new ServiceError('Error in response');
   } catch (error) {
     if (error instanceof Refusal) throw new ServiceError(error.message);

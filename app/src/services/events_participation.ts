@@ -11,6 +11,7 @@ import { UsersService } from './users_service';
 import type { EventsReads } from './events_reads';
 import { EVENT_FULL, EVENT_UPDATE_FAILED, JOIN_REFUSED, LEAVE_REFUSED, WAITING_REFUSED } from './events_texts';
 import { tell } from './events_notifications';
+import { noteEventWrite, summarySlot } from './event_summaries';
 
 /** An event holds at most this many participants, capped or not (slots 0 to 99). */
 export const MAX_PARTICIPANTS = 100;
@@ -88,7 +89,7 @@ export async function join(rest: RestClient, context: AppContext, event: Event, 
       },
       item: uid,
       // Listed among the user's events in the same write, with the slot it holds.
-      alongside: (slot) => ({ [`${joinedPath(uid)}/${id}`]: String(slot) }),
+      alongside: (slot) => ({ [`${joinedPath(uid)}/${id}`]: String(slot), ...summarySlot(id, slot, uid) }),
     });
     if (response.status !== 200) throw new ServiceError('Error in response');
   } catch (error) {
@@ -97,6 +98,7 @@ export async function join(rest: RestClient, context: AppContext, event: Event, 
     throw new ServiceError(EVENT_UPDATE_FAILED);
   }
   const joined = event.copyWith({ users: [...event.users, uid] });
+  noteEventWrite();
   const date = now();
   const creator = stored?.users[0] ?? joined.users[0];
   tell(context, creator, date, `${name} se ha unido al evento ${event.name}`);
@@ -142,12 +144,14 @@ export async function leave(reads: EventsReads, context: AppContext, event: Even
     const positions = positionsHolding(json.users, uid);
     // Every slot of the user, and its entry among the user's events, go in one write.
     const leaving: Record<string, unknown> = { [`${joinedPath(uid)}/${event.id}`]: null };
-    for (const position of positions) leaving[`Events/${event.id}/users/${position}`] = null;
+    for (const position of positions)
+      Object.assign(leaving, { [`Events/${event.id}/users/${position}`]: null }, summarySlot(event.id, position, null));
     const waiting = stored.maxUsers === -1 ? [] : await waitingList(reads, stored);
     for (const candidate of waiting) {
       const handover = await rest.patch('', {
         ...leaving,
         [`Events/${event.id}/users/${positions[0]}`]: candidate,
+        ...summarySlot(event.id, positions[0], candidate),
         [`WaitingLists/${event.id}/${candidate}`]: null,
         [`${joinedPath(candidate)}/${event.id}`]: positions[0],
       });
@@ -164,6 +168,7 @@ export async function leave(reads: EventsReads, context: AppContext, event: Even
     if (error instanceof Refusal) throw new ServiceError(error.message);
     throw new ServiceError(EVENT_UPDATE_FAILED);
   }
+  noteEventWrite();
   const users = stored.users.filter((id) => id !== uid);
   if (promoted !== null && !users.includes(promoted)) users.push(promoted);
   const date = now();

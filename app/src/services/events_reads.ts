@@ -11,6 +11,8 @@ import { errorText } from '../helpers/failure_texts';
 import { inKeyOrder, objectBody, readChildren, responseJson } from './rest_client';
 import type { Query, RestClient, RestResponse } from './rest_client';
 import { ServiceError } from './service_error';
+import { SUMMARIES } from './event_summaries';
+import { asStoredEvent } from '../models/event_summary';
 
 /**
  * The events that start from now on, as the database orders them by start: the stored form
@@ -19,11 +21,6 @@ import { ServiceError } from './service_error';
  */
 export function upcomingQuery(): Query {
   return { orderBy: 'startDate', startAt: writeLocalDateTime(now()).slice(0, 19) };
-}
-
-/** The events whose latitude lies in the band (the map's visible area; longitude is checked after). */
-export function latitudeQuery(south: number, north: number): Query {
-  return { orderBy: 'latitude', startAt: south, endAt: north };
 }
 
 /**
@@ -73,6 +70,18 @@ export class EventsReads {
     const response = await this.rest.get('Events', { query });
     if (response.status === 200 && responseJson(response) === null) return {};
     return inKeyOrder(objectBody(response, 'the events'));
+  }
+
+  /**
+   * What `query` selects of the events' summaries, each in the stored form of its event (the
+   * parts a summary leaves out empty), in key order; nothing selected is no summaries.
+   */
+  async summaries(query: Query): Promise<Record<string, unknown>> {
+    const response = await this.rest.get(SUMMARIES, { query });
+    if (response.status === 200 && responseJson(response) === null) return {};
+    const body = inKeyOrder(objectBody(response, 'the event summaries'));
+    for (const key in body) body[key] = asStoredEvent(body[key]);
+    return body;
   }
 
   /**

@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Event, Messages } from '../models/event';
 import { Preferences } from '../models/preferences';
 import { User } from '../models/user';
+import { summaryJson } from '../models/event_summary';
+import { isJsonObject } from '../models/json_reader';
 import { captureDebugLog } from '../platform/debug_console';
 import {
   CATEGORIES,
@@ -30,7 +32,8 @@ import {
 } from './events_service';
 import type { Nearby } from './events_service';
 import { FIRST_STEP } from './nearby_reading';
-import { METRES_PER_DEGREE, nearestFirst } from '../models/distance';
+import { METRES_PER_DEGREE, distanceMetres, nearestFirst } from '../models/distance';
+import { EventsReads } from './events_reads';
 import type { DateChoice, DistanceChoice } from '../models/event_filters';
 import { setClock } from '../platform/clock';
 import { UsersService } from './users_service';
@@ -331,6 +334,7 @@ describe('recommendation', () => {
       here,
     ).map((e) => e.id);
     const limits: string[] = [];
+    const blockRows: number[] = [];
     const fetched = vi.spyOn(globalThis, 'fetch');
     const service = new EventsService();
     const batches: number[] = [];
@@ -344,8 +348,14 @@ describe('recommendation', () => {
       }
       for (const [input] of fetched.mock.calls) {
         const url = new URL(input instanceof Request ? input.url : input);
-        if (url.pathname === '/Events.json')
-          limits.push(url.searchParams.get('limitToFirst') ?? url.searchParams.get('limitToLast') ?? 'whole');
+        if (url.pathname !== '/EventSummaries.json') continue;
+        // Blocks around the person, each query one row of them; then steps along the latitudes.
+        if (url.searchParams.get('orderBy') === '"block"')
+          blockRows.push(
+            Math.floor(Number(url.searchParams.get('endAt')) / 100_000) -
+              Math.floor(Number(url.searchParams.get('startAt')) / 100_000),
+          );
+        else limits.push(url.searchParams.get('limitToFirst') ?? url.searchParams.get('limitToLast') ?? 'whole');
       }
     } finally {
       fetched.mockRestore();
@@ -356,10 +366,49 @@ describe('recommendation', () => {
     expect(batches.length).toBeGreaterThan(1);
     expect(batches[0]).toBeLessThan(expected.length);
     // Never the whole collection: every read is a step, the first of the smallest size.
+    expect(blockRows.length).toBeGreaterThan(0);
+    expect(blockRows.every((rows) => rows === 0)).toBe(true);
     expect(limits.slice(0, 2)).toEqual([String(FIRST_STEP), String(FIRST_STEP)]);
     expect(limits.every((limit) => limit !== 'whole')).toBe(true);
     expect(await service.readMoreEvents(shown)).toEqual(shown);
   });
+
+  it.each<[string, DistanceChoice]>([
+    ['without a limit', 'Sin límite'],
+    ['within 5 km', '5 km'],
+  ])(
+    'in a wide world, reads squares of blocks around the person, not the band of all longitudes (%s)',
+    async (_case, distance) => {
+      await env.signUp({ preferences: [CATEGORIES.sport] });
+      const here = { latitude: 40.4, longitude: -3.7 };
+      // A few near, in rings 1 to 6 km away, and many more at the same latitudes far east and west.
+      const near = Array.from({ length: 24 }, (_, i) =>
+        sampleEvent({
+          id: `near-${i}`,
+          ...offsetFrom(here, 1000 * Math.cos(i) * (1 + (i % 6)), 1000 * Math.sin(i) * (1 + (i % 6))),
+        }),
+      );
+      const far = Array.from({ length: 400 }, (_, i) =>
+        sampleEvent({
+          id: `far-${i}`,
+          ...offsetFrom(here, (i % 20) * 200 - 2000, (i % 2 === 0 ? 1 : -1) * (100_000 + 1000 * i)),
+        }),
+      );
+      store(...near, ...far);
+      const read = vi.spyOn(EventsReads.prototype, 'summaries');
+      let first: Event[];
+      try {
+        first = await new EventsService().findEvents({ from: here, filters: { distance, date: 'Cualquier fecha' } });
+        const answers = await Promise.all(read.mock.results.map((result) => result.value as Promise<object>));
+        expect(answers.reduce((sum, answer) => sum + Object.keys(answer).length, 0)).toBeLessThan(near.length + 1);
+      } finally {
+        read.mockRestore();
+      }
+      const within = distance === '5 km' ? near.filter((e) => Math.round(distanceMetres(here, e)) <= 5000) : near;
+      // All of them at once: the first square holds them, and nothing nearer lies outside it.
+      expect(first.map((e) => e.id)).toEqual(nearestFirst(within, here).map((e) => e.id));
+    },
+  );
 
   it('a list asking twice for more while it is read gets one batch', async () => {
     await env.signUp({ preferences: [CATEGORIES.sport] });
@@ -367,7 +416,7 @@ describe('recommendation', () => {
     // Beyond the first step's reach on both sides, so a second batch is needed.
     store(
       ...Array.from({ length: 2 * FIRST_STEP + 30 }, (_, i) =>
-        sampleEvent({ ...offsetFrom(here, (i % 2 === 0 ? 1 : -1) * 10 * (i + 1), 0) }),
+        sampleEvent({ ...offsetFrom(here, (i % 2 === 0 ? 1 : -1) * 500 * (i + 1), 0) }),
       ),
     );
     const service = new EventsService();
@@ -835,6 +884,7 @@ describe('joining', () => {
       expect(
         await marta.request('PATCH', '', {
           [`Events/${event.id}/users/1`]: marta.uid,
+          [`EventSummaries/${event.id}/users/1`]: marta.uid,
           [`UserEvents/${marta.uid}/${event.id}`]: '1',
         }),
       ).toBe(200);
@@ -1045,6 +1095,7 @@ describe('editing', () => {
     expect(
       await marta.request('PATCH', '', {
         [`Events/${event.id}/users/1`]: marta.uid,
+        [`EventSummaries/${event.id}/users/1`]: marta.uid,
         [`UserEvents/${marta.uid}/${event.id}`]: '1',
       }),
     ).toBe(200);
@@ -1241,5 +1292,75 @@ describe('administrator deletion', () => {
     log.stop();
     expect(log.lines).toEqual(['Error al eliminar el evento: TypeError: fetch failed']);
     expect(routeNames(context)).toEqual(['middle', 'events']);
+  });
+});
+
+describe('the summary of an event', () => {
+  /** The stored summary is what the stored event makes, or both are gone. */
+  const expectSummaryOf = (id: string): void => {
+    const stored: unknown = env.get(`Events/${id}`);
+    expect(env.get(`EventSummaries/${id}`)).toEqual(isJsonObject(stored) ? summaryJson(stored) : null);
+  };
+
+  it('changes with the event in every write: created, edited, moved, joined, handed over, cancelled', async () => {
+    const creator = await env.signUp({ name: 'Carmen' });
+    const joiner = await env.signUp({ name: 'Luis' });
+    const waiting = await env.signUp({ name: 'Wen' });
+    let event = sampleEvent({ name: 'Paseo', users: [creator.uid], maxUsers: 2 });
+    await env.signIn(creator);
+    await new EventsService().saveEvent(event);
+    expectSummaryOf(event.id);
+    const cell = env.get(`EventSummaries/${event.id}/cell`);
+    const service = new EventsService();
+    event = await service.editEvent(appContext(await signedInRegistry()), event, {
+      name: 'Paseo al río',
+      ...offsetFrom(event, 3000, 0),
+    });
+    expectSummaryOf(event.id);
+    expect(env.get(`EventSummaries/${event.id}/cell`)).not.toBe(cell);
+
+    await env.signIn(joiner);
+    event = await new EventsService().addUserToEvent(appContext(await signedInRegistry()), event);
+    expectSummaryOf(event.id);
+    await env.signIn(waiting);
+    await new EventsService().joinWaitingList(event);
+    await env.signIn(joiner);
+    event = await new EventsService().leaveEvent(appContext(await signedInRegistry()), event);
+    expect(env.get(`EventSummaries/${event.id}/users`)).toEqual([creator.uid, waiting.uid]);
+    expectSummaryOf(event.id);
+
+    await env.signIn(creator);
+    await new EventsService().cancelEvent(appContext(await signedInRegistry()), event);
+    expect(env.get(`Events/${event.id}`)).toBeNull();
+    expectSummaryOf(event.id);
+  });
+
+  it('comes back when a cancel hid it but could not delete the event', async () => {
+    const creator = await env.signUp({ name: 'Carmen' });
+    const event = sampleEvent({ name: 'Paseo', users: [creator.uid] });
+    store(event);
+    const registry = await signedInRegistry();
+    const proxy = await startHoldingProxy(env.cloud.urls.database);
+    try {
+      const failed = proxy.failOnce((method, path) => method === 'PUT' && path === `/Events/${event.id}.json`);
+      await expect(new EventsService(proxy.url).cancelEvent(appContext(registry), event)).rejects.toThrow(
+        new RegExp(`^${EVENT_UPDATE_FAILED}$`),
+      );
+      await failed;
+    } finally {
+      await proxy.close();
+    }
+    expect(env.get(`Events/${event.id}`)).not.toBeNull();
+    expectSummaryOf(event.id);
+  });
+
+  it('goes with an administrator’s deletion', async () => {
+    const admin = await env.signUp();
+    env.makeAdmin(admin.uid);
+    const event = sampleEvent({ users: ['someone'] });
+    store(event);
+    await new EventsService().deleteEventAdmin(event.id, appContext(await signedInRegistry()));
+    expect(env.get(`Events/${event.id}`)).toBeNull();
+    expectSummaryOf(event.id);
   });
 });

@@ -8,7 +8,6 @@ import { Event } from '../models/event';
 import { storedParticipants } from '../models/event';
 import { expectObject } from '../models/json_reader';
 import type { User } from '../models/user';
-import type { MapArea } from '../models/map_marker';
 import { dateWindow, radiusMetres } from '../models/event_filters';
 import { now } from '../platform/clock';
 import { debugLog } from '../platform/debug_console';
@@ -22,7 +21,7 @@ import { isRejectedQuery } from './search_folding';
 import { NearbyReading } from './nearby_reading';
 import { ServiceError } from './service_error';
 import { UsersService, publicPath } from './users_service';
-import { EventsReads, latitudeQuery } from './events_reads';
+import { EventsReads } from './events_reads';
 import { continueWith, eventsAfter, hasMore, readMore } from './events_paging';
 import { anywhere, recommendable } from './events_recommendation';
 import type { Nearby } from './events_recommendation';
@@ -33,10 +32,11 @@ import { join, joinWaitingList, joinedPath, leave, waitingList } from './events_
 import { cancel, edit } from './events_life';
 import type { EventChanges } from './events_life';
 import { follow } from './events_following';
+import { noteEventWrite, summaryRemoval, summaryUpdate } from './event_summaries';
 import { EVENT_UPDATE_FAILED, NO_EVENTS_FOUND, QUERY_REJECTED, SEARCH_FAILED_PREFIX } from './events_texts';
 
 export * from './events_texts';
-export { upcomingQuery, latitudeQuery } from './events_reads';
+export { upcomingQuery } from './events_reads';
 export { EVENTS_PAGE } from './events_paging';
 export { anywhere } from './events_recommendation';
 export type { Nearby } from './events_recommendation';
@@ -86,18 +86,6 @@ export class EventsService extends ChangeNotifier {
     if (inFound) this._eventsFound = swap(this._eventsFound);
     if (inEvents || inFound) this.notifyListeners();
     return changed;
-  }
-
-  /** The events a map shows in an area: those in its band of latitudes, then its longitudes. */
-  async getEventsInArea(area: MapArea): Promise<Event[]> {
-    const { west, east } = area;
-    // An area across the antimeridian has its west edge east of its east edge.
-    const inside = (longitude: number): boolean =>
-      west <= east ? longitude >= west && longitude <= east : longitude >= west || longitude <= east;
-    return this._reads.events(
-      (stored) => typeof stored.longitude === 'number' && inside(stored.longitude),
-      latitudeQuery(area.south, area.north),
-    );
   }
 
   async getEvents(): Promise<Event[]> {
@@ -164,9 +152,18 @@ export class EventsService extends ChangeNotifier {
       this.eventsFound = [];
       return this._eventsFound;
     }
-    const make = recommendable(uid, interests, dateWindow(near.filters.date, now()));
+    const recommend = recommendable(uid, interests, dateWindow(near.filters.date, now()));
+    // Read from the events' summaries: the rest of each is read when it is opened.
+    const make = (value: unknown): Event | undefined => {
+      const event = recommend(value);
+      if (event !== undefined) event.partial = true;
+      return event;
+    };
     const radius = radiusMetres(near.filters.distance);
-    return this._recommend(new NearbyReading(near.from, radius, make, (query) => this._reads.collection(query)), []);
+    return this._recommend(
+      new NearbyReading(near.from, radius, make, (query) => this._reads.summaries(query), { blocks: true }),
+      [],
+    );
   }
 
   private async _recommend(reading: NearbyReading, shown: readonly Event[]): Promise<Event[]> {
@@ -219,7 +216,9 @@ export class EventsService extends ChangeNotifier {
         [`Events/${event.id}`]: json,
         [`${joinedPath(event.creator)}/${event.id}`]: '0',
         ...searchIndexUpdate(event.id, null, json),
+        ...summaryUpdate(event),
       });
+      noteEventWrite();
     } catch (error) {
       debugLog(`Error creating event: ${errorText(error)}`);
     }
@@ -345,7 +344,12 @@ export class EventsService extends ChangeNotifier {
     try {
       const stored = await this._rest.get(`Events/${id}`);
       const before = stored.status === 200 ? responseJson(stored) : null;
-      await this._rest.patch('', { [`Events/${id}`]: null, ...searchIndexUpdate(id, before, null) });
+      await this._rest.patch('', {
+        [`Events/${id}`]: null,
+        ...searchIndexUpdate(id, before, null),
+        ...summaryRemoval(id),
+      });
+      noteEventWrite();
     } catch (error) {
       debugLog(`Error al eliminar el evento: ${errorText(error)}`);
       return;

@@ -8,6 +8,10 @@ import type { MapArea, MapMarker } from '../models/map_marker';
 import { mapPosition } from '../models/map_position';
 import { now } from '../platform/clock';
 import { AuthService } from './auth_service';
+import { MapCells } from './map_cells';
+import { eventFromSummary } from '../models/event_summary';
+import { debugLog } from '../platform/debug_console';
+import { errorText } from '../helpers/failure_texts';
 import { EventPointsService } from './event_points_service';
 import { EventsService } from './events_service';
 import type { Nearby } from './events_service';
@@ -46,20 +50,35 @@ export function showsOnMap(event: Event, uid: string): boolean {
   return true;
 }
 
+/** The events of stored forms that read; those that do not are logged and left out. */
+function readEvents(stored: readonly unknown[]): Event[] {
+  const events: Event[] = [];
+  for (const value of stored)
+    try {
+      events.push(eventFromSummary(value));
+    } catch (error) {
+      debugLog(`Error parsing event: ${errorText(error)}`);
+    }
+  return events;
+}
+
 export class MapService {
   private readonly _events: EventsService;
   private readonly _eventPoints: EventPointsService;
+  private readonly _cells: MapCells;
   private readonly _auth = new AuthService();
 
-  constructor(databaseURL?: string) {
+  /** `cells`: what the maps of the screen have read already, shared with them. */
+  constructor(databaseURL?: string, cells?: MapCells) {
     this._events = new EventsService(databaseURL);
     this._eventPoints = new EventPointsService(databaseURL);
+    this._cells = cells ?? new MapCells(databaseURL);
   }
 
   /**
    * The chosen events first, in stored order, then every event point. Fails if either read fails.
-   * With `area`, only the events inside it are read (those in its band of latitudes, then its
-   * longitudes): a map asks for what it shows. With `near`, only the events within its filters
+   * With `area`, only the summaries of the events inside it, by map cell, and what was read of
+   * it before is not read again (see map_cells): a map asks for what it shows. With `near`, only the events within its filters
    * (the distance counted from its position) are shown.
    */
   async getMarkers(area?: MapArea, near?: Nearby): Promise<Point[]> {
@@ -69,8 +88,18 @@ export class MapService {
     const within = (event: Event): boolean =>
       startsWithin(event.startDate, dates) &&
       (near === undefined || radius === null || distanceMetres(near.from, event) <= radius);
-    const events = area === undefined ? await this._events.getEvents() : await this._events.getEventsInArea(area);
-    const eventPoints: EventPoint[] = await this._eventPoints.getEventPoints();
+    if (area === undefined)
+      return this._points(await this._events.getEvents(), await this._eventPoints.getEventPoints(), uid, within);
+    const [stored, eventPoints] = await Promise.all([this._cells.inArea(area), this._cells.eventPoints()]);
+    return this._points(readEvents(stored), eventPoints, uid, within);
+  }
+
+  private _points(
+    events: readonly Event[],
+    eventPoints: readonly EventPoint[],
+    uid: string,
+    within: (event: Event) => boolean,
+  ): Point[] {
     const points: Point[] = [];
     for (const event of events) {
       if (!showsOnMap(event, uid) || !within(event)) continue;

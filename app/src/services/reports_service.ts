@@ -10,6 +10,7 @@ import { AuthService } from './auth_service';
 import { ChangeNotifier } from '../helpers/change_notifier';
 import { PERMISSION_DENIED, RestClient, objectBody, responseJson } from './rest_client';
 import { ServiceError } from './service_error';
+import { noteEventWrite, summaryRemoval } from './event_summaries';
 import { profileWrites } from './users_service';
 import { searchIndexUpdate } from './search_index';
 
@@ -137,12 +138,14 @@ export class ReportsService extends ChangeNotifier {
     if (resolution === 'deleted') {
       if (target.kind === 'message') changes[`Events/${target.eventId}/messages/${target.messageId}`] = null;
       else if (target.kind === 'event') {
-        // With its words in the search's index, as read (an event that does not read has none).
+        // With its words in the search's index, as read (an event that does not read has none),
+        // and its summary.
         const id = target.eventId;
         if (id === undefined || id === '') throw new ServiceError('Error resolving the report: it names no event');
         const stored = await this._rest.get(`Events/${id}`).catch(() => null);
         const before = stored?.status === 200 ? responseJson(stored) : null;
-        Object.assign(changes, { [`Events/${id}`]: null }, searchIndexUpdate(id, before, null));
+        Object.assign(changes, { [`Events/${id}`]: null }, searchIndexUpdate(id, before, null), summaryRemoval(id));
+        noteEventWrite();
       } else Object.assign(changes, profileWrites(target.userId, null));
     }
     const same = this._reports.filter((other) => other.key === filed.key && other.report.isOpen);

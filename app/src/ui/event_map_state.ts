@@ -4,7 +4,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { Event } from '../models/event';
 import type { Point } from '../models/event_point';
-import { useWatch } from '../services/app_state';
+import { useRegistry, useWatch } from '../services/app_state';
+import { MapCells } from '../services/map_cells';
+import { PositionService } from '../services/position_service';
 import { BlocksService } from '../services/blocks_service';
 import { MapService } from '../services/map_service';
 import { errorText } from '../helpers/failure_texts';
@@ -73,16 +75,19 @@ export function widenedArea(area: MapArea): MapArea {
 
 /** The area a map of `width` by `height` pixels shows at `zoom` around `centre`, widened as above. */
 export function areaAround(centre: LatLng, zoom: number, width: number, height: number): MapArea {
+  return widenedArea(areaShown(centre, zoom, width, height));
+}
+
+/** The area a map of `width` by `height` pixels shows at `zoom` around `centre`. */
+export function areaShown(centre: LatLng, zoom: number, width: number, height: number): MapArea {
   // Web Mercator: a world 256 pixels wide at zoom 0; a degree of latitude is longer away from the equator.
   const degreesPerPixel = 360 / (256 * 2 ** zoom);
   const halfWidth = (width / 2) * degreesPerPixel;
   const halfHeight = (height / 2) * degreesPerPixel * Math.cos((centre.latitude * Math.PI) / 180);
-  return widenedArea({
-    south: Math.max(-90, centre.latitude - halfHeight),
-    north: Math.min(90, centre.latitude + halfHeight),
-    west: wrap(centre.longitude - halfWidth),
-    east: wrap(centre.longitude + halfWidth),
-  });
+  const south = Math.max(-90, centre.latitude - halfHeight);
+  const north = Math.min(90, centre.latitude + halfHeight);
+  if (2 * halfWidth >= 360) return { south, north, west: -180, east: 180 };
+  return { south, north, west: wrap(centre.longitude - halfWidth), east: wrap(centre.longitude + halfWidth) };
 }
 
 /** Whether everything `inner` shows lies in `outer`. */
@@ -120,11 +125,26 @@ function sameArea(a: MapArea, b: MapArea): boolean {
   return close(a.south, b.south) && close(a.north, b.north) && close(a.west, b.west) && close(a.east, b.east);
 }
 
+/** The share of the window's height the map preview takes. */
+export const PREVIEW_HEIGHT = 0.2;
+
+/**
+ * What a map reads before it is drawn, around where it opens: the preview what it shows (the
+ * window's width by its own height), the full map what the window shows widened on every side.
+ */
+export function openingArea(centre: LatLng, preview: boolean, width: number, height: number): MapArea {
+  return preview
+    ? areaShown(centre, MAP_ZOOM, width, height * PREVIEW_HEIGHT)
+    : areaAround(centre, MAP_ZOOM, width, height);
+}
+
 /**
  * `filters`: only the events within them are marked, the distance counted from the map's position
- * (an area the person searched is read whatever the distance).
+ * (an area the person searched is read whatever the distance). `preview`: the small map, which
+ * reads only what it shows. Both variants share what the other has read (see map_cells).
  */
-export function useEventMap(filters?: EventFilters): EventMapState {
+export function useEventMap(filters?: EventFilters, preview = false): EventMapState {
+  const registry = useRegistry();
   const [points, setPoints] = useState<Point[] | undefined>(undefined);
   const [position, setPosition] = useState<LatLng>(() => ({ ...settings.defaultMapPosition }));
   const positionRef = useRef<LatLng>(position);
@@ -154,36 +174,44 @@ export function useEventMap(filters?: EventFilters): EventMapState {
   const failures = useRef(0);
   const [failed, setFailed] = useState(false);
   const retryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const loadMarkers = useCallback((area: MapArea, searched = false): void => {
-    const read = { area, searched };
-    readArea.current = read;
-    clearTimeout(retryTimer.current);
-    const chosen = filtersRef.current;
-    const near =
-      chosen === undefined
-        ? undefined
-        : { from: positionRef.current, filters: searched ? { ...chosen, distance: 'Sin límite' as const } : chosen };
-    new MapService().getMarkers(area, near).then(
-      (loaded) => {
-        if (!mounted.current || readArea.current !== read) return;
-        failures.current = 0;
-        setFailed(false);
-        setPoints(loaded);
-      },
-      (error: unknown) => {
-        debugLog(`Error getting the map markers: ${errorText(error)}`);
-        if (!mounted.current || readArea.current !== read) return;
-        failures.current += 1;
-        if (failures.current >= FAILURES_TOLD) setFailed(true);
-        retryTimer.current = setTimeout(() => {
-          if (mounted.current && readArea.current === read) loadMarkers(area, searched);
-        }, retryPause(failures.current));
-      },
-    );
-  }, []);
+  const loadMarkers = useCallback(
+    (area: MapArea, searched = false): void => {
+      const read = { area, searched };
+      readArea.current = read;
+      clearTimeout(retryTimer.current);
+      const chosen = filtersRef.current;
+      const near =
+        chosen === undefined
+          ? undefined
+          : { from: positionRef.current, filters: searched ? { ...chosen, distance: 'Sin límite' as const } : chosen };
+      new MapService(undefined, registry.read(MapCells)).getMarkers(area, near).then(
+        (loaded) => {
+          if (!mounted.current || readArea.current !== read) return;
+          failures.current = 0;
+          setFailed(false);
+          setPoints(loaded);
+        },
+        (error: unknown) => {
+          debugLog(`Error getting the map markers: ${errorText(error)}`);
+          if (!mounted.current || readArea.current !== read) return;
+          failures.current += 1;
+          if (failures.current >= FAILURES_TOLD) setFailed(true);
+          retryTimer.current = setTimeout(() => {
+            if (mounted.current && readArea.current === read) loadMarkers(area, searched);
+          }, retryPause(failures.current));
+        },
+      );
+    },
+    [registry],
+  );
   const retry = useCallback((): void => {
     if (readArea.current !== null) loadMarkers(readArea.current.area, readArea.current.searched);
   }, [loadMarkers]);
+  // Back after a long absence, the markers are read afresh.
+  const reload = useCallback((): void => {
+    registry.read(MapCells).forget();
+    retry();
+  }, [registry, retry]);
   const lastShown = useRef<MapArea | null>(null);
   const [movedTo, setMovedTo] = useState<MapArea | null>(null);
   const onAreaShown = useCallback(
@@ -192,10 +220,11 @@ export function useEventMap(filters?: EventFilters): EventMapState {
       lastShown.current = shown;
       // The first area the map shows is read if it was not; later moves wait for the person to ask.
       if (before === null) {
-        if (readArea.current === null || !coversArea(readArea.current.area, shown)) loadMarkers(widenedArea(shown));
+        if (readArea.current === null || !coversArea(readArea.current.area, shown))
+          loadMarkers(preview ? shown : widenedArea(shown));
       } else if (!sameArea(before, shown)) setMovedTo(shown);
     },
-    [loadMarkers],
+    [loadMarkers, preview],
   );
   const searchMovedArea = useCallback((): void => {
     const area = lastShown.current;
@@ -204,7 +233,7 @@ export function useEventMap(filters?: EventFilters): EventMapState {
     loadMarkers(widenedArea(area), true);
   }, [loadMarkers]);
   // Back after a long absence: the markers may be out of date.
-  useReloadOnReturn(retry);
+  useReloadOnReturn(reload);
   // Other filters: the same area read again for them.
   const filtersKey = filters === undefined ? '' : `${filters.distance}|${filters.date}`;
   const firstFilters = useRef(filtersKey);
@@ -216,16 +245,24 @@ export function useEventMap(filters?: EventFilters): EventMapState {
 
   useEffect(() => {
     mounted.current = true;
-    // Before the map is drawn, what a map as large as the window shows around the position.
-    loadMarkers(areaAround(positionRef.current, MAP_ZOOM, window.innerWidth, window.innerHeight));
-    void getUserCurrentLocation();
+    // Before the map is drawn, what it shows around where the person is (the default position
+    // when the device does not tell it soon): the camera starts there.
+    void registry
+      .read(PositionService)
+      .locate()
+      .then((found) => {
+        if (!mounted.current) return;
+        positionRef.current = found;
+        setPosition(found);
+        loadMarkers(openingArea(found, preview, window.innerWidth, window.innerHeight));
+      });
     return () => {
       mounted.current = false;
       clearTimeout(retryTimer.current);
       controllerRef.current?.dispose();
       controllerRef.current = null;
     };
-  }, [getUserCurrentLocation, loadMarkers]);
+  }, [registry, preview, loadMarkers]);
 
   // The events of people the user blocked are not shown, also when the block comes after the read.
   const blocked = useWatch(BlocksService, (blocks) => blocks.blocked);

@@ -11,6 +11,7 @@ import { startTestCloud } from '../../../test-support/cloud_fixture';
 import { idTokenFor } from '../../../test-support/cloud_tokens';
 import { FREE_PORTS, startCloudProcess } from '../../../test-support/cloud_process';
 import type { CloudProcess } from '../../../test-support/cloud_process';
+import { summaryOf } from '../seed/event_summary';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-durable-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -57,7 +58,7 @@ it('keeps every acknowledged write after SIGKILL, none half-applied, and the fil
     messages: { '-Nmsg0000000000000001': { userId: 'writer', date: '2030-01-01T10:00:00.000', text: 'Bienvenido' } },
   };
   // Created as the app does, listed among its creator's events in the same write.
-  const created = { 'Events/ev': eventBody, 'UserEvents/writer/ev': '0' };
+  const created = { 'Events/ev': eventBody, 'EventSummaries/ev': summaryOf(eventBody), 'UserEvents/writer/ev': '0' };
   expect((await fetch(`${url}/.json${q}`, { method: 'PATCH', body: JSON.stringify(created) })).status).toBe(200);
 
   const ackedPoints = new Map<string, Record<string, unknown>>();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 import { idTokenFor } from '../../../test-support/cloud_tokens';
+import { summaryOf } from '../seed/event_summary';
 
 type Actor = 'out' | 'alice' | 'bob' | 'carol' | 'admin' | 'dave';
 type Json = Record<string, unknown>;
@@ -59,6 +60,13 @@ const event = (id: string, creator: string, extra: Json = {}): Json => ({
   messages: { '-Nmsg0000000000000001': { userId: creator, date: '2030-04-02T10:00:00.000', text: 'Hola' } },
   ...extra,
 });
+const summary = (record: Json): Json => summaryOf(record) ?? {};
+/** A creation as the app writes it: the event, its summary and its creator's entry. */
+const creation = (record: Json): Json => ({
+  [`Events/${record.id as string}`]: record,
+  [`EventSummaries/${record.id as string}`]: summary(record),
+  [`UserEvents/${(record.users as string[])[0]}/${record.id as string}`]: '0',
+});
 const point = (id: string, extra: Json = {}): Json => ({
   name: 'Bar',
   description: 'Un bar',
@@ -97,6 +105,8 @@ const fileReport = (reporter: string, target: string, fields: Json, slot = '0'):
   [`ReportQuota/${reporter}/${slot}`]: { '.sv': 'timestamp' },
 });
 
+const summarised = event('s1', 'alice', { users: ['alice', 'carol'], maxUsers: 3 });
+
 const world = (): Json => ({
   Preferences: { a: category('0001', 'Preferencia'), b: category('0002', 'Gastronomía') },
   Users: each((record) => record),
@@ -111,12 +121,15 @@ const world = (): Json => ({
     holed: event('holed', 'alice', { users: { '0': 'alice', '2': 'carol' } }),
     fullHoled: event('fullHoled', 'alice', { users: { '0': 'alice', '2': 'carol' }, maxUsers: 3 }),
     openHoled: event('openHoled', 'alice', { users: { '0': 'alice', '5': 'carol' }, maxUsers: -1 }),
+    s1: summarised,
   },
+  // The other events were stored before events had summaries.
+  EventSummaries: { s1: summary(summarised) },
   EventPoints: { p1: point('p1') },
   WaitingLists: { full: { admin: asked }, gone: { admin: asked } },
   UserEvents: {
-    alice: { e1: '0', e3: '0', full: '0', open: '0', holed: '0', fullHoled: '0', openHoled: '0' },
-    carol: { e3: '1', full: '1', holed: '2', fullHoled: '2', openHoled: '5', gone: '3' },
+    alice: { e1: '0', e3: '0', full: '0', open: '0', holed: '0', fullHoled: '0', openHoled: '0', s1: '0' },
+    carol: { e3: '1', full: '1', holed: '2', fullHoled: '2', openHoled: '5', gone: '3', s1: '1' },
   },
   // The search's index: a word of alice's event, one of an event deleted since, and a part.
   SearchWords: { 'tapas e1': 'e1', 'tapas e3': 'e3', 'tapas gone': 'gone' },
@@ -404,14 +417,7 @@ describe('Users: what the owner can not do either', () => {
 describe('Events: what the app does', () => {
   table([
     ['any account reads them all', 'bob', 'GET', 'Events', undefined, 200],
-    [
-      'an account creates an event as its only participant',
-      'bob',
-      'PATCH',
-      '',
-      { 'Events/e2': event('e2', 'bob'), 'UserEvents/bob/e2': '0' },
-      200,
-    ],
+    ['an account creates an event as its only participant', 'bob', 'PATCH', '', creation(event('e2', 'bob')), 200],
     ['an account joins at the next slot', 'bob', 'PATCH', '', join('e1', 'bob', 1), 200],
     ['and after others', 'bob', 'PATCH', '', join('e3', 'bob', 2), 200],
     ['an event without a cap', 'bob', 'PATCH', '', join('open', 'bob', 1), 200],
@@ -667,6 +673,153 @@ describe('WaitingLists', () => {
   });
 });
 
+describe('EventSummaries', () => {
+  const s1 = summary(summarised);
+  const moved = { latitude: 40.41, longitude: -3.7 };
+  table([
+    ['any account reads them all', 'bob', 'GET', 'EventSummaries', undefined, 200],
+    [
+      'a join writes the slot in both',
+      'bob',
+      'PATCH',
+      '',
+      { ...join('s1', 'bob', 2), 'EventSummaries/s1/users/2': 'bob' },
+      200,
+    ],
+    [
+      'a leave empties it in both',
+      'carol',
+      'PATCH',
+      '',
+      { 'Events/s1/users/1': null, 'EventSummaries/s1/users/1': null, 'UserEvents/carol/s1': null },
+      200,
+    ],
+    [
+      'the creator renames it in both',
+      'alice',
+      'PATCH',
+      '',
+      { 'Events/s1/name': 'Vinos', 'EventSummaries/s1/name': 'Vinos' },
+      200,
+    ],
+    [
+      'and moves it, with the cell of the new place',
+      'alice',
+      'PATCH',
+      '',
+      {
+        'Events/s1/latitude': moved.latitude,
+        'Events/s1/longitude': moved.longitude,
+        'EventSummaries/s1/latitude': moved.latitude,
+        'EventSummaries/s1/longitude': moved.longitude,
+        'EventSummaries/s1/cell': summary({ ...summarised, ...moved }).cell,
+        'EventSummaries/s1/block': summary({ ...summarised, ...moved }).block,
+      },
+      200,
+    ],
+    [
+      'and changes the categories in both',
+      'alice',
+      'PATCH',
+      '',
+      {
+        'Events/s1/tags': { '0003': category('0003', 'Cine') },
+        'EventSummaries/s1/tags': { '0003': category('0003', 'Cine') },
+      },
+      200,
+    ],
+    ['a participant posts to its chat', 'carol', 'POST', 'Events/s1/messages', message('carol'), 200],
+    ['the creator hides it before cancelling', 'alice', 'DELETE', 'EventSummaries/s1', undefined, 200],
+    ['an administrator deletes both', 'admin', 'PATCH', '', { 'Events/s1': null, 'EventSummaries/s1': null }, 200],
+    ['the creator too', 'alice', 'PATCH', '', { 'Events/s1': null, 'EventSummaries/s1': null }, 200],
+    [
+      'an administrator rewrites both',
+      'admin',
+      'PATCH',
+      '',
+      { 'Events/s1': { ...summarised, name: 'Otra' }, 'EventSummaries/s1': { ...s1, name: 'Otra' } },
+      200,
+    ],
+  ]);
+  table([
+    ['signed out can not read them', 'out', 'GET', 'EventSummaries', undefined, 401],
+    [
+      'an event created without its summary',
+      'bob',
+      'PATCH',
+      '',
+      { 'Events/e2': event('e2', 'bob'), 'UserEvents/bob/e2': '0' },
+      401,
+    ],
+    ['a forged summary', 'bob', 'PUT', 'EventSummaries/s1', { ...s1, name: 'Gratis' }, 401],
+    ['a forged name in it', 'bob', 'PUT', 'EventSummaries/s1/name', 'Gratis', 401],
+    ['even by the creator', 'alice', 'PUT', 'EventSummaries/s1/name', 'Gratis', 401],
+    ['a forged cap', 'bob', 'PUT', 'EventSummaries/s1/maxUsers', -1, 401],
+    ['a participant the event does not have', 'bob', 'PUT', 'EventSummaries/s1/users/2', 'bob', 401],
+    ['one taken out that the event still has', 'carol', 'DELETE', 'EventSummaries/s1/users/1', undefined, 401],
+    [
+      'a category the event does not have',
+      'alice',
+      'PUT',
+      'EventSummaries/s1/tags/0003',
+      category('0003', 'Cine'),
+      401,
+    ],
+    ['a field events do not summarise', 'alice', 'PUT', 'EventSummaries/s1/description', 'x', 401],
+    ['a summary of an event that is not stored', 'bob', 'PUT', 'EventSummaries/e9', summary(event('e9', 'bob')), 401],
+    [
+      'a summary of an event stored without one that differs',
+      'bob',
+      'PUT',
+      'EventSummaries/e1',
+      { ...summary(e1({})), name: 'Otra' },
+      401,
+    ],
+    ['a join that leaves the summary out', 'bob', 'PATCH', '', join('s1', 'bob', 2), 401],
+    [
+      'a leave that leaves it out',
+      'carol',
+      'PATCH',
+      '',
+      { 'Events/s1/users/1': null, 'UserEvents/carol/s1': null },
+      401,
+    ],
+    ['an edit that leaves it out', 'alice', 'PUT', 'Events/s1/name', 'Vinos', 401],
+    [
+      'a move that keeps the old cell',
+      'alice',
+      'PATCH',
+      '',
+      {
+        'Events/s1/latitude': moved.latitude,
+        'EventSummaries/s1/latitude': moved.latitude,
+      },
+      401,
+    ],
+    ['a cell one column off', 'alice', 'PUT', 'EventSummaries/s1/cell', (s1.cell as number) + 1, 401],
+    ['a cell one row off', 'alice', 'PUT', 'EventSummaries/s1/cell', (s1.cell as number) + 100000, 401],
+    ['a block one column off', 'alice', 'PUT', 'EventSummaries/s1/block', (s1.block as number) + 1, 401],
+    [
+      'a move with the new cell and the old block',
+      'alice',
+      'PATCH',
+      '',
+      {
+        'Events/s1/latitude': moved.latitude,
+        'Events/s1/longitude': moved.longitude,
+        'EventSummaries/s1/latitude': moved.latitude,
+        'EventSummaries/s1/longitude': moved.longitude,
+        'EventSummaries/s1/cell': summary({ ...summarised, ...moved }).cell,
+      },
+      401,
+    ],
+    ['a delete that leaves the summary behind', 'admin', 'DELETE', 'Events/s1', undefined, 401],
+    ['also by the creator', 'alice', 'DELETE', 'Events/s1', undefined, 401],
+    ['a participant hides it', 'carol', 'DELETE', 'EventSummaries/s1', undefined, 401],
+    ['another account hides it', 'bob', 'DELETE', 'EventSummaries/s1', undefined, 401],
+  ]);
+});
+
 describe('UserEvents', () => {
   table([
     ['an account reads its own events', 'carol', 'GET', 'UserEvents/carol', undefined, 200],
@@ -678,7 +831,7 @@ describe('UserEvents', () => {
       { 'Events/e1/users/1': 'bob', 'UserEvents/bob/e1': '1' },
       200,
     ],
-    ['so does a creation', 'bob', 'PATCH', '', { 'Events/e2': event('e2', 'bob'), 'UserEvents/bob/e2': '0' }, 200],
+    ['so does a creation', 'bob', 'PATCH', '', creation(event('e2', 'bob')), 200],
     [
       'a leave removes it with the slot',
       'carol',

@@ -8,6 +8,7 @@ import { startTestCloud } from '../../../test-support/cloud_fixture';
 import type { TestCloud } from '../../../test-support/cloud_fixture';
 import { idTokenFor } from '../../../test-support/cloud_tokens';
 import { migrateData } from './migrate';
+import { summaryOf } from './event_summary';
 import { searchPaths } from './search_index';
 
 const profile = (id: string, notifications: unknown): Record<string, unknown> => ({
@@ -62,8 +63,8 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A folder written as the app's data stood at `layout` (1: a marker that names none), started again. */
-async function restartedWith(data: Record<string, unknown>, layout = 1): Promise<TestCloud> {
+/** `layout`: the one the folder's marker names; none, as before layouts were named. */
+async function restartedWith(data: Record<string, unknown>, layout?: number): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvantela-migrate-'));
   dirs.push(dataDir);
   const first = await startTestCloud({ dataDir, seed: false });
@@ -72,7 +73,7 @@ async function restartedWith(data: Record<string, unknown>, layout = 1): Promise
   // The marker of a folder from before the first layout names none.
   const marker = join(dataDir, 'orvantela-cloud.json');
   const { layout: _layout, ...before } = JSON.parse(readFileSync(marker, 'utf8')) as Record<string, unknown>;
-  writeFileSync(marker, JSON.stringify(layout === 1 ? before : { ...before, layout }));
+  writeFileSync(marker, JSON.stringify(layout === undefined ? before : { ...before, layout }));
   return startTestCloud({ dataDir, seed: false });
 }
 
@@ -153,6 +154,7 @@ describe('a data folder from before profiles had a public part', () => {
         lastNotifications: 0,
         entries: 0,
         waitingTimes: 0,
+        summaries: 0,
         searchEntries: 0,
       });
       expect(cloud.database.adminGet('PublicUsers/carol')).toBeNull();
@@ -161,8 +163,45 @@ describe('a data folder from before profiles had a public part', () => {
         lastNotifications: 0,
         entries: 0,
         waitingTimes: 0,
+        summaries: 0,
         searchEntries: 0,
       });
+    } finally {
+      await cloud.dispose();
+    }
+  });
+});
+
+describe('a data folder from before events had summaries', () => {
+  const layoutTwo = {
+    ...before,
+    UserEvents: { alice: { full: '0', twice: '0' }, carol: { full: '1', twice: '3' } },
+    // One summary out of date, and one of an event that is gone.
+    EventSummaries: {
+      full: { ...summaryOf(event('full', ['alice', 'carol'], 2)), name: 'Antiguo' },
+      gone: summaryOf(event('gone', ['alice'], -1)),
+    },
+  };
+
+  it('gets a summary of every event, which the app then keeps with its writes', async () => {
+    const cloud = await restartedWith(layoutTwo, 2);
+    try {
+      const summaries = cloud.database.adminGet('EventSummaries') as Record<string, Record<string, unknown>>;
+      expect(Object.keys(summaries).sort()).toEqual(['full', 'twice']);
+      expect(summaries.full).toEqual(summaryOf(before.Events.full));
+      expect(summaries.twice).toMatchObject({ name: 'Tapas', users: { '0': 'alice', '3': 'carol', '5': 'carol' } });
+      expect(summaries.twice).not.toHaveProperty('messages');
+      expect(migrateData(cloud.database)).toMatchObject({ summaries: 0 });
+      const join = {
+        'Events/twice/users/1': 'bob',
+        'EventSummaries/twice/users/1': 'bob',
+        'UserEvents/bob/twice': '1',
+      };
+      const res = await fetch(`${cloud.urls.database}/.json?auth=${idTokenFor(cloud, 'bob')}`, {
+        method: 'PATCH',
+        body: JSON.stringify(join),
+      });
+      expect(res.status).toBe(200);
     } finally {
       await cloud.dispose();
     }
@@ -174,7 +213,7 @@ describe('a data folder from before the search had an index', () => {
     full: { ...event('full', ['alice', 'carol'], 2), description: 'Cena en la Peña Bética' },
     twice: event('twice', ['alice'], -1),
   };
-  const layoutTwo = {
+  const layoutThree = {
     Events: events,
     UserEvents: { alice: { full: '0', twice: '0' }, carol: { full: '1' } },
     // An entry of an event deleted before, and one the event no longer holds.
@@ -182,7 +221,7 @@ describe('a data folder from before the search had an index', () => {
   };
 
   it('gets the words of every event, and only those, once; their creator takes them away', async () => {
-    const cloud = await restartedWith(layoutTwo, 2);
+    const cloud = await restartedWith(layoutThree, 3);
     try {
       const expected = { ...searchPaths('full', events.full), ...searchPaths('twice', events.twice) };
       const stored = (collection: string): Record<string, unknown> =>
@@ -213,7 +252,7 @@ describe('a data folder from before the search had an index', () => {
           .map((path) => [path, null]),
       );
       expect(await send('carol', gone)).toBe(401);
-      expect(await send('alice', { 'Events/full': null, ...gone })).toBe(200);
+      expect(await send('alice', { 'Events/full': null, 'EventSummaries/full': null, ...gone })).toBe(200);
       expect(cloud.database.adminGet('SearchWords/pena full')).toBeNull();
     } finally {
       await cloud.dispose();

@@ -2,9 +2,11 @@
 // with maintainer rights, when the cloud starts it: the public part of every profile
 // (PublicUsers) and the slot of its last notification (LastNotifications), the entry of every
 // participant among its events (UserEvents), waiting-list times in the server's clock, and the
-// search's index of the words of every event (SearchWords, SearchParts).
+// summary of every event that lists and maps read (EventSummaries), and the search's index of
+// the words of every event (SearchWords, SearchParts).
 // Only what differs is written, so a second run changes nothing.
 import type { DatabaseService } from '../database/database_service';
+import { summaryOf } from './event_summary';
 import { searchEntries } from './search_index';
 
 type Json = Record<string, unknown>;
@@ -35,6 +37,7 @@ export interface Migrated {
   lastNotifications: number;
   entries: number;
   waitingTimes: number;
+  summaries: number;
   /** Index entries written or taken away. */
   searchEntries: number;
 }
@@ -47,7 +50,14 @@ function collection(database: DatabaseService, name: string): Json {
 
 /** Each collection that changes is written once, whole: a folder of many records is done in a few writes. */
 export function migrateData(database: DatabaseService): Migrated {
-  const done: Migrated = { publicParts: 0, lastNotifications: 0, entries: 0, waitingTimes: 0, searchEntries: 0 };
+  const done: Migrated = {
+    publicParts: 0,
+    lastNotifications: 0,
+    entries: 0,
+    waitingTimes: 0,
+    summaries: 0,
+    searchEntries: 0,
+  };
   const profiles = collection(database, 'Users');
 
   const storedParts = collection(database, 'PublicUsers');
@@ -101,6 +111,19 @@ export function migrateData(database: DatabaseService): Migrated {
     }
   }
   if (done.waitingTimes > 0) database.adminSet('WaitingLists', lists);
+
+  const events = collection(database, 'Events');
+  const storedSummaries = collection(database, 'EventSummaries');
+  const summaries: Json = {};
+  for (const [eventId, event] of Object.entries(events)) {
+    const summary = isObject(event) ? summaryOf(event) : undefined;
+    if (summary === undefined) continue;
+    summaries[eventId] = summary;
+    if (!same(storedSummaries[eventId], summary)) done.summaries++;
+  }
+  // Summaries of events that are gone go too.
+  done.summaries += Object.keys(storedSummaries).filter((eventId) => !(eventId in summaries)).length;
+  if (done.summaries > 0) database.adminSet('EventSummaries', summaries);
 
   done.searchEntries = migrateSearchIndex(database);
   return done;

@@ -17,6 +17,7 @@ import {
 } from './demo_world';
 import type { AccountKey, PlaceNames, WorldRefs } from './demo_world';
 import { drawPicture } from './png';
+import { summaryOf } from './event_summary';
 import type { PictureDef } from './png';
 import { searchPaths } from './search_index';
 
@@ -187,9 +188,11 @@ export async function seedCloud(target: SeedTarget): Promise<void> {
     const joined = (uid: string, slot: number): Record<string, unknown> => ({
       [`UserEvents/${uid}/${event.id}`]: String(slot),
     });
-    // With its words in the search's index, as the app writes them beside a new event.
+    // With its summary and its words in the search's index, as the app writes them beside a new event.
+    const summary = `EventSummaries/${event.id}`;
     const created = {
       [path]: writes.created,
+      [summary]: summaryOf(writes.created),
       ...joined(refs.uid[creator], 0),
       ...searchPaths(event.id, writes.created),
     };
@@ -199,7 +202,11 @@ export async function seedCloud(target: SeedTarget): Promise<void> {
         urls,
         'PATCH',
         '',
-        { [`${path}/users/${join.slot}`]: join.uid, ...joined(join.uid, join.slot) },
+        {
+          [`${path}/users/${join.slot}`]: join.uid,
+          [`${summary}/users/${join.slot}`]: join.uid,
+          ...joined(join.uid, join.slot),
+        },
         sessions[join.by],
       );
     for (const chat of writes.messages) {

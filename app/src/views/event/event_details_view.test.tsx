@@ -400,6 +400,7 @@ describe('waiting list', () => {
     expect(await screen.findByText(waitingPlaceText(1))).toBeTruthy();
     const handover = {
       [`Events/${event.id}/users/1`]: viewer.uid,
+      [`EventSummaries/${event.id}/users/1`]: viewer.uid,
       [`WaitingLists/${event.id}/${viewer.uid}`]: null,
       [`UserEvents/${bea.uid}/${event.id}`]: null,
       [`UserEvents/${viewer.uid}/${event.id}`]: '1',
@@ -439,7 +440,11 @@ describe('EventDetailsView, live', () => {
     await waitFor(() => expect(names()).toEqual(['carmen_c', 'otto_o']));
 
     const join = (uid: string): string =>
-      JSON.stringify({ [`Events/${event.id}/users/2`]: uid, [`UserEvents/${uid}/${event.id}`]: '2' });
+      JSON.stringify({
+        [`Events/${event.id}/users/2`]: uid,
+        [`EventSummaries/${event.id}/users/2`]: uid,
+        [`UserEvents/${uid}/${event.id}`]: '2',
+      });
     if (joiner === 'bea') expect(await bea.request('PATCH', '', JSON.parse(join(bea.uid)))).toBe(200);
     else {
       // The viewer's own account, on another device: the same account's token over plain REST.

@@ -209,7 +209,8 @@ export function EventDetailsView(): ReactNode {
   const chatOpen = isParticipant && !gone;
 
   // "none": nobody takes part, so there is no creator row; the rest is as once loaded.
-  const loaded = creator.kind !== 'loading';
+  // An event opened from its card is drawn whole once it has been read.
+  const loaded = creator.kind !== 'loading' && (!event.partial || gone);
   const body = loaded ? (
     <>
       <Box sx={{ height: '0.5vh' }} />

@@ -123,9 +123,16 @@ describe('re-centring', () => {
 describe('the event maps', () => {
   let app: AppCloud;
   let viewer: Account;
-  const joined = sampleEvent({ name: 'Paseo', users: ['creator-x'], startDate: new Date(Date.now() + 5 * HOUR) });
-  const open = sampleEvent({ name: 'Concierto', users: ['creator-x', 'a', 'b'], maxUsers: 10 });
-  const started = sampleEvent({ name: 'Ya empezó', startDate: new Date(Date.now() - HOUR) });
+  // Where both maps open, so the preview shows them too.
+  const here = { ...settings.defaultMapPosition };
+  const joined = sampleEvent({
+    name: 'Paseo',
+    users: ['creator-x'],
+    startDate: new Date(Date.now() + 5 * HOUR),
+    ...here,
+  });
+  const open = sampleEvent({ name: 'Concierto', users: ['creator-x', 'a', 'b'], maxUsers: 10, ...here });
+  const started = sampleEvent({ name: 'Ya empezó', startDate: new Date(Date.now() - HOUR), ...here });
   const point = sampleEventPoint({ name: 'Bar Triana' });
 
   const servicesOff: PositionAdapter = {
@@ -220,7 +227,7 @@ describe('the event maps', () => {
       const saved = settings.databaseURL;
       overrideSettings({ databaseURL: proxy.url });
       try {
-        const failed = proxy.failOnce((method, path) => method === 'GET' && path === '/Events.json');
+        const failed = proxy.failOnce((method, path) => method === 'GET' && path === '/EventSummaries.json');
         renderRoute(map, { routes: { preview: MapScreen } });
         await failed;
         await waitFor(() => expect(pins()).toHaveLength(3));

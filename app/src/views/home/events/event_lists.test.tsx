@@ -64,6 +64,9 @@ const cardNames = (): string[] =>
     .getAllByRole('button')
     .map(cardName);
 
+/** Where the map preview opens, so it shows the events stored there. */
+const here = { ...settings.defaultMapPosition };
+
 describe('EventListView', () => {
   it('lists the events the user takes part in, finished ones too, from a load of its own', async () => {
     const me = await app.signUp();
@@ -113,8 +116,8 @@ describe('both lists after the app has been away', () => {
     ];
     onTestFinished(() => loads.forEach((spy) => spy.mockRestore()));
     app.set('EventPoints/p', sampleEventPoint({ id: 'p' }).toJson());
-    app.storeEvents(sampleEvent({ id: 'a', name: 'Cena', users: [me.uid] }));
-    app.storeEvents(sampleEvent({ id: 'r', name: 'Carrera', users: ['other'] }));
+    app.storeEvents(sampleEvent({ id: 'a', name: 'Cena', users: [me.uid], ...here }));
+    app.storeEvents(sampleEvent({ id: 'r', name: 'Carrera', users: ['other'], ...here }));
     renderPage(() => (
       <>
         <EventListView />
@@ -129,8 +132,8 @@ describe('both lists after the app has been away', () => {
     await waitFor(() => expect(pins()).toEqual(['a', 'p', 'r']));
 
     setPageVisible(false);
-    app.storeEvents(sampleEvent({ id: 'b', name: 'Paseo', users: ['other', me.uid] }));
-    app.storeEvents(sampleEvent({ id: 's', name: 'Sevillanas', users: ['other'] }));
+    app.storeEvents(sampleEvent({ id: 'b', name: 'Paseo', users: ['other', me.uid], ...here }));
+    app.storeEvents(sampleEvent({ id: 's', name: 'Sevillanas', users: ['other'], ...here }));
     setPageVisible(true, away);
 
     if (reloaded)
@@ -298,7 +301,7 @@ describe('both pages when a read fails', () => {
     async ({ page }) => {
       const me = await app.signUp({ preferences: [CATEGORIES.sport] });
       app.storeEvents(sampleEvent({ id: 'a', name: 'Cena', users: ['other', me.uid] }));
-      app.storeEvents(sampleEvent({ id: 'r', name: 'Carrera', users: ['other'] }));
+      app.storeEvents(sampleEvent({ id: 'r', name: 'Carrera', users: ['other'], ...here }));
       const saved = settings.databaseURL;
       overrideSettings({ databaseURL: 'http://127.0.0.1:9' });
       try {
@@ -325,7 +328,7 @@ describe('both pages when a read fails', () => {
   ])('$name tries a read answered 500 once again by itself', async ({ page, path }) => {
     const me = await app.signUp({ preferences: [CATEGORIES.sport] });
     app.storeEvents(sampleEvent({ id: 'a', name: 'Cena', users: ['other', me.uid] }));
-    app.storeEvents(sampleEvent({ id: 'r', name: 'Carrera', users: ['other'] }));
+    app.storeEvents(sampleEvent({ id: 'r', name: 'Carrera', users: ['other'], ...here }));
     const proxy = await startHoldingProxy(app.cloud.urls.database);
     const saved = settings.databaseURL;
     overrideSettings({ databaseURL: proxy.url });

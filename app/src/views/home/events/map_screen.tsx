@@ -15,7 +15,7 @@ import { LoadFailure } from '../../../widgets/load_failure';
 /** `filters`: those of the list under it, whose events alone are marked. */
 export function MapScreen({ filters }: { filters?: EventFilters }): ReactNode {
   const navigator = useNavigator();
-  const { points, failed, retry, position, controllerRef, onAreaShown } = useEventMap(filters);
+  const { points, failed, retry, position, controllerRef, onAreaShown } = useEventMap(filters, true);
   // As the service made them: no tap action of their own.
   const markers = useMemo<MapMarker[]>(() => (points ?? []).map(({ marker }) => marker), [points]);
 
