@@ -7,7 +7,6 @@ export { eventCreation, eventJoin } from '../test-support/event_writes';
 import type { E2ECloud } from './fixtures';
 import type { DemoAccount } from '../test-support/cloud_process';
 
-
 /** A place in the centre of Sevilla, among the demo world's events. */
 export const CITY_CENTRE = { latitude: 37.3772, longitude: -5.9869 };
 

@@ -1287,7 +1287,12 @@ describe('everything else', () => {
 });
 
 describe('the search index', () => {
-  const created = (extra: Json): Json => ({ 'Events/e2': event('e2', 'bob'), 'UserEvents/bob/e2': '0', ...extra });
+  const created = (extra: Json): Json => ({
+    'Events/e2': event('e2', 'bob'),
+    'EventSummaries/e2': summary(event('e2', 'bob')),
+    'UserEvents/bob/e2': '0',
+    ...extra,
+  });
   table([
     ['any account reads the words', 'bob', 'GET', 'SearchWords', undefined, 200],
     ['and the parts', 'bob', 'GET', 'SearchParts', undefined, 200],
